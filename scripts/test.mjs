@@ -1,0 +1,20 @@
+// npm test: lint, type-check, unit and component tests, then the end-to-end journeys.
+import { ensureDependencies, run } from './run.mjs';
+import { findChromium } from './chromium.mjs';
+
+ensureDependencies();
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'No encuentro Chromium. Instalalo con `sudo apt-get install chromium` (Debian/Ubuntu) ' +
+      'o indicá su ruta en CHROMIUM_PATH.',
+  );
+  process.exit(1);
+}
+const env = { CHROMIUM_PATH: chromium };
+run('npx', ['eslint', '.', '--max-warnings=0'], env);
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], env);
+run('npx', ['vitest', 'run'], env);
+run('npx', ['vite', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn'], env);
+run('npx', ['vite', 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn'], env);
+run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], env);
