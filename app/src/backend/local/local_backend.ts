@@ -1,0 +1,476 @@
+// Adapter of the backend port for the platform server: HTTP for calls, one WebSocket for live data.
+import type {
+  Auth,
+  Backend,
+  CollectionRef,
+  Crashes,
+  Database,
+  DocumentRef,
+  DocumentSnapshot,
+  Files,
+  Functions,
+  GoogleSignInResult,
+  Messaging,
+  OrderDirection,
+  PushMessage,
+  PushPermission,
+  QuerySnapshot,
+  QuerySpec,
+  Transaction,
+  Unsubscribe,
+  User,
+} from '../backend';
+import { BackendError, errorText } from '../errors';
+import type { WriteData } from '../values';
+import { Http, failure, isOk } from './http';
+import type { ErrorKind, FetchLike, HttpResponse } from './http';
+import { Live } from './live';
+import type { LiveTarget, SocketConstructor } from './live';
+import { Session, memoryStorage } from './session';
+import type { KeyValueStorage } from './session';
+import { WireError, decodeData, encodeMap, encodeValue } from './wire';
+import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from './wire';
+
+export type { KeyValueStorage } from './session';
+export { memoryStorage } from './session';
+
+export interface LocalBackendOptions {
+  /** Origin of the platform server, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  /** WebSocket constructor; defaults to the global one (Node 20 has none: pass the `ws` package's). */
+  WebSocket?: SocketConstructor;
+  /** Where the session and the push token are kept; defaults to localStorage, else memory. */
+  storage?: KeyValueStorage;
+  fetch?: FetchLike;
+}
+
+export interface LocalBackend extends Backend {
+  /** Closes the live socket and stops reconnecting (tests, hot reload). */
+  close(): void;
+}
+
+const PUSH_TOKEN_KEY = 'korvani.pushToken';
+const MAX_TRANSACTION_TRIES = 5;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 characters from 62, like the hosted database's generated ids. */
+export function randomId(): string {
+  const out: string[] = [];
+  const bytes = new Uint8Array(40);
+  while (out.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      if (b < 248 && out.length < 20) out.push(ID_ALPHABET[b % 62]); // 248 = 4 * 62: no bias
+    }
+  }
+  return out.join('');
+}
+
+function segments(path: string): string[] {
+  if (typeof path !== 'string' || path === '' || path.startsWith('/') || path.endsWith('/'))
+    throw new BackendError('invalid-argument', `Ruta inválida: "${path}".`);
+  const parts = path.split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..'))
+    throw new BackendError('invalid-argument', `Ruta inválida: "${path}".`);
+  return parts;
+}
+
+function docRef(path: string): DocumentRef {
+  const parts = segments(path);
+  if (parts.length % 2 !== 0) throw new BackendError('invalid-argument', `"${path}" no es la ruta de un documento.`);
+  return { kind: 'doc', path, id: parts[parts.length - 1], parentPath: parts.slice(0, -1).join('/') };
+}
+
+function collectionRef(path: string): CollectionRef {
+  const parts = segments(path);
+  if (parts.length % 2 !== 1) throw new BackendError('invalid-argument', `"${path}" no es la ruta de una colección.`);
+  return { kind: 'query', collectionPath: path };
+}
+
+function wireQuery(q: QuerySpec): WireQuery {
+  const out: WireQuery = { collection: q.collectionPath };
+  if (q.where) out.where = { field: q.where.field, value: encodeValue(q.where.value) };
+  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  return out;
+}
+
+function encodeData(data: WriteData): ReturnType<typeof encodeMap> {
+  try {
+    return encodeMap(data);
+  } catch (e) {
+    if (e instanceof WireError) throw new BackendError('invalid-argument', e.message);
+    throw e;
+  }
+}
+
+function snapshotOf(doc: WireDoc): DocumentSnapshot {
+  try {
+    return { id: doc.id, path: doc.path, exists: !!doc.exists, data: doc.exists ? decodeData(doc.data ?? {}) : {} };
+  } catch (e) {
+    throw new BackendError('internal', `Documento ilegible: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function docsOf(body: unknown): WireDoc[] {
+  const docs = (body as { docs?: unknown } | null)?.docs;
+  if (!Array.isArray(docs)) throw new BackendError('internal', 'Respuesta de consulta inválida.');
+  return docs as WireDoc[];
+}
+
+function wireDocOf(body: unknown): WireDoc {
+  const d = body as WireDoc | null;
+  if (!d || typeof d.path !== 'string') throw new BackendError('internal', 'Respuesta de documento inválida.');
+  return d;
+}
+
+function socketUrl(baseUrl: string): string {
+  const u = new URL('/api/live', baseUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.toString();
+}
+
+function defaultStorage(): KeyValueStorage {
+  try {
+    if (typeof localStorage !== 'undefined') return localStorage;
+  } catch {
+    // storage blocked by the browser
+  }
+  return memoryStorage();
+}
+
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const fetchImpl: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
+  const http = new Http(options.baseUrl, fetchImpl);
+  const storage = options.storage ?? defaultStorage();
+  const session = new Session(http, storage);
+  const SocketImpl =
+    options.WebSocket ?? (typeof WebSocket !== 'undefined' ? (WebSocket as unknown as SocketConstructor) : undefined);
+
+  const readPushToken = (): string | null => {
+    try {
+      return storage.getItem(PUSH_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  };
+  const live = new Live(socketUrl(options.baseUrl), SocketImpl, session, readPushToken);
+
+  /** A call as the signed-in user; a 401 refreshes the token and tries once more. */
+  async function call(
+    kind: ErrorKind,
+    method: 'GET' | 'POST',
+    path: string,
+    body: { json?: unknown; raw?: Blob; contentType?: string } = {},
+  ): Promise<unknown> {
+    let token = await session.accessToken();
+    let response: HttpResponse = await http.send(method, path, { ...body, token });
+    if (response.status === 401 && token) {
+      token = await session.refresh();
+      response = await http.send(method, path, { ...body, token });
+    }
+    if (!isOk(response)) throw failure(kind, response);
+    return response.body;
+  }
+
+  async function readDoc(ref: DocumentRef): Promise<WireDoc> {
+    return wireDocOf(await call('db', 'GET', `/api/db/doc?path=${encodeURIComponent(ref.path)}`));
+  }
+
+  async function commit(writes: WireWrite[], preconditions?: WirePrecondition[]): Promise<void> {
+    await call('db', 'POST', '/api/db/commit', { json: preconditions ? { writes, preconditions } : { writes } });
+  }
+
+  // ---- auth ----
+  async function openSession(path: string, json: unknown): Promise<{ user: User; isNewUser: boolean }> {
+    const response = await http.send('POST', path, { json });
+    if (!isOk(response)) throw failure('auth', response);
+    const isNewUser = !!(response.body as { isNewUser?: unknown } | null)?.isNewUser;
+    return { user: session.adopt(response.body), isNewUser };
+  }
+
+  const auth: Auth = {
+    currentUser: () => session.user(),
+    onUserChanged(next) {
+      const off = session.onUser(next);
+      next(session.user());
+      return off;
+    },
+    async createUserWithEmailAndPassword(email, password) {
+      return (await openSession('/api/auth/signup', { email, password })).user;
+    },
+    async signInWithEmailAndPassword(email, password) {
+      return (await openSession('/api/auth/signin', { email, password })).user;
+    },
+    async signInWithGoogleIdToken(idToken): Promise<GoogleSignInResult> {
+      return openSession('/api/auth/google', { idToken });
+    },
+    async updateDisplayName(displayName) {
+      const body = await call('auth', 'POST', '/api/auth/profile', { json: { displayName } });
+      const user = (body as { user?: { uid: string; email: string | null; displayName: string | null } } | null)?.user;
+      if (user && typeof user.uid === 'string') session.setUser(user);
+    },
+    async signOut() {
+      const refreshToken = session.refreshToken();
+      if (!refreshToken) return;
+      const token = await session.accessToken().catch(() => null);
+      session.clear();
+      // Revoking is best effort: the device forgets the session either way.
+      await http.send('POST', '/api/auth/signout', { json: { refreshToken }, token }).catch(() => undefined);
+    },
+  };
+
+  // ---- database ----
+  const db: Database = {
+    doc: docRef,
+    collection: collectionRef,
+    where: (query, field, value) => ({ ...query, kind: 'query', where: { field, value } }),
+    orderBy: (query, field, direction: OrderDirection = 'asc') => ({ ...query, kind: 'query', orderBy: { field, direction } }),
+
+    onSnapshot(ref, next, error): Unsubscribe {
+      return subscribe({ kind: 'doc', path: ref.path }, (doc) => next(snapshotOf(doc)), undefined, error);
+    },
+    onQuerySnapshot(query, next, error): Unsubscribe {
+      let target: LiveTarget;
+      try {
+        target = { kind: 'query', query: wireQuery(query) };
+      } catch (e) {
+        queueMicrotask(() => error?.(e instanceof WireError ? new BackendError('invalid-argument', e.message) : (e as Error)));
+        return () => undefined;
+      }
+      return subscribe(target, undefined, (docs) => next({ docs: docs.map(snapshotOf) }), error);
+    },
+
+    async get(ref) {
+      return snapshotOf(await readDoc(ref));
+    },
+    async getQuery(query): Promise<QuerySnapshot> {
+      const body = await call('db', 'POST', '/api/db/query', { json: { query: wireQuery(query) } });
+      return { docs: docsOf(body).map(snapshotOf) };
+    },
+    async set(ref, data, opts) {
+      await commit([{ op: opts?.merge ? 'merge' : 'set', path: ref.path, data: encodeData(data) }]);
+    },
+    async update(ref, data) {
+      await commit([{ op: 'update', path: ref.path, data: encodeData(data) }]);
+    },
+    async add(collection, data) {
+      const encoded = encodeData(data);
+      // The id is made here; "must not exist" guards against the (remote) chance of a clash.
+      for (let i = 0; ; i++) {
+        const ref = docRef(`${collection.collectionPath}/${randomId()}`);
+        try {
+          await commit([{ op: 'set', path: ref.path, data: encoded }], [{ path: ref.path, version: 0 }]);
+          return ref;
+        } catch (e) {
+          if (!(e instanceof BackendError && e.code === 'aborted') || i >= 2) throw e;
+        }
+      }
+    },
+    async delete(ref) {
+      await commit([{ op: 'delete', path: ref.path }]);
+    },
+    async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      let last: BackendError | null = null;
+      for (let attempt = 0; attempt < MAX_TRANSACTION_TRIES; attempt++) {
+        const tx = new LocalTransaction(readDoc);
+        try {
+          const result = await fn(tx);
+          await tx.commit(commit);
+          return result;
+        } catch (e) {
+          if (e instanceof BackendError && e.code === 'aborted') {
+            last = e;
+            continue;
+          }
+          throw e;
+        }
+      }
+      throw last ?? new BackendError('aborted', 'La transacción no pudo completarse.');
+    },
+  };
+
+  function subscribe(
+    target: LiveTarget,
+    onDoc: ((doc: WireDoc) => void) | undefined,
+    onDocs: ((docs: WireDoc[]) => void) | undefined,
+    error: ((e: Error) => void) | undefined,
+  ): Unsubscribe {
+    let active = true;
+    const fail = (e: BackendError) => {
+      if (!active) return;
+      active = false;
+      off();
+      error?.(e);
+    };
+    // A snapshot that cannot be decoded ends the stream with an error instead of throwing in the socket.
+    const guard = <A>(f: ((a: A) => void) | undefined) =>
+      f &&
+      ((a: A) => {
+        if (!active) return;
+        try {
+          f(a);
+        } catch (e) {
+          if (e instanceof BackendError && e.code === 'internal') fail(e);
+          else throw e;
+        }
+      });
+    const off = live.subscribe(target, {
+      onDoc: guard(onDoc) ?? (() => undefined),
+      onDocs: guard(onDocs) ?? (() => undefined),
+      onError: fail,
+    });
+    return () => {
+      active = false;
+      off();
+    };
+  }
+
+  // ---- files ----
+  const files: Files = {
+    async upload(path, data, contentType) {
+      segments(path);
+      const body = await call('db', 'POST', `/api/files?path=${encodeURIComponent(path)}`, { raw: data, contentType });
+      const url = (body as { downloadUrl?: unknown } | null)?.downloadUrl;
+      if (typeof url !== 'string') throw new BackendError('internal', 'Respuesta de subida inválida.');
+      return http.url(url);
+    },
+  };
+
+  // ---- functions ----
+  const functions: Functions = {
+    async call(name, data) {
+      let payload: unknown = null;
+      if (data !== undefined && data !== null) {
+        try {
+          payload = encodeMap(data as WriteData);
+        } catch (e) {
+          throw new BackendError('invalid-argument', e instanceof Error ? e.message : String(e));
+        }
+      }
+      const body = await call('functions', 'POST', `/api/functions/${encodeURIComponent(name)}`, { json: { data: payload } });
+      const result = (body as { result?: unknown } | null)?.result;
+      if (result === undefined || result === null) return {};
+      try {
+        return decodeData(result);
+      } catch {
+        throw new BackendError('internal', 'Respuesta de función inválida.');
+      }
+    },
+  };
+
+  // ---- messaging ----
+  const tokenListeners = new Set<(token: string) => void>();
+  const messaging: Messaging = {
+    async requestPermission(): Promise<PushPermission> {
+      const N = (globalThis as { Notification?: { requestPermission(): Promise<string> } }).Notification;
+      if (!N || typeof N.requestPermission !== 'function') return 'denied';
+      try {
+        const p = await N.requestPermission();
+        return p === 'granted' || p === 'default' ? p : 'denied';
+      } catch {
+        return 'denied';
+      }
+    },
+    async getToken() {
+      const stored = readPushToken();
+      if (!session.user()) return stored;
+      // The stored token is offered back so that the device keeps one token across sessions.
+      const body = await call('db', 'POST', '/api/push/token', { json: stored ? { token: stored } : {} });
+      const token = (body as { token?: unknown } | null)?.token;
+      if (typeof token !== 'string' || !token) throw new BackendError('internal', 'Respuesta de token inválida.');
+      if (token !== stored) {
+        try {
+          storage.setItem(PUSH_TOKEN_KEY, token);
+        } catch {
+          // kept for this run only
+        }
+        live.restart(); // the socket announces the token it delivers to
+        if (stored) for (const l of [...tokenListeners]) l(token);
+      }
+      return token;
+    },
+    onTokenRefresh(next) {
+      tokenListeners.add(next);
+      return () => void tokenListeners.delete(next);
+    },
+    onMessage(next: (m: PushMessage) => void) {
+      return live.onPush(next);
+    },
+  };
+
+  // ---- crashes ----
+  async function report(error: unknown, stack: string | undefined, fatal: boolean, reason?: string): Promise<void> {
+    try {
+      const user = session.user();
+      const token = await session.accessToken().catch(() => null);
+      await http.send('POST', '/api/crashes', {
+        json: {
+          message: errorText(error).slice(0, 4000),
+          stack: (stack ?? (error instanceof Error ? error.stack : undefined) ?? '').slice(0, 16000),
+          fatal,
+          ...(reason ? { reason } : {}),
+          ...(user ? { uid: user.uid } : {}),
+        },
+        token,
+      });
+    } catch {
+      // Crash reporting never adds a failure of its own.
+    }
+  }
+  const crashes: Crashes = {
+    recordError: (error, stack, opts) => report(error, stack, opts.fatal, opts.reason),
+    recordUiFatalError: (error, componentStack) =>
+      report(error, componentStack ?? (error instanceof Error ? error.stack : undefined), true, 'ui'),
+  };
+
+  return {
+    auth,
+    db,
+    files,
+    functions,
+    messaging,
+    crashes,
+    attestation: { activate: async () => undefined },
+    close: () => live.close(),
+  };
+}
+
+/** Reads record versions; writes wait for the commit, which requires those versions unchanged. */
+class LocalTransaction implements Transaction {
+  private readonly versions = new Map<string, number>();
+  private readonly writes: WireWrite[] = [];
+
+  constructor(private readonly read: (ref: DocumentRef) => Promise<WireDoc>) {}
+
+  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    if (this.writes.length > 0)
+      throw new BackendError('invalid-argument', 'En una transacción, las lecturas van antes que las escrituras.');
+    const doc = await this.read(ref);
+    const seen = this.versions.get(ref.path);
+    if (seen !== undefined && seen !== doc.version)
+      throw new BackendError('aborted', 'El documento cambió durante la transacción.');
+    this.versions.set(ref.path, doc.exists ? doc.version : 0);
+    return snapshotOf(doc);
+  }
+
+  update(ref: DocumentRef, data: WriteData): Transaction {
+    this.writes.push({ op: 'update', path: ref.path, data: encodeData(data) });
+    return this;
+  }
+
+  set(ref: DocumentRef, data: WriteData, options?: { merge?: boolean }): Transaction {
+    this.writes.push({ op: options?.merge ? 'merge' : 'set', path: ref.path, data: encodeData(data) });
+    return this;
+  }
+
+  delete(ref: DocumentRef): Transaction {
+    this.writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+
+  async commit(send: (writes: WireWrite[], preconditions?: WirePrecondition[]) => Promise<void>): Promise<void> {
+    if (this.writes.length === 0) return;
+    const preconditions = [...this.versions].map(([path, version]) => ({ path, version }));
+    await send(this.writes, preconditions);
+  }
+}
