@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite';
+
+// The platform console: its own small bundle, served by the platform under /console/.
+export default defineConfig({
+  root: 'console',
+  base: '/console/',
+  publicDir: false,
+  build: {
+    outDir: '../dist/console',
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  server: { host: '127.0.0.1', port: 5801, proxy: { '/api': { target: 'http://127.0.0.1:8080' } } },
+});
