@@ -1,0 +1,324 @@
+// Adapter of the backend port for a hosted Firebase project (modular JS SDK).
+// Loaded only through a dynamic import, so the local build's first bundle carries none of it.
+import { initializeApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
+import { ReCaptchaEnterpriseProvider, initializeAppCheck } from 'firebase/app-check';
+import {
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  getAdditionalUserInfo,
+  getAuth,
+  onAuthStateChanged,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+} from 'firebase/auth';
+import type { User as FirebaseUser } from 'firebase/auth';
+import { getCrashlytics, recordError } from 'firebase/crashlytics';
+import * as fs from 'firebase/firestore';
+import { getFunctions, httpsCallable } from 'firebase/functions';
+import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
+import { getDownloadURL, getStorage, ref as storageRef, uploadBytes } from 'firebase/storage';
+import type {
+  Backend,
+  CollectionRef,
+  Database,
+  DocumentRef,
+  DocumentSnapshot,
+  OrderDirection,
+  PushPermission,
+  QuerySpec,
+  Transaction,
+  User,
+} from '../backend';
+import { AuthError, BackendError, FunctionsError, errorText } from '../errors';
+import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../values';
+import type { DocumentData, Value, WriteData, WriteValue } from '../values';
+
+export interface FirebaseSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  /** reCAPTCHA Enterprise site key for App Check; none leaves attestation off. */
+  appCheckSiteKey?: string;
+  /** Web Push key of the project, for messaging tokens. */
+  vapidKey?: string;
+  functionsRegion: string;
+}
+
+// ---- errors ----
+
+function codeOf(e: unknown): string {
+  const raw = (e as { code?: unknown } | null)?.code;
+  if (typeof raw !== 'string' || !raw) return 'unknown';
+  const slash = raw.indexOf('/');
+  return slash >= 0 ? raw.slice(slash + 1) : raw;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function mapped<T>(kind: 'auth' | 'db' | 'functions', run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof BackendError) throw e;
+    const code = codeOf(e);
+    if (kind === 'auth') throw new AuthError(code, messageOf(e));
+    if (kind === 'functions') throw new FunctionsError(code, messageOf(e));
+    throw new BackendError(code, messageOf(e));
+  }
+}
+
+// ---- values ----
+
+function toSdk(v: WriteValue): unknown {
+  if (v instanceof Timestamp) return new fs.Timestamp(v.seconds, v.nanoseconds);
+  if (v instanceof GeoPoint) return new fs.GeoPoint(v.latitude, v.longitude);
+  if (v instanceof FieldSentinel) return v.kind === 'serverTimestamp' ? fs.serverTimestamp() : fs.deleteField();
+  if (Array.isArray(v)) return v.map(toSdk);
+  if (isPlainMap(v)) return toSdkMap(v as WriteData);
+  return v;
+}
+
+function toSdkMap(data: WriteData): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data)) if (v !== undefined) out[k] = toSdk(v);
+  return out;
+}
+
+function fromSdk(v: unknown): Value {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+  if (v instanceof fs.Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (v instanceof fs.GeoPoint) return new GeoPoint(v.latitude, v.longitude);
+  if (v instanceof fs.DocumentReference) return v.path;
+  if (v instanceof fs.Bytes) return v.toBase64();
+  if (Array.isArray(v)) return v.map(fromSdk);
+  if (typeof v === 'object') return fromSdkMap(v as Record<string, unknown>);
+  return null;
+}
+
+function fromSdkMap(data: Record<string, unknown>): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = fromSdk(v);
+  return out;
+}
+
+function snapshotOf(s: fs.DocumentSnapshot): DocumentSnapshot {
+  const exists = s.exists();
+  return { id: s.id, path: s.ref.path, exists, data: exists ? fromSdkMap(s.data() ?? {}) : {} };
+}
+
+// ---- the adapter ----
+
+function userOf(u: FirebaseUser | null): User | null {
+  return u ? { uid: u.uid, email: u.email, displayName: u.displayName } : null;
+}
+
+export function createFirebaseBackend(settings: FirebaseSettings): Backend {
+  const app: FirebaseApp = initializeApp({
+    apiKey: settings.apiKey,
+    appId: settings.appId,
+    messagingSenderId: settings.messagingSenderId,
+    projectId: settings.projectId,
+    storageBucket: settings.storageBucket,
+  });
+  const auth = getAuth(app);
+  const firestore = fs.getFirestore(app);
+  const storage = getStorage(app);
+  const functions = getFunctions(app, settings.functionsRegion);
+
+  const sdkDoc = (ref: DocumentRef) => fs.doc(firestore, ref.path);
+  const sdkQuery = (q: QuerySpec): fs.Query => {
+    const constraints: fs.QueryConstraint[] = [];
+    if (q.where) constraints.push(fs.where(q.where.field, '==', q.where.value));
+    if (q.orderBy) constraints.push(fs.orderBy(q.orderBy.field, q.orderBy.direction));
+    return fs.query(fs.collection(firestore, q.collectionPath), ...constraints);
+  };
+  const streamError = (error?: (e: Error) => void) => (e: unknown) =>
+    error?.(new BackendError(codeOf(e), messageOf(e)));
+
+  const db: Database = {
+    doc(path) {
+      const r = fs.doc(firestore, path);
+      return { kind: 'doc', path: r.path, id: r.id, parentPath: r.parent.path };
+    },
+    collection(path): CollectionRef {
+      return { kind: 'query', collectionPath: fs.collection(firestore, path).path };
+    },
+    where: (query, field, value) => ({ ...query, kind: 'query', where: { field, value } }),
+    orderBy: (query, field, direction: OrderDirection = 'asc') => ({ ...query, kind: 'query', orderBy: { field, direction } }),
+
+    onSnapshot: (ref, next, error) => fs.onSnapshot(sdkDoc(ref), (s) => next(snapshotOf(s)), streamError(error)),
+    onQuerySnapshot: (query, next, error) =>
+      fs.onSnapshot(sdkQuery(query), (s) => next({ docs: s.docs.map(snapshotOf) }), streamError(error)),
+
+    get: (ref) => mapped('db', async () => snapshotOf(await fs.getDoc(sdkDoc(ref)))),
+    getQuery: (query) => mapped('db', async () => ({ docs: (await fs.getDocs(sdkQuery(query))).docs.map(snapshotOf) })),
+    set: (ref, data, options) =>
+      mapped('db', () => fs.setDoc(sdkDoc(ref), toSdkMap(data), options?.merge ? { merge: true } : {})),
+    update: (ref, data) => mapped('db', () => fs.updateDoc(sdkDoc(ref), toSdkMap(data))),
+    add: (collection, data) =>
+      mapped('db', async () => {
+        const r = await fs.addDoc(fs.collection(firestore, collection.collectionPath), toSdkMap(data));
+        return { kind: 'doc' as const, path: r.path, id: r.id, parentPath: r.parent.path };
+      }),
+    delete: (ref) => mapped('db', () => fs.deleteDoc(sdkDoc(ref))),
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
+      mapped('db', () =>
+        fs.runTransaction(
+          firestore,
+          (t) => {
+            const tx: Transaction = {
+              get: async (ref) => snapshotOf(await t.get(sdkDoc(ref))),
+              update(ref, data) {
+                t.update(sdkDoc(ref), toSdkMap(data));
+                return tx;
+              },
+              set(ref, data, options) {
+                t.set(sdkDoc(ref), toSdkMap(data), options?.merge ? { merge: true } : {});
+                return tx;
+              },
+              delete(ref) {
+                t.delete(sdkDoc(ref));
+                return tx;
+              },
+            };
+            return fn(tx);
+          },
+          { maxAttempts: 5 },
+        ),
+      ),
+  };
+
+  let messaging: Promise<ReturnType<typeof getMessaging> | null> | null = null;
+  const messagingInstance = () =>
+    (messaging ??= isSupported().then(
+      (ok) => (ok ? getMessaging(app) : null),
+      () => null,
+    ));
+  const tokenListeners = new Set<(t: string) => void>();
+  let lastToken: string | null = null;
+
+  let crashlytics: ReturnType<typeof getCrashlytics> | null = null;
+  const record = async (error: unknown, attributes: Record<string, string>) => {
+    try {
+      crashlytics ??= getCrashlytics(app);
+      recordError(crashlytics, error instanceof Error ? error : new Error(errorText(error)), attributes);
+    } catch {
+      // Crash reporting never adds a failure of its own.
+    }
+  };
+
+  let appCheckActive = false;
+
+  return {
+    auth: {
+      currentUser: () => userOf(auth.currentUser),
+      onUserChanged: (next, error) =>
+        onAuthStateChanged(
+          auth,
+          (u) => next(userOf(u)),
+          (e) => error?.(new AuthError(codeOf(e), messageOf(e))),
+        ),
+      createUserWithEmailAndPassword: (email, password) =>
+        mapped('auth', async () => userOf((await createUserWithEmailAndPassword(auth, email, password)).user)!),
+      signInWithEmailAndPassword: (email, password) =>
+        mapped('auth', async () => userOf((await signInWithEmailAndPassword(auth, email, password)).user)!),
+      signInWithGoogleIdToken: (idToken) =>
+        mapped('auth', async () => {
+          const result = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
+          return { user: userOf(result.user)!, isNewUser: getAdditionalUserInfo(result)?.isNewUser ?? false };
+        }),
+      updateDisplayName: (displayName) =>
+        mapped('auth', async () => {
+          const u = auth.currentUser;
+          if (!u) throw new AuthError('no-current-user', 'No hay una sesión iniciada.');
+          await updateProfile(u, { displayName });
+        }),
+      signOut: () => mapped('auth', () => signOut(auth)),
+    },
+    db,
+    files: {
+      upload: (path, data, contentType) =>
+        mapped('db', async () => {
+          const r = storageRef(storage, path);
+          await uploadBytes(r, data, { contentType });
+          return getDownloadURL(r);
+        }),
+    },
+    functions: {
+      call: (name, data) =>
+        mapped('functions', async () => {
+          const result = await httpsCallable(functions, name)(data ?? null);
+          return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
+        }),
+    },
+    messaging: {
+      async requestPermission(): Promise<PushPermission> {
+        if (typeof Notification === 'undefined') return 'denied';
+        try {
+          return await Notification.requestPermission();
+        } catch {
+          return 'denied';
+        }
+      },
+      getToken: () =>
+        mapped('db', async () => {
+          const m = await messagingInstance();
+          if (!m) return null;
+          const token = await getToken(m, settings.vapidKey ? { vapidKey: settings.vapidKey } : undefined);
+          // The web SDK has no refresh stream; a changed token is reported here instead.
+          if (lastToken !== null && token !== lastToken) for (const l of [...tokenListeners]) l(token);
+          lastToken = token;
+          return token;
+        }),
+      onTokenRefresh(next) {
+        tokenListeners.add(next);
+        return () => void tokenListeners.delete(next);
+      },
+      onMessage(next) {
+        let off: (() => void) | null = null;
+        let stopped = false;
+        void messagingInstance().then((m) => {
+          if (!m || stopped) return;
+          off = onMessage(m, (p) =>
+            next({
+              data: { ...(p.data ?? {}) },
+              ...(p.notification ? { notification: { title: p.notification.title, body: p.notification.body } } : {}),
+            }),
+          );
+        });
+        return () => {
+          stopped = true;
+          off?.();
+        };
+      },
+    },
+    crashes: {
+      recordError: (error, stack, options) =>
+        record(error, {
+          fatal: String(options.fatal),
+          ...(options.reason ? { reason: options.reason } : {}),
+          ...(stack ? { stack } : {}),
+        }),
+      recordUiFatalError: (error, componentStack) =>
+        record(error, { fatal: 'true', reason: 'ui', ...(componentStack ? { componentStack } : {}) }),
+    },
+    attestation: {
+      async activate() {
+        if (appCheckActive || !settings.appCheckSiteKey) return;
+        initializeAppCheck(app, {
+          provider: new ReCaptchaEnterpriseProvider(settings.appCheckSiteKey),
+          isTokenAutoRefreshEnabled: true,
+        });
+        appCheckActive = true;
+      },
+    },
+  };
+}
