@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'node',
           include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'console/**/*.test.ts'],
           exclude: ['**/*.browser.test.*', 'node_modules/**'],
+          // Its ES modules import without file extensions, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20000,
           hookTimeout: 20000,
         },

@@ -1,0 +1,38 @@
+// A centred progress indicator in a dialog that a tap outside does not close, shown while a blocking
+// backend step runs.
+import { loadingController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
+
+export interface ProgressDialog {
+  /** Closes the dialog; safe to call more than once. */
+  hide(): Promise<void>;
+}
+
+export async function showProgress(): Promise<ProgressDialog> {
+  defineCustomElement();
+  const loading = await loadingController.create({
+    spinner: 'circular',
+    backdropDismiss: false,
+    keyboardClose: true,
+    cssClass: 'korvani-progress',
+  });
+  await loading.present();
+  let closed = false;
+  return {
+    async hide() {
+      if (closed) return;
+      closed = true;
+      await loading.dismiss();
+    },
+  };
+}
+
+/** Runs `work` with the progress dialog shown, closing it however the work ends. */
+export async function withProgress<T>(work: () => Promise<T>): Promise<T> {
+  const dialog = await showProgress();
+  try {
+    return await work();
+  } finally {
+    await dialog.hide();
+  }
+}
