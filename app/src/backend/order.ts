@@ -1,0 +1,144 @@
+// Reader of order documents. Orders are written by businesses, buyers and the platform, so every field
+// is read defensively: a field of the wrong type counts as absent and nothing here ever throws.
+import type { DocumentSnapshot } from './backend';
+import { GeoPoint, Timestamp } from './values';
+import type { DocumentData, Value } from './values';
+
+export const ORDERS = 'orders';
+export const SEEKING_DRIVER = 'seeking_driver';
+export const DRIVER_ASSIGNED = 'driver_assigned';
+export const COMPLETED = 'completed';
+
+/** Statuses of an order that the courier is carrying. */
+export const ACTIVE_STATUSES: readonly string[] = [
+  'driver_assigned',
+  'picked_up',
+  'out_for_delivery',
+  'returning_to_business',
+];
+
+export function isActiveStatus(status: string): boolean {
+  return ACTIVE_STATUSES.includes(status);
+}
+
+function field(data: DocumentData | null | undefined, name: string): Value | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  return Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
+}
+
+/** The field as text when it is text, else null. */
+export function optionalText(data: DocumentData | null | undefined, name: string): string | null {
+  const v = field(data, name);
+  return typeof v === 'string' ? v : null;
+}
+
+/** The field as text; absent or of another type gives the empty text. */
+export function text(data: DocumentData | null | undefined, name: string): string {
+  return optionalText(data, name) ?? '';
+}
+
+/**
+ * A value shown as text whatever it holds: text as is, numbers and booleans written out; absent, null,
+ * or a value with no sensible one-line form (map, list, time, point) gives the placeholder.
+ */
+export function shownText(data: DocumentData | null | undefined, name: string, placeholder: string): string {
+  const v = field(data, name);
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return String(v);
+  return placeholder;
+}
+
+/** The field as a real number when it holds a finite number; anything else counts as absent. */
+export function optionalNumber(data: DocumentData | null | undefined, name: string): number | null {
+  const v = field(data, name);
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** The field as a geo point, or null for any other value. */
+export function optionalGeoPoint(data: DocumentData | null | undefined, name: string): GeoPoint | null {
+  const v = field(data, name);
+  return v instanceof GeoPoint && Number.isFinite(v.latitude) && Number.isFinite(v.longitude) ? v : null;
+}
+
+/** Card title: `itemName`, else "Pedido". */
+export function orderTitle(data: DocumentData): string {
+  return optionalText(data, 'itemName') ?? 'Pedido';
+}
+
+export function orderBusinessName(data: DocumentData): string {
+  return shownText(data, 'businessName', 'Comercio');
+}
+
+/** The buyer's address as the line "Entrega: " shows it; the placeholder differs between cards. */
+export function orderBuyerAddress(data: DocumentData, placeholder = 'Dirección a confirmar'): string {
+  return shownText(data, 'buyerAddress', placeholder);
+}
+
+export function orderStatus(data: DocumentData): string {
+  return text(data, 'status');
+}
+
+const EARNINGS_FIELDS = ['driverEarnings', 'deliveryEarnings', 'deliveryFee'] as const;
+
+/** True when the order carries any amount the fare panel can show. */
+export function hasEarningsFields(data: DocumentData): boolean {
+  return EARNINGS_FIELDS.some((name) => optionalNumber(data, name) !== null);
+}
+
+/** What one completed trip adds to the earnings: the first present amount, with the fee un-discounted. */
+export function tripEarnings(data: DocumentData): number {
+  for (const name of EARNINGS_FIELDS) {
+    const v = optionalNumber(data, name);
+    if (v !== null) return v;
+  }
+  return 0;
+}
+
+export interface Fare {
+  fee: number;
+  commission: number;
+  courierEarnings: number;
+  price: number;
+  isCash: boolean;
+}
+
+/** Amounts of the fare panel, with the fallbacks for missing fields. */
+export function orderFare(data: DocumentData): Fare {
+  const number = (name: string, fallback = 0) => optionalNumber(data, name) ?? fallback;
+  const fee = number('deliveryFee');
+  const commission = number('deliveryCommission', fee > 0 ? 200 : 0);
+  const derived = Math.max(0, fee - commission);
+  const base = number('deliveryEarnings', derived);
+  const courierEarnings = number('driverEarnings', base);
+  return {
+    fee,
+    commission,
+    courierEarnings,
+    price: number('price'),
+    isCash: optionalText(data, 'paymentMethod') === 'cash',
+  };
+}
+
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof GeoPoint) return b instanceof GeoPoint && a.isEqual(b);
+  if (a instanceof Timestamp) return b instanceof Timestamp && a.isEqual(b);
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object' && !Array.isArray(b)) {
+    if (b instanceof GeoPoint || b instanceof Timestamp) return false;
+    return sameData(a as DocumentData, b as DocumentData);
+  }
+  return Number.isNaN(a) && Number.isNaN(b);
+}
+
+function sameData(a: DocumentData, b: DocumentData): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue(a[k], b[k]));
+}
+
+/** Same document with the same fields: lets a list skip redrawing cards whose order did not change. */
+export function sameSnapshot(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  return a === b || (a.path === b.path && a.exists === b.exists && sameData(a.data, b.data));
+}

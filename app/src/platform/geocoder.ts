@@ -1,0 +1,102 @@
+// Geocoder port: address text to coordinates. The HTTP implementation speaks the Nominatim search
+// shape; by default it asks the platform's own gazetteer, any Nominatim-style service can replace it.
+import { createContext, useContext } from 'react';
+import type { LatLng } from './location';
+
+export interface Geocoder {
+  /** Candidate points for the address, best first; [] when nothing is known. */
+  locationFromAddress(address: string): Promise<LatLng[]>;
+}
+
+export class GeocoderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GeocoderError';
+  }
+}
+
+/** Appended to every free-text address before it is geocoded or handed to the navigation app. */
+export const REGION_SUFFIX = ', Misiones, Argentina';
+
+export function withRegion(address: string): string {
+  return address + REGION_SUFFIX;
+}
+
+function coordinate(v: unknown): number | null {
+  const n = typeof v === 'string' ? Number(v) : typeof v === 'number' ? v : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Reads a Nominatim search answer: a list of places whose lat/lon are decimal texts. */
+export function parseNominatim(body: unknown): LatLng[] {
+  if (!Array.isArray(body)) throw new GeocoderError('respuesta del geocodificador inválida');
+  const out: LatLng[] = [];
+  for (const place of body) {
+    if (!place || typeof place !== 'object') continue;
+    const { lat, lon } = place as { lat?: unknown; lon?: unknown };
+    const latitude = coordinate(lat);
+    const longitude = coordinate(lon);
+    if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
+    out.push({ latitude, longitude });
+  }
+  return out;
+}
+
+export class HttpGeocoder implements Geocoder {
+  constructor(
+    /** Base address of the service; "/search" is appended. */
+    private readonly baseUrl: string,
+    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  searchUrl(address: string): string {
+    const base = this.baseUrl.replace(/\/+$/, '');
+    const params = new URLSearchParams({ q: address, format: 'jsonv2', limit: '5' });
+    return `${base}/search?${params.toString()}`;
+  }
+
+  async locationFromAddress(address: string): Promise<LatLng[]> {
+    const response = await this.fetchFn(this.searchUrl(address), { headers: { Accept: 'application/json' } });
+    if (!response.ok) throw new GeocoderError(`geocodificador: HTTP ${response.status}`);
+    return parseNominatim(await response.json());
+  }
+}
+
+/** The configured service, else the gazetteer of the platform the app talks to. */
+export function geocoderBaseUrl(env: Record<string, string | undefined> = import.meta.env): string {
+  const configured = env.VITE_KORVANI_GEOCODER_URL?.trim();
+  if (configured) return configured;
+  const api = env.VITE_KORVANI_API_URL?.trim().replace(/\/+$/, '');
+  if (api) return `${api}/api/geo`;
+  return typeof location !== 'undefined' ? `${location.origin}/api/geo` : '/api/geo';
+}
+
+/** For tests: answers from a table (or a function) and records every address it was asked. */
+export class FakeGeocoder implements Geocoder {
+  readonly calls: string[] = [];
+  constructor(
+    private readonly answer: Record<string, LatLng[]> | ((address: string) => LatLng[] | Promise<LatLng[]>) = {},
+  ) {}
+
+  async locationFromAddress(address: string): Promise<LatLng[]> {
+    this.calls.push(address);
+    if (typeof this.answer === 'function') return this.answer(address);
+    return this.answer[address] ?? [];
+  }
+}
+
+let browserDefault: Geocoder | null = null;
+
+function defaultGeocoder(): Geocoder {
+  browserDefault ??= new HttpGeocoder(geocoderBaseUrl());
+  return browserDefault;
+}
+
+const GeocoderContext = createContext<Geocoder | null>(null);
+
+/** Provides a geocoder to the screens below; without one they use the configured HTTP service. */
+export const GeocoderProvider = GeocoderContext.Provider;
+
+export function useGeocoder(): Geocoder {
+  return useContext(GeocoderContext) ?? defaultGeocoder();
+}

@@ -1,0 +1,262 @@
+// Device location port: service state, permission, one position, a position stream. The browser
+// implementation sits on the Geolocation API; tests hand screens a FakeLocation through the context.
+import { createContext, useContext } from 'react';
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+export type LocationAccuracy = 'high' | 'medium' | 'low';
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** metres */
+  readonly accuracy: number;
+  /** epoch ms */
+  readonly timestamp: number;
+}
+
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface PositionStreamOptions {
+  readonly accuracy: LocationAccuracy;
+  /** Metres the device must move before the next position is delivered. */
+  readonly distanceFilter: number;
+}
+
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user (the system dialog); gives the answer. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix. Fails without asking when the service is off or permission is not granted. */
+  getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<Position>;
+  watchPosition(
+    options: PositionStreamOptions,
+    next: (position: Position) => void,
+    error?: (e: Error) => void,
+  ): () => void;
+}
+
+export class LocationError extends Error {
+  constructor(
+    readonly code: 'service-disabled' | 'permission-denied' | 'unavailable' | 'timeout',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LocationError';
+  }
+}
+
+const EARTH_RADIUS_M = 6_378_137;
+
+/** Great-circle distance in metres (haversine on the WGS-84 equatorial radius). */
+export function distanceBetween(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const phi1 = a.latitude * rad;
+  const phi2 = b.latitude * rad;
+  const dPhi = phi2 - phi1;
+  const dLambda = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+/** Passes a position on only when it lies at least `metres` from the last one passed on. */
+export function distanceFiltered(metres: number, next: (p: Position) => void): (p: Position) => void {
+  let last: Position | null = null;
+  return (p) => {
+    if (last && metres > 0 && distanceBetween(last, p) < metres) return;
+    last = p;
+    next(p);
+  };
+}
+
+// ---- browser ----
+
+function toPosition(p: GeolocationPosition): Position {
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: p.timestamp,
+  };
+}
+
+function toError(e: GeolocationPositionError): LocationError {
+  if (e.code === e.PERMISSION_DENIED) return new LocationError('permission-denied', e.message || 'permission denied');
+  if (e.code === e.TIMEOUT) return new LocationError('timeout', e.message || 'timeout');
+  return new LocationError('unavailable', e.message || 'position unavailable');
+}
+
+function options(accuracy: LocationAccuracy): PositionOptions {
+  return { enableHighAccuracy: accuracy === 'high', maximumAge: 0 };
+}
+
+export class BrowserLocation implements LocationService {
+  constructor(private readonly nav: Navigator = navigator) {}
+
+  private get geolocation(): Geolocation | null {
+    return 'geolocation' in this.nav ? this.nav.geolocation : null;
+  }
+
+  /** The browser has no switch of its own; without the API there is no service. */
+  async isServiceEnabled(): Promise<boolean> {
+    return this.geolocation !== null;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      const status = await this.nav.permissions.query({ name: 'geolocation' });
+      // "prompt" may still be asked; a browser "denied" is never asked again.
+      if (status.state === 'granted') return 'granted';
+      return status.state === 'denied' ? 'deniedForever' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  /** Browsers ask on the first position request; its outcome is the answer. */
+  async requestPermission(): Promise<LocationPermission> {
+    const geo = this.geolocation;
+    if (!geo) return 'deniedForever';
+    return new Promise((resolve) => {
+      geo.getCurrentPosition(
+        () => resolve('granted'),
+        (e) => resolve(e.code === e.PERMISSION_DENIED ? 'deniedForever' : 'granted'),
+        { maximumAge: Infinity },
+      );
+    });
+  }
+
+  async getCurrentPosition({ accuracy }: { accuracy: LocationAccuracy }): Promise<Position> {
+    const geo = this.geolocation;
+    if (!geo) throw new LocationError('service-disabled', 'location service disabled');
+    // Asking is the caller's decision: a position request must not pop up the permission dialog.
+    if ((await this.checkPermission()) !== 'granted') {
+      throw new LocationError('permission-denied', 'location permission not granted');
+    }
+    return new Promise((resolve, reject) => {
+      geo.getCurrentPosition(
+        (p) => resolve(toPosition(p)),
+        (e) => reject(toError(e)),
+        options(accuracy),
+      );
+    });
+  }
+
+  watchPosition(
+    { accuracy, distanceFilter }: PositionStreamOptions,
+    next: (position: Position) => void,
+    error?: (e: Error) => void,
+  ): () => void {
+    const geo = this.geolocation;
+    if (!geo) {
+      error?.(new LocationError('service-disabled', 'location service disabled'));
+      return () => {};
+    }
+    const deliver = distanceFiltered(distanceFilter, next);
+    const id = geo.watchPosition(
+      (p) => deliver(toPosition(p)),
+      (e) => error?.(toError(e)),
+      options(accuracy),
+    );
+    return () => geo.clearWatch(id);
+  }
+}
+
+// ---- fake for tests ----
+
+export interface FakeLocationCall {
+  readonly op: 'isServiceEnabled' | 'checkPermission' | 'requestPermission' | 'getCurrentPosition' | 'watchPosition';
+  readonly accuracy?: LocationAccuracy;
+  readonly distanceFilter?: number;
+}
+
+/** A scriptable device: set its state, read the calls it received, push positions into streams. */
+export class FakeLocation implements LocationService {
+  serviceEnabled = true;
+  permission: LocationPermission = 'granted';
+  /** What the permission dialog answers. */
+  permissionAnswer: LocationPermission = 'granted';
+  position: LatLng = { latitude: -27.3671, longitude: -55.8961 };
+  /** When set, position requests fail with it. */
+  positionError: Error | null = null;
+  readonly calls: FakeLocationCall[] = [];
+  private readonly streams = new Set<(p: Position) => void>();
+
+  constructor(init?: Partial<Pick<FakeLocation, 'serviceEnabled' | 'permission' | 'permissionAnswer' | 'position'>>) {
+    Object.assign(this, init);
+  }
+
+  count(op: FakeLocationCall['op']): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+
+  get activeStreams(): number {
+    return this.streams.size;
+  }
+
+  private fix(p: LatLng = this.position): Position {
+    return { latitude: p.latitude, longitude: p.longitude, accuracy: 5, timestamp: Date.now() };
+  }
+
+  async isServiceEnabled(): Promise<boolean> {
+    this.calls.push({ op: 'isServiceEnabled' });
+    return this.serviceEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push({ op: 'checkPermission' });
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push({ op: 'requestPermission' });
+    this.permission = this.permissionAnswer;
+    return this.permission;
+  }
+
+  async getCurrentPosition({ accuracy }: { accuracy: LocationAccuracy }): Promise<Position> {
+    this.calls.push({ op: 'getCurrentPosition', accuracy });
+    if (!this.serviceEnabled) throw new LocationError('service-disabled', 'location service disabled');
+    if (this.permission !== 'granted') throw new LocationError('permission-denied', 'location permission not granted');
+    if (this.positionError) throw this.positionError;
+    return this.fix();
+  }
+
+  watchPosition(
+    { accuracy, distanceFilter }: PositionStreamOptions,
+    next: (position: Position) => void,
+  ): () => void {
+    this.calls.push({ op: 'watchPosition', accuracy, distanceFilter });
+    const deliver = distanceFiltered(distanceFilter, next);
+    this.streams.add(deliver);
+    return () => void this.streams.delete(deliver);
+  }
+
+  /** The device moved: every open stream sees the new position, through its distance filter. */
+  move(to: LatLng): void {
+    this.position = to;
+    const p = this.fix(to);
+    for (const s of [...this.streams]) s(p);
+  }
+}
+
+// ---- context ----
+
+let browserDefault: LocationService | null = null;
+
+function defaultLocation(): LocationService {
+  browserDefault ??= new BrowserLocation();
+  return browserDefault;
+}
+
+const LocationContext = createContext<LocationService | null>(null);
+
+/** Provides a location service to the screens below; without one they use the browser's. */
+export const LocationProvider = LocationContext.Provider;
+
+export function useLocationService(): LocationService {
+  return useContext(LocationContext) ?? defaultLocation();
+}
