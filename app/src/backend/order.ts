@@ -95,6 +95,20 @@ export function tripEarnings(data: DocumentData): number {
   return 0;
 }
 
+/** The courier's orders that are in progress, in query order. */
+export function activeOrders(orders: readonly DocumentSnapshot[]): DocumentSnapshot[] {
+  return orders.filter((o) => isActiveStatus(orderStatus(o.data)));
+}
+
+export function completedOrders(orders: readonly DocumentSnapshot[]): DocumentSnapshot[] {
+  return orders.filter((o) => orderStatus(o.data) === COMPLETED);
+}
+
+/** Every completed trip counts, with no time window. */
+export function totalEarnings(orders: readonly DocumentSnapshot[]): number {
+  return completedOrders(orders).reduce((sum, o) => sum + tripEarnings(o.data), 0);
+}
+
 export interface Fare {
   fee: number;
   commission: number;

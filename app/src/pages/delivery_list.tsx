@@ -4,12 +4,12 @@ import { useMemo } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
-import { ORDERS, SEEKING_DRIVER } from '../backend/order';
+import { ORDERS, SEEKING_DRIVER, activeOrders } from '../backend/order';
 import { AvailableDeliveryCard } from './available_delivery_card';
 import { DeliveryCard } from './delivery_card';
 import { NoTrips } from './no_trips';
 import { ReturnPickupsSection } from './return_pickups_section';
-import { Summary, activeOrders } from './summary';
+import { Summary } from './summary';
 import { WorkMap } from './work_map';
 
 export interface DeliveryListProps {

@@ -3,23 +3,10 @@ import type { ReactNode } from 'react';
 import IconTwoWheeler from '~icons/material-symbols/two-wheeler';
 import IconWallet from '~icons/material-symbols/wallet';
 import type { DocumentSnapshot } from '../backend/backend';
-import { COMPLETED, isActiveStatus, orderStatus, tripEarnings } from '../backend/order';
+import { activeOrders, completedOrders, totalEarnings } from '../backend/order';
 import { deliveryMoneyText } from '../widgets/money';
 import { useNavigation } from '../widgets/navigation';
 import { TripDetailsPage } from './trip_details_page';
-
-export function activeOrders(orders: readonly DocumentSnapshot[]): DocumentSnapshot[] {
-  return orders.filter((o) => isActiveStatus(orderStatus(o.data)));
-}
-
-export function completedOrders(orders: readonly DocumentSnapshot[]): DocumentSnapshot[] {
-  return orders.filter((o) => orderStatus(o.data) === COMPLETED);
-}
-
-/** Every completed trip counts, with no time window. */
-export function totalEarnings(orders: readonly DocumentSnapshot[]): number {
-  return completedOrders(orders).reduce((sum, o) => sum + tripEarnings(o.data), 0);
-}
 
 export interface SummaryItemProps {
   icon: ReactNode;
