@@ -1,10 +1,15 @@
-// The platform's geocoder at /api/geo: answers GET /search in the Nominatim search shape from the local
-// gazetteer of Posadas. Read-only and public (addresses of a city are no secret), so no sign-in.
+// The platform's geocoder, mounted at /api/geo: answers GET /search in the Nominatim search shape from
+// the local gazetteer of Posadas. Read-only and public (a city's addresses are no secret): no sign-in.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../errors';
 import { geocode } from './gazetteer';
 import type { GeoResult } from './gazetteer';
+
+export interface GeoPluginOptions {
+  /** Not needed by the gazetteer itself; every platform plugin receives it. */
+  platform?: unknown;
+}
 
 const SearchQuery = z.object({
   q: z.string().trim().min(1).max(300),
@@ -28,20 +33,18 @@ function place(r: GeoResult, format: 'json' | 'jsonv2') {
   };
 }
 
-export async function geoPlugin(app: FastifyInstance): Promise<void> {
+export async function geoPlugin(app: FastifyInstance, _opts: GeoPluginOptions = {}): Promise<void> {
   app.get('/search', async (request, reply) => {
     // Any other Nominatim parameter (addressdetails, countrycodes, ...) is accepted and ignored.
     const parsed = SearchQuery.safeParse(request.query);
     reply.header('access-control-allow-origin', '*');
-    reply.header('cache-control', 'public, max-age=3600');
     if (!parsed.success) {
       return reply.code(400).send(new ApiError('invalid-argument', 'Búsqueda inválida: falta q o sobra largo.').toJSON());
     }
+    reply.header('cache-control', 'public, max-age=3600');
     const { q, format, limit } = parsed.data;
     return geocode(q)
       .slice(0, limit)
       .map((r) => place(r, format));
   });
 }
-
-export default geoPlugin;
