@@ -32,6 +32,12 @@ const OPEN = 1;
 const MIN_BACKOFF = 250;
 const MAX_BACKOFF = 10_000;
 
+export const SIGNED_OUT_MESSAGE = 'Ingresá con tu cuenta para ver estos datos.';
+
+function signedOut(): BackendError {
+  return new BackendError('permission-denied', SIGNED_OUT_MESSAGE);
+}
+
 function text(data: unknown): string {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
@@ -44,7 +50,7 @@ export class Live {
   private readonly pushListeners = new Set<(m: PushMessage) => void>();
   private nextId = 1;
   private socket: SocketLike | null = null;
-  /** Subscriptions may be sent: the socket is open and, when signed in, authenticated. */
+  /** Subscriptions may be sent: the socket is open and authenticated. */
   private ready = false;
   private connecting = false;
   private failures = 0;
@@ -65,6 +71,12 @@ export class Live {
   }
 
   subscribe(target: LiveTarget, sub: Omit<Sub, 'target'>): () => void {
+    if (this.session.user() === null) {
+      // Nothing is readable signed out; answer as the rules would, without a round trip.
+      let active = true;
+      queueMicrotask(() => active && sub.onError(signedOut()));
+      return () => void (active = false);
+    }
     const id = this.nextId++;
     this.subs.set(id, { target, ...sub });
     if (this.ready) this.send({ op: 'sub', id, target });
@@ -86,7 +98,9 @@ export class Live {
     if (this.closed) return;
     this.drop();
     this.failures = 0;
-    this.ensure();
+    this.refreshedForAuth = false;
+    if (this.session.user() === null) this.failAll(signedOut());
+    else this.ensure();
   }
 
   close(): void {
@@ -95,7 +109,7 @@ export class Live {
   }
 
   private wanted(): boolean {
-    return !this.closed && (this.subs.size > 0 || (this.pushListeners.size > 0 && this.session.user() !== null));
+    return !this.closed && this.session.user() !== null && (this.subs.size > 0 || this.pushListeners.size > 0);
   }
 
   private drop(): void {
@@ -153,6 +167,11 @@ export class Live {
       return;
     }
     if (generation !== this.generation || this.closed) return; // dropped while waiting
+    if (!token) {
+      this.connecting = false;
+      this.failAll(signedOut());
+      return;
+    }
     if (!this.Socket) {
       this.connecting = false;
       this.failAll(new BackendError('unavailable', 'Este entorno no tiene WebSocket.'));
@@ -169,12 +188,8 @@ export class Live {
     this.socket = socket;
     this.connecting = false;
     socket.onopen = () => {
-      if (token) {
-        const push = this.pushToken();
-        this.send(push ? { op: 'auth', token, pushToken: push } : { op: 'auth', token });
-      } else {
-        this.becomeReady();
-      }
+      const push = this.pushToken();
+      this.send(push ? { op: 'auth', token, pushToken: push } : { op: 'auth', token });
     };
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onerror = () => {
@@ -244,14 +259,14 @@ export class Live {
       sub.onError(new BackendError(code, message));
       return;
     }
-    if (!this.ready && (code === 'unauthenticated' || code === 'permission-denied')) {
-      // The token was refused: refresh once and connect again, else back off.
+    if (code === 'unauthenticated') {
+      // The token was refused or its session ended: refresh once and connect again, else back off.
       this.drop();
       if (!this.refreshedForAuth) {
         this.refreshedForAuth = true;
         this.session.refresh().then(
           () => this.ensure(),
-          (e) => (e instanceof AuthError ? this.ensure() : this.scheduleRetry()),
+          (e) => (e instanceof AuthError ? undefined : this.scheduleRetry()),
         );
       } else {
         this.scheduleRetry();

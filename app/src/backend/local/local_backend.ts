@@ -146,9 +146,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const SocketImpl =
     options.WebSocket ?? (typeof WebSocket !== 'undefined' ? (WebSocket as unknown as SocketConstructor) : undefined);
 
+  // A device channel belongs to one account, so the device keeps one token per account.
+  const pushTokenKey = (uid: string) => `${PUSH_TOKEN_KEY}.${uid}`;
   const readPushToken = (): string | null => {
+    const user = session.user();
+    if (!user) return null;
     try {
-      return storage.getItem(PUSH_TOKEN_KEY);
+      return storage.getItem(pushTokenKey(user.uid));
     } catch {
       return null;
     }
@@ -359,7 +363,6 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   };
 
   // ---- messaging ----
-  const tokenListeners = new Set<(token: string) => void>();
   const messaging: Messaging = {
     async requestPermission(): Promise<PushPermission> {
       const N = (globalThis as { Notification?: { requestPermission(): Promise<string> } }).Notification;
@@ -372,27 +375,24 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       }
     },
     async getToken() {
+      const user = session.user();
+      if (!user) return null;
       const stored = readPushToken();
-      if (!session.user()) return stored;
-      // The stored token is offered back so that the device keeps one token across sessions.
-      const body = await call('db', 'POST', '/api/push/token', { json: stored ? { token: stored } : {} });
+      if (stored) return stored;
+      const body = await call('db', 'POST', '/api/push/token', { json: {} });
       const token = (body as { token?: unknown } | null)?.token;
       if (typeof token !== 'string' || !token) throw new BackendError('internal', 'Respuesta de token inválida.');
-      if (token !== stored) {
-        try {
-          storage.setItem(PUSH_TOKEN_KEY, token);
-        } catch {
-          // kept for this run only
-        }
-        live.restart(); // the socket announces the token it delivers to
-        if (stored) for (const l of [...tokenListeners]) l(token);
+      if (session.user()?.uid !== user.uid) return token; // another account signed in meanwhile
+      try {
+        storage.setItem(pushTokenKey(user.uid), token);
+      } catch {
+        // kept by the server; this device asks again next run
       }
+      live.restart(); // the socket names the token it delivers to in its auth frame
       return token;
     },
-    onTokenRefresh(next) {
-      tokenListeners.add(next);
-      return () => void tokenListeners.delete(next);
-    },
+    // A local device token lives as long as its account on this device: it never rotates.
+    onTokenRefresh: () => () => undefined,
     onMessage(next: (m: PushMessage) => void) {
       return live.onPush(next);
     },
