@@ -2,7 +2,6 @@
 // the local gazetteer of Posadas. Read-only and public (a city's addresses are no secret): no sign-in.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ApiError } from '../errors';
 import { geocode } from './gazetteer';
 import type { GeoResult } from './gazetteer';
 
@@ -39,7 +38,7 @@ export async function geoPlugin(app: FastifyInstance, _opts: GeoPluginOptions = 
     const parsed = SearchQuery.safeParse(request.query);
     reply.header('access-control-allow-origin', '*');
     if (!parsed.success) {
-      return reply.code(400).send(new ApiError('invalid-argument', 'Búsqueda inválida: falta q o sobra largo.').toJSON());
+      return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Búsqueda inválida: falta q o sobra largo.' } });
     }
     reply.header('cache-control', 'public, max-age=3600');
     const { q, format, limit } = parsed.data;
