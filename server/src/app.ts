@@ -1,0 +1,97 @@
+// The platform as a Fastify plugin, plus createServer that builds the whole server for main.ts and tests.
+//
+//   app.register(buildApp, { platform, testAdminToken? })
+//   createServer(settings, { logger?, clock?, testAdminToken? }) → { app, platform }
+//
+// Routes: /api/health, /api/auth/*, /api/db/*, /api/functions/:name, /api/files, /files/*,
+// /api/push/token, /api/crashes, /api/live (WebSocket), /api/console/*, /api/geo/*,
+// /api/google-standin/*, /api/test/admin/* (only with testAdminToken); the built app at / (any other
+// non-API path falls back to its index.html) and the console at /console/.
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { authRoutes } from './auth/routes';
+import { googleStandinPlugin } from './auth/google_standin';
+import type { Settings } from './config';
+import { consolePlugin } from './console/index';
+import { crashRoutes } from './crashes/routes';
+import { ApiError } from './errors';
+import { fileDownloadRoutes, fileUploadRoutes } from './files/routes';
+import { functionRoutes } from './functions/routes';
+import { geoPlugin } from './geo/index';
+import { errorHandler } from './http';
+import { createPlatform } from './platform';
+import type { Platform } from './platform';
+import { pushRoutes } from './push/routes';
+import { dbRoutes } from './store/routes';
+import { testAdminRoutes } from './test_admin';
+
+export interface AppOptions {
+  platform: Platform;
+  /** Enables /api/test/admin/* guarded by this token; never set by main.ts. */
+  testAdminToken?: string;
+}
+
+const MAX_FRAME = 256 * 1024;
+
+export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
+  const { platform } = opts;
+  app.setErrorHandler(errorHandler);
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME, perMessageDeflate: false } });
+  app.get('/api/live', { websocket: true }, (socket) => platform.hub.attach(socket));
+
+  app.get('/api/health', async () => ({ ok: true }));
+  await app.register(authRoutes, { prefix: '/api/auth', platform });
+  await app.register(dbRoutes, { prefix: '/api/db', platform });
+  await app.register(functionRoutes, { prefix: '/api/functions', platform });
+  await app.register(fileUploadRoutes, { prefix: '/api/files', platform });
+  await app.register(fileDownloadRoutes, { prefix: '/files', platform });
+  await app.register(pushRoutes, { prefix: '/api/push', platform });
+  await app.register(crashRoutes, { prefix: '/api/crashes', platform });
+  await app.register(consolePlugin, { prefix: '/api/console', platform });
+  await app.register(geoPlugin, { prefix: '/api/geo', platform });
+  await app.register(googleStandinPlugin, { prefix: '/api/google-standin', platform });
+  if (opts.testAdminToken) await app.register(testAdminRoutes, { prefix: '/api/test/admin', platform, token: opts.testAdminToken });
+
+  const appDir = join(platform.settings.distDir, 'app');
+  const consoleDir = join(platform.settings.distDir, 'console');
+  const hasApp = existsSync(join(appDir, 'index.html'));
+  const hasConsole = existsSync(join(consoleDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: 'index.html' });
+  if (hasConsole)
+    await app.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: !hasApp, index: 'index.html' });
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const api = url.startsWith('/api/') || url === '/api' || url.startsWith('/files/');
+    if (!api && req.method === 'GET') {
+      if (hasConsole && (url === '/console' || url.startsWith('/console/'))) return reply.sendFile('index.html', consoleDir);
+      if (hasApp) return reply.sendFile('index.html', appDir);
+    }
+    const e = new ApiError('not-found', 'Ruta desconocida.');
+    return reply.status(404).send(e.toJSON());
+  });
+}
+
+export interface ServerOptions {
+  logger?: boolean | { level: string };
+  clock?: () => number;
+  testAdminToken?: string;
+}
+
+export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<{ app: FastifyInstance; platform: Platform }> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024 + 64 * 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+  const platform = createPlatform(settings, { log: app.log, clock: options.clock });
+  app.addHook('onClose', async () => platform.close());
+  await app.register(buildApp, { platform, testAdminToken: options.testAdminToken });
+  return { app, platform };
+}

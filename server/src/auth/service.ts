@@ -1,0 +1,298 @@
+// Accounts and sessions.
+//
+//   signUp(email, password, ip) / signIn(email, password, ip) / signInWithGoogle(idToken) → WireSession
+//   refresh(refreshToken) → WireSession          (the refresh token stays the same for the session)
+//   signOut(refreshToken)                         revokes the session; its access tokens stop working
+//   setDisplayName(uid, name) → WireUser;  getUser(uid); findUserByEmail(email); deleteAccount(uid)
+//   verifyAccessToken(token) → {uid, sid}        throws ApiError unauthenticated
+//   onSessionRevoked(listener(sid))              the live hub closes that session's sockets
+import { createHash, randomBytes } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { WireSession, WireUser } from '../../../app/src/backend/local/wire';
+import { ApiError } from '../errors';
+import type { Settings } from '../config';
+import type { Db } from '../store/database';
+import { randomId } from '../store/paths';
+import type { GoogleIssuers } from './google';
+import { hashPassword, verifyPassword } from './passwords';
+import { RateLimiter } from './rate_limit';
+
+export interface TokenClaims {
+  uid: string;
+  sid: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  password_salt: string | null;
+  display_name: string | null;
+  google_sub: string | null;
+  disabled: number;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+const ISSUER = 'korvani-platform';
+const AUDIENCE = 'korvani';
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const AUTH_MESSAGES = {
+  'email-already-in-use': 'Ya existe una cuenta con ese correo.',
+  'invalid-email': 'El correo no es válido.',
+  'weak-password': 'La contraseña debe tener al menos 6 caracteres.',
+  'invalid-credential': 'Correo o contraseña incorrectos.',
+  'too-many-requests': 'Demasiados intentos fallidos. Probá de nuevo más tarde.',
+  unauthenticated: 'La sesión expiró. Volvé a iniciar sesión.',
+} as const;
+
+function fail(code: keyof typeof AUTH_MESSAGES): never {
+  throw new ApiError(code, AUTH_MESSAGES[code]);
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('base64url');
+
+function normalizeEmail(email: unknown): string {
+  if (typeof email !== 'string') fail('invalid-email');
+  const e = email.trim().toLowerCase();
+  if (e.length > 254 || !EMAIL.test(e)) fail('invalid-email');
+  return e;
+}
+
+function userOf(a: AccountRow): WireUser {
+  return { uid: a.uid, email: a.email, displayName: a.display_name };
+}
+
+export class AuthService {
+  private readonly key: Uint8Array;
+  private readonly failuresByEmail: RateLimiter;
+  private readonly failuresByAddress: RateLimiter;
+  private readonly revokedListeners = new Set<(sid: string) => void>();
+  /** Verified access tokens, so a busy client costs one signature check per token, not per request. */
+  private readonly verified = new Map<string, { uid: string; sid: string; exp: number }>();
+  private dummyHash: Promise<{ hash: string; salt: string }> | null = null;
+  private readonly stmt;
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly google: GoogleIssuers,
+    private readonly clock: () => number = Date.now,
+  ) {
+    if (!settings.signingKey) throw new Error('Falta la clave de firma.');
+    this.key = new TextEncoder().encode(settings.signingKey);
+    const windowMs = settings.signInWindowSeconds * 1000;
+    this.failuresByEmail = new RateLimiter(settings.signInFailuresPerEmail, windowMs, clock);
+    this.failuresByAddress = new RateLimiter(settings.signInFailuresPerAddress, windowMs, clock);
+    this.stmt = {
+      byUid: db.prepare('SELECT * FROM accounts WHERE uid = ?'),
+      byEmail: db.prepare('SELECT * FROM accounts WHERE email = ?'),
+      byGoogle: db.prepare('SELECT * FROM accounts WHERE google_sub = ?'),
+      insert: db.prepare(`INSERT INTO accounts (uid, email, password_hash, password_salt, display_name, google_sub, created_at)
+        VALUES (@uid, @email, @hash, @salt, @displayName, @googleSub, @now)`),
+      linkGoogle: db.prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?'),
+      setName: db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?'),
+      deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+      newSession: db.prepare(
+        'INSERT INTO sessions (id, uid, refresh_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      sessionById: db.prepare('SELECT id, uid, expires_at, revoked_at FROM sessions WHERE id = ?'),
+      sessionByRefresh: db.prepare('SELECT id, uid, expires_at, revoked_at FROM sessions WHERE refresh_hash = ?'),
+      extend: db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?'),
+      revoke: db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+      sessionsOf: db.prepare('SELECT id FROM sessions WHERE uid = ? AND revoked_at IS NULL'),
+    };
+  }
+
+  onSessionRevoked(listener: (sid: string) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  private refreshMs(): number {
+    return this.settings.refreshTokenDays * 86_400_000;
+  }
+
+  private async accessToken(uid: string, sid: string): Promise<string> {
+    const now = Math.floor(this.clock() / 1000);
+    return new SignJWT({ sid })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.settings.accessTokenSeconds)
+      .sign(this.key);
+  }
+
+  private async startSession(a: AccountRow, isNewUser?: boolean): Promise<WireSession> {
+    const sid = randomId(24);
+    const refreshToken = `${sid}.${randomBytes(32).toString('base64url')}`;
+    const now = this.clock();
+    this.stmt.newSession.run(sid, a.uid, sha256(refreshToken), now, now + this.refreshMs());
+    const session: WireSession = {
+      user: userOf(a),
+      accessToken: await this.accessToken(a.uid, sid),
+      refreshToken,
+      expiresIn: this.settings.accessTokenSeconds,
+    };
+    if (isNewUser !== undefined) session.isNewUser = isNewUser;
+    return session;
+  }
+
+  private checkPassword(password: unknown): string {
+    if (typeof password !== 'string' || password.length < 6) fail('weak-password');
+    if (password.length > 4096) throw new ApiError('invalid-argument', 'La contraseña es demasiado larga.');
+    return password;
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<WireSession> {
+    const e = normalizeEmail(email);
+    const p = this.checkPassword(password);
+    if (this.stmt.byEmail.get(e)) fail('email-already-in-use');
+    const { hash, salt } = await hashPassword(p, this.settings.scryptN);
+    const uid = randomId(28);
+    try {
+      this.stmt.insert.run({ uid, email: e, hash, salt, displayName: null, googleSub: null, now: this.clock() });
+    } catch (err) {
+      // Two sign-ups with the same e-mail raced past the first check.
+      if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) fail('email-already-in-use');
+      throw err;
+    }
+    return this.startSession(this.stmt.byUid.get(uid) as AccountRow);
+  }
+
+  async signIn(email: unknown, password: unknown, address: string): Promise<WireSession> {
+    if (typeof email !== 'string' || typeof password !== 'string') fail('invalid-credential');
+    const e = email.trim().toLowerCase();
+    if (this.failuresByEmail.blocked(e) || this.failuresByAddress.blocked(address)) fail('too-many-requests');
+    const a = (e.length <= 254 ? this.stmt.byEmail.get(e) : undefined) as AccountRow | undefined;
+    let ok = false;
+    if (a && a.password_hash && a.password_salt && !a.disabled && password.length <= 4096) {
+      ok = await verifyPassword(password, a.password_hash, a.password_salt);
+    } else {
+      // Same work for an unknown e-mail, so the answer time tells nothing.
+      this.dummyHash ??= hashPassword('korvani-dummy', this.settings.scryptN);
+      const d = await this.dummyHash;
+      await verifyPassword(password.slice(0, 4096), d.hash, d.salt);
+    }
+    if (!ok || !a) {
+      this.failuresByEmail.hit(e);
+      this.failuresByAddress.hit(address);
+      fail('invalid-credential');
+    }
+    this.failuresByEmail.clear(e);
+    return this.startSession(a);
+  }
+
+  async signInWithGoogle(idToken: unknown): Promise<WireSession> {
+    const claims = await this.google.verify(idToken);
+    const linked = this.stmt.byGoogle.get(claims.sub) as AccountRow | undefined;
+    if (linked) {
+      if (linked.disabled) fail('invalid-credential');
+      return this.startSession(linked, false);
+    }
+    if (claims.email) {
+      const existing = this.stmt.byEmail.get(claims.email) as AccountRow | undefined;
+      if (existing) {
+        if (!claims.emailVerified || existing.google_sub || existing.disabled)
+          throw new ApiError('account-exists-with-different-credential', 'Ya existe una cuenta con ese correo.');
+        this.stmt.linkGoogle.run(claims.sub, existing.uid);
+        return this.startSession(this.stmt.byUid.get(existing.uid) as AccountRow, false);
+      }
+    }
+    const uid = randomId(28);
+    this.stmt.insert.run({ uid, email: claims.email, hash: null, salt: null, displayName: claims.name, googleSub: claims.sub, now: this.clock() });
+    return this.startSession(this.stmt.byUid.get(uid) as AccountRow, true);
+  }
+
+  private liveSession(row: SessionRow | undefined): SessionRow {
+    if (!row || row.revoked_at !== null || row.expires_at <= this.clock()) fail('unauthenticated');
+    return row;
+  }
+
+  async refresh(refreshToken: unknown): Promise<WireSession> {
+    if (typeof refreshToken !== 'string' || refreshToken.length > 200) fail('unauthenticated');
+    const s = this.liveSession(this.stmt.sessionByRefresh.get(sha256(refreshToken)) as SessionRow | undefined);
+    const a = this.stmt.byUid.get(s.uid) as AccountRow | undefined;
+    if (!a || a.disabled) fail('unauthenticated');
+    this.stmt.extend.run(this.clock() + this.refreshMs(), s.id);
+    return {
+      user: userOf(a),
+      accessToken: await this.accessToken(a.uid, s.id),
+      refreshToken,
+      expiresIn: this.settings.accessTokenSeconds,
+    };
+  }
+
+  private revoke(sid: string): void {
+    if (this.stmt.revoke.run(this.clock(), sid).changes === 0) return;
+    for (const [token, v] of this.verified) if (v.sid === sid) this.verified.delete(token);
+    for (const l of this.revokedListeners) l(sid);
+  }
+
+  signOut(refreshToken: unknown, accessSid?: string): void {
+    if (typeof refreshToken === 'string' && refreshToken.length <= 200) {
+      const s = this.stmt.sessionByRefresh.get(sha256(refreshToken)) as SessionRow | undefined;
+      if (s) this.revoke(s.id);
+    }
+    if (accessSid) this.revoke(accessSid);
+  }
+
+  async verifyAccessToken(token: unknown): Promise<TokenClaims> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) fail('unauthenticated');
+    const nowS = this.clock() / 1000;
+    let claims = this.verified.get(token);
+    if (!claims || claims.exp <= nowS) {
+      try {
+        const { payload } = await jwtVerify(token, this.key, {
+          issuer: ISSUER,
+          audience: AUDIENCE,
+          algorithms: ['HS256'],
+          currentDate: new Date(this.clock()),
+        });
+        if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number')
+          fail('unauthenticated');
+        claims = { uid: payload.sub, sid: payload.sid, exp: payload.exp };
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
+        fail('unauthenticated');
+      }
+      if (this.verified.size > 20_000) this.verified.clear();
+      this.verified.set(token, claims);
+    }
+    const s = this.liveSession(this.stmt.sessionById.get(claims.sid) as SessionRow | undefined);
+    if (s.uid !== claims.uid) fail('unauthenticated');
+    return { uid: claims.uid, sid: claims.sid };
+  }
+
+  setDisplayName(uid: string, displayName: string | null): WireUser {
+    this.stmt.setName.run(displayName, uid);
+    const a = this.stmt.byUid.get(uid) as AccountRow | undefined;
+    if (!a) fail('unauthenticated');
+    return userOf(a);
+  }
+
+  getUser(uid: string): WireUser | null {
+    const a = this.stmt.byUid.get(uid) as AccountRow | undefined;
+    return a ? userOf(a) : null;
+  }
+
+  findUserByEmail(email: string): WireUser | null {
+    const a = this.stmt.byEmail.get(email.trim().toLowerCase()) as AccountRow | undefined;
+    return a ? userOf(a) : null;
+  }
+
+  /** Removes the account; its sessions end at once. */
+  deleteAccount(uid: string): void {
+    const sids = (this.stmt.sessionsOf.all(uid) as { id: string }[]).map((r) => r.id);
+    for (const sid of sids) this.revoke(sid);
+    this.stmt.deleteAccount.run(uid);
+  }
+}

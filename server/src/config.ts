@@ -1,0 +1,166 @@
+// Platform settings, read once from the environment.
+//
+//   loadSettings(env?)            → Settings (pure; no files touched)
+//   prepareSecrets(settings, log) → fills signingKey / operatorToken, generating them into the data
+//                                   folder (mode 0600) on first start when no setting gives them.
+//
+// Environment: PORT (8080), HOST (127.0.0.1), KORVANI_DATA_DIR (./data), KORVANI_SIGNING_KEY,
+// KORVANI_GOOGLE_CLIENT_ID, KORVANI_GOOGLE_ISSUERS (JSON list of {issuer, jwks? | jwksUrl?}),
+// KORVANI_OPERATOR_TOKEN, KORVANI_SEED (on|off), KORVANI_BETA_CAP (200), KORVANI_PUBLIC_URL,
+// KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface GoogleIssuerSetting {
+  issuer: string;
+  jwks?: { keys: Record<string, unknown>[] };
+  jwksUrl?: string;
+}
+
+export interface FareSettings {
+  /** Pesos charged for any trip. */
+  base: number;
+  /** Pesos per kilometre of the trip. */
+  perKm: number;
+  /** Share of the delivery fee kept by the platform (0..1). */
+  commissionRate: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder holding the database, the files and the generated secrets; null keeps everything in memory. */
+  dataDir: string | null;
+  /** Secret for access tokens; null until prepareSecrets fills it. */
+  signingKey: string | null;
+  /** The server client id that Google identity tokens must name as audience. */
+  googleClientId: string;
+  googleIssuers: GoogleIssuerSetting[];
+  /** Token of the operations console; null until prepareSecrets fills it. */
+  operatorToken: string | null;
+  seed: boolean;
+  betaCap: number;
+  fares: FareSettings;
+  /** Base for absolute links (download URLs); empty means relative links. */
+  publicUrl: string;
+  /** Folder with the built app (dist/app) and console (dist/console). */
+  distDir: string;
+  accessTokenSeconds: number;
+  refreshTokenDays: number;
+  /** scrypt cost; lower only in tests and benchmarks. */
+  scryptN: number;
+  /** Failed sign-ins allowed per e-mail / per address within signInWindowSeconds. */
+  signInFailuresPerEmail: number;
+  signInFailuresPerAddress: number;
+  signInWindowSeconds: number;
+  crashReportsPerMinute: number;
+  logLevel: string;
+}
+
+const repoRoot = resolve(new URL('.', import.meta.url).pathname, '../..');
+
+export const DEFAULT_GOOGLE_CLIENT_ID = 'korvani-local.apps.local';
+
+function num(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`${name} no es un número: ${v}`);
+  return n;
+}
+
+function flag(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v.trim() === '') return fallback;
+  return !['off', 'false', '0', 'no'].includes(v.trim().toLowerCase());
+}
+
+function issuers(v: string | undefined): GoogleIssuerSetting[] {
+  if (!v || !v.trim()) return [];
+  const parsed: unknown = JSON.parse(v);
+  if (!Array.isArray(parsed)) throw new Error('KORVANI_GOOGLE_ISSUERS debe ser una lista JSON');
+  return parsed.map((x) => {
+    if (typeof x !== 'object' || x === null || typeof (x as GoogleIssuerSetting).issuer !== 'string')
+      throw new Error('KORVANI_GOOGLE_ISSUERS: cada elemento necesita "issuer"');
+    return x as GoogleIssuerSetting;
+  });
+}
+
+export function defaultSettings(): Settings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: resolve('data'),
+    signingKey: null,
+    googleClientId: DEFAULT_GOOGLE_CLIENT_ID,
+    googleIssuers: [],
+    operatorToken: null,
+    seed: true,
+    betaCap: 200,
+    fares: { base: 1500, perKm: 450, commissionRate: 0.15 },
+    publicUrl: '',
+    distDir: join(repoRoot, 'dist'),
+    accessTokenSeconds: 15 * 60,
+    refreshTokenDays: 60,
+    scryptN: 16384,
+    signInFailuresPerEmail: 5,
+    signInFailuresPerAddress: 30,
+    signInWindowSeconds: 15 * 60,
+    crashReportsPerMinute: 30,
+    logLevel: 'info',
+  };
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const d = defaultSettings();
+  return {
+    ...d,
+    port: num(env.PORT, d.port, 'PORT'),
+    host: env.HOST?.trim() || d.host,
+    dataDir: env.KORVANI_DATA_DIR?.trim() ? resolve(env.KORVANI_DATA_DIR.trim()) : d.dataDir,
+    signingKey: env.KORVANI_SIGNING_KEY?.trim() || null,
+    googleClientId: env.KORVANI_GOOGLE_CLIENT_ID?.trim() || d.googleClientId,
+    googleIssuers: issuers(env.KORVANI_GOOGLE_ISSUERS),
+    operatorToken: env.KORVANI_OPERATOR_TOKEN?.trim() || null,
+    seed: flag(env.KORVANI_SEED, d.seed),
+    betaCap: Math.trunc(num(env.KORVANI_BETA_CAP, d.betaCap, 'KORVANI_BETA_CAP')),
+    fares: {
+      base: num(env.KORVANI_FARE_BASE, d.fares.base, 'KORVANI_FARE_BASE'),
+      perKm: num(env.KORVANI_FARE_PER_KM, d.fares.perKm, 'KORVANI_FARE_PER_KM'),
+      commissionRate: num(env.KORVANI_COMMISSION_RATE, d.fares.commissionRate, 'KORVANI_COMMISSION_RATE'),
+    },
+    publicUrl: (env.KORVANI_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
+    logLevel: env.KORVANI_LOG_LEVEL?.trim() || d.logLevel,
+  };
+}
+
+/** Reads a secret file from the data folder, or creates it with owner-only permissions. */
+function secretFile(dir: string, name: string): { value: string; created: boolean } {
+  const file = join(dir, name);
+  if (existsSync(file)) return { value: readFileSync(file, 'utf8').trim(), created: false };
+  const value = randomBytes(32).toString('base64url');
+  writeFileSync(file, value + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return { value, created: true };
+}
+
+/**
+ * Fills the secrets no setting gave. With a data folder they persist there; in memory they live only as
+ * long as the process. A newly generated operator token is announced once so the operator can copy it.
+ */
+export function prepareSecrets(settings: Settings, announce: (line: string) => void = () => {}): Settings {
+  const s = { ...settings };
+  if (s.dataDir) mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
+  if (!s.signingKey) {
+    s.signingKey = s.dataDir ? secretFile(s.dataDir, 'signing-key').value : randomBytes(32).toString('base64url');
+  }
+  if (!s.operatorToken) {
+    if (s.dataDir) {
+      const { value, created } = secretFile(s.dataDir, 'operator-token');
+      s.operatorToken = value;
+      if (created) announce(`Token de operaciones (guardado en ${join(s.dataDir, 'operator-token')}): ${value}`);
+    } else {
+      s.operatorToken = randomBytes(32).toString('base64url');
+    }
+  }
+  return s;
+}

@@ -1,0 +1,194 @@
+// Who may read and write what, for a signed-in courier. Deny by default; admin code (functions,
+// console, seed) goes around these rules through the store's admin API.
+//
+//   readDoc(env, path, doc)  → 'allow' | 'deny' | 'hide'   ('hide': answer as if it did not exist)
+//   readQuery(env, query)    → boolean   (the query's filter must itself guarantee readability)
+//   queryDependencies(query) → paths of documents on which readQuery's answer depends
+//   checkWrites(env)         → a CommitCheck that throws permission-denied for a refused change
+//   canUpload(env, path)     → boolean for the file store
+import { ApiError } from '../errors';
+import type { DocPath } from '../store/paths';
+import type { Query } from '../store/query';
+import type { Change, CommitCheck, StoredDoc } from '../store/store';
+import { boolOf, numberOf, taggedEquals, textOf } from '../store/tagged';
+import type { Tagged, TaggedMap } from '../store/tagged';
+
+export interface RuleEnv {
+  uid: string | null;
+  read(path: string): StoredDoc | null;
+}
+
+export const ACTIVE_STATUSES = ['driver_assigned', 'picked_up', 'out_for_delivery', 'returning_to_business'];
+export const OFFERED = 'seeking_driver';
+
+/** Fields a courier never changes on its own driver record. */
+const LOCKED_DRIVER_FIELDS = ['verificationStatus', 'suspensionReason', 'testingUnlimited'];
+
+const text = (d: TaggedMap | undefined, f: string) => (d ? textOf(d[f]) : undefined);
+
+function trialTrips(d: TaggedMap): number {
+  const v = d.trialTripsUsed;
+  if (!v || !('int' in v || 'real' in v)) return 0;
+  const n = Math.trunc(numberOf(v));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The home screen's "can work", which acceptance requires as well. */
+export function driverCanWork(d: TaggedMap | null): boolean {
+  if (!d) return false;
+  const status = text(d, 'verificationStatus');
+  if (status === 'paused' || status === 'banned') return false;
+  if (boolOf(d.testingUnlimited)) return true;
+  if (!boolOf(d.motorcycleReady)) return false;
+  const submitted = boolOf(d.profileComplete) && boolOf(d.verificationDocsSubmitted);
+  const onTrial = !submitted && boolOf(d.trialEnabled) && trialTrips(d) <= 2;
+  return (submitted && boolOf(d.isActive)) || onTrial;
+}
+
+function orderReadable(uid: string, d: TaggedMap): boolean {
+  return (
+    text(d, 'status') === OFFERED ||
+    text(d, 'returnStatus') === OFFERED ||
+    text(d, 'driverId') === uid ||
+    text(d, 'returnPickupDriverId') === uid
+  );
+}
+
+function ordersCourier(env: RuleEnv, orderId: string): string | undefined {
+  return text(env.read(`orders/${orderId}`)?.data, 'driverId');
+}
+
+export function readDoc(env: RuleEnv, p: DocPath, doc: StoredDoc | null): 'allow' | 'deny' | 'hide' {
+  const uid = env.uid;
+  if (!uid) return 'deny';
+  const s = p.segments;
+  if (s.length === 2) {
+    const [c, id] = s;
+    if ((c === 'drivers' || c === 'users' || c === 'beta_access') && id === uid) return 'allow';
+    if (c === 'businesses' || c === 'platform_settings') return 'allow';
+    if (c === 'orders') {
+      // An order taken by someone else reads as gone, so a lost acceptance race sees "not offered".
+      if (!doc) return 'allow';
+      return orderReadable(uid, doc.data) ? 'allow' : 'hide';
+    }
+    if (c === 'driver_settlements') return doc && text(doc.data, 'driverId') === uid ? 'allow' : 'deny';
+    return 'deny';
+  }
+  if (s.length === 4 && s[0] === 'orders' && s[2] === 'messages') {
+    return ordersCourier(env, s[1]) === uid ? 'allow' : 'deny';
+  }
+  return 'deny';
+}
+
+export function readQuery(env: RuleEnv, q: Query): boolean {
+  const uid = env.uid;
+  if (!uid) return false;
+  const s = q.collection.split('/');
+  if (s.length === 1) {
+    const c = s[0];
+    if (c === 'businesses' || c === 'platform_settings') return true;
+    const w = q.where;
+    const eq = (field: string, value: string) => !!w && w.field === field && textOf(w.value) === value;
+    if (c === 'orders')
+      return eq('status', OFFERED) || eq('returnStatus', OFFERED) || eq('driverId', uid) || eq('returnPickupDriverId', uid);
+    if (c === 'driver_settlements') return eq('driverId', uid);
+    return false;
+  }
+  if (s.length === 3 && s[0] === 'orders' && s[2] === 'messages') return ordersCourier(env, s[1]) === uid;
+  return false;
+}
+
+export function queryDependencies(q: Query): string[] {
+  const s = q.collection.split('/');
+  if (s.length === 3 && s[0] === 'orders' && s[2] === 'messages') return [`orders/${s[1]}`];
+  return [];
+}
+
+function changedFields(before: TaggedMap, after: TaggedMap): string[] {
+  const out: string[] = [];
+  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!taggedEquals(before[k], after[k])) out.push(k);
+  }
+  return out;
+}
+
+const only = (changed: string[], allowed: string[]) => changed.every((f) => allowed.includes(f));
+
+function isZero(v: Tagged | undefined): boolean {
+  return !!v && ('int' in v || 'real' in v) && numberOf(v) === 0;
+}
+
+function driverWriteAllowed(before: TaggedMap | null, after: TaggedMap): boolean {
+  const b = before ?? {};
+  for (const f of LOCKED_DRIVER_FIELDS) if (!taggedEquals(b[f], after[f])) return false;
+  if (boolOf(after.isActive) && !boolOf(b.isActive)) return false;
+  if (!taggedEquals(b.trialTripsUsed, after.trialTripsUsed)) {
+    const first = b.trialTripsUsed === undefined || 'null' in b.trialTripsUsed;
+    if (!(first && isZero(after.trialTripsUsed))) return false;
+  }
+  return true;
+}
+
+function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: TaggedMap): boolean {
+  const changed = changedFields(before, after);
+  const status = text(before, 'status');
+  // Acceptance of an offered order by a courier who may work.
+  if (
+    status === OFFERED &&
+    text(after, 'status') === 'driver_assigned' &&
+    text(after, 'driverId') === uid &&
+    only(changed, ['status', 'driverId', 'driverName', 'updatedAt'])
+  ) {
+    return driverCanWork(env.read(`drivers/${uid}`)?.data ?? null);
+  }
+  if (text(before, 'driverId') !== uid) return false;
+  // Start of its own delivery.
+  if (status === 'picked_up' && text(after, 'status') === 'out_for_delivery' && only(changed, ['status', 'updatedAt']))
+    return true;
+  // Its own live position on an active order.
+  return ACTIVE_STATUSES.includes(status ?? '') && only(changed, ['driverLocation', 'driverLocationUpdatedAt']);
+}
+
+function writeAllowed(env: RuleEnv, c: Change): boolean {
+  const uid = env.uid;
+  if (!uid) return false;
+  const s = c.path.split('/');
+  const before = c.before?.data ?? null;
+  const after = c.after?.data ?? null;
+  if (s.length === 2) {
+    const [col, id] = s;
+    if (col === 'drivers') return id === uid && after !== null && driverWriteAllowed(before, after);
+    if (col === 'users') return id === uid && after !== null;
+    if (col === 'orders') return before !== null && after !== null && orderWriteAllowed(env, uid, before, after);
+    return false;
+  }
+  if (s.length === 4 && s[0] === 'orders' && s[2] === 'messages') {
+    return (
+      before === null &&
+      after !== null &&
+      text(after, 'senderId') === uid &&
+      text(after, 'senderRole') === 'repartidor' &&
+      ordersCourier(env, s[1]) === uid
+    );
+  }
+  return false;
+}
+
+export function checkWrites(uid: string | null): CommitCheck {
+  return (changes, read) => {
+    const env: RuleEnv = { uid, read };
+    for (const c of changes) {
+      if (!writeAllowed(env, c))
+        throw new ApiError('permission-denied', `No tenés permiso para escribir "${c.path.slice(0, 200)}".`);
+    }
+  };
+}
+
+export function canUpload(env: RuleEnv, segments: string[]): boolean {
+  const uid = env.uid;
+  if (!uid) return false;
+  if (segments[0] === 'drivers' && segments.length >= 3) return segments[1] === uid;
+  if (segments[0] === 'orders' && segments[2] === 'proof' && segments.length >= 4) return ordersCourier(env, segments[1]) === uid;
+  return false;
+}
+

@@ -1,0 +1,129 @@
+// The one SQLite database of the platform (better-sqlite3, WAL) and its numbered migrations.
+//
+//   openDatabase(dataDir | null) → Database   (null: in memory, for tests)
+//   MIGRATIONS                                append a new entry to change the schema; never edit one
+//                                             that has shipped.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'documents',
+    sql: `
+      CREATE TABLE documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX documents_by_collection ON documents (collection, id);
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta (key, value) VALUES ('commit_seq', 0);
+    `,
+  },
+  {
+    version: 2,
+    name: 'accounts',
+    sql: `
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        password_hash TEXT,
+        password_salt TEXT,
+        display_name TEXT,
+        google_sub TEXT UNIQUE,
+        created_at INTEGER NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        refresh_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX sessions_by_uid ON sessions (uid);
+    `,
+  },
+  {
+    version: 3,
+    name: 'files, push tokens, crash reports',
+    sql: `
+      CREATE TABLE files (
+        path TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        token TEXT NOT NULL,
+        stored_name TEXT NOT NULL UNIQUE,
+        uid TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE push_tokens (
+        token TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        web_push TEXT
+      );
+      CREATE INDEX push_tokens_by_uid ON push_tokens (uid, created_at);
+      CREATE TABLE crash_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        uid TEXT,
+        claimed_uid TEXT,
+        message TEXT NOT NULL,
+        stack TEXT NOT NULL,
+        fatal INTEGER NOT NULL,
+        reason TEXT,
+        app_version TEXT
+      );
+    `,
+  },
+];
+
+function migrate(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of [...MIGRATIONS].sort((a, b) => a.version - b.version)) {
+    if (done.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, m.name, Date.now());
+    })();
+  }
+}
+
+export function openDatabase(dataDir: string | null): Db {
+  let db: Db;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    db = new Database(join(dataDir, 'korvani.sqlite'));
+    db.pragma('journal_mode = WAL');
+    // WAL + NORMAL: a committed write survives a crash of the process (not of the machine's power).
+    db.pragma('synchronous = NORMAL');
+  } else {
+    db = new Database(':memory:');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,72 @@
+// Queries: one collection, with one equality filter OR one ordering (or neither).
+// Without an ordering results come in document-id order; with one, documents lacking the field are
+// left out and ties are broken by id in the ordering's direction.
+import { z } from 'zod';
+import { ApiError } from '../errors';
+import { parseCollectionPath } from './paths';
+import { compareTagged, compareText, equalityKey, fieldOf, normalizeTagged } from './tagged';
+import type { Tagged, TaggedMap } from './tagged';
+import type { WireQuery } from '../../../app/src/backend/local/wire';
+
+export interface Query {
+  collection: string;
+  where?: { field: string; value: Tagged };
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+}
+
+/** The fields a query looks at, with the document's id for tie-breaking. */
+export interface Row {
+  id: string;
+  data: TaggedMap;
+}
+
+const fieldName = z.string().min(1).max(1500).refine((f) => !f.split('.').some((p) => p === ''));
+
+const wireQuerySchema = z
+  .object({
+    collection: z.string(),
+    where: z.object({ field: fieldName, value: z.unknown() }).strict().optional(),
+    orderBy: z.object({ field: fieldName, direction: z.enum(['asc', 'desc']) }).strict().optional(),
+  })
+  .strict();
+
+export function parseQuery(input: unknown): Query {
+  const r = wireQuerySchema.safeParse(input);
+  if (!r.success) throw new ApiError('invalid-argument', 'Consulta inválida.');
+  const q = r.data;
+  if (q.where && q.orderBy)
+    throw new ApiError('invalid-argument', 'Una consulta admite un filtro o un orden, no ambos.');
+  const out: Query = { collection: parseCollectionPath(q.collection) };
+  if (q.where) out.where = { field: q.where.field, value: normalizeTagged(q.where.value, false) };
+  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  return out;
+}
+
+export function toWireQuery(q: Query): WireQuery {
+  return { collection: q.collection, ...(q.where ? { where: q.where } : {}), ...(q.orderBy ? { orderBy: q.orderBy } : {}) };
+}
+
+/** One text per distinct query; live subscriptions with the same key share one result. */
+export function queryKey(q: Query): string {
+  if (q.where) return `${q.collection}\u0000w\u0000${q.where.field}\u0000${equalityKey(q.where.value)}`;
+  if (q.orderBy) return `${q.collection}\u0000o\u0000${q.orderBy.field}\u0000${q.orderBy.direction}`;
+  return `${q.collection}\u0000all`;
+}
+
+export function matches(q: Query, data: TaggedMap): boolean {
+  if (q.where) {
+    const v = fieldOf(data, q.where.field);
+    return v !== undefined && compareTagged(v, q.where.value) === 0;
+  }
+  if (q.orderBy) return fieldOf(data, q.orderBy.field) !== undefined;
+  return true;
+}
+
+/** Order of two matching rows in the query's result. */
+export function compareRows(q: Query, a: Row, b: Row): number {
+  if (q.orderBy) {
+    const c = compareTagged(fieldOf(a.data, q.orderBy.field)!, fieldOf(b.data, q.orderBy.field)!) || compareText(a.id, b.id);
+    return q.orderBy.direction === 'desc' ? -c : c;
+  }
+  return compareText(a.id, b.id);
+}

@@ -1,0 +1,367 @@
+// The document store. Two faces:
+//
+// Raw (tagged values, used by the HTTP routes, the rules and the live hub):
+//   read(path) → StoredDoc | null; runQuery(query) → StoredDoc[]
+//   commit(writes, preconditions?, check?) → CommitEvent   all-or-nothing; a precondition
+//     {path, version} (0 = must not exist) that fails throws ApiError "aborted"; `check` sees every
+//     change (before/after) before anything is written and may throw to refuse the whole batch.
+//   onCommit(listener)                                    called after each durable commit
+//
+// Admin (JS values from app/src/backend/values.ts, no rules; for functions, console and seed):
+//   get(path) → AdminDoc; query({collection, where?, orderBy?}) → AdminDoc[]
+//   set(path, data) / merge(path, data) / update(path, data) / delete(path) / add(collection, data)
+//   runTransaction(async (tx) => { tx.get(...); tx.update(...); return x })
+//     reads record versions; writes commit at the end against them; re-run on conflict (5 tries).
+import { Timestamp } from '../../../app/src/backend/values';
+import type { DocumentData, WriteData, WriteValue } from '../../../app/src/backend/values';
+import { ApiError } from '../errors';
+import { applyWrite } from './apply';
+import type { WriteOp } from './apply';
+import type { Db } from './database';
+import { parseCollectionPath, parseDocPath, randomId } from './paths';
+import { compareRows, matches } from './query';
+import type { Query } from './query';
+import { fromTaggedMap, toTagged, toTaggedMap } from './tagged';
+import type { Tagged, TaggedMap } from './tagged';
+
+export type { WriteOp };
+
+export interface StoredDoc {
+  path: string;
+  collection: string;
+  id: string;
+  data: TaggedMap;
+  /** JSON text of `data`, kept so that results are serialised once. */
+  json: string;
+  version: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface Precondition {
+  path: string;
+  version: number;
+}
+
+export interface Change {
+  path: string;
+  collection: string;
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface CommitEvent {
+  changes: Change[];
+  /** Commit time, the value every serverTimestamp placeholder received. */
+  time: Timestamp;
+}
+
+export type CommitCheck = (changes: Change[], read: (path: string) => StoredDoc | null) => void;
+
+export interface AdminDoc {
+  id: string;
+  path: string;
+  exists: boolean;
+  version: number;
+  data: DocumentData;
+}
+
+export interface AdminQuery {
+  collection: string;
+  where?: { field: string; value: WriteValue };
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+}
+
+export interface StoreTransaction {
+  /** Commit time of this attempt; also what serverTimestamp placeholders become. */
+  readonly time: Timestamp;
+  get(path: string): AdminDoc;
+  /** Reads a query now; unlike get, its result is not checked again at commit. */
+  query(spec: AdminQuery): AdminDoc[];
+  set(path: string, data: WriteData): StoreTransaction;
+  merge(path: string, data: WriteData): StoreTransaction;
+  update(path: string, data: WriteData): StoreTransaction;
+  delete(path: string): StoreTransaction;
+  /** Adds under a generated id; gives the new document's path. */
+  add(collection: string, data: WriteData): string;
+}
+
+export const MAX_DOC_BYTES = 1024 * 1024;
+export const MAX_WRITES = 500;
+export const TRANSACTION_ATTEMPTS = 5;
+
+interface Row {
+  path: string;
+  collection: string;
+  id: string;
+  data: string;
+  version: number;
+  created_at: number;
+  updated_at: number;
+}
+
+function toDoc(r: Row): StoredDoc {
+  return {
+    path: r.path,
+    collection: r.collection,
+    id: r.id,
+    data: JSON.parse(r.data) as TaggedMap,
+    json: r.data,
+    version: r.version,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+export function adminDoc(path: string, doc: StoredDoc | null): AdminDoc {
+  const p = parseDocPath(path);
+  return doc
+    ? { id: doc.id, path: doc.path, exists: true, version: doc.version, data: fromTaggedMap(doc.data) }
+    : { id: p.id, path: p.path, exists: false, version: 0, data: {} };
+}
+
+export function adminQuery(spec: AdminQuery): Query {
+  const q: Query = { collection: parseCollectionPath(spec.collection) };
+  if (spec.where && spec.orderBy) throw new ApiError('invalid-argument', 'Una consulta admite un filtro o un orden, no ambos.');
+  if (spec.where) q.where = { field: spec.where.field, value: toTagged(spec.where.value) };
+  if (spec.orderBy) q.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction ?? 'asc' };
+  return q;
+}
+
+export class DocumentStore {
+  private readonly listeners = new Set<(e: CommitEvent) => void>();
+  private seq: number;
+  private lastTime = 0;
+  private readonly stmt;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = Date.now,
+    private readonly onListenerError: (e: unknown) => void = () => {},
+  ) {
+    this.stmt = {
+      get: db.prepare('SELECT * FROM documents WHERE path = ?'),
+      list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY id'),
+      upsert: db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
+        VALUES (@path, @collection, @id, @json, @version, @createdAt, @updatedAt)
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`),
+      delete: db.prepare('DELETE FROM documents WHERE path = ?'),
+      seq: db.prepare("UPDATE meta SET value = ? WHERE key = 'commit_seq'"),
+    };
+    this.seq = (db.prepare("SELECT value FROM meta WHERE key = 'commit_seq'").get() as { value: number }).value;
+  }
+
+  // ---- raw ----
+
+  read(path: string): StoredDoc | null {
+    const r = this.stmt.get.get(path) as Row | undefined;
+    return r ? toDoc(r) : null;
+  }
+
+  runQuery(q: Query): StoredDoc[] {
+    const rows = (this.stmt.list.all(q.collection) as Row[]).map(toDoc);
+    const hits = rows.filter((d) => matches(q, d.data));
+    if (q.orderBy) hits.sort((a, b) => compareRows(q, a, b));
+    return hits;
+  }
+
+  onCommit(listener: (e: CommitEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Monotonic commit clock in ms, so two commits never share a server timestamp going backwards. */
+  private tick(): number {
+    const t = Math.max(this.clock(), this.lastTime);
+    this.lastTime = t;
+    return t;
+  }
+
+  commit(writes: WriteOp[], preconditions: Precondition[] = [], check?: CommitCheck, at?: Timestamp): CommitEvent {
+    if (writes.length > MAX_WRITES) throw new ApiError('invalid-argument', `Se admiten como máximo ${MAX_WRITES} escrituras por operación.`);
+    const time = at ?? Timestamp.fromMillis(this.tick());
+    const ms = time.toMillis();
+    const now: Tagged = { time: { s: time.seconds, n: time.nanoseconds } };
+
+    const original = new Map<string, StoredDoc | null>();
+    const load = (path: string): StoredDoc | null => {
+      if (!original.has(path)) original.set(path, this.read(path));
+      return original.get(path)!;
+    };
+    for (const p of preconditions) {
+      const cur = load(parseDocPath(p.path).path);
+      if ((cur?.version ?? 0) !== p.version)
+        throw new ApiError('aborted', 'El documento cambió mientras se leía. Volvé a intentarlo.');
+    }
+
+    const pending = new Map<string, TaggedMap | null>();
+    for (const w of writes) {
+      const p = parseDocPath(w.path);
+      const before = pending.has(p.path) ? pending.get(p.path)! : (load(p.path)?.data ?? null);
+      pending.set(p.path, applyWrite(before, { ...w, path: p.path }, now));
+    }
+
+    const version = this.seq + 1;
+    const changes: Change[] = [];
+    for (const [path, data] of pending) {
+      const before = load(path);
+      const p = parseDocPath(path);
+      let after: StoredDoc | null = null;
+      if (data) {
+        const json = JSON.stringify(data);
+        if (json.length > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES)
+          throw new ApiError('invalid-argument', `El documento "${path.slice(0, 200)}" supera el tamaño máximo de 1 MiB.`);
+        after = { path, collection: p.collection, id: p.id, data, json, version, createdAt: before?.createdAt ?? ms, updatedAt: ms };
+      }
+      if (before === null && after === null) continue;
+      changes.push({ path, collection: p.collection, id: p.id, before, after });
+    }
+
+    check?.(changes, (path) => load(path));
+    if (changes.length === 0) return { changes, time };
+
+    this.db.transaction(() => {
+      for (const c of changes) {
+        if (c.after) this.stmt.upsert.run(c.after);
+        else this.stmt.delete.run(c.path);
+      }
+      this.stmt.seq.run(version);
+    })();
+    this.seq = version;
+
+    const event = { changes, time };
+    for (const l of this.listeners) {
+      try {
+        l(event);
+      } catch (e) {
+        this.onListenerError(e);
+      }
+    }
+    return event;
+  }
+
+  // ---- admin ----
+
+  get(path: string): AdminDoc {
+    const p = parseDocPath(path);
+    return adminDoc(p.path, this.read(p.path));
+  }
+
+  query(spec: AdminQuery): AdminDoc[] {
+    return this.runQuery(adminQuery(spec)).map((d) => adminDoc(d.path, d));
+  }
+
+  set(path: string, data: WriteData, options: { merge?: boolean } = {}): CommitEvent {
+    return this.commit([{ op: options.merge ? 'merge' : 'set', path, data: toTaggedMap(data) }]);
+  }
+
+  merge(path: string, data: WriteData): CommitEvent {
+    return this.set(path, data, { merge: true });
+  }
+
+  update(path: string, data: WriteData): CommitEvent {
+    return this.commit([{ op: 'update', path, data: toTaggedMap(data) }]);
+  }
+
+  delete(path: string): CommitEvent {
+    return this.commit([{ op: 'delete', path }]);
+  }
+
+  add(collection: string, data: WriteData): string {
+    const path = `${parseCollectionPath(collection)}/${randomId()}`;
+    this.commit([{ op: 'set', path, data: toTaggedMap(data) }], [{ path, version: 0 }]);
+    return path;
+  }
+
+  async runTransaction<T>(fn: (tx: StoreTransaction) => T | Promise<T>, attempts = TRANSACTION_ATTEMPTS): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const tx = new Transaction(this, Timestamp.fromMillis(this.tick()));
+      const out = fn(tx);
+      const result = out instanceof Promise ? await out : out;
+      try {
+        tx.commit();
+        return result;
+      } catch (e) {
+        if (e instanceof ApiError && e.code === 'aborted' && attempt < attempts) continue;
+        throw e;
+      }
+    }
+  }
+}
+
+class Transaction implements StoreTransaction {
+  private readonly writes: WriteOp[] = [];
+  private readonly versions = new Map<string, number>();
+  private readonly overlay = new Map<string, TaggedMap | null>();
+  private done = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    readonly time: Timestamp,
+  ) {}
+
+  private open(): void {
+    if (this.done) throw new ApiError('failed-precondition', 'La transacción ya terminó.');
+  }
+
+  get(path: string): AdminDoc {
+    this.open();
+    const p = parseDocPath(path);
+    if (this.overlay.has(p.path)) {
+      const data = this.overlay.get(p.path)!;
+      return data
+        ? { id: p.id, path: p.path, exists: true, version: 0, data: fromTaggedMap(data) }
+        : { id: p.id, path: p.path, exists: false, version: 0, data: {} };
+    }
+    const doc = this.store.read(p.path);
+    if (!this.versions.has(p.path)) this.versions.set(p.path, doc?.version ?? 0);
+    return adminDoc(p.path, doc);
+  }
+
+  query(spec: AdminQuery): AdminDoc[] {
+    this.open();
+    return this.store.query(spec);
+  }
+
+  private push(op: WriteOp): this {
+    this.open();
+    const p = parseDocPath(op.path);
+    const before = this.overlay.has(p.path) ? this.overlay.get(p.path)! : (this.store.read(p.path)?.data ?? null);
+    const t = this.time;
+    this.overlay.set(p.path, applyWrite(before, { ...op, path: p.path }, { time: { s: t.seconds, n: t.nanoseconds } }));
+    this.writes.push({ ...op, path: p.path });
+    return this;
+  }
+
+  set(path: string, data: WriteData): this {
+    return this.push({ op: 'set', path, data: toTaggedMap(data) });
+  }
+
+  merge(path: string, data: WriteData): this {
+    return this.push({ op: 'merge', path, data: toTaggedMap(data) });
+  }
+
+  update(path: string, data: WriteData): this {
+    return this.push({ op: 'update', path, data: toTaggedMap(data) });
+  }
+
+  delete(path: string): this {
+    return this.push({ op: 'delete', path });
+  }
+
+  add(collection: string, data: WriteData): string {
+    const path = `${parseCollectionPath(collection)}/${randomId()}`;
+    this.versions.set(path, 0);
+    this.set(path, data);
+    return path;
+  }
+
+  commit(): void {
+    this.open();
+    this.done = true;
+    if (this.writes.length === 0) return;
+    const pre = [...this.versions].map(([path, version]) => ({ path, version }));
+    this.store.commit(this.writes, pre, undefined, this.time);
+  }
+}

@@ -1,0 +1,82 @@
+// Test helpers for server and end-to-end tests.
+//
+//   const s = await startTestServer({ settings?: Partial<Settings>, testAdmin?: boolean, clock? });
+//   s.url                      http://127.0.0.1:<port>
+//   s.platform                 the live Platform (admin store API, push, hub, …)
+//   await s.signUp(email, password, displayName?) → { uid, accessToken, refreshToken }
+//   s.adminWrite(path, data, { merge? })   rule-free write with JS values (Timestamp, GeoPoint, …)
+//   s.adminGet(path) → { exists, data, version, … }
+//   s.adminToken               with testAdmin: the token for POST /api/test/admin/{write,get,delete}
+//   await s.close()
+// In-memory database, port 0 on 127.0.0.1, cheap password hashing.
+import { randomBytes } from 'node:crypto';
+import type { WireSession } from '../../app/src/backend/local/wire';
+import type { WriteData } from '../../app/src/backend/values';
+import { createServer } from './app';
+import { defaultSettings } from './config';
+import type { Settings } from './config';
+import type { Platform } from './platform';
+import type { AdminDoc } from './store/store';
+
+export interface TestServer {
+  url: string;
+  platform: Platform;
+  adminToken?: string;
+  close(): Promise<void>;
+  signUp(email: string, password: string, displayName?: string): Promise<{ uid: string; accessToken: string; refreshToken: string }>;
+  adminWrite(path: string, data: WriteData, options?: { merge?: boolean }): void;
+  adminGet(path: string): AdminDoc;
+}
+
+export interface TestServerOptions {
+  settings?: Partial<Settings>;
+  testAdmin?: boolean;
+  clock?: () => number;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const settings: Settings = {
+    ...defaultSettings(),
+    dataDir: null,
+    port: 0,
+    host: '127.0.0.1',
+    seed: false,
+    scryptN: 1024,
+    signingKey: randomBytes(32).toString('base64url'),
+    operatorToken: randomBytes(32).toString('base64url'),
+    ...opts.settings,
+  };
+  const adminToken = opts.testAdmin ? randomBytes(24).toString('hex') : undefined;
+  const { app, platform } = await createServer(settings, { clock: opts.clock, testAdminToken: adminToken });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = `http://${settings.host}:${port}`;
+  return {
+    url,
+    platform,
+    adminToken,
+    close: () => app.close(),
+    async signUp(email, password, displayName) {
+      const post = async (path: string, body: unknown, token?: string) => {
+        const r = await fetch(url + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+        const json = (await r.json()) as unknown;
+        if (!r.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
+        return json;
+      };
+      const s = (await post('/api/auth/signup', { email, password })) as WireSession;
+      if (displayName !== undefined) await post('/api/auth/profile', { displayName }, s.accessToken);
+      return { uid: s.user.uid, accessToken: s.accessToken, refreshToken: s.refreshToken };
+    },
+    adminWrite(path, data, options = {}) {
+      platform.store.set(path, data, options);
+    },
+    adminGet(path) {
+      return platform.store.get(path);
+    },
+  };
+}
