@@ -1,0 +1,39 @@
+// "requestBetaAccess": a courier's place in the beta, decided once. Approved while the approved couriers
+// are below the cap (the console's saved cap, else KORVANI_BETA_CAP), waitlisted otherwise. Operations
+// move couriers off the waitlist from the console; asking again never changes a decision.
+import { z } from 'zod';
+import { HttpsError, defineFunction } from './registry';
+
+export const BETA_ACCESS_COLLECTION = 'beta_access';
+/** Where the console keeps a cap that replaces the setting's. */
+export const BETA_CONFIG_PATH = 'platform_config/beta';
+
+export type BetaStatus = 'approved' | 'waitlisted';
+
+defineFunction('requestBetaAccess', {
+  schema: z.object({ role: z.unknown() }),
+  // Synchronous on purpose: count and create happen in one step of the store, so two couriers asking at
+  // the same moment cannot both take the last place.
+  handler: (ctx, data) => {
+    if (data.role !== 'repartidor') {
+      throw new HttpsError('invalid-argument', 'El acceso a la beta es solo para repartidores.');
+    }
+    const uid = ctx.uid!;
+    const path = `${BETA_ACCESS_COLLECTION}/${uid}`;
+    const existing = ctx.tx.get(path);
+    if (existing.exists) {
+      const status = existing.data.status;
+      return { status: typeof status === 'string' ? status : '' };
+    }
+
+    const saved = ctx.tx.get(BETA_CONFIG_PATH).data.cap;
+    const cap = typeof saved === 'number' && Number.isInteger(saved) && saved >= 0 ? saved : ctx.platform.settings.betaCap;
+    const approved = ctx.tx.query({
+      collection: BETA_ACCESS_COLLECTION,
+      where: { field: 'status', value: 'approved' },
+    }).length;
+    const status: BetaStatus = approved < cap ? 'approved' : 'waitlisted';
+    ctx.tx.set(path, { status, role: 'repartidor', createdAt: ctx.now });
+    return { status };
+  },
+});
