@@ -16,8 +16,11 @@ export interface BusinessView {
 }
 
 export interface FeeSettingsView {
-  baseFee: number;
-  feePerKm: number;
+  /** Pesos charged for any trip. */
+  base: number;
+  /** Pesos per whole kilometre between the business and the buyer. */
+  perKm: number;
+  /** Share of the delivery fee kept by the platform (0..1). */
   commissionRate: number;
 }
 

@@ -87,7 +87,7 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
     { novalidate: true },
     h('div', { class: 'row' }, h('div', {}, h('label', { for: 'order-item' }, 'Artículo'), item), h('div', {}, h('label', { for: 'order-price' }, 'Precio'), price)),
     h('div', { class: 'row' }, h('div', {}, h('label', { for: 'order-buyer-address' }, 'Dirección del comprador'), address), h('div', {}, h('label', { for: 'order-payment' }, 'Pago'), payment)),
-    h('p', { class: 'muted' }, `Tarifa: ${ars(fees.baseFee)} + ${ars(fees.feePerKm)} por km entero · comisión ${Math.round(fees.commissionRate * 1000) / 10} %`),
+    h('p', { class: 'muted' }, `Tarifa: ${ars(fees.base)} + ${ars(fees.perKm)} por km entero · comisión ${Math.round(fees.commissionRate * 1000) / 10} %`),
     fare,
     line,
     h('div', { class: 'actions' }, quoteBtn, createBtn),

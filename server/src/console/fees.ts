@@ -1,5 +1,5 @@
 // Delivery fee from the straight-line distance between the business and the buyer.
-import type { FeeSettings } from './settings';
+import type { FareSettings } from '../config';
 
 const EARTH_RADIUS_KM = 6371.0088;
 
@@ -25,9 +25,9 @@ export interface Fare {
 }
 
 /** Whole pesos throughout, so that commission + earnings is always exactly the fee. */
-export function computeFare(from: LatLng, to: LatLng, s: FeeSettings): Fare {
+export function computeFare(from: LatLng, to: LatLng, s: FareSettings): Fare {
   const distanceKm = haversineKm(from, to);
-  const deliveryFee = Math.round(s.baseFee + s.feePerKm * Math.floor(distanceKm));
+  const deliveryFee = Math.round(s.base + s.perKm * Math.floor(distanceKm));
   const deliveryCommission = Math.round(deliveryFee * s.commissionRate);
   return { distanceKm, deliveryFee, deliveryCommission, driverEarnings: deliveryFee - deliveryCommission };
 }

@@ -1,0 +1,470 @@
+// What the console does, apart from HTTP: every change is one store transaction, checked before it
+// writes, so a refusal leaves nothing half-written.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { z } from 'zod';
+import { GeoPoint, deleteField, serverTimestamp } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../app/src/backend/values';
+import type {
+  BetaView,
+  BusinessView,
+  BuyerOrderView,
+  DriverView,
+  OrderView,
+  QuoteView,
+} from '../../../console/src/api_types';
+import type { FareSettings } from '../config';
+import { ApiError } from '../errors';
+import { geocode, normalise } from '../geo/gazetteer';
+import type { PushMessage } from '../push/service';
+import type { AdminDoc, DocumentStore } from '../store/store';
+import { deliverySecretPath, newDeliverySecret, readDeliverySecret, unlockedDeliverySecret } from './delivery_secret';
+import { computeFare } from './fees';
+import { bool, millis, num, point, str } from './read';
+
+export const BETA_CONFIG_PATH = 'platform_config/beta';
+
+export interface ConsoleDeps {
+  store: DocumentStore;
+  push: { send(token: string, message: PushMessage): Promise<unknown> };
+  fares: FareSettings;
+  /** Beta cap from the settings; a cap saved from the console wins over it. */
+  betaCap: number;
+  onPushError?: (e: unknown) => void;
+}
+
+// ---- validation ----
+
+function parse<T>(schema: z.ZodType<T>, input: unknown): T {
+  const r = schema.safeParse(input ?? {});
+  if (r.success) return r.data;
+  throw new ApiError('invalid-argument', r.error.issues[0]?.message ?? 'Datos inválidos.');
+}
+
+const text = (max: number, empty: string, long: string) =>
+  z.string({ error: empty }).trim().min(1, { error: empty }).max(max, { error: long });
+
+const id = (missing: string, invalid: string) =>
+  z
+    .string({ error: missing })
+    .trim()
+    .min(1, { error: missing })
+    .max(200, { error: invalid })
+    .regex(/^[^/]+$/, { error: invalid });
+
+const businessId = id('Elegí un comercio.', 'Comercio inválido.');
+const orderId = id('Falta el pedido.', 'Pedido inválido.');
+const driverId = id('Falta el repartidor.', 'Repartidor inválido.');
+
+const PRICE_MESSAGE = 'Ingresá un precio válido, por ejemplo 2500 o 2500,50.';
+
+/** Accepts 2500, "2500", "2500,50" or "2500.50": at most two decimals, more than 0. */
+const price = z.union([z.number(), z.string()], { error: PRICE_MESSAGE }).transform((v, ctx) => {
+  const s = typeof v === 'number' ? String(v) : v.trim().replace(',', '.');
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(s)) {
+    ctx.addIssue({ code: 'custom', message: PRICE_MESSAGE });
+    return z.NEVER;
+  }
+  const n = Number(s);
+  if (!(n > 0)) {
+    ctx.addIssue({ code: 'custom', message: 'El precio tiene que ser mayor que 0.' });
+    return z.NEVER;
+  }
+  return n;
+});
+
+const QuoteInput = z.object({
+  businessId,
+  buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
+});
+
+const OrderInput = z.object({
+  businessId,
+  itemName: text(120, 'Ingresá qué se entrega.', 'El artículo puede tener hasta 120 caracteres.'),
+  buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
+  price,
+  paymentMethod: z.enum(['cash', 'other'], { error: 'Elegí el medio de pago: efectivo u otro.' }),
+});
+
+const PickupInput = z.object({
+  code: text(12, 'Ingresá el código que te dice el repartidor.', 'El código de retiro no coincide.'),
+});
+
+const ReturnInput = z.object({
+  reason: text(300, 'Contanos el motivo de la devolución.', 'El motivo puede tener hasta 300 caracteres.'),
+});
+
+const SuspendInput = z.object({
+  kind: z.enum(['paused', 'banned'], { error: 'Elegí pausar o dar de baja.' }),
+  reason: text(300, 'Escribí el motivo de la suspensión.', 'El motivo puede tener hasta 300 caracteres.'),
+});
+
+const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
+
+const CAP_MESSAGE = 'El cupo tiene que ser un número entero entre 0 y 100000.';
+const CapInput = z.object({
+  cap: z
+    .union([z.number(), z.string()], { error: CAP_MESSAGE })
+    .transform((v) => (typeof v === 'string' ? (/^\s*\d{1,6}\s*$/.test(v) ? Number(v) : NaN) : v))
+    .pipe(z.number({ error: CAP_MESSAGE }).int({ error: CAP_MESSAGE }).min(0, { error: CAP_MESSAGE }).max(100000, { error: CAP_MESSAGE })),
+});
+
+// ---- codes ----
+
+/** Four random digits. */
+export function newCode(): string {
+  return String(randomInt(0, 10000)).padStart(4, '0');
+}
+
+export function sameCode(typed: string, expected: string): boolean {
+  const a = Buffer.from(typed.trim().toUpperCase());
+  const b = Buffer.from(expected.trim().toUpperCase());
+  return a.length === b.length && b.length > 0 && timingSafeEqual(a, b);
+}
+
+/** The console has no buyer accounts: one buyer per delivery address, so rewards have someone to go to. */
+export function buyerIdFor(address: string): string {
+  return 'buyer-' + createHash('sha256').update(normalise(address)).digest('hex').slice(0, 16);
+}
+
+// ---- views ----
+
+export function businessView(d: AdminDoc): BusinessView {
+  return { id: d.id, name: str(d.data, 'name'), address: str(d.data, 'address'), location: point(d.data, 'businessLocation') };
+}
+
+function orderView(d: AdminDoc, secret: DocumentData | null): OrderView {
+  const o = d.data;
+  return {
+    id: d.id,
+    status: str(o, 'status'),
+    itemName: str(o, 'itemName'),
+    businessId: str(o, 'businessId'),
+    businessName: str(o, 'businessName'),
+    businessAddress: str(o, 'businessAddress'),
+    buyerAddress: str(o, 'buyerAddress'),
+    price: num(o, 'price'),
+    paymentMethod: str(o, 'paymentMethod'),
+    deliveryFee: num(o, 'deliveryFee'),
+    deliveryCommission: num(o, 'deliveryCommission'),
+    driverEarnings: num(o, 'driverEarnings'),
+    pickupCode: str(o, 'pickupCode'),
+    driverId: str(o, 'driverId'),
+    driverName: str(o, 'driverName'),
+    returnStatus: str(o, 'returnStatus'),
+    returnReason: str(o, 'returnReason'),
+    createdAt: millis(o, 'createdAt'),
+    deliveryCodeLocked: secret ? readDeliverySecret(secret).locked : false,
+  };
+}
+
+/** The account state as the courier's home screen routes it. */
+export function driverState(d: DocumentData, betaStatus: string): string {
+  const status = str(d, 'verificationStatus');
+  if (status === 'paused') return 'Suspendido temporalmente';
+  if (status === 'banned') return 'Suspendido definitivamente';
+  const prefix = betaStatus === 'waitlisted' ? 'En lista de espera · ' : '';
+  const used = Math.trunc(num(d, 'trialTripsUsed'));
+  const submitted = bool(d, 'profileComplete') && bool(d, 'verificationDocsSubmitted');
+  let state: string;
+  if (bool(d, 'testingUnlimited')) state = 'Pruebas ilimitadas';
+  else if (!bool(d, 'motorcycleReady')) state = 'Sin moto cargada';
+  else if (!submitted && bool(d, 'trialEnabled') && used <= 2) state = `En prueba: ${3 - used} de 3 viajes disponibles`;
+  else if (!submitted) state = 'Perfil incompleto';
+  else if (bool(d, 'isActive')) state = 'Activo';
+  else state = 'En revisión';
+  return prefix + state;
+}
+
+function driverView(d: AdminDoc, betaStatus: string): DriverView {
+  const o = d.data;
+  return {
+    uid: d.id,
+    name: str(o, 'name'),
+    email: str(o, 'email'),
+    isActive: bool(o, 'isActive'),
+    isAvailable: bool(o, 'isAvailable'),
+    verificationStatus: str(o, 'verificationStatus'),
+    suspensionReason: str(o, 'suspensionReason'),
+    reviewStatus: str(o, 'reviewStatus'),
+    motorcycleReady: bool(o, 'motorcycleReady'),
+    motorcycle: [str(o, 'motorcycleBrand'), str(o, 'motorcycleModel'), str(o, 'motorcyclePlate')].filter(Boolean).join(' '),
+    trialEnabled: bool(o, 'trialEnabled'),
+    trialTripsUsed: Math.trunc(num(o, 'trialTripsUsed')),
+    testingUnlimited: bool(o, 'testingUnlimited'),
+    profileComplete: bool(o, 'profileComplete'),
+    verificationDocsSubmitted: bool(o, 'verificationDocsSubmitted'),
+    pushEnabled: str(o, 'fcmToken') !== '',
+    betaStatus,
+    state: driverState(o, betaStatus),
+  };
+}
+
+const newest = (a: { createdAt: number | null }, b: { createdAt: number | null }) => (b.createdAt ?? 0) - (a.createdAt ?? 0);
+
+// ---- the service ----
+
+export class ConsoleService {
+  constructor(private readonly deps: ConsoleDeps) {}
+
+  private get store(): DocumentStore {
+    return this.deps.store;
+  }
+
+  fees(): FareSettings {
+    return { ...this.deps.fares };
+  }
+
+  businesses(): BusinessView[] {
+    return this.store
+      .query({ collection: 'businesses' })
+      .map(businessView)
+      .sort((a, b) => a.name.localeCompare(b.name, 'es'));
+  }
+
+  private business(businessId: string): AdminDoc {
+    const b = this.store.get(`businesses/${businessId}`);
+    if (!b.exists) throw new ApiError('not-found', 'No existe ese comercio.');
+    return b;
+  }
+
+  private locate(address: string): GeoPoint {
+    const hit = geocode(address)[0];
+    if (!hit) {
+      throw new ApiError('invalid-argument', 'No encontramos esa dirección en Posadas. Revisá la calle y la altura.');
+    }
+    return new GeoPoint(hit.latitude, hit.longitude);
+  }
+
+  quote(input: unknown): QuoteView {
+    const q = parse(QuoteInput, input);
+    return this.fare(this.business(q.businessId), q.buyerAddress);
+  }
+
+  private fare(business: AdminDoc, buyerAddress: string): QuoteView {
+    const from = point(business.data, 'businessLocation');
+    if (!from) throw new ApiError('failed-precondition', 'El comercio no tiene ubicación cargada.');
+    const to = this.locate(buyerAddress);
+    const fare = computeFare(from, to, this.deps.fares);
+    return { buyerAddressLocation: { latitude: to.latitude, longitude: to.longitude }, ...fare };
+  }
+
+  async createOrder(input: unknown): Promise<OrderView> {
+    const o = parse(OrderInput, input);
+    const business = this.business(o.businessId);
+    const q = this.fare(business, o.buyerAddress);
+    const path = await this.store.runTransaction((tx) => {
+      const orderPath = tx.add('orders', {
+        status: 'seeking_driver',
+        itemName: o.itemName,
+        businessId: business.id,
+        businessName: str(business.data, 'name'),
+        businessAddress: str(business.data, 'address'),
+        buyerAddress: o.buyerAddress,
+        buyerAddressLocation: new GeoPoint(q.buyerAddressLocation.latitude, q.buyerAddressLocation.longitude),
+        price: o.price,
+        paymentMethod: o.paymentMethod,
+        deliveryFee: q.deliveryFee,
+        deliveryCommission: q.deliveryCommission,
+        driverEarnings: q.driverEarnings,
+        pickupCode: newCode(),
+        buyerId: buyerIdFor(o.buyerAddress),
+        createdAt: serverTimestamp(),
+      });
+      const orderId = orderPath.split('/')[1];
+      tx.set(deliverySecretPath(orderId), newDeliverySecret(newCode()));
+      return orderPath;
+    });
+    const created = this.store.get(path);
+    void this.announce(created.data);
+    return orderView(created, null);
+  }
+
+  /** Tells every courier who is available and has a device channel that a trip is on offer. */
+  async announce(order: DocumentData): Promise<number> {
+    const message: PushMessage = {
+      data: { type: 'available_delivery' },
+      notification: {
+        title: '¡Nuevo viaje disponible!',
+        body: `${str(order, 'itemName')} · ${str(order, 'businessName')} → ${str(order, 'buyerAddress')}`,
+      },
+    };
+    let sent = 0;
+    for (const d of this.store.query({ collection: 'drivers', where: { field: 'isAvailable', value: true } })) {
+      const token = str(d.data, 'fcmToken');
+      const status = str(d.data, 'verificationStatus');
+      if (!token || status === 'paused' || status === 'banned') continue;
+      try {
+        await this.deps.push.send(token, message);
+        sent++;
+      } catch (e) {
+        this.deps.onPushError?.(e);
+      }
+    }
+    return sent;
+  }
+
+  orders(businessId?: string): OrderView[] {
+    const docs = businessId
+      ? this.store.query({ collection: 'orders', where: { field: 'businessId', value: businessId } })
+      : this.store.query({ collection: 'orders' });
+    return docs.map((d) => orderView(d, this.secretOf(d.id))).sort(newest);
+  }
+
+  private secretOf(orderId: string): DocumentData | null {
+    const s = this.store.get(deliverySecretPath(orderId));
+    return s.exists ? s.data : null;
+  }
+
+  private order(id: string): AdminDoc {
+    const o = this.store.get(`orders/${parse(orderId, id)}`);
+    if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
+    return o;
+  }
+
+  async confirmPickup(orderId: string, input: unknown): Promise<OrderView> {
+    const { code } = parse(PickupInput, input);
+    const path = this.order(orderId).path;
+    await this.store.runTransaction((tx) => {
+      const o = tx.get(path);
+      if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
+      if (str(o.data, 'status') !== 'driver_assigned') {
+        throw new ApiError('failed-precondition', 'Este pedido no está esperando el retiro de un repartidor.');
+      }
+      if (!sameCode(code, str(o.data, 'pickupCode'))) {
+        throw new ApiError('invalid-argument', 'El código de retiro no coincide. Pedíselo de nuevo al repartidor.');
+      }
+      tx.update(path, { status: 'picked_up', pickedUpAt: serverTimestamp() });
+    });
+    return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
+  }
+
+  async resetDeliveryCode(orderId: string): Promise<OrderView> {
+    const order = this.order(orderId);
+    const secretPath = deliverySecretPath(order.id);
+    await this.store.runTransaction((tx) => {
+      const s = tx.get(secretPath);
+      if (!s.exists) throw new ApiError('not-found', 'Este pedido no tiene código de entrega.');
+      if (!readDeliverySecret(s.data).locked) {
+        throw new ApiError('failed-precondition', 'El código de entrega no está bloqueado.');
+      }
+      tx.merge(secretPath, unlockedDeliverySecret());
+    });
+    return orderView(this.store.get(order.path), this.secretOf(order.id));
+  }
+
+  buyerOrder(orderId: string): BuyerOrderView {
+    const order = this.order(orderId);
+    const secret = this.secretOf(order.id);
+    return { order: orderView(order, secret), deliveryCode: secret ? readDeliverySecret(secret).code : '' };
+  }
+
+  /** The buyer asks for a return of a delivered order; the business is taken to approve it at once. */
+  async requestReturn(orderId: string, input: unknown): Promise<OrderView> {
+    const { reason } = parse(ReturnInput, input);
+    const path = this.order(orderId).path;
+    await this.store.runTransaction((tx) => {
+      const o = tx.get(path);
+      if (str(o.data, 'status') !== 'completed') {
+        throw new ApiError('failed-precondition', 'Solo se puede pedir la devolución de un pedido entregado.');
+      }
+      if (str(o.data, 'returnStatus') !== '') {
+        throw new ApiError('failed-precondition', 'Ya se pidió la devolución de este pedido.');
+      }
+      tx.update(path, { returnStatus: 'seeking_driver', returnReason: reason, returnRequestedAt: serverTimestamp() });
+    });
+    return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
+  }
+
+  // ---- operations ----
+
+  private betaStatuses(): Map<string, AdminDoc> {
+    return new Map(this.store.query({ collection: 'beta_access' }).map((d) => [d.id, d]));
+  }
+
+  drivers(): DriverView[] {
+    const beta = this.betaStatuses();
+    return this.store
+      .query({ collection: 'drivers' })
+      .map((d) => ({ view: driverView(d, str(beta.get(d.id)?.data ?? {}, 'status')), at: millis(d.data, 'createdAt') }))
+      .sort((a, b) => (b.at ?? 0) - (a.at ?? 0))
+      .map((x) => x.view);
+  }
+
+  private async changeDriver(uid: string, change: (d: AdminDoc) => Record<string, unknown> | null): Promise<DriverView> {
+    const path = `drivers/${parse(driverId, uid)}`;
+    await this.store.runTransaction((tx) => {
+      const d = tx.get(path);
+      if (!d.exists) throw new ApiError('not-found', 'No existe ese repartidor.');
+      const fields = change(d);
+      if (fields) tx.merge(path, fields as never);
+    });
+    const d = this.store.get(path);
+    return driverView(d, str(this.store.get(`beta_access/${d.id}`).data, 'status'));
+  }
+
+  approve(uid: string): Promise<DriverView> {
+    return this.changeDriver(uid, () => ({ isActive: true, approvedAt: serverTimestamp() }));
+  }
+
+  suspend(uid: string, input: unknown): Promise<DriverView> {
+    const { kind, reason } = parse(SuspendInput, input);
+    return this.changeDriver(uid, () => ({ verificationStatus: kind, suspensionReason: reason, suspendedAt: serverTimestamp() }));
+  }
+
+  lift(uid: string): Promise<DriverView> {
+    return this.changeDriver(uid, (d) => {
+      const status = str(d.data, 'verificationStatus');
+      if (status !== 'paused' && status !== 'banned') {
+        throw new ApiError('failed-precondition', 'Este repartidor no está suspendido.');
+      }
+      return { verificationStatus: deleteField(), suspensionReason: deleteField(), suspendedAt: deleteField() };
+    });
+  }
+
+  setTesting(uid: string, input: unknown): Promise<DriverView> {
+    const { enabled } = parse(TestingInput, input);
+    return this.changeDriver(uid, () => ({ testingUnlimited: enabled }));
+  }
+
+  async approveBeta(uid: string): Promise<DriverView | null> {
+    const path = `beta_access/${parse(driverId, uid)}`;
+    await this.store.runTransaction((tx) => {
+      const b = tx.get(path);
+      if (!b.exists || str(b.data, 'status') !== 'waitlisted') {
+        throw new ApiError('failed-precondition', 'Este repartidor no está en la lista de espera.');
+      }
+      tx.update(path, { status: 'approved', approvedAt: serverTimestamp() });
+    });
+    const d = this.store.get(`drivers/${uid}`);
+    return d.exists ? driverView(d, 'approved') : null;
+  }
+
+  betaCap(): number {
+    const saved = this.store.get(BETA_CONFIG_PATH).data.cap;
+    return typeof saved === 'number' && Number.isInteger(saved) && saved >= 0 ? saved : this.deps.betaCap;
+  }
+
+  beta(): BetaView {
+    const entries = [...this.betaStatuses().values()];
+    const drivers = new Map(this.store.query({ collection: 'drivers' }).map((d) => [d.id, d.data]));
+    return {
+      cap: this.betaCap(),
+      approvedCount: entries.filter((e) => str(e.data, 'status') === 'approved').length,
+      waitlisted: entries
+        .filter((e) => str(e.data, 'status') === 'waitlisted')
+        .map((e) => ({
+          uid: e.id,
+          name: str(drivers.get(e.id) ?? {}, 'name'),
+          email: str(drivers.get(e.id) ?? {}, 'email'),
+          createdAt: millis(e.data, 'createdAt'),
+        }))
+        .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0)),
+    };
+  }
+
+  setBetaCap(input: unknown): BetaView {
+    const { cap } = parse(CapInput, input);
+    this.store.merge(BETA_CONFIG_PATH, { cap, updatedAt: serverTimestamp() });
+    return this.beta();
+  }
+}
