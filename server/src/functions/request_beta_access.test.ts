@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../testing';
+import type { TestServer } from '../testing';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function start(betaCap: number): Promise<TestServer> {
+  server = await startTestServer({ settings: { betaCap } });
+  return server;
+}
+
+interface Answer {
+  result: { status: unknown };
+  error: { code: string };
+}
+
+async function call(s: TestServer, token: string | null, data: unknown): Promise<{ status: number; body: Answer }> {
+  const r = await fetch(`${s.url}/api/functions/requestBetaAccess`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ data }),
+  });
+  return { status: r.status, body: (await r.json()) as Answer };
+}
+
+const courier = { role: { text: 'repartidor' } };
+
+async function couriers(s: TestServer, n: number) {
+  return Promise.all(Array.from({ length: n }, (_, i) => s.signUp(`c${i}@example.com`, 'secreto123')));
+}
+
+describe('requestBetaAccess', () => {
+  it('approves while approved couriers are below the cap, then waitlists; asking again changes nothing', async () => {
+    const s = await start(2);
+    const [a, b, c] = await couriers(s, 3);
+    for (const [who, expected] of [
+      [a, 'approved'],
+      [b, 'approved'],
+      [c, 'waitlisted'],
+    ] as const) {
+      const r = await call(s, who.accessToken, courier);
+      expect(r.status).toBe(200);
+      expect(r.body.result.status).toEqual({ text: expected });
+      expect(s.adminGet(`beta_access/${who.uid}`).data).toMatchObject({ status: expected, role: 'repartidor' });
+    }
+
+    // A place frees up: the waitlisted courier asking again still waits (operations decide), and an
+    // approved courier asking again keeps the same document.
+    s.adminWrite(`beta_access/${a.uid}`, { status: 'revoked' });
+    const before = s.adminGet(`beta_access/${c.uid}`);
+    expect((await call(s, c.accessToken, courier)).body.result.status).toEqual({ text: 'waitlisted' });
+    expect(s.adminGet(`beta_access/${c.uid}`).version).toBe(before.version);
+    const approvedBefore = s.adminGet(`beta_access/${b.uid}`);
+    await call(s, b.accessToken, courier);
+    expect(s.adminGet(`beta_access/${b.uid}`)).toEqual(approvedBefore);
+  });
+
+  it('never hands out more places than the cap to couriers asking at once', async () => {
+    const s = await start(3);
+    const all = await couriers(s, 8);
+    await Promise.all(all.map((c) => call(s, c.accessToken, courier)));
+    const statuses = all.map((c) => s.adminGet(`beta_access/${c.uid}`).data.status);
+    expect(statuses.filter((x) => x === 'approved')).toHaveLength(3);
+    expect(statuses.filter((x) => x === 'waitlisted')).toHaveLength(5);
+  });
+
+  it('uses the cap saved from the console over the setting', async () => {
+    const s = await start(200);
+    s.adminWrite('platform_config/beta', { cap: 0 });
+    const [a] = await couriers(s, 1);
+    expect((await call(s, a.accessToken, courier)).body.result.status).toEqual({ text: 'waitlisted' });
+  });
+
+  it.each([
+    ['another role', { role: { text: 'admin' } }, 400, 'invalid-argument'],
+    ['role in another case', { role: { text: 'Repartidor' } }, 400, 'invalid-argument'],
+    ['role as a number', { role: { int: '1' } }, 400, 'invalid-argument'],
+    ['no role', {}, 400, 'invalid-argument'],
+    ['no payload', null, 400, 'invalid-argument'],
+  ])('refuses %s and creates nothing', async (_label, data, status, code) => {
+    const s = await start(200);
+    const [a] = await couriers(s, 1);
+    const r = await call(s, a.accessToken, data);
+    expect(r.status).toBe(status);
+    expect(r.body.error.code).toBe(code);
+    expect(s.adminGet(`beta_access/${a.uid}`).exists).toBe(false);
+  });
+
+  it('refuses a caller who is not signed in', async () => {
+    const s = await start(200);
+    const r = await call(s, null, courier);
+    expect(r.body.error.code).toBe('unauthenticated');
+  });
+});
