@@ -11,8 +11,7 @@ async function main(): Promise<void> {
     await seedDemoData(platform);
     platform.log.info('datos de demostración cargados');
   }
-  await app.listen({ port: settings.port, host: settings.host });
-  const base = `http://${settings.host}:${settings.port}`;
+  const base = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Korvani: ${base}/  ·  consola: ${base}/console/  ·  datos: ${settings.dataDir ?? 'en memoria'}`);
 
   let stopping = false;

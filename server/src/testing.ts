@@ -80,3 +80,91 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
 }
+
+// ---- small clients for tests and benchmarks ----
+
+export interface ApiAnswer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** JSON over HTTP as a signed-in (token) or signed-out client. */
+export function apiClient(baseUrl: string, token?: string | null) {
+  const headers = (extra: Record<string, string> = {}) => ({
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+    ...extra,
+  });
+  const answer = async (r: Response): Promise<ApiAnswer> => {
+    const text = await r.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: r.status, body };
+  };
+  return {
+    get: async (path: string) => answer(await fetch(baseUrl + path, { headers: headers() })),
+    post: async (path: string, body: unknown) =>
+      answer(
+        await fetch(baseUrl + path, {
+          method: 'POST',
+          headers: headers({ 'content-type': 'application/json' }),
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        }),
+      ),
+    raw: async (path: string, init: RequestInit) =>
+      answer(await fetch(baseUrl + path, { ...init, headers: { ...headers(), ...(init.headers as Record<string, string>) } })),
+  };
+}
+
+/** A live socket that records every server frame; `next` waits for the first matching frame. */
+export async function openLive(baseUrl: string, token?: string, pushToken?: string) {
+  const { default: WebSocket } = await import('ws');
+  const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/api/live');
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const frames: any[] = [];
+  const waiters: { match: (f: unknown) => boolean; resolve: (f: unknown) => void }[] = [];
+  let closed: { code: number } | null = null;
+  socket.on('message', (m) => {
+    const f = JSON.parse(m.toString()) as unknown;
+    frames.push(f);
+    for (const w of [...waiters]) {
+      if (w.match(f)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(f);
+      }
+    }
+  });
+  socket.on('close', (code) => (closed = { code }));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const live = {
+    socket,
+    frames,
+    get closed() {
+      return closed;
+    },
+    send: (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    /** Resolves with the first frame (already received after `from`, or later) that matches. */
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    next(match: (f: any) => boolean, timeoutMs = 2000, from = 0): Promise<any> {
+      const seen = frames.slice(from).find(match);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error('no matching frame within ' + timeoutMs + ' ms')), timeoutMs);
+        waiters.push({ match: match as (f: unknown) => boolean, resolve: (f) => (clearTimeout(t), resolve(f)) });
+      });
+    },
+    close: () => socket.close(),
+  };
+  if (token) {
+    live.send({ op: 'auth', token, ...(pushToken ? { pushToken } : {}) });
+    await live.next((f) => f.op === 'ready' || f.op === 'error');
+  }
+  return live;
+}

@@ -23,8 +23,9 @@ export async function fileUploadRoutes(app: FastifyInstance, { platform }: { pla
 }
 
 export async function fileDownloadRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
-  app.get('/:path', async (req, reply) => {
-    const path = (req.params as { path: string }).path;
+  // The path comes percent-encoded as one segment; a plain multi-segment form is accepted too.
+  app.get('/*', async (req, reply) => {
+    const path = (req.params as { '*': string })['*'];
     const file = platform.files.open(path, (req.query as { token?: unknown }).token);
     if (!file) throw new ApiError('not-found', 'Archivo no encontrado.');
     return reply
