@@ -2,3 +2,7 @@
 // Add one import line per feature module here.
 export { callFunction, defineFunction, HttpsError, registeredFunctions } from './registry';
 import './request_beta_access';
+import './confirm_delivery_code';
+import './report_delivery_issue';
+import './confirm_return_to_business';
+import './submit_review';

@@ -1,0 +1,88 @@
+// "confirmDeliveryCode": the courier completes a delivery with the buyer's four-digit code and a proof
+// photo already uploaded under the order's proof folder. The code lives in order_secrets/{orderId},
+// which no client may read; five wrong codes lock the order until the business resets it.
+import { z } from 'zod';
+import { GeoPoint } from '../../../app/src/backend/values';
+import type { FunctionContext } from './registry';
+import { HttpsError, defineFunction } from './registry';
+import { courierOrder, isStoredFileUnder, orderIdSchema, sameSecret, text, wholeNumber } from './delivery_common';
+
+export const MAX_CODE_ATTEMPTS = 5;
+
+export const CODE_MESSAGES = {
+  wrongStatus: 'El pedido no está en camino al cliente.',
+  noCode: 'Este pedido no tiene un código de entrega. Avisá al comercio.',
+  locked:
+    'Se agotaron los intentos con el código de entrega. El comercio tiene que habilitar un nuevo intento desde su panel.',
+  lockedNow:
+    'Código incorrecto. Se agotaron los intentos: el comercio tiene que habilitar un nuevo intento desde su panel.',
+  badPhoto: 'La foto de la entrega no es válida. Sacá la foto de nuevo.',
+} as const;
+
+export function wrongCodeMessage(attemptsLeft: number): string {
+  return attemptsLeft === 1
+    ? 'Código incorrecto. Revisalo con el cliente: te queda 1 intento.'
+    : `Código incorrecto. Revisalo con el cliente: te quedan ${attemptsLeft} intentos.`;
+}
+
+const schema = z.object({
+  orderId: orderIdSchema,
+  type: z.literal('delivery'),
+  code: z.string().min(1).max(32),
+  photoUrl: z.string().min(1).max(4096),
+  location: z
+    .object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) })
+    .optional(),
+});
+
+/**
+ * Counts a wrong code in its own transaction: the function's transaction is discarded with the
+ * refusal, and the count must survive it. Gives the attempts left (0 once locked).
+ */
+async function recordWrongCode(ctx: FunctionContext, secretPath: string): Promise<number> {
+  return ctx.platform.store.runTransaction((tx) => {
+    const secret = tx.get(secretPath);
+    if (!secret.exists) return 0;
+    const failed = wholeNumber(secret.data, 'failedAttempts') + 1;
+    const locked = secret.data.locked === true || failed >= MAX_CODE_ATTEMPTS;
+    tx.update(secretPath, { failedAttempts: failed, locked });
+    return locked ? 0 : MAX_CODE_ATTEMPTS - failed;
+  });
+}
+
+defineFunction('confirmDeliveryCode', {
+  schema,
+  handler: async (ctx, data) => {
+    const order = courierOrder(ctx, data.orderId, ['out_for_delivery'], CODE_MESSAGES.wrongStatus);
+    const secretPath = `order_secrets/${data.orderId}`;
+    const secret = ctx.tx.get(secretPath);
+    const expected = secret.exists ? text(secret.data, 'deliveryCode') : '';
+    if (!/^\d{4}$/.test(expected)) throw new HttpsError('failed-precondition', CODE_MESSAGES.noCode);
+    if (secret.data.locked === true || wholeNumber(secret.data, 'failedAttempts') >= MAX_CODE_ATTEMPTS)
+      throw new HttpsError('failed-precondition', CODE_MESSAGES.locked);
+    // Checked before the code, so that a bad upload never costs an attempt.
+    if (!isStoredFileUnder(ctx, data.photoUrl, `orders/${data.orderId}/proof/`))
+      throw new HttpsError('invalid-argument', CODE_MESSAGES.badPhoto);
+
+    if (!sameSecret(expected, data.code)) {
+      const left = await recordWrongCode(ctx, secretPath);
+      throw new HttpsError('permission-denied', left === 0 ? CODE_MESSAGES.lockedNow : wrongCodeMessage(left));
+    }
+
+    ctx.tx.update(order.path, {
+      status: 'completed',
+      deliveredAt: ctx.now,
+      deliveryProofUrl: data.photoUrl,
+      ...(data.location ? { deliveryLocation: new GeoPoint(data.location.lat, data.location.lng) } : {}),
+      updatedAt: ctx.now,
+    });
+
+    // A trial trip is used up by each completed delivery while the courier is not yet approved.
+    const driverPath = `drivers/${ctx.uid}`;
+    const driver = ctx.tx.get(driverPath);
+    if (driver.exists && driver.data.trialEnabled === true && driver.data.isActive !== true)
+      ctx.tx.update(driverPath, { trialTripsUsed: wholeNumber(driver.data, 'trialTripsUsed') + 1 });
+
+    return { status: 'completed' };
+  },
+});

@@ -1,0 +1,89 @@
+// Shared pieces of the functions a courier calls on an order it carries: payload fields, loading the
+// order with the caller and status checks, and reading an uploaded file's reference out of its URL.
+import { timingSafeEqual } from 'node:crypto';
+import { z } from 'zod';
+import type { DocumentData } from '../../../app/src/backend/values';
+import type { FunctionContext } from './registry';
+import { HttpsError } from './registry';
+
+/** One path segment: an order id never reaches another collection or document. */
+export const orderIdSchema = z
+  .string()
+  .min(1)
+  .max(200)
+  // eslint-disable-next-line no-control-regex
+  .refine((s) => !s.includes('/') && s !== '.' && s !== '..' && !/[\u0000-\u001f\u007f]/.test(s) && !/^__.*__$/.test(s));
+
+export function text(data: DocumentData, field: string): string {
+  const v = data[field];
+  return typeof v === 'string' ? v : '';
+}
+
+export function wholeNumber(data: DocumentData, field: string): number {
+  const v = data[field];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+export interface CarriedOrder {
+  path: string;
+  data: DocumentData;
+  status: string;
+}
+
+/**
+ * The order, when the caller is its courier and its status is one of `statuses`; refuses otherwise.
+ * Read inside the function's transaction, so a concurrent change re-runs the whole function.
+ */
+export function courierOrder(
+  ctx: FunctionContext,
+  orderId: string,
+  statuses: readonly string[],
+  wrongStatus: string,
+): CarriedOrder {
+  const path = `orders/${orderId}`;
+  const order = ctx.tx.get(path);
+  if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
+  if (!ctx.uid || text(order.data, 'driverId') !== ctx.uid)
+    throw new HttpsError('permission-denied', 'Este pedido no está asignado a vos.');
+  const status = text(order.data, 'status');
+  if (!statuses.includes(status)) throw new HttpsError('failed-precondition', wrongStatus);
+  return { path, data: order.data, status };
+}
+
+/** Path and token of a download URL of the file store ("…/files/<encoded path>?token=…"), or null. */
+export function fileReference(url: string): { path: string; token: string } | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, 'http://localhost');
+  } catch {
+    return null;
+  }
+  const at = parsed.pathname.lastIndexOf('/files/');
+  const token = parsed.searchParams.get('token');
+  if (at < 0 || !token) return null;
+  try {
+    const path = decodeURIComponent(parsed.pathname.slice(at + '/files/'.length));
+    return path ? { path, token } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when `url` is the current download URL of a file stored under `folder` (ending in "/"). */
+export function isStoredFileUnder(ctx: FunctionContext, url: string, folder: string): boolean {
+  const ref = fileReference(url);
+  if (!ref || !ref.path.startsWith(folder) || ref.path.length === folder.length) return false;
+  const segments = ref.path.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) return false;
+  const current = ctx.platform.files.downloadUrl(ref.path);
+  if (!current) return false;
+  const expected = fileReference(current)?.token ?? '';
+  return sameSecret(expected, ref.token);
+}
+
+/** Constant-time comparison of two texts (different lengths are simply unequal). */
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}

@@ -1,0 +1,59 @@
+// "submitReview": the courier rates the buyer of a delivered order, once per order. A five-star rating
+// earns the buyer a free delivery, at most once every 7 days. Reviews and buyer records are
+// server-only (reviews/{orderId}, buyers/{buyerId}).
+import { z } from 'zod';
+import { Timestamp } from '../../../app/src/backend/values';
+import { HttpsError, defineFunction } from './registry';
+import { courierOrder, orderIdSchema, text, wholeNumber } from './delivery_common';
+
+export const REWARD_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
+
+export const REVIEW_MESSAGES = {
+  wrongStatus: 'Solo podés calificar al cliente de un pedido entregado.',
+  already: 'Ya calificaste al cliente de este pedido.',
+} as const;
+
+const schema = z.object({
+  orderId: orderIdSchema,
+  targetType: z.literal('buyer'),
+  rating: z.number().int().min(1).max(5),
+  comment: z.string().max(400).optional().default(''),
+});
+
+defineFunction('submitReview', {
+  schema,
+  handler: (ctx, data) => {
+    const order = courierOrder(ctx, data.orderId, ['completed'], REVIEW_MESSAGES.wrongStatus);
+    const reviewPath = `reviews/${data.orderId}`;
+    if (ctx.tx.get(reviewPath).exists) throw new HttpsError('already-exists', REVIEW_MESSAGES.already);
+
+    const buyerId = text(order.data, 'buyerId');
+    // An id that is not one path segment cannot name a buyer record: no reward then.
+    const buyerPath = orderIdSchema.safeParse(buyerId).success ? `buyers/${buyerId}` : null;
+    let rewarded = false;
+    if (data.rating === 5 && buyerPath) {
+      const buyer = ctx.tx.get(buyerPath);
+      const last = buyer.data.lastRewardedAt;
+      const recent = last instanceof Timestamp && ctx.now.toMillis() - last.toMillis() < REWARD_INTERVAL_MS;
+      if (!recent) {
+        rewarded = true;
+        ctx.tx.merge(buyerPath, {
+          lastRewardedAt: ctx.now,
+          freeDeliveryCredits: wholeNumber(buyer.data, 'freeDeliveryCredits') + 1,
+        });
+      }
+    }
+
+    ctx.tx.set(reviewPath, {
+      orderId: data.orderId,
+      reviewerId: ctx.uid,
+      targetType: 'buyer',
+      buyerId: buyerId || null,
+      rating: data.rating,
+      comment: data.comment.trim(),
+      rewarded,
+      createdAt: ctx.now,
+    });
+    return { rewarded };
+  },
+});
