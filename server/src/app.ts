@@ -40,6 +40,18 @@ const MAX_FRAME = 256 * 1024;
 export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { platform } = opts;
   app.setErrorHandler(errorHandler);
+  // Component tests run the app from the test runner's origin; only test servers allow that.
+  if (opts.testAdminToken)
+    app.addHook('onRequest', async (req, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      if (req.method !== 'OPTIONS') return;
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'authorization, content-type, x-test-admin-token')
+        .header('access-control-max-age', '600')
+        .send();
+    });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME, perMessageDeflate: false } });
   app.get('/api/live', { websocket: true }, (socket) => platform.hub.attach(socket));

@@ -1,0 +1,79 @@
+// Component tests against the real platform server started by global_setup.ts.
+import { IonApp } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { inject, onTestFinished } from 'vitest';
+import { render } from 'vitest-browser-react';
+import type { RenderResult } from 'vitest-browser-react';
+import type { Backend, DocumentSnapshot, User } from '../backend/backend';
+import { BackendProvider } from '../backend/context';
+import { createLocalBackend, memoryStorage } from '../backend/local/local_backend';
+import type { LocalBackend } from '../backend/local/local_backend';
+import { decodeData, encodeMap } from '../backend/local/wire';
+import type { WireDoc } from '../backend/local/wire';
+import type { WriteData } from '../backend/values';
+import { setupTheme } from '../theme/ionic';
+
+export const TEST_PASSWORD = 'clave-de-prueba-1';
+
+export function testServerUrl(): string {
+  return inject('korvaniServerUrl');
+}
+
+/** A signed-out client of the test server, with a session of its own (not the page's storage). */
+export function connectTestBackend(): LocalBackend {
+  const backend = createLocalBackend({ baseUrl: testServerUrl(), storage: memoryStorage() });
+  try {
+    onTestFinished(() => backend.close());
+  } catch {
+    // made outside a test (beforeAll): the socket ends with the page
+  }
+  return backend;
+}
+
+async function admin(route: 'write' | 'get' | 'delete', body: unknown): Promise<unknown> {
+  const response = await fetch(`${testServerUrl()}/api/test/admin/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-test-admin-token': inject('korvaniAdminToken') },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as unknown;
+  if (!response.ok) throw new Error(`admin ${route}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Writes as the platform itself (businesses, buyers, operations), around the access rules. */
+export async function adminWrite(path: string, data: WriteData, options: { merge?: boolean } = {}): Promise<void> {
+  await admin('write', { path, data: encodeMap(data), merge: !!options.merge });
+}
+
+export async function adminGet(path: string): Promise<DocumentSnapshot & { version: number }> {
+  const doc = (await admin('get', { path })) as WireDoc;
+  return { id: doc.id, path: doc.path, exists: doc.exists, version: doc.version, data: doc.exists ? decodeData(doc.data) : {} };
+}
+
+export async function adminDelete(path: string): Promise<void> {
+  await admin('delete', { path });
+}
+
+let accounts = 0;
+
+/** A fresh courier account, signed in on its own client. */
+export async function signUpCourier(
+  options: { displayName?: string; backend?: Backend } = {},
+): Promise<{ backend: Backend; user: User; email: string; password: string }> {
+  const backend = options.backend ?? connectTestBackend();
+  const email = `repartidor${++accounts}.${Math.random().toString(36).slice(2, 10)}@prueba.local`;
+  await backend.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+  if (options.displayName !== undefined) await backend.auth.updateDisplayName(options.displayName);
+  return { backend, user: backend.auth.currentUser()!, email, password: TEST_PASSWORD };
+}
+
+/** Renders inside the app's providers: the backend and the Ionic root. */
+export function renderWithBackend(ui: ReactNode, backend: Backend): Promise<RenderResult> {
+  setupTheme();
+  return render(
+    <BackendProvider backend={backend}>
+      <IonApp>{ui}</IonApp>
+    </BackendProvider>,
+  );
+}
