@@ -216,7 +216,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     async signOut() {
       const refreshToken = session.refreshToken();
       if (!refreshToken) return;
-      const token = await session.accessToken().catch(() => null);
+      const token = session.heldAccessToken();
       session.clear();
       // Revoking is best effort: the device forgets the session either way.
       await http.send('POST', '/api/auth/signout', { json: { refreshToken }, token }).catch(() => undefined);

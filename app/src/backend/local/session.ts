@@ -88,6 +88,11 @@ export class Session {
     return this.current?.user ?? null;
   }
 
+  /** The access token as held, even if expired (enough to name the session being ended). */
+  heldAccessToken(): string | null {
+    return this.current?.accessToken ?? null;
+  }
+
   refreshToken(): string | null {
     return this.current?.refreshToken ?? null;
   }
