@@ -11,7 +11,7 @@ function body<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
   return r.data;
 }
 
-const credentials = z.object({ email: z.unknown(), password: z.unknown() });
+const credentials = z.object({ email: z.unknown().optional(), password: z.unknown().optional() });
 
 export async function authRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
   const auth = platform.auth;
@@ -23,8 +23,8 @@ export async function authRoutes(app: FastifyInstance, { platform }: { platform:
     const b = body(credentials, req.body);
     return auth.signIn(b.email, b.password, req.ip);
   });
-  app.post('/google', async (req) => auth.signInWithGoogle(body(z.object({ idToken: z.unknown() }), req.body).idToken));
-  app.post('/refresh', async (req) => auth.refresh(body(z.object({ refreshToken: z.unknown() }), req.body).refreshToken));
+  app.post('/google', async (req) => auth.signInWithGoogle(body(z.object({ idToken: z.unknown().optional() }), req.body).idToken));
+  app.post('/refresh', async (req) => auth.refresh(body(z.object({ refreshToken: z.unknown().optional() }), req.body).refreshToken));
   app.post('/signout', async (req) => {
     const b = body(z.object({ refreshToken: z.unknown().optional() }), req.body);
     let sid: string | undefined;

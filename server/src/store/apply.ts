@@ -75,6 +75,7 @@ export function applyWrite(before: TaggedMap | null, write: WriteOp, now: Tagged
     case 'merge':
       return merge(before ?? {}, data, now);
     case 'update': {
+      for (const k of Object.keys(data)) fieldPath(k);
       if (before === null)
         throw new ApiError('not-found', `No existe el documento "${write.path.slice(0, 300)}".`);
       let out = before;

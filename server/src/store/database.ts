@@ -4,7 +4,7 @@
 //   MIGRATIONS                                append a new entry to change the schema; never edit one
 //                                             that has shipped.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -115,7 +115,10 @@ export function openDatabase(dataDir: string | null): Db {
   let db: Db;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    db = new Database(join(dataDir, 'korvani.sqlite'));
+    const file = join(dataDir, 'korvani.sqlite');
+    db = new Database(file);
+    // Owner-only, set before WAL starts: SQLite gives its -wal and -shm files the same mode.
+    chmodSync(file, 0o600);
     db.pragma('journal_mode = WAL');
     // WAL + NORMAL: a committed write survives a crash of the process (not of the machine's power).
     db.pragma('synchronous = NORMAL');
