@@ -1,0 +1,204 @@
+// Shared pieces of the journeys: the console (its API for setting up and checking, its page for what a
+// person would do there), courier sign-up and trial start, and numbered screenshots per journey.
+import { test as base, expect } from '@playwright/test';
+import type { APIRequestContext, Browser, Page, TestInfo } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { OPERATOR_HEADER } from '../console/src/api_types';
+import type { BuyerOrderView, DriverView, OrderView } from '../console/src/api_types';
+
+export { expect };
+
+export const OPERATOR_TOKEN = process.env.KORVANI_E2E_OPERATOR_TOKEN ?? '';
+export const PASSWORD = 'Moto2026segura';
+
+export interface Courier {
+  name: string;
+  email: string;
+}
+
+export function newCourier(first: string): Courier {
+  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  return { name: `${first} E2E`, email: `${first.toLowerCase()}.${tag}@e2e.korvani.test` };
+}
+
+/** A unique item name, so that journeys running side by side never take each other's orders. */
+export function newItem(what: string): string {
+  return `${what} #${Math.random().toString(36).slice(2, 7)}`;
+}
+
+export class ConsoleApi {
+  constructor(private readonly request: APIRequestContext) {}
+
+  private async send<T>(method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown): Promise<T> {
+    const r = await this.request.fetch(`/api/console${path}`, {
+      method,
+      headers: { [OPERATOR_HEADER]: OPERATOR_TOKEN },
+      data,
+    });
+    const body = (await r.json()) as T;
+    if (!r.ok()) throw new Error(`${method} ${path}: ${r.status()} ${JSON.stringify(body)}`);
+    return body;
+  }
+
+  async createOrder(itemName: string, buyerAddress = 'Av. Roca 1234', businessId = 'demo-pizzeria-costanera'): Promise<OrderView> {
+    const { order } = await this.send<{ order: OrderView }>('POST', '/orders', {
+      businessId,
+      itemName,
+      buyerAddress,
+      price: '8500',
+      paymentMethod: 'cash',
+    });
+    return order;
+  }
+
+  async order(id: string): Promise<OrderView> {
+    return (await this.send<BuyerOrderView>('GET', `/orders/${encodeURIComponent(id)}/buyer`)).order;
+  }
+
+  async orderByItem(itemName: string): Promise<OrderView> {
+    const { orders } = await this.send<{ orders: OrderView[] }>('GET', '/orders');
+    const o = orders.find((x) => x.itemName === itemName);
+    if (!o) throw new Error(`No hay pedido "${itemName}"`);
+    return o;
+  }
+
+  async deliveryCode(id: string): Promise<string> {
+    return (await this.send<BuyerOrderView>('GET', `/orders/${encodeURIComponent(id)}/buyer`)).deliveryCode;
+  }
+
+  async driver(email: string): Promise<DriverView | undefined> {
+    const { drivers } = await this.send<{ drivers: DriverView[] }>('GET', '/drivers');
+    return drivers.find((d) => d.email === email);
+  }
+
+  async beta(): Promise<{ cap: number; approvedCount: number }> {
+    return this.send('GET', '/beta');
+  }
+
+  async setBetaCap(cap: number): Promise<void> {
+    await this.send('PUT', '/beta/cap', { cap });
+  }
+}
+
+/** The console in its own browser context (a second tab of the same person, in effect), signed in. */
+export async function openConsole(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'es-AR' });
+  const page = await context.newPage();
+  await page.goto('/console/');
+  await page.getByLabel('Token de operador').fill(OPERATOR_TOKEN);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('button', { name: 'Operaciones' })).toBeVisible();
+  return page;
+}
+
+export type Shot = (page: Page, label: string) => Promise<void>;
+
+function shooter(info: TestInfo): Shot {
+  const dir = join(import.meta.dirname, 'screenshots', `${info.titlePath[0].replace(/\.test\.ts$/, '')}`);
+  mkdirSync(dir, { recursive: true });
+  let n = 0;
+  return async (page, label) => {
+    n += 1;
+    await settled(page);
+    await page.screenshot({ path: join(dir, `${String(n).padStart(2, '0')}-${label}.png`) });
+  };
+}
+
+export const test = base.extend<{ ops: ConsoleApi; shot: Shot }>({
+  ops: async ({ request }, provide) => {
+    await provide(new ConsoleApi(request));
+  },
+  // eslint-disable-next-line no-empty-pattern
+  shot: async ({}, provide, info) => {
+    await provide(shooter(info));
+  },
+});
+
+// ---- the courier app ----
+
+export async function signUp(page: Page, courier: Courier): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByRole('button', { name: 'Quiero ser repartidor' }).click();
+  await page.getByLabel('Tu nombre').fill(courier.name);
+  await page.getByLabel('Correo electrónico').fill(courier.email);
+  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Crear cuenta de repartidor' }).click();
+}
+
+export async function startTrial(page: Page, plate = 'ab 123 cd'): Promise<void> {
+  await expect(page.getByText('Antes de empezar')).toBeVisible();
+  await page.getByLabel('Marca de la moto').fill('Honda');
+  await page.getByLabel('Modelo de la moto').fill('Wave 110');
+  await page.getByLabel('Patente').fill(plate);
+  await page.getByRole('button', { name: 'Empezar con 3 viajes' }).click();
+  await expect(page.getByText('Modo inicial: 3 viajes disponibles')).toBeVisible();
+}
+
+/** The offered-delivery card of an order, found by its unique item name. */
+export function offeredCard(page: Page, itemName: string) {
+  return page.getByTestId('available-delivery-card').filter({ hasText: itemName });
+}
+
+/** The card of an order the courier is working. */
+export function activeCard(page: Page, itemName: string) {
+  return page.getByTestId('delivery-card').filter({ hasText: itemName });
+}
+
+/** Records the links the app hands to other apps (navigation) instead of leaving the page. */
+export async function recordExternalLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __externalLinks: string[] };
+    w.__externalLinks = [];
+    document.addEventListener(
+      'click',
+      (ev) => {
+        const a = (ev.target as Element | null)?.closest?.('a');
+        if (a && /^google\.navigation:|^mailto:|^geo:/.test(a.getAttribute('href') ?? '')) {
+          ev.preventDefault();
+          w.__externalLinks.push(a.getAttribute('href')!);
+        }
+      },
+      true,
+    );
+  });
+}
+
+export async function externalLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __externalLinks: string[] }).__externalLinks);
+}
+
+/** Dismisses the new-trip alert if it came up (push alerts may or may not reach a headless browser). */
+export async function seeTripAlertIfShown(page: Page): Promise<boolean> {
+  const alert = page.getByText('¡Nuevo viaje disponible!');
+  try {
+    await alert.waitFor({ timeout: 2500 });
+  } catch {
+    return false;
+  }
+  await page.getByRole('button', { name: 'Ver viaje' }).click();
+  await expect(alert).toBeHidden();
+  return true;
+}
+
+/** A small JPEG made by the browser itself, standing in for the camera's photo of the package. */
+export async function packagePhoto(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#c8a165';
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = '#7a5a2e';
+    g.fillRect(150, 0, 20, 240);
+    return c.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** Waits until a page transition has finished, so a screenshot shows one screen. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
