@@ -26,7 +26,17 @@ export default defineConfig({
       {
         extends: true,
         optimizeDeps: {
-          include: ['react', 'react-dom', 'react-dom/client', '@ionic/react', 'vitest-browser-react'],
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            '@ionic/react',
+            '@ionic/core/components',
+            '@ionic/core/components/ion-toast.js',
+            '@ionic/core/components/ion-loading.js',
+            '@ionic/core/components/ion-alert.js',
+            'vitest-browser-react',
+          ],
         },
         test: {
           name: 'browser',
@@ -39,7 +49,14 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromium ?? undefined,
-                args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+                args: [
+                  '--disable-gpu',
+                  '--disable-quic',
+                  '--no-first-run',
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--disable-sync',
+                ],
               },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],

@@ -14,6 +14,6 @@ describe('theme colours', () => {
     expect(s.onPrimary).toBe('#ffffff');
     const n = parseInt(s.primary.slice(1), 16);
     expect(n & 255).toBeGreaterThan((n >> 16) & 255); // more blue than red
-    expect(colorsCss()).toContain('--ion-background-color: #F8FCFE;');
+    expect(colorsCss()).toContain('--ion-background-color: #f8fcfe;');
   });
 });

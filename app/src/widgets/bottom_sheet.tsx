@@ -13,12 +13,7 @@ export interface BottomSheetProps {
 
 export function BottomSheet({ isOpen, onClosed, dismissible = true, children }: BottomSheetProps) {
   return (
-    <IonModal
-      isOpen={isOpen}
-      className="korvani-sheet"
-      backdropDismiss={dismissible}
-      onDidDismiss={onClosed}
-    >
+    <IonModal isOpen={isOpen} className="korvani-sheet" backdropDismiss={dismissible} onDidDismiss={onClosed}>
       <div className="korvani-sheet-body">{children}</div>
     </IonModal>
   );

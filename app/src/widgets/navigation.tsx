@@ -2,6 +2,7 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useCallback, useContext, useMemo, useRef } from 'react';
 import type { ReactElement } from 'react';
+import { UiErrorBoundary } from './ui_error_boundary';
 
 /** A screen to show: the element to render, e.g. `<DriverSettlementsPage uid={uid} />`. */
 export type Page = ReactElement;
@@ -28,8 +29,8 @@ export function useNavigation(): Navigation {
 }
 
 // IonNav calls a view's component as a plain function; it must not use hooks itself, so every page
-// is wrapped in a function that just returns the element.
-const render = (page: Page) => () => page;
+// is wrapped in a function that just returns the element. A page that fails to draw goes blank alone.
+const render = (page: Page) => () => <UiErrorBoundary>{page}</UiErrorBoundary>;
 
 /** The stack, starting with `root`. Pages pushed on it see every context provided above it. */
 export function NavigationStack({ root }: { root: Page }) {

@@ -1,0 +1,23 @@
+// The root of the user interface: title, theme (from theme/) and the first screen.
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { NavigationStack } from '../widgets/navigation';
+import { UiErrorBoundary } from '../widgets/ui_error_boundary';
+import { DriverWelcomePage } from './driver_welcome_page';
+
+export const APP_TITLE = 'Korvani';
+
+const firstScreen = <DriverWelcomePage />;
+
+export function KorvaniApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <IonApp>
+      <UiErrorBoundary>
+        <NavigationStack root={firstScreen} />
+      </UiErrorBoundary>
+    </IonApp>
+  );
+}

@@ -1,0 +1,43 @@
+// Decides, from three live sources in turn, which screen fills the app: sign-in, the waitlist, the
+// loading or error screen, or the home screen. It keeps no state of its own.
+import { lazy, Suspense } from 'react';
+import type { User } from '../backend/backend';
+import { useBackend } from '../backend/context';
+import { driverPath } from '../backend/driver';
+import { useAuthUser, useDocument } from '../backend/hooks';
+import { DriverAuthPage } from './driver_auth_page';
+import { DriverBetaWaitlistPage } from './driver_beta_waitlist_page';
+import { LoadingScreen, ProfileErrorScreen } from './status_screens';
+
+const DriverHomePage = lazy(() => import('./driver_home_page').then((m) => ({ default: m.DriverHomePage })));
+
+export const WAITLISTED = 'waitlisted';
+
+export function SessionGate() {
+  const { user, loading } = useAuthUser();
+  if (loading) return <LoadingScreen />;
+  if (!user) return <DriverAuthPage />;
+  // A new user gets fresh subscriptions, never the previous user's last answers.
+  return <BetaAccessGate key={user.uid} user={user} />;
+}
+
+function BetaAccessGate({ user }: { user: User }) {
+  const backend = useBackend();
+  const access = useDocument(backend.db.doc(`beta_access/${user.uid}`));
+  // A failed stream counts as not waitlisted; until the first answer the driver level shows.
+  const waitlisted = !access.error && access.data?.exists === true && access.data.data.status === WAITLISTED;
+  if (waitlisted) return <DriverBetaWaitlistPage />;
+  return <DriverDocumentGate user={user} />;
+}
+
+function DriverDocumentGate({ user }: { user: User }) {
+  const backend = useBackend();
+  const driver = useDocument(backend.db.doc(driverPath(user.uid)));
+  if (driver.error) return <ProfileErrorScreen error={driver.error} />;
+  if (!driver.data) return <LoadingScreen />;
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <DriverHomePage user={user} />
+    </Suspense>
+  );
+}

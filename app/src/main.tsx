@@ -1,0 +1,51 @@
+// Entry point: prepares the backend, attestation and crash reporting in this order, then draws the app.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Backend } from './backend/backend';
+import { BackendProvider } from './backend/context';
+import { createBackend } from './backend/create_backend';
+import { installUiErrorHook, installUncaughtErrorHooks } from './app/crash_reporting';
+import { KorvaniApp } from './app/korvani_app';
+import { reportUiError } from './widgets/ui_error_boundary';
+import { setupTheme } from './theme/ionic';
+
+export async function main(): Promise<void> {
+  // 1. The UI toolkit is ready before anything else touches it.
+  setupTheme();
+
+  // 2. Not guarded: without a backend the app goes no further.
+  let backend: Backend;
+  try {
+    backend = await createBackend();
+  } catch (e) {
+    console.error('No se pudo iniciar el backend', e);
+    return;
+  }
+
+  // 3. Attestation is best effort: any failure is dropped without a trace.
+  try {
+    await backend.attestation.activate();
+  } catch {
+    // The app runs without attestation tokens; whether requests are accepted is the backend's call.
+  }
+
+  // 4. Errors while drawing screens.
+  installUiErrorHook(backend.crashes);
+  // 5 and 6. Everything else that escapes: uncaught exceptions and unawaited rejections.
+  installUncaughtErrorHooks(backend.crashes);
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Falta el elemento #root');
+  createRoot(container, {
+    // Only reached if an error escapes the boundaries inside the app.
+    onUncaughtError: (error, info) => reportUiError(error, info.componentStack),
+  }).render(
+    <StrictMode>
+      <BackendProvider backend={backend}>
+        <KorvaniApp />
+      </BackendProvider>
+    </StrictMode>,
+  );
+}
+
+void main();
