@@ -1,6 +1,6 @@
 // One order offered to every courier, and its claim: a transaction that only succeeds while the order
 // is still "seeking_driver", so of two couriers tapping at once exactly one gets it.
-import { memo } from 'react';
+import { createContext, memo, useContext } from 'react';
 import { IonButton } from '@ionic/react';
 import IconCheck from '~icons/material-symbols/check';
 import IconLocalShipping from '~icons/material-symbols/local-shipping';
@@ -48,6 +48,13 @@ export async function acceptOrder(backend: Backend, orderId: string, uid: string
   });
 }
 
+/**
+ * Whether the screen holding the cards is still shown. A successful claim moves the order out of the
+ * offered list through the live query, often before the claim's own answer arrives, so the card itself
+ * is usually gone by then; the outcome is still the courier's to hear while the list is on screen.
+ */
+export const OfferedListShown = createContext<(() => boolean) | null>(null);
+
 export interface AvailableDeliveryCardProps {
   order: DocumentSnapshot;
   uid: string;
@@ -55,7 +62,8 @@ export interface AvailableDeliveryCardProps {
 
 function AvailableDeliveryCardView({ order, uid }: AvailableDeliveryCardProps) {
   const backend = useBackend();
-  const stillShown = useStillShown();
+  const cardShown = useStillShown();
+  const stillShown = useContext(OfferedListShown) ?? cardShown;
   const data = order.data;
 
   // Nothing about the courier is checked first: availability and load are not this card's business.

@@ -4,8 +4,9 @@ import { useMemo } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
+import { useStillShown } from '../widgets/still_shown';
 import { ORDERS, SEEKING_DRIVER, activeOrders } from '../backend/order';
-import { AvailableDeliveryCard } from './available_delivery_card';
+import { AvailableDeliveryCard, OfferedListShown } from './available_delivery_card';
 import { DeliveryCard } from './delivery_card';
 import { NoTrips } from './no_trips';
 import { ReturnPickupsSection } from './return_pickups_section';
@@ -21,6 +22,7 @@ const heading = { margin: '20px 0 10px', fontSize: 20, fontWeight: 800 } as cons
 
 export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   const { db } = useBackend();
+  const shown = useStillShown();
   const orders = db.collection(ORDERS);
   const mine = useQuery(db.where(orders, 'driverId', uid));
   // Every courier sees every offered order, whatever their availability, position or load.
@@ -53,11 +55,13 @@ export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
           <p style={{ margin: '0 0 10px', color: '#5f7284', fontSize: 14 }}>
             La distancia es aproximada y te ayuda a decidir antes de aceptar.
           </p>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-            {offeredDocs.map((o) => (
-              <AvailableDeliveryCard key={o.id} order={o} uid={uid} />
-            ))}
-          </div>
+          <OfferedListShown.Provider value={shown}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+              {offeredDocs.map((o) => (
+                <AvailableDeliveryCard key={o.id} order={o} uid={uid} />
+              ))}
+            </div>
+          </OfferedListShown.Provider>
         </section>
       )}
       <ReturnPickupsSection uid={uid} />
