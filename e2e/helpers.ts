@@ -2,7 +2,7 @@
 // person would do there), courier sign-up and trial start, and numbered screenshots per journey.
 import { test as base, expect } from '@playwright/test';
 import type { APIRequestContext, Browser, Page, TestInfo } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { OPERATOR_HEADER } from '../console/src/api_types';
 import type { BuyerOrderView, DriverView, OrderView } from '../console/src/api_types';
@@ -52,6 +52,10 @@ export class ConsoleApi {
     return order;
   }
 
+  async confirmPickup(id: string, code: string): Promise<OrderView> {
+    return (await this.send<{ order: OrderView }>('POST', `/orders/${encodeURIComponent(id)}/pickup`, { code })).order;
+  }
+
   async order(id: string): Promise<OrderView> {
     return (await this.send<BuyerOrderView>('GET', `/orders/${encodeURIComponent(id)}/buyer`)).order;
   }
@@ -81,6 +85,19 @@ export class ConsoleApi {
   }
 }
 
+/** A second courier's phone: its own browser context, with the same device settings as the first. */
+export async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'es-AR',
+    timezoneId: 'America/Argentina/Buenos_Aires',
+    geolocation: { latitude: -27.3671, longitude: -55.8961 },
+    permissions: ['geolocation', 'notifications'],
+  });
+  return context.newPage();
+}
+
 /** The console in its own browser context (a second tab of the same person, in effect), signed in. */
 export async function openConsole(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'es-AR' });
@@ -96,12 +113,13 @@ export type Shot = (page: Page, label: string) => Promise<void>;
 
 function shooter(info: TestInfo): Shot {
   const dir = join(import.meta.dirname, 'screenshots', `${info.titlePath[0].replace(/\.test\.ts$/, '')}`);
+  rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   let n = 0;
   return async (page, label) => {
-    n += 1;
+    const file = join(dir, `${String(++n).padStart(2, '0')}-${label}.png`);
     await settled(page);
-    await page.screenshot({ path: join(dir, `${String(n).padStart(2, '0')}-${label}.png`) });
+    await page.screenshot({ path: file });
   };
 }
 

@@ -1,0 +1,42 @@
+// Operations pause a courier who is looking at the home screen, then lift the suspension: the screen
+// follows both at once, without the courier doing anything.
+import { expect, newCourier, openConsole, signUp, startTrial, test } from './helpers';
+
+test('a suspension and its lifting reach the courier watching the home screen', async ({ page, browser, baseURL, ops, shot }) => {
+  const courier = newCourier('Elena');
+  await signUp(page, courier);
+  await startTrial(page, 'dd 444 dd');
+  const { uid } = (await ops.driver(courier.email))!;
+
+  const desk = await openConsole(browser, baseURL!);
+  await desk.getByRole('button', { name: 'Operaciones' }).click();
+  let row = desk.locator(`[data-driver-uid="${uid}"]`);
+  await expect(row).toContainText('En prueba: 3 de 3 viajes disponibles');
+
+  // A pause needs a reason.
+  await row.getByRole('button', { name: 'Pausar' }).click();
+  await expect(row.getByText('Escribí el motivo de la suspensión.')).toBeVisible();
+  await row.getByLabel('Motivo de la suspensión').fill('Reclamo de un comercio por demora');
+  await row.getByRole('button', { name: 'Pausar' }).click();
+  row = desk.locator(`[data-driver-uid="${uid}"]`);
+  await expect(row).toContainText('Suspendido temporalmente');
+  await shot(desk, 'consola-pausado');
+
+  await expect(page.getByText('Tu cuenta está suspendida temporalmente')).toBeVisible();
+  await expect(page.getByText('Motivo: Reclamo de un comercio por demora')).toBeVisible();
+  await expect(page.getByText('Estás disponible')).toHaveCount(0);
+  await shot(page, 'suspendido');
+
+  await row.getByRole('button', { name: 'Levantar suspensión' }).click();
+  await expect(desk.locator(`[data-driver-uid="${uid}"]`)).toContainText('En prueba: 3 de 3 viajes disponibles');
+  await expect(page.getByText('Modo inicial: 3 viajes disponibles')).toBeVisible();
+  await expect(page.getByText('Tu cuenta está suspendida temporalmente')).toHaveCount(0);
+  await shot(page, 'suspension-levantada');
+
+  // Unlimited testing, granted and taken back.
+  await desk.locator(`[data-driver-uid="${uid}"]`).getByRole('button', { name: 'Dar pruebas ilimitadas' }).click();
+  await expect(page.getByText('Modo prueba: viajes ilimitados')).toBeVisible();
+  await shot(page, 'pruebas-ilimitadas');
+  await desk.locator(`[data-driver-uid="${uid}"]`).getByRole('button', { name: 'Quitar pruebas ilimitadas' }).click();
+  await expect(page.getByText('Modo inicial: 3 viajes disponibles')).toBeVisible();
+});
