@@ -105,8 +105,8 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
         <IconMotorcycle aria-hidden="true" style={styles.icon} />
         <h1 style={styles.heading}>Antes de empezar</h1>
         <p style={styles.text}>
-          Carga solo los datos básicos de tu moto y podés realizar hasta 3 viajes. Luego te pediremos completar el
-          perfil para seguir recibiendo viajes.
+          Carga solo los datos básicos de tu moto y podés realizar hasta 3 viajes. Luego te pediremos
+          completar el perfil para seguir recibiendo viajes.
         </p>
         {FIELDS.map((f) => (
           <IonInput
@@ -157,7 +157,12 @@ const styles = {
   column: { width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'center' },
   icon: { width: 72, height: 72, color: 'var(--ion-color-primary)' },
   heading: { fontSize: 24, fontWeight: 700, margin: '12px 0 8px', textAlign: 'center' },
-  text: { textAlign: 'center', margin: '0 0 20px', color: 'var(--ion-color-medium-shade, #555)', lineHeight: 1.4 },
+  text: {
+    textAlign: 'center',
+    margin: '0 0 20px',
+    color: 'var(--ion-color-medium-shade, #555)',
+    lineHeight: 1.4,
+  },
   input: { width: '100%', marginBottom: 12 },
   button: { width: '100%', marginTop: 8 },
   buttonIcon: { width: 20, height: 20, marginRight: 8 },

@@ -58,7 +58,8 @@ function loadScript(src: string): Promise<void> {
     script.src = src;
     script.async = true;
     script.onload = () => resolve();
-    script.onerror = () => reject(new GoogleSignInError('unavailable', 'No se pudo cargar Google Identity Services.'));
+    script.onerror = () =>
+      reject(new GoogleSignInError('unavailable', 'No se pudo cargar Google Identity Services.'));
     document.head.appendChild(script);
   });
 }
@@ -67,7 +68,8 @@ export function googleIdentityServices(clientId: string | undefined): GoogleSign
   let gis: GisId | null = null;
   return {
     async initialize() {
-      if (!clientId?.trim()) throw new GoogleSignInError('not-configured', 'Falta el id de cliente de Google.');
+      if (!clientId?.trim())
+        throw new GoogleSignInError('not-configured', 'Falta el id de cliente de Google.');
       await loadScript(GIS_SCRIPT);
       gis = (window as GisWindow).google?.accounts?.id ?? null;
       if (!gis) throw new GoogleSignInError('unavailable', 'Google Identity Services no está disponible.');
@@ -95,7 +97,8 @@ export function googleIdentityServices(clientId: string | undefined): GoogleSign
         });
         id.prompt((moment) => {
           if (moment.isNotDisplayed?.() || moment.isSkippedMoment?.()) cancel();
-          else if (moment.isDismissedMoment?.() && moment.getDismissedReason?.() !== 'credential_returned') cancel();
+          else if (moment.isDismissedMoment?.() && moment.getDismissedReason?.() !== 'credential_returned')
+            cancel();
         });
       });
     },
@@ -126,33 +129,40 @@ export function standInGoogleSignIn(apiBase: string): GoogleSignIn {
         const url = new URL(STANDIN_PICKER_PATH, base);
         url.searchParams.set('origin', window.location.origin);
 
+        // Full screen, like Google's own chooser on a phone. The close button lives outside the
+        // frame so that a picker page that never loads still has a way out.
         const overlay = document.createElement('div');
         overlay.setAttribute('data-google-standin', '');
         overlay.style.cssText =
-          'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.4);display:flex;align-items:center;justify-content:center';
+          'position:fixed;inset:0;z-index:100000;background:#fff;display:flex;flex-direction:column';
+        const close = document.createElement('button');
+        close.type = 'button';
+        close.textContent = '✕';
+        close.setAttribute('aria-label', 'Cerrar selector de cuenta');
+        close.style.cssText =
+          'align-self:flex-end;width:48px;height:48px;border:0;background:none;font-size:20px;color:#444;cursor:pointer';
         const frame = document.createElement('iframe');
         frame.title = 'Elegí una cuenta de Google';
         frame.src = url.href;
-        frame.style.cssText = 'width:min(360px,92vw);height:min(520px,86vh);border:0;border-radius:12px;background:#fff';
-        overlay.appendChild(frame);
+        frame.style.cssText = 'flex:1;width:100%;border:0';
+        overlay.append(close, frame);
 
         const finish = () => {
           window.removeEventListener('message', onMessage);
           overlay.remove();
         };
+        const cancelled = () => new GoogleSignInError('cancelled', 'Selección de cuenta cancelada.');
         const onMessage = (event: MessageEvent) => {
           if (event.source !== frame.contentWindow || event.origin !== base.origin) return;
           const message = event.data as StandInPickerMessage | null;
           if (!message || message.type !== 'korvani-google-standin') return;
           finish();
           if (typeof message.idToken === 'string' && message.idToken) resolve(message.idToken);
-          else reject(new GoogleSignInError('cancelled', 'Selección de cuenta cancelada.'));
+          else reject(cancelled());
         };
-        // A tap on the dimmed area outside the picker cancels it, like closing Google's sheet.
-        overlay.addEventListener('click', (event) => {
-          if (event.target !== overlay) return;
+        close.addEventListener('click', () => {
           finish();
-          reject(new GoogleSignInError('cancelled', 'Selección de cuenta cancelada.'));
+          reject(cancelled());
         });
         window.addEventListener('message', onMessage);
         document.body.appendChild(overlay);

@@ -22,6 +22,7 @@ export function contrasenaDebil(password: string): string | undefined {
   if (password.length < 8) return 'La contraseña tiene que tener al menos 8 caracteres.';
   if (!LETTER.test(password) || !DIGIT.test(password))
     return 'Combiná letras y números: así es mucho más difícil de adivinar.';
-  if (COMMON_PASSWORDS.has(password.toLowerCase())) return 'Esa contraseña es de las más usadas del mundo: elegí otra.';
+  if (COMMON_PASSWORDS.has(password.toLowerCase()))
+    return 'Esa contraseña es de las más usadas del mundo: elegí otra.';
   return undefined;
 }

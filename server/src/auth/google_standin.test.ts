@@ -62,7 +62,9 @@ describe('Google stand-in picker', () => {
 
   it('trusts only its own key of this start: tokens of another start or a forged key are refused', async () => {
     const elsewhere = await token(other, STANDIN_ACCOUNTS[0].id);
-    expect((await post(s, '/api/auth/google', { idToken: elsewhere })).body.error.code).toBe('invalid-credential');
+    expect((await post(s, '/api/auth/google', { idToken: elsewhere })).body.error.code).toBe(
+      'invalid-credential',
+    );
 
     const { privateKey } = await generateKeyPair('RS256');
     const forged = await new SignJWT({ email: 'x@gmail.com', email_verified: true })
@@ -73,6 +75,8 @@ describe('Google stand-in picker', () => {
       .setIssuedAt()
       .setExpirationTime('5m')
       .sign(privateKey);
-    expect((await post(s, '/api/auth/google', { idToken: forged })).body.error.code).toBe('invalid-credential');
+    expect((await post(s, '/api/auth/google', { idToken: forged })).body.error.code).toBe(
+      'invalid-credential',
+    );
   });
 });

@@ -18,7 +18,11 @@ interface Answer {
   error: { code: string };
 }
 
-async function call(s: TestServer, token: string | null, data: unknown): Promise<{ status: number; body: Answer }> {
+async function call(
+  s: TestServer,
+  token: string | null,
+  data: unknown,
+): Promise<{ status: number; body: Answer }> {
   const r = await fetch(`${s.url}/api/functions/requestBetaAccess`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -45,7 +49,10 @@ describe('requestBetaAccess', () => {
       const r = await call(s, who.accessToken, courier);
       expect(r.status).toBe(200);
       expect(r.body.result.status).toEqual({ text: expected });
-      expect(s.adminGet(`beta_access/${who.uid}`).data).toMatchObject({ status: expected, role: 'repartidor' });
+      expect(s.adminGet(`beta_access/${who.uid}`).data).toMatchObject({
+        status: expected,
+        role: 'repartidor',
+      });
     }
 
     // A place frees up: the waitlisted courier asking again still waits (operations decide), and an

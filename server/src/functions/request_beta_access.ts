@@ -27,7 +27,10 @@ defineFunction('requestBetaAccess', {
     }
 
     const saved = ctx.tx.get(BETA_CONFIG_PATH).data.cap;
-    const cap = typeof saved === 'number' && Number.isInteger(saved) && saved >= 0 ? saved : ctx.platform.settings.betaCap;
+    const cap =
+      typeof saved === 'number' && Number.isInteger(saved) && saved >= 0
+        ? saved
+        : ctx.platform.settings.betaCap;
     const approved = ctx.tx.query({
       collection: BETA_ACCESS_COLLECTION,
       where: { field: 'status', value: 'approved' },
