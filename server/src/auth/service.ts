@@ -212,6 +212,20 @@ export class AuthService {
     return this.startSession(this.stmt.byUid.get(uid) as AccountRow, true);
   }
 
+  /** Sessions looked up by id; every change of a session goes through this service, which evicts it. */
+  private readonly sessions = new Map<string, SessionRow>();
+
+  private sessionById(sid: string): SessionRow | undefined {
+    let row = this.sessions.get(sid);
+    if (!row) {
+      row = this.stmt.sessionById.get(sid) as SessionRow | undefined;
+      if (!row) return undefined;
+      if (this.sessions.size > 20_000) this.sessions.clear();
+      this.sessions.set(sid, row);
+    }
+    return row;
+  }
+
   private liveSession(row: SessionRow | undefined): SessionRow {
     if (!row || row.revoked_at !== null || row.expires_at <= this.clock()) fail('unauthenticated');
     return row;
@@ -223,6 +237,7 @@ export class AuthService {
     const a = this.stmt.byUid.get(s.uid) as AccountRow | undefined;
     if (!a || a.disabled) fail('unauthenticated');
     this.stmt.extend.run(this.clock() + this.refreshMs(), s.id);
+    this.sessions.delete(s.id);
     return {
       user: userOf(a),
       accessToken: await this.accessToken(a.uid, s.id),
@@ -232,6 +247,7 @@ export class AuthService {
   }
 
   private revoke(sid: string): void {
+    this.sessions.delete(sid);
     if (this.stmt.revoke.run(this.clock(), sid).changes === 0) return;
     for (const [token, v] of this.verified) if (v.sid === sid) this.verified.delete(token);
     for (const l of this.revokedListeners) l(sid);
@@ -267,7 +283,7 @@ export class AuthService {
       if (this.verified.size > 20_000) this.verified.clear();
       this.verified.set(token, claims);
     }
-    const s = this.liveSession(this.stmt.sessionById.get(claims.sid) as SessionRow | undefined);
+    const s = this.liveSession(this.sessionById(claims.sid));
     if (s.uid !== claims.uid) fail('unauthenticated');
     return { uid: claims.uid, sid: claims.sid };
   }
@@ -294,5 +310,6 @@ export class AuthService {
     const sids = (this.stmt.sessionsOf.all(uid) as { id: string }[]).map((r) => r.id);
     for (const sid of sids) this.revoke(sid);
     this.stmt.deleteAccount.run(uid);
+    for (const [sid, row] of this.sessions) if (row.uid === uid) this.sessions.delete(sid);
   }
 }

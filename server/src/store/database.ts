@@ -119,6 +119,9 @@ export function openDatabase(dataDir: string | null): Db {
     db = new Database(file);
     // Owner-only, set before WAL starts: SQLite gives its -wal and -shm files the same mode.
     chmodSync(file, 0o600);
+    // One process owns the file: holding the lock spares every statement its lock round-trip, and
+    // keeps the WAL index in process memory.
+    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     // WAL + NORMAL: a committed write survives a crash of the process (not of the machine's power).
     db.pragma('synchronous = NORMAL');

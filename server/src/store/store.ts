@@ -134,6 +134,7 @@ export class DocumentStore {
   private seq: number;
   private lastTime = 0;
   private readonly stmt;
+  private readonly writeChanges: (changes: Change[], version: number) => void;
 
   constructor(
     private readonly db: Db,
@@ -149,7 +150,22 @@ export class DocumentStore {
       delete: db.prepare('DELETE FROM documents WHERE path = ?'),
       seq: db.prepare("UPDATE meta SET value = ? WHERE key = 'commit_seq'"),
     };
-    this.seq = (db.prepare("SELECT value FROM meta WHERE key = 'commit_seq'").get() as { value: number }).value;
+    this.writeChanges = db.transaction((changes: Change[], version: number) => {
+      let deleted = false;
+      for (const c of changes) {
+        if (c.after) this.stmt.upsert.run(c.after);
+        else {
+          this.stmt.delete.run(c.path);
+          deleted = true;
+        }
+      }
+      if (deleted) this.stmt.seq.run(version);
+    });
+    // The counter is persisted only when a delete removes a version from the table; otherwise the
+    // highest stored version already is the high-water mark, so versions are never reused.
+    const meta = (db.prepare("SELECT value FROM meta WHERE key = 'commit_seq'").get() as { value: number }).value;
+    const top = (db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null }).v ?? 0;
+    this.seq = Math.max(meta, top);
   }
 
   // ---- raw ----
@@ -221,13 +237,7 @@ export class DocumentStore {
     check?.(changes, (path) => load(path));
     if (changes.length === 0) return { changes, time };
 
-    this.db.transaction(() => {
-      for (const c of changes) {
-        if (c.after) this.stmt.upsert.run(c.after);
-        else this.stmt.delete.run(c.path);
-      }
-      this.stmt.seq.run(version);
-    })();
+    this.writeChanges(changes, version);
     this.seq = version;
 
     const event = { changes, time };
