@@ -80,7 +80,9 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     const api = url.startsWith('/api/') || url === '/api' || url.startsWith('/files/');
-    if (!api && req.method === 'GET') {
+    // Screens fall back to the page; a missing asset (a name with an extension) stays a 404.
+    const asset = /\.[^/]*$/.test(url);
+    if (!api && !asset && (req.method === 'GET' || req.method === 'HEAD')) {
       if (hasConsole && (url === '/console' || url.startsWith('/console/'))) return reply.sendFile('index.html', consoleDir);
       if (hasApp) return reply.sendFile('index.html', appDir);
     }

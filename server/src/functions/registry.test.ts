@@ -27,6 +27,15 @@ defineFunction('testCrash', {
     throw new Error('secret internal detail');
   },
 });
+const sideEffects: string[] = [];
+defineFunction('testAfterCommit', {
+  schema: z.object({ fail: z.boolean() }),
+  handler: (ctx, data) => {
+    ctx.tx.set('orders/after', { status: 'x' });
+    ctx.afterCommit(() => void sideEffects.push('sent'));
+    if (data.fail) throw new HttpsError('failed-precondition', 'No.');
+  },
+});
 defineFunction('testOpen', { schema: z.object({}), allowSignedOut: true, handler: (ctx) => ({ signedIn: ctx.uid !== null }) });
 
 let s: TestServer;
@@ -66,6 +75,13 @@ describe('callable functions', () => {
     const r = await apiClient(s.url, token).post('/api/functions/testHalfway', { data: null });
     expect(r.body.error.code).toBe('aborted');
     expect(s.adminGet('orders/halfway').exists).toBe(false);
+  });
+
+  it('runs after-commit steps only when the transaction commits', async () => {
+    await apiClient(s.url, token).post('/api/functions/testAfterCommit', { data: { fail: { bool: true } } });
+    expect(sideEffects).toEqual([]);
+    await apiClient(s.url, token).post('/api/functions/testAfterCommit', { data: { fail: { bool: false } } });
+    expect(sideEffects).toEqual(['sent']);
   });
 
   it('lets a function open to signed-out callers run without a session', async () => {

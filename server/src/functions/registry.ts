@@ -5,7 +5,8 @@
 //     handler: async (ctx, data) => { const o = ctx.tx.get(`orders/${data.orderId}`); …; return { ok: true } },
 //     allowSignedOut?: false,
 //   });
-//   ctx = { uid (null when signed out), platform, tx (the store transaction), now (its Timestamp) }
+//   ctx = { uid (null when signed out), platform, tx (the store transaction), now (its Timestamp),
+//           afterCommit(fn) (runs fn once the writes are committed, e.g. to send a push) }
 // The whole handler runs in one store transaction, re-run when a document it read changed before the
 // commit. Throw `new HttpsError(code, spanishMessage)` to refuse; the client gets {code, message}.
 // A payload that fails the schema answers invalid-argument naming the field; an unknown name not-found.
@@ -30,6 +31,8 @@ export interface FunctionContext {
   platform: Platform;
   tx: StoreTransaction;
   now: Timestamp;
+  /** Side effects that must happen once, and only when the transaction commits. */
+  afterCommit(fn: () => void | Promise<void>): void;
 }
 
 export type FunctionResult = WriteData | void | null | undefined;
@@ -68,7 +71,18 @@ export async function callFunction(platform: Platform, name: string, uid: string
   const parsed = def.schema.safeParse(payload);
   if (!parsed.success) throw new ApiError('invalid-argument', schemaMessage(parsed.error));
   try {
-    const result = await platform.store.runTransaction((tx) => def.handler({ uid, platform, tx, now: tx.time }, parsed.data));
+    let after: (() => void | Promise<void>)[] = [];
+    const result = await platform.store.runTransaction((tx) => {
+      after = [];
+      return def.handler({ uid, platform, tx, now: tx.time, afterCommit: (fn) => after.push(fn) }, parsed.data);
+    });
+    for (const fn of after) {
+      try {
+        await fn();
+      } catch (e) {
+        platform.log.error({ err: e, fn: name }, 'after-commit step failed');
+      }
+    }
     return toTaggedMap(result ?? {});
   } catch (e) {
     if (e instanceof ApiError) throw e;
