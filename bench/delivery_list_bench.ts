@@ -12,6 +12,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright';
 import Icons from 'unplugin-icons/vite';
 import { build, preview } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const count = Number(process.argv[2] ?? 200);
@@ -30,8 +31,6 @@ interface Figures {
 }
 
 async function main(): Promise<void> {
-  const chromiumFinder = '../scripts/chromium.mjs';
-  const { findChromium } = (await import(chromiumFinder)) as { findChromium(): string | null };
   const outDir = mkdtempSync(join(tmpdir(), 'korvani-bench-'));
   const root = join(here, 'delivery_list');
   const plugins = [react(), Icons({ compiler: 'jsx', jsx: 'react' })];
