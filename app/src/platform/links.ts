@@ -1,0 +1,85 @@
+// Link port: hands a link to an external application (mail app, navigation app, browser). Opening
+// fails with LinkOpenError; callers turn that into their own notice.
+import { createContext, useContext } from 'react';
+
+export interface LinkOpener {
+  /** Opens the link outside the app; rejects with LinkOpenError when it cannot be opened. */
+  open(url: string): Promise<void>;
+}
+
+export class LinkOpenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LinkOpenError';
+  }
+}
+
+/** Schemes the app hands out. Anything else (javascript:, data:, file:...) is never opened. */
+const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'geo:', 'google.navigation:']);
+
+/** The link's scheme when it is one the app may open, else null. */
+export function allowedScheme(url: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*:)/i.exec(url.trim());
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  return ALLOWED_SCHEMES.has(scheme) ? scheme : null;
+}
+
+// ---- browser ----
+
+export class BrowserLinkOpener implements LinkOpener {
+  constructor(private readonly win: Window = window) {}
+
+  async open(url: string): Promise<void> {
+    const scheme = allowedScheme(url);
+    if (!scheme) throw new LinkOpenError(`enlace no admitido: ${url.slice(0, 40)}`);
+    if (scheme === 'http:' || scheme === 'https:') {
+      const opened = this.win.open(url, '_blank');
+      if (!opened) throw new LinkOpenError('el navegador bloqueó la apertura del enlace');
+      opened.opener = null;
+      return;
+    }
+    // App schemes go to the system's handler. A browser does not tell whether one exists, so only a
+    // refusal it does raise is reported; on Android the handler (e.g. the navigation app) takes over.
+    try {
+      const a = this.win.document.createElement('a');
+      a.href = url;
+      a.rel = 'noopener';
+      a.style.display = 'none';
+      this.win.document.body.appendChild(a);
+      a.click();
+      a.remove();
+    } catch (e) {
+      throw new LinkOpenError(e instanceof Error ? e.message : String(e));
+    }
+  }
+}
+
+// ---- fake for tests ----
+
+export class FakeLinkOpener implements LinkOpener {
+  readonly opened: string[] = [];
+  /** When set, open() fails with it. */
+  failure: Error | null = null;
+
+  async open(url: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.opened.push(url);
+  }
+}
+
+// ---- context ----
+
+let browserDefault: LinkOpener | null = null;
+
+const LinkOpenerContext = createContext<LinkOpener | null>(null);
+
+/** Provides a link opener to the screens below; without one they use the browser's. */
+export const LinkOpenerProvider = LinkOpenerContext.Provider;
+
+export function useLinkOpener(): LinkOpener {
+  const provided = useContext(LinkOpenerContext);
+  if (provided) return provided;
+  browserDefault ??= new BrowserLinkOpener();
+  return browserDefault;
+}
