@@ -4,6 +4,9 @@ import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
 export const NOTICE_MS = 4000;
 
+// Toasts do not stack: two at once are drawn over each other. A new notice replaces the one shown.
+let shown: HTMLIonToastElement | null = null;
+
 /** Shows `text` as a notice; resolves once it is on screen (not when it goes away). */
 export async function showNotice(text: string, durationMs: number = NOTICE_MS): Promise<void> {
   defineCustomElement();
@@ -13,5 +16,11 @@ export async function showNotice(text: string, durationMs: number = NOTICE_MS): 
     position: 'bottom',
     cssClass: 'korvani-notice',
   });
+  const previous = shown;
+  shown = toast;
+  void toast.onDidDismiss().then(() => {
+    if (shown === toast) shown = null;
+  });
+  if (previous) void previous.dismiss();
   await toast.present();
 }
