@@ -2,11 +2,10 @@
 // are below the cap (the console's saved cap, else KORVANI_BETA_CAP), waitlisted otherwise. Operations
 // move couriers off the waitlist from the console; asking again never changes a decision.
 import { z } from 'zod';
+import { BETA_CONFIG_PATH } from '../console/service';
 import { HttpsError, defineFunction } from './registry';
 
 export const BETA_ACCESS_COLLECTION = 'beta_access';
-/** Where the console keeps a cap that replaces the setting's. */
-export const BETA_CONFIG_PATH = 'platform_config/beta';
 
 export type BetaStatus = 'approved' | 'waitlisted';
 
@@ -26,6 +25,7 @@ defineFunction('requestBetaAccess', {
       return { status: typeof status === 'string' ? status : '' };
     }
 
+    // The console keeps a cap that replaces the setting's.
     const saved = ctx.tx.get(BETA_CONFIG_PATH).data.cap;
     const cap =
       typeof saved === 'number' && Number.isInteger(saved) && saved >= 0
