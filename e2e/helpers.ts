@@ -103,6 +103,9 @@ export async function openConsole(browser: Browser, baseURL: string): Promise<Pa
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'es-AR' });
   const page = await context.newPage();
   await page.goto('/console/');
+  await page.getByLabel('Token de operador').fill(`${OPERATOR_TOKEN}x`);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText('El token de operador no es válido.')).toBeVisible();
   await page.getByLabel('Token de operador').fill(OPERATOR_TOKEN);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.getByRole('button', { name: 'Operaciones' })).toBeVisible();

@@ -41,6 +41,8 @@ test('sign-up → trial → accept → pickup in the console → delivery with c
   // The business creates the order in the console.
   const desk = await openConsole(browser, baseURL!);
   await desk.getByLabel('Comercio').selectOption({ label: 'Pizzería La Costanera' });
+  await desk.getByRole('button', { name: 'Crear pedido' }).click();
+  await expect(desk.getByText('Ingresá qué se entrega.')).toBeVisible();
   await desk.getByLabel('Artículo').fill(item);
   await desk.getByLabel('Precio').fill('9800');
   await desk.getByLabel('Dirección del comprador').fill('Av. Roca 1234');
