@@ -275,7 +275,8 @@ export class ConsoleService {
       return orderPath;
     });
     const created = this.store.get(path);
-    void this.announce(created.data);
+    // The order stands whether or not the alerts go out.
+    this.announce(created.data).catch((e: unknown) => this.deps.onPushError?.(e));
     return orderView(created, null);
   }
 
