@@ -80,6 +80,8 @@ interface Devices {
   location?: FakeLocation;
   /** Draws the card whatever the status (the list would not). */
   always?: boolean;
+  /** Draws the card from this snapshot instead of following the order. */
+  snapshot?: DocumentSnapshot;
 }
 
 async function showCard(backend: Backend, id: string, devices: Devices = {}) {
@@ -92,7 +94,7 @@ async function showCard(backend: Backend, id: string, devices: Devices = {}) {
         <PhotoPickerProvider value={photos}>
           <LinkOpenerProvider value={links}>
             <IonPage>
-              <LiveCard id={id} always={devices.always} />
+              {devices.snapshot ? <DeliveryCard order={devices.snapshot} /> : <LiveCard id={id} always={devices.always} />}
             </IonPage>
           </LinkOpenerProvider>
         </PhotoPickerProvider>
@@ -164,6 +166,17 @@ describe('"Iniciar entrega"', () => {
     expect(await status(id)).toBe('out_for_delivery');
     if (shown) await expect.element(notice(shown)).toBeVisible();
     await expect.poll(() => links.opened).toEqual(opens ? [navigationLink(address)] : []);
+  });
+  it('reports a refused start and does not navigate', async () => {
+    // The card still shows "picked_up" while the order has moved on: the platform refuses the write.
+    const { backend, id } = await courierWithOrder({ status: 'returning_to_business' });
+    const current = await adminGet(`orders/${id}`);
+    const stale = { ...current, data: { ...current.data, status: 'picked_up' } };
+    const { links } = await showCard(backend, id, { snapshot: stale });
+    await button('Iniciar entrega').click();
+    await expect.element(page.getByText(/^No se pudo confirmar el retiro\. Probá nuevamente: \[permission-denied\] /)).toBeVisible();
+    expect(links.opened).toEqual([]);
+    expect(await status(id)).toBe('returning_to_business');
   });
 });
 
