@@ -4,8 +4,9 @@ import react from '@vitejs/plugin-react';
 import Icons from 'unplugin-icons/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dirname, join, resolve as resolvePath } from 'node:path';
+import { WELCOME_LOGO, WELCOME_SHELL_CSS, welcomeShellHtml } from './app/src/app/welcome_shell';
 
 // Each Ionic component module defines its custom element only when its define function is called;
 // declaring them free of side effects lets the bundle keep just the components the app uses.
@@ -86,6 +87,54 @@ function ionicReactForFirstScreens(entry: string): Plugin {
   };
 }
 
+const appDir = fileURLToPath(new URL('./app/', import.meta.url));
+
+function materialSymbol(name: string): string {
+  const set = JSON.parse(
+    readFileSync(fileURLToPath(import.meta.resolve('@iconify-json/material-symbols/icons.json')), 'utf8'),
+  ) as { icons: Record<string, { body: string }>; aliases?: Record<string, { parent: string }> };
+  const icon = set.icons[name] ?? set.icons[set.aliases?.[name]?.parent ?? ''];
+  if (!icon) throw new Error(`Material Symbols has no icon "${name}"`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" aria-hidden="true">${icon.body}</svg>`;
+}
+
+// Writes a static copy of the welcome screen into index.html (markup, its styles and the logo inline),
+// so the first screen paints as soon as the page arrives, long before the scripts; React then draws
+// the real screen over it.
+function welcomeShell(): Plugin {
+  return {
+    name: 'korvani:welcome-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => shellPage(html),
+    },
+  };
+}
+
+function shellPage(html: string): string {
+  const logo = readFileSync(join(appDir, 'public', WELCOME_LOGO)).toString('base64');
+  const css = [
+    readFileSync(join(appDir, 'src/theme/colors.css'), 'utf8'),
+    readFileSync(join(appDir, 'src/app/shell.css'), 'utf8'),
+    WELCOME_SHELL_CSS,
+  ]
+    .join('\n')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s*\n\s*/g, '\n');
+  const markup = welcomeShellHtml({ logoSrc: `data:image/png;base64,${logo}`, icon: materialSymbol });
+  return (
+    html
+      .replace('</head>', `<style id="boot-style">${css}</style>\n  </head>`)
+      .replace('<div id="root"></div>', `<div id="root">${markup}</div>`)
+      // The app's stylesheet no longer holds up the first paint; main.tsx waits for it instead.
+      .replace(
+        /<link rel="stylesheet"([^>]*)>/g,
+        `<link rel="stylesheet"$1 media="print" onload="this.media='all'">`,
+      )
+  );
+}
+
 function firebaseBuild(mode: string): boolean {
   const env = { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), ...process.env };
   return (env.VITE_KORVANI_BACKEND ?? '').trim() === 'firebase';
@@ -100,6 +149,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
     ionicComponentsWithoutSideEffects(),
+    welcomeShell(),
     ionicReactForFirstScreens(fileURLToPath(new URL('./app/src/main.tsx', import.meta.url))),
     VitePWA({
       registerType: 'autoUpdate',

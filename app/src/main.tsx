@@ -9,6 +9,20 @@ import { KorvaniApp } from './app/korvani_app';
 import { reportUiError } from './widgets/ui_error_boundary';
 import { setupTheme } from './theme/ionic';
 
+/** The build loads the app's stylesheet without holding up the first paint; the app waits for it. */
+function stylesheetsLoaded(): Promise<unknown> {
+  const pending = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][media="print"]')];
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise((done) => {
+          link.addEventListener('load', done, { once: true });
+          link.addEventListener('error', done, { once: true });
+        }),
+    ),
+  );
+}
+
 export async function main(): Promise<void> {
   // 1. The UI toolkit is ready before anything else touches it.
   setupTheme();
@@ -19,6 +33,8 @@ export async function main(): Promise<void> {
     backend = await createBackend();
   } catch (e) {
     console.error('No se pudo iniciar el backend', e);
+    // No screen starts: the static copy of the welcome screen goes too.
+    document.getElementById('root')?.replaceChildren();
     return;
   }
 
@@ -36,6 +52,7 @@ export async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('Falta el elemento #root');
+  await stylesheetsLoaded();
   createRoot(container, {
     // Only reached if an error escapes the boundaries inside the app.
     onUncaughtError: (error, info) => reportUiError(error, info.componentStack),

@@ -87,7 +87,7 @@ export function DriverHomePage({ user }: DriverHomePageProps) {
               aria-label="Cerrar sesión"
               onClick={() => void backend.auth.signOut()}
             >
-              <IconLogout slot="icon-only" aria-hidden="true" />
+              <IconLogout slot="icon-only" className="brand-icon" aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

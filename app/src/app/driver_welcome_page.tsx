@@ -8,8 +8,12 @@ import IconWallet from '~icons/material-symbols/wallet-outline';
 import { useNavigation } from '../widgets/navigation';
 import { SessionGate } from './session_gate';
 import './shell.css';
+import { WELCOME_CONTINUE, WELCOME_LOGO, WELCOME_POINTS, WELCOME_TEXT, WELCOME_TITLE } from './welcome_shell';
 
-export const LOGO_URL = 'assets/branding/korvani-logo.png';
+export const LOGO_URL = WELCOME_LOGO;
+
+// Same order and icons as WELCOME_POINTS (the static copy in index.html draws those).
+const POINT_ICONS = [IconVerifiedUser, IconMap, IconWallet];
 
 function WelcomePoint({ icon: Icon, text }: { icon: ComponentType<SVGProps<SVGSVGElement>>; text: string }) {
   return (
@@ -36,17 +40,14 @@ export function DriverWelcomePage() {
           alt="Korvani"
           fetchPriority="high"
         />
-        <h1 className="welcome-title">Bienvenido a Korvani</h1>
-        <p className="welcome-text">
-          La app para repartidores de Tamsel. Recibi viajes, navega con el mapa y lleva tus ganancias
-          ordenadas.
-        </p>
-        <WelcomePoint icon={IconVerifiedUser} text="Perfil y documentos verificados" />
-        <WelcomePoint icon={IconMap} text="Ubicacion y recorridos en tiempo real" />
-        <WelcomePoint icon={IconWallet} text="Ganancias claras por cada viaje" />
+        <h1 className="welcome-title">{WELCOME_TITLE}</h1>
+        <p className="welcome-text">{WELCOME_TEXT}</p>
+        {WELCOME_POINTS.map((point, i) => (
+          <WelcomePoint key={point.text} icon={POINT_ICONS[i]} text={point.text} />
+        ))}
         <div className="welcome-space" />
         <IonButton expand="block" onClick={() => void navigation.replace(gate)}>
-          Continuar
+          {WELCOME_CONTINUE}
           <IconArrowForward slot="end" aria-hidden="true" />
         </IonButton>
       </div>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, User } from '../backend/backend';
 import {
@@ -11,6 +11,7 @@ import {
 } from '../test/harness';
 import { Timestamp } from '../backend/values';
 import type { WriteData } from '../backend/values';
+import { DriverNotificationService } from '../services/driver_notification_service';
 import { NavigationStack } from '../widgets/navigation';
 import { AvailabilityBanner } from './availability_banner';
 import { SessionGate } from './session_gate';
@@ -81,11 +82,18 @@ describe('home screen', () => {
   const submitted = { motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true };
 
   it('shows the body of each account state as the driver document changes on the server', async () => {
+    const enable = vi.spyOn(DriverNotificationService.prototype, 'enableForDriver');
+    const disable = vi.spyOn(DriverNotificationService.prototype, 'disableForCurrentDriver');
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
     const { backend, user } = await signUpCourier();
     const path = `drivers/${user.uid}`;
     const put = (data: WriteData) => adminWrite(path, data);
     await renderWithBackend(gate(), backend);
     await expect.element(page.getByText('Antes de empezar')).toBeInTheDocument();
+    await expect.poll(() => enable.mock.calls.at(-1)).toEqual([user.uid]);
+    expect(disable).not.toHaveBeenCalled();
     const banner = page.getByRole('switch');
     await expect.element(banner).not.toBeInTheDocument();
 
@@ -121,14 +129,18 @@ describe('home screen', () => {
     await expect.element(page.getByText('Tu cuenta está suspendida temporalmente')).toBeInTheDocument();
     await expect.element(SETTLEMENTS).not.toBeInTheDocument();
     await expect.element(page.getByText(/^Motivo: /)).not.toBeInTheDocument();
+    await expect.poll(() => disable.mock.calls.length).toBeGreaterThan(0);
 
     await put({ verificationStatus: 'banned', suspensionReason: 'Documentación falsa' });
     await expect.element(page.getByText('Tu cuenta fue suspendida definitivamente')).toBeInTheDocument();
     await expect.element(page.getByText('Motivo: Documentación falsa')).toBeInTheDocument();
 
     // Fields of the wrong type never break the screen: they count as absent.
+    // Leaving the suspension switches push alerts back on.
+    enable.mockClear();
     await put({ ...submitted, isActive: { value: true }, verificationStatus: 7, trialTripsUsed: 'dos' });
     await expect.element(page.getByText('Tu cuenta está en revisión')).toBeInTheDocument();
+    await expect.poll(() => enable.mock.calls.at(-1)).toEqual([user.uid]);
   });
 
   it('the availability banner reports a refused write and shows no change', async () => {

@@ -1,6 +1,6 @@
 // A paused or banned account: the whole screen, with a way to write to support and to sign out.
 import { IonButton, IonContent } from '@ionic/react';
-import IconBlock from '~icons/material-symbols/block';
+import IconBlock from '~icons/material-symbols/block-outline';
 import IconLogout from '~icons/material-symbols/logout';
 import IconMail from '~icons/material-symbols/mail-outline';
 import IconTimerPause from '~icons/material-symbols/timer-pause-outline';
