@@ -26,8 +26,10 @@ export default defineConfig({
   outputDir: join(root, 'test-results'),
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  fullyParallel: true,
-  workers: 3,
+  // One journey at a time: the waitlist journey lowers the beta cap for a moment, which would send any
+  // sign-up running beside it to the waitlist. The whole suite still takes about a minute.
+  fullyParallel: false,
+  workers: 1,
   retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
   globalTeardown: './global_teardown.ts',
@@ -46,11 +48,6 @@ export default defineConfig({
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  projects: [
-    { name: 'journeys', testIgnore: 'waitlist.test.ts' },
-    // Lowers the beta cap for a moment: it runs alone, after the other journeys' sign-ups.
-    { name: 'waitlist', testMatch: 'waitlist.test.ts', dependencies: ['journeys'] },
-  ],
   webServer: {
     command: 'npx tsx server/src/main.ts',
     cwd: root,
