@@ -51,11 +51,18 @@ function initialFiles(outDir: string): { js: string[]; css: string[] } {
   return { js: [...js], css: [...css] };
 }
 
-async function lcp(
+interface Paint {
+  /** Largest Contentful Paint, ms after navigation start. */
+  lcp: number;
+  /** When the real (scripted) welcome screen replaced the static copy, i.e. "Continuar" works. */
+  ready: number;
+}
+
+async function paint(
   url: string,
   network: (typeof NETWORKS)[number],
   executablePath: string | undefined,
-): Promise<number> {
+): Promise<Paint> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({
@@ -73,16 +80,25 @@ async function lcp(
       uploadThroughput: network.up / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('ion-button')) {
+          (window as unknown as { readyAt: number }).readyAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(url, { waitUntil: 'load' });
-    await page.getByText('Continuar').waitFor();
+    await page.locator('ion-button').waitFor();
     // LCP settles once nothing larger paints; give late images a moment, then read the last entry.
     await page.waitForTimeout(1500);
     return await page.evaluate(
       () =>
-        new Promise<number>((resolve) => {
+        new Promise<Paint>((resolve) => {
           new PerformanceObserver((list) => {
             const entries = list.getEntries();
-            resolve(entries[entries.length - 1].startTime);
+            const ready = (window as unknown as { readyAt: number }).readyAt;
+            resolve({ lcp: entries[entries.length - 1].startTime, ready });
           }).observe({ type: 'largest-contentful-paint', buffered: true });
         }),
     );
@@ -118,14 +134,14 @@ async function main(): Promise<void> {
     if (!url) throw new Error('preview server has no address');
     try {
       for (const network of NETWORKS) {
-        const times: number[] = [];
-        for (let i = 0; i < runs; i++) times.push(await lcp(url, network, findChromium() ?? undefined));
-        times.sort((a, b) => a - b);
-        const median = times[Math.floor(times.length / 2)];
-        console.log(
-          `  welcome LCP, 4× CPU, ${network.name}: median ${(median / 1000).toFixed(2)} s of ${runs}` +
-            ` (${times.map((t) => (t / 1000).toFixed(2)).join(', ')})`,
-        );
+        const figures: Paint[] = [];
+        for (let i = 0; i < runs; i++) figures.push(await paint(url, network, findChromium() ?? undefined));
+        const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+        const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+        const lcps = figures.map((f) => f.lcp);
+        console.log(`  4× CPU, ${network.name}, median of ${runs}:`);
+        console.log(`    welcome LCP                 ${s(median(lcps))} (${lcps.map(s).join(', ')})`);
+        console.log(`    scripted screen, usable at  ${s(median(figures.map((f) => f.ready)))}`);
       }
     } finally {
       await server.close();
