@@ -95,7 +95,9 @@ export async function secondPhone(browser: Browser, baseURL: string): Promise<Pa
     geolocation: { latitude: -27.3671, longitude: -55.8961 },
     permissions: ['geolocation', 'notifications'],
   });
-  return context.newPage();
+  const page = await context.newPage();
+  await recordExternalLinks(page);
+  return page;
 }
 
 /** The console in its own browser context (a second tab of the same person, in effect), signed in. */
@@ -127,6 +129,12 @@ function shooter(info: TestInfo): Shot {
 }
 
 export const test = base.extend<{ ops: ConsoleApi; shot: Shot }>({
+  // "Iniciar entrega" hands a google.navigation: link to the system; a desktop browser would hold the
+  // page behind its external-protocol prompt, so every courier's page records such links instead.
+  page: async ({ page }, provide) => {
+    await recordExternalLinks(page);
+    await provide(page);
+  },
   ops: async ({ request }, provide) => {
     await provide(new ConsoleApi(request));
   },

@@ -11,7 +11,6 @@ import {
   offeredCard,
   openConsole,
   packagePhoto,
-  recordExternalLinks,
   seeTripAlertIfShown,
   settled,
   signUp,
@@ -28,7 +27,6 @@ test('sign-up → trial → accept → pickup in the console → delivery with c
 }) => {
   const courier = newCourier('Lucia');
   const item = newItem('Pizza napolitana');
-  await recordExternalLinks(page);
 
   // Sign-up and trial start.
   await signUp(page, courier);
