@@ -37,6 +37,8 @@ export interface Settings {
   /** The server client id that Google identity tokens must name as audience. */
   googleClientId: string;
   googleIssuers: GoogleIssuerSetting[];
+  /** Serve the stand-in Google account picker (only for machines without real Google sign-in). */
+  googleStandin: boolean;
   /** Token of the operations console; null until prepareSecrets fills it. */
   operatorToken: string | null;
   seed: boolean;
@@ -93,6 +95,7 @@ export function defaultSettings(): Settings {
     signingKey: null,
     googleClientId: DEFAULT_GOOGLE_CLIENT_ID,
     googleIssuers: [],
+    googleStandin: true,
     operatorToken: null,
     seed: true,
     betaCap: 200,
@@ -120,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signingKey: env.KORVANI_SIGNING_KEY?.trim() || null,
     googleClientId: env.KORVANI_GOOGLE_CLIENT_ID?.trim() || d.googleClientId,
     googleIssuers: issuers(env.KORVANI_GOOGLE_ISSUERS),
+    googleStandin: flag(env.KORVANI_GOOGLE_STANDIN, d.googleStandin),
     operatorToken: env.KORVANI_OPERATOR_TOKEN?.trim() || null,
     seed: flag(env.KORVANI_SEED, d.seed),
     betaCap: Math.trunc(num(env.KORVANI_BETA_CAP, d.betaCap, 'KORVANI_BETA_CAP')),

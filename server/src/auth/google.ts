@@ -12,6 +12,8 @@ export interface GoogleIssuer {
   issuer: string;
   jwks?: { keys: Record<string, unknown>[] };
   jwksUrl?: string;
+  /** false: the issuer's e-mail claims are never taken as verified, so they never link an existing account. */
+  trustEmail?: boolean;
 }
 
 export interface GoogleClaims {
@@ -25,6 +27,7 @@ const REFUSED = 'El inicio de sesión con Google no es válido.';
 
 export class GoogleIssuers {
   private readonly keys = new Map<string, JWTVerifyGetKey>();
+  private readonly untrustedEmail = new Set<string>();
 
   constructor(
     private readonly audience: () => string,
@@ -37,8 +40,13 @@ export class GoogleIssuers {
     if (!i.issuer || (!i.jwks && !i.jwksUrl)) throw new Error('Un emisor necesita "issuer" y "jwks" o "jwksUrl".');
     const getKey = i.jwks ? createLocalJWKSet(i.jwks as unknown as JSONWebKeySet) : createRemoteJWKSet(new URL(i.jwksUrl!));
     this.keys.set(i.issuer, getKey);
+    if (i.trustEmail === false) this.untrustedEmail.add(i.issuer);
+    else this.untrustedEmail.delete(i.issuer);
     return () => {
-      if (this.keys.get(i.issuer) === getKey) this.keys.delete(i.issuer);
+      if (this.keys.get(i.issuer) === getKey) {
+        this.keys.delete(i.issuer);
+        this.untrustedEmail.delete(i.issuer);
+      }
     };
   }
 
@@ -70,7 +78,9 @@ export class GoogleIssuers {
       return {
         sub: payload.sub,
         email: email || null,
-        emailVerified: payload.email_verified === true || payload.email_verified === 'true',
+        emailVerified:
+          !this.untrustedEmail.has(issuer as string) &&
+          (payload.email_verified === true || payload.email_verified === 'true'),
         name: typeof payload.name === 'string' && payload.name.trim() ? payload.name : null,
       };
     } catch (e) {

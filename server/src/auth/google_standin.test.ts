@@ -79,4 +79,22 @@ describe('Google stand-in picker', () => {
       'invalid-credential',
     );
   });
+
+  it('never takes over an account that already holds a demo e-mail', async () => {
+    const demo = STANDIN_ACCOUNTS.find((a) => a.email)!;
+    const owner = await post(other, '/api/auth/signup', { email: demo.email, password: 'clave-segura-1' });
+    expect(owner.status).toBe(200);
+    const r = await post(other, '/api/auth/google', { idToken: await token(other, demo.id) });
+    expect(r.body.error.code).toBe('account-exists-with-different-credential');
+  });
+
+  it('is not served when switched off', async () => {
+    const off = await startTestServer({ settings: { googleStandin: false } });
+    try {
+      expect((await post(off, '/api/google-standin/token', { account: STANDIN_ACCOUNTS[0].id })).status).toBe(404);
+      expect(off.platform.googleIssuers.issuers()).not.toContain(STANDIN_ISSUER);
+    } finally {
+      await off.close();
+    }
+  });
 });

@@ -143,8 +143,14 @@ const TokenRequest = z.object({ account: z.string().max(100) });
 
 export async function googleStandinPlugin(app: FastifyInstance, opts: GoogleStandinOptions): Promise<void> {
   const { platform } = opts;
+  if (!platform.settings.googleStandin) return;
   const standIn = await createGoogleStandIn(() => platform.settings.googleClientId);
-  const unregister = platform.googleIssuers.register({ issuer: standIn.issuer, jwks: standIn.jwks });
+  const unregister = platform.googleIssuers.register({
+    issuer: standIn.issuer,
+    jwks: standIn.jwks,
+    // Anyone who reaches the picker can pick any demo account, so its e-mails prove nothing.
+    trustEmail: false,
+  });
   app.addHook('onClose', async () => unregister());
 
   app.get('/picker', async (_request, reply) => {
