@@ -1,13 +1,6 @@
 // Slot: the settlements list arrives with its own work.
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { PageHeader } from '../widgets/page_header';
 
 export interface DriverSettlementsPageProps {
   uid: string;
@@ -16,14 +9,7 @@ export interface DriverSettlementsPageProps {
 export function DriverSettlementsPage(_props: DriverSettlementsPageProps) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>Mis liquidaciones</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader>Mis liquidaciones</PageHeader>
       <IonContent />
     </IonPage>
   );

@@ -1,6 +1,7 @@
 // Slot: the order chat arrives with its own work; for now a titled, empty screen.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { DocumentSnapshot } from '../backend/backend';
+import { PageHeader } from '../widgets/page_header';
 
 export interface DriverOrderChatPageProps {
   order: DocumentSnapshot;
@@ -9,17 +10,10 @@ export interface DriverOrderChatPageProps {
 export function DriverOrderChatPage(_props: DriverOrderChatPageProps) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>
-            <div>Chat seguro</div>
-            <div style={{ fontSize: 13, fontWeight: 400 }}>Solo para este viaje</div>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader>
+        <div>Chat seguro</div>
+        <div style={{ fontSize: 13, fontWeight: 400 }}>Solo para este viaje</div>
+      </PageHeader>
       <IonContent />
     </IonPage>
   );

@@ -1,9 +1,10 @@
 // The list behind a summary tile: active trips with their raw status, or completed trips with their fare.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { DocumentSnapshot } from '../backend/backend';
 import { orderBusinessName, orderBuyerAddress, orderStatus, orderTitle } from '../backend/order';
 import { DriverPaymentDetails } from './driver_payment_details';
+import { PageHeader } from '../widgets/page_header';
 
 export interface TripDetailsPageProps {
   title: string;
@@ -14,7 +15,14 @@ export interface TripDetailsPageProps {
 function TripDetailsCard({ order, earnings }: { order: DocumentSnapshot; earnings: boolean }) {
   const data = order.data;
   return (
-    <div style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)' }}>
+    <div
+      style={{
+        background: '#fff',
+        borderRadius: 16,
+        padding: 16,
+        boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)',
+      }}
+    >
       <div style={{ fontSize: 18, fontWeight: 900 }}>{orderTitle(data)}</div>
       <div style={{ marginTop: 6 }}>Retiro: {orderBusinessName(data)}</div>
       <div style={{ marginTop: 4 }}>Entrega: {orderBuyerAddress(data)}</div>
@@ -24,7 +32,9 @@ function TripDetailsCard({ order, earnings }: { order: DocumentSnapshot; earning
       ) : (
         <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, marginTop: 10 }}>
           <span>Estado</span>
-          <span style={{ color: 'var(--ion-color-primary, #079dcc)', fontWeight: 900 }}>{orderStatus(data)}</span>
+          <span style={{ color: 'var(--ion-color-primary, #079dcc)', fontWeight: 900 }}>
+            {orderStatus(data)}
+          </span>
         </div>
       )}
     </div>
@@ -34,17 +44,18 @@ function TripDetailsCard({ order, earnings }: { order: DocumentSnapshot; earning
 export function TripDetailsPage({ title, orders, earnings }: TripDetailsPageProps) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader>{title}</PageHeader>
       <IonContent className="ion-padding" style={{ '--background': '#f4f7fa' } as CSSProperties}>
         {orders.length === 0 ? (
-          <div style={{ minHeight: '60%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
+          <div
+            style={{
+              minHeight: '60%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              textAlign: 'center',
+            }}
+          >
             {earnings ? 'Todavía no tenés ganancias registradas.' : 'No hay viajes activos.'}
           </div>
         ) : (
