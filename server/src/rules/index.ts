@@ -129,7 +129,7 @@ function driverWriteAllowed(before: TaggedMap | null, after: TaggedMap): boolean
   return true;
 }
 
-function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: TaggedMap): boolean {
+function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: TaggedMap, commitMs: number): boolean {
   const changed = changedFields(before, after);
   const status = text(before, 'status');
   // Acceptance of an offered order by a courier who may work.
@@ -145,8 +145,22 @@ function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: 
   // Start of its own delivery.
   if (status === 'picked_up' && text(after, 'status') === 'out_for_delivery' && only(changed, ['status', 'updatedAt']))
     return true;
-  // Its own live position on an active order.
-  return ACTIVE_STATUSES.includes(status ?? '') && only(changed, ['driverLocation', 'driverLocationUpdatedAt']);
+  // Its own live position on an active order: a geo point, stamped with the commit's own time.
+  return (
+    ACTIVE_STATUSES.includes(status ?? '') &&
+    only(changed, ['driverLocation', 'driverLocationUpdatedAt']) &&
+    (!changed.includes('driverLocation') || isGeo(after.driverLocation)) &&
+    (!changed.includes('driverLocationUpdatedAt') || isCommitTime(after.driverLocationUpdatedAt, commitMs))
+  );
+}
+
+function isGeo(v: Tagged | undefined): boolean {
+  return !!v && 'geo' in v;
+}
+
+/** The value a serverTimestamp placeholder received in this commit; a time the client chose is not. */
+function isCommitTime(v: Tagged | undefined, commitMs: number): boolean {
+  return !!v && 'time' in v && v.time.s * 1000 + Math.floor(v.time.n / 1e6) === commitMs;
 }
 
 function writeAllowed(env: RuleEnv, c: Change): boolean {
@@ -159,7 +173,8 @@ function writeAllowed(env: RuleEnv, c: Change): boolean {
     const [col, id] = s;
     if (col === 'drivers') return id === uid && after !== null && driverWriteAllowed(before, after);
     if (col === 'users') return id === uid && after !== null;
-    if (col === 'orders') return before !== null && after !== null && orderWriteAllowed(env, uid, before, after);
+    if (col === 'orders')
+      return before !== null && after !== null && orderWriteAllowed(env, uid, before, after, c.after!.updatedAt);
     return false;
   }
   if (s.length === 4 && s[0] === 'orders' && s[2] === 'messages') {

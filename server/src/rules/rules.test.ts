@@ -78,6 +78,8 @@ const rows: [string, Op, Outcome, Outcome, Outcome][] = [
   ['orders: skip to completed', write(() => ({ op: 'update', path: 'orders/pickedUp', data: { status: t('completed') } })), 'denied', 'denied', 'denied'],
   ['orders: live location', write(() => ({ op: 'update', path: 'orders/assigned', data: { driverLocation: { geo: [-27.36, -55.9] }, driverLocationUpdatedAt: now } })), 'ok', 'denied', 'denied'],
   ['orders: live location with status', write(() => ({ op: 'update', path: 'orders/assigned', data: { driverLocation: { geo: [-27.36, -55.9] }, status: t('picked_up') } })), 'denied', 'denied', 'denied'],
+  ['orders: live location as text', write(() => ({ op: 'update', path: 'orders/assigned', data: { driverLocation: t('-27.36,-55.9'), driverLocationUpdatedAt: now } })), 'denied', 'denied', 'denied'],
+  ['orders: live location with a time of its own', write(() => ({ op: 'update', path: 'orders/assigned', data: { driverLocation: { geo: [-27.36, -55.9] }, driverLocationUpdatedAt: { time: { s: 1700000000, n: 0 } } } })), 'denied', 'denied', 'denied'],
   ['orders: create', write(() => ({ op: 'set', path: 'orders/new', data: { status: t('seeking_driver') } })), 'denied', 'denied', 'denied'],
   ['orders: delete', write(() => ({ op: 'delete', path: 'orders/assigned' })), 'denied', 'denied', 'denied'],
   ['messages: query', query({ collection: 'orders/assigned/messages', orderBy: { field: 'sentAt', direction: 'desc' } }), 'ok', 'denied', 'denied'],
