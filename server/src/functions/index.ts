@@ -6,3 +6,6 @@ import './confirm_delivery_code';
 import './report_delivery_issue';
 import './confirm_return_to_business';
 import './submit_review';
+import './claim_return_pickup';
+import './confirm_return_picked_up_from_buyer';
+import './confirm_return_delivered_to_business';

@@ -1,0 +1,36 @@
+// "claimReturnPickup": a courier takes a return that the business approved and that no courier has
+// taken yet. The status check and the write are one transaction, so of two couriers tapping at once
+// exactly one gets it and the other hears that it is gone.
+import { z } from 'zod';
+import { driverCanWork } from '../rules';
+import { toTaggedMap } from '../store/tagged';
+import { HttpsError, defineFunction } from './registry';
+import { orderIdSchema, text } from './delivery_common';
+
+export const CLAIM_MESSAGES = {
+  cannotWork: 'Tu cuenta no está habilitada para tomar retiros en este momento.',
+  gone: 'Este retiro ya no está disponible: lo tomó otro repartidor o se canceló.',
+} as const;
+
+defineFunction('claimReturnPickup', {
+  schema: z.object({ orderId: orderIdSchema }),
+  handler: (ctx, data) => {
+    const uid = ctx.uid;
+    if (!uid) throw new HttpsError('unauthenticated', 'Tenés que iniciar sesión.');
+    const path = `orders/${data.orderId}`;
+    const order = ctx.tx.get(path);
+    if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
+    // Same rule as accepting a delivery: a paused, banned or not yet approved courier takes nothing.
+    const driver = ctx.tx.get(`drivers/${uid}`);
+    if (!driverCanWork(driver.exists ? toTaggedMap(driver.data) : null))
+      throw new HttpsError('permission-denied', CLAIM_MESSAGES.cannotWork);
+    if (text(order.data, 'returnStatus') !== 'seeking_driver') throw new HttpsError('failed-precondition', CLAIM_MESSAGES.gone);
+    ctx.tx.update(path, {
+      returnStatus: 'driver_assigned',
+      returnPickupDriverId: uid,
+      returnPickupAssignedAt: ctx.now,
+      updatedAt: ctx.now,
+    });
+    return { returnStatus: 'driver_assigned' };
+  },
+});

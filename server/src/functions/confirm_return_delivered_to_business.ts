@@ -1,0 +1,18 @@
+// "confirmReturnDeliveredToBusiness": the courier of a return pickup has handed the product to the
+// business; the return is finished and leaves the courier's view.
+import { z } from 'zod';
+import { defineFunction } from './registry';
+import { orderIdSchema } from './delivery_common';
+import { returnPickupOrder } from './confirm_return_picked_up_from_buyer';
+
+export const RETURN_DELIVERED = 'delivered_to_business';
+export const DELIVERED_WRONG_STATUS = 'Primero confirmá que retiraste el producto en la casa del cliente.';
+
+defineFunction('confirmReturnDeliveredToBusiness', {
+  schema: z.object({ orderId: orderIdSchema }),
+  handler: (ctx, data) => {
+    const order = returnPickupOrder(ctx, data.orderId, 'picked_up_from_buyer', DELIVERED_WRONG_STATUS);
+    ctx.tx.update(order.path, { returnStatus: RETURN_DELIVERED, returnDeliveredAt: ctx.now, updatedAt: ctx.now });
+    return { returnStatus: RETURN_DELIVERED };
+  },
+});
