@@ -60,6 +60,18 @@ export interface BuyerOrderView {
   deliveryCode: string;
 }
 
+/** Who answers an order's chat from the console. */
+export type ChatRole = 'comercio' | 'cliente';
+
+export interface MessageView {
+  id: string;
+  senderId: string;
+  senderName: string;
+  senderRole: string;
+  text: string;
+  sentAt: number | null;
+}
+
 export interface DriverView {
   uid: string;
   name: string;
@@ -98,4 +110,29 @@ export interface CrashView {
   fatal: boolean;
   reason: string;
   appVersion: string;
+}
+
+/** The build the courier app offers as an update (platform_settings/app_version_korvani). */
+export interface AppVersionView {
+  latestBuildNumber: number;
+  latestVersion: string;
+  apkUrl: string;
+  releaseNotes: string;
+  updatedAt: number | null;
+}
+
+export interface SettlementView {
+  id: string;
+  driverId: string;
+  driverName: string;
+  /** The Monday of payment, "YYYY-MM-DD". */
+  weekKey: string;
+  periodStart: string;
+  periodEnd: string;
+  status: string;
+  amount: number;
+  grossAmount: number;
+  cashDebtDeducted: number;
+  orderCount: number;
+  paidAt: number | null;
 }

@@ -1,6 +1,7 @@
 // Business view: the businesses, new orders with their fare, pickup confirmation, delivery-code reset.
 import { api } from './api';
 import type { BusinessView, FeeSettingsView, OrderView, QuoteView } from './api_types';
+import { chatToggle } from './chat_view';
 import { ars, busy, clear, dateTime, h, returnStatusLabel, statusLabel } from './dom';
 
 let selectedBusinessId = '';
@@ -156,5 +157,6 @@ function orderItem(o: OrderView, reload: () => void): HTMLElement {
     o.returnReason ? h('div', { class: 'muted' }, `Motivo de devolución: ${o.returnReason}`) : null,
     actions,
     line,
+    o.driverId ? chatToggle(o.id, 'comercio') : null,
   );
 }

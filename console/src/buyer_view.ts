@@ -1,6 +1,7 @@
 // Buyer view: the delivery code the buyer tells the courier, and a return request after delivery.
 import { api } from './api';
 import type { BuyerOrderView, OrderView } from './api_types';
+import { orderChat } from './chat_view';
 import { ars, busy, clear, h, returnStatusLabel, statusLabel } from './dom';
 
 let selectedOrderId = '';
@@ -63,5 +64,6 @@ function buyerOrder({ order: o, deliveryCode }: BuyerOrderView, reload: () => vo
   } else if (o.returnReason) {
     box.append(h('div', { class: 'muted' }, `Motivo de devolución: ${o.returnReason}`));
   }
+  if (o.driverId) box.append(orderChat(o.id, 'cliente'));
   return box;
 }

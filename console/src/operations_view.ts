@@ -1,12 +1,14 @@
-// Operations view: couriers and their state, the beta waitlist and cap, crash reports.
+// Operations view: couriers and their state, the beta waitlist and cap, the app version on offer,
+// crash reports.
 import { api } from './api';
-import type { BetaView, CrashView, DriverView } from './api_types';
+import type { AppVersionView, BetaView, CrashView, DriverView } from './api_types';
 import { busy, clear, dateTime, h } from './dom';
 
 export async function renderOperationsView(root: HTMLElement): Promise<void> {
-  const [{ drivers }, beta, { crashes }] = await Promise.all([
+  const [{ drivers }, beta, { appVersion }, { crashes }] = await Promise.all([
     api<{ drivers: DriverView[] }>('GET', '/drivers'),
     api<BetaView>('GET', '/beta'),
+    api<{ appVersion: AppVersionView | null }>('GET', '/app-version'),
     api<{ crashes: CrashView[] }>('GET', '/crashes'),
   ]);
   const reload = () => void renderOperationsView(root);
@@ -19,6 +21,7 @@ export async function renderOperationsView(root: HTMLElement): Promise<void> {
       h('div', { class: 'list', id: 'drivers' }, drivers.length === 0 ? h('p', { class: 'muted' }, 'Todavía no hay repartidores.') : null, ...drivers.map((d) => driverItem(d, reload))),
     ),
     betaCard(beta, reload),
+    appVersionCard(appVersion, reload),
     h(
       'section',
       { class: 'card' },
@@ -105,6 +108,49 @@ function betaCard(beta: BetaView, reload: () => void): HTMLElement {
     h('div', { class: 'row' }, h('div', {}, h('label', { for: 'beta-cap' }, 'Cupo de repartidores aprobados'), cap), save),
     line,
     ...beta.waitlisted.map((w) => h('div', { class: 'muted' }, `${w.name || w.email || w.uid} · desde ${dateTime(w.createdAt)}`)),
+  );
+}
+
+function appVersionCard(current: AppVersionView | null, reload: () => void): HTMLElement {
+  const build = h('input', { id: 'app-build', inputmode: 'numeric', value: current ? String(current.latestBuildNumber) : '' });
+  const version = h('input', { id: 'app-version', value: current?.latestVersion ?? '', maxlength: 40 });
+  const url = h('input', { id: 'app-url', type: 'url', value: current?.apkUrl ?? '', maxlength: 2048 });
+  const notes = h('textarea', { id: 'app-notes', maxlength: 1000, rows: 3 });
+  notes.value = current?.releaseNotes ?? '';
+  const line = h('div', { class: 'error', role: 'alert' });
+  const publish = h('button', {}, 'Publicar versión');
+  publish.addEventListener('click', () =>
+    busy(publish, line, async () => {
+      await api('PUT', '/app-version', {
+        latestBuildNumber: build.value,
+        latestVersion: version.value,
+        apkUrl: url.value,
+        releaseNotes: notes.value,
+      });
+      reload();
+    }),
+  );
+  return h(
+    'section',
+    { class: 'card', id: 'app-version-card' },
+    h('h2', {}, 'Versión de la app'),
+    h(
+      'p',
+      { class: 'muted' },
+      current
+        ? `Publicada: compilación ${current.latestBuildNumber}${current.latestVersion ? ` (${current.latestVersion})` : ''} · ${dateTime(current.updatedAt)}`
+        : 'Todavía no se publicó ninguna versión.',
+    ),
+    h('label', { for: 'app-build' }, 'Número de compilación'),
+    build,
+    h('label', { for: 'app-version' }, 'Versión'),
+    version,
+    h('label', { for: 'app-url' }, 'Dirección de descarga'),
+    url,
+    h('label', { for: 'app-notes' }, 'Novedades (opcional)'),
+    notes,
+    h('div', { class: 'actions' }, publish),
+    line,
   );
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
 import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { BetaView, BuyerOrderView, DriverView, OrderView, QuoteView } from '../../../console/src/api_types';
+import type { BetaView, BuyerOrderView, DriverView, MessageView, OrderView, QuoteView } from '../../../console/src/api_types';
 import { geocode } from '../geo/gazetteer';
 import type { PushMessage } from '../push/service';
 import { DEMO_BUSINESSES, seedDemoData } from '../seed/index';
@@ -232,6 +232,47 @@ describe('pickup and delivery code', () => {
     expect(ok.json.order).toMatchObject({ returnStatus: 'seeking_driver', returnReason: 'Vino frío' });
     const again = await call('POST', `/orders/${view.id}/return`, { reason: 'Otra vez' });
     expect(again.json.error?.message).toBe('Ya se pidió la devolución de este pedido.');
+  });
+});
+
+describe('order chat', () => {
+  it('lets the business and the buyer answer the courier, oldest first, trimmed, with their own sender', async () => {
+    const o = await createOrder();
+    s.adminWrite(`orders/${o.id}/messages/c1`, {
+      senderId: 'courier-1',
+      senderName: 'Ana',
+      senderRole: 'repartidor',
+      text: 'Estoy afuera',
+      sentAt: Timestamp.fromMillis(1000),
+    });
+    const posted = await call<{ message: MessageView }>('POST', `/orders/${o.id}/messages`, { role: 'comercio', text: '  Ya sale \n' });
+    expect(posted.status, JSON.stringify(posted.json)).toBe(200);
+    await call('POST', `/orders/${o.id}/messages`, { role: 'cliente', text: 'Bajo en un minuto' });
+
+    const stored = s.adminGet(`orders/${o.id}/messages/${posted.json.message.id}`).data;
+    expect(Object.keys(stored)).toEqual(['senderId', 'senderName', 'senderRole', 'text', 'sentAt']);
+    expect(stored).toMatchObject({ senderId: BUSINESS, senderName: o.businessName, senderRole: 'comercio', text: 'Ya sale' });
+    expect(stored.sentAt).toBeInstanceOf(Timestamp);
+
+    const list = await call<{ messages: MessageView[] }>('GET', `/orders/${o.id}/messages`);
+    expect(list.json.messages.map((m) => [m.senderRole, m.senderId, m.senderName, m.text])).toEqual([
+      ['repartidor', 'courier-1', 'Ana', 'Estoy afuera'],
+      ['comercio', BUSINESS, o.businessName, 'Ya sale'],
+      ['cliente', s.adminGet(`orders/${o.id}`).data.buyerId, 'Cliente', 'Bajo en un minuto'],
+    ]);
+  });
+
+  it.each([
+    ['a blank text', { role: 'cliente', text: ' \n ' }, 400, 'Escribí un mensaje.'],
+    ['a text over 1000 characters', { role: 'cliente', text: 'a'.repeat(1001) }, 400, 'El mensaje puede tener hasta 1000 caracteres.'],
+    ['the courier role', { role: 'repartidor', text: 'Hola' }, 400, 'Elegí quién escribe: el comercio o el cliente.'],
+    ['an unknown order', { role: 'cliente', text: 'Hola', order: 'no-existe' }, 404, 'No existe ese pedido.'],
+    ['no operator token', { role: 'cliente', text: 'Hola', token: null }, 401, 'Falta el token de operador.'],
+  ])('refuses %s and writes nothing', async (_label, { order, token, ...body }, status, message) => {
+    const o = await createOrder();
+    const r = await call('POST', `/orders/${order ?? o.id}/messages`, body, token === null ? null : TOKEN);
+    expect([r.status, r.json.error?.message]).toEqual([status, message]);
+    expect(s.platform.store.query({ collection: `orders/${o.id}/messages` })).toEqual([]);
   });
 });
 

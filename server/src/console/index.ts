@@ -11,12 +11,18 @@
 //   POST /orders/:id/reset-delivery-code       unlocks a delivery code locked by wrong attempts
 //   GET  /orders/:id/buyer                     the order as its buyer sees it, with the delivery code
 //   POST /orders/:id/return {reason}           the buyer asks for a return of a delivered order
+//   GET  /orders/:id/messages                  the order's chat, oldest first
+//   POST /orders/:id/messages {role, text}     the business ("comercio") or buyer ("cliente") writes
 //   GET  /drivers                              couriers and their state
 //   POST /drivers/:uid/approve | lift | beta-approve
 //   POST /drivers/:uid/suspend {kind, reason}  kind "paused" or "banned"
 //   POST /drivers/:uid/testing {enabled}
 //   GET  /beta ; PUT /beta/cap {cap}
+//   GET  /app-version ; PUT /app-version {latestBuildNumber, latestVersion, apkUrl, releaseNotes?}
 //   GET  /crashes                              latest crash reports
+//   GET  /settlements                          weekly settlements, newest week first
+//   POST /settlements/generate {weekStart}     settles a Monday-to-Sunday week's completed deliveries
+//   POST /settlements/:id/pay                  marks one settlement paid
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPERATOR_HEADER } from '../../../console/src/api_types';
@@ -24,6 +30,7 @@ import type { CrashView } from '../../../console/src/api_types';
 import { ApiError } from '../errors';
 import type { Platform } from '../platform';
 import { ConsoleService } from './service';
+import { generateWeeklySettlements, listSettlements, markSettlementPaid } from '../settlements/generate';
 
 export interface ConsolePluginOptions {
   platform: Platform;
@@ -105,6 +112,10 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
   app.post<Id>('/orders/:id/return', async (request) => ({
     order: await service.requestReturn(request.params.id, request.body),
   }));
+  app.get<Id>('/orders/:id/messages', async (request) => ({ messages: service.messages(request.params.id) }));
+  app.post<Id>('/orders/:id/messages', async (request) => ({
+    message: service.sendMessage(request.params.id, request.body),
+  }));
 
   app.get('/drivers', async () => ({ drivers: service.drivers() }));
   app.post<Id>('/drivers/:id/approve', async (request) => ({ driver: await service.approve(request.params.id) }));
@@ -122,7 +133,16 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
   app.get('/beta', async () => service.beta());
   app.put('/beta/cap', async (request) => service.setBetaCap(request.body));
 
+  app.get('/app-version', async () => ({ appVersion: service.appVersion() }));
+  app.put('/app-version', async (request) => ({ appVersion: service.publishAppVersion(request.body) }));
+
   app.get('/crashes', async () => ({ crashes: readCrashes(p) }));
+
+  app.get('/settlements', async () => ({ settlements: listSettlements(p) }));
+  app.post('/settlements/generate', async (request) =>
+    generateWeeklySettlements(p, (request.body as { weekStart?: unknown } | null)?.weekStart),
+  );
+  app.post<Id>('/settlements/:id/pay', async (request) => ({ settlement: await markSettlementPaid(p, request.params.id) }));
 }
 
 export default consolePlugin;

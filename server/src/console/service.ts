@@ -5,10 +5,12 @@ import { z } from 'zod';
 import { GeoPoint, deleteField, serverTimestamp } from '../../../app/src/backend/values';
 import type { DocumentData } from '../../../app/src/backend/values';
 import type {
+  AppVersionView,
   BetaView,
   BusinessView,
   BuyerOrderView,
   DriverView,
+  MessageView,
   OrderView,
   QuoteView,
 } from '../../../console/src/api_types';
@@ -22,6 +24,8 @@ import { computeFare } from './fees';
 import { bool, millis, num, point, str } from './read';
 
 export const BETA_CONFIG_PATH = 'platform_config/beta';
+/** The update the courier app offers; couriers read it. */
+export const APP_VERSION_PATH = 'platform_settings/app_version_korvani';
 
 export interface ConsoleDeps {
   store: DocumentStore;
@@ -93,6 +97,12 @@ const ReturnInput = z.object({
   reason: text(300, 'Contanos el motivo de la devolución.', 'El motivo puede tener hasta 300 caracteres.'),
 });
 
+export const MAX_MESSAGE_LENGTH = 1000;
+const MessageInput = z.object({
+  role: z.enum(['comercio', 'cliente'], { error: 'Elegí quién escribe: el comercio o el cliente.' }),
+  text: text(MAX_MESSAGE_LENGTH, 'Escribí un mensaje.', `El mensaje puede tener hasta ${MAX_MESSAGE_LENGTH} caracteres.`),
+});
+
 const SuspendInput = z.object({
   kind: z.enum(['paused', 'banned'], { error: 'Elegí pausar o dar de baja.' }),
   reason: text(300, 'Escribí el motivo de la suspensión.', 'El motivo puede tener hasta 300 caracteres.'),
@@ -106,6 +116,21 @@ const CapInput = z.object({
     .union([z.number(), z.string()], { error: CAP_MESSAGE })
     .transform((v) => (typeof v === 'string' ? (/^\s*\d{1,6}\s*$/.test(v) ? Number(v) : NaN) : v))
     .pipe(z.number({ error: CAP_MESSAGE }).int({ error: CAP_MESSAGE }).min(0, { error: CAP_MESSAGE }).max(100000, { error: CAP_MESSAGE })),
+});
+
+const BUILD_MESSAGE = 'El número de compilación tiene que ser un entero entre 1 y 2000000000.';
+const AppVersionInput = z.object({
+  latestBuildNumber: z
+    .union([z.number(), z.string()], { error: BUILD_MESSAGE })
+    .transform((v) => (typeof v === 'string' ? (/^\s*\d{1,10}\s*$/.test(v) ? Number(v) : NaN) : v))
+    .pipe(z.number({ error: BUILD_MESSAGE }).int({ error: BUILD_MESSAGE }).min(1, { error: BUILD_MESSAGE }).max(2_000_000_000, { error: BUILD_MESSAGE })),
+  latestVersion: z.string({ error: 'Ingresá el nombre de la versión.' }).trim().max(40, { error: 'La versión puede tener hasta 40 caracteres.' }),
+  apkUrl: z
+    .string({ error: 'Ingresá la dirección de descarga.' })
+    .trim()
+    .max(2048, { error: 'La dirección de descarga es demasiado larga.' })
+    .refine((u) => /^https?:\/\/[^\s]+$/i.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
+  releaseNotes: z.string().trim().max(1000, { error: 'Las novedades pueden tener hasta 1000 caracteres.' }).optional(),
 });
 
 // ---- codes ----
@@ -154,6 +179,18 @@ function orderView(d: AdminDoc, secret: DocumentData | null): OrderView {
     returnReason: str(o, 'returnReason'),
     createdAt: millis(o, 'createdAt'),
     deliveryCodeLocked: secret ? readDeliverySecret(secret).locked : false,
+  };
+}
+
+function messageView(d: AdminDoc): MessageView {
+  const m = d.data;
+  return {
+    id: d.id,
+    senderId: str(m, 'senderId'),
+    senderName: str(m, 'senderName'),
+    senderRole: str(m, 'senderRole'),
+    text: str(m, 'text'),
+    sentAt: millis(m, 'sentAt'),
   };
 }
 
@@ -376,6 +413,34 @@ export class ConsoleService {
     return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
   }
 
+  /** The order's chat, oldest first; messages without a time go first, as the console has no better place. */
+  messages(orderId: string): MessageView[] {
+    const order = this.order(orderId);
+    return this.store
+      .query({ collection: `${order.path}/messages` })
+      .map(messageView)
+      .sort((a, b) => (a.sentAt ?? 0) - (b.sentAt ?? 0));
+  }
+
+  /** The business or the buyer answers in the order's chat. */
+  sendMessage(orderId: string, input: unknown): MessageView {
+    const { role, text: body } = parse(MessageInput, input);
+    const order = this.order(orderId);
+    const o = order.data;
+    const sender =
+      role === 'comercio'
+        ? { id: str(o, 'businessId') || 'comercio', name: str(o, 'businessName') || 'Comercio' }
+        : { id: str(o, 'buyerId') || 'cliente', name: 'Cliente' };
+    const path = this.store.add(`${order.path}/messages`, {
+      senderId: sender.id,
+      senderName: sender.name,
+      senderRole: role,
+      text: body,
+      sentAt: serverTimestamp(),
+    });
+    return messageView(this.store.get(path));
+  }
+
   // ---- operations ----
 
   private betaStatuses(): Map<string, AdminDoc> {
@@ -461,6 +526,31 @@ export class ConsoleService {
         }))
         .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0)),
     };
+  }
+
+  appVersion(): AppVersionView | null {
+    const d = this.store.get(APP_VERSION_PATH);
+    if (!d.exists) return null;
+    return {
+      latestBuildNumber: Math.trunc(num(d.data, 'latestBuildNumber')),
+      latestVersion: str(d.data, 'latestVersion'),
+      apkUrl: str(d.data, 'apkUrl'),
+      releaseNotes: str(d.data, 'releaseNotes'),
+      updatedAt: millis(d.data, 'updatedAt'),
+    };
+  }
+
+  /** Publishes a build for the app to offer; it replaces the one published before. */
+  publishAppVersion(input: unknown): AppVersionView {
+    const v = parse(AppVersionInput, input);
+    this.store.set(APP_VERSION_PATH, {
+      latestBuildNumber: v.latestBuildNumber,
+      latestVersion: v.latestVersion,
+      apkUrl: v.apkUrl,
+      ...(v.releaseNotes ? { releaseNotes: v.releaseNotes } : {}),
+      updatedAt: serverTimestamp(),
+    });
+    return this.appVersion()!;
   }
 
   setBetaCap(input: unknown): BetaView {

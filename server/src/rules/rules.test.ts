@@ -85,6 +85,8 @@ const rows: [string, Op, Outcome, Outcome, Outcome][] = [
   ['messages: query', query({ collection: 'orders/assigned/messages', orderBy: { field: 'sentAt', direction: 'desc' } }), 'ok', 'denied', 'denied'],
   ['messages: read one', doc('orders/assigned/messages/m1'), 'ok', 'denied', 'denied'],
   ['messages: add own', write((me) => ({ op: 'set', path: 'orders/assigned/messages/new', data: { senderId: t(me), senderRole: t('repartidor'), text: t('Llego'), sentAt: now } })), 'ok', 'denied', 'denied'],
+  ['messages: add with every field the chat writes', write((me) => ({ op: 'set', path: 'orders/assigned/messages/new', data: { senderId: t(me), senderName: t(''), senderRole: t('repartidor'), text: t('Llego en 5'), sentAt: now } })), 'ok', 'denied', 'denied'],
+  ['messages: add as the business', write((me) => ({ op: 'set', path: 'orders/assigned/messages/new', data: { senderId: t(me), senderRole: t('comercio'), text: t('x'), sentAt: now } })), 'denied', 'denied', 'denied'],
   ['messages: add as someone else', write(() => ({ op: 'set', path: 'orders/assigned/messages/new', data: { senderId: t('buyer'), senderRole: t('repartidor'), text: t('x') } })), 'denied', 'denied', 'denied'],
   ['messages: edit', write(() => ({ op: 'merge', path: 'orders/assigned/messages/m1', data: { text: t('x') } })), 'denied', 'denied', 'denied'],
   ['driver_settlements: query own', (c, me, a) => query(eq('driver_settlements', 'driverId', me))(c, me, a), 'ok', 'ok', 'denied'],
