@@ -121,7 +121,9 @@ export class Live {
     this.ready = false;
     this.connecting = false;
     if (s) {
-      s.onopen = s.onmessage = s.onerror = s.onclose = null;
+      s.onopen = s.onmessage = s.onclose = null;
+      // Closing a socket that is still connecting reports an error; with no handler Node's ws throws it.
+      s.onerror = () => {};
       try {
         s.close();
       } catch {
