@@ -1,0 +1,59 @@
+// App-lifecycle port: whether the app is in the foreground, and its returns to the foreground
+// (the page becoming visible again).
+import { createContext, useContext } from 'react';
+
+export interface AppLifecycle {
+  isForeground(): boolean;
+  /** Calls back each time the app comes back to the foreground. */
+  onResumed(next: () => void): () => void;
+}
+
+export class BrowserLifecycle implements AppLifecycle {
+  isForeground(): boolean {
+    return document.visibilityState === 'visible';
+  }
+
+  onResumed(next: () => void): () => void {
+    const listener = () => {
+      if (document.visibilityState === 'visible') next();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<() => void>();
+  foreground = true;
+
+  isForeground(): boolean {
+    return this.foreground;
+  }
+
+  onResumed(next: () => void): () => void {
+    this.listeners.add(next);
+    return () => this.listeners.delete(next);
+  }
+
+  goToBackground(): void {
+    this.foreground = false;
+  }
+
+  resume(): void {
+    this.foreground = true;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+let browserDefault: AppLifecycle | null = null;
+
+const LifecycleContext = createContext<AppLifecycle | null>(null);
+
+export const LifecycleProvider = LifecycleContext.Provider;
+
+export function useLifecycle(): AppLifecycle {
+  const provided = useContext(LifecycleContext);
+  if (provided) return provided;
+  browserDefault ??= new BrowserLifecycle();
+  return browserDefault;
+}

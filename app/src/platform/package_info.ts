@@ -1,0 +1,39 @@
+// The installed build's number, fixed at build time (VITE_KORVANI_BUILD_NUMBER, default "1").
+import { createContext, useContext } from 'react';
+
+export interface PackageInfo {
+  /** The build number as the platform reports it (text). */
+  buildNumber(): Promise<string>;
+}
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+export const BUILD_NUMBER = env.VITE_KORVANI_BUILD_NUMBER?.trim() || '1';
+
+export class BuildPackageInfo implements PackageInfo {
+  async buildNumber(): Promise<string> {
+    return BUILD_NUMBER;
+  }
+}
+
+export class FakePackageInfo implements PackageInfo {
+  /** When set, buildNumber() fails with it. */
+  failure: Error | null = null;
+
+  constructor(public build: string) {}
+
+  async buildNumber(): Promise<string> {
+    if (this.failure) throw this.failure;
+    return this.build;
+  }
+}
+
+const buildDefault = new BuildPackageInfo();
+
+const PackageInfoContext = createContext<PackageInfo | null>(null);
+
+export const PackageInfoProvider = PackageInfoContext.Provider;
+
+export function usePackageInfo(): PackageInfo {
+  return useContext(PackageInfoContext) ?? buildDefault;
+}
