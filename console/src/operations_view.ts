@@ -3,6 +3,7 @@
 import { api } from './api';
 import type { AppVersionView, BetaView, CrashView, DriverView } from './api_types';
 import { busy, clear, dateTime, h } from './dom';
+import { settlementsCard } from './settlements_view';
 
 export async function renderOperationsView(root: HTMLElement): Promise<void> {
   const [{ drivers }, beta, { appVersion }, { crashes }] = await Promise.all([
@@ -12,6 +13,7 @@ export async function renderOperationsView(root: HTMLElement): Promise<void> {
     api<{ crashes: CrashView[] }>('GET', '/crashes'),
   ]);
   const reload = () => void renderOperationsView(root);
+  const settlements = await settlementsCard(reload);
   clear(
     root,
     h(
@@ -21,6 +23,7 @@ export async function renderOperationsView(root: HTMLElement): Promise<void> {
       h('div', { class: 'list', id: 'drivers' }, drivers.length === 0 ? h('p', { class: 'muted' }, 'Todavía no hay repartidores.') : null, ...drivers.map((d) => driverItem(d, reload))),
     ),
     betaCard(beta, reload),
+    settlements,
     appVersionCard(appVersion, reload),
     h(
       'section',

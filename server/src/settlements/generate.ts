@@ -1,0 +1,217 @@
+// Weekly settlements: every courier's completed deliveries of one Monday-to-Sunday week (platform time,
+// Argentina, UTC−03:00 all year) summed into driver_settlements/{weekKey}_{driverId}, paid on the
+// Monday after. Generating again refreshes a settlement not yet paid and never touches a paid one.
+//
+//   generateWeeklySettlements(platform, weekStart)  weekStart "YYYY-MM-DD", a Monday
+//   markSettlementPaid(platform, id)                 status "paid" and paidAt, once
+//   listSettlements(platform)                        newest week first, for the console
+import { z } from 'zod';
+import { GeoPoint, Timestamp, serverTimestamp } from '../../../app/src/backend/values';
+import type { DocumentData, WriteData } from '../../../app/src/backend/values';
+import { orderFare } from '../../../app/src/backend/order';
+import type { SettlementView } from '../../../console/src/api_types';
+import { haversineKm } from '../console/fees';
+import { ApiError } from '../errors';
+import type { Platform } from '../platform';
+import type { AdminDoc } from '../store/store';
+
+export const SETTLEMENTS = 'driver_settlements';
+
+/** Argentina keeps UTC−03:00 all year. */
+const PLATFORM_OFFSET_MS = -3 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+const WEEK_MESSAGE = 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.';
+
+const weekStartSchema = z.string({ error: WEEK_MESSAGE }).trim().regex(/^\d{4}-\d{2}-\d{2}$/, { error: WEEK_MESSAGE });
+const idSchema = z
+  .string({ error: 'Falta la liquidación.' })
+  .min(1, { error: 'Falta la liquidación.' })
+  .max(300, { error: 'Liquidación inválida.' })
+  .regex(/^[^/]+$/, { error: 'Liquidación inválida.' });
+
+export interface Week {
+  /** Monday, first day covered. */
+  periodStart: string;
+  /** Sunday, last day covered. */
+  periodEnd: string;
+  /** The Monday after, when it is paid. */
+  weekKey: string;
+  /** [from, to) in milliseconds since the epoch. */
+  from: number;
+  to: number;
+}
+
+const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** The week that starts on the given Monday; anything else is refused. */
+export function weekOf(weekStart: unknown): Week {
+  const r = weekStartSchema.safeParse(weekStart);
+  if (!r.success) throw new ApiError('invalid-argument', WEEK_MESSAGE);
+  const day = Date.parse(`${r.data}T00:00:00Z`);
+  // Date.parse rolls 2025-02-30 over to March: a real day reads back unchanged.
+  if (!Number.isFinite(day) || isoDay(day) !== r.data) throw new ApiError('invalid-argument', WEEK_MESSAGE);
+  if (new Date(day).getUTCDay() !== 1) throw new ApiError('invalid-argument', 'La semana tiene que empezar un lunes.');
+  return {
+    periodStart: r.data,
+    periodEnd: isoDay(day + 6 * DAY_MS),
+    weekKey: isoDay(day + 7 * DAY_MS),
+    from: day - PLATFORM_OFFSET_MS,
+    to: day + 7 * DAY_MS - PLATFORM_OFFSET_MS,
+  };
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+const text = (d: DocumentData, f: string) => (typeof d[f] === 'string' ? (d[f] as string) : '');
+const finite = (d: DocumentData, f: string): number | null => {
+  const v = d[f];
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+};
+
+/** A courier id that can name a document: no separator, not absurdly long. */
+const usableId = (id: string) => id !== '' && id.length <= 200 && !id.includes('/');
+
+export function settlementId(weekKey: string, driverId: string): string {
+  return `${weekKey}_${driverId}`;
+}
+
+function deliveryTrip(order: AdminDoc, businessLocations: Map<string, GeoPoint | null>): { trip: WriteData; cash: number } {
+  const o = order.data;
+  const fare = orderFare(o);
+  const trip: WriteData = {
+    kind: 'delivery',
+    orderId: order.id,
+    at: o.deliveredAt as Timestamp,
+    earnings: fare.courierEarnings,
+    tripFee: fare.fee,
+    platformCommission: fare.commission,
+    freeDelivery: o.freeDelivery === true,
+  };
+  const businessName = text(o, 'businessName');
+  if (businessName) trip.businessName = businessName;
+  const from = businessLocations.get(text(o, 'businessId')) ?? null;
+  const to = o.buyerAddressLocation instanceof GeoPoint ? o.buyerAddressLocation : null;
+  if (from && to) {
+    const km = haversineKm(from, to);
+    trip.distanceKm = Math.round(km * 100) / 100;
+    trip.billableKm = Math.floor(km);
+  }
+  // Cash in hand is the price the courier collected for the business; the fee is settled here.
+  const cash = fare.isCash ? Math.max(0, finite(o, 'price') ?? 0) : 0;
+  return { trip, cash };
+}
+
+export interface GenerateResult {
+  week: Week;
+  created: number;
+  updated: number;
+  /** Already paid: left exactly as they were. */
+  keptPaid: number;
+  settlements: SettlementView[];
+}
+
+export async function generateWeeklySettlements(platform: Platform, weekStart: unknown): Promise<GenerateResult> {
+  const week = weekOf(weekStart);
+  const store = platform.store;
+
+  const byDriver = new Map<string, AdminDoc[]>();
+  for (const o of store.query({ collection: 'orders', where: { field: 'status', value: 'completed' } })) {
+    const at = o.data.deliveredAt;
+    if (!(at instanceof Timestamp)) continue;
+    const ms = at.toMillis();
+    if (ms < week.from || ms >= week.to) continue;
+    const driverId = text(o.data, 'driverId');
+    if (!usableId(driverId)) continue;
+    const list = byDriver.get(driverId) ?? [];
+    list.push(o);
+    byDriver.set(driverId, list);
+  }
+
+  const businessLocations = new Map<string, GeoPoint | null>();
+  for (const b of store.query({ collection: 'businesses' })) {
+    const loc = b.data.businessLocation;
+    businessLocations.set(b.id, loc instanceof GeoPoint ? loc : null);
+  }
+
+  const result: GenerateResult = { week, created: 0, updated: 0, keptPaid: 0, settlements: [] };
+  for (const [driverId, orders] of [...byDriver].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    orders.sort((a, b) => (a.data.deliveredAt as Timestamp).toMillis() - (b.data.deliveredAt as Timestamp).toMillis());
+    const trips: WriteData[] = [];
+    let gross = 0;
+    let cash = 0;
+    for (const o of orders) {
+      const t = deliveryTrip(o, businessLocations);
+      trips.push(t.trip);
+      gross += t.trip.earnings as number;
+      cash += t.cash;
+    }
+    gross = round2(gross);
+    cash = round2(cash);
+    const path = `${SETTLEMENTS}/${settlementId(week.weekKey, driverId)}`;
+    const driverName = text(store.get(`drivers/${driverId}`).data, 'name') || text(orders[0].data, 'driverName');
+    // One transaction per courier: a payment marked meanwhile makes this one re-read and keep it.
+    const outcome = await store.runTransaction((tx) => {
+      const existing = tx.get(path);
+      if (existing.exists && existing.data.status === 'paid') return 'kept' as const;
+      tx.set(path, {
+        driverId,
+        driverName,
+        weekKey: week.weekKey,
+        periodStart: week.periodStart,
+        periodEnd: week.periodEnd,
+        status: 'pending',
+        amount: round2(gross - cash),
+        grossAmount: gross,
+        cashDebtDeducted: cash,
+        orderCount: trips.length,
+        trips,
+        createdAt: existing.exists && existing.data.createdAt instanceof Timestamp ? existing.data.createdAt : serverTimestamp(),
+        generatedAt: serverTimestamp(),
+      });
+      return existing.exists ? ('updated' as const) : ('created' as const);
+    });
+    if (outcome === 'kept') result.keptPaid++;
+    else result[outcome]++;
+    result.settlements.push(settlementView(store.get(path)));
+  }
+  return result;
+}
+
+export async function markSettlementPaid(platform: Platform, id: unknown): Promise<SettlementView> {
+  const r = idSchema.safeParse(id);
+  if (!r.success) throw new ApiError('invalid-argument', r.error.issues[0]?.message ?? 'Liquidación inválida.');
+  const path = `${SETTLEMENTS}/${r.data}`;
+  await platform.store.runTransaction((tx) => {
+    const s = tx.get(path);
+    if (!s.exists) throw new ApiError('not-found', 'No existe esa liquidación.');
+    if (s.data.status === 'paid') throw new ApiError('failed-precondition', 'Esta liquidación ya está pagada.');
+    tx.update(path, { status: 'paid', paidAt: serverTimestamp() });
+  });
+  return settlementView(platform.store.get(path));
+}
+
+export function settlementView(d: AdminDoc): SettlementView {
+  const s = d.data;
+  return {
+    id: d.id,
+    driverId: text(s, 'driverId'),
+    driverName: text(s, 'driverName'),
+    weekKey: text(s, 'weekKey'),
+    periodStart: text(s, 'periodStart'),
+    periodEnd: text(s, 'periodEnd'),
+    status: text(s, 'status'),
+    amount: finite(s, 'amount') ?? 0,
+    grossAmount: finite(s, 'grossAmount') ?? 0,
+    cashDebtDeducted: finite(s, 'cashDebtDeducted') ?? 0,
+    orderCount: Math.trunc(finite(s, 'orderCount') ?? 0),
+    paidAt: s.paidAt instanceof Timestamp ? s.paidAt.toMillis() : null,
+  };
+}
+
+export function listSettlements(platform: Platform): SettlementView[] {
+  return platform.store
+    .query({ collection: SETTLEMENTS })
+    .map(settlementView)
+    .sort((a, b) => (a.weekKey === b.weekKey ? a.driverName.localeCompare(b.driverName, 'es') : a.weekKey < b.weekKey ? 1 : -1));
+}
