@@ -36,6 +36,8 @@ export default defineConfig({
             '@ionic/core/components/ion-loading.js',
             '@ionic/core/components/ion-alert.js',
             'vitest-browser-react',
+            'leaflet',
+            'react-leaflet',
           ],
         },
         test: {
