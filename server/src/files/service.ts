@@ -4,6 +4,7 @@
 //   save({path, contentType, bytes, uid}) → {downloadUrl}   images only (jpeg/png/webp), ≤ 15 MB
 //   open(path, token) → {contentType, bytes} | null
 //   downloadUrl(path) → string | null            for server code that links an existing file
+//   deleteFolder(folder) → count                 removes every file under "folder/" (bytes and URLs)
 // Bytes live under <data>/files/<random name> (in memory without a data folder); the stored name is
 // never derived from the client's path.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -58,6 +59,9 @@ export class FileService {
         VALUES (@path, @contentType, @size, @token, @storedName, @uid, @now, @now)
         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
           stored_name = excluded.stored_name, uid = excluded.uid, updated_at = excluded.updated_at`),
+      // A prefix test without LIKE, so no character of the folder acts as a pattern.
+      under: db.prepare('SELECT path, stored_name FROM files WHERE substr(path, 1, length(@prefix)) = @prefix'),
+      deleteOne: db.prepare('DELETE FROM files WHERE path = ?'),
     };
   }
 
@@ -114,6 +118,17 @@ export class FileService {
     } catch {
       return null;
     }
+  }
+
+  /** Removes every file under `folder`; their download URLs stop working. Gives how many went. */
+  deleteFolder(folder: string): number {
+    const prefix = `${parseFilePath(folder).join('/')}/`;
+    const rows = this.stmt.under.all({ prefix }) as Pick<FileRow, 'path' | 'stored_name'>[];
+    for (const row of rows) {
+      this.stmt.deleteOne.run(row.path);
+      this.remove(row.stored_name);
+    }
+    return rows.length;
   }
 
   downloadUrl(path: string): string | null {

@@ -9,3 +9,4 @@ import './submit_review';
 import './claim_return_pickup';
 import './confirm_return_picked_up_from_buyer';
 import './confirm_return_delivered_to_business';
+import './request_account_deletion';
