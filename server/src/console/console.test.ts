@@ -262,7 +262,7 @@ describe('order chat', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, { role: string; text: string; order?: string; token?: null }, number, string]>([
     ['a blank text', { role: 'cliente', text: ' \n ' }, 400, 'Escribí un mensaje.'],
     ['a text over 1000 characters', { role: 'cliente', text: 'a'.repeat(1001) }, 400, 'El mensaje puede tener hasta 1000 caracteres.'],
     ['the courier role', { role: 'repartidor', text: 'Hola' }, 400, 'Elegí quién escribe: el comercio o el cliente.'],
