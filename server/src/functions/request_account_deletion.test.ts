@@ -39,7 +39,7 @@ describe('requestAccountDeletion', () => {
   ])('refuses while the courier has %s, and deletes nothing', async (_label, path, fields, message) => {
     const s = (server = await startTestServer());
     const c = await courier(s, 'ana@example.com');
-    const owner = path.startsWith('orders/r') ? { returnPickupDriverId: c.uid, status: 'completed' } : { driverId: c.uid };
+    const owner: WriteData = path.startsWith('orders/r') ? { returnPickupDriverId: c.uid, status: 'completed' } : { driverId: c.uid };
     s.adminWrite(path, { ...owner, ...fields });
 
     const r = await deleteAccount(s, c.accessToken);
