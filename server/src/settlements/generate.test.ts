@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
+import type { WriteData } from '../../../app/src/backend/values';
+import { OPERATOR_HEADER } from '../../../console/src/api_types';
+import type { SettlementView } from '../../../console/src/api_types';
+import { haversineKm } from '../console/fees';
+import { startTestServer } from '../testing';
+import type { TestServer } from '../testing';
+import { generateWeeklySettlements, markSettlementPaid, weekOf } from './generate';
+
+const TOKEN = 'operador-liquidaciones-0123456789';
+let s: TestServer;
+
+beforeAll(async () => {
+  s = await startTestServer({ settings: { operatorToken: TOKEN } });
+});
+afterAll(() => s.close());
+
+/** Milliseconds of a wall-clock time in Argentina (UTC−03:00). */
+const ar = (y: number, m: number, d: number, h = 12, min = 0) => Date.UTC(y, m - 1, d, h + 3, min);
+
+let n = 0;
+function delivered(driverId: string, ms: number, fields: WriteData = {}): string {
+  const id = `liq-${++n}`;
+  s.adminWrite(`orders/${id}`, {
+    status: 'completed',
+    driverId,
+    businessName: 'Pizzería Costanera',
+    deliveryFee: 2000,
+    deliveryCommission: 300,
+    driverEarnings: 1700,
+    paymentMethod: 'other',
+    price: 5000,
+    deliveredAt: Timestamp.fromMillis(ms),
+    ...fields,
+  });
+  return id;
+}
+
+async function call(method: string, path: string, body?: unknown, token: string | null = TOKEN) {
+  const headers: Record<string, string> = {};
+  if (token !== null) headers[OPERATOR_HEADER] = token;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const r = await fetch(`${s.url}/api/console${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return { status: r.status, json: (await r.json()) as any };
+}
+
+describe('weekOf', () => {
+  it('covers Monday to Sunday in Argentina and is paid the Monday after', () => {
+    const w = weekOf('2025-06-09');
+    expect(w).toEqual({
+      periodStart: '2025-06-09',
+      periodEnd: '2025-06-15',
+      weekKey: '2025-06-16',
+      from: ar(2025, 6, 9, 0),
+      to: ar(2025, 6, 16, 0),
+    });
+    expect(weekOf('2025-12-29')).toMatchObject({ periodEnd: '2026-01-04', weekKey: '2026-01-05' });
+  });
+
+  it.each([
+    ['a Tuesday', '2025-06-10', 'La semana tiene que empezar un lunes.'],
+    ['a day that does not exist', '2025-02-30', 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
+    ['day first', '09/06/2025', 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
+    ['a number', 20250609, 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
+    ['nothing', undefined, 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
+  ])('refuses %s', (_, value, message) => {
+    expect(() => weekOf(value)).toThrow(message);
+  });
+});
+
+describe('generateWeeklySettlements', () => {
+  const A = 'courier-a';
+  const B = 'courier-b';
+
+  beforeAll(() => {
+    s.adminWrite('drivers/courier-a', { name: 'Ana Repartidora' });
+    s.adminWrite('businesses/liq-biz', { name: 'Farmacia', businessLocation: new GeoPoint(-27.3671, -55.8961) });
+    // In the week, first instant included; cash order: its price is cash the courier holds for the business.
+    delivered(A, ar(2025, 6, 9, 0), { paymentMethod: 'cash', price: 2500.5 });
+    delivered(A, ar(2025, 6, 12, 18, 30), {
+      driverEarnings: 1275.4,
+      deliveryFee: 1500,
+      deliveryCommission: 224.6,
+      businessId: 'liq-biz',
+      businessName: 'Farmacia',
+      buyerAddressLocation: new GeoPoint(-27.3941, -55.8961),
+      freeDelivery: true,
+    });
+    // Sunday 23:59 in Argentina is still the week, though already Monday in UTC.
+    delivered(A, ar(2025, 6, 15, 23, 59), { driverEarnings: null, deliveryEarnings: null, deliveryFee: 1000, deliveryCommission: 150 });
+    // Outside: the Monday after, the week before, not completed, no time, time as text, a courier id that names no document.
+    delivered(A, ar(2025, 6, 16, 0));
+    delivered(A, ar(2025, 6, 8, 23, 59));
+    delivered(A, ar(2025, 6, 10), { status: 'picked_up' });
+    delivered(A, ar(2025, 6, 10), { deliveredAt: null });
+    delivered(A, ar(2025, 6, 10), { deliveredAt: '2025-06-10T12:00:00Z' });
+    delivered('x/y', ar(2025, 6, 10));
+    delivered(B, ar(2025, 6, 11), { driverName: 'Beto' });
+  });
+
+  it('sums each courier’s completed deliveries of the week into one settlement', async () => {
+    const r = await generateWeeklySettlements(s.platform, '2025-06-09');
+    expect(r).toMatchObject({ created: 2, updated: 0, keptPaid: 0 });
+    expect(r.settlements.map((x) => x.id).sort()).toEqual(['2025-06-16_courier-a', '2025-06-16_courier-b']);
+
+    const a = s.adminGet('driver_settlements/2025-06-16_courier-a').data;
+    expect(a).toMatchObject({
+      driverId: A,
+      driverName: 'Ana Repartidora',
+      weekKey: '2025-06-16',
+      periodStart: '2025-06-09',
+      periodEnd: '2025-06-15',
+      status: 'pending',
+      orderCount: 3,
+      // 1700 + 1275.4 + (1000 − 150)
+      grossAmount: 3825.4,
+      cashDebtDeducted: 2500.5,
+      amount: 1324.9,
+    });
+    const trips = a.trips as Record<string, unknown>[];
+    expect(trips.map((t) => t.earnings)).toEqual([1700, 1275.4, 850]);
+    expect(trips.map((t) => (t.at as Timestamp).toMillis())).toEqual([ar(2025, 6, 9, 0), ar(2025, 6, 12, 18, 30), ar(2025, 6, 15, 23, 59)]);
+    const km = haversineKm({ latitude: -27.3671, longitude: -55.8961 }, { latitude: -27.3941, longitude: -55.8961 });
+    expect(trips[1]).toMatchObject({
+      kind: 'delivery',
+      businessName: 'Farmacia',
+      tripFee: 1500,
+      platformCommission: 224.6,
+      freeDelivery: true,
+      distanceKm: Math.round(km * 100) / 100,
+      billableKm: Math.floor(km),
+    });
+    expect(trips[0]).not.toHaveProperty('distanceKm');
+
+    expect(s.adminGet('driver_settlements/2025-06-16_courier-b').data).toMatchObject({
+      driverName: 'Beto',
+      orderCount: 1,
+      grossAmount: 1700,
+      cashDebtDeducted: 0,
+      amount: 1700,
+    });
+  });
+
+  it('generating again refreshes what is pending and leaves a paid settlement exactly as it was', async () => {
+    await generateWeeklySettlements(s.platform, '2025-06-09');
+    const paid = await markSettlementPaid(s.platform, '2025-06-16_courier-a');
+    expect(paid.status).toBe('paid');
+    expect(paid.paidAt).not.toBeNull();
+    const before = s.adminGet('driver_settlements/2025-06-16_courier-a');
+
+    delivered(A, ar(2025, 6, 14));
+    delivered(B, ar(2025, 6, 14));
+    const r = await generateWeeklySettlements(s.platform, '2025-06-09');
+    expect(r).toMatchObject({ created: 0, updated: 1, keptPaid: 1 });
+    const after = s.adminGet('driver_settlements/2025-06-16_courier-a');
+    expect(after.version).toBe(before.version);
+    expect(after.data.orderCount).toBe(3);
+    expect(s.adminGet('driver_settlements/2025-06-16_courier-b').data).toMatchObject({ orderCount: 2, amount: 3400 });
+
+    await expect(markSettlementPaid(s.platform, '2025-06-16_courier-a')).rejects.toThrow('Esta liquidación ya está pagada.');
+  });
+
+  it('a week without deliveries settles nothing', async () => {
+    const r = await generateWeeklySettlements(s.platform, '2024-01-01');
+    expect(r).toMatchObject({ created: 0, updated: 0, keptPaid: 0, settlements: [] });
+  });
+});
+
+describe('console operations', () => {
+  it('refuse a caller without the operator token', async () => {
+    for (const [method, path, body] of [
+      ['GET', '/settlements', undefined],
+      ['POST', '/settlements/generate', { weekStart: '2025-06-02' }],
+      ['POST', '/settlements/2025-06-16_courier-b/pay', {}],
+    ] as const) {
+      expect((await call(method, path, body, null)).status).toBe(401);
+      expect((await call(method, path, body, 'otro')).status).toBe(401);
+    }
+    expect(s.adminGet('driver_settlements/2025-06-09_courier-a').exists).toBe(false);
+    expect(s.adminGet('driver_settlements/2025-06-16_courier-b').data.status).toBe('pending');
+  });
+
+  it('generate a week, list it and pay one', async () => {
+    delivered('courier-c', ar(2025, 6, 3), { driverName: 'Ceci' });
+    // Courier A's Sunday-night delivery of the fixtures above falls in this week too.
+    const g = await call('POST', '/settlements/generate', { weekStart: '2025-06-02' });
+    expect(g.status).toBe(200);
+    expect(g.json).toMatchObject({ created: 2, week: { weekKey: '2025-06-09' } });
+
+    const list = (await call('GET', '/settlements')).json.settlements as SettlementView[];
+    expect(list.map((x) => x.weekKey)).toEqual(['2025-06-16', '2025-06-16', '2025-06-09', '2025-06-09']);
+    const c = list.find((x) => x.driverId === 'courier-c')!;
+    expect(c).toMatchObject({ amount: 1700, orderCount: 1, status: 'pending', paidAt: null });
+
+    const p = await call('POST', `/settlements/${encodeURIComponent(c.id)}/pay`, {});
+    expect(p.status).toBe(200);
+    expect(p.json.settlement).toMatchObject({ id: c.id, status: 'paid' });
+  });
+
+  it.each([
+    ['a week that does not start on Monday', 'POST', '/settlements/generate', { weekStart: '2025-06-03' }, 400, 'La semana tiene que empezar un lunes.'],
+    ['a body that is not an object', 'POST', '/settlements/generate', 'x', 400, 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
+    ['an unknown settlement', 'POST', '/settlements/no-existe/pay', {}, 404, 'No existe esa liquidación.'],
+  ])('answer %s with a clear refusal', async (_, method, path, body, status, message) => {
+    const r = await call(method, path, body);
+    expect(r.status).toBe(status);
+    expect(r.json.error.message).toBe(message);
+  });
+});
