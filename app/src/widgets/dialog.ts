@@ -8,6 +8,8 @@ export interface DialogButton<T extends string> {
   value: T;
   /** "cancel" buttons sit first; "destructive" ones are drawn in the error colour. */
   role?: 'cancel' | 'destructive';
+  /** Drawn as a filled button (in the error colour when destructive). */
+  filled?: boolean;
 }
 
 /**
@@ -30,7 +32,10 @@ export async function showDialog<T extends string>(options: {
     buttons: options.buttons.map((b) => ({
       text: b.text,
       role: b.role,
-      cssClass: b.role === 'destructive' ? 'korvani-dialog-destructive' : undefined,
+      cssClass:
+        [b.role === 'destructive' ? 'korvani-dialog-destructive' : '', b.filled ? 'korvani-dialog-filled' : '']
+          .filter(Boolean)
+          .join(' ') || undefined,
       handler: () => {
         chosen = b.value;
       },
