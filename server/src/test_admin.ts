@@ -1,4 +1,4 @@
-// /api/test/admin/{write,get,delete}: rule-free document access for browser tests that cannot import
+// /api/test/admin/{write,get,delete,push}: rule-free document access for browser tests that cannot import
 // server code. Mounted only by startTestServer({testAdmin: true}); every call carries the random token
 // in the header "x-test-admin-token".
 import { timingSafeEqual } from 'node:crypto';
@@ -32,6 +32,20 @@ export async function testAdminRoutes(app: FastifyInstance, opts: { platform: Pl
     if (!b.success) throw invalidArgument('Solicitud inválida.');
     const p = parseDocPath(b.data.path);
     return sendJson(reply, wireDocJson(p, platform.store.read(p.path)));
+  });
+  // A push message to a device channel, as the platform sends it.
+  app.post('/push', async (req) => {
+    const b = z
+      .object({
+        token: z.string().min(1),
+        message: z.object({
+          data: z.record(z.string(), z.string()),
+          notification: z.object({ title: z.string().optional(), body: z.string().optional() }).optional(),
+        }),
+      })
+      .safeParse(req.body);
+    if (!b.success) throw invalidArgument('Solicitud inválida.');
+    return platform.push.send(b.data.token, b.data.message);
   });
   app.post('/delete', async (req) => {
     const b = pathOnly.safeParse(req.body);
