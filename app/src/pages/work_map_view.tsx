@@ -89,6 +89,8 @@ function Controller({ onReady, onCameraMoveStarted }: Pick<WorkMapViewProps, 'on
     };
     onReady(controller);
     return () => {
+      // Leaflet finishes a zoom animation from a timeout that does not know the map was removed.
+      (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
       onReady(null);
       resized.disconnect();
       map.off('moveend', arrived);
