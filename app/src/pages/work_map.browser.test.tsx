@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Backend } from '../backend/backend';
 import { GeoPoint, Timestamp } from '../backend/values';
-import type { DocumentData } from '../backend/values';
 import { GeocoderProvider, HttpGeocoder } from '../platform/geocoder';
 import type { Geocoder } from '../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../platform/location';
