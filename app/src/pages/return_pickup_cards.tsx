@@ -129,7 +129,9 @@ function AvailableReturnPickupCardView({ order }: ReturnPickupCardProps) {
       <div style={{ marginTop: 8, overflowWrap: 'anywhere' }}>
         Retiro: {shownText(data, 'buyerAddress', 'Dirección del cliente')}
       </div>
-      <div style={{ marginTop: 4, overflowWrap: 'anywhere' }}>Entrega: {shownText(data, 'businessName', 'Comercio')}</div>
+      <div style={{ marginTop: 4, overflowWrap: 'anywhere' }}>
+        Entrega: {shownText(data, 'businessName', 'Comercio')}
+      </div>
       <div style={{ marginTop: 4, fontSize: 13, color: '#5f7284', overflowWrap: 'anywhere' }}>
         Motivo: {shownText(data, 'returnReason', 'Sin detalle')}
       </div>
@@ -160,7 +162,11 @@ function MyReturnPickupCardView({ order }: ReturnPickupCardProps) {
           ? `Retirar en: ${shownText(data, 'buyerAddress', 'dirección del cliente')}`
           : `Entregar en: ${shownText(data, 'businessName', 'comercio')}`}
       </div>
-      <IonButton expand="block" style={{ marginTop: 12 }} onClick={() => void (pickup ? confirmPickup() : confirmDelivered())}>
+      <IonButton
+        expand="block"
+        style={{ marginTop: 12 }}
+        onClick={() => void (pickup ? confirmPickup() : confirmDelivered())}
+      >
         {pickup ? (
           <IconInventory2 slot="start" style={buttonIcon} aria-hidden />
         ) : (
@@ -173,5 +179,7 @@ function MyReturnPickupCardView({ order }: ReturnPickupCardProps) {
 }
 
 /** A new snapshot of a list redraws only the cards whose order changed. */
-export const AvailableReturnPickupCard = memo(AvailableReturnPickupCardView, (a, b) => sameSnapshot(a.order, b.order));
+export const AvailableReturnPickupCard = memo(AvailableReturnPickupCardView, (a, b) =>
+  sameSnapshot(a.order, b.order),
+);
 export const MyReturnPickupCard = memo(MyReturnPickupCardView, (a, b) => sameSnapshot(a.order, b.order));

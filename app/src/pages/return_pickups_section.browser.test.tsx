@@ -67,7 +67,8 @@ async function showList(backend: Backend, uid: string) {
   await expect.element(page.getByText('Mis viajes')).toBeInTheDocument();
 }
 
-const offeredCard = (title: string) => page.getByTestId('available-return-pickup-card').filter({ hasText: title });
+const offeredCard = (title: string) =>
+  page.getByTestId('available-return-pickup-card').filter({ hasText: title });
 const myCard = (title: string) => page.getByTestId('my-return-pickup-card').filter({ hasText: title });
 const notices = () => [...document.querySelectorAll('ion-toast')].map((t) => t.getAttribute('message') ?? '');
 
@@ -85,7 +86,11 @@ describe('ReturnPickupsSection', () => {
       order({ itemName: finished, returnPickupDriverId: user.uid, returnStatus: 'delivered_to_business' }),
       order({ itemName: unique('Sin estado'), returnPickupDriverId: user.uid }),
       order({ itemName: unique('Estado raro'), returnPickupDriverId: user.uid, returnStatus: 3 }),
-      order({ itemName: unique('Ofrecida pero tomada'), returnPickupDriverId: 'otro', returnStatus: 'driver_assigned' }),
+      order({
+        itemName: unique('Ofrecida pero tomada'),
+        returnPickupDriverId: 'otro',
+        returnStatus: 'driver_assigned',
+      }),
     ]);
     await showList(backend, user.uid);
     const list = page.getByTestId('delivery-list').element();
@@ -94,7 +99,7 @@ describe('ReturnPickupsSection', () => {
     expect(list.querySelector('[data-testid^="return-pickups"]')).toBeNull();
   });
 
-  it('claims an offered return, picks it up at the buyer\'s and delivers it to the business, all through the live queries', async () => {
+  it("claims an offered return, picks it up at the buyer's and delivers it to the business, all through the live queries", async () => {
     const { backend, user } = await courier();
     const title = unique('Zapatillas');
     const sparse = unique('Sin datos');
@@ -107,15 +112,31 @@ describe('ReturnPickupsSection', () => {
     });
     await order({ itemName: sparse, returnStatus: 'seeking_driver' });
     // Wrong types everywhere: the placeholders show and nothing breaks.
-    await order({ itemName: 42, buyerAddress: { calle: 'x' }, businessName: null, returnReason: ['a'], returnStatus: 'seeking_driver', buyerId: unique('raro') });
+    await order({
+      itemName: 42,
+      buyerAddress: { calle: 'x' },
+      businessName: null,
+      returnReason: ['a'],
+      returnStatus: 'seeking_driver',
+      buyerId: unique('raro'),
+    });
     await showList(backend, user.uid);
 
     await expect.element(page.getByText('Devoluciones para retirar')).toBeInTheDocument();
     await expect
-      .element(page.getByText('El comercio ya aprobó la devolución: retirás el producto en la casa del cliente y lo llevás de vuelta.'))
+      .element(
+        page.getByText(
+          'El comercio ya aprobó la devolución: retirás el producto en la casa del cliente y lo llevás de vuelta.',
+        ),
+      )
       .toBeInTheDocument();
     const card = offeredCard(title);
-    for (const line of ['Devolución', 'Retiro: Colón 2100', 'Entrega: Calzados Centro', 'Motivo: Talle equivocado'])
+    for (const line of [
+      'Devolución',
+      'Retiro: Colón 2100',
+      'Entrega: Calzados Centro',
+      'Motivo: Talle equivocado',
+    ])
       await expect.element(card.getByText(line, { exact: true })).toBeInTheDocument();
     for (const line of ['Retiro: Dirección del cliente', 'Entrega: Comercio', 'Motivo: Sin detalle'])
       await expect.element(offeredCard(sparse).getByText(line, { exact: true })).toBeInTheDocument();
@@ -129,7 +150,10 @@ describe('ReturnPickupsSection', () => {
     await expect.element(page.getByText('Devoluciones en curso')).toBeInTheDocument();
     const mine = myCard(title);
     await expect.element(mine.getByText('Retirar en: Colón 2100', { exact: true })).toBeInTheDocument();
-    expect((await adminGet(path)).data).toMatchObject({ returnStatus: 'driver_assigned', returnPickupDriverId: user.uid });
+    expect((await adminGet(path)).data).toMatchObject({
+      returnStatus: 'driver_assigned',
+      returnPickupDriverId: user.uid,
+    });
     // "Devoluciones en curso" comes before the offered ones, and both before "Mis viajes".
     const text = page.getByTestId('delivery-list').element().textContent ?? '';
     expect(text.indexOf('Devoluciones en curso')).toBeLessThan(text.indexOf('Devoluciones para retirar'));
@@ -138,7 +162,9 @@ describe('ReturnPickupsSection', () => {
     document.querySelectorAll('ion-toast').forEach((t) => t.remove());
     await mine.getByRole('button', { name: 'Confirmar que lo retiré' }).click();
     await expect.element(mine.getByText('Entregar en: Calzados Centro', { exact: true })).toBeInTheDocument();
-    await expect.element(mine.getByRole('button', { name: 'Confirmar entrega al comercio' })).toBeInTheDocument();
+    await expect
+      .element(mine.getByRole('button', { name: 'Confirmar entrega al comercio' }))
+      .toBeInTheDocument();
     expect(notices()).toEqual([]);
 
     await mine.getByRole('button', { name: 'Confirmar entrega al comercio' }).click();
@@ -148,7 +174,7 @@ describe('ReturnPickupsSection', () => {
     expect(notices()).toEqual([]);
   });
 
-  it('another courier\'s claim takes the offer off this courier\'s list', async () => {
+  it("another courier's claim takes the offer off this courier's list", async () => {
     const me = await courier();
     const other = await courier();
     const title = unique('Campera');
@@ -170,17 +196,51 @@ describe('refusals leave the card in place with a notice', () => {
   });
 
   it.each([
-    { name: 'a claim by a courier who may not work', card: 'offered', driver: null, fake: null, notice: CANNOT_WORK },
-    { name: 'a claim refused without a message', card: 'offered', driver: ACTIVE_DRIVER, fake: ' ', notice: RETURN_TEXTS.claimFailed },
-    { name: 'a pickup the server no longer expects', card: 'pickup', driver: ACTIVE_DRIVER, fake: null, notice: NOT_AT_BUYER },
-    { name: 'a pickup refused without a message', card: 'pickup', driver: ACTIVE_DRIVER, fake: '', notice: RETURN_TEXTS.pickupFailed },
-    { name: 'a delivery refused without a message', card: 'delivery', driver: ACTIVE_DRIVER, fake: '', notice: RETURN_TEXTS.deliveryFailed },
+    {
+      name: 'a claim by a courier who may not work',
+      card: 'offered',
+      driver: null,
+      fake: null,
+      notice: CANNOT_WORK,
+    },
+    {
+      name: 'a claim refused without a message',
+      card: 'offered',
+      driver: ACTIVE_DRIVER,
+      fake: ' ',
+      notice: RETURN_TEXTS.claimFailed,
+    },
+    {
+      name: 'a pickup the server no longer expects',
+      card: 'pickup',
+      driver: ACTIVE_DRIVER,
+      fake: null,
+      notice: NOT_AT_BUYER,
+    },
+    {
+      name: 'a pickup refused without a message',
+      card: 'pickup',
+      driver: ACTIVE_DRIVER,
+      fake: '',
+      notice: RETURN_TEXTS.pickupFailed,
+    },
+    {
+      name: 'a delivery refused without a message',
+      card: 'delivery',
+      driver: ACTIVE_DRIVER,
+      fake: '',
+      notice: RETURN_TEXTS.deliveryFailed,
+    },
   ])('$name', async ({ card, driver, fake, notice }) => {
     const c = await courier(driver);
     const title = unique('Mochila');
     // The pickup card is shown from a snapshot older than the server's state.
     const returnStatus = card === 'offered' ? 'seeking_driver' : 'picked_up_from_buyer';
-    const path = await order({ itemName: title, returnStatus, returnPickupDriverId: card === 'offered' ? null : c.user.uid });
+    const path = await order({
+      itemName: title,
+      returnStatus,
+      returnPickupDriverId: card === 'offered' ? null : c.user.uid,
+    });
     const stored = await adminGet(path);
     const shown: DocumentSnapshot =
       card === 'pickup' ? { ...stored, data: { ...stored.data, returnStatus: 'driver_assigned' } } : stored;
@@ -189,7 +249,11 @@ describe('refusals leave the card in place with a notice', () => {
       card === 'offered' ? <AvailableReturnPickupCard order={shown} /> : <MyReturnPickupCard order={shown} />,
       backend,
     );
-    const label = { offered: 'Aceptar retiro', pickup: 'Confirmar que lo retiré', delivery: 'Confirmar entrega al comercio' }[card]!;
+    const label = {
+      offered: 'Aceptar retiro',
+      pickup: 'Confirmar que lo retiré',
+      delivery: 'Confirmar entrega al comercio',
+    }[card]!;
     await page.getByRole('button', { name: label }).click();
     await expect.element(page.getByText(notice, { exact: true })).toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: label })).toBeInTheDocument();

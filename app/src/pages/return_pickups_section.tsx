@@ -47,7 +47,8 @@ export function ReturnPickupsSection({ uid }: ReturnPickupsSectionProps) {
         <section style={{ marginBottom: 8 }} data-testid="return-pickups-offered">
           <h2 style={heading}>Devoluciones para retirar</h2>
           <p style={{ margin: '0 0 10px', color: '#5f7284', fontSize: 14 }}>
-            El comercio ya aprobó la devolución: retirás el producto en la casa del cliente y lo llevás de vuelta.
+            El comercio ya aprobó la devolución: retirás el producto en la casa del cliente y lo llevás de
+            vuelta.
           </p>
           <div style={cards}>
             {offeredDocs.map((o) => (

@@ -10,6 +10,8 @@ import { orderIdSchema, text } from './delivery_common';
 export const CLAIM_MESSAGES = {
   cannotWork: 'Tu cuenta no está habilitada para tomar retiros en este momento.',
   gone: 'Este retiro ya no está disponible: lo tomó otro repartidor o se canceló.',
+  // A second tap after a claim that went through: "taken by another courier" would not be true.
+  alreadyYours: 'Ya tomaste este retiro.',
 } as const;
 
 defineFunction('claimReturnPickup', {
@@ -24,7 +26,10 @@ defineFunction('claimReturnPickup', {
     const driver = ctx.tx.get(`drivers/${uid}`);
     if (!driverCanWork(driver.exists ? toTaggedMap(driver.data) : null))
       throw new HttpsError('permission-denied', CLAIM_MESSAGES.cannotWork);
-    if (text(order.data, 'returnStatus') !== 'seeking_driver') throw new HttpsError('failed-precondition', CLAIM_MESSAGES.gone);
+    if (text(order.data, 'returnStatus') !== 'seeking_driver') {
+      const yours = text(order.data, 'returnPickupDriverId') === uid;
+      throw new HttpsError('failed-precondition', yours ? CLAIM_MESSAGES.alreadyYours : CLAIM_MESSAGES.gone);
+    }
     ctx.tx.update(path, {
       returnStatus: 'driver_assigned',
       returnPickupDriverId: uid,

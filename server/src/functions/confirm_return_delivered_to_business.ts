@@ -6,13 +6,22 @@ import { orderIdSchema } from './delivery_common';
 import { returnPickupOrder } from './confirm_return_picked_up_from_buyer';
 
 export const RETURN_DELIVERED = 'delivered_to_business';
-export const DELIVERED_WRONG_STATUS = 'Primero confirmá que retiraste el producto en la casa del cliente.';
+export const DELIVERED_MESSAGES = {
+  notPickedUp: 'Primero confirmá que retiraste el producto en la casa del cliente.',
+  notOnTheWay: 'Esta devolución ya no está en camino al comercio.',
+} as const;
 
 defineFunction('confirmReturnDeliveredToBusiness', {
   schema: z.object({ orderId: orderIdSchema }),
   handler: (ctx, data) => {
-    const order = returnPickupOrder(ctx, data.orderId, 'picked_up_from_buyer', DELIVERED_WRONG_STATUS);
-    ctx.tx.update(order.path, { returnStatus: RETURN_DELIVERED, returnDeliveredAt: ctx.now, updatedAt: ctx.now });
+    const order = returnPickupOrder(ctx, data.orderId, 'picked_up_from_buyer', (current) =>
+      current === 'driver_assigned' ? DELIVERED_MESSAGES.notPickedUp : DELIVERED_MESSAGES.notOnTheWay,
+    );
+    ctx.tx.update(order.path, {
+      returnStatus: RETURN_DELIVERED,
+      returnDeliveredAt: ctx.now,
+      updatedAt: ctx.now,
+    });
     return { returnStatus: RETURN_DELIVERED };
   },
 });

@@ -8,12 +8,17 @@ import { OPERATOR_HEADER } from '../../../console/src/api_types';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { CLAIM_MESSAGES } from './claim_return_pickup';
-import { DELIVERED_WRONG_STATUS } from './confirm_return_delivered_to_business';
+import { DELIVERED_MESSAGES } from './confirm_return_delivered_to_business';
 import { PICKED_UP_WRONG_STATUS } from './confirm_return_picked_up_from_buyer';
 
 const OPERATOR = 'operador-de-prueba-retiros-0123456789';
 const now = Date.UTC(2025, 5, 9, 15, 0, 0);
-const ACTIVE = { motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true, isActive: true };
+const ACTIVE = {
+  motorcycleReady: true,
+  profileComplete: true,
+  verificationDocsSubmitted: true,
+  isActive: true,
+};
 
 let s: TestServer;
 let courier: { uid: string; accessToken: string };
@@ -35,7 +40,12 @@ async function call(name: string, token: string | null, data: unknown) {
     body: JSON.stringify({ data: data && typeof data === 'object' ? encodeMap(data as WriteData) : data }),
   });
   const body = (await r.json()) as { result?: unknown; error?: { code: string; message: string } };
-  return { status: r.status, code: body.error?.code, message: body.error?.message, result: body.result ? decodeData(body.result) : undefined };
+  return {
+    status: r.status,
+    code: body.error?.code,
+    message: body.error?.message,
+    result: body.result ? decodeData(body.result) : undefined,
+  };
 }
 
 /** A delivered order whose buyer asked for a return, the way the console does it. */
@@ -55,7 +65,7 @@ function returnOffered(id: string, fields: WriteData = {}): string {
 
 const orderData = (id: string): DocumentData => s.adminGet(`orders/${id}`).data;
 
-describe('a return pickup from the buyer\'s request to the business', () => {
+describe("a return pickup from the buyer's request to the business", () => {
   it.each([
     { who: 'an approved courier', driver: ACTIVE },
     { who: 'a courier on trial', driver: { motorcycleReady: true, trialEnabled: true, trialTripsUsed: 2 } },
@@ -70,11 +80,18 @@ describe('a return pickup from the buyer\'s request to the business', () => {
       });
       expect(r.status, await r.clone().text()).toBe(200);
     };
-    s.adminWrite('orders/o1', { status: 'completed', driverId: other.uid, itemName: 'Zapatillas', businessName: 'Calzados Centro' });
+    s.adminWrite('orders/o1', {
+      status: 'completed',
+      driverId: other.uid,
+      itemName: 'Zapatillas',
+      businessName: 'Calzados Centro',
+    });
     await console('/orders/o1/return', { reason: 'Vino fallada' });
     expect(orderData('o1')).toMatchObject({ returnStatus: 'seeking_driver', returnReason: 'Vino fallada' });
 
-    expect(await call('claimReturnPickup', courier.accessToken, { orderId: 'o1' })).toMatchObject({ status: 200 });
+    expect(await call('claimReturnPickup', courier.accessToken, { orderId: 'o1' })).toMatchObject({
+      status: 200,
+    });
     const at = Timestamp.fromMillis(now);
     expect(orderData('o1')).toMatchObject({
       returnStatus: 'driver_assigned',
@@ -85,10 +102,14 @@ describe('a return pickup from the buyer\'s request to the business', () => {
       driverId: other.uid,
     });
 
-    expect((await call('confirmReturnPickedUpFromBuyer', courier.accessToken, { orderId: 'o1' })).status).toBe(200);
+    expect(
+      (await call('confirmReturnPickedUpFromBuyer', courier.accessToken, { orderId: 'o1' })).status,
+    ).toBe(200);
     expect(orderData('o1')).toMatchObject({ returnStatus: 'picked_up_from_buyer', returnPickedUpAt: at });
 
-    expect((await call('confirmReturnDeliveredToBusiness', courier.accessToken, { orderId: 'o1' })).status).toBe(200);
+    expect(
+      (await call('confirmReturnDeliveredToBusiness', courier.accessToken, { orderId: 'o1' })).status,
+    ).toBe(200);
     expect(orderData('o1')).toMatchObject({
       returnStatus: 'delivered_to_business',
       returnDeliveredAt: at,
@@ -97,13 +118,19 @@ describe('a return pickup from the buyer\'s request to the business', () => {
       returnReason: 'Vino fallada',
     });
     // Finished: no step can be repeated.
-    for (const fn of ['claimReturnPickup', 'confirmReturnPickedUpFromBuyer', 'confirmReturnDeliveredToBusiness'])
+    for (const fn of [
+      'claimReturnPickup',
+      'confirmReturnPickedUpFromBuyer',
+      'confirmReturnDeliveredToBusiness',
+    ])
       expect((await call(fn, courier.accessToken, { orderId: 'o1' })).code, fn).toBe('failed-precondition');
   });
 
   it('goes to exactly one of two couriers claiming at once; the other hears it is gone', async () => {
     returnOffered('o1');
-    const answers = await Promise.all([courier, other].map((c) => call('claimReturnPickup', c.accessToken, { orderId: 'o1' })));
+    const answers = await Promise.all(
+      [courier, other].map((c) => call('claimReturnPickup', c.accessToken, { orderId: 'o1' })),
+    );
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400].sort());
     const loser = answers.find((a) => a.status !== 200)!;
     expect(loser).toMatchObject({ code: 'failed-precondition', message: CLAIM_MESSAGES.gone });
@@ -116,32 +143,147 @@ describe('refusals leave the order as it was', () => {
   const NOT_MINE = 'Este retiro no está asignado a vos.';
   it.each([
     // the claim
-    { fn: 'claimReturnPickup', as: 'courier', order: {}, driver: { ...ACTIVE, verificationStatus: 'paused' }, code: 'permission-denied', message: CLAIM_MESSAGES.cannotWork },
-    { fn: 'claimReturnPickup', as: 'courier', order: {}, driver: { motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true }, code: 'permission-denied', message: CLAIM_MESSAGES.cannotWork },
-    { fn: 'claimReturnPickup', as: 'courier', order: {}, driver: null, code: 'permission-denied', message: CLAIM_MESSAGES.cannotWork },
-    { fn: 'claimReturnPickup', as: 'courier', order: { returnStatus: 'driver_assigned', returnPickupDriverId: 'x' }, code: 'failed-precondition', message: CLAIM_MESSAGES.gone },
-    { fn: 'claimReturnPickup', as: 'courier', order: { returnStatus: null }, code: 'failed-precondition', message: CLAIM_MESSAGES.gone },
+    {
+      fn: 'claimReturnPickup',
+      as: 'courier',
+      order: {},
+      driver: { ...ACTIVE, verificationStatus: 'paused' },
+      code: 'permission-denied',
+      message: CLAIM_MESSAGES.cannotWork,
+    },
+    {
+      fn: 'claimReturnPickup',
+      as: 'courier',
+      order: {},
+      driver: { motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true },
+      code: 'permission-denied',
+      message: CLAIM_MESSAGES.cannotWork,
+    },
+    {
+      fn: 'claimReturnPickup',
+      as: 'courier',
+      order: {},
+      driver: null,
+      code: 'permission-denied',
+      message: CLAIM_MESSAGES.cannotWork,
+    },
+    {
+      fn: 'claimReturnPickup',
+      as: 'courier',
+      order: { returnStatus: 'driver_assigned', returnPickupDriverId: 'x' },
+      code: 'failed-precondition',
+      message: CLAIM_MESSAGES.gone,
+    },
+    {
+      fn: 'claimReturnPickup',
+      as: 'courier',
+      order: { returnStatus: 'driver_assigned', returnPickupDriverId: 'me' },
+      code: 'failed-precondition',
+      message: CLAIM_MESSAGES.alreadyYours,
+    },
+    {
+      fn: 'claimReturnPickup',
+      as: 'courier',
+      order: { returnStatus: null },
+      code: 'failed-precondition',
+      message: CLAIM_MESSAGES.gone,
+    },
     // an offered order's delivery status is not its return status
-    { fn: 'claimReturnPickup', as: 'courier', order: { status: 'seeking_driver', returnStatus: 7 }, code: 'failed-precondition', message: CLAIM_MESSAGES.gone },
-    { fn: 'claimReturnPickup', as: 'courier', id: 'nope', code: 'not-found', message: 'El pedido no existe.' },
-    { fn: 'claimReturnPickup', as: 'courier', id: 'o1/messages/m', code: 'invalid-argument', message: 'El campo "orderId" falta o no es válido.' },
+    {
+      fn: 'claimReturnPickup',
+      as: 'courier',
+      order: { status: 'seeking_driver', returnStatus: 7 },
+      code: 'failed-precondition',
+      message: CLAIM_MESSAGES.gone,
+    },
+    {
+      fn: 'claimReturnPickup',
+      as: 'courier',
+      id: 'nope',
+      code: 'not-found',
+      message: 'El pedido no existe.',
+    },
+    {
+      fn: 'claimReturnPickup',
+      as: 'courier',
+      id: 'o1/messages/m',
+      code: 'invalid-argument',
+      message: 'El campo "orderId" falta o no es válido.',
+    },
     { fn: 'claimReturnPickup', as: 'nobody', code: 'unauthenticated', message: 'Tenés que iniciar sesión.' },
     // the pickup at the buyer's
-    { fn: 'confirmReturnPickedUpFromBuyer', as: 'other', order: { returnStatus: 'driver_assigned', returnPickupDriverId: 'me' }, code: 'permission-denied', message: NOT_MINE },
-    { fn: 'confirmReturnPickedUpFromBuyer', as: 'courier', order: {}, code: 'permission-denied', message: NOT_MINE },
-    { fn: 'confirmReturnPickedUpFromBuyer', as: 'courier', order: { returnStatus: 'picked_up_from_buyer', returnPickupDriverId: 'me' }, code: 'failed-precondition', message: PICKED_UP_WRONG_STATUS },
-    { fn: 'confirmReturnPickedUpFromBuyer', as: 'courier', order: { returnStatus: null, returnPickupDriverId: 'me' }, code: 'failed-precondition', message: PICKED_UP_WRONG_STATUS },
-    { fn: 'confirmReturnPickedUpFromBuyer', as: 'courier', id: '', code: 'invalid-argument', message: 'El campo "orderId" falta o no es válido.' },
+    {
+      fn: 'confirmReturnPickedUpFromBuyer',
+      as: 'other',
+      order: { returnStatus: 'driver_assigned', returnPickupDriverId: 'me' },
+      code: 'permission-denied',
+      message: NOT_MINE,
+    },
+    {
+      fn: 'confirmReturnPickedUpFromBuyer',
+      as: 'courier',
+      order: {},
+      code: 'permission-denied',
+      message: NOT_MINE,
+    },
+    {
+      fn: 'confirmReturnPickedUpFromBuyer',
+      as: 'courier',
+      order: { returnStatus: 'picked_up_from_buyer', returnPickupDriverId: 'me' },
+      code: 'failed-precondition',
+      message: PICKED_UP_WRONG_STATUS,
+    },
+    {
+      fn: 'confirmReturnPickedUpFromBuyer',
+      as: 'courier',
+      order: { returnStatus: null, returnPickupDriverId: 'me' },
+      code: 'failed-precondition',
+      message: PICKED_UP_WRONG_STATUS,
+    },
+    {
+      fn: 'confirmReturnPickedUpFromBuyer',
+      as: 'courier',
+      id: '',
+      code: 'invalid-argument',
+      message: 'El campo "orderId" falta o no es válido.',
+    },
     // the delivery to the business
-    { fn: 'confirmReturnDeliveredToBusiness', as: 'other', order: { returnStatus: 'picked_up_from_buyer', returnPickupDriverId: 'me' }, code: 'permission-denied', message: NOT_MINE },
-    { fn: 'confirmReturnDeliveredToBusiness', as: 'courier', order: { returnStatus: 'driver_assigned', returnPickupDriverId: 'me' }, code: 'failed-precondition', message: DELIVERED_WRONG_STATUS },
-    { fn: 'confirmReturnDeliveredToBusiness', as: 'courier', id: 'nope', code: 'not-found', message: 'El pedido no existe.' },
+    {
+      fn: 'confirmReturnDeliveredToBusiness',
+      as: 'other',
+      order: { returnStatus: 'picked_up_from_buyer', returnPickupDriverId: 'me' },
+      code: 'permission-denied',
+      message: NOT_MINE,
+    },
+    {
+      fn: 'confirmReturnDeliveredToBusiness',
+      as: 'courier',
+      order: { returnStatus: 'driver_assigned', returnPickupDriverId: 'me' },
+      code: 'failed-precondition',
+      message: DELIVERED_MESSAGES.notPickedUp,
+    },
+    {
+      fn: 'confirmReturnDeliveredToBusiness',
+      as: 'courier',
+      order: { returnStatus: 'delivered_to_business', returnPickupDriverId: 'me' },
+      code: 'failed-precondition',
+      message: DELIVERED_MESSAGES.notOnTheWay,
+    },
+    {
+      fn: 'confirmReturnDeliveredToBusiness',
+      as: 'courier',
+      id: 'nope',
+      code: 'not-found',
+      message: 'El pedido no existe.',
+    },
   ])('$fn as $as → $code: $message', async ({ fn, as, order, driver, id, code, message }) => {
     if (driver !== undefined) {
       s.platform.store.delete(`drivers/${courier.uid}`);
       if (driver) s.adminWrite(`drivers/${courier.uid}`, driver);
     }
-    const fields = Object.fromEntries(Object.entries(order ?? {}).map(([k, v]) => [k, v === 'me' ? courier.uid : v]));
+    const fields = Object.fromEntries(
+      Object.entries(order ?? {}).map(([k, v]) => [k, v === 'me' ? courier.uid : v]),
+    );
     returnOffered('o1', fields as WriteData);
     const before = s.adminGet('orders/o1');
     const token = as === 'courier' ? courier.accessToken : as === 'other' ? other.accessToken : null;
