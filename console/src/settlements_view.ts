@@ -63,7 +63,7 @@ function settlementItem(s: SettlementView, reload: () => void): HTMLElement {
     h(
       'div',
       { class: 'title' },
-      `${s.driverName || s.driverId} · ${s.periodStart} a ${s.periodEnd}`,
+      `${s.driverName || s.driverId} · ${s.periodStart && s.periodEnd ? `${s.periodStart} a ${s.periodEnd}` : `semana que se paga el ${s.weekKey || '—'}`}`,
       paid ? h('span', { class: 'badge' }, 'Pagada') : h('span', { class: 'badge warn' }, 'Pendiente'),
     ),
     h(
