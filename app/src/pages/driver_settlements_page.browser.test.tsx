@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { GeoPoint, Timestamp } from '../backend/values';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData, Value } from '../backend/values';
 import { adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
 import type { Backend } from '../backend/backend';
 import { NavigationStack } from '../widgets/navigation';
@@ -88,7 +88,7 @@ describe('DriverSettlementsPage', () => {
   });
 });
 
-const TRIPS = [
+const TRIPS: Value[] = [
   { kind: 'return_trip', at: Timestamp.fromDate(new Date(2025, 5, 12, 18)), earnings: 700 },
   {
     kind: 'delivery',

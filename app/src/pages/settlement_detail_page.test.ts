@@ -167,7 +167,7 @@ describe('trip lines', () => {
   });
 
   it('sorts by time, oldest first, without losing trips that have none', () => {
-    const trips = [
+    const trips: DocumentData[] = [
       { n: 3, at: at(2025, 6, 12) },
       { n: 1, at: at(2025, 6, 9) },
       { n: 2, at: at(2025, 6, 10) },
