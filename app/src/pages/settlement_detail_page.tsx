@@ -74,9 +74,8 @@ function localDay(year: number, month: number, day: number): Date {
  */
 export function dateFromKey(value: Value | Date | undefined): Date | null {
   if (typeof value !== 'string') return null;
-  const text = value.trim();
-  const plain = DATE.exec(text);
-  const full = plain ? null : DATE_TIME.exec(text);
+  const plain = DATE.exec(value);
+  const full = plain ? null : DATE_TIME.exec(value);
   const m = plain ?? full;
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
