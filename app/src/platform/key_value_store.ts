@@ -1,0 +1,73 @@
+// Device key-value store: text values under text keys, kept across restarts on this device only.
+// The browser implementation sits on localStorage under a prefix of its own, so it never meets the
+// backend session's entries; tests hand screens a FakeKeyValueStore through the context.
+import { createContext, useContext } from 'react';
+
+export interface KeyValueStore {
+  /** The value under `key`, or null when there is none. */
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const PREFIX = 'korvani.kv.';
+
+export class BrowserKeyValueStore implements KeyValueStore {
+  constructor(private readonly storage: Storage = window.localStorage) {}
+
+  // Async like every device store: a full or blocked storage rejects instead of throwing in place.
+  async getString(key: string): Promise<string | null> {
+    return this.storage.getItem(PREFIX + key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(PREFIX + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(PREFIX + key);
+  }
+}
+
+// ---- fake for tests ----
+
+/** An in-memory store; `failWith` makes every following operation reject with that error. */
+export class FakeKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  failWith: Error | null = null;
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+}
+
+// ---- context ----
+
+let browserDefault: KeyValueStore | null = null;
+
+const KeyValueStoreContext = createContext<KeyValueStore | null>(null);
+
+/** Provides a store to the screens below; without one they use the browser's. */
+export const KeyValueStoreProvider = KeyValueStoreContext.Provider;
+
+export function useKeyValueStore(): KeyValueStore {
+  const provided = useContext(KeyValueStoreContext);
+  if (provided) return provided;
+  browserDefault ??= new BrowserKeyValueStore();
+  return browserDefault;
+}
