@@ -177,6 +177,8 @@ export default defineConfig(({ mode }) => ({
         // The offline shell; the platform's API and the console are always live.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/console/],
+        // Taps on the app's notifications, and pushes that arrive with no page open.
+        importScripts: ['notification_sw.js'],
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         // The hosted backend's SDK is fetched only by a build that uses it.
         globIgnores: firebaseBuild(mode) ? [] : ['**/firebase_backend-*.js'],
