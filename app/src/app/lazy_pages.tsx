@@ -4,6 +4,7 @@ import { lazy, Suspense } from 'react';
 import type { ComponentType } from 'react';
 import type { DeliveryListProps } from '../pages/delivery_list';
 import type { DriverProfilePageProps } from '../pages/driver_profile_page';
+import type { DriverProfileSetupPageProps } from '../pages/driver_profile_setup_page';
 import type { DriverSettlementsPageProps } from '../pages/driver_settlements_page';
 import type { MotorcycleQuickSetupPageProps } from '../pages/motorcycle_quick_setup_page';
 
@@ -35,6 +36,9 @@ export const MotorcycleQuickSetupPage = onDemand<MotorcycleQuickSetupPageProps>(
 );
 export const DriverProfilePage = onDemand<DriverProfilePageProps>(() =>
   import('../pages/driver_profile_page').then((m) => m.DriverProfilePage),
+);
+export const DriverProfileSetupPage = onDemand<DriverProfileSetupPageProps>(() =>
+  import('../pages/driver_profile_setup_page').then((m) => m.DriverProfileSetupPage),
 );
 export const DriverSettlementsPage = onDemand<DriverSettlementsPageProps>(() =>
   import('../pages/driver_settlements_page').then((m) => m.DriverSettlementsPage),

@@ -129,6 +129,15 @@ describe('profile summary', () => {
   });
 });
 
+it('"Actualizar datos y verificacion" opens the profile form with the data the page holds', async () => {
+  const { backend, user } = await signUpCourier();
+  await openProfile(backend, user, { motorcycleBrand: 'Honda', motorcyclePlate: 'A123BCD' });
+  await button('Actualizar datos y verificacion').click();
+  await expect.element(page.getByText('Completá tu perfil')).toBeVisible();
+  await expect.element(page.getByRole('textbox', { name: 'Marca de la moto', exact: true })).toHaveValue('Honda');
+  await expect.element(page.getByRole('textbox', { name: 'Patente de la moto', exact: true })).toHaveValue('A123BCD');
+});
+
 describe('update check', () => {
   it.each([
     ['an older installed build opens the sheet', '6', null, 'sheet'],

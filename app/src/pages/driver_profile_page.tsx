@@ -15,6 +15,7 @@ import IconPlate from '~icons/material-symbols/pin-outline';
 import IconUpdate from '~icons/material-symbols/system-update';
 import IconVerified from '~icons/material-symbols/verified';
 import { DriverAvatar } from '../app/driver_avatar';
+import { DriverProfileSetupPage } from '../app/lazy_pages';
 import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { FunctionsError, errorText } from '../backend/errors';
@@ -51,16 +52,6 @@ export const NOT_LOADED = 'Sin cargar';
 export const PENDING = 'Pendiente';
 export const DOCS_LOADED = 'Documentacion cargada';
 export const PAYMENT_SET = 'Configurados';
-
-// Stand-in until the profile form is in place.
-function ProfileSetupPage(_props: { user: User; driverData: DocumentData }) {
-  return (
-    <IonPage>
-      <PageHeader>Completá tu perfil</PageHeader>
-      <IonContent />
-    </IonPage>
-  );
-}
 
 type StatusKind = 'active' | 'review' | 'incomplete';
 
@@ -225,7 +216,7 @@ export function DriverProfilePage({ user, driverData }: DriverProfilePageProps) 
           <IonButton
             expand="block"
             className="profile-button"
-            onClick={() => void navigation.push(<ProfileSetupPage user={user} driverData={data} />)}
+            onClick={() => void navigation.push(<DriverProfileSetupPage user={user} driverData={data} />)}
           >
             <IconBadge slot="start" aria-hidden="true" />
             Actualizar datos y verificacion
