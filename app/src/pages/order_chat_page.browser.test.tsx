@@ -65,15 +65,15 @@ async function storedMessages(orderId: string, backend: Backend) {
 
 describe('time under a message', () => {
   test.for([
-    [at(0, 5), '12:05 AM'],
-    [at(9, 7), '9:07 AM'],
-    [at(12, 30), '12:30 PM'],
-    [at(13, 2), '1:02 PM'],
-    [at(21, 45), '9:45 PM'],
-    ['9:07', null],
-    [null, null],
-    [undefined, null],
-  ] as const)('%s → %s', ([value, shown]) => {
+    ['00:05', '12:05 AM', at(0, 5)],
+    ['09:07', '9:07 AM', at(9, 7)],
+    ['12:30', '12:30 PM', at(12, 30)],
+    ['13:02', '1:02 PM', at(13, 2)],
+    ['21:45', '9:45 PM', at(21, 45)],
+    ['a text', null, '9:07'],
+    ['null', null, null],
+    ['no value', null, undefined],
+  ] as const)('%s → %s', ([, shown, value]) => {
     expect(messageTime(value)).toBe(shown);
   });
 });
