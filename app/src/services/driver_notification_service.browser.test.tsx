@@ -98,6 +98,36 @@ describe('DriverNotificationService', () => {
     expect(notifications.shown.map((n) => n.title)).not.toContain('Tarde');
   });
 
+  it('switched off while a switch-on is still running: no token is stored afterwards and nothing stays subscribed', async () => {
+    const { backend, user } = await activeCourier();
+    let listening = 0;
+    const watched: Backend = {
+      ...backend,
+      messaging: {
+        ...backend.messaging,
+        onMessage: (next) => {
+          listening++;
+          const stop = backend.messaging.onMessage(next);
+          return () => {
+            listening--;
+            stop();
+          };
+        },
+      },
+    };
+    const service = new DriverNotificationService(watched, { notifications: new FakeLocalNotifications() });
+    const enabling = service.enableForDriver(user.uid);
+    await service.disableForCurrentDriver();
+    await enabling;
+    expect((await adminGet(`drivers/${user.uid}`)).data).not.toHaveProperty('fcmToken');
+    expect(listening).toBe(0);
+    expect(service.courier).toBeNull();
+
+    await service.enableForDriver(user.uid); // and a later switch-on works as usual
+    expect((await adminGet(`drivers/${user.uid}`)).data.fcmToken).toEqual(expect.any(String));
+    expect(listening).toBe(1);
+  });
+
   it('saves a refreshed token on the courier signed in now, not on the one before', async () => {
     const first = await activeCourier();
     const backend = first.backend;

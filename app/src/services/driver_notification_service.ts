@@ -49,6 +49,8 @@ export class DriverNotificationService {
   private tokenRefresh: Unsubscribe | null = null;
   private messages: Unsubscribe | null = null;
   private initialized = false;
+  /** Counts enable and disable calls, so an enable still running knows when it has been overtaken. */
+  private calls = 0;
   private readonly notifications: LocalNotifications;
 
   constructor(
@@ -77,13 +79,19 @@ export class DriverNotificationService {
   async enableForDriver(uid: string): Promise<void> {
     if (this.currentUid === uid) return;
     this.currentUid = uid;
+    const call = ++this.calls;
+    // A later call (switch-off or another courier) takes over: this one stops at its next step, so a
+    // token is never stored after the switch-off and no subscription outlives it.
+    const overtaken = () => call !== this.calls;
     await this.ensureLocalNotificationsInitialized();
+    if (overtaken()) return;
     // The answer does not matter: the token is stored whatever the user chose.
     await this.backend.messaging.requestPermission();
+    if (overtaken()) return;
     const token = await this.backend.messaging.getToken();
+    if (overtaken()) return;
     if (token) await this.saveToken(uid, token);
-    // Switched off or to another courier meanwhile: that call owns the subscriptions now.
-    if (this.currentUid !== uid) return;
+    if (overtaken()) return;
     this.tokenRefresh?.();
     this.tokenRefresh = this.backend.messaging.onTokenRefresh((next) => void this.saveToken(uid, next));
     this.messages?.();
@@ -94,6 +102,7 @@ export class DriverNotificationService {
   async disableForCurrentDriver(): Promise<void> {
     const uid = this.currentUid;
     this.currentUid = null;
+    this.calls++;
     this.tokenRefresh?.();
     this.tokenRefresh = null;
     this.messages?.();
