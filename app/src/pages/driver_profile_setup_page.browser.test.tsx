@@ -4,7 +4,8 @@ import type { Backend, User } from '../backend/backend';
 import { Timestamp } from '../backend/values';
 import type { DocumentData } from '../backend/values';
 import { DeviceFilesProvider, OpfsDeviceFiles } from '../platform/files';
-import { BrowserKeyValueStore, KeyValueStoreProvider } from '../platform/key_value_store';
+import { BrowserKeyValueStore, FakeKeyValueStore, KeyValueStoreProvider } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { FakePhotoPicker, PhotoPickerProvider } from '../platform/photos';
 import type { PickedPhoto } from '../platform/photos';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
@@ -19,9 +20,15 @@ afterEach(() => {
   document.querySelectorAll('ion-toast').forEach((t) => t.remove());
 });
 
-async function open(backend: Backend, user: User, driverData: DocumentData | null, picker = new FakePhotoPicker()) {
+async function open(
+  backend: Backend,
+  user: User,
+  driverData: DocumentData | null,
+  picker = new FakePhotoPicker(),
+  kv: KeyValueStore = store,
+) {
   const screen = await renderWithBackend(
-    <KeyValueStoreProvider value={store}>
+    <KeyValueStoreProvider value={kv}>
       <DeviceFilesProvider value={files}>
         <PhotoPickerProvider value={picker}>
           <NavigationStack root={<DriverProfileSetupPage user={user} driverData={driverData} />} />
@@ -36,7 +43,8 @@ async function open(backend: Backend, user: User, driverData: DocumentData | nul
 
 const input = (label: string) => page.getByLabelText(label, { exact: true });
 const submit = () => page.getByRole('button', { name: 'Enviar para revisión' });
-const tile = (label: string) => page.getByRole('button', { name: new RegExp(`^${label.replace(/[()/]/g, '\\$&')}`) });
+const tile = (label: string) =>
+  page.getByRole('button', { name: new RegExp(`^${label.replace(/[()/]/g, '\\$&')}`) });
 const errorLine = () => page.getByText(/^(No se pudo enviar: |Carga todas|Debes aceptar|Agregá una foto)/);
 const LOADED = 'Foto cargada - tocar para reemplazar';
 const EMPTY = 'Obligatorio - tocar para cargar';
@@ -73,7 +81,10 @@ async function fillTexts(texts: Record<string, string> = TEXTS) {
   for (const [label, value] of Object.entries(texts)) await input(label).fill(value);
 }
 
-async function pickDocument(label: string, source: 'Sacar una foto' | 'Elegir de la galería' = 'Elegir de la galería') {
+async function pickDocument(
+  label: string,
+  source: 'Sacar una foto' | 'Elegir de la galería' = 'Elegir de la galería',
+) {
   await tile(label).click();
   await page.getByRole('button', { name: source }).click();
   await expect.element(tile(label)).toHaveTextContent(LOADED);
@@ -105,17 +116,57 @@ const SAVED_URLS = {
 };
 
 const DRAFT_FIELDS = [
-  'name', 'email', 'motorcycleBrand', 'motorcycleModel', 'motorcycleColor', 'motorcyclePlate', 'motorcycleReady',
-  'dniNumber', 'licenseExpiry', 'insuranceExpiry', 'paymentAlias', 'paymentAccountHolder', 'emergencyContactName',
-  'emergencyContactPhone', 'profileComplete', 'reviewStatus', 'isAvailable', 'profileDraftUpdatedAt',
+  'name',
+  'email',
+  'motorcycleBrand',
+  'motorcycleModel',
+  'motorcycleColor',
+  'motorcyclePlate',
+  'motorcycleReady',
+  'dniNumber',
+  'licenseExpiry',
+  'insuranceExpiry',
+  'paymentAlias',
+  'paymentAccountHolder',
+  'emergencyContactName',
+  'emergencyContactPhone',
+  'profileComplete',
+  'reviewStatus',
+  'isAvailable',
+  'profileDraftUpdatedAt',
 ];
 
 const submissionFields = (withVtv: boolean) => [
-  'name', 'email', 'photoUrl', 'motorcycleBrand', 'motorcycleModel', 'motorcycleColor', 'motorcyclePlate',
-  'dniNumber', 'dniFrontUrl', 'dniBackUrl', 'licenseUrl', 'licenseExpiry', 'vehicleCardUrl', 'insuranceUrl',
-  'insuranceExpiry', 'motorcyclePhotoUrl', ...(withVtv ? ['vtvUrl'] : []), 'paymentAlias', 'paymentAccountHolder',
-  'emergencyContactName', 'emergencyContactPhone', 'termsAccepted', 'termsAcceptedAt', 'privacyPolicyVersion',
-  'verificationDocsSubmitted', 'profileComplete', 'reviewStatus', 'trialEnabled', 'isAvailable', 'profileSubmittedAt',
+  'name',
+  'email',
+  'photoUrl',
+  'motorcycleBrand',
+  'motorcycleModel',
+  'motorcycleColor',
+  'motorcyclePlate',
+  'dniNumber',
+  'dniFrontUrl',
+  'dniBackUrl',
+  'licenseUrl',
+  'licenseExpiry',
+  'vehicleCardUrl',
+  'insuranceUrl',
+  'insuranceExpiry',
+  'motorcyclePhotoUrl',
+  ...(withVtv ? ['vtvUrl'] : []),
+  'paymentAlias',
+  'paymentAccountHolder',
+  'emergencyContactName',
+  'emergencyContactPhone',
+  'termsAccepted',
+  'termsAcceptedAt',
+  'privacyPolicyVersion',
+  'verificationDocsSubmitted',
+  'profileComplete',
+  'reviewStatus',
+  'trialEnabled',
+  'isAvailable',
+  'profileSubmittedAt',
 ];
 
 async function storedDraft(uid: string): Promise<Record<string, string>> {
@@ -170,7 +221,9 @@ describe('DriverProfileSetupPage: checks before anything is written', () => {
       await expect.element(errorLine()).toHaveTextContent(shows);
       expect(page.getByText('Completá este dato').elements()).toHaveLength(0);
     } else {
-      await expect.poll(() => page.getByText('Completá este dato', { exact: true }).elements().length).toBe(11);
+      await expect
+        .poll(() => page.getByText('Completá este dato', { exact: true }).elements().length)
+        .toBe(11);
       expect(document.querySelector('.profile-setup-error')).toBeNull();
     }
     expect(set).not.toHaveBeenCalled();
@@ -215,12 +268,23 @@ describe('DriverProfileSetupPage: submission', () => {
     expect(Object.keys(final)).toEqual(submissionFields(true));
 
     expect(upload.mock.calls.map(([path, , type]) => [path, type])).toEqual(
-      ['profile', 'documents/dni_front', 'documents/dni_back', 'documents/driver_license', 'documents/vehicle_card',
-        'documents/insurance', 'documents/motorcycle', 'documents/vtv_rto'].map((p) => [`drivers/${user.uid}/${p}.jpg`, 'image/jpeg']),
+      [
+        'profile',
+        'documents/dni_front',
+        'documents/dni_back',
+        'documents/driver_license',
+        'documents/vehicle_card',
+        'documents/insurance',
+        'documents/motorcycle',
+        'documents/vtv_rto',
+      ].map((p) => [`drivers/${user.uid}/${p}.jpg`, 'image/jpeg']),
     );
     const urls = await Promise.all(upload.mock.results.map((r) => r.value as Promise<string>));
-    const { termsAcceptedAt, profileSubmittedAt, profileDraftUpdatedAt, ...rest } = (await adminGet(`drivers/${user.uid}`)).data;
-    for (const t of [termsAcceptedAt, profileSubmittedAt, profileDraftUpdatedAt]) expect(t).toBeInstanceOf(Timestamp);
+    const { termsAcceptedAt, profileSubmittedAt, profileDraftUpdatedAt, ...rest } = (
+      await adminGet(`drivers/${user.uid}`)
+    ).data;
+    for (const t of [termsAcceptedAt, profileSubmittedAt, profileDraftUpdatedAt])
+      expect(t).toBeInstanceOf(Timestamp);
     expect(rest).toEqual({
       ...before,
       ...base,
@@ -246,7 +310,12 @@ describe('DriverProfileSetupPage: submission', () => {
 
     expect(picker.calls).toEqual([
       { source: 'camera', preferredCamera: 'rear', maxWidth: 1200, imageQuality: 82 },
-      ...DOCUMENTS.map(() => ({ source: 'gallery', preferredCamera: 'rear', maxWidth: 1600, imageQuality: 82 })),
+      ...DOCUMENTS.map(() => ({
+        source: 'gallery',
+        preferredCamera: 'rear',
+        maxWidth: 1600,
+        imageQuality: 82,
+      })),
       { source: 'camera', preferredCamera: 'rear', maxWidth: 1600, imageQuality: 82 },
     ]);
     expect(await storedDraft(user.uid)).toEqual({});
@@ -278,8 +347,14 @@ describe('DriverProfileSetupPage: submission', () => {
 
   it('a refused upload leaves the draft record, tells why, keeps the form; the next press sends it all again', async () => {
     const { backend, user } = await signUpCourier();
-    const notJpeg: PickedPhoto = { ...FakePhotoPicker.photo(), blob: new Blob(['no soy un jpeg'], { type: 'image/jpeg' }) };
-    const picker = new FakePhotoPicker().answer(...DOCUMENTS.slice(0, 5).map(() => FakePhotoPicker.photo()), notJpeg);
+    const notJpeg: PickedPhoto = {
+      ...FakePhotoPicker.photo(),
+      blob: new Blob(['no soy un jpeg'], { type: 'image/jpeg' }),
+    };
+    const picker = new FakePhotoPicker().answer(
+      ...DOCUMENTS.slice(0, 5).map(() => FakePhotoPicker.photo()),
+      notJpeg,
+    );
     await open(backend, user, { photoUrl: SAVED_URLS.photoUrl }, picker);
     await fillTexts();
     for (const label of DOCUMENTS) await pickDocument(label);
@@ -288,7 +363,9 @@ describe('DriverProfileSetupPage: submission', () => {
 
     const message = 'No se pudo enviar: [invalid-argument] El contenido no es una imagen del tipo indicado.';
     // The same text twice: the error line and the notice.
-    await expect.poll(() => [...document.querySelectorAll('ion-toast')].map((t) => t.message)).toEqual([message]);
+    await expect
+      .poll(() => [...document.querySelectorAll('ion-toast')].map((t) => t.message))
+      .toEqual([message]);
     await expect.element(page.getByText(message, { exact: true }).first()).toBeVisible();
     expect(document.querySelector('.profile-setup-error')?.textContent).toBe(message);
     await expect.element(submit()).toBeEnabled();
@@ -308,11 +385,29 @@ describe('DriverProfileSetupPage: submission', () => {
     await expect.poll(() => document.querySelector('.profile-setup-error')).toBeNull();
     await submit().click();
     await expect.element(page.getByText('Tu cuenta está en revisión')).toBeVisible();
-    expect((await adminGet(`drivers/${user.uid}`)).data).toMatchObject({ reviewStatus: 'pending', photoUrl: SAVED_URLS.photoUrl });
+    expect((await adminGet(`drivers/${user.uid}`)).data).toMatchObject({
+      reviewStatus: 'pending',
+      photoUrl: SAVED_URLS.photoUrl,
+    });
   });
 });
 
 describe('DriverProfileSetupPage: the copy on the device', () => {
+  it('a store that fails at the start of a submission fails it before anything is written', async () => {
+    const { backend, user } = await signUpCourier();
+    const failing = new FakeKeyValueStore();
+    await open(backend, user, SAVED_URLS, new FakePhotoPicker(), failing);
+    await fillTexts();
+    await page.getByRole('checkbox').click();
+    failing.failWith = new Error('Almacenamiento lleno');
+    await submit().click();
+    await expect
+      .poll(() => document.querySelector('.profile-setup-error')?.textContent)
+      .toBe('No se pudo enviar: Almacenamiento lleno');
+    await expect.element(submit()).toBeEnabled();
+    expect((await adminGet(`drivers/${user.uid}`)).exists).toBe(false);
+  });
+
   it('brings back typed texts and picked photos after a pick, skipping a photo whose file is gone', async () => {
     const { backend, user } = await signUpCourier();
     const driverData = { motorcycleBrand: 'Honda', photoUrl: SAVED_URLS.photoUrl };

@@ -42,7 +42,14 @@ import {
   saveLocalDraft,
   submissionRecord,
 } from './profile_setup_form';
-import type { DocumentSlot, FormState, PhotoSlot, PickedFile, TextKey, UploadedUrls } from './profile_setup_form';
+import type {
+  DocumentSlot,
+  FormState,
+  PhotoSlot,
+  PickedFile,
+  TextKey,
+  UploadedUrls,
+} from './profile_setup_form';
 import { DocumentTile, PhotoChooserSheet, ProfilePhoto } from './profile_setup_photos';
 import { TermsSheet } from './profile_setup_terms';
 
@@ -235,7 +242,9 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
       }
       if (picked.vtv) urls.vtv = await uploadDocument(DOCUMENT_SLOTS.vtv.documentName, picked.vtv);
 
-      await backend.db.set(driver, submissionRecord(user, form.current, urls as UploadedUrls), { merge: true });
+      await backend.db.set(driver, submissionRecord(user, form.current, urls as UploadedUrls), {
+        merge: true,
+      });
       if (stillShown()) await navigation.replace(<ProfileSubmittedPage />);
     } catch (e) {
       if (stillShown()) {
@@ -296,7 +305,12 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
           <p style={styles.text}>Cargá estos datos para que revisemos y activemos tu cuenta de repartidor.</p>
 
           <div style={styles.photoBlock}>
-            <ProfilePhoto file={f.picked.photo} savedUrl={f.saved.photo} disabled={sending} onTap={choosePhoto} />
+            <ProfilePhoto
+              file={f.picked.photo}
+              savedUrl={f.saved.photo}
+              disabled={sending}
+              onTap={choosePhoto}
+            />
             <IonButton fill="clear" disabled={sending} onClick={choosePhoto}>
               {isPresent(f, 'photo') ? 'Cambiar foto' : 'Agregar foto de perfil (obligatoria)'}
             </IonButton>
@@ -384,7 +398,13 @@ const styles = {
   column: { maxWidth: 560, margin: '0 auto', paddingBottom: 24 },
   heading: { fontSize: 20, fontWeight: 700, margin: '20px 0 4px' },
   text: { margin: '0 0 16px', color: 'var(--md-sys-color-on-surface-variant, #5b6870)', lineHeight: 1.4 },
-  photoBlock: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, margin: '4px 0 16px' },
+  photoBlock: {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 4,
+    margin: '4px 0 16px',
+  },
   input: { width: '100%', marginBottom: 12 },
   termsRow: { display: 'flex', alignItems: 'center', gap: 12, margin: '16px 0 8px' },
   link: {

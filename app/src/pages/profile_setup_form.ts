@@ -35,7 +35,8 @@ export const TEXT_FIELDS: readonly { key: TextKey; label: string; field: string 
   { key: 'emergencyPhone', label: 'Telefono de emergencia', field: 'emergencyContactPhone' },
 ];
 
-export type DocumentSlot = 'dniFront' | 'dniBack' | 'license' | 'vehicleCard' | 'insurance' | 'vtv' | 'motorcycle';
+export type DocumentSlot =
+  'dniFront' | 'dniBack' | 'license' | 'vehicleCard' | 'insurance' | 'vtv' | 'motorcycle';
 export type PhotoSlot = 'photo' | DocumentSlot;
 
 export interface DocumentSlotInfo {
@@ -180,14 +181,13 @@ export function isPresent(form: FormState, slot: PhotoSlot): boolean {
 
 /** The outcome of pressing the submit button before anything is written. */
 export type Check =
-  | { kind: 'fields'; empty: TextKey[] }
-  | { kind: 'error'; message: string }
-  | { kind: 'ok' };
+  { kind: 'fields'; empty: TextKey[] } | { kind: 'error'; message: string } | { kind: 'ok' };
 
 export function check(form: FormState): Check {
   const empty = TEXT_FIELDS.filter((f) => !form.texts[f.key].trim()).map((f) => f.key);
   if (empty.length > 0) return { kind: 'fields', empty };
-  if (REQUIRED_DOCUMENTS.some((s) => !isPresent(form, s))) return { kind: 'error', message: MESSAGES.missingDocuments };
+  if (REQUIRED_DOCUMENTS.some((s) => !isPresent(form, s)))
+    return { kind: 'error', message: MESSAGES.missingDocuments };
   if (!form.termsAccepted) return { kind: 'error', message: MESSAGES.terms };
   if (!isPresent(form, 'photo')) return { kind: 'error', message: MESSAGES.profilePhoto };
   return { kind: 'ok' };
@@ -303,7 +303,11 @@ export interface StoredDraft {
   picked: Partial<Record<PhotoSlot, PickedFile>>;
 }
 
-export async function readLocalDraft(store: KeyValueStore, files: DeviceFiles, uid: string): Promise<StoredDraft> {
+export async function readLocalDraft(
+  store: KeyValueStore,
+  files: DeviceFiles,
+  uid: string,
+): Promise<StoredDraft> {
   const prefix = draftPrefix(uid);
   const texts: StoredDraft['texts'] = {};
   for (const f of TEXT_FIELDS) {

@@ -22,7 +22,14 @@ export interface DocumentTileProps {
   disabled: boolean;
 }
 
-export function DocumentTile({ label, icon, file, onTap, alreadySaved = false, disabled }: DocumentTileProps) {
+export function DocumentTile({
+  label,
+  icon,
+  file,
+  onTap,
+  alreadySaved = false,
+  disabled,
+}: DocumentTileProps) {
   const loaded = !!file || alreadySaved;
   return (
     <button type="button" style={styles.tile} disabled={disabled} onClick={onTap}>
@@ -46,9 +53,12 @@ export function DocumentTile({ label, icon, file, onTap, alreadySaved = false, d
 
 function useObjectUrl(blob: Blob | undefined): string | undefined {
   const url = useMemo(() => (blob ? URL.createObjectURL(blob) : undefined), [blob]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
   return url;
 }
 
@@ -67,7 +77,13 @@ export function ProfilePhoto({
   const pickedUrl = useObjectUrl(file?.blob);
   const src = pickedUrl ?? savedUrl;
   return (
-    <button type="button" style={styles.avatar} disabled={disabled} onClick={onTap} aria-label="Foto de perfil">
+    <button
+      type="button"
+      style={styles.avatar}
+      disabled={disabled}
+      onClick={onTap}
+      aria-label="Foto de perfil"
+    >
       {src ? (
         <img src={src} alt="" style={styles.avatarImage} />
       ) : (
