@@ -261,7 +261,13 @@ describe('signInWithGoogle', () => {
     const second = await openAuthPage();
     expect(await googleSignInWith(second, 'Lucía Benítez')).toBe(uid);
     await expect.poll(async () => (await adminGet(`drivers/${uid}`)).data.name).toBe('Lu Benítez');
-    expect((await adminGet(`drivers/${uid}`)).data).toEqual({
+    // The home screen may register the device for push meanwhile; those two fields are not sign-in's.
+    const {
+      fcmToken: _token,
+      notificationsEnabledAt: _at,
+      ...driver
+    } = (await adminGet(`drivers/${uid}`)).data;
+    expect(driver).toEqual({
       name: 'Lu Benítez',
       email: 'lucia.benitez.demo@gmail.com',
       isActive: true,
