@@ -85,6 +85,14 @@ export class ConsoleApi {
   }
 }
 
+/**
+ * A real phone keeps reporting fixes while the work map follows it; the emulated one reports only when
+ * told, so a one-off position request would wait for ever. Report a fix now, as the phone would.
+ */
+export async function reportFix(page: Page): Promise<void> {
+  await page.context().setGeolocation({ latitude: -27.3671, longitude: -55.8961 });
+}
+
 /** A second courier's phone: its own browser context, with the same device settings as the first. */
 export async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({

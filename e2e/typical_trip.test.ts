@@ -11,6 +11,7 @@ import {
   offeredCard,
   openConsole,
   packagePhoto,
+  reportFix,
   seeTripAlertIfShown,
   settled,
   signUp,
@@ -105,6 +106,7 @@ test('sign-up → trial → accept → pickup in the console → delivery with c
   await dialog.getByLabel('Código de seguridad').fill(code);
   await shot(page, 'codigo-de-entrega');
   const chooser = page.waitForEvent('filechooser');
+  await reportFix(page);
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
   await (await chooser).setFiles({ name: 'paquete.jpg', mimeType: 'image/jpeg', buffer: await packagePhoto(page) });
   await expect(page.getByText('Entrega confirmada. Viaje finalizado.')).toBeVisible();

@@ -89,9 +89,15 @@ function toError(e: GeolocationPositionError): LocationError {
   return new LocationError('unavailable', e.message || 'position unavailable');
 }
 
-function options(accuracy: LocationAccuracy): PositionOptions {
-  return { enableHighAccuracy: accuracy === 'high', maximumAge: 0 };
+function options(accuracy: LocationAccuracy, maximumAge = 0): PositionOptions {
+  return { enableHighAccuracy: accuracy === 'high', maximumAge };
 }
+
+/**
+ * While a position stream runs, a one-off request with maximumAge 0 waits for the stream's next fix,
+ * which a courier standing still may not produce for a long time; a fix this recent is as good.
+ */
+const ONE_OFF_MAXIMUM_AGE_MS = 10_000;
 
 export class BrowserLocation implements LocationService {
   constructor(private readonly nav: Navigator = navigator) {}
@@ -140,7 +146,7 @@ export class BrowserLocation implements LocationService {
       geo.getCurrentPosition(
         (p) => resolve(toPosition(p)),
         (e) => reject(toError(e)),
-        options(accuracy),
+        options(accuracy, ONE_OFF_MAXIMUM_AGE_MS),
       );
     });
   }
