@@ -3,7 +3,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { afterEach, describe, expect, it, test } from 'vitest';
 import { page } from 'vitest/browser';
-import type { Backend, User } from '../backend/backend';
+import type { Backend, DocumentRef, User } from '../backend/backend';
 import { useAuthUser } from '../backend/hooks';
 import { FunctionsError } from '../backend/errors';
 import type { DocumentData } from '../backend/values';
@@ -144,10 +144,24 @@ describe('update check', () => {
     ['the announced build installed', '7', null, 'notice'],
     ['a failing check counts as nothing newer', '1', new Error('sin datos del paquete'), 'notice'],
   ])('%s', async (_label, build, failure, expected) => {
-    await adminWrite(APP_VERSION_PATH, { latestBuildNumber: 7, latestVersion: '2.0.0', apkUrl: 'https://descargas.example/k.apk' });
     const info = new FakePackageInfo(build);
     info.failure = failure;
-    const { backend, user } = await signUpCourier();
+    const { backend: real, user } = await signUpCourier();
+    // Other test files publish their own versions on the shared platform at the same time, so this
+    // screen reads a version of its own; the real read is the update banner's test.
+    const version = { latestBuildNumber: 7, latestVersion: '2.0.0', apkUrl: 'https://descargas.example/k.apk' };
+    const db = new Proxy(real.db, {
+      get(target, prop) {
+        if (prop === 'get')
+          return (ref: DocumentRef) =>
+            ref.path === APP_VERSION_PATH
+              ? Promise.resolve({ id: ref.id, path: ref.path, exists: true, data: version })
+              : target.get(ref);
+        const v = Reflect.get(target, prop, target) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const backend: Backend = { ...real, db };
     await renderWithBackend(
       <PackageInfoProvider value={info}>
         <NavigationStack root={<DriverProfilePage user={user} driverData={null} />} />

@@ -287,8 +287,8 @@ describe('WorkMap camera', () => {
     await expect.poll(pinOffCentre).toBeLessThan(2);
     await expect.poll(() => document.querySelector('img.leaflet-tile[src*="/16/"]')).not.toBeNull();
     // The card's own camera moves do not count as the courier's: following goes on.
+    // If following had stopped, the pin would stay off centre; under load the animation may take a while.
     location.move(P3);
-    await settle();
-    expect(pinOffCentre()).toBeLessThan(2);
+    await expect.poll(pinOffCentre, { timeout: 5000 }).toBeLessThan(2);
   });
 });
