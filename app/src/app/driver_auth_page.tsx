@@ -11,7 +11,7 @@ import { useBackend } from '../backend/context';
 import { BackendError } from '../backend/errors';
 import { serverTimestamp } from '../backend/values';
 import type { Value } from '../backend/values';
-import { courierName } from '../pages/motorcycle_quick_setup_page';
+import { courierName } from '../backend/driver';
 import { googleSignIn } from '../platform/google_sign_in';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { contrasenaDebil } from '../services/password_policy';

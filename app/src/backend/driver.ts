@@ -1,8 +1,11 @@
 // Reader of the courier's driver document. The backend and the operations team write parts of it, so
 // every field is read defensively: absent, null or of another type counts as false / 0 / no text, and
 // nothing here ever throws.
-import type { DocumentData, Value } from './values';
-import { Timestamp } from './values';
+import type { User } from './backend';
+import type { DocumentData } from './values';
+import { readBool, readOptionalText, readWholeNumber } from './fields';
+
+export { readBool, readNumber, readOptionalText, readText, readTimestamp, readWholeNumber } from './fields';
 
 export const DRIVERS = 'drivers';
 
@@ -10,41 +13,12 @@ export function driverPath(uid: string): string {
   return `${DRIVERS}/${uid}`;
 }
 
-function field(data: DocumentData | null | undefined, name: string): Value | undefined {
-  if (!data || typeof data !== 'object') return undefined;
-  return Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
-}
-
-/** True only for the boolean true. */
-export function readBool(data: DocumentData | null | undefined, name: string): boolean {
-  return field(data, name) === true;
-}
-
-/** The field as a real number; anything but a finite number gives 0. */
-export function readNumber(data: DocumentData | null | undefined, name: string): number {
-  const v = field(data, name);
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-/** The field as a whole number, the fraction dropped (1.9 gives 1); anything but a number gives 0. */
-export function readWholeNumber(data: DocumentData | null | undefined, name: string): number {
-  return Math.trunc(readNumber(data, name)) || 0; // `|| 0` turns -0 into 0
-}
-
-/** The field as text, or null when it is absent or not text. */
-export function readOptionalText(data: DocumentData | null | undefined, name: string): string | null {
-  const v = field(data, name);
-  return typeof v === 'string' ? v : null;
-}
-
-/** The field as text; absent or of another type gives "". */
-export function readText(data: DocumentData | null | undefined, name: string): string {
-  return readOptionalText(data, name) ?? '';
-}
-
-export function readTimestamp(data: DocumentData | null | undefined, name: string): Timestamp | null {
-  const v = field(data, name);
-  return v instanceof Timestamp ? v : null;
+/** The courier's name: display name, else the e-mail before its first "@", else "Repartidor". */
+export function courierName(user: Pick<User, 'displayName' | 'email'>): string {
+  const display = user.displayName?.trim();
+  if (display) return display;
+  const local = user.email ? user.email.split('@')[0].trim() : '';
+  return local || 'Repartidor';
 }
 
 /** The fields that decide the account's state (what the home screen reads). */

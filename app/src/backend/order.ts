@@ -3,6 +3,10 @@
 import type { DocumentSnapshot } from './backend';
 import { GeoPoint, Timestamp } from './values';
 import type { DocumentData, Value } from './values';
+import { optionalNumber, readOptionalText as optionalText, readText as text, shownText } from './fields';
+
+export { optionalGeoPoint, optionalNumber, shownText } from './fields';
+export { readOptionalText as optionalText, readText as text } from './fields';
 
 export const ORDERS = 'orders';
 export const SEEKING_DRIVER = 'seeking_driver';
@@ -19,46 +23,6 @@ export const ACTIVE_STATUSES: readonly string[] = [
 
 export function isActiveStatus(status: string): boolean {
   return ACTIVE_STATUSES.includes(status);
-}
-
-function field(data: DocumentData | null | undefined, name: string): Value | undefined {
-  if (!data || typeof data !== 'object') return undefined;
-  return Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
-}
-
-/** The field as text when it is text, else null. */
-export function optionalText(data: DocumentData | null | undefined, name: string): string | null {
-  const v = field(data, name);
-  return typeof v === 'string' ? v : null;
-}
-
-/** The field as text; absent or of another type gives the empty text. */
-export function text(data: DocumentData | null | undefined, name: string): string {
-  return optionalText(data, name) ?? '';
-}
-
-/**
- * A value shown as text whatever it holds: text as is, numbers and booleans written out; absent, null,
- * or a value with no sensible one-line form (map, list, time, point) gives the placeholder.
- */
-export function shownText(data: DocumentData | null | undefined, name: string, placeholder: string): string {
-  const v = field(data, name);
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v === 'boolean') return String(v);
-  return placeholder;
-}
-
-/** The field as a real number when it holds a finite number; anything else counts as absent. */
-export function optionalNumber(data: DocumentData | null | undefined, name: string): number | null {
-  const v = field(data, name);
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-/** The field as a geo point, or null for any other value. */
-export function optionalGeoPoint(data: DocumentData | null | undefined, name: string): GeoPoint | null {
-  const v = field(data, name);
-  return v instanceof GeoPoint && Number.isFinite(v.latitude) && Number.isFinite(v.longitude) ? v : null;
 }
 
 /** Card title: `itemName`, else "Pedido". */
@@ -138,7 +102,8 @@ function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   if (a === b) return true;
   if (a instanceof GeoPoint) return b instanceof GeoPoint && a.isEqual(b);
   if (a instanceof Timestamp) return b instanceof Timestamp && a.isEqual(b);
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (Array.isArray(a))
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
   if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object' && !Array.isArray(b)) {
     if (b instanceof GeoPoint || b instanceof Timestamp) return false;
     return sameData(a as DocumentData, b as DocumentData);

@@ -1,19 +1,13 @@
 // Reader of weekly settlement documents. The platform writes them and they outlive format changes
 // (older ones have no per-trip lines), so every field is read defensively and nothing here throws.
-import type { DocumentData, Value } from './values';
+import type { DocumentData } from './values';
 import { isPlainMap } from './values';
-import { readBool, readNumber, readText, readWholeNumber } from './driver';
-import { optionalNumber } from './order';
+import { field, optionalNumber, readBool, readNumber, readText, readWholeNumber } from './fields';
 
 export const DRIVER_SETTLEMENTS = 'driver_settlements';
 export const PAID = 'paid';
 
 export type TripKind = 'delivery' | 'return_trip' | 'return_pickup';
-
-function field(data: DocumentData | null | undefined, name: string): Value | undefined {
-  if (!data || typeof data !== 'object') return undefined;
-  return Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
-}
 
 /** Exactly "paid": any other spelling or value means not yet paid. */
 export function isPaid(settlement: DocumentData): boolean {
@@ -31,7 +25,10 @@ export function settlementDeduction(settlement: DocumentData): number {
 
 /** The stored gross when there is one, else what the transfer and the deduction add up to. */
 export function settlementGross(settlement: DocumentData): number {
-  return optionalNumber(settlement, 'grossAmount') ?? settlementAmount(settlement) + settlementDeduction(settlement);
+  return (
+    optionalNumber(settlement, 'grossAmount') ??
+    settlementAmount(settlement) + settlementDeduction(settlement)
+  );
 }
 
 export function settlementOrderCount(settlement: DocumentData): number {

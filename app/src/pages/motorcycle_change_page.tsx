@@ -10,8 +10,9 @@ import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { driverPath } from '../backend/driver';
 import { errorText } from '../backend/errors';
+import { shownText } from '../backend/fields';
 import { serverTimestamp } from '../backend/values';
-import type { DocumentData, Value } from '../backend/values';
+import type { DocumentData } from '../backend/values';
 import { usePhotoPicker } from '../platform/photos';
 import type { PickedPhoto, PickPhotoOptions } from '../platform/photos';
 import { useNavigation } from '../widgets/navigation';
@@ -53,11 +54,6 @@ export function motorcyclePhotoPath(uid: string): string {
   return `drivers/${uid}/documents/motorcycle.jpg`;
 }
 
-function textOf(v: Value | undefined): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
 
 export function EditMotorcyclePage({ user, driverData }: EditMotorcyclePageProps) {
   const backend = useBackend();
@@ -66,7 +62,7 @@ export function EditMotorcyclePage({ user, driverData }: EditMotorcyclePageProps
   const stillShown = useStillShown();
   const [values, setValues] = useState<Record<Field, string>>(() => {
     const start = {} as Record<Field, string>;
-    for (const f of FIELDS) start[f.key] = textOf(driverData?.[f.docField]);
+    for (const f of FIELDS) start[f.key] = shownText(driverData, f.docField, '');
     return start;
   });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});

@@ -7,9 +7,11 @@ import IconMotorcycle from '~icons/material-symbols/two-wheeler';
 import IconRocket from '~icons/material-symbols/rocket-launch';
 import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
+import { courierName } from '../backend/driver';
 import { errorText } from '../backend/errors';
+import { shownText } from '../backend/fields';
 import { serverTimestamp } from '../backend/values';
-import type { DocumentData, Value } from '../backend/values';
+import type { DocumentData } from '../backend/values';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 
@@ -34,28 +36,16 @@ const EMPTY_MESSAGE: Record<Field, string> = {
 
 const FIELDS: readonly Field[] = ['brand', 'model', 'plate'];
 
-function textOf(v: Value | undefined): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
 
-/** The courier's name: display name, else the e-mail before its first "@", else "Repartidor". */
-export function courierName(user: Pick<User, 'displayName' | 'email'>): string {
-  const display = user.displayName?.trim();
-  if (display) return display;
-  const local = user.email ? user.email.split('@')[0].trim() : '';
-  return local || 'Repartidor';
-}
 
 export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSetupPageProps) {
   const backend = useBackend();
   const stillShown = useStillShown();
   // Read once when the view opens; later snapshots do not overwrite what the courier types.
   const [values, setValues] = useState<Record<Field, string>>(() => ({
-    brand: textOf(driverData?.motorcycleBrand),
-    model: textOf(driverData?.motorcycleModel),
-    plate: textOf(driverData?.motorcyclePlate),
+    brand: shownText(driverData, 'motorcycleBrand', ''),
+    model: shownText(driverData, 'motorcycleModel', ''),
+    plate: shownText(driverData, 'motorcyclePlate', ''),
   }));
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const [saving, setSaving] = useState(false);

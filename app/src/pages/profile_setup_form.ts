@@ -1,11 +1,12 @@
 // The profile setup form without its drawing: fields, photo slots, the checks of a submission, the two
 // records it writes and the copy of the unfinished form kept on the device.
 import type { User } from '../backend/backend';
+import { courierName } from '../backend/driver';
+import { shownText } from '../backend/fields';
 import { serverTimestamp } from '../backend/values';
-import type { DocumentData, Value, WriteData } from '../backend/values';
+import type { DocumentData, WriteData } from '../backend/values';
 import type { DeviceFiles } from '../platform/files';
 import type { KeyValueStore } from '../platform/key_value_store';
-import { courierName } from './motorcycle_quick_setup_page';
 
 export type TextKey =
   | 'brand'
@@ -155,21 +156,16 @@ export interface FormState {
   termsAccepted: boolean;
 }
 
-function textOf(v: Value | undefined): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
 
 /** The form as the driver document fills it when the screen opens. */
 export function prefill(driverData: DocumentData | null | undefined): FormState {
   const texts = {} as Record<TextKey, string>;
-  for (const f of TEXT_FIELDS) texts[f.key] = textOf(driverData?.[f.field]);
+  for (const f of TEXT_FIELDS) texts[f.key] = shownText(driverData, f.field, '');
   const saved: FormState['saved'] = {};
-  const photoUrl = textOf(driverData?.photoUrl);
+  const photoUrl = shownText(driverData, 'photoUrl', '');
   if (photoUrl) saved.photo = photoUrl;
   for (const slot of REQUIRED_DOCUMENTS) {
-    const url = textOf(driverData?.[DOCUMENT_SLOTS[slot].savedField!]);
+    const url = shownText(driverData, DOCUMENT_SLOTS[slot].savedField!, '');
     if (url) saved[slot as Exclude<DocumentSlot, 'vtv'>] = url;
   }
   return { texts, picked: {}, saved, termsAccepted: false };

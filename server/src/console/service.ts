@@ -110,20 +110,21 @@ const SuspendInput = z.object({
 
 const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
 
-const CAP_MESSAGE = 'El cupo tiene que ser un número entero entre 0 y 100000.';
+/** A whole number from a number or from the digits a form field sends; one message for every fault. */
+function wholeNumberInput(min: number, max: number, message: string) {
+  const digits = new RegExp(`^\\s*\\d{1,${String(max).length}}\\s*$`);
+  return z
+    .union([z.number(), z.string()], { error: message })
+    .transform((v) => (typeof v === 'string' ? (digits.test(v) ? Number(v) : NaN) : v))
+    .pipe(z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message }));
+}
+
 const CapInput = z.object({
-  cap: z
-    .union([z.number(), z.string()], { error: CAP_MESSAGE })
-    .transform((v) => (typeof v === 'string' ? (/^\s*\d{1,6}\s*$/.test(v) ? Number(v) : NaN) : v))
-    .pipe(z.number({ error: CAP_MESSAGE }).int({ error: CAP_MESSAGE }).min(0, { error: CAP_MESSAGE }).max(100000, { error: CAP_MESSAGE })),
+  cap: wholeNumberInput(0, 100000, 'El cupo tiene que ser un número entero entre 0 y 100000.'),
 });
 
-const BUILD_MESSAGE = 'El número de compilación tiene que ser un entero entre 1 y 2000000000.';
 const AppVersionInput = z.object({
-  latestBuildNumber: z
-    .union([z.number(), z.string()], { error: BUILD_MESSAGE })
-    .transform((v) => (typeof v === 'string' ? (/^\s*\d{1,10}\s*$/.test(v) ? Number(v) : NaN) : v))
-    .pipe(z.number({ error: BUILD_MESSAGE }).int({ error: BUILD_MESSAGE }).min(1, { error: BUILD_MESSAGE }).max(2_000_000_000, { error: BUILD_MESSAGE })),
+  latestBuildNumber: wholeNumberInput(1, 2_000_000_000, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'),
   latestVersion: z.string({ error: 'Ingresá el nombre de la versión.' }).trim().max(40, { error: 'La versión puede tener hasta 40 caracteres.' }),
   apkUrl: z
     .string({ error: 'Ingresá la dirección de descarga.' })

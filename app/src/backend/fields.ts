@@ -1,0 +1,66 @@
+// Defensive field readers shared by the document readers: a field that is absent, null or of another
+// type counts as absent, and nothing here ever throws on a strange document.
+import { GeoPoint, Timestamp } from './values';
+import type { DocumentData, Value } from './values';
+
+type Fields = DocumentData | null | undefined;
+
+export function field(data: Fields, name: string): Value | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  return Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
+}
+
+/** True only for the boolean true. */
+export function readBool(data: Fields, name: string): boolean {
+  return field(data, name) === true;
+}
+
+/** The field as a real number when it holds a finite number, else null. */
+export function optionalNumber(data: Fields, name: string): number | null {
+  const v = field(data, name);
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** The field as a real number; anything but a finite number gives 0. */
+export function readNumber(data: Fields, name: string): number {
+  return optionalNumber(data, name) ?? 0;
+}
+
+/** The field as a whole number, the fraction dropped (1.9 gives 1); anything but a number gives 0. */
+export function readWholeNumber(data: Fields, name: string): number {
+  return Math.trunc(readNumber(data, name)) || 0; // `|| 0` turns -0 into 0
+}
+
+/** The field as text, or null when it is absent or not text. */
+export function readOptionalText(data: Fields, name: string): string | null {
+  const v = field(data, name);
+  return typeof v === 'string' ? v : null;
+}
+
+/** The field as text; absent or of another type gives "". */
+export function readText(data: Fields, name: string): string {
+  return readOptionalText(data, name) ?? '';
+}
+
+/**
+ * A value shown as text whatever it holds: text as is, numbers and booleans written out; absent, null,
+ * or a value with no sensible one-line form (map, list, time, point) gives the placeholder.
+ */
+export function shownText(data: Fields, name: string, placeholder: string): string {
+  const v = field(data, name);
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return String(v);
+  return placeholder;
+}
+
+export function readTimestamp(data: Fields, name: string): Timestamp | null {
+  const v = field(data, name);
+  return v instanceof Timestamp ? v : null;
+}
+
+/** The field as a geo point, or null for any other value. */
+export function optionalGeoPoint(data: Fields, name: string): GeoPoint | null {
+  const v = field(data, name);
+  return v instanceof GeoPoint && Number.isFinite(v.latitude) && Number.isFinite(v.longitude) ? v : null;
+}
