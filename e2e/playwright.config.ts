@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const PORT = 5899;
+// Another port lets two checkouts run their journeys side by side.
+const PORT = Number(process.env.KORVANI_E2E_PORT ?? 5899);
 
 // Decided once in the runner; the workers inherit them through the environment.
 process.env.KORVANI_E2E_OPERATOR_TOKEN ??= randomBytes(24).toString('base64url');
