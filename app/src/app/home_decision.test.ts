@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readDriverState } from '../backend/driver';
+import { CAN_WORK_CASES } from '../backend/can_work_cases';
+import { canWork, readDriverState } from '../backend/driver';
 import type { DocumentData } from '../backend/values';
 import { GeoPoint, Timestamp } from '../backend/values';
 import { homeDecision, trialTitle } from './home_decision';
@@ -126,6 +127,13 @@ describe('home decision', () => {
     expect(decision.toolbar).toBe(expected.row > 2);
     expect(decision.push).toBe(expected.row > 2 ? 'enable' : 'disable');
     expect(decision.body).toMatchObject(expected.body);
+  });
+
+  // The same table runs against the platform's acceptance rule.
+  it.each(CAN_WORK_CASES)('can work: %s', (_name, fields, expected) => {
+    const state = readDriverState(fields);
+    expect(canWork(state)).toBe(expected);
+    expect(homeDecision(state).banner).toBe(expected);
   });
 
   it.each([

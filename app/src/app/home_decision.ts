@@ -1,5 +1,5 @@
 // Which state the courier's account is in, decided afresh at every snapshot of the driver document.
-import { TRIAL_TRIPS, canWork, isOnTrial, isSubmitted } from '../backend/driver';
+import { TRIAL_TRIPS, canWork, isOnTrial, isSubmitted, isSuspended } from '../backend/driver';
 import type { DriverState } from '../backend/driver';
 
 export type HomeBody =
@@ -28,7 +28,7 @@ export function homeDecision(s: DriverState): HomeDecision {
     banner: canWork(s),
     body,
   });
-  if (s.verificationStatus === 'paused' || s.verificationStatus === 'banned') {
+  if (isSuspended(s)) {
     const banned = s.verificationStatus === 'banned';
     return {
       row: banned ? 2 : 1,

@@ -28,7 +28,7 @@ export interface DriverState {
   readonly isActive: boolean;
   readonly motorcycleReady: boolean;
   readonly trialEnabled: boolean;
-  /** Trial trips used, fraction dropped. */
+  /** Trial trips used, fraction dropped; never below 0. */
   readonly trialTripsUsed: number;
   readonly testingUnlimited: boolean;
   readonly profileComplete: boolean;
@@ -45,7 +45,8 @@ export function readDriverState(data: DocumentData | null | undefined): DriverSt
     isActive: readBool(data, 'isActive'),
     motorcycleReady: readBool(data, 'motorcycleReady'),
     trialEnabled: readBool(data, 'trialEnabled'),
-    trialTripsUsed: readWholeNumber(data, 'trialTripsUsed'),
+    // A count below zero would grant trips the trial never gave.
+    trialTripsUsed: Math.max(0, readWholeNumber(data, 'trialTripsUsed')),
     testingUnlimited: readBool(data, 'testingUnlimited'),
     profileComplete: readBool(data, 'profileComplete'),
     verificationDocsSubmitted: readBool(data, 'verificationDocsSubmitted'),
@@ -70,6 +71,8 @@ export function isOnTrial(s: DriverState): boolean {
   return s.motorcycleReady && !isSubmitted(s) && s.trialEnabled && s.trialTripsUsed <= TRIAL_TRIPS - 1;
 }
 
+/** Suspension comes first: a paused or banned courier never works, unlimited testing or not. */
 export function canWork(s: DriverState): boolean {
+  if (isSuspended(s)) return false;
   return s.testingUnlimited || (s.motorcycleReady && ((isSubmitted(s) && s.isActive) || isOnTrial(s)));
 }

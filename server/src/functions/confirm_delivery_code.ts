@@ -2,6 +2,7 @@
 // photo already uploaded under the order's proof folder. The code lives in order_secrets/{orderId},
 // which no client may read; five wrong codes lock the order until the business resets it.
 import { z } from 'zod';
+import { TRIAL_TRIPS } from '../../../app/src/backend/driver';
 import { GeoPoint } from '../../../app/src/backend/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
@@ -77,11 +78,14 @@ defineFunction('confirmDeliveryCode', {
       updatedAt: ctx.now,
     });
 
-    // A trial trip is used up by each completed delivery while the courier is not yet approved.
+    // A trial trip is used up by each completed delivery while the courier is not yet approved; the
+    // count never passes the trial's trips, whatever was taken before the limit held.
     const driverPath = `drivers/${ctx.uid}`;
     const driver = ctx.tx.get(driverPath);
-    if (driver.exists && driver.data.trialEnabled === true && driver.data.isActive !== true)
-      ctx.tx.update(driverPath, { trialTripsUsed: wholeNumber(driver.data, 'trialTripsUsed') + 1 });
+    if (driver.exists && driver.data.trialEnabled === true && driver.data.isActive !== true) {
+      const used = Math.max(0, wholeNumber(driver.data, 'trialTripsUsed'));
+      if (used < TRIAL_TRIPS) ctx.tx.update(driverPath, { trialTripsUsed: used + 1 });
+    }
 
     return { status: 'completed' };
   },

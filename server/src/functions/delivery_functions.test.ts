@@ -76,6 +76,8 @@ describe('confirmDeliveryCode', () => {
   it.each([
     { who: 'a courier on trial', driver: { isActive: false, trialEnabled: true, trialTripsUsed: 1 }, trips: 2 },
     { who: 'an approved courier', driver: { isActive: true, trialEnabled: true, trialTripsUsed: 1 }, trips: 1 },
+    { who: 'a courier whose trial trips are all used', driver: { isActive: false, trialEnabled: true, trialTripsUsed: 3 }, trips: 3 },
+    { who: 'a courier on trial with a count below 0', driver: { isActive: false, trialEnabled: true, trialTripsUsed: -4 }, trips: 1 },
   ])('completes the delivery of $who with the right code and a proof photo', async ({ driver, trips }) => {
     s.adminWrite(`drivers/${courier.uid}`, driver);
     const id = order('o1');

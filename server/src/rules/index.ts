@@ -4,12 +4,15 @@
 //   readDoc(env, path, doc)  → 'allow' | 'deny' | 'hide'   ('hide': answer as if it did not exist)
 //   readQuery(env, query)    → boolean   (the query's filter must itself guarantee readability)
 //   queryDependencies(query) → paths of documents on which readQuery's answer depends
-//   checkWrites(env)         → a CommitCheck that throws permission-denied for a refused change
+//   commitGuard(uid)         → the CommitGuard of a caller's commit: what it may see (as readDoc
+//                              says) and a check that throws permission-denied for a refused change
 //   canUpload(env, path)     → boolean for the file store
 import { ApiError } from '../errors';
+import { parseDocPath } from '../store/paths';
 import type { DocPath } from '../store/paths';
 import type { Query } from '../store/query';
-import type { Change, CommitCheck, StoredDoc } from '../store/store';
+import { TRIAL_TRIPS } from '../../../app/src/backend/driver';
+import type { Change, CommitGuard, CommitView, StoredDoc } from '../store/store';
 import { boolOf, numberOf, taggedEquals, textOf } from '../store/tagged';
 import type { Tagged, TaggedMap } from '../store/tagged';
 
@@ -26,12 +29,15 @@ const LOCKED_DRIVER_FIELDS = ['verificationStatus', 'suspensionReason', 'testing
 
 const text = (d: TaggedMap | undefined, f: string) => (d ? textOf(d[f]) : undefined);
 
+/** Trial trips used, fraction dropped; a count below zero grants nothing. */
 function trialTrips(d: TaggedMap): number {
   const v = d.trialTripsUsed;
   if (!v || !('int' in v || 'real' in v)) return 0;
   const n = Math.trunc(numberOf(v));
-  return Number.isFinite(n) ? n : 0;
+  return Number.isFinite(n) && n > 0 ? n : 0;
 }
+
+const submitted = (d: TaggedMap) => boolOf(d.profileComplete) && boolOf(d.verificationDocsSubmitted);
 
 /** The home screen's "can work", which acceptance requires as well. */
 export function driverCanWork(d: TaggedMap | null): boolean {
@@ -40,9 +46,27 @@ export function driverCanWork(d: TaggedMap | null): boolean {
   if (status === 'paused' || status === 'banned') return false;
   if (boolOf(d.testingUnlimited)) return true;
   if (!boolOf(d.motorcycleReady)) return false;
-  const submitted = boolOf(d.profileComplete) && boolOf(d.verificationDocsSubmitted);
-  const onTrial = !submitted && boolOf(d.trialEnabled) && trialTrips(d) <= 2;
-  return (submitted && boolOf(d.isActive)) || onTrial;
+  const onTrial = !submitted(d) && boolOf(d.trialEnabled) && trialTrips(d) < TRIAL_TRIPS;
+  return (submitted(d) && boolOf(d.isActive)) || onTrial;
+}
+
+const holds = (uid: string, d: TaggedMap | undefined) =>
+  !!d && text(d, 'driverId') === uid && ACTIVE_STATUSES.includes(text(d, 'status') ?? '');
+
+/**
+ * A courier who works on the trial may hold and have completed at most the trial's trips together,
+ * counted in the commit itself (commits are applied one at a time), so acceptances sent at once
+ * cannot pass it.
+ */
+function withinTrial(view: CommitView, uid: string, changes: Change[]): boolean {
+  const d = view.read(`drivers/${uid}`)?.data;
+  if (!d || boolOf(d.testingUnlimited) || (submitted(d) && boolOf(d.isActive))) return true;
+  const touched = new Set(changes.map((c) => c.path));
+  const kept = view
+    .query({ collection: 'orders', where: { field: 'driverId', value: { text: uid } } })
+    .filter((o) => !touched.has(o.path) && holds(uid, o.data)).length;
+  const taken = changes.filter((c) => c.collection === 'orders' && holds(uid, c.after?.data)).length;
+  return trialTrips(d) + kept + taken <= TRIAL_TRIPS;
 }
 
 function orderReadable(uid: string, d: TaggedMap): boolean {
@@ -129,9 +153,14 @@ function driverWriteAllowed(before: TaggedMap | null, after: TaggedMap): boolean
   return true;
 }
 
+const isAcceptance = (uid: string, c: Change) =>
+  c.collection === 'orders' && text(c.before?.data, 'status') === OFFERED && holds(uid, c.after?.data);
+
 function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: TaggedMap, commitMs: number): boolean {
   const changed = changedFields(before, after);
   const status = text(before, 'status');
+  // A courier never dates an order itself.
+  if (changed.includes('updatedAt') && !isCommitTime(after.updatedAt, commitMs)) return false;
   // Acceptance of an offered order by a courier who may work.
   if (
     status === OFFERED &&
@@ -189,13 +218,16 @@ function writeAllowed(env: RuleEnv, c: Change): boolean {
   return false;
 }
 
-export function checkWrites(uid: string | null): CommitCheck {
-  return (changes, read) => {
-    const env: RuleEnv = { uid, read };
-    for (const c of changes) {
-      if (!writeAllowed(env, c))
-        throw new ApiError('permission-denied', `No tenés permiso para escribir "${c.path.slice(0, 200)}".`);
-    }
+export function commitGuard(uid: string | null): CommitGuard {
+  const refuse = (path: string) => new ApiError('permission-denied', `No tenés permiso para escribir "${path.slice(0, 200)}".`);
+  return {
+    see: (path, doc, view) => readDoc({ uid, read: view.read }, parseDocPath(path), doc),
+    check(changes, view) {
+      const env: RuleEnv = { uid, read: view.read };
+      for (const c of changes) if (!writeAllowed(env, c)) throw refuse(c.path);
+      const accepted = uid ? changes.filter((c) => isAcceptance(uid, c)) : [];
+      if (uid && accepted.length > 0 && !withinTrial(view, uid, changes)) throw refuse(accepted[0].path);
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { ApiError, invalidArgument, permissionDenied } from '../errors';
 import { callerOf, sendJson } from '../http';
 import type { Platform } from '../platform';
-import { checkWrites, readDoc, readQuery } from '../rules';
+import { commitGuard, readDoc, readQuery } from '../rules';
 import type { WriteOp } from './apply';
 import { parseDocPath } from './paths';
 import { parseQuery } from './query';
@@ -55,7 +55,7 @@ export async function dbRoutes(app: FastifyInstance, { platform }: { platform: P
       return { op: w.op, path, data: normalizeMap(w.data, true) };
     });
     if (!caller) throw new ApiError('permission-denied', 'Tenés que iniciar sesión para escribir.');
-    store.commit(writes, r.data.preconditions ?? [], checkWrites(caller.uid));
+    store.commit(writes, r.data.preconditions ?? [], commitGuard(caller.uid));
     return { ok: true };
   });
 }

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp, deleteField, serverTimestamp } from '../../../app/src/backend/values';
+import { GeoPoint, Timestamp, deleteField, serverTimestamp } from '../../../app/src/backend/values';
+import type { WriteData } from '../../../app/src/backend/values';
 import { ApiError } from '../errors';
 import { openDatabase } from './database';
 import type { Db } from './database';
@@ -118,6 +119,31 @@ describe('queries', () => {
     expect(store.runQuery({ collection: 'q' }).map((d) => d.id)).toEqual(['a', 'b', 'c']);
     expect(store.runQuery({ collection: 'q', orderBy: { field: 'v', direction: 'desc' } }).map((d) => d.id)).toEqual(['c', 'b', 'a']);
     expect(store.runQuery({ collection: 'q/sub/inner' }).map((d) => d.id)).toEqual(['x']);
+  });
+});
+
+describe('geo points', () => {
+  // Every writer of the platform (functions, console, seed) reaches the store through these two.
+  const writers: [string, (store: DocumentStore, data: WriteData) => Promise<unknown>][] = [
+    ['a write', async (store, data) => store.set('c/p', data)],
+    ['a transaction', (store, data) => store.runTransaction((tx) => void tx.set('c/p', data))],
+  ];
+  it.each(writers)('%s refuses a point out of range or not a number, and writes nothing', async (_name, put) => {
+    const { store } = makeStore();
+    const bad: WriteData[] = [
+      { at: new GeoPoint(91, 0) },
+      { at: new GeoPoint(-90.5, 0) },
+      { at: new GeoPoint(0, 180.01) },
+      { at: new GeoPoint(Number.NaN, 0) },
+      { at: new GeoPoint(0, Number.POSITIVE_INFINITY) },
+      { nested: { deeper: [new GeoPoint(0, -181)] } },
+    ];
+    for (const data of bad) {
+      await expect(put(store, data)).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(store.read('c/p')).toBeNull();
+    }
+    await put(store, { corners: [new GeoPoint(90, 180), new GeoPoint(-90, -180)] });
+    expect(store.get('c/p').data.corners).toEqual([new GeoPoint(90, 180), new GeoPoint(-90, -180)]);
   });
 });
 

@@ -2,9 +2,11 @@
 //
 // Raw (tagged values, used by the HTTP routes, the rules and the live hub):
 //   read(path) → StoredDoc | null; runQuery(query) → StoredDoc[]
-//   commit(writes, preconditions?, check?) → CommitEvent   all-or-nothing; a precondition
-//     {path, version} (0 = must not exist) that fails throws ApiError "aborted"; `check` sees every
-//     change (before/after) before anything is written and may throw to refuse the whole batch.
+//   commit(writes, preconditions?, guard?) → CommitEvent   all-or-nothing; a precondition
+//     {path, version} (0 = must not exist) that fails throws ApiError "aborted". A caller's commit
+//     carries a guard: documents it may not see are refused or taken as missing before any test
+//     of their version or existence, and its check sees every change before anything is written.
+//     Geo points out of range are refused on every write.
 //   onCommit(listener)                                    called after each durable commit
 //
 // Admin (JS values from app/src/backend/values.ts, no rules; for functions, console and seed):
@@ -57,7 +59,25 @@ export interface CommitEvent {
   time: Timestamp;
 }
 
-export type CommitCheck = (changes: Change[], read: (path: string) => StoredDoc | null) => void;
+/** The store as it was before the commit under way. */
+export interface CommitView {
+  read(path: string): StoredDoc | null;
+  query(q: Query): StoredDoc[];
+}
+
+/**
+ * How a caller's commit is held to what the caller may see and write. `see` must not depend on the
+ * existence of a document that it does not allow.
+ */
+export interface CommitGuard {
+  /** 'allow': as stored; 'hide': as if missing; 'deny': refused whatever the document holds. */
+  see(path: string, doc: StoredDoc | null, view: CommitView): 'allow' | 'hide' | 'deny';
+  /**
+   * Throws to refuse the whole batch. Sees every change, also an update or a delete of a missing
+   * document (`before` and `after` null for a delete), so that a refusal never depends on existence.
+   */
+  check(changes: Change[], view: CommitView): void;
+}
 
 export interface AdminDoc {
   id: string;
@@ -88,6 +108,19 @@ export interface StoreTransaction {
 }
 
 export const MAX_DOC_BYTES = 1024 * 1024;
+
+/** Refuses a geo point outside latitude [-90, 90] and longitude [-180, 180], or not a number. */
+function checkGeoPoints(data: TaggedMap, path: string): void {
+  const visit = (t: Tagged): void => {
+    if ('geo' in t) {
+      const [lat, lng] = t.geo;
+      if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180))
+        throw new ApiError('invalid-argument', `Punto geográfico fuera de rango en "${path.slice(0, 200)}".`);
+    } else if ('map' in t) Object.values(t.map).forEach(visit);
+    else if ('list' in t) t.list.forEach(visit);
+  };
+  Object.values(data).forEach(visit);
+}
 export const MAX_WRITES = 500;
 export const TRANSACTION_ATTEMPTS = 5;
 
@@ -194,8 +227,9 @@ export class DocumentStore {
     return t;
   }
 
-  commit(writes: WriteOp[], preconditions: Precondition[] = [], check?: CommitCheck, at?: Timestamp): CommitEvent {
+  commit(writes: WriteOp[], preconditions: Precondition[] = [], guard?: CommitGuard, at?: Timestamp): CommitEvent {
     if (writes.length > MAX_WRITES) throw new ApiError('invalid-argument', `Se admiten como máximo ${MAX_WRITES} escrituras por operación.`);
+    for (const w of writes) if (w.data) checkGeoPoints(w.data, w.path);
     const time = at ?? Timestamp.fromMillis(this.tick());
     const ms = time.toMillis();
     const now: Tagged = { time: { s: time.seconds, n: time.nanoseconds } };
@@ -205,16 +239,39 @@ export class DocumentStore {
       if (!original.has(path)) original.set(path, this.read(path));
       return original.get(path)!;
     };
+    const view: CommitView = { read: load, query: (q) => this.runQuery(q) };
+    const refused = (path: string) => new ApiError('permission-denied', `No tenés permiso para acceder a "${path.slice(0, 200)}".`);
+
     for (const p of preconditions) {
-      const cur = load(parseDocPath(p.path).path);
+      const path = parseDocPath(p.path).path;
+      let cur = load(path);
+      if (guard) {
+        const seen = guard.see(path, cur, view);
+        if (seen === 'deny') throw refused(path);
+        if (seen === 'hide') cur = null;
+      }
       if ((cur?.version ?? 0) !== p.version)
         throw new ApiError('aborted', 'El documento cambió mientras se leía. Volvé a intentarlo.');
     }
+    if (guard) {
+      for (const w of writes) {
+        const path = parseDocPath(w.path).path;
+        if (guard.see(path, load(path), view) === 'deny') throw refused(path);
+      }
+    }
 
     const pending = new Map<string, TaggedMap | null>();
+    // An update of a missing document is judged by the guard as if it created one, and only then
+    // fails not-found: a refusal must not tell whether the document exists.
+    let missing: ApiError | null = null;
     for (const w of writes) {
       const p = parseDocPath(w.path);
       const before = pending.has(p.path) ? pending.get(p.path)! : (load(p.path)?.data ?? null);
+      if (w.op === 'update' && before === null && guard) {
+        missing ??= new ApiError('not-found', `No existe el documento "${p.path.slice(0, 300)}".`);
+        pending.set(p.path, applyWrite({}, { ...w, path: p.path }, now));
+        continue;
+      }
       pending.set(p.path, applyWrite(before, { ...w, path: p.path }, now));
     }
 
@@ -226,21 +283,25 @@ export class DocumentStore {
       let after: StoredDoc | null = null;
       if (data) {
         const json = JSON.stringify(data);
-        if (json.length > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES)
-          throw new ApiError('invalid-argument', `El documento "${path.slice(0, 200)}" supera el tamaño máximo de 1 MiB.`);
         after = { path, collection: p.collection, id: p.id, data, json, version, createdAt: before?.createdAt ?? ms, updatedAt: ms };
       }
-      if (before === null && after === null) continue;
+      if (before === null && after === null && !guard) continue;
       changes.push({ path, collection: p.collection, id: p.id, before, after });
     }
 
-    check?.(changes, (path) => load(path));
-    if (changes.length === 0) return { changes, time };
+    guard?.check(changes, view);
+    if (missing) throw missing;
+    const written = changes.filter((c) => c.before !== null || c.after !== null);
+    for (const c of written) {
+      if (c.after && c.after.json.length > MAX_DOC_BYTES && Buffer.byteLength(c.after.json) > MAX_DOC_BYTES)
+        throw new ApiError('invalid-argument', `El documento "${c.path.slice(0, 200)}" supera el tamaño máximo de 1 MiB.`);
+    }
+    if (written.length === 0) return { changes: written, time };
 
-    this.writeChanges(changes, version);
+    this.writeChanges(written, version);
     this.seq = version;
 
-    const event = { changes, time };
+    const event = { changes: written, time };
     for (const l of this.listeners) {
       try {
         l(event);
