@@ -15,6 +15,8 @@ import { createLocalBackend, memoryStorage } from './local/local_backend';
 import type { KeyValueStorage, LocalBackend } from './local/local_backend';
 import type { User } from './backend';
 
+type CrashRow = { message: string; stack: string; fatal: number; reason: string | null };
+
 async function localEnv(): Promise<ContractEnv> {
   // A data folder and a fixed key, so a restart keeps documents and sessions.
   const dataDir = mkdtempSync(join(tmpdir(), 'korvani-contract-'));
@@ -32,6 +34,11 @@ async function localEnv(): Promise<ContractEnv> {
       }),
     adminWrite: async (path, data, options) => server.adminWrite(path, data, options),
     sendPush: async (token, message) => (await server.platform.push.send(token, message)).delivered,
+    crashReports: async () =>
+      (server.platform.db.prepare('SELECT message, stack, fatal, reason FROM crash_reports ORDER BY id').all() as CrashRow[]).map((r) => ({
+        ...r,
+        fatal: r.fatal === 1,
+      })),
     async stopServer() {
       await server.close();
       running = false;

@@ -12,10 +12,19 @@ export interface ContractEnv {
   adminWrite(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void>;
   /** Delivers a push message to a device token; resolves with the number of open sockets reached. */
   sendPush?(token: string, message: { data: Record<string, string>; notification?: { title?: string; body?: string } }): Promise<number>;
+  /** The crash reports the platform has stored, oldest first. */
+  crashReports?(): Promise<StoredCrashReport[]>;
   /** Stops the server (keeping its data) and starts it again at the same address. */
   stopServer?(): Promise<void>;
   startServer?(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface StoredCrashReport {
+  message: string;
+  stack: string;
+  fatal: boolean;
+  reason: string | null;
 }
 
 const PASSWORD = 'clave-segura-1';
@@ -337,6 +346,23 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         });
       });
 
+      it('re-runs a transaction when a document it only read changed before the commit', async () => {
+        // Checking only the written document would commit on a stale read (write skew).
+        const { backend, user } = await courier();
+        const read = backend.db.doc(`drivers/${user.uid}`);
+        const written = backend.db.doc(`users/${user.uid}`);
+        await env.adminWrite(read.path, { seats: 1 });
+        let runs = 0;
+        await backend.db.runTransaction(async (tx) => {
+          runs++;
+          const seats = (await tx.get(read)).data.seats;
+          if (runs === 1) await env.adminWrite(read.path, { seats: 0 });
+          tx.set(written, { seatsSeen: seats });
+        });
+        expect(runs).toBe(2);
+        expect((await backend.db.get(written)).data).toEqual({ seatsSeen: 0 });
+      });
+
       it('gives up with "aborted" after five tries', async () => {
         const { backend, user, email } = await courier();
         const twin = client();
@@ -415,8 +441,9 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
       });
 
-      it('gives a stable device token and delivers foreground messages to it', async () => {
-        if (!env.sendPush) return;
+      it('gives a stable device token and delivers foreground messages to it', async (ctx) => {
+        const sendPush = env.sendPush?.bind(env);
+        if (!sendPush) return ctx.skip('no way to send a push to this adapter here');
         const { backend } = await courier();
         const got = recorder<unknown>();
         const off = backend.messaging.onMessage(got.next);
@@ -424,21 +451,34 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(token).toMatch(/\S{16,}/);
         expect(await backend.messaging.getToken()).toBe(token);
         const message = { data: { type: 'available_delivery' }, notification: { title: 'Nuevo viaje', body: 'Hay un viaje cerca' } };
-        await waitFor(async () => expect(await env.sendPush!(token!, message)).toBeGreaterThan(0));
+        await waitFor(async () => expect(await sendPush(token!, message)).toBeGreaterThan(0));
         await waitFor(() => expect(got.values).toContainEqual(message));
         off();
       });
 
-      it('records crashes without ever failing', async () => {
+      it('records crashes without ever failing, and the platform keeps each report', async (ctx) => {
         const { backend } = await courier();
-        await expect(backend.crashes.recordError(new Error('boom'), 'at x (y.ts:1)', { fatal: true, reason: 'test' })).resolves.toBeUndefined();
-        await expect(backend.crashes.recordUiFatalError('cadena', undefined)).resolves.toBeUndefined();
+        const tag = uniqueEmail('crash');
+        await expect(backend.crashes.recordError(new Error(`boom ${tag}`), 'at x (y.ts:1)', { fatal: true, reason: 'test' })).resolves.toBeUndefined();
+        await expect(backend.crashes.recordError(new Error(`leve ${tag}`), undefined, { fatal: false })).resolves.toBeUndefined();
+        await expect(backend.crashes.recordUiFatalError(`cadena ${tag}`, 'at Card (card.tsx:3)')).resolves.toBeUndefined();
+        const crashReports = env.crashReports?.bind(env);
+        if (!crashReports) return ctx.skip('the stored reports cannot be read here');
+        await waitFor(async () => {
+          const mine = (await crashReports()).filter((r) => r.message.includes(tag));
+          expect(mine).toEqual([
+            expect.objectContaining({ message: expect.stringContaining(`boom ${tag}`), stack: 'at x (y.ts:1)', fatal: true, reason: 'test' }),
+            expect.objectContaining({ message: expect.stringContaining(`leve ${tag}`), fatal: false }),
+            expect.objectContaining({ message: expect.stringContaining(`cadena ${tag}`), stack: 'at Card (card.tsx:3)', fatal: true }),
+          ]);
+        });
       });
     });
 
     describe('outages', () => {
-      it('fails calls while the server is gone, then re-subscribes and shows the fresh result', async () => {
-        if (!env.stopServer || !env.startServer) return;
+      it('fails calls while the server is gone, then re-subscribes and shows the fresh result', async (ctx) => {
+        const [stopServer, startServer] = [env.stopServer?.bind(env), env.startServer?.bind(env)];
+        if (!stopServer || !startServer) return ctx.skip('this backend cannot be stopped here');
         const { backend, user } = await courier();
         const ref = backend.db.doc(`users/${user.uid}`);
         await backend.db.set(ref, { n: 1 });
@@ -446,14 +486,14 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         const off = backend.db.onSnapshot(ref, live.next, live.error);
         await waitFor(() => expect(live.last()?.data).toEqual({ n: 1 }));
 
-        await env.stopServer();
+        await stopServer();
         const error = await backend.db.get(ref).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(BackendError);
         expect((error as BackendError).code).toBe('unavailable');
         expect(String(error)).toMatch(/^\[unavailable\] No se pudo conectar/);
         await expect(backend.crashes.recordError(new Error('sin red'), undefined, { fatal: true })).resolves.toBeUndefined();
 
-        await env.startServer();
+        await startServer();
         await env.adminWrite(ref.path, { n: 2 });
         await waitFor(() => expect(live.last()?.data).toEqual({ n: 2 }));
         expect(live.errors).toEqual([]);
