@@ -50,6 +50,8 @@ export function driverCanWork(d: TaggedMap | null): boolean {
   return (submitted(d) && boolOf(d.isActive)) || onTrial;
 }
 
+export const TRIAL_FULL = `En el modo inicial podés tener hasta ${TRIAL_TRIPS} viajes, sumando los hechos y los que están en curso.`;
+
 const holds = (uid: string, d: TaggedMap | undefined) =>
   !!d && text(d, 'driverId') === uid && ACTIVE_STATUSES.includes(text(d, 'status') ?? '');
 
@@ -219,14 +221,16 @@ function writeAllowed(env: RuleEnv, c: Change): boolean {
 }
 
 export function commitGuard(uid: string | null): CommitGuard {
-  const refuse = (path: string) => new ApiError('permission-denied', `No tenés permiso para escribir "${path.slice(0, 200)}".`);
   return {
     see: (path, doc, view) => readDoc({ uid, read: view.read }, parseDocPath(path), doc),
     check(changes, view) {
       const env: RuleEnv = { uid, read: view.read };
-      for (const c of changes) if (!writeAllowed(env, c)) throw refuse(c.path);
-      const accepted = uid ? changes.filter((c) => isAcceptance(uid, c)) : [];
-      if (uid && accepted.length > 0 && !withinTrial(view, uid, changes)) throw refuse(accepted[0].path);
+      for (const c of changes) {
+        if (!writeAllowed(env, c))
+          throw new ApiError('permission-denied', `No tenés permiso para escribir "${c.path.slice(0, 200)}".`);
+      }
+      if (uid && changes.some((c) => isAcceptance(uid, c)) && !withinTrial(view, uid, changes))
+        throw new ApiError('permission-denied', TRIAL_FULL);
     },
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAN_WORK_CASES } from '../../../app/src/backend/can_work_cases';
 import type { DocumentData } from '../../../app/src/backend/values';
 import { apiClient, startTestServer } from '../testing';
+import { TRIAL_FULL } from './index';
 import type { ApiAnswer, TestServer } from '../testing';
 
 /**
@@ -93,7 +94,11 @@ const accept = (id = 'offered'): Op => write((me) => acceptance(id, me));
 /** Acceptances sent all at once, each its own commit: how many went through, how many stayed offered. */
 const acceptAtOnce = (ids: string[]): Op => async (c, me) => {
   const answers = await Promise.all(ids.map((id) => c.post('/api/db/commit', { writes: [acceptance(id, me)] })));
-  for (const r of answers) if (r.status !== 200) expect(outcomeOf(r)).toBe('denied');
+  for (const r of answers) {
+    if (r.status === 200) continue;
+    expect(outcomeOf(r)).toBe('denied');
+    if (me) expect(r.body.error.message).toBe(TRIAL_FULL);
+  }
   const offered = ids.filter((id) => s.adminGet(`orders/${id}`).data.status === 'seeking_driver').length;
   return `${answers.filter((r) => r.status === 200).length} accepted, ${offered} still offered`;
 };
