@@ -240,24 +240,25 @@ export class DocumentStore {
       return original.get(path)!;
     };
     const view: CommitView = { read: load, query: (q) => this.runQuery(q) };
-    const refused = (path: string) => new ApiError('permission-denied', `No tenés permiso para acceder a "${path.slice(0, 200)}".`);
+    const refused = (verb: 'leer' | 'escribir', path: string) =>
+      new ApiError('permission-denied', `No tenés permiso para ${verb} "${path.slice(0, 200)}".`);
 
+    if (guard) {
+      for (const w of writes) {
+        const path = parseDocPath(w.path).path;
+        if (guard.see(path, load(path), view) === 'deny') throw refused('escribir', path);
+      }
+    }
     for (const p of preconditions) {
       const path = parseDocPath(p.path).path;
       let cur = load(path);
       if (guard) {
         const seen = guard.see(path, cur, view);
-        if (seen === 'deny') throw refused(path);
+        if (seen === 'deny') throw refused('leer', path);
         if (seen === 'hide') cur = null;
       }
       if ((cur?.version ?? 0) !== p.version)
         throw new ApiError('aborted', 'El documento cambió mientras se leía. Volvé a intentarlo.');
-    }
-    if (guard) {
-      for (const w of writes) {
-        const path = parseDocPath(w.path).path;
-        if (guard.see(path, load(path), view) === 'deny') throw refused(path);
-      }
     }
 
     const pending = new Map<string, TaggedMap | null>();
