@@ -112,6 +112,21 @@ describe('queries', () => {
     expect(desc).toEqual([...asc].reverse());
   });
 
+  it('finds exactly the documents whose field holds the text, nested and oddly named fields included', () => {
+    const { store } = makeStore();
+    store.set('q/a', { driverId: 'ñandú', 'we"ird': 'x', nested: { who: 'ñandú' } });
+    store.set('q/b', { driverId: 'ñandú ', 'we"ird': 'y', nested: { who: 'otro' } });
+    store.set('q/c', { driverId: { text: 'ñandú' }, nested: 'ñandú', 'nested.who': 'ñandú' });
+    store.set('q/d', { driverId: 1, 'we"ird': 'x' });
+    store.set('q/e', { driverId: 'ñandú' });
+    const ids = (field: string, value: string) =>
+      store.runQuery({ collection: 'q', where: { field, value: { text: value } } }).map((d) => d.id);
+    expect(ids('driverId', 'ñandú')).toEqual(['a', 'e']);
+    expect(ids('nested.who', 'ñandú')).toEqual(['a']);
+    expect(ids('we"ird', 'x')).toEqual(['a', 'd']);
+    expect(ids('driverId', '1')).toEqual([]);
+  });
+
   it('without an ordering gives document-id order, and ties are broken by id', () => {
     const { store } = makeStore();
     for (const id of ['b', 'a', 'c']) store.set(`q/${id}`, { v: 1 });

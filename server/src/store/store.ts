@@ -134,6 +134,13 @@ interface Row {
   updated_at: number;
 }
 
+/** The JSON path of a (dotted) field's text in the stored tagged form, or null when a name needs escaping. */
+function textValuePath(field: string): string | null {
+  const parts = field.split('.');
+  if (parts.some((p) => /["\\]/.test(p))) return null;
+  return '$' + parts.map((p) => `."${p}"`).join('.map') + '.text';
+}
+
 function toDoc(r: Row): StoredDoc {
   return {
     path: r.path,
@@ -177,6 +184,7 @@ export class DocumentStore {
     this.stmt = {
       get: db.prepare('SELECT * FROM documents WHERE path = ?'),
       list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY id'),
+      listText: db.prepare('SELECT * FROM documents WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id'),
       upsert: db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
         VALUES (@path, @collection, @id, @json, @version, @createdAt, @updatedAt)
         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`),
@@ -209,7 +217,12 @@ export class DocumentStore {
   }
 
   runQuery(q: Query): StoredDoc[] {
-    const rows = (this.stmt.list.all(q.collection) as Row[]).map(toDoc);
+    // A text filter is narrowed in SQLite first, so that only candidates are parsed here.
+    const textPath = q.where && 'text' in q.where.value ? textValuePath(q.where.field) : null;
+    const found = textPath
+      ? this.stmt.listText.all(q.collection, textPath, (q.where!.value as { text: string }).text)
+      : this.stmt.list.all(q.collection);
+    const rows = (found as Row[]).map(toDoc);
     const hits = rows.filter((d) => matches(q, d.data));
     if (q.orderBy) hits.sort((a, b) => compareRows(q, a, b));
     return hits;
