@@ -113,7 +113,8 @@ describe('creating an order', () => {
     const view = await createOrder({ itemName: '  Pizza grande ', price: '9800' });
     const order = s.adminGet(`orders/${view.id}`).data;
     const buyer = geocode('Av. Roca 1234')[0];
-    const fare = computeFare(order.buyerAddressLocation as GeoPoint, s.adminGet(`businesses/${BUSINESS}`).data.businessLocation as GeoPoint, FARES);
+    const businessAt = s.adminGet(`businesses/${BUSINESS}`).data.businessLocation as GeoPoint;
+    const fare = computeFare(businessAt, order.buyerAddressLocation as GeoPoint, FARES);
     expect(order).toMatchObject({
       status: 'seeking_driver',
       itemName: 'Pizza grande',
@@ -127,6 +128,8 @@ describe('creating an order', () => {
       deliveryFee: fare.deliveryFee,
       deliveryCommission: fare.deliveryCommission,
       driverEarnings: fare.driverEarnings,
+      businessLocation: businessAt,
+      distanceKm: fare.distanceKm,
     });
     expect(order.pickupCode).toMatch(/^\d{4}$/);
     expect(order.createdAt).toBeInstanceOf(Timestamp);
