@@ -147,6 +147,16 @@ describe('creating an order', () => {
     detach.forEach((d) => d());
   });
 
+  it('the demo orders carry their business point and distance too', () => {
+    const seeded = s.platform.store.query({ collection: 'orders' }).filter((o) => DEMO_BUSINESSES.some((b) => b.id === o.data.businessId));
+    expect(seeded.length).toBeGreaterThan(0);
+    for (const o of seeded) {
+      const at = s.adminGet(`businesses/${o.data.businessId as string}`).data.businessLocation as GeoPoint;
+      expect(o.data.businessLocation).toEqual(at);
+      expect(o.data.distanceKm).toBeCloseTo(haversineKm(at, o.data.buyerAddressLocation as GeoPoint), 9);
+    }
+  });
+
   it.each([
     ['no item', { itemName: '   ' }, 'Ingresá qué se entrega.'],
     ['a long item', { itemName: 'x'.repeat(121) }, 'El artículo puede tener hasta 120 caracteres.'],
