@@ -10,5 +10,5 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
-  server: { host: '127.0.0.1', port: 5801, proxy: { '/api': { target: 'http://127.0.0.1:8080' } } },
+  server: { host: '127.0.0.1', port: 5801, proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
 });

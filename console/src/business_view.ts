@@ -1,12 +1,16 @@
 // Business view: the businesses, new orders with their fare, pickup confirmation, delivery-code reset.
+// The pickup code is never shown here: the courier tells it at the counter, and the business types it.
+// The order list follows the platform by itself; "Actualizar" fetches it at once.
 import { api } from './api';
 import type { BusinessView, FeeSettingsView, OrderView, QuoteView } from './api_types';
 import { chatToggle } from './chat_view';
-import { ars, busy, clear, dateTime, h, returnStatusLabel, statusLabel } from './dom';
+import { ars, busy, clear, dateTime, h, kept, km, messageLine, showMessage, statusLabel, returnStatusLabel, syncChildren } from './dom';
+import { refresher } from './live';
+import type { Scope } from './live';
 
 let selectedBusinessId = '';
 
-export async function renderBusinessView(root: HTMLElement): Promise<void> {
+export async function renderBusinessView(root: HTMLElement, scope: Scope): Promise<void> {
   const [{ businesses }, { fees }] = await Promise.all([
     api<{ businesses: BusinessView[] }>('GET', '/businesses'),
     api<{ fees: FeeSettingsView }>('GET', '/settings'),
@@ -24,70 +28,132 @@ export async function renderBusinessView(root: HTMLElement): Promise<void> {
   );
   const info = h('div', { class: 'muted', id: 'business-info' });
   const ordersBox = h('div', { class: 'list', id: 'orders' });
+  const ordersLine = messageLine();
   const formBox = h('div');
 
-  const showBusiness = () => {
+  const loadOrders = async () => {
+    const businessId = selectedBusinessId;
+    const { orders } = await api<{ orders: OrderView[] }>('GET', `/orders?businessId=${encodeURIComponent(businessId)}`);
+    if (businessId !== selectedBusinessId || !scope.active) return;
+    syncChildren(
+      ordersBox,
+      orders.map((o) => ({ key: o.id, sig: JSON.stringify(o), render: () => orderItem(o, reload, scope) })),
+      () => h('p', { class: 'muted' }, 'Todavía no hay pedidos.'),
+    );
+  };
+  const reload = refresher(loadOrders, (e) => showMessage(ordersLine, e instanceof Error ? e.message : String(e)));
+
+  // The wrong-attempt lock of a delivery code lives beside the order, in its secret.
+  scope.watch({ collection: 'order_secrets' }, reload);
+  let unwatchOrders: (() => void) | null = null;
+
+  const showBusiness = async () => {
     const b = businesses.find((x) => x.id === selectedBusinessId)!;
     const where = b.location ? ` · ${b.location.latitude.toFixed(5)}, ${b.location.longitude.toFixed(5)}` : '';
     info.textContent = `${b.address}${where}`;
-    clear(formBox, orderForm(b, fees, () => void loadOrders(b.id, ordersBox)));
-    void loadOrders(b.id, ordersBox);
+    clear(formBox, orderForm(b, fees, reload));
+    ordersBox.replaceChildren();
+    unwatchOrders?.();
+    unwatchOrders = scope.watch({ collection: 'orders', where: { field: 'businessId', value: b.id } }, reload);
+    await loadOrders();
   };
   select.addEventListener('change', () => {
     selectedBusinessId = select.value;
-    showBusiness();
+    showMessage(ordersLine, '');
+    showBusiness().catch((e: unknown) => showMessage(ordersLine, e instanceof Error ? e.message : String(e)));
   });
 
+  const refresh = h('button', { class: 'secondary' }, 'Actualizar');
+  refresh.addEventListener('click', () => busy(refresh, ordersLine, loadOrders));
   clear(
     root,
     h('section', { class: 'card' }, h('h2', {}, 'Comercio'), select, info),
     h('section', { class: 'card' }, h('h2', {}, 'Nuevo pedido'), formBox),
-    h(
-      'section',
-      { class: 'card' },
-      h(
-        'div',
-        { class: 'row' },
-        h('h2', {}, 'Pedidos'),
-        h('button', { class: 'secondary', onclick: () => void loadOrders(selectedBusinessId, ordersBox) }, 'Actualizar'),
-      ),
-      ordersBox,
-    ),
+    h('section', { class: 'card' }, h('div', { class: 'row' }, h('h2', {}, 'Pedidos'), refresh), ordersLine, ordersBox),
   );
-  showBusiness();
+  await showBusiness();
 }
 
 function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () => void): HTMLElement {
   const item = h('input', { id: 'order-item', maxlength: 120, autocomplete: 'off' });
   const address = h('input', { id: 'order-buyer-address', maxlength: 200, autocomplete: 'off', placeholder: 'Ej.: Av. Roca 1234' });
-  const price = h('input', { id: 'order-price', inputmode: 'decimal', autocomplete: 'off', placeholder: '0' });
+  const price = h('input', {
+    id: 'order-price',
+    inputmode: 'decimal',
+    autocomplete: 'off',
+    placeholder: '0',
+    'aria-describedby': 'order-price-hint',
+  });
   const payment = h(
     'select',
     { id: 'order-payment' },
     h('option', { value: 'cash' }, 'Efectivo (el repartidor cobra)'),
     h('option', { value: 'other' }, 'Otro medio (ya pagado)'),
   );
-  const fare = h('div', { class: 'fare', id: 'order-fare' });
-  const line = h('div', { class: 'error', role: 'alert' });
+  const fare = h('div', { class: 'fare', id: 'order-fare', 'aria-live': 'polite' });
+  const line = messageLine();
   const quoteBtn = h('button', { type: 'button', class: 'secondary' }, 'Calcular tarifa');
   const createBtn = h('button', { type: 'submit' }, 'Crear pedido');
+  let quote: QuoteView | null = null;
 
-  const showFare = (q: QuoteView) => {
-    fare.textContent =
-      `Distancia ${q.distanceKm.toFixed(2)} km · Tarifa ${ars(q.deliveryFee)} · ` +
-      `Comisión ${ars(q.deliveryCommission)} · Repartidor ${ars(q.driverEarnings)}`;
+  // The fee is the platform's; the price is money the courier takes from the buyer at the door.
+  const showFare = () => {
+    if (!quote) {
+      clear(fare);
+      return;
+    }
+    const typed = Number(price.value.trim().replace(',', '.'));
+    const collects =
+      payment.value !== 'cash'
+        ? 'Pagado por otro medio: el repartidor no le cobra nada al comprador.'
+        : price.value.trim() !== '' && typed > 0
+          ? `Precio: el repartidor le cobra ${ars(typed)} al comprador en efectivo.`
+          : 'Precio: lo que el repartidor le cobra al comprador en efectivo.';
+    clear(
+      fare,
+      h(
+        'div',
+        {},
+        `Distancia ${km(quote.distanceKm)} · Tarifa ${ars(quote.deliveryFee)} · Comisión ${ars(quote.deliveryCommission)} · Repartidor ${ars(quote.driverEarnings)}`,
+      ),
+      h('div', {}, collects),
+    );
   };
+  price.addEventListener('input', showFare);
+  payment.addEventListener('change', showFare);
+  address.addEventListener('input', () => {
+    quote = null;
+    showFare();
+  });
   quoteBtn.addEventListener('click', () =>
     busy(quoteBtn, line, async () => {
-      fare.textContent = '';
-      showFare(await api<QuoteView>('POST', '/orders/quote', { businessId: business.id, buyerAddress: address.value }));
+      quote = null;
+      showFare();
+      quote = await api<QuoteView>('POST', '/orders/quote', { businessId: business.id, buyerAddress: address.value });
+      showFare();
     }),
   );
   const form = h(
     'form',
     { novalidate: true },
-    h('div', { class: 'row' }, h('div', {}, h('label', { for: 'order-item' }, 'Artículo'), item), h('div', {}, h('label', { for: 'order-price' }, 'Precio'), price)),
-    h('div', { class: 'row' }, h('div', {}, h('label', { for: 'order-buyer-address' }, 'Dirección del comprador'), address), h('div', {}, h('label', { for: 'order-payment' }, 'Pago'), payment)),
+    h(
+      'div',
+      { class: 'row fields' },
+      h('div', {}, h('label', { for: 'order-item' }, 'Artículo'), item),
+      h(
+        'div',
+        {},
+        h('label', { for: 'order-price' }, 'Precio'),
+        price,
+        h('div', { class: 'hint', id: 'order-price-hint' }, 'Lo que el repartidor le cobra al comprador en efectivo.'),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'row fields' },
+      h('div', {}, h('label', { for: 'order-buyer-address' }, 'Dirección del comprador'), address),
+      h('div', {}, h('label', { for: 'order-payment' }, 'Pago'), payment),
+    ),
     h('p', { class: 'muted' }, `Tarifa: ${ars(fees.base)} + ${ars(fees.perKm)} por km entero · comisión ${Math.round(fees.commissionRate * 1000) / 10} %`),
     fare,
     line,
@@ -104,26 +170,23 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
         paymentMethod: payment.value,
       });
       form.reset();
-      fare.textContent = '';
-      line.className = 'ok';
-      line.textContent = `Pedido creado: ${order.itemName} · tarifa ${ars(order.deliveryFee)} · código de retiro ${order.pickupCode}`;
+      quote = null;
+      showFare();
+      showMessage(line, `Pedido creado: ${order.itemName} · tarifa ${ars(order.deliveryFee)}`, 'ok');
       onCreated();
     });
   });
   return form;
 }
 
-async function loadOrders(businessId: string, box: HTMLElement): Promise<void> {
-  const { orders } = await api<{ orders: OrderView[] }>('GET', `/orders?businessId=${encodeURIComponent(businessId)}`);
-  if (businessId !== selectedBusinessId) return;
-  clear(box, orders.length === 0 ? h('p', { class: 'muted' }, 'Todavía no hay pedidos.') : null, ...orders.map((o) => orderItem(o, () => void loadOrders(businessId, box))));
-}
-
-function orderItem(o: OrderView, reload: () => void): HTMLElement {
-  const line = h('div', { class: 'error', role: 'alert' });
+function orderItem(o: OrderView, reload: () => void, scope: Scope): HTMLElement {
+  const line = messageLine();
   const actions = h('div', { class: 'actions' });
   if (o.status === 'driver_assigned') {
-    const code = h('input', { 'aria-label': 'Código de retiro', placeholder: 'Código que dice el repartidor', maxlength: 12, autocomplete: 'off' });
+    const code = kept(
+      h('input', { 'aria-label': 'Código de retiro', placeholder: 'Código que dice el repartidor', maxlength: 12, autocomplete: 'off' }),
+      'pickup-code',
+    );
     const btn = h('button', {}, 'Confirmar retiro');
     btn.addEventListener('click', () =>
       busy(btn, line, async () => {
@@ -146,17 +209,24 @@ function orderItem(o: OrderView, reload: () => void): HTMLElement {
   return h(
     'div',
     { class: 'item', 'data-order-id': o.id },
-    h('div', { class: 'title' }, o.itemName, h('span', { class: 'badge' }, statusLabel(o.status)), o.returnStatus ? h('span', { class: 'badge warn' }, returnStatusLabel(o.returnStatus)) : null, o.deliveryCodeLocked ? h('span', { class: 'badge bad' }, 'Código de entrega bloqueado') : null),
+    h(
+      'div',
+      { class: 'title' },
+      o.itemName,
+      h('span', { class: 'badge' }, statusLabel(o.status)),
+      o.returnStatus ? h('span', { class: 'badge warn' }, returnStatusLabel(o.returnStatus)) : null,
+      o.deliveryCodeLocked ? h('span', { class: 'badge bad' }, 'Código de entrega bloqueado') : null,
+    ),
     h('div', {}, `Para: ${o.buyerAddress}`),
     h(
       'div',
       { class: 'muted' },
-      `Pedido ${o.id} · ${dateTime(o.createdAt)} · ${o.paymentMethod === 'cash' ? 'efectivo' : 'otro medio'} ${ars(o.price)} · tarifa ${ars(o.deliveryFee)} (repartidor ${ars(o.driverEarnings)})`,
+      `Pedido ${o.id} · ${dateTime(o.createdAt)} · ${o.paymentMethod === 'cash' ? `cobra en efectivo ${ars(o.price)}` : `ya pagado ${ars(o.price)}`} · tarifa ${ars(o.deliveryFee)} (repartidor ${ars(o.driverEarnings)})`,
     ),
-    h('div', {}, `Código de retiro: `, h('strong', {}, o.pickupCode), ' · Repartidor: ', o.driverName || '—'),
+    h('div', {}, 'Repartidor: ', o.driverName || '—'),
     o.returnReason ? h('div', { class: 'muted' }, `Motivo de devolución: ${o.returnReason}`) : null,
     actions,
     line,
-    o.driverId ? chatToggle(o.id, 'comercio') : null,
+    o.driverId ? chatToggle(o.id, 'comercio', scope) : null,
   );
 }

@@ -1,58 +1,89 @@
-// Buyer view: the delivery code the buyer tells the courier, and a return request after delivery.
+// Buyer view: the delivery code the buyer tells the courier, and a return request after delivery. The
+// order list and the chosen order follow the platform by themselves.
 import { api } from './api';
 import type { BuyerOrderView, OrderView } from './api_types';
 import { orderChat } from './chat_view';
-import { ars, busy, clear, h, returnStatusLabel, statusLabel } from './dom';
+import { ars, busy, h, kept, messageLine, returnStatusLabel, showMessage, statusLabel, syncChildren } from './dom';
+import { refresher } from './live';
+import type { Scope } from './live';
 
 let selectedOrderId = '';
 
-export async function renderBuyerView(root: HTMLElement): Promise<void> {
-  const { orders } = await api<{ orders: OrderView[] }>('GET', '/orders');
-  const select = h(
-    'select',
-    { id: 'buyer-order-select', 'aria-label': 'Pedido' },
-    h('option', { value: '' }, 'Elegí un pedido…'),
-    ...orders.map((o) =>
-      h('option', { value: o.id, selected: o.id === selectedOrderId }, `${o.itemName} · ${o.buyerAddress} · ${statusLabel(o.status)}`),
-    ),
-  );
+const optionText = (o: OrderView) => `${o.itemName} · ${o.buyerAddress} · ${statusLabel(o.status)}`;
+
+export async function renderBuyerView(root: HTMLElement, scope: Scope): Promise<void> {
+  const select = h('select', { id: 'buyer-order-select', 'aria-label': 'Pedido' });
   const detail = h('div', { id: 'buyer-order' });
-  const line = h('div', { class: 'error', role: 'alert' });
-  const show = async () => {
-    clear(detail);
-    line.textContent = '';
-    if (!selectedOrderId) return;
-    try {
-      const view = await api<BuyerOrderView>('GET', `/orders/${encodeURIComponent(selectedOrderId)}/buyer`);
-      clear(detail, buyerOrder(view, () => void show()));
-    } catch (e) {
-      line.textContent = e instanceof Error ? e.message : String(e);
-    }
+  const line = messageLine();
+
+  const fillSelect = (orders: OrderView[]) => {
+    const sig = JSON.stringify(orders.map((o) => [o.id, optionText(o)]));
+    if (select.dataset.sig === sig) return;
+    select.dataset.sig = sig;
+    select.replaceChildren(
+      h('option', { value: '' }, 'Elegí un pedido…'),
+      ...orders.map((o) => h('option', { value: o.id, selected: o.id === selectedOrderId }, optionText(o))),
+    );
+    select.value = selectedOrderId;
   };
+
+  const showDetail = async () => {
+    const id = selectedOrderId;
+    if (!id) {
+      syncChildren(detail, []);
+      return;
+    }
+    const view = await api<BuyerOrderView>('GET', `/orders/${encodeURIComponent(id)}/buyer`);
+    if (id !== selectedOrderId || !scope.active) return;
+    syncChildren(detail, [{ key: id, sig: JSON.stringify(view), render: () => buyerOrder(view, reload) }]);
+    // The chat goes in once; later redraws of the order carry the open box over.
+    const slot = detail.querySelector<HTMLElement>('[data-keep="chat"]');
+    if (slot && !slot.firstChild) slot.append(orderChat(id, 'cliente', scope));
+  };
+
+  const load = async () => {
+    const [{ orders }] = await Promise.all([api<{ orders: OrderView[] }>('GET', '/orders'), showDetail()]);
+    if (scope.active) fillSelect(orders);
+  };
+  const reload = refresher(load, (e) => showMessage(line, e instanceof Error ? e.message : String(e)));
   select.addEventListener('change', () => {
     selectedOrderId = select.value;
-    void show();
+    showMessage(line, '');
+    detail.replaceChildren();
+    showDetail().catch((e: unknown) => showMessage(line, e instanceof Error ? e.message : String(e)));
   });
-  clear(
-    root,
-    h('section', { class: 'card' }, h('h2', {}, 'Mi pedido'), select, line, detail),
-  );
-  await show();
+
+  const { orders } = await api<{ orders: OrderView[] }>('GET', '/orders');
+  fillSelect(orders);
+  root.replaceChildren(h('section', { class: 'card' }, h('h2', {}, 'Mi pedido'), select, line, detail));
+  scope.watch({ collection: 'orders' }, reload);
+  scope.watch({ collection: 'order_secrets' }, reload);
+  try {
+    await showDetail();
+  } catch (e) {
+    showMessage(line, e instanceof Error ? e.message : String(e));
+  }
 }
 
 function buyerOrder({ order: o, deliveryCode }: BuyerOrderView, reload: () => void): HTMLElement {
   const box = h(
     'div',
     {},
-    h('h3', {}, o.itemName, h('span', { class: 'badge' }, statusLabel(o.status)), o.returnStatus ? h('span', { class: 'badge warn' }, returnStatusLabel(o.returnStatus)) : null),
+    h(
+      'h3',
+      {},
+      o.itemName,
+      h('span', { class: 'badge' }, statusLabel(o.status)),
+      o.returnStatus ? h('span', { class: 'badge warn' }, returnStatusLabel(o.returnStatus)) : null,
+    ),
     h('div', { class: 'muted' }, `De ${o.businessName} a ${o.buyerAddress} · ${o.paymentMethod === 'cash' ? `pagás en efectivo ${ars(o.price)}` : 'ya pagado'}`),
     h('div', { class: 'muted' }, 'Repartidor: ', o.driverName || '—'),
     h('label', {}, 'Código de entrega (decíselo al repartidor cuando llegue)'),
     h('div', { class: 'code', id: 'delivery-code' }, deliveryCode || '----'),
   );
   if (o.status === 'completed' && !o.returnStatus) {
-    const reason = h('textarea', { id: 'return-reason', maxlength: 300, rows: 2 });
-    const line = h('div', { class: 'error', role: 'alert' });
+    const reason = kept(h('textarea', { id: 'return-reason', maxlength: 300, rows: 2 }), 'return-reason');
+    const line = messageLine();
     const btn = h('button', {}, 'Pedir devolución');
     btn.addEventListener('click', () =>
       busy(btn, line, async () => {
@@ -64,6 +95,6 @@ function buyerOrder({ order: o, deliveryCode }: BuyerOrderView, reload: () => vo
   } else if (o.returnReason) {
     box.append(h('div', { class: 'muted' }, `Motivo de devolución: ${o.returnReason}`));
   }
-  if (o.driverId) box.append(orderChat(o.id, 'cliente'));
+  if (o.driverId) box.append(kept(h('div'), 'chat'));
   return box;
 }

@@ -1,41 +1,78 @@
-// Operations view: couriers and their state, the beta waitlist and cap, the app version on offer,
-// crash reports.
+// Operations view: couriers and their state, the beta waitlist and cap, the weekly settlements, the app
+// version on offer, crash reports. Couriers, waitlist, settlements and the version follow the platform
+// by themselves; "Actualizar" fetches everything at once, crash reports included.
 import { api } from './api';
 import type { AppVersionView, BetaView, CrashView, DriverView } from './api_types';
-import { busy, clear, dateTime, h } from './dom';
+import { busy, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
+import { refresher } from './live';
+import type { Scope } from './live';
 import { settlementsCard } from './settlements_view';
 
-export async function renderOperationsView(root: HTMLElement): Promise<void> {
-  const [{ drivers }, beta, { appVersion }, { crashes }] = await Promise.all([
-    api<{ drivers: DriverView[] }>('GET', '/drivers'),
-    api<BetaView>('GET', '/beta'),
-    api<{ appVersion: AppVersionView | null }>('GET', '/app-version'),
-    api<{ crashes: CrashView[] }>('GET', '/crashes'),
-  ]);
-  const reload = () => void renderOperationsView(root);
-  const settlements = await settlementsCard(reload);
-  clear(
-    root,
-    h(
-      'section',
-      { class: 'card' },
-      h('div', { class: 'row' }, h('h2', {}, 'Repartidores'), h('button', { class: 'secondary', onclick: reload }, 'Actualizar')),
-      h('div', { class: 'list', id: 'drivers' }, drivers.length === 0 ? h('p', { class: 'muted' }, 'Todavía no hay repartidores.') : null, ...drivers.map((d) => driverItem(d, reload))),
-    ),
-    betaCard(beta, reload),
-    settlements,
-    appVersionCard(appVersion, reload),
-    h(
-      'section',
-      { class: 'card' },
-      h('h2', {}, 'Reportes de errores'),
-      h('div', { class: 'list', id: 'crashes' }, crashes.length === 0 ? h('p', { class: 'muted' }, 'Sin reportes.') : null, ...crashes.map(crashItem)),
-    ),
+const APP_VERSION_DOC = { collection: 'platform_settings', docId: 'app_version_korvani' };
+
+const failed = (line: HTMLElement) => (e: unknown) => showMessage(line, e instanceof Error ? e.message : String(e));
+
+export async function renderOperationsView(root: HTMLElement, scope: Scope): Promise<void> {
+  const line = messageLine();
+  const drivers = h('div', { class: 'list', id: 'drivers' });
+  const beta = h('div', { id: 'beta' });
+  const version = h('div', { id: 'app-version-box' });
+  const crashes = h('div', { class: 'list', id: 'crashes' });
+
+  const loadDrivers = async () => {
+    const { drivers: list } = await api<{ drivers: DriverView[] }>('GET', '/drivers');
+    syncChildren(
+      drivers,
+      list.map((d) => ({ key: d.uid, sig: JSON.stringify(d), render: () => driverItem(d, reloadDrivers) })),
+      () => h('p', { class: 'muted' }, 'Todavía no hay repartidores.'),
+    );
+  };
+  const loadBeta = async () => {
+    const b = await api<BetaView>('GET', '/beta');
+    syncChildren(beta, [{ key: 'beta', sig: JSON.stringify(b), render: () => betaBox(b, reloadBeta) }]);
+  };
+  const loadVersion = async () => {
+    const { appVersion } = await api<{ appVersion: AppVersionView | null }>('GET', '/app-version');
+    syncChildren(version, [{ key: 'version', sig: JSON.stringify(appVersion), render: () => appVersionBox(appVersion, reloadVersion) }]);
+  };
+  const loadCrashes = async () => {
+    const { crashes: list } = await api<{ crashes: CrashView[] }>('GET', '/crashes');
+    syncChildren(
+      crashes,
+      list.map((c) => ({ key: c.id, sig: JSON.stringify(c), render: () => crashItem(c) })),
+      () => h('p', { class: 'muted' }, 'Sin reportes.'),
+    );
+  };
+  const reloadDrivers = refresher(loadDrivers, failed(line));
+  const reloadBeta = refresher(loadBeta, failed(line));
+  const reloadVersion = refresher(loadVersion, failed(line));
+
+  const [settlements] = await Promise.all([settlementsCard(scope), loadDrivers(), loadBeta(), loadVersion(), loadCrashes()]);
+  // A courier's state shows the waitlist, and the waitlist shows couriers' names.
+  for (const collection of ['drivers', 'beta_access']) {
+    scope.watch({ collection }, reloadDrivers);
+    scope.watch({ collection }, reloadBeta);
+  }
+  scope.watch({ collection: 'platform_config', docId: 'beta' }, reloadBeta);
+  scope.watch(APP_VERSION_DOC, reloadVersion);
+
+  const refresh = h('button', { class: 'secondary' }, 'Actualizar');
+  refresh.addEventListener('click', () =>
+    busy(refresh, line, async () => {
+      await Promise.all([loadDrivers(), loadBeta(), loadVersion(), loadCrashes(), settlements.refresh()]);
+    }),
+  );
+  root.replaceChildren(
+    h('section', { class: 'card' }, h('div', { class: 'row' }, h('h2', {}, 'Repartidores'), refresh), line, drivers),
+    h('section', { class: 'card' }, h('h2', {}, 'Acceso beta'), beta),
+    settlements.card,
+    h('section', { class: 'card', id: 'app-version-card' }, h('h2', {}, 'Versión de la app'), version),
+    h('section', { class: 'card' }, h('h2', {}, 'Reportes de errores'), crashes),
   );
 }
 
 function driverItem(d: DriverView, reload: () => void): HTMLElement {
-  const line = h('div', { class: 'error', role: 'alert' });
+  const line = messageLine();
   const action = (label: string, path: string, body: unknown = {}, cls = '') => {
     const btn = h('button', { class: cls || undefined }, label);
     btn.addEventListener('click', () =>
@@ -55,7 +92,7 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
       : action('Dar pruebas ilimitadas', 'testing', { enabled: true }, 'secondary'),
   );
   if (d.betaStatus === 'waitlisted') actions.append(action('Sacar de la lista de espera', 'beta-approve'));
-  const reason = h('input', { 'aria-label': 'Motivo de la suspensión', placeholder: 'Motivo de la suspensión', maxlength: 300 });
+  const reason = kept(h('input', { 'aria-label': 'Motivo de la suspensión', placeholder: 'Motivo de la suspensión', maxlength: 300 }), 'reason');
   const suspend = (kind: 'paused' | 'banned', label: string) => {
     const btn = h('button', { class: 'danger' }, label);
     btn.addEventListener('click', () =>
@@ -93,9 +130,9 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
   );
 }
 
-function betaCard(beta: BetaView, reload: () => void): HTMLElement {
-  const cap = h('input', { id: 'beta-cap', inputmode: 'numeric', value: String(beta.cap) });
-  const line = h('div', { class: 'error', role: 'alert' });
+function betaBox(beta: BetaView, reload: () => void): HTMLElement {
+  const cap = kept(h('input', { id: 'beta-cap', inputmode: 'numeric', value: String(beta.cap) }), 'cap');
+  const line = messageLine();
   const save = h('button', {}, 'Guardar cupo');
   save.addEventListener('click', () =>
     busy(save, line, async () => {
@@ -104,9 +141,8 @@ function betaCard(beta: BetaView, reload: () => void): HTMLElement {
     }),
   );
   return h(
-    'section',
-    { class: 'card' },
-    h('h2', {}, 'Acceso beta'),
+    'div',
+    {},
     h('p', { class: 'muted' }, `Aprobados: ${beta.approvedCount} de ${beta.cap}. En lista de espera: ${beta.waitlisted.length}.`),
     h('div', { class: 'row' }, h('div', {}, h('label', { for: 'beta-cap' }, 'Cupo de repartidores aprobados'), cap), save),
     line,
@@ -114,13 +150,14 @@ function betaCard(beta: BetaView, reload: () => void): HTMLElement {
   );
 }
 
-function appVersionCard(current: AppVersionView | null, reload: () => void): HTMLElement {
-  const build = h('input', { id: 'app-build', inputmode: 'numeric', value: current ? String(current.latestBuildNumber) : '' });
-  const version = h('input', { id: 'app-version', value: current?.latestVersion ?? '', maxlength: 40 });
-  const url = h('input', { id: 'app-url', type: 'url', value: current?.apkUrl ?? '', maxlength: 2048 });
+function appVersionBox(current: AppVersionView | null, reload: () => void): HTMLElement {
+  const build = kept(h('input', { id: 'app-build', inputmode: 'numeric', value: current ? String(current.latestBuildNumber) : '' }), 'build');
+  const version = kept(h('input', { id: 'app-version', value: current?.latestVersion ?? '', maxlength: 40 }), 'version');
+  const url = kept(h('input', { id: 'app-url', type: 'url', value: current?.apkUrl ?? '', maxlength: 2048 }), 'url');
   const notes = h('textarea', { id: 'app-notes', maxlength: 1000, rows: 3 });
   notes.value = current?.releaseNotes ?? '';
-  const line = h('div', { class: 'error', role: 'alert' });
+  kept(notes, 'notes');
+  const line = messageLine();
   const publish = h('button', {}, 'Publicar versión');
   publish.addEventListener('click', () =>
     busy(publish, line, async () => {
@@ -134,9 +171,8 @@ function appVersionCard(current: AppVersionView | null, reload: () => void): HTM
     }),
   );
   return h(
-    'section',
-    { class: 'card', id: 'app-version-card' },
-    h('h2', {}, 'Versión de la app'),
+    'div',
+    {},
     h(
       'p',
       { class: 'muted' },
@@ -166,3 +202,4 @@ function crashItem(c: CrashView): HTMLElement {
     h('pre', {}, c.stack || '(sin pila)'),
   );
 }
+

@@ -176,3 +176,30 @@ describe('TripDistance', () => {
     expect((await trip(setup)).text).toBe('Recorrido no disponible');
   });
 });
+
+describe('points and distance stored on the order', () => {
+  const point = (p: LatLng) => new GeoPoint(p.latitude, p.longitude);
+
+  it.each<[string, 'pickup' | 'trip', DocumentData, string, number]>([
+    // name, label, order, text, positions asked
+    ['pickup from the stored business point', 'pickup', { businessId: 'b1', businessAddress: 'Bolívar 1979', businessLocation: point(BUSINESS) }, 'A 1.1 km del comercio', 1],
+    ['trip from distanceKm', 'trip', { businessId: 'b1', buyerAddress: 'Colón 2100', distanceKm: 2.345 }, '2.3 km de recorrido', 0],
+    ['trip of 0.9996 km shows metres', 'trip', { distanceKm: 0.9996 }, '1000 m de recorrido', 0],
+    ['trip from the stored business point and the buyer point', 'trip', { businessId: 'b1', businessLocation: point(BUSINESS), buyerAddressLocation: point(BUYER) }, '2.0 km de recorrido', 0],
+  ])('%s: no read, no geocoder', async (_name, label, order, text, positions) => {
+    const r = await run(label, { order, business: { address: 'Bolívar 1979' } });
+    expect(r).toMatchObject({ text, reads: [], geocoded: [], positions });
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', '2.3'],
+    ['a negative number', -1],
+    ['not a number', Number.NaN],
+  ])('distanceKm as %s: falls back to the points', async (_name, distanceKm) => {
+    const r = await trip({
+      order: { businessId: 'b1', buyerAddressLocation: point(BUYER), distanceKm: distanceKm as number },
+      business: { businessLocation: point(BUSINESS) },
+    });
+    expect(r).toMatchObject({ text: '2.0 km de recorrido', reads: ['businesses/b1'] });
+  });
+});

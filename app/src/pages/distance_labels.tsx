@@ -1,16 +1,20 @@
 // Straight-line distance labels of a delivery card: courier → business, and business → buyer.
 // Each computes once per showing, off the render path; any failure ends in the label's failure text.
+// Orders the platform created carry the business's point and the trip's distanceKm, so a label needs
+// no read and no geocoder for them; older orders fall back to the business document and the geocoder.
+// Every label on screen shares one recent fix and one geocoder answer per address.
 import { useEffect, useRef, useState } from 'react';
 import IconNearMe from '~icons/material-symbols/near-me';
 import IconRoute from '~icons/material-symbols/route';
 import type { Database } from '../backend/backend';
 import { useBackend } from '../backend/context';
-import { optionalGeoPoint, text } from '../backend/order';
+import { optionalGeoPoint, optionalNumber, text } from '../backend/order';
 import type { DocumentData } from '../backend/values';
-import { useGeocoder, withRegion } from '../platform/geocoder';
+import { cachedGeocoder, useGeocoder, withRegion } from '../platform/geocoder';
 import type { Geocoder } from '../platform/geocoder';
 import { distanceBetween, useLocationService } from '../platform/location';
 import type { LatLng, LocationService } from '../platform/location';
+import { withSharedFix } from '../platform/shared_position';
 
 export interface DistanceDeps {
   readonly db: Database;
@@ -62,8 +66,10 @@ async function geocodeFirst(geocoder: Geocoder, address: string): Promise<LatLng
   return results.length > 0 ? results[0] : null;
 }
 
-/** Courier → business. The business point always comes from the geocoder. */
+/** Courier → business: the order's stored business point, else the geocoded business address. */
 export async function calculatePickupDistance(order: DocumentData, deps: DistanceDeps): Promise<string> {
+  const stored = optionalGeoPoint(order, 'businessLocation');
+  if (stored) return pickupDistanceText(distanceBetween(await deps.location.getCurrentPosition({ accuracy: 'medium' }), stored));
   let address = text(order, 'businessAddress');
   const businessId = text(order, 'businessId');
   if (isBlank(address) && businessId !== '') {
@@ -77,6 +83,8 @@ export async function calculatePickupDistance(order: DocumentData, deps: Distanc
 }
 
 export async function resolveBusinessLocation(order: DocumentData, deps: DistanceDeps): Promise<LatLng | null> {
+  const onOrder = optionalGeoPoint(order, 'businessLocation');
+  if (onOrder) return onOrder;
   const businessId = text(order, 'businessId');
   if (businessId === '') return null;
   const business = await readBusiness(deps.db, businessId);
@@ -96,8 +104,10 @@ export async function resolveBuyerLocation(order: DocumentData, deps: DistanceDe
   return geocodeFirst(deps.geocoder, address);
 }
 
-/** Business → buyer; the courier's own position plays no part. */
+/** Business → buyer: the order's distanceKm, else from the two points; the courier's position plays no part. */
 export async function calculateTripDistance(order: DocumentData, deps: DistanceDeps): Promise<string> {
+  const km = optionalNumber(order, 'distanceKm');
+  if (km !== null && km >= 0) return tripDistanceText(km * 1000);
   const business = await resolveBusinessLocation(order, deps);
   const buyer = await resolveBuyerLocation(order, deps);
   if (!business || !buyer) throw new DistanceFailure('Sin ubicacion');
@@ -111,8 +121,8 @@ function useComputedOnce(
   failure: string,
 ): string | null {
   const { db } = useBackend();
-  const location = useLocationService();
-  const geocoder = useGeocoder();
+  const location = withSharedFix(useLocationService());
+  const geocoder = cachedGeocoder(useGeocoder());
   const shownWith = useRef(order);
   const [label, setLabel] = useState<string | null>(null);
 

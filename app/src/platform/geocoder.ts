@@ -71,6 +71,67 @@ export function geocoderBaseUrl(env: Record<string, string | undefined> = import
   return typeof location !== 'undefined' ? `${location.origin}/api/geo` : '/api/geo';
 }
 
+export interface GeocoderCacheOptions {
+  /** Addresses kept; the least recently asked goes first. */
+  readonly maxEntries?: number;
+  /** How long an answer (found or not) is reused. */
+  readonly maxAgeMs?: number;
+  readonly now?: () => number;
+}
+
+/**
+ * Answers per address text, bounded and with an expiry; askers of an address already on its way wait
+ * for that one request. A failed request is not kept.
+ */
+export class CachingGeocoder implements Geocoder {
+  private readonly answers = new Map<string, { at: number; points: Promise<LatLng[]> }>();
+  private readonly maxEntries: number;
+  private readonly maxAgeMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly inner: Geocoder,
+    options: GeocoderCacheOptions = {},
+  ) {
+    this.maxEntries = options.maxEntries ?? 500;
+    this.maxAgeMs = options.maxAgeMs ?? 60 * 60_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  get size(): number {
+    return this.answers.size;
+  }
+
+  locationFromAddress(address: string): Promise<LatLng[]> {
+    const now = this.now();
+    const kept = this.answers.get(address);
+    this.answers.delete(address);
+    if (kept && now - kept.at <= this.maxAgeMs) {
+      // Map order is recency order: the entry goes back in as the newest.
+      this.answers.set(address, kept);
+      return kept.points;
+    }
+    const points = new Promise<LatLng[]>((resolve) => resolve(this.inner.locationFromAddress(address)));
+    const entry = { at: now, points };
+    this.answers.set(address, entry);
+    points.catch(() => {
+      if (this.answers.get(address) === entry) this.answers.delete(address);
+    });
+    while (this.answers.size > this.maxEntries) this.answers.delete(this.answers.keys().next().value!);
+    return points;
+  }
+}
+
+const cached = new WeakMap<Geocoder, CachingGeocoder>();
+
+/** One shared cache per geocoder, so every label on screen asks each address once. */
+export function cachedGeocoder(geocoder: Geocoder): Geocoder {
+  if (geocoder instanceof CachingGeocoder) return geocoder;
+  let c = cached.get(geocoder);
+  if (!c) cached.set(geocoder, (c = new CachingGeocoder(geocoder)));
+  return c;
+}
+
 /** For tests: answers from a table (or a function) and records every address it was asked. */
 export class FakeGeocoder implements Geocoder {
   readonly calls: string[] = [];

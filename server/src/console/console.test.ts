@@ -113,7 +113,8 @@ describe('creating an order', () => {
     const view = await createOrder({ itemName: '  Pizza grande ', price: '9800' });
     const order = s.adminGet(`orders/${view.id}`).data;
     const buyer = geocode('Av. Roca 1234')[0];
-    const fare = computeFare(order.buyerAddressLocation as GeoPoint, s.adminGet(`businesses/${BUSINESS}`).data.businessLocation as GeoPoint, FARES);
+    const businessAt = s.adminGet(`businesses/${BUSINESS}`).data.businessLocation as GeoPoint;
+    const fare = computeFare(businessAt, order.buyerAddressLocation as GeoPoint, FARES);
     expect(order).toMatchObject({
       status: 'seeking_driver',
       itemName: 'Pizza grande',
@@ -127,6 +128,8 @@ describe('creating an order', () => {
       deliveryFee: fare.deliveryFee,
       deliveryCommission: fare.deliveryCommission,
       driverEarnings: fare.driverEarnings,
+      businessLocation: businessAt,
+      distanceKm: fare.distanceKm,
     });
     expect(order.pickupCode).toMatch(/^\d{4}$/);
     expect(order.createdAt).toBeInstanceOf(Timestamp);
@@ -142,6 +145,16 @@ describe('creating an order', () => {
     expect(inbox.off).toEqual([]);
     expect(inbox.paused).toEqual([]);
     detach.forEach((d) => d());
+  });
+
+  it('the demo orders carry their business point and distance too', () => {
+    const seeded = s.platform.store.query({ collection: 'orders' }).filter((o) => DEMO_BUSINESSES.some((b) => b.id === o.data.businessId));
+    expect(seeded.length).toBeGreaterThan(0);
+    for (const o of seeded) {
+      const at = s.adminGet(`businesses/${o.data.businessId as string}`).data.businessLocation as GeoPoint;
+      expect(o.data.businessLocation).toEqual(at);
+      expect(o.data.distanceKm).toBeCloseTo(haversineKm(at, o.data.buyerAddressLocation as GeoPoint), 9);
+    }
   });
 
   it.each([

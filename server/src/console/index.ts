@@ -30,6 +30,7 @@ import type { CrashView } from '../../../console/src/api_types';
 import { ApiError } from '../errors';
 import type { Platform } from '../platform';
 import { ConsoleService } from './service';
+import { ConsoleLiveSessions } from './live';
 import { generateWeeklySettlements, listSettlements, markSettlementPaid } from '../settlements/generate';
 
 export interface ConsolePluginOptions {
@@ -80,6 +81,10 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     betaCap: p.settings.betaCap,
     onPushError: (e) => p.log.warn({ err: e }, 'console push failed'),
   });
+  // The console's own session on /api/live: "this collection changed", then it fetches again here.
+  const live = new ConsoleLiveSessions(p.store, (token) => operatorTokenMatches(token, p.settings.operatorToken));
+  p.hub.acceptSessions(live);
+  app.addHook('onClose', async () => live.close());
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const given = request.headers[OPERATOR_HEADER];

@@ -273,23 +273,27 @@ export class ConsoleService {
     return new GeoPoint(hit.latitude, hit.longitude);
   }
 
-  quote(input: unknown): QuoteView {
-    const q = parse(QuoteInput, input);
-    return this.fare(this.business(q.businessId), q.buyerAddress);
-  }
-
-  private fare(business: AdminDoc, buyerAddress: string): QuoteView {
+  /** The fare from the business's point to the buyer's, with that point. */
+  private fare(business: AdminDoc, buyerAddress: string): { quote: QuoteView; from: GeoPoint } {
     const from = point(business.data, 'businessLocation');
     if (!from) throw new ApiError('failed-precondition', 'El comercio no tiene ubicación cargada.');
     const to = this.locate(buyerAddress);
     const fare = computeFare(from, to, this.deps.fares);
-    return { buyerAddressLocation: { latitude: to.latitude, longitude: to.longitude }, ...fare };
+    return {
+      quote: { buyerAddressLocation: { latitude: to.latitude, longitude: to.longitude }, ...fare },
+      from: new GeoPoint(from.latitude, from.longitude),
+    };
+  }
+
+  quote(input: unknown): QuoteView {
+    const q = parse(QuoteInput, input);
+    return this.fare(this.business(q.businessId), q.buyerAddress).quote;
   }
 
   async createOrder(input: unknown): Promise<OrderView> {
     const o = parse(OrderInput, input);
     const business = this.business(o.businessId);
-    const q = this.fare(business, o.buyerAddress);
+    const { quote: q, from } = this.fare(business, o.buyerAddress);
     const path = await this.store.runTransaction((tx) => {
       const orderPath = tx.add('orders', {
         status: 'seeking_driver',
@@ -299,6 +303,10 @@ export class ConsoleService {
         businessAddress: str(business.data, 'address'),
         buyerAddress: o.buyerAddress,
         buyerAddressLocation: new GeoPoint(q.buyerAddressLocation.latitude, q.buyerAddressLocation.longitude),
+        // Where the fare was measured from and how far: cards and settlements read these instead of
+        // geocoding again, and a business that moves later does not change a trip already priced.
+        businessLocation: from,
+        distanceKm: q.distanceKm,
         price: o.price,
         paymentMethod: o.paymentMethod,
         deliveryFee: q.deliveryFee,

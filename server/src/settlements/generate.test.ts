@@ -162,6 +162,25 @@ describe('generateWeeklySettlements', () => {
     await expect(markSettlementPaid(s.platform, '2025-06-16_courier-a')).rejects.toThrow('Esta liquidación ya está pagada.');
   });
 
+  it('takes the distance stored on the order, and its business point, over the business as it is now', async () => {
+    s.adminWrite('businesses/liq-moved', { name: 'Mudada', businessLocation: new GeoPoint(-27.5, -55.5) });
+    const buyer = new GeoPoint(-27.3941, -55.8961);
+    const here = new GeoPoint(-27.3671, -55.8961);
+    delivered('courier-km', ar(2025, 7, 8), { businessId: 'liq-moved', buyerAddressLocation: buyer, distanceKm: 3.456 });
+    delivered('courier-km', ar(2025, 7, 9), { businessId: 'liq-moved', buyerAddressLocation: buyer, businessLocation: here });
+    delivered('courier-km', ar(2025, 7, 10), { businessId: 'liq-moved', buyerAddressLocation: buyer, distanceKm: 'lejos' });
+    await generateWeeklySettlements(s.platform, '2025-07-07');
+    const trips = s.adminGet('driver_settlements/2025-07-14_courier-km').data.trips as Record<string, unknown>[];
+    // The listing below expects only its own weeks.
+    s.platform.store.delete('driver_settlements/2025-07-14_courier-km');
+    const km = (a: GeoPoint, b: GeoPoint) => Math.round(haversineKm(a, b) * 100) / 100;
+    expect(trips.map((t) => [t.distanceKm, t.billableKm])).toEqual([
+      [3.46, 3],
+      [km(here, buyer), Math.floor(haversineKm(here, buyer))],
+      [km(new GeoPoint(-27.5, -55.5), buyer), Math.floor(haversineKm(new GeoPoint(-27.5, -55.5), buyer))],
+    ]);
+  });
+
   it('a week without deliveries settles nothing', async () => {
     const r = await generateWeeklySettlements(s.platform, '2024-01-01');
     expect(r).toMatchObject({ created: 0, updated: 0, keptPaid: 0, settlements: [] });

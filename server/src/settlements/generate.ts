@@ -90,10 +90,12 @@ function deliveryTrip(order: AdminDoc, businessLocations: Map<string, GeoPoint |
   };
   const businessName = text(o, 'businessName');
   if (businessName) trip.businessName = businessName;
-  const from = businessLocations.get(text(o, 'businessId')) ?? null;
+  // The distance the fare was priced on, stored at creation; older orders are measured here.
+  const stored = finite(o, 'distanceKm');
+  const from = o.businessLocation instanceof GeoPoint ? o.businessLocation : (businessLocations.get(text(o, 'businessId')) ?? null);
   const to = o.buyerAddressLocation instanceof GeoPoint ? o.buyerAddressLocation : null;
-  if (from && to) {
-    const km = haversineKm(from, to);
+  const km = stored !== null && stored >= 0 ? stored : from && to ? haversineKm(from, to) : null;
+  if (km !== null) {
     trip.distanceKm = Math.round(km * 100) / 100;
     trip.billableKm = Math.floor(km);
   }

@@ -9,6 +9,8 @@
 //
 //   hub.attach(socket)   called by the /api/live route for every new connection
 //   hub.stats()          {connections, subscriptions, queries}
+//   hub.acceptSessions(kind)   another kind of session (the console's operator) on the same socket,
+//                        chosen by the op of the first frame; the hub then leaves that socket alone
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { ApiError } from '../errors';
@@ -81,6 +83,12 @@ interface CollectionIndex {
   other: Set<Group>;
 }
 
+/** A session that is not a courier's: it takes the socket over when the first frame carries its op. */
+export interface SessionKind {
+  readonly op: string;
+  attach(socket: WebSocket, firstFrame: unknown): void;
+}
+
 const MAX_SUBS_PER_CONN = 500;
 const MAX_GARBAGE = 20;
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -107,6 +115,7 @@ export class LiveHub {
   private readonly byCollection = new Map<string, CollectionIndex>();
   private readonly depSubs = new Map<string, Set<QuerySub>>();
   private readonly bySession = new Map<string, Set<Conn>>();
+  private readonly kinds = new Map<string, SessionKind>();
   private readonly pinger: NodeJS.Timeout;
 
   constructor(
@@ -147,6 +156,10 @@ export class LiveHub {
     return { connections: this.conns.size, subscriptions, queries: this.groups.size };
   }
 
+  acceptSessions(kind: SessionKind): void {
+    this.kinds.set(kind.op, kind);
+  }
+
   attach(socket: WebSocket): void {
     const conn: Conn = {
       socket,
@@ -160,9 +173,14 @@ export class LiveHub {
       detachPush: null,
     };
     this.conns.add(conn);
+    let first = true;
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (raw, isBinary) => {
       conn.alive = true;
+      if (first) {
+        first = false;
+        if (this.handOver(conn, raw as Buffer, isBinary)) return;
+      }
       conn.chain = conn.chain.then(() => this.onFrame(conn, raw as Buffer, isBinary)).catch((e) => {
         this.log.error({ err: e }, 'live frame failed');
         this.sendError(conn, undefined, 'internal', 'Error interno del servidor.');
@@ -170,6 +188,24 @@ export class LiveHub {
     });
     socket.on('close', () => this.drop(conn));
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Gives the socket to another kind of session when its first frame names one; true when it did. */
+  private handOver(conn: Conn, raw: Buffer, isBinary: boolean): boolean {
+    if (this.kinds.size === 0 || isBinary) return false;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(raw.toString('utf8'));
+    } catch {
+      return false;
+    }
+    const op = (frame as { op?: unknown } | null)?.op;
+    const kind = typeof op === 'string' ? this.kinds.get(op) : undefined;
+    if (!kind) return false;
+    // Closed for the hub: its listeners on the socket ignore everything from now on.
+    this.drop(conn);
+    kind.attach(conn.socket, frame);
+    return true;
   }
 
   // ---- frames ----
