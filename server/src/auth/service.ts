@@ -202,7 +202,7 @@ export class AuthService {
   async signIn(email: unknown, password: unknown, address: string): Promise<WireSession> {
     if (typeof email !== 'string' || typeof password !== 'string') fail('invalid-credential');
     const e = email.trim().toLowerCase();
-    const pair = JSON.stringify([e, address]);
+    const pair = JSON.stringify([e.slice(0, 256), address]);
     const crowded: string[] = [];
     if (this.failuresByPair.blocked(pair)) crowded.push(`pair:${pair}`);
     if (this.failuresByAddress.blocked(address)) crowded.push(`address:${address}`);
