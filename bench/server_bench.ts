@@ -33,6 +33,8 @@ async function serve(): Promise<void> {
     signingKey: randomBytes(32).toString('base64url'),
     operatorToken: randomBytes(32).toString('base64url'),
     signInFailuresPerAddress: 1e9,
+    signUpBurst: 1e9,
+    signUpDaily: 1e9,
   };
   const { app } = await createServer(settings, { testAdminToken: process.env.BENCH_ADMIN_TOKEN });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

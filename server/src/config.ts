@@ -7,7 +7,8 @@
 // Environment: PORT (8080), HOST (127.0.0.1), KORVANI_DATA_DIR (./data), KORVANI_SIGNING_KEY,
 // KORVANI_GOOGLE_CLIENT_ID, KORVANI_GOOGLE_ISSUERS (JSON list of {issuer, jwks? | jwksUrl?}),
 // KORVANI_OPERATOR_TOKEN, KORVANI_SEED (on|off), KORVANI_BETA_CAP (200), KORVANI_PUBLIC_URL,
-// KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL.
+// KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL,
+// KORVANI_SIGNUP_BURST (10 per 10 minutes), KORVANI_SIGNUP_DAILY (50 per day).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -52,11 +53,21 @@ export interface Settings {
   refreshTokenDays: number;
   /** scrypt cost; lower only in tests and benchmarks. */
   scryptN: number;
-  /** Failed sign-ins allowed per e-mail / per address within signInWindowSeconds. */
-  signInFailuresPerEmail: number;
+  crashReportsPerMinute: number;
+  // ---- limits against abuse: sign-ups, sign-ins, uploads, the console's token ----
+  /** Accounts created per client address in any 10 minutes, and in any 24 hours (loopback included). */
+  signUpBurst: number;
+  signUpDaily: number;
+  /** Failed sign-ins per (e-mail, address) and per address within signInWindowSeconds; past them every
+   *  attempt waits signInSlowdownMs, one at a time, and a wrong password answers too-many-requests. */
+  signInFailuresPerPair: number;
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
-  crashReportsPerMinute: number;
+  signInSlowdownMs: number;
+  /** Uploads one signed-in caller may have in flight at once. */
+  uploadsPerCaller: number;
+  /** Wrong operator tokens per address within 10 minutes before the console answers too-many-requests. */
+  consoleFailuresPerAddress: number;
   logLevel: string;
 }
 
@@ -68,6 +79,12 @@ function num(v: string | undefined, fallback: number, name: string): number {
   if (v === undefined || v.trim() === '') return fallback;
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`${name} no es un número: ${v}`);
+  return n;
+}
+
+function count(v: string | undefined, fallback: number, name: string): number {
+  const n = num(v, fallback, name);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} tiene que ser un número entero no negativo: ${v}`);
   return n;
 }
 
@@ -105,10 +122,15 @@ export function defaultSettings(): Settings {
     accessTokenSeconds: 15 * 60,
     refreshTokenDays: 60,
     scryptN: 16384,
-    signInFailuresPerEmail: 5,
+    crashReportsPerMinute: 30,
+    signUpBurst: 10,
+    signUpDaily: 50,
+    signInFailuresPerPair: 5,
     signInFailuresPerAddress: 30,
     signInWindowSeconds: 15 * 60,
-    crashReportsPerMinute: 30,
+    signInSlowdownMs: 3000,
+    uploadsPerCaller: 3,
+    consoleFailuresPerAddress: 20,
     logLevel: 'info',
   };
 }
@@ -134,6 +156,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     publicUrl: (env.KORVANI_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     logLevel: env.KORVANI_LOG_LEVEL?.trim() || d.logLevel,
+    signUpBurst: count(env.KORVANI_SIGNUP_BURST, d.signUpBurst, 'KORVANI_SIGNUP_BURST'),
+    signUpDaily: count(env.KORVANI_SIGNUP_DAILY, d.signUpDaily, 'KORVANI_SIGNUP_DAILY'),
   };
 }
 

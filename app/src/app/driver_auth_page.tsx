@@ -23,6 +23,8 @@ import { SessionGate } from './session_gate';
 export const INCOMPLETE_NOTICE = 'Completá tus datos. La contraseña debe tener al menos 6 caracteres.';
 export const EMAIL_IN_USE_NOTICE = 'Ese correo ya tiene una cuenta.';
 export const SIGN_IN_FAILED_NOTICE = 'No se pudo ingresar. Revisá tus datos.';
+export const SIGN_UP_LIMIT_NOTICE =
+  'Se crearon demasiadas cuentas desde esta conexión. Probá de nuevo más tarde.';
 export const GOOGLE_AUTH_NOTICE = 'No se pudo iniciar con Google. Intentá nuevamente.';
 export const GOOGLE_OTHER_NOTICE =
   'No se pudo iniciar con Google. Revisá la configuración e intentá nuevamente.';
@@ -105,8 +107,14 @@ export function DriverAuthPage() {
         uid = user.uid;
       } catch (e) {
         if (stillShown()) {
-          const inUse = e instanceof BackendError && e.code === 'email-already-in-use';
-          void showNotice(inUse ? EMAIL_IN_USE_NOTICE : SIGN_IN_FAILED_NOTICE);
+          const code = e instanceof BackendError ? e.code : '';
+          void showNotice(
+            code === 'email-already-in-use'
+              ? EMAIL_IN_USE_NOTICE
+              : create && code === 'too-many-requests'
+                ? SIGN_UP_LIMIT_NOTICE
+                : SIGN_IN_FAILED_NOTICE,
+          );
         }
         return;
       }

@@ -1,5 +1,6 @@
 // The console's API under /api/console, for the operator only: every route needs the operator token
-// in the x-korvani-operator header (never in the address, so it stays out of logs and history).
+// in the x-korvani-operator header (never in the address, so it stays out of logs and history). An
+// address that sends too many wrong tokens is refused for a while, whatever token it sends.
 //
 //   GET  /session                              checks the token
 //   GET  /settings                             fare settings
@@ -27,6 +28,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPERATOR_HEADER } from '../../../console/src/api_types';
 import type { CrashView } from '../../../console/src/api_types';
+import { RateLimiter } from '../auth/rate_limit';
 import { ApiError } from '../errors';
 import type { Platform } from '../platform';
 import { ConsoleService } from './service';
@@ -36,6 +38,8 @@ import { generateWeeklySettlements, listSettlements, markSettlementPaid } from '
 export interface ConsolePluginOptions {
   platform: Platform;
 }
+
+export const CONSOLE_LOCKED_MESSAGE = 'Demasiados intentos con un token de operador inválido. Probá de nuevo en unos minutos.';
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -86,12 +90,19 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
   p.hub.acceptSessions(live);
   app.addHook('onClose', async () => live.close());
 
+  const wrongTokens = new RateLimiter(p.settings.consoleFailuresPerAddress, 10 * 60_000, () => p.now().toMillis());
+
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const given = request.headers[OPERATOR_HEADER];
     if (given === undefined || given === '') {
       return reply.code(401).send(new ApiError('unauthenticated', 'Falta el token de operador.').toJSON());
     }
+    // Not even the right token passes meanwhile, so a guess learns nothing.
+    if (wrongTokens.blocked(request.ip)) {
+      return reply.code(429).send(new ApiError('too-many-requests', CONSOLE_LOCKED_MESSAGE).toJSON());
+    }
     if (!operatorTokenMatches(given, p.settings.operatorToken)) {
+      wrongTokens.hit(request.ip);
       return reply.code(401).send(new ApiError('unauthenticated', 'El token de operador no es válido.').toJSON());
     }
   });

@@ -130,7 +130,7 @@ const AppVersionInput = z.object({
     .string({ error: 'Ingresá la dirección de descarga.' })
     .trim()
     .max(2048, { error: 'La dirección de descarga es demasiado larga.' })
-    .refine((u) => /^https?:\/\/[^\s]+$/i.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
+    .refine((u) => /^https?:\/\/[^\s\p{Cc}]+$/iu.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
   releaseNotes: z.string().trim().max(1000, { error: 'Las novedades pueden tener hasta 1000 caracteres.' }).optional(),
 });
 
