@@ -8,7 +8,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
-import { WELCOME_LOGO, WELCOME_SHELL_CSS, welcomeShellHtml } from './app/src/app/welcome_shell';
+import {
+  WELCOME_CONTINUED_INPUT,
+  WELCOME_LOGO,
+  WELCOME_SHELL_CSS,
+  welcomeShellHtml,
+} from './app/src/app/welcome_shell';
 
 // Each Ionic component module defines its custom element only when its define function is called;
 // declaring them free of side effects lets the bundle keep just the components the app uses.
@@ -135,7 +140,7 @@ function shellPage(html: string): string {
   });
   return page
     .replace('</head>', `<style id="boot-style">${css}</style>\n  </head>`)
-    .replace('<div id="root"></div>', `<div id="root">${markup}</div>`)
+    .replace('<div id="root"></div>', `${WELCOME_CONTINUED_INPUT}<div id="root">${markup}</div>`)
     .replace('</body>', `${sheets.map((s) => `  ${s}\n`).join('')}  </body>`);
 }
 

@@ -7,13 +7,19 @@ import { startTestServer } from '../server/src/testing';
 test('after one visit the app starts offline on its welcome screen', async ({ browser }) => {
   const server = await startTestServer();
   let running = true;
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'es-AR' });
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    locale: 'es-AR',
+  });
   try {
     const page = await context.newPage();
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
     // The worker takes the page over once it has stored the whole app.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+      .toBe(true);
 
     await context.setOffline(true);
     await server.close();

@@ -11,7 +11,8 @@ import { defaultSettings } from './config';
 // A small build: an index.html with one inline script and one style, a hashed chunk with its
 // compressed copies, the worker, the manifest, a public-folder image, the console, and the build's
 // list of other origins (one of them a header injection).
-const PAGE = '<!doctype html><html><head><style>body{margin:0}</style><script>window.x=1</script></head><body><div id="root"></div></body></html>';
+const PAGE =
+  '<!doctype html><html><head><style>body{margin:0}</style><script>window.x=1</script></head><body><div id="root"></div></body></html>';
 const CHUNK = `export const welcome = ${JSON.stringify('Bienvenido a Korvani '.repeat(200))};`;
 const files: Record<string, string | Buffer> = {
   'app/index.html': PAGE,
@@ -56,7 +57,8 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
+const get = (url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url, headers });
 
 function directives(csp: unknown): Record<string, string> {
   expect(typeof csp).toBe('string');
@@ -86,9 +88,9 @@ describe('static files', () => {
       expect(r.headers.vary).toMatch(/accept-encoding/i);
       expect(decode(r.rawPayload).toString()).toBe(body);
     }
-    expect((await get('/assets/index-Ab_c-123.js', { 'accept-encoding': accept })).headers['content-type']).toMatch(
-      /^application\/javascript/,
-    );
+    expect(
+      (await get('/assets/index-Ab_c-123.js', { 'accept-encoding': accept })).headers['content-type'],
+    ).toMatch(/^application\/javascript/);
   });
 
   it.each([
@@ -123,15 +125,21 @@ describe('static files', () => {
 });
 
 describe('security headers', () => {
-  it.each(['/', '/trips/42', '/sw.js', '/console/', '/console/ops', '/api/health', '/api/nope', '/files/none'])(
-    '%s: nosniff, never framed',
-    async (url) => {
-      const r = await get(url);
-      expect(r.headers['x-content-type-options']).toBe('nosniff');
-      expect(r.headers['x-frame-options']).toBe('DENY');
-      expect(directives(r.headers['content-security-policy'])['frame-ancestors']).toBe("'none'");
-    },
-  );
+  it.each([
+    '/',
+    '/trips/42',
+    '/sw.js',
+    '/console/',
+    '/console/ops',
+    '/api/health',
+    '/api/nope',
+    '/files/none',
+  ])('%s: nosniff, never framed', async (url) => {
+    const r = await get(url);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(directives(r.headers['content-security-policy'])['frame-ancestors']).toBe("'none'");
+  });
 
   it("the app's page runs its inline script by hash only, and reaches the build's origins but not a malformed one", async () => {
     const csp = directives((await get('/')).headers['content-security-policy']);

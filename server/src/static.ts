@@ -70,14 +70,19 @@ function buildOrigins(dir: string): Directives {
   if (typeof parsed !== 'object' || parsed === null) return out;
   for (const directive of PAGE_DIRECTIVES_FROM_BUILD) {
     const list = (parsed as Record<string, unknown>)[directive];
-    out[directive] = Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string' && ORIGIN.test(o)) : [];
+    out[directive] = Array.isArray(list)
+      ? list.filter((o): o is string => typeof o === 'string' && ORIGIN.test(o))
+      : [];
   }
   return out;
 }
 
 // HSTS is left to the TLS front end: this server speaks plain HTTP. The referrer goes as the origin
 // only, which is what tile servers ask web maps to send.
-function headers(csp: Directives | false, opts: { framable?: boolean; crossOrigin?: boolean } = {}): HelmetConfig {
+function headers(
+  csp: Directives | false,
+  opts: { framable?: boolean; crossOrigin?: boolean } = {},
+): HelmetConfig {
   return {
     contentSecurityPolicy: csp && { useDefaults: false, directives: csp },
     strictTransportSecurity: false,
@@ -88,7 +93,9 @@ function headers(csp: Directives | false, opts: { framable?: boolean; crossOrigi
 }
 
 /** The header sets: the app's page, the console's page, the API, uploaded files, the framed picker. */
-export function servingPolicies(distDir: string): Record<'app' | 'console' | 'api' | 'files' | 'framed', HelmetConfig> {
+export function servingPolicies(
+  distDir: string,
+): Record<'app' | 'console' | 'api' | 'files' | 'framed', HelmetConfig> {
   const appDir = join(distDir, 'app');
   const appScripts = inlineHashes(readPage(appDir)).scripts;
   const consoleInline = inlineHashes(readPage(join(distDir, 'console')));
@@ -177,7 +184,13 @@ async function staticFilesPlugin(app: FastifyInstance, opts: ServingOptions): Pr
   const hasConsole = existsSync(join(consoleDir, 'index.html'));
   const common = { preCompressed: true, cacheControl: false, setHeaders: cacheRules, index: 'index.html' };
   if (hasApp) await app.register(fastifyStatic, { ...common, root: appDir, prefix: '/', wildcard: true });
-  if (hasConsole) await app.register(fastifyStatic, { ...common, root: consoleDir, prefix: '/console/', decorateReply: !hasApp });
+  if (hasConsole)
+    await app.register(fastifyStatic, {
+      ...common,
+      root: consoleDir,
+      prefix: '/console/',
+      decorateReply: !hasApp,
+    });
 
   app.setNotFoundHandler((req, reply) => {
     const url = pathOf(req.url);
