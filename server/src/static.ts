@@ -4,9 +4,9 @@
 //   app.register(securityHeaders, { distDir })   before the routes: every answer gets its headers
 //   app.register(staticFiles, { distDir })       after them: /, /console/ and the fallback to index.html
 //
-// The page policies come from the build: index.html's inline blocks are allowed by hash, and the other
+// The page policies come from the build: index.html's inline scripts are allowed by hash, and the other
 // origins the app reaches (map tiles, a platform or geocoder elsewhere) from dist/app/csp.json, which
-// the build writes. Both are read once at start: a new build needs a restart, as the files do.
+// the build writes. Both are read once at start; the files themselves are read on every request.
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
