@@ -78,7 +78,6 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     push: p.push,
     fares: p.settings.fares,
     betaCap: p.settings.betaCap,
-    onPushError: (e) => p.log.warn({ err: e }, 'console push failed'),
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
