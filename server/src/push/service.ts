@@ -51,6 +51,7 @@ export class PushService {
   private readonly channels = new Map<string, Set<Channel>>();
   private readonly stmt;
   private readonly webPush: WebPushSender | null;
+  private readonly pruning = new Set<Promise<void>>();
 
   constructor(
     db: Db,
@@ -83,9 +84,10 @@ export class PushService {
     this.webPush?.useAgent(agent);
   }
 
-  /** Resolves once every queued Web Push message has been answered or given up. */
-  idle(): Promise<void> {
-    return this.webPush?.idle() ?? Promise.resolve();
+  /** Resolves once every queued Web Push message has been answered or given up, and its answer applied. */
+  async idle(): Promise<void> {
+    await this.webPush?.idle();
+    await Promise.all(this.pruning);
   }
 
   close(): void {
@@ -173,11 +175,13 @@ export class PushService {
     const store = this.deps?.store;
     if (!store) return;
     const path = `drivers/${uid}`;
-    store
+    const done: Promise<void> = store
       .runTransaction((tx) => {
         const d = tx.get(path);
         if (d.exists && readText(d.data, 'fcmToken') === token) tx.update(path, { fcmToken: deleteField() });
       })
-      .catch((e: unknown) => this.deps?.log.error({ err: e, uid }, 'web push: could not remove a gone subscription'));
+      .catch((e: unknown) => this.deps?.log.error({ err: e, uid }, 'web push: could not remove a gone subscription'))
+      .finally(() => this.pruning.delete(done));
+    this.pruning.add(done);
   }
 }
