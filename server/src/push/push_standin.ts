@@ -7,6 +7,7 @@
 //   const device = ps.subscribe()          → { token, subscription, id }
 //   ps.answer = (id, n) => 201             status for the n-th message (from 1) to device `id`
 //   ps.received                            [{ id, status, ttl, urgency, topic, vapid, message, at }]
+//   ps.inspect = false                     record arrivals only (benchmarks: no decryption in the way)
 //   await ps.close()
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
@@ -43,6 +44,7 @@ export interface PushStandIn {
   agent: Agent;
   received: ReceivedPush[];
   answer: (id: string, n: number) => number;
+  inspect: boolean;
   subscribe(): StandInDevice;
   close(): Promise<void>;
 }
@@ -114,6 +116,7 @@ export async function startPushStandIn(): Promise<PushStandIn> {
     agent: new Agent({ ca: cert, keepAlive: true }),
     received,
     answer: () => 201,
+    inspect: true,
     subscribe() {
       const id = randomBytes(12).toString('base64url');
       const ecdh = createECDH('prime256v1');
@@ -158,7 +161,7 @@ export async function startPushStandIn(): Promise<PushStandIn> {
       const status = standIn.answer(id, ++device.count);
       let message: unknown = null;
       try {
-        if (req.headers['content-encoding'] === 'aes128gcm')
+        if (standIn.inspect && req.headers['content-encoding'] === 'aes128gcm')
           message = JSON.parse(decryptPush(body, device.ecdh, device.auth).toString('utf8'));
       } catch {
         message = null;
@@ -173,7 +176,7 @@ export async function startPushStandIn(): Promise<PushStandIn> {
         ttl: header('ttl'),
         urgency: header('urgency'),
         topic: header('topic'),
-        vapid: await checkVapid(header('authorization'), origin),
+        vapid: standIn.inspect ? await checkVapid(header('authorization'), origin) : { error: 'not inspected' },
         message,
         at,
       });

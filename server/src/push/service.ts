@@ -9,8 +9,8 @@
 //     token is a Web Push subscription, queues the message for the push service as well: a page that is
 //     hidden, frozen or closed still shows it through its service worker, which shows nothing while an
 //     app window is visible (that window's own foreground alert does).
-//   announceOffer(kind, orderId)       the new-trip alert to every courier who is available and can work;
-//                                      returns at once, never throws
+//   announceOffer(kind, orderId)       the new-trip alert to every courier who is available and can work,
+//                                      once the current request is answered; never throws
 //   publicKey                          the VAPID key the app subscribes with
 //   useAgent(agent)                    connections to the push services (tests and benchmarks)
 //   forgetUser(uid), close()
@@ -52,6 +52,8 @@ export class PushService {
   private readonly stmt;
   private readonly webPush: WebPushSender | null;
   private readonly pruning = new Set<Promise<void>>();
+  private announcing = 0;
+  private readonly announced: (() => void)[] = [];
 
   constructor(
     db: Db,
@@ -86,6 +88,7 @@ export class PushService {
 
   /** Resolves once every queued Web Push message has been answered or given up, and its answer applied. */
   async idle(): Promise<void> {
+    if (this.announcing > 0) await new Promise<void>((resolve) => this.announced.push(resolve));
     await this.webPush?.idle();
     await Promise.all(this.pruning);
   }
@@ -147,21 +150,25 @@ export class PushService {
     return { delivered, background };
   }
 
-  announceOffer(kind: OfferKind, orderId: string): number {
-    if (!this.deps) return 0;
-    try {
-      const order = this.deps.store.get(`orders/${orderId}`);
-      if (!order.exists) return 0;
-      const message = offerMessage(kind, orderId, order.data);
-      const topic = offerTopic(orderId);
-      const recipients = offerRecipients(this.deps.store);
-      for (const r of recipients) this.send(r.token, message, r.uid, topic);
-      return recipients.length;
-    } catch (e) {
-      // The offer stands whether or not the alerts go out.
-      this.deps.log.error({ err: e, orderId }, 'new-trip alert failed');
-      return 0;
-    }
+  /** Runs after the current request has been answered: the offer never waits for its alerts. */
+  announceOffer(kind: OfferKind, orderId: string): void {
+    const deps = this.deps;
+    if (!deps) return;
+    this.announcing++;
+    setImmediate(() => {
+      try {
+        const order = deps.store.get(`orders/${orderId}`);
+        if (!order.exists) return;
+        const message = offerMessage(kind, orderId, order.data);
+        const topic = offerTopic(orderId);
+        for (const r of offerRecipients(deps.store)) this.send(r.token, message, r.uid, topic);
+      } catch (e) {
+        deps.log.error({ err: e, orderId }, 'new-trip alert failed');
+      } finally {
+        this.announcing--;
+        if (this.announcing === 0) for (const w of this.announced.splice(0)) w();
+      }
+    });
   }
 
   /** The courier whose record holds this subscription (messages sent by token alone, e.g. from tests). */

@@ -9,7 +9,7 @@
 // timeouts, 429 and 5xx are retried up to maxAttempts in all; any other answer is logged and dropped.
 // Nothing of the endpoint or the token is logged: both give whoever reads them the courier's device.
 import type { Agent } from 'node:https';
-import { WebPushError, sendNotification } from 'web-push';
+import { WebPushError, getVapidHeaders, sendNotification } from 'web-push';
 import type { VapidKeys } from '../config';
 import type { Logger } from '../platform';
 import { originAllowed } from './subscription';
@@ -43,6 +43,11 @@ export interface WebPushOptions {
 
 export const PUSH_TTL_SECONDS = 300;
 
+// Signing a VAPID token costs more than encrypting the message: one token per push service, valid 12 h,
+// used for at most an hour.
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+const VAPID_REUSE_MS = 3600_000;
+
 interface Queued extends WebPushJob {
   attempt: number;
 }
@@ -53,6 +58,7 @@ export class WebPushSender {
   private inFlight = 0;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
+  private readonly vapidTokens = new Map<string, { header: string; until: number }>();
   private readonly concurrency: number;
   private readonly maxQueue: number;
   private readonly maxAttempts: number;
@@ -102,6 +108,18 @@ export class WebPushSender {
     this.settle();
   }
 
+  private vapidHeader(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const cached = this.vapidTokens.get(audience);
+    if (cached && cached.until > now) return cached.header;
+    const { vapid } = this.options;
+    const exp = Math.floor(now / 1000) + VAPID_TOKEN_SECONDS;
+    const header = getVapidHeaders(audience, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', exp).Authorization;
+    this.vapidTokens.set(audience, { header, until: now + VAPID_REUSE_MS });
+    return header;
+  }
+
   private isIdle(): boolean {
     return this.queue.length === 0 && this.inFlight === 0 && this.waiting.size === 0;
   }
@@ -129,7 +147,8 @@ export class WebPushSender {
     const o = this.options;
     try {
       await sendNotification(job.subscription, job.payload, {
-        vapidDetails: o.vapid,
+        // Signed here, once per push service, rather than by the library for every message.
+        headers: { Authorization: this.vapidHeader(job.subscription.endpoint) },
         TTL: o.ttlSeconds ?? PUSH_TTL_SECONDS,
         urgency: 'high',
         ...(job.topic ? { topic: job.topic } : {}),
