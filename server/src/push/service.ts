@@ -4,7 +4,7 @@
 //   ownerOf(token) → uid | null
 //   mayAttach(token, uid)              a socket of `uid` may name this token in its auth frame
 //   attach(token, deliver, uid?) → detach
-//   send(token, {data, notification?}, uid?) → {delivered, background}
+//   send(token, {data, notification?}, uid?, topic?) → {delivered, background}
 //     delivers to the open sockets that named the token (only those of `uid`, when given) and, when the
 //     token is a Web Push subscription, queues the message for the push service as well: a page that is
 //     hidden, frozen or closed still shows it through its service worker, which shows nothing while an

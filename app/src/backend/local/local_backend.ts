@@ -414,7 +414,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       const user = session.user();
       if (!user) return null;
       const subscription = await pushSubscriptionToken();
-      if (session.user()?.uid !== user.uid) return subscription; // another account signed in meanwhile
+      // Signed out or another account meanwhile: there is no courier left to store a token for.
+      if (session.user()?.uid !== user.uid) return null;
       if (subscription) {
         rememberToken(user.uid, subscription);
         return subscription;
@@ -424,7 +425,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       const body = await call('db', 'POST', '/api/push/token', { json: {} });
       const token = (body as { token?: unknown } | null)?.token;
       if (typeof token !== 'string' || !token) throw new BackendError('internal', 'Respuesta de token inválida.');
-      if (session.user()?.uid !== user.uid) return token;
+      if (session.user()?.uid !== user.uid) return null;
       rememberToken(user.uid, token);
       return token;
     },
