@@ -4,7 +4,7 @@
 //   createServer(settings, { logger?, clock?, testAdminToken? }) → { app, platform }
 //
 // Routes: /api/health, /api/auth/*, /api/db/*, /api/functions/:name, /api/files, /files/*,
-// /api/push/token, /api/crashes, /api/live (WebSocket), /api/console/*, /api/geo/*,
+// /api/push/{token,vapid-key}, /api/crashes, /api/live (WebSocket), /api/console/*, /api/geo/*,
 // /api/google-standin/*, /api/test/admin/* (only with testAdminToken); the built app at / (any other
 // non-API path falls back to its index.html) and the console at /console/.
 import fastifyWebsocket from '@fastify/websocket';

@@ -83,7 +83,6 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     push: p.push,
     fares: p.settings.fares,
     betaCap: p.settings.betaCap,
-    onPushError: (e) => p.log.warn({ err: e }, 'console push failed'),
   });
   // The console's own session on /api/live: "this collection changed", then it fetches again here.
   const live = new ConsoleLiveSessions(p.store, (token) => operatorTokenMatches(token, p.settings.operatorToken));

@@ -96,7 +96,7 @@ const PING_MS = 30_000;
 
 const subId = z.number().int().min(0).max(2 ** 31);
 const frameSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('auth'), token: z.string().max(4096), pushToken: z.string().max(256).optional() }),
+  z.object({ op: z.literal('auth'), token: z.string().max(4096), pushToken: z.string().max(4096).optional() }),
   z.object({
     op: z.literal('sub'),
     id: subId,
@@ -292,9 +292,9 @@ export class LiveHub {
     if (!set) this.bySession.set(claims.sid, (set = new Set()));
     set.add(conn);
     if (pushToken) {
-      if (this.push.ownerOf(pushToken) === claims.uid) {
+      if (this.push.mayAttach(pushToken, claims.uid)) {
         conn.detachPush?.();
-        conn.detachPush = this.push.attach(pushToken, (message) => this.send(conn, JSON.stringify({ op: 'push', message })));
+        conn.detachPush = this.push.attach(pushToken, (message) => this.send(conn, JSON.stringify({ op: 'push', message })), claims.uid);
       } else {
         this.sendError(conn, undefined, 'invalid-argument', 'El token de notificaciones no pertenece a esta cuenta.');
       }

@@ -28,6 +28,8 @@ import { Live } from './live';
 import type { LiveTarget, SocketConstructor } from './live';
 import { Session, memoryStorage } from './session';
 import type { KeyValueStorage } from './session';
+import { browserWebPushDevice, isSubscriptionToken, subscriptionToken } from './web_push_device';
+import type { WebPushDevice } from './web_push_device';
 import { WireError, decodeData, encodeMap, encodeValue } from './wire';
 import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from './wire';
 
@@ -42,6 +44,8 @@ export interface LocalBackendOptions {
   /** Where the session and the push token are kept; defaults to localStorage, else memory. */
   storage?: KeyValueStorage;
   fetch?: FetchLike;
+  /** The device's Web Push; defaults to the page's service worker. */
+  webPush?: WebPushDevice;
 }
 
 export interface LocalBackend extends Backend {
@@ -363,6 +367,38 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   };
 
   // ---- messaging ----
+  // The device token is the device's Web Push subscription, so a closed app still gets its alerts; a
+  // device that cannot subscribe gets a device channel instead, which reaches only the open app.
+  const webPush = options.webPush ?? browserWebPushDevice();
+  let vapidKey: string | null = null;
+  async function pushSubscriptionToken(): Promise<string | null> {
+    try {
+      const manager = await webPush.pushManager();
+      if (!manager) return null;
+      if (!vapidKey) {
+        const r = await http.send('GET', '/api/push/vapid-key');
+        const key = (r.body as { publicKey?: unknown } | null)?.publicKey;
+        if (!isOk(r) || typeof key !== 'string' || !key) return null;
+        vapidKey = key;
+      }
+      return await subscriptionToken(manager, vapidKey);
+    } catch {
+      // No push service reachable (offline, refused): the open app still gets its alerts.
+      return null;
+    }
+  }
+  /** The socket names the token it delivers to in its auth frame. */
+  function rememberToken(uid: string, token: string | null): void {
+    let stored: string | null = null;
+    try {
+      stored = storage.getItem(pushTokenKey(uid));
+      if (token) storage.setItem(pushTokenKey(uid), token);
+      else storage.removeItem(pushTokenKey(uid));
+    } catch {
+      // kept for this run only
+    }
+    if (stored !== token) live.restart();
+  }
   const messaging: Messaging = {
     async requestPermission(): Promise<PushPermission> {
       const N = (globalThis as { Notification?: { requestPermission(): Promise<string> } }).Notification;
@@ -377,24 +413,44 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     async getToken() {
       const user = session.user();
       if (!user) return null;
+      const subscription = await pushSubscriptionToken();
+      // Signed out or another account meanwhile: there is no courier left to store a token for.
+      if (session.user()?.uid !== user.uid) return null;
+      if (subscription) {
+        rememberToken(user.uid, subscription);
+        return subscription;
+      }
       const stored = readPushToken();
-      if (stored) return stored;
+      if (stored && !isSubscriptionToken(stored)) return stored;
       const body = await call('db', 'POST', '/api/push/token', { json: {} });
       const token = (body as { token?: unknown } | null)?.token;
       if (typeof token !== 'string' || !token) throw new BackendError('internal', 'Respuesta de token inválida.');
-      if (session.user()?.uid !== user.uid) return token; // another account signed in meanwhile
-      try {
-        storage.setItem(pushTokenKey(user.uid), token);
-      } catch {
-        // kept by the server; this device asks again next run
-      }
-      live.restart(); // the socket names the token it delivers to in its auth frame
+      if (session.user()?.uid !== user.uid) return null;
+      rememberToken(user.uid, token);
       return token;
     },
-    // A local device token lives as long as its account on this device: it never rotates.
-    onTokenRefresh: () => () => undefined,
+    onTokenRefresh(next) {
+      return webPush.onSubscriptionChange(() => {
+        const uid = session.user()?.uid;
+        void pushSubscriptionToken().then((token) => {
+          if (!token || !uid || session.user()?.uid !== uid) return;
+          rememberToken(uid, token);
+          next(token);
+        });
+      });
+    },
     onMessage(next: (m: PushMessage) => void) {
-      return live.onPush(next);
+      // While hidden, a device with a subscription leaves the alert to its service worker.
+      return live.onPush((m) => {
+        if (webPush.visible() || !isSubscriptionToken(readPushToken())) next(m);
+      });
+    },
+    async deleteToken() {
+      const manager = await webPush.pushManager().catch(() => null);
+      const sub = await manager?.getSubscription();
+      await sub?.unsubscribe();
+      const uid = session.user()?.uid;
+      if (uid && isSubscriptionToken(readPushToken())) rememberToken(uid, null);
     },
   };
 
