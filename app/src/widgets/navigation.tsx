@@ -1,8 +1,12 @@
 // One navigation stack for the whole app (IonNav). Screens move through `useNavigation()`.
+//
+// Every screen above the first is a browser history entry, so the phone's back button and gesture do
+// what the toolbar arrow does. The system back goes through Ionic's back-button protocol
+// (`ionBackButton`): an open dialog or sheet takes it first, the stack only when nothing else does.
 import { IonNav } from '@ionic/react';
-import { createContext, useCallback, useContext, useMemo, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactElement } from 'react';
-import { UiErrorBoundary } from './ui_error_boundary';
+import { ScreenErrorBoundary } from './screen_error';
 
 /** A screen to show: the element to render, e.g. `<DriverSettlementsPage uid={uid} />`. */
 export type Page = ReactElement;
@@ -28,15 +32,266 @@ export function useNavigation(): Navigation {
   return nav;
 }
 
+/** Whether the screen drawing this is the first of the stack (it has no way back). */
+const IsFirstScreen = createContext(true);
+
+export function useIsFirstScreen(): boolean {
+  return useContext(IsFirstScreen);
+}
+
+// ---- the back-button protocol ----
+
+/** Ionic's priorities: overlays take the back action before anything else; screens come last. */
+export const OVERLAY_BACK_PRIORITY = 100;
+const SCREEN_BACK_PRIORITY = 0;
+
+type BackHandler = (processNextHandler: () => void) => void;
+
+interface BackButtonDetail {
+  register(priority: number, handler: BackHandler): void;
+}
+
+/**
+ * Runs one back action the way Ionic's hardware back button does: everyone registers on
+ * `ionBackButton`, the highest priority runs and may hand on to the next.
+ */
+export function dispatchBack(doc: Document = document): void {
+  const handlers: { priority: number; handler: BackHandler; id: number }[] = [];
+  let ids = 0;
+  const event = new CustomEvent<BackButtonDetail>('ionBackButton', {
+    bubbles: false,
+    detail: { register: (priority, handler) => void handlers.push({ priority, handler, id: ids++ }) },
+  });
+  doc.dispatchEvent(event);
+  const next = () => {
+    if (handlers.length === 0) return;
+    const top = handlers.reduce((best, h) => (h.priority >= best.priority ? h : best));
+    handlers.splice(handlers.indexOf(top), 1);
+    top.handler(next);
+  };
+  next();
+}
+
+/** While `active`, the system back runs `onBack` instead of leaving the screen (for our own overlays). */
+export function useBackAction(onBack: () => void, active = true): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  }, [onBack]);
+  useEffect(() => {
+    if (!active) return;
+    const listener = (e: Event) => {
+      (e as CustomEvent<BackButtonDetail>).detail.register(OVERLAY_BACK_PRIORITY, () => latest.current());
+    };
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }, [active]);
+}
+
+const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+
+interface OverlayElement extends HTMLElement {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** The topmost Ionic overlay on screen (notices aside), the way Ionic itself finds it. */
+function topOverlay(doc: Document): OverlayElement | null {
+  const shown = [...doc.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
+    (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'),
+  );
+  return shown.at(-1) ?? null;
+}
+
+// ---- history ----
+
+interface Mark {
+  readonly korvaniStack: string;
+  readonly depth: number;
+}
+
+function markOf(state: unknown): Mark | null {
+  const m = state as Partial<Mark> | null;
+  return m && typeof m.korvaniStack === 'string' && typeof m.depth === 'number' ? (m as Mark) : null;
+}
+
+function newStackId(): string {
+  return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : String(Math.random()).slice(2);
+}
+
+/**
+ * Keeps the browser history in step with the stack: one entry per screen above the first. Pushes add
+ * an entry; closing screens from the app goes back in history; the system back arrives as popstate.
+ */
+class StackHistory {
+  private readonly id = newStackId();
+  /** Screens above the first, counted when a change is asked for (transitions may still run). */
+  private depth = 0;
+  /** Depth of the history entry the browser is on. */
+  private shown = 0;
+  /** A history move of our own that has not arrived yet; pushes wait for it. */
+  private moving: Promise<void> | null = null;
+  private arrived: (() => void) | null = null;
+  private backRun: { steps: number; taken: boolean } | null = null;
+
+  constructor(
+    private readonly nav: () => HTMLIonNavElement,
+    private readonly win: Window = window,
+  ) {}
+
+  attach(): () => void {
+    // Whatever entry the app starts on (a fresh start, or a reload on a pushed screen) is its first
+    // screen's. Entries left from an earlier load are someone else's; see leaveOldEntry.
+    this.win.history.replaceState(this.mark(this.depth), '');
+    this.shown = this.depth;
+    this.win.addEventListener('popstate', this.onPopState);
+    this.win.document.addEventListener('ionBackButton', this.onBackButton);
+    return () => {
+      this.win.removeEventListener('popstate', this.onPopState);
+      this.win.document.removeEventListener('ionBackButton', this.onBackButton);
+      this.arrive();
+    };
+  }
+
+  private mark(depth: number): Mark {
+    return { korvaniStack: this.id, depth };
+  }
+
+  async push(page: Page): Promise<void> {
+    await this.moving;
+    this.depth++;
+    this.win.history.pushState(this.mark(this.depth), '');
+    this.shown = this.depth;
+    await this.nav().push(render(page, false));
+  }
+
+  async replace(page: Page): Promise<void> {
+    const nav = this.nav();
+    const below = (await nav.getLength()) - 1;
+    await nav.push(render(page, below <= 0));
+    if (below >= 0) await nav.removeIndex(below, 1, { animated: false });
+  }
+
+  async replaceAll(page: Page): Promise<void> {
+    this.depth = 0;
+    this.follow();
+    await this.nav().setRoot(render(page, true));
+  }
+
+  async pop(): Promise<void> {
+    if (this.depth === 0) return;
+    this.depth--;
+    this.follow();
+    await this.nav().popTo(this.depth);
+  }
+
+  async popToRoot(): Promise<void> {
+    if (this.depth === 0) return;
+    this.depth = 0;
+    this.follow();
+    await this.nav().popToRoot();
+  }
+
+  /** Moves the history back to the stack's depth after the app closed screens itself. */
+  private follow(): void {
+    const delta = this.depth - this.shown;
+    if (delta >= 0) return;
+    this.shown = this.depth;
+    this.moving ??= new Promise<void>((resolve) => (this.arrived = resolve));
+    this.win.history.go(delta);
+  }
+
+  private arrive(): void {
+    const done = this.arrived;
+    this.moving = null;
+    this.arrived = null;
+    done?.();
+  }
+
+  /** Puts back the entries a refused back action took away. */
+  private restore(): void {
+    while (this.shown < this.depth) this.win.history.pushState(this.mark(++this.shown), '');
+  }
+
+  private readonly onPopState = (e: PopStateEvent) => {
+    const mark = markOf(e.state);
+    if (!mark || mark.korvaniStack !== this.id) {
+      this.leaveOldEntry(mark);
+      return;
+    }
+    this.shown = mark.depth;
+    if (this.moving) {
+      this.arrive();
+      this.restore();
+      return;
+    }
+    if (mark.depth > this.depth) {
+      // Forward: screens once closed are not kept, so the history returns to where the stack is.
+      this.follow();
+      return;
+    }
+    if (mark.depth < this.depth) this.systemBack(this.depth - mark.depth);
+  };
+
+  /**
+   * An entry of an earlier load of the app (it was reloaded on a pushed screen): its screens are gone,
+   * so back goes on past all of them and leaves, as it does from the first screen.
+   */
+  private leaveOldEntry(mark: Mark | null): void {
+    this.win.history.go(-((mark?.depth ?? 0) + 1));
+  }
+
+  private systemBack(steps: number): void {
+    const run = { steps, taken: false };
+    this.backRun = run;
+    try {
+      dispatchBack(this.win.document);
+    } finally {
+      this.backRun = null;
+    }
+    if (!run.taken) this.restore();
+  }
+
+  private readonly onBackButton = (e: Event) => {
+    (e as CustomEvent<BackButtonDetail>).detail.register(SCREEN_BACK_PRIORITY, () => this.screenBack());
+  };
+
+  /** The back action reached the screens: nothing above them wants it. */
+  private screenBack(): void {
+    const overlay = topOverlay(this.win.document);
+    if (overlay) {
+      // Ionic leaves an overlay alone when a notice lies over it; one that a tap outside does not close
+      // (a progress dialog) holds the back action too.
+      if (overlay.backdropDismiss) void overlay.dismiss(undefined, 'backdrop');
+      return;
+    }
+    const run = this.backRun;
+    if (!run) {
+      // A back button that is not the browser's (a native shell): it goes through the history too.
+      if (this.depth > 0) this.win.history.back();
+      return;
+    }
+    run.taken = true;
+    this.depth = Math.max(0, this.depth - run.steps);
+    void this.nav().popTo(this.depth);
+  }
+}
+
 // IonNav calls a view's component as a plain function; it must not use hooks itself, so every page
-// is wrapped in a function that just returns the element. A page that fails to draw goes blank alone.
-const render = (page: Page) => () => <UiErrorBoundary>{page}</UiErrorBoundary>;
+// is wrapped in a function that just returns the element. A page that fails to draw shows its own
+// message instead, with the way back when it has one.
+const render = (page: Page, first: boolean) => () => (
+  <IsFirstScreen.Provider value={first}>
+    <ScreenErrorBoundary>{page}</ScreenErrorBoundary>
+  </IsFirstScreen.Provider>
+);
 
 /** The stack, starting with `root`. Pages pushed on it see every context provided above it. */
 export function NavigationStack({ root }: { root: Page }) {
   const ref = useRef<HTMLIonNavElement>(null);
   // IonNav re-runs setRoot whenever `root` changes identity: keep the first one.
-  const rootRender = useMemo(() => render(root), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const rootRender = useMemo(() => render(root, true), []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const element = useCallback((): HTMLIonNavElement => {
     const el = ref.current;
@@ -44,29 +299,18 @@ export function NavigationStack({ root }: { root: Page }) {
     return el;
   }, []);
 
+  const stack = useMemo(() => new StackHistory(element), [element]);
+  useEffect(() => stack.attach(), [stack]);
+
   const navigation = useMemo<Navigation>(
     () => ({
-      async push(page) {
-        await element().push(render(page));
-      },
-      async replace(page) {
-        const nav = element();
-        const below = (await nav.getLength()) - 1;
-        await nav.push(render(page));
-        if (below >= 0) await nav.removeIndex(below, 1, { animated: false });
-      },
-      async replaceAll(page) {
-        await element().setRoot(render(page));
-      },
-      async pop() {
-        const nav = element();
-        if (await nav.canGoBack()) await nav.pop();
-      },
-      async popToRoot() {
-        await element().popToRoot();
-      },
+      push: (page) => stack.push(page),
+      replace: (page) => stack.replace(page),
+      replaceAll: (page) => stack.replaceAll(page),
+      pop: () => stack.pop(),
+      popToRoot: () => stack.popToRoot(),
     }),
-    [element],
+    [stack],
   );
 
   return (
