@@ -9,7 +9,6 @@ import type { DriverProfilePageProps } from '../pages/driver_profile_page';
 import type { DriverProfileSetupPageProps } from '../pages/driver_profile_setup_page';
 import type { DriverSettlementsPageProps } from '../pages/driver_settlements_page';
 import type { MotorcycleQuickSetupPageProps } from '../pages/motorcycle_quick_setup_page';
-import { useOnline } from '../widgets/online';
 import { PageHeader } from '../widgets/page_header';
 import { LOAD_FAILED, ScreenMessage } from '../widgets/screen_error';
 import { Spinner } from '../widgets/spinner';
@@ -49,7 +48,6 @@ export function onDemand<P extends object>(
     );
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
-    const online = useOnline();
 
     useEffect(() => {
       if (screen) return;
@@ -76,12 +74,16 @@ export function onDemand<P extends object>(
       setAttempt((n) => n + 1);
     };
 
-    // The connection came back: try again without waiting for a tap.
+    // The connection comes back: try again without waiting for a tap.
     useEffect(() => {
-      if (!failed || !online) return;
-      setFailed(false);
-      setAttempt((n) => n + 1);
-    }, [failed, online]);
+      if (!failed) return;
+      const again = () => {
+        setFailed(false);
+        setAttempt((n) => n + 1);
+      };
+      window.addEventListener('online', again);
+      return () => window.removeEventListener('online', again);
+    }, [failed]);
 
     if (screen) {
       const Screen = screen.component;
