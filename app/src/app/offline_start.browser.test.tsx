@@ -47,6 +47,6 @@ it('starts offline with the in-app notice and reaches home by itself when the co
   expect(document.querySelector('ion-spinner')).toBeNull();
 
   setOnline(true);
-  await expect.element(page.getByText('Modo inicial: 3 viajes disponibles')).toBeVisible({ timeout: 15_000 });
+  await expect.element(page.getByText('Modo inicial: 3 viajes disponibles'), { timeout: 15_000 }).toBeVisible();
   await expect.element(page.getByText(OFFLINE_TITLE, { exact: true })).not.toBeInTheDocument();
 });

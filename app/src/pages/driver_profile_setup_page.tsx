@@ -410,7 +410,7 @@ const styles = {
   input: { width: '100%', marginBottom: 12 },
   termsRow: { display: 'flex', alignItems: 'center', gap: 4, margin: '16px 0 8px' },
   // A fingertip's worth of target around the small box and the inline link.
-  termsBox: { flex: 'none', width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  termsBox: { flex: 'none', padding: 15 },
   link: {
     display: 'inline-flex',
     alignItems: 'center',

@@ -140,25 +140,22 @@ describe('the system back and the toolbar arrow', () => {
 });
 
 describe('an open dialog or sheet takes the back first', () => {
-  test.for([
-    {
-      what: 'a dialog (closed without an answer)',
-      open: 'Preguntar A1',
-      overlay: () => page.getByRole('alertdialog'),
-      answer: 'ninguna',
-    },
-    { what: 'a bottom sheet', open: 'Hoja A1', overlay: () => page.getByText('Contenido de la hoja'), answer: 'sin respuesta' },
+  const overlays = [
+    { what: 'a dialog (closed without an answer)', open: 'Preguntar', overlay: () => page.getByRole('alertdialog'), answer: 'ninguna' },
+    { what: 'a bottom sheet', open: 'Hoja', overlay: () => page.getByText('Contenido de la hoja'), answer: 'sin respuesta' },
     {
       what: "the app's own alert",
-      open: 'Alerta A1',
+      open: 'Alerta',
       overlay: () => page.getByRole('alertdialog', { name: 'Alerta propia' }),
       answer: 'sin respuesta',
     },
-  ])('$what closes on back; the screen stays until the next back', async ({ open, overlay, answer }) => {
+  ];
+
+  test.for(overlays)('$what on a pushed screen closes on back; the screen stays until the next back', async ({ open, overlay, answer }) => {
     await showStack();
     await button('Abrir A').click();
     await expect.element(shown('A1')).toBeVisible();
-    await button(open).click();
+    await button(`${open} A1`).click();
     await expect.element(overlay()).toBeVisible();
 
     await systemBack();
@@ -172,15 +169,40 @@ describe('an open dialog or sheet takes the back first', () => {
     await expect.poll(depth).toBe(0);
   });
 
+  test.for(overlays)('$what on the first screen closes on back, and the app stays', async ({ open, overlay, answer }) => {
+    await showStack();
+    await button(`${open} A`).click();
+    await expect.element(overlay()).toBeVisible();
+    // The overlay has an entry of its own to take.
+    await expect.poll(() => (history.state as { overlay?: boolean }).overlay).toBe(true);
+
+    await systemBack();
+    await expect.element(overlay()).not.toBeInTheDocument();
+    await expect.element(page.getByText(`Respuesta: ${answer}`)).toBeVisible();
+    await expect.element(shown('A')).toBeVisible();
+    expect(history.state).toMatchObject({ depth: 0, overlay: false });
+  });
+
+  it('an overlay closed by its own button gives its entry back', async () => {
+    await showStack();
+    await button('Preguntar A').click();
+    await expect.poll(() => (history.state as { overlay?: boolean }).overlay).toBe(true);
+    await page.getByRole('button', { name: 'Sí' }).click();
+    await expect.element(page.getByText('Respuesta: si')).toBeVisible();
+    await expect.poll(() => (history.state as { overlay?: boolean }).overlay).toBe(false);
+    expect(depth()).toBe(0);
+  });
+
   it('a progress dialog holds the back: the screen under it stays', async () => {
     await showStack();
     await button('Abrir A').click();
     await expect.element(shown('A1')).toBeVisible();
     await button('Progreso A1').click();
     await expect.poll(() => document.querySelector('ion-loading:not(.overlay-hidden)')).not.toBeNull();
+    await expect.poll(() => (history.state as { overlay?: boolean }).overlay).toBe(true);
 
     await systemBack();
-    expect(depth()).toBe(1);
+    expect(history.state).toMatchObject({ depth: 1, overlay: true });
     expect(document.querySelector('ion-loading:not(.overlay-hidden)')).not.toBeNull();
     await expect.element(shown('A1')).toBeInTheDocument();
   });

@@ -72,6 +72,10 @@ export function dispatchBack(doc: Document = document): void {
   next();
 }
 
+/** Our own overlays tell the stack they are open, so that a back has a history entry to take. */
+const OWN_OVERLAY_OPENED = 'korvaniOverlayOpened';
+const OWN_OVERLAY_CLOSED = 'korvaniOverlayClosed';
+
 /** While `active`, the system back runs `onBack` instead of leaving the screen (for our own overlays). */
 export function useBackAction(onBack: () => void, active = true): void {
   const latest = useRef(onBack);
@@ -84,7 +88,11 @@ export function useBackAction(onBack: () => void, active = true): void {
       (e as CustomEvent<BackButtonDetail>).detail.register(OVERLAY_BACK_PRIORITY, () => latest.current());
     };
     document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
+    document.dispatchEvent(new Event(OWN_OVERLAY_OPENED));
+    return () => {
+      document.removeEventListener('ionBackButton', listener);
+      document.dispatchEvent(new Event(OWN_OVERLAY_CLOSED));
+    };
   }, [active]);
 }
 
@@ -106,34 +114,56 @@ function topOverlay(doc: Document): OverlayElement | null {
 
 // ---- history ----
 
+/** Ionic's overlays that take the back (notices do not): their events, from presenting to gone. */
+const OVERLAY_KINDS = ['Alert', 'ActionSheet', 'Loading', 'Modal', 'Popover'];
+const OVERLAY_OPENED = OVERLAY_KINDS.map((k) => `ion${k}WillPresent`);
+const OVERLAY_CLOSED = OVERLAY_KINDS.map((k) => `ion${k}DidDismiss`);
+
+/** A history entry of ours: the screens above the first, and whether an overlay's entry lies on top. */
 interface Mark {
   readonly korvaniStack: string;
   readonly depth: number;
+  readonly overlay: boolean;
+}
+
+interface Place {
+  readonly depth: number;
+  readonly overlay: boolean;
 }
 
 function markOf(state: unknown): Mark | null {
   const m = state as Partial<Mark> | null;
-  return m && typeof m.korvaniStack === 'string' && typeof m.depth === 'number' ? (m as Mark) : null;
+  return m && typeof m.korvaniStack === 'string' && typeof m.depth === 'number'
+    ? { korvaniStack: m.korvaniStack, depth: m.depth, overlay: m.overlay === true }
+    : null;
 }
+
+const level = (p: Place) => p.depth + (p.overlay ? 1 : 0);
 
 function newStackId(): string {
   return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : String(Math.random()).slice(2);
 }
 
+type BackOutcome = 'popped' | 'overlay' | 'held';
+
 /**
- * Keeps the browser history in step with the stack: one entry per screen above the first. Pushes add
- * an entry; closing screens from the app goes back in history; the system back arrives as popstate.
+ * Keeps the browser history in step with the stack: one entry per screen above the first, and one more
+ * while a dialog or sheet is open, so that the system back closes it (also on the first screen) instead
+ * of leaving. The app's own moves push or go back in history; the system back arrives as popstate.
  */
 class StackHistory {
   private readonly id = newStackId();
   /** Screens above the first, counted when a change is asked for (transitions may still run). */
   private depth = 0;
-  /** Depth of the history entry the browser is on. */
-  private shown = 0;
-  /** A history move of our own that has not arrived yet; pushes wait for it. */
+  /** Open overlays, and those of them a back is already closing (their entry is gone). */
+  private overlays = 0;
+  private closing = 0;
+  /** The history entry the browser is on. */
+  private shown: Place = { depth: 0, overlay: false };
+  /** A history move of our own that has not arrived yet; nothing else moves meanwhile. */
   private moving: Promise<void> | null = null;
   private arrived: (() => void) | null = null;
-  private backRun: { steps: number; taken: boolean } | null = null;
+  private backRun: { steps: number; outcome: BackOutcome | null } | null = null;
 
   constructor(
     private readonly nav: () => HTMLIonNavElement,
@@ -143,26 +173,31 @@ class StackHistory {
   attach(): () => void {
     // Whatever entry the app starts on (a fresh start, or a reload on a pushed screen) is its first
     // screen's. Entries left from an earlier load are someone else's; see leaveOldEntry.
-    this.win.history.replaceState(this.mark(this.depth), '');
-    this.shown = this.depth;
+    this.shown = { depth: this.depth, overlay: false };
+    this.win.history.replaceState(this.mark(this.shown), '');
+    this.settle();
+    const doc = this.win.document;
     this.win.addEventListener('popstate', this.onPopState);
-    this.win.document.addEventListener('ionBackButton', this.onBackButton);
+    doc.addEventListener('ionBackButton', this.onBackButton);
+    for (const name of [...OVERLAY_OPENED, OWN_OVERLAY_OPENED]) doc.addEventListener(name, this.onOverlayOpened);
+    for (const name of [...OVERLAY_CLOSED, OWN_OVERLAY_CLOSED]) doc.addEventListener(name, this.onOverlayClosed);
     return () => {
       this.win.removeEventListener('popstate', this.onPopState);
-      this.win.document.removeEventListener('ionBackButton', this.onBackButton);
+      doc.removeEventListener('ionBackButton', this.onBackButton);
+      for (const name of [...OVERLAY_OPENED, OWN_OVERLAY_OPENED]) doc.removeEventListener(name, this.onOverlayOpened);
+      for (const name of [...OVERLAY_CLOSED, OWN_OVERLAY_CLOSED]) doc.removeEventListener(name, this.onOverlayClosed);
       this.arrive();
     };
   }
 
-  private mark(depth: number): Mark {
-    return { korvaniStack: this.id, depth };
+  private mark(place: Place): Mark {
+    return { korvaniStack: this.id, ...place };
   }
 
   async push(page: Page): Promise<void> {
     await this.moving;
     this.depth++;
-    this.win.history.pushState(this.mark(this.depth), '');
-    this.shown = this.depth;
+    this.settle();
     await this.nav().push(render(page, false));
   }
 
@@ -175,30 +210,44 @@ class StackHistory {
 
   async replaceAll(page: Page): Promise<void> {
     this.depth = 0;
-    this.follow();
+    this.settle();
     await this.nav().setRoot(render(page, true));
   }
 
   async pop(): Promise<void> {
     if (this.depth === 0) return;
     this.depth--;
-    this.follow();
+    this.settle();
     await this.nav().popTo(this.depth);
   }
 
   async popToRoot(): Promise<void> {
     if (this.depth === 0) return;
     this.depth = 0;
-    this.follow();
+    this.settle();
     await this.nav().popToRoot();
   }
 
-  /** Moves the history back to the stack's depth after the app closed screens itself. */
-  private follow(): void {
-    const delta = this.depth - this.shown;
-    if (delta >= 0) return;
-    this.shown = this.depth;
-    this.moving ??= new Promise<void>((resolve) => (this.arrived = resolve));
+  /** Brings the history to where the app is: its screens, plus an entry while an overlay is open. */
+  private settle(): void {
+    if (this.moving) return; // once the move arrives
+    const want: Place = { depth: this.depth, overlay: this.overlays - this.closing > 0 };
+    const at = this.shown;
+    if (at.depth === want.depth && at.overlay === want.overlay) return;
+    if (at.depth > want.depth || (at.depth === want.depth && at.overlay)) {
+      // Back to the screen's own entry; an overlay's entry, if still wanted, follows on arrival.
+      this.go(want.depth - level(at));
+      return;
+    }
+    let depth = at.depth;
+    if (at.overlay) this.win.history.replaceState(this.mark({ depth: ++depth, overlay: false }), '');
+    while (depth < want.depth) this.win.history.pushState(this.mark({ depth: ++depth, overlay: false }), '');
+    if (want.overlay) this.win.history.pushState(this.mark(want), '');
+    this.shown = want;
+  }
+
+  private go(delta: number): void {
+    this.moving = new Promise<void>((resolve) => (this.arrived = resolve));
     this.win.history.go(delta);
   }
 
@@ -209,10 +258,16 @@ class StackHistory {
     done?.();
   }
 
-  /** Puts back the entries a refused back action took away. */
-  private restore(): void {
-    while (this.shown < this.depth) this.win.history.pushState(this.mark(++this.shown), '');
-  }
+  private readonly onOverlayOpened = () => {
+    this.overlays++;
+    this.settle();
+  };
+
+  private readonly onOverlayClosed = () => {
+    this.overlays = Math.max(0, this.overlays - 1);
+    this.closing = Math.max(0, this.closing - 1);
+    this.settle();
+  };
 
   private readonly onPopState = (e: PopStateEvent) => {
     const mark = markOf(e.state);
@@ -220,18 +275,15 @@ class StackHistory {
       this.leaveOldEntry(mark);
       return;
     }
-    this.shown = mark.depth;
+    const before = this.shown;
+    this.shown = { depth: mark.depth, overlay: mark.overlay };
     if (this.moving) {
       this.arrive();
-      this.restore();
-      return;
+    } else if (level(this.shown) < level(before)) {
+      this.systemBack(Math.max(0, before.depth - mark.depth));
     }
-    if (mark.depth > this.depth) {
-      // Forward: screens once closed are not kept, so the history returns to where the stack is.
-      this.follow();
-      return;
-    }
-    if (mark.depth < this.depth) this.systemBack(this.depth - mark.depth);
+    // Forward (closed screens are not kept), a refused back, or a move of ours: back in step.
+    this.settle();
   };
 
   /**
@@ -239,40 +291,47 @@ class StackHistory {
    * so back goes on past all of them and leaves, as it does from the first screen.
    */
   private leaveOldEntry(mark: Mark | null): void {
-    this.win.history.go(-((mark?.depth ?? 0) + 1));
+    this.win.history.go(-(mark ? level(mark) + 1 : 1));
   }
 
+  /** One system back that took `steps` screen entries (0: only an overlay's entry). */
   private systemBack(steps: number): void {
-    const run = { steps, taken: false };
+    const run: { steps: number; outcome: BackOutcome | null } = { steps, outcome: null };
     this.backRun = run;
     try {
       dispatchBack(this.win.document);
     } finally {
       this.backRun = null;
     }
-    if (!run.taken) this.restore();
+    // Nobody below the overlays answered: an overlay of Ionic's or ours is closing.
+    if (run.outcome === null || run.outcome === 'overlay') this.closing++;
   }
 
   private readonly onBackButton = (e: Event) => {
     (e as CustomEvent<BackButtonDetail>).detail.register(SCREEN_BACK_PRIORITY, () => this.screenBack());
   };
 
-  /** The back action reached the screens: nothing above them wants it. */
+  /** The back action reached the screens: nothing above them took it. */
   private screenBack(): void {
+    const run = this.backRun;
     const overlay = topOverlay(this.win.document);
     if (overlay) {
       // Ionic leaves an overlay alone when a notice lies over it; one that a tap outside does not close
-      // (a progress dialog) holds the back action too.
+      // (a progress dialog) holds the back action.
       if (overlay.backdropDismiss) void overlay.dismiss(undefined, 'backdrop');
+      if (run) run.outcome = overlay.backdropDismiss ? 'overlay' : 'held';
       return;
     }
-    const run = this.backRun;
     if (!run) {
       // A back button that is not the browser's (a native shell): it goes through the history too.
-      if (this.depth > 0) this.win.history.back();
+      if (level(this.shown) > 0) this.win.history.back();
       return;
     }
-    run.taken = true;
+    if (run.steps === 0) {
+      run.outcome = 'held';
+      return;
+    }
+    run.outcome = 'popped';
     this.depth = Math.max(0, this.depth - run.steps);
     void this.nav().popTo(this.depth);
   }
