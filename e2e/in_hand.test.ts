@@ -67,6 +67,26 @@ test('a screen whose code does not arrive says so in the app, and "Reintentar" o
   await expect(HOME(page)).toBeVisible();
 });
 
+test('after a deploy took the old files away, the app reloads once into the new version, never in a loop', async ({ page }) => {
+  await signUp(page, newCourier('Elsa'));
+  await startTrial(page, 'ee 333 ee');
+
+  // What the platform answers for a file it no longer has: the app's page.
+  const chunk = /\/assets\/driver_settlements_page-[^/]+\.js$/;
+  await page.route(chunk, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }));
+  let starts = 0;
+  page.on('load', () => starts++);
+  await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
+  await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
+  await expect.poll(() => starts).toBe(1);
+
+  // Still missing after the reload: the message, not another reload.
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
+  await expect(page.getByText('No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.')).toBeVisible();
+  expect(starts).toBe(1);
+});
+
 test('a signed-in courier starting without a connection is told so, and the app goes on by itself', async ({ page, shot }) => {
   await signUp(page, newCourier('Dora'));
   await startTrial(page, 'dd 444 dd');
