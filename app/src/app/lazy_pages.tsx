@@ -2,7 +2,7 @@
 // cannot load shows, in its own place, a message with "Reintentar" (and tries again by itself when the
 // connection comes back); after a new deploy the app reloads into it instead.
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { DeliveryListProps } from '../pages/delivery_list';
 import type { DriverProfilePageProps } from '../pages/driver_profile_page';
@@ -69,21 +69,17 @@ export function onDemand<P extends object>(
       };
     }, [screen, attempt]);
 
-    const retry = () => {
+    const retry = useCallback(() => {
       setFailed(false);
       setAttempt((n) => n + 1);
-    };
+    }, []);
 
     // The connection comes back: try again without waiting for a tap.
     useEffect(() => {
       if (!failed) return;
-      const again = () => {
-        setFailed(false);
-        setAttempt((n) => n + 1);
-      };
-      window.addEventListener('online', again);
-      return () => window.removeEventListener('online', again);
-    }, [failed]);
+      window.addEventListener('online', retry);
+      return () => window.removeEventListener('online', retry);
+    }, [failed, retry]);
 
     if (screen) {
       const Screen = screen.component;

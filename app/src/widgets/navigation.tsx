@@ -42,7 +42,7 @@ export function useIsFirstScreen(): boolean {
 // ---- the back-button protocol ----
 
 /** Ionic's priorities: overlays take the back action before anything else; screens come last. */
-export const OVERLAY_BACK_PRIORITY = 100;
+const OVERLAY_BACK_PRIORITY = 100;
 const SCREEN_BACK_PRIORITY = 0;
 
 type BackHandler = (processNextHandler: () => void) => void;
@@ -55,12 +55,11 @@ interface BackButtonDetail {
  * Runs one back action the way Ionic's hardware back button does: everyone registers on
  * `ionBackButton`, the highest priority runs and may hand on to the next.
  */
-export function dispatchBack(doc: Document = document): void {
-  const handlers: { priority: number; handler: BackHandler; id: number }[] = [];
-  let ids = 0;
+function dispatchBack(doc: Document): void {
+  const handlers: { priority: number; handler: BackHandler }[] = [];
   const event = new CustomEvent<BackButtonDetail>('ionBackButton', {
     bubbles: false,
-    detail: { register: (priority, handler) => void handlers.push({ priority, handler, id: ids++ }) },
+    detail: { register: (priority, handler) => void handlers.push({ priority, handler }) },
   });
   doc.dispatchEvent(event);
   const next = () => {
