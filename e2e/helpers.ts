@@ -137,8 +137,8 @@ function shooter(info: TestInfo): Shot {
 }
 
 export const test = base.extend<{ ops: ConsoleApi; shot: Shot }>({
-  // "Iniciar entrega" hands a google.navigation: link to the system; a desktop browser would hold the
-  // page behind its external-protocol prompt, so every courier's page records such links instead.
+  // "Iniciar entrega" hands a google.navigation: link to the system on Android, and opens the web
+  // directions page in a new tab elsewhere; every courier's page records such links instead.
   page: async ({ page }, provide) => {
     await recordExternalLinks(page);
     await provide(page);
@@ -188,6 +188,14 @@ export async function recordExternalLinks(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __externalLinks: string[] };
     w.__externalLinks = [];
+    // The web directions page lives on the internet, which these journeys do not reach.
+    const open = window.open.bind(window);
+    window.open = (url?: string | URL, target?: string, features?: string) => {
+      const href = String(url ?? '');
+      if (!href.startsWith('https://www.google.com/maps/')) return open(url, target, features);
+      w.__externalLinks.push(href);
+      return {} as Window;
+    };
     document.addEventListener(
       'click',
       (ev) => {

@@ -140,7 +140,7 @@ describe('DeliveryList', () => {
     await expect.element(page.getByText('returning_to_business')).toBeInTheDocument();
     await expect.element(page.getByText('picked_up')).toBeInTheDocument();
     expect(document.body.textContent).not.toContain('returned_to_business');
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Atrás' }).click();
     await expect.element(page.getByText('Centro de trabajo')).toBeVisible();
 
     await page.getByText('Ganancias', { exact: true }).click();

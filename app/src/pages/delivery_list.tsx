@@ -1,7 +1,6 @@
 // The courier's working surface: map, summary, offered orders, return pickups and own trips in progress.
 // It only arranges and counts; the cards do the work. Documents stay in the order the queries give them.
 import { useMemo } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import { useStillShown } from '../widgets/still_shown';
@@ -12,6 +11,7 @@ import { NoTrips } from './no_trips';
 import { ReturnPickupsSection } from './return_pickups_section';
 import { Summary } from './summary';
 import { WorkMap } from './work_map';
+import { Spinner } from '../widgets/spinner';
 
 export interface DeliveryListProps {
   uid: string;
@@ -36,7 +36,7 @@ export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   if (!myDocs || mine.error || !offered.data || offered.error) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240 }}>
-        <IonSpinner name="circular" aria-label="Cargando" />
+        <Spinner />
       </div>
     );
   }

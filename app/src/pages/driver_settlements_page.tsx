@@ -1,6 +1,6 @@
 // "Mis liquidaciones": the courier's weekly settlements, live, with what is already collected and what
 // is still pending. The platform writes them; this screen only reads them.
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { ComponentType, ReactNode, SVGProps } from 'react';
 import IconCheckCircle from '~icons/material-symbols/check-circle';
 import IconChevronRight from '~icons/material-symbols/chevron-right';
@@ -26,13 +26,14 @@ import {
   settlementPeriodLabel,
   settlementStatusLabel,
 } from './settlement_detail_page';
+import { Spinner } from '../widgets/spinner';
 
 export interface DriverSettlementsPageProps {
   uid: string;
 }
 
 const PENDING_COLOUR = '#B48A00';
-const GREY = '#5f7284';
+const GREY = '#566878';
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
 
@@ -149,7 +150,7 @@ function SettlementsBody({ uid }: { uid: string }) {
   if (!result.data) {
     return (
       <Centred>
-        <IonSpinner name="circular" aria-label="Cargando" />
+        <Spinner />
       </Centred>
     );
   }

@@ -1,6 +1,6 @@
 // The chat of one order: the courier's messages and those of the business and the buyer, followed live.
 // The screen keeps no copy of the messages; a sent one shows up through the query like any other.
-import { IonButton, IonContent, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonTextarea } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import IconChat from '~icons/material-symbols/chat';
@@ -17,6 +17,7 @@ import { showNotice } from '../widgets/notice';
 import { PageHeader } from '../widgets/page_header';
 import { useStillShown } from '../widgets/still_shown';
 import './order_chat_page.css';
+import { Spinner } from '../widgets/spinner';
 
 export const CHAT_TEXTS = {
   title: 'Chat seguro',
@@ -187,7 +188,7 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
   else if (!data)
     body = (
       <div style={styles.centred}>
-        <IonSpinner name="circular" aria-label="Cargando" />
+        <Spinner />
       </div>
     );
   else if (data.docs.length === 0) body = <div style={styles.centred}>{CHAT_TEXTS.empty}</div>;
@@ -231,7 +232,7 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
             </IonTextarea>
             <IonButton style={sendStyle} disabled={sending} aria-label="Enviar" data-testid="chat-send" onClick={() => void send()}>
               {sending ? (
-                <IonSpinner name="circular" style={{ width: 20, height: 20, color: '#fff' }} />
+                <Spinner label="Enviando" style={{ width: 20, height: 20, color: '#fff' }} />
               ) : (
                 <IconSend style={{ width: 22, height: 22 }} aria-hidden />
               )}

@@ -20,7 +20,7 @@ import type {
   Unsubscribe,
   User,
 } from '../backend';
-import { BackendError, errorText } from '../errors';
+import { BackendError, FunctionsError, errorText } from '../errors';
 import type { WriteData } from '../values';
 import { Http, failure, isOk } from './http';
 import type { ErrorKind, FetchLike, HttpResponse } from './http';
@@ -345,23 +345,34 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   };
 
   // ---- functions ----
+  async function callFunction(name: string, data: WriteData | null | undefined): Promise<Record<string, unknown>> {
+    let payload: unknown = null;
+    if (data !== undefined && data !== null) {
+      try {
+        payload = encodeMap(data);
+      } catch (e) {
+        throw new FunctionsError('invalid-argument', e instanceof Error ? e.message : String(e));
+      }
+    }
+    const body = await call('functions', 'POST', `/api/functions/${encodeURIComponent(name)}`, { json: { data: payload } });
+    const result = (body as { result?: unknown } | null)?.result;
+    if (result === undefined || result === null) return {};
+    try {
+      return decodeData(result);
+    } catch {
+      throw new FunctionsError('internal', 'Respuesta de función inválida.');
+    }
+  }
+
   const functions: Functions = {
     async call(name, data) {
-      let payload: unknown = null;
-      if (data !== undefined && data !== null) {
-        try {
-          payload = encodeMap(data as WriteData);
-        } catch (e) {
-          throw new BackendError('invalid-argument', e instanceof Error ? e.message : String(e));
-        }
-      }
-      const body = await call('functions', 'POST', `/api/functions/${encodeURIComponent(name)}`, { json: { data: payload } });
-      const result = (body as { result?: unknown } | null)?.result;
-      if (result === undefined || result === null) return {};
       try {
-        return decodeData(result);
-      } catch {
-        throw new BackendError('internal', 'Respuesta de función inválida.');
+        return await callFunction(name, data as WriteData | null | undefined);
+      } catch (e) {
+        // A call that never reached the server (or lost its session on the way) fails as every
+        // callable does, so each action shows its notice: "unavailable" with the connection message.
+        if (e instanceof BackendError && !(e instanceof FunctionsError)) throw new FunctionsError(e.code, e.message);
+        throw e;
       }
     },
   };
