@@ -24,22 +24,15 @@ function useStream<T>(
   useEffect(() => {
     if (key === null) return;
     let live = true;
-    const fail = (error: Error) => {
-      if (live) setState((s) => ({ key, data: s.key === key ? s.data : null, error, loading: false }));
-    };
-    let unsubscribe: Unsubscribe = () => undefined;
-    try {
-      unsubscribe = subscribe(
-        key,
-        (data) => {
-          if (live) setState({ key, data, error: null, loading: false });
-        },
-        fail,
-      );
-    } catch (e) {
-      // A stream that cannot even start (a malformed path) is a failed stream, not a crashed screen.
-      fail(e instanceof Error ? e : new Error(String(e)));
-    }
+    const unsubscribe = subscribe(
+      key,
+      (data) => {
+        if (live) setState({ key, data, error: null, loading: false });
+      },
+      (error) => {
+        if (live) setState((s) => ({ key, data: s.key === key ? s.data : null, error, loading: false }));
+      },
+    );
     return () => {
       live = false;
       unsubscribe();
