@@ -8,6 +8,7 @@ import IconHourglass from '~icons/material-symbols/hourglass';
 import IconSchedule from '~icons/material-symbols/schedule';
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
+import { numberText } from '../backend/fields';
 import {
   DRIVER_SETTLEMENTS,
   isPaid,
@@ -70,7 +71,7 @@ export function SettlementSummaryCard({ label, amount, colour, icon: CardIcon }:
 
 export function settlementRowSubtitle(settlement: DocumentData): string {
   const count = settlementOrderCount(settlement);
-  return `${count} ${count === 1 ? 'viaje' : 'viajes'} · ${settlementStatusLabel(settlement)}`;
+  return `${numberText(count)} ${count === 1 ? 'viaje' : 'viajes'} · ${settlementStatusLabel(settlement)}`;
 }
 
 export function SettlementRow({ settlement }: { settlement: DocumentData }) {
