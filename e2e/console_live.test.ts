@@ -15,7 +15,7 @@ import {
   openConsole,
   packagePhoto,
   reportFix,
-  seeTripAlertIfShown,
+  seeTripAlert,
   signUp,
   startTrial,
   test,
@@ -99,7 +99,7 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   await expect(row).not.toContainText(`retiro ${order.pickupCode}`);
 
   // The courier accepts it: the row follows, still without the code.
-  await seeTripAlertIfShown(page);
+  await seeTripAlert(page);
   await offeredCard(page, item).getByRole('button', { name: 'Aceptar viaje' }).click();
   const card = activeCard(page, item);
   await expect(card.getByTestId('pickup-code-box')).toContainText(order.pickupCode);

@@ -230,8 +230,16 @@ export class TimeLimitedLocation implements LocationService {
 
 /** `service` with the time limit on one-off positions (the app's setting unless told); never twice. */
 export function timeLimited(service: LocationService, limitMs: number = POSITION_TIME_LIMIT_MS): LocationService {
-  return service instanceof TimeLimitedLocation ? service : new TimeLimitedLocation(service, limitMs);
+  if (service instanceof TimeLimitedLocation) return service;
+  // One wrapper per service and limit: whatever is keyed on the service (the labels' shared fix) stays shared.
+  let byLimit = limitedWrappers.get(service);
+  if (!byLimit) limitedWrappers.set(service, (byLimit = new Map()));
+  let wrapped = byLimit.get(limitMs);
+  if (!wrapped) byLimit.set(limitMs, (wrapped = new TimeLimitedLocation(service, limitMs)));
+  return wrapped;
 }
+
+const limitedWrappers = new WeakMap<LocationService, Map<number, TimeLimitedLocation>>();
 
 // ---- fake for tests ----
 
