@@ -9,7 +9,7 @@ import { useBackend } from '../backend/context';
 import { driverPath, readDriverState } from '../backend/driver';
 import { useDocument } from '../backend/hooks';
 import type { DocumentData } from '../backend/values';
-import { IncomingTripListener } from '../pages/incoming_trip_listener';
+import { IncomingTripListener } from '../pages/work/incoming_trip_listener';
 import { DriverNotificationService } from '../services/driver_notification_service';
 import { useNavigation } from '../widgets/navigation';
 import { UpdateBanner } from '../widgets/update_banner';

@@ -4,11 +4,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import type { DeliveryListProps } from '../pages/delivery_list';
-import type { DriverProfilePageProps } from '../pages/driver_profile_page';
-import type { DriverProfileSetupPageProps } from '../pages/driver_profile_setup_page';
-import type { DriverSettlementsPageProps } from '../pages/driver_settlements_page';
-import type { MotorcycleQuickSetupPageProps } from '../pages/motorcycle_quick_setup_page';
+import type { DeliveryListProps } from '../pages/work/delivery_list';
+import type { DriverProfilePageProps } from '../pages/profile/driver_profile_page';
+import type { DriverProfileSetupPageProps } from '../pages/profile/driver_profile_setup_page';
+import type { DriverSettlementsPageProps } from '../pages/settlements/driver_settlements_page';
+import type { MotorcycleQuickSetupPageProps } from '../pages/profile/motorcycle_quick_setup_page';
 import { PageHeader } from '../widgets/page_header';
 import { LOAD_FAILED, ScreenMessage } from '../widgets/screen_error';
 import { Spinner } from '../widgets/spinner';
@@ -105,22 +105,22 @@ export const DriverHomePage = onDemand<DriverHomePageProps>(
   { kind: 'content' },
 );
 export const DeliveryList = onDemand<DeliveryListProps>(
-  () => import('../pages/delivery_list').then((m) => m.DeliveryList),
+  () => import('../pages/work/delivery_list').then((m) => m.DeliveryList),
   { kind: 'part' },
 );
 export const MotorcycleQuickSetupPage = onDemand<MotorcycleQuickSetupPageProps>(
-  () => import('../pages/motorcycle_quick_setup_page').then((m) => m.MotorcycleQuickSetupPage),
+  () => import('../pages/profile/motorcycle_quick_setup_page').then((m) => m.MotorcycleQuickSetupPage),
   { kind: 'part' },
 );
 export const DriverProfilePage = onDemand<DriverProfilePageProps>(
-  () => import('../pages/driver_profile_page').then((m) => m.DriverProfilePage),
+  () => import('../pages/profile/driver_profile_page').then((m) => m.DriverProfilePage),
   { kind: 'page', title: 'Mi perfil' },
 );
 export const DriverProfileSetupPage = onDemand<DriverProfileSetupPageProps>(
-  () => import('../pages/driver_profile_setup_page').then((m) => m.DriverProfileSetupPage),
+  () => import('../pages/profile/driver_profile_setup_page').then((m) => m.DriverProfileSetupPage),
   { kind: 'page', title: 'Completá tu perfil' },
 );
 export const DriverSettlementsPage = onDemand<DriverSettlementsPageProps>(
-  () => import('../pages/driver_settlements_page').then((m) => m.DriverSettlementsPage),
+  () => import('../pages/settlements/driver_settlements_page').then((m) => m.DriverSettlementsPage),
   { kind: 'page', title: 'Mis liquidaciones' },
 );

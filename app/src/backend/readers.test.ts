@@ -3,8 +3,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { homeDecision, trialTitle } from '../app/home_decision';
-import { messageTime } from '../pages/order_chat_page';
-import { settlementRowSubtitle } from '../pages/driver_settlements_page';
+import { messageTime } from '../pages/chat/order_chat_page';
+import { settlementRowSubtitle } from '../pages/settlements/driver_settlements_page';
 import {
   formatArs,
   settlementPeriodLabel,
@@ -12,7 +12,7 @@ import {
   tripDay,
   tripDetail,
   tripTitle,
-} from '../pages/settlement_detail_page';
+} from '../pages/settlements/settlement_detail_page';
 import { deliveryMoneyText } from '../widgets/money';
 import { readDriverState } from './driver';
 import { field, numberText, readCount, readTimestamp, shownText } from './fields';

@@ -1,7 +1,7 @@
 // The navigation link where the device has no Android navigation app: the web directions page for the
 // same address, in a new tab; on Android the link itself, exactly.
 import { afterEach, describe, expect, it } from 'vitest';
-import { navigationLink } from '../pages/delivery_card';
+import { navigationLink } from '../pages/work/delivery_card';
 import { BrowserLinkOpener, LinkOpenError, isAndroid, isWebLink, webDirectionsFor } from './links';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; moto g54) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';

@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import { useBackend } from '../context';
 import { useDocument } from '../hooks';
 import { FunctionsError } from '../errors';
-import { DeliveryCard } from '../../pages/delivery_card';
+import { DeliveryCard } from '../../pages/work/delivery_card';
 import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../platform/location';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier, testServerUrl } from '../../test/harness';

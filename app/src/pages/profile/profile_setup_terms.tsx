@@ -1,0 +1,126 @@
+// The terms and privacy sheet of the profile setup form. Closing it never ticks the acceptance box.
+import { IonButton, IonContent, IonModal } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import IconClose from '~icons/material-symbols/close';
+import { SUPPORT_EMAIL } from '../../app/config';
+
+const INTRO =
+  'Al usar Korvani confirmás que los datos y documentos que enviás son reales, están vigentes y ' +
+  'pertenecen a vos y a tu moto.';
+
+const SECTIONS: readonly { heading: string; body: string }[] = [
+  {
+    heading: '1. Verificacion',
+    body:
+      'Tamsel puede revisar, aprobar o rechazar tu documentación, o pedirte documentos actualizados, ' +
+      'antes de habilitarte para hacer entregas.',
+  },
+  {
+    heading: '2. Relacion entre las partes',
+    body:
+      'Trabajás de forma independiente: no hay relación laboral ni exclusividad. Sos libre de aceptar o ' +
+      'rechazar viajes, de elegir tus horarios y de trabajar en otras plataformas. Vos aportás y mantenés ' +
+      'la moto, el combustible, el teléfono, el equipo de seguridad, el seguro y la documentación.',
+  },
+  {
+    heading: '3. Seguridad',
+    body:
+      'Tenés que circular con licencia, seguro y documentación vigentes, y actualizar tu perfil cuando ' +
+      'cambies de moto o se renueven tus papeles.',
+  },
+  {
+    heading: '4. Datos personales',
+    body:
+      'Usamos tus datos de identidad, tus documentos, los datos de tu moto, tu ubicación durante las ' +
+      'entregas, tu contacto de emergencia y tus datos de cobro. Tu identidad, tus documentos y tus ' +
+      'datos de cobro no se muestran a los clientes.',
+  },
+  {
+    heading: '5. Ubicacion',
+    body:
+      'Usamos tu ubicación durante la jornada y las entregas para asignar, seguir y proteger los viajes. ' +
+      'Podés dejar de compartirla cerrando sesión o marcándote como no disponible.',
+  },
+  {
+    heading: '6. Conducta y pagos',
+    body:
+      'Tratá con respeto a comercios y clientes, entregá cada pedido correctamente con el código y la ' +
+      'foto que pide la app e informá cualquier incidente. Tus ganancias se acreditan en las condiciones ' +
+      'que Tamsel comunique.',
+  },
+  {
+    heading: '7. Responsabilidad e indemnizacion',
+    body:
+      'Sos el único responsable por daños a terceros, accidentes de tránsito y la pérdida o el daño de ' +
+      'un pedido bajo tu custodia, salvo que se pruebe una falla exclusiva de la plataforma, y mantenés ' +
+      'indemne a Tamsel por esos hechos.',
+  },
+  {
+    heading: '8. Suspension de la cuenta',
+    body:
+      'Tamsel puede suspender o cerrar tu cuenta, de forma temporal o definitiva, por mala conducta, ' +
+      'documentación vencida, fraude o incumplimiento de estos términos o de las normas de tránsito. Vos ' +
+      'podés dejar de usar Korvani cuando quieras.',
+  },
+  {
+    heading: '9. Ley aplicable y jurisdiccion',
+    body:
+      'Estos términos se rigen por las leyes de la República Argentina. Cualquier conflicto se resuelve ' +
+      'ante los tribunales ordinarios de Posadas, Misiones.',
+  },
+  {
+    heading: '10. Contacto y soporte',
+    body: `Si tenés dudas sobre estos términos, la privacidad, la seguridad o tu cuenta, escribinos a ${SUPPORT_EMAIL}.`,
+  },
+];
+
+export function TermsSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      breakpoints={[0, 0.4, 0.78, 1]}
+      initialBreakpoint={0.78}
+      handle
+      // The content scrolls at every height, not only once the sheet is dragged to the top.
+      expandToScroll={false}
+      className="korvani-terms-sheet"
+    >
+      <IonContent className="ion-padding">
+        <div style={styles.titleRow}>
+          <h2 style={styles.title}>Terminos y politica de privacidad</h2>
+          <button type="button" aria-label="Cerrar" style={styles.close} onClick={onClose}>
+            <IconClose aria-hidden="true" style={{ width: 24, height: 24 }} />
+          </button>
+        </div>
+        <p style={styles.version}>Version 1 - Korvani</p>
+        <p style={styles.body}>{INTRO}</p>
+        {SECTIONS.map((s) => (
+          <section key={s.heading}>
+            <h3 style={styles.heading}>{s.heading}</h3>
+            <p style={styles.body}>{s.body}</p>
+          </section>
+        ))}
+        <IonButton expand="block" onClick={onClose} style={{ margin: '20px 0 12px' }}>
+          Entendido
+        </IonButton>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+const styles = {
+  titleRow: { display: 'flex', alignItems: 'center', gap: 8 },
+  title: { flex: '1 1 auto', fontSize: 20, fontWeight: 700, margin: '4px 0' },
+  close: {
+    border: 'none',
+    background: 'none',
+    color: 'inherit',
+    padding: 8,
+    display: 'flex',
+    cursor: 'pointer',
+  },
+  version: { margin: '0 0 12px', fontSize: 13, color: 'var(--md-sys-color-on-surface-variant, #5b6870)' },
+  heading: { fontSize: 16, fontWeight: 700, margin: '16px 0 4px' },
+  body: { margin: 0, lineHeight: 1.45 },
+} satisfies Record<string, CSSProperties>;

@@ -1,0 +1,356 @@
+// The card of one order the courier is working: pickup code, start of the delivery with navigation,
+// completion against the buyer's code and a proof photo, the failure report, the return to the business
+// and the buyer review. It keeps no copy of the order: every step writes the order or calls a function,
+// and the new status comes back through the list's live query.
+//
+// What follows a wait (notices, dialogs, navigation) is tied to the screen the card sits on, not to the
+// card itself: a completed or returned order leaves the list, often before the call that completed it
+// has returned, and the courier must still see the outcome and get the buyer review.
+import { memo, useCallback, useRef } from 'react';
+import type { ComponentType, SVGProps } from 'react';
+import { IonButton } from '@ionic/react';
+import IconAssignmentReturn from '~icons/material-symbols/assignment-return';
+import IconLock from '~icons/material-symbols/lock';
+import IconLocalShipping from '~icons/material-symbols/local-shipping';
+import IconTaskAlt from '~icons/material-symbols/task-alt';
+import IconWarning from '~icons/material-symbols/warning';
+import type { Backend, DocumentSnapshot } from '../../backend/backend';
+import { useBackend } from '../../backend/context';
+import { FunctionsError, errorText } from '../../backend/errors';
+import {
+  DRIVER_ASSIGNED,
+  hasEarningsFields,
+  optionalText,
+  orderBusinessName,
+  orderBuyerAddress,
+  orderTitle,
+  sameSnapshot,
+  text,
+} from '../../backend/order';
+import { serverTimestamp } from '../../backend/values';
+import { withRegion } from '../../platform/geocoder';
+import { useLinkOpener } from '../../platform/links';
+import type { LinkOpener } from '../../platform/links';
+import { useLocationService } from '../../platform/location';
+import type { LocationService } from '../../platform/location';
+import { usePhotoPicker } from '../../platform/photos';
+import type { PhotoPicker } from '../../platform/photos';
+import { useNavigation } from '../../widgets/navigation';
+import type { Navigation } from '../../widgets/navigation';
+import { showNotice } from '../../widgets/notice';
+import { showProgress } from '../../widgets/progress_dialog';
+import type { ProgressDialog } from '../../widgets/progress_dialog';
+import { useStillShown } from '../../widgets/still_shown';
+import {
+  askBuyerReview,
+  askDeliveryCode,
+  askDeliveryIssue,
+  codeToConfirm,
+  issuePayload,
+  reviewPayload,
+  wasRewarded,
+} from './delivery_dialogs';
+import { PickupDistance } from './distance_labels';
+import { DriverPaymentDetails } from './driver_payment_details';
+import { DriverOrderChatPage } from '../chat/order_chat_page';
+import { Spinner } from '../../widgets/spinner';
+
+export const PICKED_UP = 'picked_up';
+export const OUT_FOR_DELIVERY = 'out_for_delivery';
+export const RETURNING_TO_BUSINESS = 'returning_to_business';
+export const RETURNED_TO_BUSINESS = 'returned_to_business';
+
+export const NOTICES = {
+  returnConfirmed: 'Devolución al comercio confirmada.',
+  returnFailed: 'No se pudo confirmar la devolución.',
+  startFailed: 'No se pudo confirmar el retiro. Probá nuevamente: ',
+  noPhoto: 'Sacá una foto del paquete para confirmar la entrega.',
+  delivered: 'Entrega confirmada. Viaje finalizado.',
+  codeFailed: 'No se pudo confirmar el código.',
+  uploadFailed: 'No se pudo subir la foto. Intentá nuevamente.',
+  noAddress: 'Este pedido no tiene una dirección de entrega cargada.',
+  navigationFailed: 'No se pudo abrir la navegación hacia el cliente.',
+  issueSent: 'Avisamos al comercio. Volvé el pedido y confirmá la devolución.',
+  issueFailed: 'No se pudo registrar el inconveniente.',
+  reviewSaved: 'Calificación guardada.',
+  reviewRewarded: 'Calificación guardada. El cliente ganó un envío gratis.',
+  reviewFailed: 'No se pudo guardar la calificación.',
+} as const;
+
+export type StepIcon = 'local_shipping' | 'assignment_return' | 'task_alt';
+
+export interface Step {
+  readonly next: string;
+  readonly label: string;
+  readonly icon: StepIcon;
+}
+
+/** The next status, action label and icon of a status. Only "picked_up" → next is written by the app. */
+export function stepOf(status: string): Step {
+  if (status === PICKED_UP) return { next: OUT_FOR_DELIVERY, label: 'Iniciar entrega', icon: 'local_shipping' };
+  if (status === RETURNING_TO_BUSINESS)
+    return { next: RETURNED_TO_BUSINESS, label: 'Confirmar devolución al comercio', icon: 'assignment_return' };
+  return { next: 'completed', label: 'Confirmar entrega', icon: 'task_alt' };
+}
+
+const ICONS: Record<StepIcon, ComponentType<SVGProps<SVGSVGElement>>> = {
+  local_shipping: IconLocalShipping,
+  assignment_return: IconAssignmentReturn,
+  task_alt: IconTaskAlt,
+};
+
+/** A lone surrogate cannot be percent-encoded; it becomes the replacement character. */
+function wellFormed(s: string): string {
+  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/** Turn-by-turn navigation on two wheels to the address, or null when the address is blank. */
+export function navigationLink(buyerAddress: string): string | null {
+  const address = buyerAddress.trim();
+  if (address === '') return null;
+  return 'google.navigation:q=' + encodeURIComponent(wellFormed(withRegion(address))) + '&mode=l';
+}
+
+export function proofPath(orderId: string): string {
+  return `orders/${orderId}/proof/delivery.jpg`;
+}
+
+/** The order's status, "driver_assigned" when absent. */
+export function cardStatus(order: DocumentSnapshot): string {
+  return optionalText(order.data, 'status') ?? DRIVER_ASSIGNED;
+}
+
+/** The message of a refused call, or the fallback when it carries none. */
+function refusal(e: FunctionsError, fallback: string): string {
+  return e.message.trim() !== '' ? e.message : fallback;
+}
+
+export interface CardDeps {
+  readonly backend: Backend;
+  readonly photos: PhotoPicker;
+  readonly location: LocationService;
+  readonly links: LinkOpener;
+  /** Whether the screen the action started from is still shown. */
+  readonly shown: () => boolean;
+}
+
+/** Shows the notice only while the screen is shown. */
+async function notify(deps: CardDeps, message: string): Promise<void> {
+  if (deps.shown()) await showNotice(message);
+}
+
+export async function startNavigation(deps: CardDeps, order: DocumentSnapshot): Promise<void> {
+  const link = navigationLink(text(order.data, 'buyerAddress'));
+  if (link === null) {
+    await notify(deps, NOTICES.noAddress);
+    return;
+  }
+  try {
+    await deps.links.open(link);
+  } catch {
+    await notify(deps, NOTICES.navigationFailed);
+  }
+}
+
+export async function showBuyerReview(deps: CardDeps, order: DocumentSnapshot): Promise<void> {
+  const answer = await askBuyerReview();
+  if (!answer) return;
+  try {
+    const result = await deps.backend.functions.call('submitReview', reviewPayload(order.id, answer));
+    await notify(deps, wasRewarded(result) ? NOTICES.reviewRewarded : NOTICES.reviewSaved);
+  } catch (e) {
+    if (!(e instanceof FunctionsError)) throw e;
+    await notify(deps, refusal(e, NOTICES.reviewFailed));
+  }
+}
+
+export async function reportDeliveryIssue(deps: CardDeps, order: DocumentSnapshot): Promise<void> {
+  const answer = await askDeliveryIssue();
+  if (!answer) return;
+  try {
+    await deps.backend.functions.call('reportDeliveryIssue', issuePayload(order.id, answer));
+    await notify(deps, NOTICES.issueSent);
+  } catch (e) {
+    if (!(e instanceof FunctionsError)) throw e;
+    await notify(deps, refusal(e, NOTICES.issueFailed));
+  }
+}
+
+export async function confirmCode(deps: CardDeps, order: DocumentSnapshot, code: string): Promise<void> {
+  const photo = await deps.photos.pick({ source: 'camera', preferredCamera: 'rear', maxWidth: 1600, imageQuality: 82 });
+  if (!photo) {
+    await notify(deps, NOTICES.noPhoto);
+    return;
+  }
+  const progress: ProgressDialog | null = deps.shown() ? await showProgress() : null;
+  let outcome: 'done' | { notice: string };
+  try {
+    const photoUrl = await deps.backend.files.upload(proofPath(order.id), photo.blob, 'image/jpeg');
+    let location: { lat: number; lng: number } | undefined;
+    try {
+      const p = await deps.location.getCurrentPosition({ accuracy: 'high' });
+      location = { lat: p.latitude, lng: p.longitude };
+    } catch {
+      // Without a position the delivery is confirmed all the same.
+    }
+    await deps.backend.functions.call('confirmDeliveryCode', {
+      orderId: order.id,
+      type: 'delivery',
+      code,
+      photoUrl,
+      ...(location ? { location } : {}),
+    });
+    outcome = 'done';
+  } catch (e) {
+    outcome = { notice: e instanceof FunctionsError ? refusal(e, NOTICES.codeFailed) : NOTICES.uploadFailed };
+  } finally {
+    await progress?.hide();
+  }
+  if (outcome !== 'done') {
+    await notify(deps, outcome.notice);
+    return;
+  }
+  if (!deps.shown()) return;
+  await showNotice(NOTICES.delivered);
+  await showBuyerReview(deps, order);
+}
+
+export async function advance(deps: CardDeps, order: DocumentSnapshot, current: string, next: string): Promise<void> {
+  const { backend } = deps;
+  if (current === RETURNING_TO_BUSINESS) {
+    try {
+      await backend.functions.call('confirmReturnToBusiness', { orderId: order.id });
+      await notify(deps, NOTICES.returnConfirmed);
+    } catch (e) {
+      if (!(e instanceof FunctionsError)) throw e;
+      await notify(deps, refusal(e, NOTICES.returnFailed));
+    }
+    return;
+  }
+  if (current === PICKED_UP) {
+    try {
+      await backend.db.update(backend.db.doc(order.path), { status: next, updatedAt: serverTimestamp() });
+    } catch (e) {
+      await notify(deps, NOTICES.startFailed + errorText(e));
+      return;
+    }
+    if (deps.shown()) await startNavigation(deps, order);
+    return;
+  }
+  const code = codeToConfirm(await askDeliveryCode());
+  if (code === null || !deps.shown()) return;
+  await confirmCode(deps, order, code);
+}
+
+// ---- the card ----
+
+/** The navigation stack, or null where the card is drawn outside one (then the chat cannot open). */
+function useNavigationIfAny(): Navigation | null {
+  try {
+    return useNavigation();
+  } catch {
+    return null;
+  }
+}
+
+const box = { borderRadius: 12, padding: 12, marginTop: 10 } as const;
+const icon = { width: 20, height: 20, marginRight: 6 } as const;
+
+export interface DeliveryCardProps {
+  order: DocumentSnapshot;
+}
+
+function DeliveryCardView({ order }: DeliveryCardProps) {
+  const backend = useBackend();
+  const photos = usePhotoPicker();
+  const location = useLocationService();
+  const links = useLinkOpener();
+  const navigation = useNavigationIfAny();
+  const cardShown = useStillShown();
+  const root = useRef<HTMLDivElement>(null);
+
+  // The screen is the page holding the card; outside a page, the card itself.
+  const deps = useCallback((): CardDeps => {
+    const page = root.current?.closest('.ion-page') ?? null;
+    const shown = page ? () => page.isConnected : cardShown;
+    return { backend, photos, location, links, shown };
+  }, [backend, photos, location, links, cardShown]);
+
+  const data = order.data;
+  const status = cardStatus(order);
+  const step = stepOf(status);
+  const StepIconView = ICONS[step.icon];
+  const pickupCode = optionalText(data, 'pickupCode') ?? '----';
+
+  return (
+    <div
+      ref={root}
+      style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)' }}
+      data-testid="delivery-card"
+    >
+      <div style={{ fontSize: 20, fontWeight: 900, overflowWrap: 'anywhere' }}>{orderTitle(data)}</div>
+      <div style={{ marginTop: 6 }}>Retiro: {orderBusinessName(data)}</div>
+      <PickupDistance order={data} />
+      {status === DRIVER_ASSIGNED && (
+        <div style={{ ...box, background: '#e6f4fb' }} data-testid="pickup-code-box">
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 700 }}>
+            <IconLock style={{ width: 18, height: 18 }} aria-hidden />
+            Tu código de retiro
+          </div>
+          <div style={{ fontSize: 40, fontWeight: 900, letterSpacing: 10, margin: '6px 0', overflowWrap: 'anywhere' }}>
+            {pickupCode}
+          </div>
+          <div style={{ fontSize: 14, color: '#33475b' }}>
+            Decíselo al comercio antes de que te entregue el paquete: es el comercio quien confirma el retiro desde su
+            panel, no vos.
+          </div>
+        </div>
+      )}
+      <div style={{ marginTop: 10 }}>Entrega: {orderBuyerAddress(data)}</div>
+      {status === RETURNING_TO_BUSINESS && (
+        <div style={{ ...box, background: '#fff0e0', fontWeight: 700 }} data-testid="return-box">
+          La entrega no se concretó. Volvé al comercio y confirmá la devolución del pedido.
+        </div>
+      )}
+      {hasEarningsFields(data) && <DriverPaymentDetails order={data} compact />}
+      <IonButton
+        expand="block"
+        fill="outline"
+        style={{ marginTop: 12 }}
+        onClick={() => void navigation?.push(<DriverOrderChatPage order={order} />)}
+      >
+        <IconLock slot="start" style={icon} aria-hidden />
+        Mensaje seguro
+      </IonButton>
+      {(status === PICKED_UP || status === OUT_FOR_DELIVERY) && (
+        <IonButton
+          expand="block"
+          fill="clear"
+          style={{ '--color': '#e64a19' }}
+          onClick={() => void reportDeliveryIssue(deps(), order)}
+        >
+          <IconWarning slot="start" style={icon} aria-hidden />
+          No pude entregar
+        </IonButton>
+      )}
+      {status === DRIVER_ASSIGNED ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 12, color: '#33475b' }}>
+          <Spinner label="Esperando al comercio" style={{ width: 18, height: 18 }} />
+          <span>Esperando que el comercio confirme el retiro…</span>
+        </div>
+      ) : (
+        <IonButton
+          expand="block"
+          style={{ marginTop: 8 }}
+          onClick={() => void advance(deps(), order, status, step.next)}
+        >
+          <StepIconView slot="start" style={icon} aria-hidden />
+          {step.label}
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** A new snapshot of the list redraws only the cards whose order changed. */
+export const DeliveryCard = memo(DeliveryCardView, (a, b) => sameSnapshot(a.order, b.order));

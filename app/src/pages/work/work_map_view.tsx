@@ -1,0 +1,142 @@
+// The Leaflet view under the work map's overlays. Loaded on demand with its stylesheet, so Leaflet
+// reaches the phone only when the map is shown. Tiles that fail to load leave the map blank, nothing else.
+import 'leaflet/dist/leaflet.css';
+import './work_map_view.css';
+import { divIcon } from 'leaflet';
+import type { LeafletEvent } from 'leaflet';
+import { useEffect, useRef, useState } from 'react';
+import { AttributionControl, CircleMarker, MapContainer, Marker, Popup, TileLayer, useMap } from 'react-leaflet';
+import type { LatLng } from '../../platform/location';
+import type { MapController } from './work_map_tracking';
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** Build-time tile source; OpenStreetMap's standard tiles unless set. */
+export const TILE_URL = env.VITE_KORVANI_TILE_URL?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+
+export const INITIAL_ZOOM = 15;
+
+export interface WorkMapViewProps {
+  /** Where the camera opens; later changes move the camera only through the controller. */
+  readonly current: LatLng;
+  /** Whether the device has given a position (its location dot is drawn then). */
+  readonly located: boolean;
+  readonly search: { readonly point: LatLng; readonly label: string | null } | null;
+  readonly onReady: (controller: MapController | null) => void;
+  /** A camera movement that the card did not ask for (the courier dragged or zoomed). */
+  readonly onCameraMoveStarted: () => void;
+}
+
+/** A map pin of the given hue, anchored at the bottom centre of its point. */
+function pin(hue: number, className: string) {
+  const fill = `hsl(${hue}, 85%, 48%)`;
+  const stroke = `hsl(${hue}, 85%, 30%)`;
+  return divIcon({
+    className: `korvani-pin ${className}`,
+    html:
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 28 40" width="28" height="40" aria-hidden="true">` +
+      `<path d="M14 1C6.8 1 1 6.7 1 13.8 1 23.5 14 39 14 39s13-15.5 13-25.2C27 6.7 21.2 1 14 1z" fill="${fill}" stroke="${stroke}" stroke-width="1.5"/>` +
+      `<circle cx="14" cy="14" r="5" fill="#fff"/></svg>`,
+    iconSize: [28, 40],
+    iconAnchor: [14, 40],
+    popupAnchor: [0, -36],
+  });
+}
+
+// The markers API these colours come from: its default pin is red (hue 0); azure is hue 210.
+const DRIVER_PIN = pin(0, 'korvani-pin-driver');
+const SEARCH_PIN = pin(210, 'korvani-pin-search');
+
+const toLeaflet = (p: LatLng): [number, number] => [p.latitude, p.longitude];
+
+/** Hands the card a controller and reports camera movements, leaving out the card's own animations. */
+function Controller({ onReady, onCameraMoveStarted }: Pick<WorkMapViewProps, 'onReady' | 'onCameraMoveStarted'>) {
+  const map = useMap();
+  const report = useRef(onCameraMoveStarted);
+  useEffect(() => {
+    report.current = onCameraMoveStarted;
+  }, [onCameraMoveStarted]);
+
+  useEffect(() => {
+    let own = false;
+    let arrivals: (() => void)[] = [];
+    const arrived = () => {
+      own = false;
+      const waiting = arrivals;
+      arrivals = [];
+      for (const resolve of waiting) resolve();
+    };
+    const moveStarted = (e: LeafletEvent) => {
+      if (e.type === 'dragstart' || !own) report.current();
+    };
+    map.on('moveend', arrived);
+    map.on('movestart dragstart', moveStarted);
+
+    // The card can be laid out after the map (page transitions): keep Leaflet's size in step.
+    const resized = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    resized.observe(map.getContainer());
+
+    const controller: MapController = {
+      animateTo(point, zoom) {
+        return new Promise<void>((resolve) => {
+          arrivals.push(resolve);
+          own = true;
+          // Leaflet ends every setView with "moveend", also when there is nothing to move.
+          map.setView(toLeaflet(point), zoom ?? map.getZoom(), { animate: true });
+        });
+      },
+    };
+    onReady(controller);
+    return () => {
+      // Leaflet finishes a zoom animation from a timeout that does not know the map was removed.
+      (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
+      onReady(null);
+      resized.disconnect();
+      map.off('moveend', arrived);
+      map.off('movestart dragstart', moveStarted);
+      arrived();
+    };
+  }, [map, onReady]);
+  return null;
+}
+
+export function WorkMapView({ current, located, search, onReady, onCameraMoveStarted }: WorkMapViewProps) {
+  // The camera opens where the card stands at the moment the map arrives.
+  const [openAt] = useState(current);
+  return (
+    <MapContainer
+      className="korvani-work-map-view"
+      center={toLeaflet(openAt)}
+      zoom={INITIAL_ZOOM}
+      zoomControl={false}
+      attributionControl={false}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      <TileLayer url={TILE_URL} attribution={ATTRIBUTION} maxZoom={19} />
+      <AttributionControl position="bottomright" prefix={false} />
+      {located && (
+        <CircleMarker
+          center={toLeaflet(current)}
+          radius={7}
+          interactive={false}
+          pathOptions={{ color: '#ffffff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 }}
+        />
+      )}
+      <Marker position={toLeaflet(current)} icon={DRIVER_PIN} title="Tu ubicación" alt="Tu ubicación">
+        <Popup>Tu ubicación</Popup>
+      </Marker>
+      {search && (
+        <Marker
+          position={toLeaflet(search.point)}
+          icon={SEARCH_PIN}
+          title={search.label ?? 'Dirección buscada'}
+          alt={search.label ?? 'Dirección buscada'}
+        >
+          <Popup>{search.label ?? 'Dirección buscada'}</Popup>
+        </Marker>
+      )}
+      <Controller onReady={onReady} onCameraMoveStarted={onCameraMoveStarted} />
+    </MapContainer>
+  );
+}
