@@ -3,9 +3,8 @@
 import IconBolt from '~icons/material-symbols/bolt';
 import IconPower from '~icons/material-symbols/power-settings-new';
 import { useBackend } from '../backend/context';
-import { driverPath } from '../backend/driver';
 import { errorText } from '../backend/errors';
-import { serverTimestamp } from '../backend/values';
+import { setAvailability } from '../state/driver';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 
@@ -15,16 +14,12 @@ export interface AvailabilityBannerProps {
 }
 
 export function AvailabilityBanner({ uid, isAvailable }: AvailabilityBannerProps) {
-  const { db } = useBackend();
+  const backend = useBackend();
   const stillShown = useStillShown();
 
   async function toggle(value: boolean): Promise<void> {
     try {
-      await db.set(
-        db.doc(driverPath(uid)),
-        { isAvailable: value, updatedAt: serverTimestamp() },
-        { merge: true },
-      );
+      await setAvailability(backend, uid, value);
     } catch (e) {
       if (stillShown()) void showNotice('No se pudo actualizar: ' + errorText(e));
     }

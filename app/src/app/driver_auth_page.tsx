@@ -9,12 +9,10 @@ import IconPerson from '~icons/material-symbols/person-outline';
 import type { Backend } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { BackendError } from '../backend/errors';
-import { serverTimestamp } from '../backend/values';
-import type { Value } from '../backend/values';
-import { courierName } from '../backend/driver';
 import { googleSignIn } from '../platform/google_sign_in';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { contrasenaDebil } from '../services/password_policy';
+import { requestDriverBetaAccess, writeGoogleCourierRecords, writeNewCourierRecord } from '../state/account';
 import { useNavigation } from '../widgets/navigation';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
@@ -42,11 +40,6 @@ export function googleInitialization(): Promise<void> {
   return initialization.done;
 }
 
-/** Asks the platform for beta access; the answer lands in beta_access/{uid}, which the gate follows. */
-export async function requestDriverBetaAccess(backend: Backend): Promise<void> {
-  await backend.functions.call('requestBetaAccess', { role: 'repartidor' });
-}
-
 /** Failures that no one on this screen can act on go to crash reporting, like uncaught ones. */
 function reportCrash(backend: Backend, error: unknown): void {
   backend.crashes
@@ -56,10 +49,6 @@ function reportCrash(backend: Backend, error: unknown): void {
 
 /** Marks a failure of the Google step of the backend's authentication, told apart from every other one. */
 class GoogleCredentialRefused extends Error {}
-
-function presentText(v: Value | undefined): string | null {
-  return typeof v === 'string' && v.trim() !== '' ? v : null;
-}
 
 export function DriverAuthPage() {
   const backend = useBackend();
@@ -132,14 +121,7 @@ export function DriverAuthPage() {
           }
         };
         await step(() => backend.auth.updateDisplayName(trimmedName));
-        await step(() =>
-          backend.db.set(backend.db.doc(`drivers/${uid}`), {
-            name: trimmedName,
-            email: trimmedEmail,
-            isActive: false,
-            createdAt: serverTimestamp(),
-          }),
-        );
+        await step(() => writeNewCourierRecord(backend, uid, trimmedName, trimmedEmail));
         await step(() => requestDriverBetaAccess(backend));
         for (const e of failures) reportCrash(backend, e);
       }
@@ -162,34 +144,7 @@ export function DriverAuthPage() {
       } catch (e) {
         throw new GoogleCredentialRefused(String(e));
       }
-      const { db } = backend;
-      const userRef = db.doc(`users/${user.uid}`);
-      const userDoc = await db.get(userRef);
-      const courier = presentText(userDoc.data.name) ?? courierName(user);
-      const accountEmail = user.email ?? '';
-      if (!userDoc.exists) {
-        await db.set(userRef, {
-          name: courier,
-          email: accountEmail,
-          role: 'repartidor',
-          createdAt: serverTimestamp(),
-        });
-      }
-      const driverRef = db.doc(`drivers/${user.uid}`);
-      const driverDoc = await db.get(driverRef);
-      await db.set(
-        driverRef,
-        driverDoc.exists
-          ? { name: courier, email: accountEmail }
-          : {
-              name: courier,
-              email: accountEmail,
-              isActive: false,
-              isAvailable: false,
-              createdAt: serverTimestamp(),
-            },
-        { merge: true },
-      );
+      await writeGoogleCourierRecords(backend, user);
       await requestDriverBetaAccess(backend);
       if (stillShown()) toGate();
     } catch (e) {

@@ -3,6 +3,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import IconHourglass from '~icons/material-symbols/hourglass-outline';
 import IconLogout from '~icons/material-symbols/logout';
 import { useBackend } from '../backend/context';
+import { signOut } from '../state/account';
 
 export function DriverBetaWaitlistPage() {
   const backend = useBackend();
@@ -15,7 +16,7 @@ export function DriverBetaWaitlistPage() {
           La beta de repartidores llegó al cupo disponible. Cuando Tamsel habilite un lugar vas a poder
           ingresar.
         </p>
-        <IonButton fill="outline" onClick={() => void backend.auth.signOut()}>
+        <IonButton fill="outline" onClick={() => void signOut(backend)}>
           <IconLogout slot="start" aria-hidden="true" />
           Cerrar sesión
         </IonButton>

@@ -6,11 +6,12 @@ import IconLogout from '~icons/material-symbols/logout';
 import IconWallet from '~icons/material-symbols/wallet-outline';
 import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
-import { driverPath, readDriverState } from '../backend/driver';
-import { useDocument } from '../backend/hooks';
+import { readDriverState } from '../backend/driver';
 import type { DocumentData } from '../backend/values';
 import { IncomingTripListener } from '../pages/work/incoming_trip_listener';
 import { DriverNotificationService } from '../services/driver_notification_service';
+import { signOut } from '../state/account';
+import { useDriverDocument } from '../state/driver';
 import { useNavigation } from '../widgets/navigation';
 import { UpdateBanner } from '../widgets/update_banner';
 import { ApplicationPending } from './application_pending';
@@ -39,7 +40,7 @@ export function DriverHomePage({ user }: DriverHomePageProps) {
   const backend = useBackend();
   const navigation = useNavigation();
   const uid = user.uid;
-  const driver = useDocument(backend.db.doc(driverPath(uid)));
+  const driver = useDriverDocument(uid);
   // A failed stream counts as a document without fields (the gate shows its error screen anyway).
   const snapshot = driver.error ? null : driver.data;
   const fields: DocumentData = snapshot?.data ?? {};
@@ -85,7 +86,7 @@ export function DriverHomePage({ user }: DriverHomePageProps) {
             <IonButton
               title="Cerrar sesión"
               aria-label="Cerrar sesión"
-              onClick={() => void backend.auth.signOut()}
+              onClick={() => void signOut(backend)}
             >
               <IconLogout slot="icon-only" className="brand-icon" aria-hidden="true" />
             </IonButton>

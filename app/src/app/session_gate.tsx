@@ -1,9 +1,9 @@
 // Decides, from three live sources in turn, which screen fills the app: sign-in, the waitlist, the
 // loading or error screen, or the home screen. It keeps no state of its own.
 import type { User } from '../backend/backend';
-import { useBackend } from '../backend/context';
-import { driverPath } from '../backend/driver';
-import { useAuthUser, useDocument } from '../backend/hooks';
+import { useAuthUser } from '../backend/hooks';
+import { useBetaAccess } from '../state/account';
+import { useDriverDocument } from '../state/driver';
 import { DriverAuthPage } from './driver_auth_page';
 import { DriverBetaWaitlistPage } from './driver_beta_waitlist_page';
 import { DriverHomePage } from './lazy_pages';
@@ -21,8 +21,7 @@ export function SessionGate() {
 }
 
 function BetaAccessGate({ user }: { user: User }) {
-  const backend = useBackend();
-  const access = useDocument(backend.db.doc(`beta_access/${user.uid}`));
+  const access = useBetaAccess(user.uid);
   // A failed stream counts as not waitlisted; until the first answer the driver level shows.
   const waitlisted = !access.error && access.data?.exists === true && access.data.data.status === WAITLISTED;
   if (waitlisted) return <DriverBetaWaitlistPage />;
@@ -30,8 +29,7 @@ function BetaAccessGate({ user }: { user: User }) {
 }
 
 function DriverDocumentGate({ user }: { user: User }) {
-  const backend = useBackend();
-  const driver = useDocument(backend.db.doc(driverPath(user.uid)));
+  const driver = useDriverDocument(user.uid);
   if (driver.error) return <ProfileErrorScreen error={driver.error} />;
   if (!driver.data) return <LoadingScreen />;
   return <DriverHomePage user={user} />;

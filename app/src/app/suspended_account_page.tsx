@@ -5,6 +5,7 @@ import IconLogout from '~icons/material-symbols/logout';
 import IconMail from '~icons/material-symbols/mail-outline';
 import IconTimerPause from '~icons/material-symbols/timer-pause-outline';
 import { useBackend } from '../backend/context';
+import { signOut } from '../state/account';
 import { SUPPORT_EMAIL } from './config';
 
 export interface SuspendedAccountPageProps {
@@ -37,7 +38,7 @@ export function SuspendedAccountPage({ banned, reason }: SuspendedAccountPagePro
           <IconMail slot="start" aria-hidden="true" />
           Escribir a soporte
         </IonButton>
-        <IonButton expand="block" fill="outline" onClick={() => void backend.auth.signOut()}>
+        <IonButton expand="block" fill="outline" onClick={() => void signOut(backend)}>
           <IconLogout slot="start" aria-hidden="true" />
           Cerrar sesión
         </IonButton>

@@ -9,11 +9,10 @@ import IconShield from '~icons/material-symbols/shield';
 import type { DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { BackendError } from '../../backend/errors';
-import { useQuery } from '../../backend/hooks';
 import { optionalText, text } from '../../backend/order';
 import { field, validTimestamp } from '../../backend/fields';
-import { serverTimestamp } from '../../backend/values';
 import type { Value } from '../../backend/values';
+import { sendMessage, useOrderMessages } from '../../state/chat';
 import { showNotice } from '../../widgets/notice';
 import { PageHeader } from '../../widgets/page_header';
 import { useStillShown } from '../../widgets/still_shown';
@@ -32,7 +31,6 @@ export const CHAT_TEXTS = {
 } as const;
 
 export const MAX_MESSAGE_LENGTH = 1000;
-export const COURIER_ROLE = 'repartidor';
 const BRAND = '#079DCC';
 
 export interface DriverOrderChatPageProps {
@@ -67,11 +65,6 @@ export function readMessage(doc: DocumentSnapshot, uid: string | null): ChatMess
     text: text(doc.data, 'text'),
     time: messageTime(field(doc.data, 'sentAt')),
   };
-}
-
-/** The courier's name on a message: the order's, else the account's, else the app's. */
-export function senderNameFor(order: DocumentSnapshot, displayName: string | null): string {
-  return optionalText(order.data, 'driverName') ?? displayName ?? 'Korvani';
 }
 
 const styles = {
@@ -150,15 +143,14 @@ function Bubble({ message }: { message: ChatMessage }) {
 
 export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
   const backend = useBackend();
-  const { db, auth } = backend;
+  const { auth } = backend;
   const shown = useStillShown();
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   // The flag as of now, not of the last render: a second tap in the same frame must see it set.
   const sendingNow = useRef(false);
 
-  const messages = db.orderBy(db.collection(`${order.path}/messages`), 'sentAt', 'desc');
-  const { data, error } = useQuery(messages);
+  const { data, error } = useOrderMessages(order);
   const uid = auth.currentUser()?.uid ?? null;
 
   const send = useCallback(async () => {
@@ -168,13 +160,7 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
     sendingNow.current = true;
     setSending(true);
     try {
-      await db.add(db.collection(`${order.path}/messages`), {
-        senderId: user.uid,
-        senderName: senderNameFor(order, user.displayName),
-        senderRole: COURIER_ROLE,
-        text: trimmed,
-        sentAt: serverTimestamp(),
-      });
+      await sendMessage(backend, order, user, trimmed);
       if (shown()) setDraft('');
     } catch (e) {
       if (!(e instanceof BackendError)) throw e;
@@ -183,7 +169,7 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
       sendingNow.current = false;
       if (shown()) setSending(false);
     }
-  }, [auth, db, draft, order, shown]);
+  }, [auth, backend, draft, order, shown]);
 
   let body;
   if (error) body = <div style={styles.centred}>{CHAT_TEXTS.loadFailed}</div>;

@@ -29,6 +29,7 @@ import { showNotice } from '../../widgets/notice';
 import { PageHeader } from '../../widgets/page_header';
 import { showProgress } from '../../widgets/progress_dialog';
 import { useStillShown } from '../../widgets/still_shown';
+import { requestAccountDeletion, signOut } from '../../state/account';
 import { useUpdateSheet } from '../../widgets/update_sheet';
 import { EditMotorcyclePage } from './motorcycle_change_page';
 import './driver_profile_page.css';
@@ -159,7 +160,7 @@ export function DriverProfilePage({ user, driverData }: DriverProfilePageProps) 
 
     const progress = await showProgress();
     try {
-      await backend.functions.call('requestAccountDeletion');
+      await requestAccountDeletion(backend);
     } catch (e) {
       await progress.hide();
       if (!stillShown()) return;
@@ -169,7 +170,7 @@ export function DriverProfilePage({ user, driverData }: DriverProfilePageProps) 
     }
     await progress.hide();
     try {
-      await backend.auth.signOut();
+      await signOut(backend);
     } catch (e) {
       // The account is already gone on the platform; the courier stays here and can sign out by hand.
       if (stillShown()) void showNotice(PROFILE_TEXTS.deleteFailed + errorText(e));

@@ -33,11 +33,9 @@ import {
   applyLocalDraft,
   check,
   clearLocalDraft,
-  documentPath,
   draftRecord,
   isPresent,
   prefill,
-  profilePhotoPath,
   readLocalDraft,
   saveLocalDraft,
   submissionRecord,
@@ -53,6 +51,7 @@ import type {
 import { DocumentTile, PhotoChooserSheet, ProfilePhoto } from './profile_setup_photos';
 import { TermsSheet } from './profile_setup_terms';
 import { Spinner } from '../../widgets/spinner';
+import { saveProfileDraft, submitProfile, uploadDriverDocument, uploadProfilePhoto } from '../../state/driver';
 
 export interface DriverProfileSetupPageProps {
   user: User;
@@ -206,7 +205,7 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
   };
 
   const uploadDocument = (name: string, file: PickedFile): Promise<string> =>
-    backend.files.upload(documentPath(uid, name), file.blob, 'image/jpeg');
+    uploadDriverDocument(backend, uid, name, file.blob);
 
   const save = async (): Promise<void> => {
     if (sendingRef.current) return;
@@ -224,15 +223,14 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
     sendingRef.current = true;
     setSending(true);
     setErrorLine(null);
-    const driver = backend.db.doc(`drivers/${uid}`);
     try {
       await saveLocalDraft(store, uid, form.current);
-      await backend.db.set(driver, draftRecord(user, form.current), { merge: true });
+      await saveProfileDraft(backend, uid, draftRecord(user, form.current));
       await clearLocalDraft(store, uid);
 
       const { picked, saved } = form.current;
       const photo = picked.photo
-        ? await backend.files.upload(profilePhotoPath(uid), picked.photo.blob, 'image/jpeg')
+        ? await uploadProfilePhoto(backend, uid, picked.photo.blob)
         : saved.photo!;
       const urls: Partial<UploadedUrls> = { photo };
       for (const slot of REQUIRED_DOCUMENTS) {
@@ -243,9 +241,7 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
       }
       if (picked.vtv) urls.vtv = await uploadDocument(DOCUMENT_SLOTS.vtv.documentName, picked.vtv);
 
-      await backend.db.set(driver, submissionRecord(user, form.current, urls as UploadedUrls), {
-        merge: true,
-      });
+      await submitProfile(backend, uid, submissionRecord(user, form.current, urls as UploadedUrls));
       if (stillShown()) await navigation.replace(<ProfileSubmittedPage />);
     } catch (e) {
       if (stillShown()) {

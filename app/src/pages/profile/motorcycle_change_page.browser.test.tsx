@@ -9,7 +9,8 @@ import { FakePhotoPicker, PhotoPickerProvider } from '../../platform/photos';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier, testServerUrl } from '../../test/harness';
 import { NavigationStack } from '../../widgets/navigation';
 import { DriverProfilePage } from './driver_profile_page';
-import { MOTORCYCLE_PHOTO_OPTIONS, motorcyclePhotoPath } from './motorcycle_change_page';
+import { motorcyclePhotoPath } from '../../state/driver';
+import { MOTORCYCLE_PHOTO_OPTIONS } from './motorcycle_change_page';
 
 afterEach(() => {
   document.querySelectorAll('ion-toast').forEach((t) => t.remove());

@@ -8,10 +8,8 @@ import IconDone from '~icons/material-symbols/check-circle';
 import IconSave from '~icons/material-symbols/save-outline';
 import type { User } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
-import { driverPath } from '../../backend/driver';
 import { errorText } from '../../backend/errors';
 import { shownText } from '../../backend/fields';
-import { serverTimestamp } from '../../backend/values';
 import type { DocumentData } from '../../backend/values';
 import { usePhotoPicker } from '../../platform/photos';
 import type { PickedPhoto, PickPhotoOptions } from '../../platform/photos';
@@ -19,6 +17,7 @@ import { useNavigation } from '../../widgets/navigation';
 import { showNotice } from '../../widgets/notice';
 import { PageHeader } from '../../widgets/page_header';
 import { useStillShown } from '../../widgets/still_shown';
+import { changeMotorcycle } from '../../state/driver';
 import './driver_profile_page.css';
 import { Spinner } from '../../widgets/spinner';
 
@@ -49,11 +48,6 @@ export const MOTORCYCLE_PHOTO_OPTIONS: PickPhotoOptions = {
   maxWidth: 1600,
   imageQuality: 82,
 };
-
-/** The same object as the motorcycle photo of the profile form, which this one replaces. */
-export function motorcyclePhotoPath(uid: string): string {
-  return `drivers/${uid}/documents/motorcycle.jpg`;
-}
 
 
 export function EditMotorcyclePage({ user, driverData }: EditMotorcyclePageProps) {
@@ -91,22 +85,7 @@ export function EditMotorcyclePage({ user, driverData }: EditMotorcyclePageProps
     savingRef.current = true;
     setSaving(true);
     try {
-      const photoUrl = await backend.files.upload(motorcyclePhotoPath(user.uid), photo.blob, 'image/jpeg');
-      await backend.db.set(
-        backend.db.doc(driverPath(user.uid)),
-        {
-          motorcycleBrand: values.brand.trim(),
-          motorcycleModel: values.model.trim(),
-          motorcycleColor: values.color.trim(),
-          motorcyclePlate: values.plate.trim().toUpperCase(),
-          motorcyclePhotoUrl: photoUrl,
-          motorcycleUpdatedAt: serverTimestamp(),
-          reviewStatus: 'pending',
-          isActive: false,
-          isAvailable: false,
-        },
-        { merge: true },
-      );
+      await changeMotorcycle(backend, user.uid, values, photo.blob);
       if (stillShown()) {
         await navigation.pop();
         void showNotice(MOTORCYCLE_TEXTS.saved);

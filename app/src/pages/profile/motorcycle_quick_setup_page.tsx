@@ -7,11 +7,10 @@ import IconMotorcycle from '~icons/material-symbols/two-wheeler';
 import IconRocket from '~icons/material-symbols/rocket-launch';
 import type { User } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
-import { courierName } from '../../backend/driver';
 import { errorText } from '../../backend/errors';
 import { shownText } from '../../backend/fields';
-import { serverTimestamp } from '../../backend/values';
 import type { DocumentData } from '../../backend/values';
+import { startTrial as startTrialWrite } from '../../state/driver';
 import { showNotice } from '../../widgets/notice';
 import { useStillShown } from '../../widgets/still_shown';
 import { Spinner } from '../../widgets/spinner';
@@ -62,26 +61,7 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
     savingRef.current = true;
     setSaving(true);
     try {
-      await backend.db.set(
-        backend.db.doc(`drivers/${user.uid}`),
-        {
-          name: courierName(user),
-          email: user.email ?? '',
-          motorcycleBrand: values.brand.trim(),
-          motorcycleModel: values.model.trim(),
-          motorcyclePlate: values.plate.trim().toUpperCase(),
-          motorcycleReady: true,
-          trialEnabled: true,
-          trialTripsUsed: 0,
-          trialStartedAt: serverTimestamp(),
-          reviewStatus: 'trial',
-          profileComplete: false,
-          verificationDocsSubmitted: false,
-          isActive: false,
-          isAvailable: true,
-        },
-        { merge: true },
-      );
+      await startTrialWrite(backend, user, values);
     } catch (e) {
       if (stillShown()) void showNotice(`No se pudo guardar la moto: ${errorText(e)}`);
     } finally {

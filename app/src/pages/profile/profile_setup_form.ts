@@ -260,14 +260,6 @@ export function submissionRecord(user: User, form: FormState, urls: UploadedUrls
   };
 }
 
-export function profilePhotoPath(uid: string): string {
-  return `drivers/${uid}/profile.jpg`;
-}
-
-export function documentPath(uid: string, documentName: string): string {
-  return `drivers/${uid}/documents/${documentName}.jpg`;
-}
-
 // ---- the copy on the device ----
 
 export function draftPrefix(uid: string): string {

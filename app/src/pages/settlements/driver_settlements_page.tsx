@@ -6,11 +6,8 @@ import IconCheckCircle from '~icons/material-symbols/check-circle';
 import IconChevronRight from '~icons/material-symbols/chevron-right';
 import IconHourglass from '~icons/material-symbols/hourglass';
 import IconSchedule from '~icons/material-symbols/schedule';
-import { useBackend } from '../../backend/context';
-import { useQuery } from '../../backend/hooks';
 import { numberText } from '../../backend/fields';
 import {
-  DRIVER_SETTLEMENTS,
   isPaid,
   settlementAmount,
   settlementOrderCount,
@@ -18,6 +15,7 @@ import {
   sortedByWeek,
 } from '../../backend/settlement';
 import type { DocumentData } from '../../backend/values';
+import { useMySettlements } from '../../state/settlements';
 import { useNavigation } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/page_header';
 import {
@@ -142,8 +140,7 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function SettlementsBody({ uid }: { uid: string }) {
-  const { db } = useBackend();
-  const result = useQuery(db.where(db.collection(DRIVER_SETTLEMENTS), 'driverId', uid));
+  const result = useMySettlements(uid);
 
   if (result.error) {
     return <Centred>No pudimos cargar tus liquidaciones. Probá de nuevo más tarde.</Centred>;

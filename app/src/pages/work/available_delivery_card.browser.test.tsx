@@ -6,7 +6,8 @@ import type { DocumentData } from '../../backend/values';
 import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../platform/location';
 import { adminDelete, adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
-import { ACCEPTED_NOTICE, AvailableDeliveryCard, acceptOrder } from './available_delivery_card';
+import { acceptOrder } from '../../state/orders';
+import { ACCEPTED_NOTICE, AvailableDeliveryCard } from './available_delivery_card';
 
 const ACTIVE_DRIVER: DocumentData = {
   motorcycleReady: true,

@@ -1,52 +1,26 @@
-// One order offered to every courier, and its claim: a transaction that only succeeds while the order
-// is still "seeking_driver", so of two couriers tapping at once exactly one gets it.
+// One order offered to every courier, and its claim (acceptOrder: of two couriers tapping at once,
+// exactly one gets it).
 import { createContext, memo, useContext } from 'react';
 import { IonButton } from '@ionic/react';
 import IconCheck from '~icons/material-symbols/check';
 import IconLocalShipping from '~icons/material-symbols/local-shipping';
-import type { Backend, DocumentSnapshot } from '../../backend/backend';
+import type { DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
-import { StateError, errorText } from '../../backend/errors';
+import { errorText } from '../../backend/errors';
 import {
-  DRIVER_ASSIGNED,
-  ORDERS,
-  SEEKING_DRIVER,
   hasEarningsFields,
   orderBusinessName,
   orderBuyerAddress,
   orderTitle,
   sameSnapshot,
 } from '../../backend/order';
-import { serverTimestamp } from '../../backend/values';
+import { acceptOrder } from '../../state/orders';
 import { showNotice } from '../../widgets/notice';
 import { useStillShown } from '../../widgets/still_shown';
 import { PickupDistance, TripDistance } from './distance_labels';
 import { DriverPaymentDetails } from './driver_payment_details';
 
-export const TAKEN_MESSAGE = 'Otro repartidor ya acepto este viaje.';
 export const ACCEPTED_NOTICE = 'Viaje aceptado. Dirigite al comercio para retirar el pedido.';
-
-/** The name stored with the claim: the account's display name, else "Repartidor". */
-function courierName(backend: Backend): string {
-  const name = backend.auth.currentUser()?.displayName;
-  return name && name.trim() !== '' ? name : 'Repartidor';
-}
-
-/** Claims the order for the courier; throws StateError when it is no longer offered. */
-export async function acceptOrder(backend: Backend, orderId: string, uid: string): Promise<void> {
-  const { db } = backend;
-  const ref = db.doc(`${ORDERS}/${orderId}`);
-  await db.runTransaction(async (tx) => {
-    const current = await tx.get(ref);
-    if (!current.exists || current.data.status !== SEEKING_DRIVER) throw new StateError(TAKEN_MESSAGE);
-    tx.update(ref, {
-      status: DRIVER_ASSIGNED,
-      driverId: uid,
-      driverName: courierName(backend),
-      updatedAt: serverTimestamp(),
-    });
-  });
-}
 
 /**
  * Whether the screen holding the cards is still shown. A successful claim moves the order out of the

@@ -27,7 +27,6 @@ import {
   sameSnapshot,
   text,
 } from '../../backend/order';
-import { serverTimestamp } from '../../backend/values';
 import { withRegion } from '../../platform/geocoder';
 import { useLinkOpener } from '../../platform/links';
 import type { LinkOpener } from '../../platform/links';
@@ -41,6 +40,7 @@ import { showNotice } from '../../widgets/notice';
 import { showProgress } from '../../widgets/progress_dialog';
 import type { ProgressDialog } from '../../widgets/progress_dialog';
 import { useStillShown } from '../../widgets/still_shown';
+import { advanceOrder, confirmDelivery, confirmReturn, reportIssue, reviewBuyer } from '../../state/orders';
 import {
   askBuyerReview,
   askDeliveryCode,
@@ -48,7 +48,6 @@ import {
   codeToConfirm,
   issuePayload,
   reviewPayload,
-  wasRewarded,
 } from './delivery_dialogs';
 import { PickupDistance } from './distance_labels';
 import { DriverPaymentDetails } from './driver_payment_details';
@@ -111,10 +110,6 @@ export function navigationLink(buyerAddress: string): string | null {
   return 'google.navigation:q=' + encodeURIComponent(wellFormed(withRegion(address))) + '&mode=l';
 }
 
-export function proofPath(orderId: string): string {
-  return `orders/${orderId}/proof/delivery.jpg`;
-}
-
 /** The order's status, "driver_assigned" when absent. */
 export function cardStatus(order: DocumentSnapshot): string {
   return optionalText(order.data, 'status') ?? DRIVER_ASSIGNED;
@@ -156,8 +151,8 @@ export async function showBuyerReview(deps: CardDeps, order: DocumentSnapshot): 
   const answer = await askBuyerReview();
   if (!answer) return;
   try {
-    const result = await deps.backend.functions.call('submitReview', reviewPayload(order.id, answer));
-    await notify(deps, wasRewarded(result) ? NOTICES.reviewRewarded : NOTICES.reviewSaved);
+    const rewarded = await reviewBuyer(deps.backend, reviewPayload(order.id, answer));
+    await notify(deps, rewarded ? NOTICES.reviewRewarded : NOTICES.reviewSaved);
   } catch (e) {
     if (!(e instanceof FunctionsError)) throw e;
     await notify(deps, refusal(e, NOTICES.reviewFailed));
@@ -168,7 +163,7 @@ export async function reportDeliveryIssue(deps: CardDeps, order: DocumentSnapsho
   const answer = await askDeliveryIssue();
   if (!answer) return;
   try {
-    await deps.backend.functions.call('reportDeliveryIssue', issuePayload(order.id, answer));
+    await reportIssue(deps.backend, issuePayload(order.id, answer));
     await notify(deps, NOTICES.issueSent);
   } catch (e) {
     if (!(e instanceof FunctionsError)) throw e;
@@ -185,21 +180,7 @@ export async function confirmCode(deps: CardDeps, order: DocumentSnapshot, code:
   const progress: ProgressDialog | null = deps.shown() ? await showProgress() : null;
   let outcome: 'done' | { notice: string };
   try {
-    const photoUrl = await deps.backend.files.upload(proofPath(order.id), photo.blob, 'image/jpeg');
-    let location: { lat: number; lng: number } | undefined;
-    try {
-      const p = await deps.location.getCurrentPosition({ accuracy: 'high' });
-      location = { lat: p.latitude, lng: p.longitude };
-    } catch {
-      // Without a position the delivery is confirmed all the same.
-    }
-    await deps.backend.functions.call('confirmDeliveryCode', {
-      orderId: order.id,
-      type: 'delivery',
-      code,
-      photoUrl,
-      ...(location ? { location } : {}),
-    });
+    await confirmDelivery(deps.backend, deps.location, order.id, code, photo.blob);
     outcome = 'done';
   } catch (e) {
     outcome = { notice: e instanceof FunctionsError ? refusal(e, NOTICES.codeFailed) : NOTICES.uploadFailed };
@@ -219,7 +200,7 @@ export async function advance(deps: CardDeps, order: DocumentSnapshot, current: 
   const { backend } = deps;
   if (current === RETURNING_TO_BUSINESS) {
     try {
-      await backend.functions.call('confirmReturnToBusiness', { orderId: order.id });
+      await confirmReturn(backend, order.id);
       await notify(deps, NOTICES.returnConfirmed);
     } catch (e) {
       if (!(e instanceof FunctionsError)) throw e;
@@ -229,7 +210,7 @@ export async function advance(deps: CardDeps, order: DocumentSnapshot, current: 
   }
   if (current === PICKED_UP) {
     try {
-      await backend.db.update(backend.db.doc(order.path), { status: next, updatedAt: serverTimestamp() });
+      await advanceOrder(backend, order, next);
     } catch (e) {
       await notify(deps, NOTICES.startFailed + errorText(e));
       return;

@@ -222,11 +222,6 @@ export function reviewPayload(
   return { orderId, targetType: 'buyer', rating: answer.rating, comment: answer.comment.trim() };
 }
 
-/** Only exactly `true` counts: a missing result or key, or any other value, means no reward. */
-export function wasRewarded(result: unknown): boolean {
-  return typeof result === 'object' && result !== null && (result as Record<string, unknown>).rewarded === true;
-}
-
 function ReviewDialog({ close }: { close: Close<ReviewAnswer> }) {
   const [rating, setRating] = useState(5);
   const [comment, setComment] = useState('');

@@ -8,7 +8,7 @@ import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../platform/location';
 import { adminWrite, connectTestBackend, renderWithBackend, signUpCourier } from '../../test/harness';
 import { NavigationStack } from '../../widgets/navigation';
-import { acceptOrder } from './available_delivery_card';
+import { acceptOrder } from '../../state/orders';
 import { DELIVERY_LIST_FAILED, DeliveryList } from './delivery_list';
 
 const ACTIVE_DRIVER: DocumentData = {

@@ -1,10 +1,9 @@
 // The courier's working surface: map, summary, offered orders, return pickups and own trips in progress.
 // It only arranges and counts; the cards do the work. Documents stay in the order the queries give them.
 import { useMemo } from 'react';
-import { useBackend } from '../../backend/context';
-import { useQuery } from '../../backend/hooks';
 import { useStillShown } from '../../widgets/still_shown';
-import { ORDERS, SEEKING_DRIVER, activeOrders } from '../../backend/order';
+import { activeOrders } from '../../backend/order';
+import { useMyOrders, useOfferedOrders } from '../../state/orders';
 import { AvailableDeliveryCard, OfferedListShown } from './available_delivery_card';
 import { DeliveryCard } from './delivery_card';
 import { NoTrips } from './no_trips';
@@ -24,12 +23,9 @@ const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center
 export const DELIVERY_LIST_FAILED = 'No pudimos cargar los viajes. Probá de nuevo más tarde.';
 
 export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
-  const { db } = useBackend();
   const shown = useStillShown();
-  const orders = db.collection(ORDERS);
-  const mine = useQuery(db.where(orders, 'driverId', uid));
-  // Every courier sees every offered order, whatever their availability, position or load.
-  const offered = useQuery(db.where(orders, 'status', SEEKING_DRIVER));
+  const mine = useMyOrders(uid);
+  const offered = useOfferedOrders();
 
   const myDocs = mine.data?.docs;
   const active = useMemo(() => (myDocs ? activeOrders(myDocs) : []), [myDocs]);

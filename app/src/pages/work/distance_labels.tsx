@@ -15,6 +15,7 @@ import type { Geocoder } from '../../platform/geocoder';
 import { distanceBetween, useLocationService } from '../../platform/location';
 import type { LatLng, LocationService } from '../../platform/location';
 import { withSharedFix } from '../../platform/shared_position';
+import { readBusiness as readBusinessDocument } from '../../state/businesses';
 
 export interface DistanceDeps {
   readonly db: Database;
@@ -57,8 +58,7 @@ export const TRIP_FAILED = 'Recorrido no disponible';
 async function readBusiness(db: Database, businessId: string): Promise<DocumentData> {
   // An id is one path segment; anything else would address another document.
   if (businessId.includes('/')) throw new DistanceFailure('id de comercio inválido');
-  const snapshot = await db.get(db.doc(`businesses/${businessId}`));
-  return snapshot.exists ? snapshot.data : {};
+  return readBusinessDocument(db, businessId);
 }
 
 async function geocodeFirst(geocoder: Geocoder, address: string): Promise<LatLng | null> {

@@ -1,5 +1,6 @@
 // The two cards of a return pickup: one offered to every courier, and one the courier is doing. Each
-// button is one callable function; the cards change only when the live queries bring the new state.
+// button is one action of state/return_pickups; the cards change only when the live queries bring the
+// new state.
 import { createContext, memo, useContext } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
@@ -10,13 +11,16 @@ import IconStorefront from '~icons/material-symbols/storefront';
 import type { Backend, DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError } from '../../backend/errors';
-import { optionalText, orderTitle, sameSnapshot, shownText } from '../../backend/order';
+import { orderTitle, sameSnapshot, shownText } from '../../backend/order';
+import {
+  RETURN_DRIVER_ASSIGNED,
+  claimReturnPickup,
+  confirmReturnDelivered,
+  confirmReturnPickedUp,
+  returnStage,
+} from '../../state/return_pickups';
 import { showNotice } from '../../widgets/notice';
 import { useStillShown } from '../../widgets/still_shown';
-
-export const RETURN_SEEKING_DRIVER = 'seeking_driver';
-export const RETURN_DRIVER_ASSIGNED = 'driver_assigned';
-export const RETURN_PICKED_UP_FROM_BUYER = 'picked_up_from_buyer';
 
 export const RETURN_TEXTS = {
   claimed: 'Retiro aceptado. Dirigite a la casa del cliente.',
@@ -25,19 +29,6 @@ export const RETURN_TEXTS = {
   deliveryFailed: 'No se pudo confirmar la entrega.',
 } as const;
 
-/** The return status of one of the courier's return pickups, "driver_assigned" when absent. */
-export function returnStage(order: DocumentSnapshot): string {
-  return optionalText(order.data, 'returnStatus') ?? RETURN_DRIVER_ASSIGNED;
-}
-
-/** The courier's return pickups still in progress, in query order. */
-export function returnPickupsInProgress(orders: readonly DocumentSnapshot[]): DocumentSnapshot[] {
-  return orders.filter((o) => {
-    const v = o.data.returnStatus;
-    return v === RETURN_DRIVER_ASSIGNED || v === RETURN_PICKED_UP_FROM_BUYER;
-  });
-}
-
 /**
  * Whether the section holding the cards is still shown. A successful step moves the card to another
  * list, or out of the section, through the live queries, often before the call's own answer arrives;
@@ -45,10 +36,12 @@ export function returnPickupsInProgress(orders: readonly DocumentSnapshot[]): Do
  */
 export const ReturnPickupsShown = createContext<(() => boolean) | null>(null);
 
+type Step = (backend: Backend, orderId: string) => Promise<void>;
+
 /** Runs one callable step; a refusal becomes its notice, any other failure goes on to crash reporting. */
 async function runStep(
   backend: Backend,
-  name: string,
+  step: Step,
   orderId: string,
   fallback: string,
   success: string | null,
@@ -56,7 +49,7 @@ async function runStep(
 ): Promise<void> {
   let notice: string | null;
   try {
-    await backend.functions.call(name, { orderId });
+    await step(backend, orderId);
     notice = success;
   } catch (e) {
     if (!(e instanceof FunctionsError)) throw e;
@@ -104,7 +97,7 @@ function AvailableReturnPickupCardView({ order }: ReturnPickupCardProps) {
   const data = order.data;
 
   const accept = () =>
-    runStep(backend, 'claimReturnPickup', order.id, RETURN_TEXTS.claimFailed, RETURN_TEXTS.claimed, shown);
+    runStep(backend, claimReturnPickup, order.id, RETURN_TEXTS.claimFailed, RETURN_TEXTS.claimed, shown);
 
   return (
     <div style={cardStyle} data-testid="available-return-pickup-card">
@@ -150,9 +143,9 @@ function MyReturnPickupCardView({ order }: ReturnPickupCardProps) {
   const pickup = returnStage(order) === RETURN_DRIVER_ASSIGNED;
 
   const confirmPickup = () =>
-    runStep(backend, 'confirmReturnPickedUpFromBuyer', order.id, RETURN_TEXTS.pickupFailed, null, shown);
+    runStep(backend, confirmReturnPickedUp, order.id, RETURN_TEXTS.pickupFailed, null, shown);
   const confirmDelivered = () =>
-    runStep(backend, 'confirmReturnDeliveredToBusiness', order.id, RETURN_TEXTS.deliveryFailed, null, shown);
+    runStep(backend, confirmReturnDelivered, order.id, RETURN_TEXTS.deliveryFailed, null, shown);
 
   return (
     <div style={cardStyle} data-testid="my-return-pickup-card">

@@ -1,17 +1,9 @@
 // The return pickups between the offered deliveries and "Mis viajes": the courier's own, then those
 // offered to every courier. A query without a result yet, or a failed one, counts as empty, so the
 // section never shows progress or an error; with nothing to show it takes no room.
-import { useBackend } from '../../backend/context';
-import { useQuery } from '../../backend/hooks';
-import { ORDERS } from '../../backend/order';
+import { returnPickupsInProgress, useMyReturnPickups, useOfferedReturnPickups } from '../../state/return_pickups';
 import { useStillShown } from '../../widgets/still_shown';
-import {
-  AvailableReturnPickupCard,
-  MyReturnPickupCard,
-  RETURN_SEEKING_DRIVER,
-  ReturnPickupsShown,
-  returnPickupsInProgress,
-} from './return_pickup_cards';
+import { AvailableReturnPickupCard, MyReturnPickupCard, ReturnPickupsShown } from './return_pickup_cards';
 
 export interface ReturnPickupsSectionProps {
   uid: string;
@@ -21,11 +13,9 @@ const heading = { margin: '20px 0 10px', fontSize: 20, fontWeight: 800 } as cons
 const cards = { display: 'flex', flexDirection: 'column', gap: 10 } as const;
 
 export function ReturnPickupsSection({ uid }: ReturnPickupsSectionProps) {
-  const { db } = useBackend();
   const shown = useStillShown();
-  const orders = db.collection(ORDERS);
-  const mine = useQuery(db.where(orders, 'returnPickupDriverId', uid));
-  const offered = useQuery(db.where(orders, 'returnStatus', RETURN_SEEKING_DRIVER));
+  const mine = useMyReturnPickups(uid);
+  const offered = useOfferedReturnPickups();
 
   const myDocs = mine.error ? [] : returnPickupsInProgress(mine.data?.docs ?? []);
   const offeredDocs = offered.error ? [] : (offered.data?.docs ?? []);

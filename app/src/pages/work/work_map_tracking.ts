@@ -1,9 +1,8 @@
 // Live location of the work map: when to follow the device, and writing each position into every order
 // the courier is carrying. Kept apart from the map view so that tracking never waits for the map to load.
 import type { Database } from '../../backend/backend';
-import { ORDERS } from '../../backend/order';
-import { GeoPoint, serverTimestamp } from '../../backend/values';
 import type { LatLng, LocationService } from '../../platform/location';
+import { shareLocation } from '../../state/orders';
 
 export interface WorkMapInputs {
   readonly isAvailable: boolean;
@@ -35,17 +34,6 @@ export function shouldTrackLocation({ isAvailable, activeOrderIds }: WorkMapInpu
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
-}
-
-/** One field update per order, all at once; a failed write is dropped and never stops the others. */
-export async function shareLocation(db: Database, orderIds: readonly string[], position: LatLng): Promise<void> {
-  if (orderIds.length === 0) return;
-  const point = new GeoPoint(position.latitude, position.longitude);
-  await Promise.allSettled(
-    orderIds.map(async (id) =>
-      db.update(db.doc(`${ORDERS}/${id}`), { driverLocation: point, driverLocationUpdatedAt: serverTimestamp() }),
-    ),
-  );
 }
 
 /**

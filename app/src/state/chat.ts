@@ -1,0 +1,35 @@
+// The chat of one order: its messages, newest first, and the courier's own sending. The screen keeps
+// no copy of the messages; a sent one comes back through the query like any other.
+import type { Backend, DocumentSnapshot, QuerySnapshot, User } from '../backend/backend';
+import { useBackend } from '../backend/context';
+import { useQuery } from '../backend/hooks';
+import type { StreamState } from '../backend/hooks';
+import { optionalText } from '../backend/order';
+import { serverTimestamp } from '../backend/values';
+import { COURIER_ROLE } from './account';
+
+function messagesPath(order: DocumentSnapshot): string {
+  return `${order.path}/messages`;
+}
+
+export function useOrderMessages(order: DocumentSnapshot): StreamState<QuerySnapshot> {
+  const { db } = useBackend();
+  return useQuery(db.orderBy(db.collection(messagesPath(order)), 'sentAt', 'desc'));
+}
+
+/** The courier's name on a message: the order's, else the account's, else the app's. */
+export function senderNameFor(order: DocumentSnapshot, displayName: string | null): string {
+  return optionalText(order.data, 'driverName') ?? displayName ?? 'Korvani';
+}
+
+/** Adds the courier's message; `text` is sent as given (the screen trims it). */
+export async function sendMessage(backend: Backend, order: DocumentSnapshot, user: User, text: string): Promise<void> {
+  const { db } = backend;
+  await db.add(db.collection(messagesPath(order)), {
+    senderId: user.uid,
+    senderName: senderNameFor(order, user.displayName),
+    senderRole: COURIER_ROLE,
+    text,
+    sentAt: serverTimestamp(),
+  });
+}

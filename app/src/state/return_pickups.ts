@@ -1,0 +1,48 @@
+// Return pickups: a product that goes back from the buyer's home to the business, on an order whose
+// `returnStatus` the platform moves. The courier's own and those offered to every courier, and the three
+// calls that move them; the cards change only when the live queries bring the new state.
+import type { Backend, DocumentSnapshot, QuerySnapshot } from '../backend/backend';
+import { useBackend } from '../backend/context';
+import { useQuery } from '../backend/hooks';
+import type { StreamState } from '../backend/hooks';
+import { ORDERS, optionalText } from '../backend/order';
+
+export const RETURN_SEEKING_DRIVER = 'seeking_driver';
+export const RETURN_DRIVER_ASSIGNED = 'driver_assigned';
+export const RETURN_PICKED_UP_FROM_BUYER = 'picked_up_from_buyer';
+
+/** The return status of one of the courier's return pickups, "driver_assigned" when absent. */
+export function returnStage(order: DocumentSnapshot): string {
+  return optionalText(order.data, 'returnStatus') ?? RETURN_DRIVER_ASSIGNED;
+}
+
+/** The courier's return pickups still in progress, in query order. */
+export function returnPickupsInProgress(orders: readonly DocumentSnapshot[]): DocumentSnapshot[] {
+  return orders.filter((o) => {
+    const v = o.data.returnStatus;
+    return v === RETURN_DRIVER_ASSIGNED || v === RETURN_PICKED_UP_FROM_BUYER;
+  });
+}
+
+/** Every order whose return pickup is the courier's, finished ones included. */
+export function useMyReturnPickups(uid: string): StreamState<QuerySnapshot> {
+  const { db } = useBackend();
+  return useQuery(db.where(db.collection(ORDERS), 'returnPickupDriverId', uid));
+}
+
+export function useOfferedReturnPickups(): StreamState<QuerySnapshot> {
+  const { db } = useBackend();
+  return useQuery(db.where(db.collection(ORDERS), 'returnStatus', RETURN_SEEKING_DRIVER));
+}
+
+export async function claimReturnPickup(backend: Backend, orderId: string): Promise<void> {
+  await backend.functions.call('claimReturnPickup', { orderId });
+}
+
+export async function confirmReturnPickedUp(backend: Backend, orderId: string): Promise<void> {
+  await backend.functions.call('confirmReturnPickedUpFromBuyer', { orderId });
+}
+
+export async function confirmReturnDelivered(backend: Backend, orderId: string): Promise<void> {
+  await backend.functions.call('confirmReturnDeliveredToBusiness', { orderId });
+}
