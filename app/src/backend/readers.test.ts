@@ -3,16 +3,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { homeDecision, trialTitle } from '../app/home_decision';
-import { messageTime } from '../pages/chat/order_chat_page';
-import { settlementRowSubtitle } from '../pages/settlements/driver_settlements_page';
+import { messageTime } from '../pages/chat/chat_texts';
 import {
   formatArs,
   settlementPeriodLabel,
+  settlementRowSubtitle,
   settlementStatusLabel,
   tripDay,
   tripDetail,
   tripTitle,
-} from '../pages/settlements/settlement_detail_page';
+} from '../pages/settlements/settlement_texts';
 import { deliveryMoneyText } from '../widgets/money';
 import { readDriverState } from './driver';
 import { field, numberText, readCount, readTimestamp, shownText } from './fields';

@@ -6,7 +6,8 @@ import { BackendError } from '../../backend/errors';
 import { Timestamp } from '../../backend/values';
 import type { WriteData } from '../../backend/values';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
-import { CHAT_TEXTS, DriverOrderChatPage, messageTime } from './order_chat_page';
+import { CHAT_TEXTS, messageTime } from './chat_texts';
+import { DriverOrderChatPage } from './order_chat_page';
 
 let orders = 0;
 

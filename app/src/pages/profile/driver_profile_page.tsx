@@ -19,7 +19,6 @@ import { DriverProfileSetupPage } from '../../app/lazy_pages';
 import type { User } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError, errorText } from '../../backend/errors';
-import { shownText } from '../../backend/fields';
 import type { DocumentData } from '../../backend/values';
 import { useAppUpdateService } from '../../services/app_update_service';
 import type { AppUpdateInfo } from '../../services/app_update_service';
@@ -32,6 +31,7 @@ import { useStillShown } from '../../widgets/still_shown';
 import { requestAccountDeletion, signOut } from '../../state/account';
 import { useUpdateSheet } from '../../widgets/update_sheet';
 import { EditMotorcyclePage } from './motorcycle_change_page';
+import { profileSummary } from './profile_summary';
 import './driver_profile_page.css';
 
 export interface DriverProfilePageProps {
@@ -49,59 +49,6 @@ export const PROFILE_TEXTS = {
   confirmText:
     'Es permanente: se borran tus datos personales y documentación, y no vas a poder recuperar la cuenta. Si tenés un viaje en curso o una liquidación pendiente de cobro, primero tenés que resolverlo.',
 } as const;
-
-export const NOT_LOADED = 'Sin cargar';
-export const PENDING = 'Pendiente';
-export const DOCS_LOADED = 'Documentacion cargada';
-export const PAYMENT_SET = 'Configurados';
-
-type StatusKind = 'active' | 'review' | 'incomplete';
-
-export interface ProfileSummary {
-  name: string;
-  email: string;
-  photoUrl: string | null;
-  status: { kind: StatusKind; label: string };
-  motorcycle: { brand: string; model: string; color: string; plate: string };
-  identity: string;
-  licenseAndInsurance: string;
-  payment: string;
-}
-
-/** A shown text: text as it is, numbers and booleans written out; blank or anything else is missing. */
-function shown(data: DocumentData | null | undefined, name: string): string | null {
-  const t = shownText(data, name, '');
-  return t.trim() !== '' ? t : null;
-}
-
-/** What the page shows, read defensively from whatever the driver document holds. */
-export function profileSummary(user: Pick<User, 'displayName' | 'email'>, data: DocumentData | null | undefined): ProfileSummary {
-  const has = (name: string) => shown(data, name) !== null;
-  const reviewStatus = data && typeof data.reviewStatus === 'string' ? data.reviewStatus : 'pending';
-  const status: ProfileSummary['status'] =
-    data?.isActive === true
-      ? { kind: 'active', label: 'Cuenta activa' }
-      : reviewStatus === 'pending'
-        ? { kind: 'review', label: 'En revisión' }
-        : { kind: 'incomplete', label: 'Perfil incompleto' };
-  const displayName = user.displayName?.trim() ? user.displayName : null;
-  const userEmail = user.email?.trim() ? user.email : null;
-  return {
-    name: shown(data, 'name') ?? displayName ?? 'Repartidor',
-    email: shown(data, 'email') ?? userEmail ?? '',
-    photoUrl: data && typeof data.photoUrl === 'string' && data.photoUrl.trim() !== '' ? data.photoUrl : null,
-    status,
-    motorcycle: {
-      brand: shown(data, 'motorcycleBrand') ?? NOT_LOADED,
-      model: shown(data, 'motorcycleModel') ?? NOT_LOADED,
-      color: shown(data, 'motorcycleColor') ?? NOT_LOADED,
-      plate: shown(data, 'motorcyclePlate') ?? NOT_LOADED,
-    },
-    identity: has('dniFrontUrl') ? DOCS_LOADED : PENDING,
-    licenseAndInsurance: has('licenseUrl') && has('insuranceUrl') ? DOCS_LOADED : PENDING,
-    payment: has('paymentAlias') ? PAYMENT_SET : PENDING,
-  };
-}
 
 type Icon = ComponentType<{ className?: string; 'aria-hidden'?: boolean | 'true' }>;
 

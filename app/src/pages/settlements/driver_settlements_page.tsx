@@ -6,25 +6,13 @@ import IconCheckCircle from '~icons/material-symbols/check-circle';
 import IconChevronRight from '~icons/material-symbols/chevron-right';
 import IconHourglass from '~icons/material-symbols/hourglass';
 import IconSchedule from '~icons/material-symbols/schedule';
-import { numberText } from '../../backend/fields';
-import {
-  isPaid,
-  settlementAmount,
-  settlementOrderCount,
-  settlementTotals,
-  sortedByWeek,
-} from '../../backend/settlement';
+import { isPaid, settlementAmount, settlementTotals, sortedByWeek } from '../../backend/settlement';
 import type { DocumentData } from '../../backend/values';
 import { useMySettlements } from '../../state/settlements';
 import { useNavigation } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/page_header';
-import {
-  PAID_COLOUR,
-  SettlementDetailPage,
-  formatArs,
-  settlementPeriodLabel,
-  settlementStatusLabel,
-} from './settlement_detail_page';
+import { PAID_COLOUR, SettlementDetailPage } from './settlement_detail_page';
+import { formatArs, settlementPeriodLabel, settlementRowSubtitle } from './settlement_texts';
 import { Spinner } from '../../widgets/spinner';
 
 export interface DriverSettlementsPageProps {
@@ -65,11 +53,6 @@ export function SettlementSummaryCard({ label, amount, colour, icon: CardIcon }:
       <span style={{ color: GREY, fontSize: 14 }}>{label}</span>
     </div>
   );
-}
-
-export function settlementRowSubtitle(settlement: DocumentData): string {
-  const count = settlementOrderCount(settlement);
-  return `${numberText(count)} ${count === 1 ? 'viaje' : 'viajes'} · ${settlementStatusLabel(settlement)}`;
 }
 
 export function SettlementRow({ settlement }: { settlement: DocumentData }) {

@@ -16,7 +16,7 @@ import {
   tripDetail,
   tripTitle,
   twoDigits,
-} from './settlement_detail_page';
+} from './settlement_texts';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 const at = (y: number, m: number, d: number, h = 0, min = 0) => Timestamp.fromDate(local(y, m, d, h, min));

@@ -12,9 +12,8 @@ import {
   TRIP_FAILED,
   calculatePickupDistance,
   calculateTripDistance,
-  pickupDistanceText,
-  tripDistanceText,
 } from './distance_labels';
+import { pickupDistanceText, tripDistanceText } from './distance_texts';
 
 describe('label texts', () => {
   it.each([

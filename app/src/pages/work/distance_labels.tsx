@@ -16,6 +16,7 @@ import { distanceBetween, useLocationService } from '../../platform/location';
 import type { LatLng, LocationService } from '../../platform/location';
 import { withSharedFix } from '../../platform/shared_position';
 import { readBusiness as readBusinessDocument } from '../../state/businesses';
+import { pickupDistanceText, tripDistanceText } from './distance_texts';
 
 export interface DistanceDeps {
   readonly db: Database;
@@ -27,27 +28,6 @@ export interface DistanceDeps {
 export class DistanceFailure extends Error {}
 
 const isBlank = (s: string) => s.trim() === '';
-
-function halfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/** Metres below 1 km (decided on the unrounded kilometres), else kilometres with one decimal. */
-function distanceParts(metres: number): { unit: 'm' | 'km'; value: string } {
-  const km = metres / 1000;
-  if (km < 1) return { unit: 'm', value: String(halfAwayFromZero(metres)) };
-  return { unit: 'km', value: km.toFixed(1) };
-}
-
-export function pickupDistanceText(metres: number): string {
-  const { unit, value } = distanceParts(metres);
-  return `A ${value} ${unit} del comercio`;
-}
-
-export function tripDistanceText(metres: number): string {
-  const { unit, value } = distanceParts(metres);
-  return `${value} ${unit} de recorrido`;
-}
 
 export const PICKUP_COMPUTING = 'Calculando distancia al comercio...';
 export const PICKUP_FAILED = 'Distancia no disponible';
