@@ -1,4 +1,5 @@
-// Entry point: prepares the backend, attestation and crash reporting in this order, then draws the app.
+// Entry point: prepares the backend, attestation and crash reporting in this order, then draws the app
+// inside its two providers, the backend and the devices.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Backend } from './backend/backend';
@@ -6,6 +7,7 @@ import { BackendProvider } from './backend/context';
 import { createBackend } from './backend/create_backend';
 import { installUiErrorHook, installUncaughtErrorHooks } from './app/crash_reporting';
 import { KorvaniApp } from './app/korvani_app';
+import { DevicesProvider } from './platform/devices';
 import { reportUiError } from './widgets/ui_error_boundary';
 import { setupTheme } from './theme/ionic';
 
@@ -59,7 +61,9 @@ export async function main(): Promise<void> {
   }).render(
     <StrictMode>
       <BackendProvider backend={backend}>
-        <KorvaniApp />
+        <DevicesProvider>
+          <KorvaniApp />
+        </DevicesProvider>
       </BackendProvider>
     </StrictMode>,
   );

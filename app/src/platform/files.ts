@@ -1,7 +1,7 @@
 // Files kept on the device, for photos the courier picked: a photo is written once and referred to by
 // its path, so a stored path can later be tested for existence and read back. The browser
 // implementation uses the Origin Private File System; tests use MemoryDeviceFiles.
-import { createContext, useContext } from 'react';
+import { devicePort } from './device_port';
 
 export interface DeviceFiles {
   /** Writes `blob` as a new file and gives its path. */
@@ -108,18 +108,6 @@ export class MemoryDeviceFiles implements DeviceFiles {
   }
 }
 
-// ---- context ----
-
-let browserDefault: DeviceFiles | null = null;
-
-const DeviceFilesContext = createContext<DeviceFiles | null>(null);
-
-/** Provides device files to the screens below; without them they use the browser's. */
-export const DeviceFilesProvider = DeviceFilesContext.Provider;
-
-export function useDeviceFiles(): DeviceFiles {
-  const provided = useContext(DeviceFilesContext);
-  if (provided) return provided;
-  browserDefault ??= new OpfsDeviceFiles();
-  return browserDefault;
-}
+export const deviceFilesPort = devicePort<DeviceFiles>(() => new OpfsDeviceFiles());
+export const DeviceFilesProvider = deviceFilesPort.Provider;
+export const useDeviceFiles = deviceFilesPort.use;

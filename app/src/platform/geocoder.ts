@@ -1,6 +1,6 @@
 // Geocoder port: address text to coordinates. The HTTP implementation speaks the Nominatim search
 // shape; by default it asks the platform's own gazetteer, any Nominatim-style service can replace it.
-import { createContext, useContext } from 'react';
+import { devicePort } from './device_port';
 import type { LatLng } from './location';
 
 export interface Geocoder {
@@ -146,18 +146,7 @@ export class FakeGeocoder implements Geocoder {
   }
 }
 
-let browserDefault: Geocoder | null = null;
-
-function defaultGeocoder(): Geocoder {
-  browserDefault ??= new HttpGeocoder(geocoderBaseUrl());
-  return browserDefault;
-}
-
-const GeocoderContext = createContext<Geocoder | null>(null);
-
-/** Provides a geocoder to the screens below; without one they use the configured HTTP service. */
-export const GeocoderProvider = GeocoderContext.Provider;
-
-export function useGeocoder(): Geocoder {
-  return useContext(GeocoderContext) ?? defaultGeocoder();
-}
+/** Without one provided, screens use the configured HTTP service. */
+export const geocoderPort = devicePort<Geocoder>(() => new HttpGeocoder(geocoderBaseUrl()));
+export const GeocoderProvider = geocoderPort.Provider;
+export const useGeocoder = geocoderPort.use;

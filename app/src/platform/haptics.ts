@@ -1,5 +1,5 @@
 // Haptic feedback port, on navigator.vibrate where the browser has it (Android Chrome does).
-import { createContext, useContext } from 'react';
+import { devicePort } from './device_port';
 
 export interface Haptics {
   heavyImpact(): void;
@@ -20,15 +20,6 @@ export class FakeHaptics implements Haptics {
   }
 }
 
-let browserDefault: Haptics | null = null;
-
-const HapticsContext = createContext<Haptics | null>(null);
-
-export const HapticsProvider = HapticsContext.Provider;
-
-export function useHaptics(): Haptics {
-  const provided = useContext(HapticsContext);
-  if (provided) return provided;
-  browserDefault ??= new BrowserHaptics();
-  return browserDefault;
-}
+export const hapticsPort = devicePort<Haptics>(() => new BrowserHaptics());
+export const HapticsProvider = hapticsPort.Provider;
+export const useHaptics = hapticsPort.use;

@@ -1,7 +1,7 @@
 // Device key-value store: text values under text keys, kept across restarts on this device only.
 // The browser implementation sits on localStorage under a prefix of its own, so it never meets the
 // backend session's entries; tests hand screens a FakeKeyValueStore through the context.
-import { createContext, useContext } from 'react';
+import { devicePort } from './device_port';
 
 export interface KeyValueStore {
   /** The value under `key`, or null when there is none. */
@@ -56,18 +56,6 @@ export class FakeKeyValueStore implements KeyValueStore {
   }
 }
 
-// ---- context ----
-
-let browserDefault: KeyValueStore | null = null;
-
-const KeyValueStoreContext = createContext<KeyValueStore | null>(null);
-
-/** Provides a store to the screens below; without one they use the browser's. */
-export const KeyValueStoreProvider = KeyValueStoreContext.Provider;
-
-export function useKeyValueStore(): KeyValueStore {
-  const provided = useContext(KeyValueStoreContext);
-  if (provided) return provided;
-  browserDefault ??= new BrowserKeyValueStore();
-  return browserDefault;
-}
+export const keyValueStorePort = devicePort<KeyValueStore>(() => new BrowserKeyValueStore());
+export const KeyValueStoreProvider = keyValueStorePort.Provider;
+export const useKeyValueStore = keyValueStorePort.use;

@@ -1,6 +1,6 @@
 // App-lifecycle port: whether the app is in the foreground, and its returns to the foreground
 // (the page becoming visible again).
-import { createContext, useContext } from 'react';
+import { devicePort } from './device_port';
 
 export interface AppLifecycle {
   isForeground(): boolean;
@@ -45,15 +45,6 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-let browserDefault: AppLifecycle | null = null;
-
-const LifecycleContext = createContext<AppLifecycle | null>(null);
-
-export const LifecycleProvider = LifecycleContext.Provider;
-
-export function useLifecycle(): AppLifecycle {
-  const provided = useContext(LifecycleContext);
-  if (provided) return provided;
-  browserDefault ??= new BrowserLifecycle();
-  return browserDefault;
-}
+export const lifecyclePort = devicePort<AppLifecycle>(() => new BrowserLifecycle());
+export const LifecycleProvider = lifecyclePort.Provider;
+export const useLifecycle = lifecyclePort.use;

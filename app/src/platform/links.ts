@@ -1,6 +1,6 @@
 // Link port: hands a link to an external application (mail app, navigation app, browser). Opening
 // fails with LinkOpenError; callers turn that into their own notice.
-import { createContext, useContext } from 'react';
+import { devicePort } from './device_port';
 
 export interface LinkOpener {
   /** Opens the link outside the app; rejects with LinkOpenError when it cannot be opened. */
@@ -108,18 +108,6 @@ export class FakeLinkOpener implements LinkOpener {
   }
 }
 
-// ---- context ----
-
-let browserDefault: LinkOpener | null = null;
-
-const LinkOpenerContext = createContext<LinkOpener | null>(null);
-
-/** Provides a link opener to the screens below; without one they use the browser's. */
-export const LinkOpenerProvider = LinkOpenerContext.Provider;
-
-export function useLinkOpener(): LinkOpener {
-  const provided = useContext(LinkOpenerContext);
-  if (provided) return provided;
-  browserDefault ??= new BrowserLinkOpener();
-  return browserDefault;
-}
+export const linkOpenerPort = devicePort<LinkOpener>(() => new BrowserLinkOpener());
+export const LinkOpenerProvider = linkOpenerPort.Provider;
+export const useLinkOpener = linkOpenerPort.use;

@@ -1,6 +1,7 @@
 // Device location port: service state, permission, one position, a position stream. The browser
 // implementation sits on the Geolocation API; tests hand screens a FakeLocation through the context.
-import { createContext, useContext, useMemo } from 'react';
+import { useMemo } from 'react';
+import { devicePort } from './device_port';
 import { POSITION_TIME_LIMIT_MS } from '../app/config';
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
@@ -322,22 +323,11 @@ export class FakeLocation implements LocationService {
   }
 }
 
-// ---- context ----
-
-let browserDefault: LocationService | null = null;
-
-function defaultLocation(): LocationService {
-  browserDefault ??= timeLimited(new BrowserLocation(navigator, POSITION_TIME_LIMIT_MS));
-  return browserDefault;
-}
-
-const LocationContext = createContext<LocationService | null>(null);
-
-/** Provides a location service to the screens below; without one they use the browser's. */
-export const LocationProvider = LocationContext.Provider;
+export const locationPort = devicePort<LocationService>(() => new BrowserLocation(navigator, POSITION_TIME_LIMIT_MS));
+export const LocationProvider = locationPort.Provider;
 
 /** The location service of the screen's context; its one-off positions always have a time limit. */
 export function useLocationService(): LocationService {
-  const provided = useContext(LocationContext);
-  return useMemo(() => (provided ? timeLimited(provided) : defaultLocation()), [provided]);
+  const provided = locationPort.useProvided();
+  return useMemo(() => timeLimited(provided ?? locationPort.browser()), [provided]);
 }

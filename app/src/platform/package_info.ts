@@ -1,5 +1,5 @@
 // The installed build's number, fixed at build time (VITE_KORVANI_BUILD_NUMBER, default "1").
-import { createContext, useContext } from 'react';
+import { devicePort } from './device_port';
 
 export interface PackageInfo {
   /** The build number as the platform reports it (text). */
@@ -28,12 +28,6 @@ export class FakePackageInfo implements PackageInfo {
   }
 }
 
-const buildDefault = new BuildPackageInfo();
-
-const PackageInfoContext = createContext<PackageInfo | null>(null);
-
-export const PackageInfoProvider = PackageInfoContext.Provider;
-
-export function usePackageInfo(): PackageInfo {
-  return useContext(PackageInfoContext) ?? buildDefault;
-}
+export const packageInfoPort = devicePort<PackageInfo>(() => new BuildPackageInfo());
+export const PackageInfoProvider = packageInfoPort.Provider;
+export const usePackageInfo = packageInfoPort.use;

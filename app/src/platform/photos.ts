@@ -1,7 +1,7 @@
 // Photo picker port: camera or gallery, reduced to a maximum width and re-encoded as JPEG before the
 // app ever holds it. The browser implementation opens a file input (with `capture` for the camera) and
 // redraws the picked image in a canvas; tests hand screens a FakePhotoPicker through the context.
-import { createContext, useContext } from 'react';
+import { devicePort } from './device_port';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -163,18 +163,6 @@ export class FakePhotoPicker implements PhotoPicker {
   }
 }
 
-// ---- context ----
-
-let browserDefault: PhotoPicker | null = null;
-
-const PhotoPickerContext = createContext<PhotoPicker | null>(null);
-
-/** Provides a picker to the screens below; without one they use the browser's. */
-export const PhotoPickerProvider = PhotoPickerContext.Provider;
-
-export function usePhotoPicker(): PhotoPicker {
-  const provided = useContext(PhotoPickerContext);
-  if (provided) return provided;
-  browserDefault ??= new BrowserPhotoPicker();
-  return browserDefault;
-}
+export const photoPickerPort = devicePort<PhotoPicker>(() => new BrowserPhotoPicker());
+export const PhotoPickerProvider = photoPickerPort.Provider;
+export const usePhotoPicker = photoPickerPort.use;
