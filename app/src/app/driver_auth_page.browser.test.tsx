@@ -14,15 +14,15 @@ import {
   testServerUrl,
 } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
+import { DriverAuthPage } from './driver_auth_page';
 import {
-  DriverAuthPage,
   EMAIL_IN_USE_NOTICE,
   GOOGLE_AUTH_NOTICE,
   GOOGLE_OTHER_NOTICE,
   INCOMPLETE_NOTICE,
   SIGN_IN_FAILED_NOTICE,
   SIGN_UP_LIMIT_NOTICE,
-} from './driver_auth_page';
+} from './use_driver_auth';
 
 const SHORT = 'La contraseña tiene que tener al menos 8 caracteres.';
 const COMMON = 'Esa contraseña es de las más usadas del mundo: elegí otra.';

@@ -1,8 +1,6 @@
 // The profile and verification form: motorcycle, identity, documents, payment and emergency contact,
-// terms; submitted in two merge writes around the photo uploads. Its unfinished state is copied to the
-// device after every photo pick and at the start of a submission.
+// terms. What it does (the photo choosers, the device copy, the submission) is in use_profile_setup.ts.
 import { IonButton, IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import IconBadge from '~icons/material-symbols/badge-outline';
 import IconCard from '~icons/material-symbols/credit-card';
@@ -14,58 +12,21 @@ import IconMotorcycle from '~icons/material-symbols/two-wheeler';
 import IconShield from '~icons/material-symbols/shield-outline';
 import { ApplicationPending } from '../../app/application_pending';
 import type { User } from '../../backend/backend';
-import { useBackend } from '../../backend/context';
-import { errorText } from '../../backend/errors';
 import type { DocumentData } from '../../backend/values';
-import { useDeviceFiles } from '../../platform/files';
-import { useKeyValueStore } from '../../platform/key_value_store';
-import { usePhotoPicker } from '../../platform/photos';
-import type { PhotoSource } from '../../platform/photos';
 import { useNavigation } from '../../widgets/navigation';
-import { showNotice } from '../../widgets/notice';
 import { PageHeader } from '../../widgets/page_header';
-import { useStillShown } from '../../widgets/still_shown';
-import {
-  DOCUMENT_SLOTS,
-  MESSAGES,
-  REQUIRED_DOCUMENTS,
-  TEXT_FIELDS,
-  applyLocalDraft,
-  check,
-  clearLocalDraft,
-  draftRecord,
-  isPresent,
-  prefill,
-  readLocalDraft,
-  saveLocalDraft,
-  submissionRecord,
-} from './profile_setup_form';
-import type {
-  DocumentSlot,
-  FormState,
-  PhotoSlot,
-  PickedFile,
-  TextKey,
-  UploadedUrls,
-} from './profile_setup_form';
+import { Spinner } from '../../widgets/spinner';
+import { DOCUMENT_SLOTS, MESSAGES, TEXT_FIELDS, isPresent } from './profile_setup_form';
+import type { DocumentSlot, TextKey } from './profile_setup_form';
 import { DocumentTile, PhotoChooserSheet, ProfilePhoto } from './profile_setup_photos';
 import { TermsSheet } from './profile_setup_terms';
-import { Spinner } from '../../widgets/spinner';
-import { saveProfileDraft, submitProfile, uploadDriverDocument, uploadProfilePhoto } from '../../state/driver';
+import { useProfileSetup } from './use_profile_setup';
 
 export interface DriverProfileSetupPageProps {
   user: User;
   /** The driver fields as the profile screen held them; may be absent. */
   driverData?: DocumentData | null;
 }
-
-interface PickerSettings {
-  maxWidth: number;
-  imageQuality: number;
-}
-
-const DOCUMENT_SETTINGS: PickerSettings = { maxWidth: 1600, imageQuality: 82 };
-const PROFILE_SETTINGS: PickerSettings = { maxWidth: 1200, imageQuality: 82 };
 
 const TILE_ICONS: Record<DocumentSlot, ReactNode> = {
   dniFront: <IconBadge style={{ width: 26, height: 26 }} />,
@@ -89,173 +50,25 @@ export function ProfileSubmittedPage() {
   );
 }
 
-interface Chooser {
-  /** Null for the profile photo's sheet, which has no title. */
-  title: string | null;
-  /** The document chooser yields its file here; the profile chooser closes before it picks. */
-  settle: ((file: PickedFile | null) => void) | null;
-  busy: boolean;
-}
-
 export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupPageProps) {
-  const backend = useBackend();
-  const store = useKeyValueStore();
-  const files = useDeviceFiles();
-  const picker = usePhotoPicker();
   const navigation = useNavigation();
-  const stillShown = useStillShown();
-  const uid = user.uid;
-
-  // The form lives in a ref so that every step of a sequence reads it as it is at that moment.
-  const [initial] = useState(() => prefill(driverData));
-  const form = useRef<FormState>(initial);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const update = useCallback((change: (f: FormState) => FormState) => {
-    form.current = change(form.current);
-    redraw();
-  }, []);
-
-  const [fieldErrors, setFieldErrors] = useState<ReadonlySet<TextKey>>(new Set());
-  const [errorLine, setErrorLine] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
-  const [chooser, setChooser] = useState<Chooser | null>(null);
-  const [chooserOpen, setChooserOpen] = useState(false);
-  const [termsOpen, setTermsOpen] = useState(false);
-
-  // restoreLocalDraft: not awaited by the opening; a store failure goes to the uncaught-error handler.
-  useEffect(() => {
-    void (async () => {
-      const draft = await readLocalDraft(store, files, uid);
-      if (!stillShown()) return;
-      update((f) => applyLocalDraft(f, draft));
-    })();
-  }, [store, files, uid, stillShown, update]);
-
-  /** The picker's photo, kept as a file on the device; null when cancelled. */
-  const pickFile = async (source: PhotoSource, settings: PickerSettings): Promise<PickedFile | null> => {
-    const photo = await picker.pick({ source, preferredCamera: 'rear', ...settings });
-    if (!photo) return null;
-    const path = await files.save(photo.blob);
-    return { path, blob: photo.blob };
-  };
-
-  const keep = (slot: PhotoSlot, file: PickedFile) => {
-    update((f) => ({ ...f, picked: { ...f.picked, [slot]: file } }));
-    setErrorLine(null);
-    // After the pick is in the form; a failure here is left to the uncaught-error handler.
-    void saveLocalDraft(store, uid, form.current);
-  };
-
-  const chooseDocument = (title: string): Promise<PickedFile | null> =>
-    new Promise((resolve) => {
-      let settled = false;
-      const settle = (file: PickedFile | null) => {
-        if (settled) return;
-        settled = true;
-        resolve(file);
-      };
-      setChooser({ title, settle, busy: false });
-      setChooserOpen(true);
-    });
-
-  const pickDocument = async (title: string, slot: DocumentSlot) => {
-    const file = await chooseDocument(title);
-    if (file && stillShown()) keep(slot, file);
-  };
-
-  const choosePhoto = () => {
-    setChooser({ title: null, settle: null, busy: false });
-    setChooserOpen(true);
-  };
-
-  const pick = async (source: PhotoSource) => {
-    const file = await pickFile(source, PROFILE_SETTINGS);
-    if (file && stillShown()) keep('photo', file);
-  };
-
-  const onChoose = (source: PhotoSource) => {
-    const current = chooser;
-    if (!current) return;
-    if (!current.settle) {
-      setChooserOpen(false);
-      void pick(source);
-      return;
-    }
-    const settle = current.settle;
-    setChooser({ ...current, busy: true });
-    // A failing picker is not caught: the sheet stays open until dismissed.
-    void pickFile(source, DOCUMENT_SETTINGS).then(
-      (file) => {
-        if (stillShown()) setChooserOpen(false);
-        settle(file);
-      },
-      (e: unknown) => {
-        if (stillShown()) setChooser((c) => (c && c.settle === settle ? { ...c, busy: false } : c));
-        throw e;
-      },
-    );
-  };
-
-  // However the sheet went away: a document chooser that yielded nothing yet yields nothing now.
-  const onChooserClosed = () => {
-    chooser?.settle?.(null);
-    setChooserOpen(false);
-    setChooser(null);
-  };
-
-  const uploadDocument = (name: string, file: PickedFile): Promise<string> =>
-    uploadDriverDocument(backend, uid, name, file.blob);
-
-  const save = async (): Promise<void> => {
-    if (sendingRef.current) return;
-    const result = check(form.current);
-    if (result.kind === 'fields') {
-      setFieldErrors(new Set(result.empty));
-      return;
-    }
-    setFieldErrors(new Set());
-    if (result.kind === 'error') {
-      setErrorLine(result.message);
-      return;
-    }
-
-    sendingRef.current = true;
-    setSending(true);
-    setErrorLine(null);
-    try {
-      await saveLocalDraft(store, uid, form.current);
-      await saveProfileDraft(backend, uid, draftRecord(user, form.current));
-      await clearLocalDraft(store, uid);
-
-      const { picked, saved } = form.current;
-      const photo = picked.photo
-        ? await uploadProfilePhoto(backend, uid, picked.photo.blob)
-        : saved.photo!;
-      const urls: Partial<UploadedUrls> = { photo };
-      for (const slot of REQUIRED_DOCUMENTS) {
-        const file = picked[slot];
-        urls[slot] = file
-          ? await uploadDocument(DOCUMENT_SLOTS[slot].documentName, file)
-          : saved[slot as Exclude<DocumentSlot, 'vtv'>]!;
-      }
-      if (picked.vtv) urls.vtv = await uploadDocument(DOCUMENT_SLOTS.vtv.documentName, picked.vtv);
-
-      await submitProfile(backend, uid, submissionRecord(user, form.current, urls as UploadedUrls));
-      if (stillShown()) await navigation.replace(<ProfileSubmittedPage />);
-    } catch (e) {
-      if (stillShown()) {
-        const text = MESSAGES.sendFailed + errorText(e);
-        setErrorLine(text);
-        void showNotice(text);
-      }
-    } finally {
-      sendingRef.current = false;
-      if (stillShown()) setSending(false);
-    }
-  };
-
-  const f = form.current;
+  const {
+    form: f,
+    fieldErrors,
+    errorLine,
+    sending,
+    chooser,
+    chooserOpen,
+    termsOpen,
+    setTermsOpen,
+    setText,
+    setTermsAccepted,
+    choosePhoto,
+    pickDocument,
+    onChoose,
+    onChooserClosed,
+    save,
+  } = useProfileSetup(user, driverData, () => navigation.replace(<ProfileSubmittedPage />));
 
   const field = (key: TextKey) => {
     const info = TEXT_FIELDS.find((t) => t.key === key)!;
@@ -270,10 +83,7 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
         className={invalid ? 'ion-invalid ion-touched' : undefined}
         errorText={invalid ? MESSAGES.required : undefined}
         style={styles.input}
-        onIonInput={(e) => {
-          const v = e.detail.value ?? '';
-          update((s) => ({ ...s, texts: { ...s.texts, [key]: v } }));
-        }}
+        onIonInput={(e) => setText(key, e.detail.value ?? '')}
       />
     );
   };
@@ -343,10 +153,7 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
               checked={f.termsAccepted}
               disabled={sending}
               aria-label="Acepto los terminos y politica de privacidad"
-              onIonChange={(e) => {
-                const accepted = e.detail.checked === true;
-                update((s) => ({ ...s, termsAccepted: accepted }));
-              }}
+              onIonChange={(e) => setTermsAccepted(e.detail.checked === true)}
             />
             <span>
               Acepto los{' '}

@@ -1,32 +1,17 @@
 // The card of one order the courier is working: pickup code, start of the delivery with navigation,
 // completion against the buyer's code and a proof photo, the failure report, the return to the business
-// and the buyer review. It keeps no copy of the order: every step writes the order or calls a function,
-// and the new status comes back through the list's live query.
+// and the buyer review: its steps and its hook here, its drawing in delivery_card_view.tsx. It keeps no
+// copy of the order: every step is an action of state/orders, and the new status comes back through the
+// list's live query.
 //
 // What follows a wait (notices, dialogs, navigation) is tied to the screen the card sits on, not to the
 // card itself: a completed or returned order leaves the list, often before the call that completed it
 // has returned, and the courier must still see the outcome and get the buyer review.
 import { memo, useCallback, useRef } from 'react';
-import type { ComponentType, SVGProps } from 'react';
-import { IonButton } from '@ionic/react';
-import IconAssignmentReturn from '~icons/material-symbols/assignment-return';
-import IconLock from '~icons/material-symbols/lock';
-import IconLocalShipping from '~icons/material-symbols/local-shipping';
-import IconTaskAlt from '~icons/material-symbols/task-alt';
-import IconWarning from '~icons/material-symbols/warning';
 import type { Backend, DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError, errorText } from '../../backend/errors';
-import {
-  DRIVER_ASSIGNED,
-  hasEarningsFields,
-  optionalText,
-  orderBusinessName,
-  orderBuyerAddress,
-  orderTitle,
-  sameSnapshot,
-  text,
-} from '../../backend/order';
+import { DRIVER_ASSIGNED, optionalText, sameSnapshot, text } from '../../backend/order';
 import { withRegion } from '../../platform/geocoder';
 import { useLinkOpener } from '../../platform/links';
 import type { LinkOpener } from '../../platform/links';
@@ -49,10 +34,9 @@ import {
   issuePayload,
   reviewPayload,
 } from './delivery_dialogs';
-import { PickupDistance } from './distance_labels';
-import { DriverPaymentDetails } from './driver_payment_details';
+import { DeliveryCardView } from './delivery_card_view';
+import type { DeliveryCardViewProps } from './delivery_card_view';
 import { DriverOrderChatPage } from '../chat/order_chat_page';
-import { Spinner } from '../../widgets/spinner';
 
 export const PICKED_UP = 'picked_up';
 export const OUT_FOR_DELIVERY = 'out_for_delivery';
@@ -91,12 +75,6 @@ export function stepOf(status: string): Step {
     return { next: RETURNED_TO_BUSINESS, label: 'Confirmar devolución al comercio', icon: 'assignment_return' };
   return { next: 'completed', label: 'Confirmar entrega', icon: 'task_alt' };
 }
-
-const ICONS: Record<StepIcon, ComponentType<SVGProps<SVGSVGElement>>> = {
-  local_shipping: IconLocalShipping,
-  assignment_return: IconAssignmentReturn,
-  task_alt: IconTaskAlt,
-};
 
 /** A lone surrogate cannot be percent-encoded; it becomes the replacement character. */
 function wellFormed(s: string): string {
@@ -234,14 +212,8 @@ function useNavigationIfAny(): Navigation | null {
   }
 }
 
-const box = { borderRadius: 12, padding: 12, marginTop: 10 } as const;
-const icon = { width: 20, height: 20, marginRight: 6 } as const;
-
-export interface DeliveryCardProps {
-  order: DocumentSnapshot;
-}
-
-function DeliveryCardView({ order }: DeliveryCardProps) {
+/** What the card shows of its order at this status, and what its buttons do. */
+export function useDeliveryCard(order: DocumentSnapshot): DeliveryCardViewProps {
   const backend = useBackend();
   const photos = usePhotoPicker();
   const location = useLocationService();
@@ -257,81 +229,29 @@ function DeliveryCardView({ order }: DeliveryCardProps) {
     return { backend, photos, location, links, shown };
   }, [backend, photos, location, links, cardShown]);
 
-  const data = order.data;
   const status = cardStatus(order);
   const step = stepOf(status);
-  const StepIconView = ICONS[step.icon];
-  const pickupCode = optionalText(data, 'pickupCode') ?? '----';
+  return {
+    root,
+    data: order.data,
+    pickupCode: status === DRIVER_ASSIGNED ? (optionalText(order.data, 'pickupCode') ?? '----') : null,
+    returning: status === RETURNING_TO_BUSINESS,
+    canReportIssue: status === PICKED_UP || status === OUT_FOR_DELIVERY,
+    waitingForBusiness: status === DRIVER_ASSIGNED,
+    step,
+    openChat: () => void navigation?.push(<DriverOrderChatPage order={order} />),
+    reportIssue: () => void reportDeliveryIssue(deps(), order),
+    advance: () => void advance(deps(), order, status, step.next),
+  };
+}
 
-  return (
-    <div
-      ref={root}
-      style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)' }}
-      data-testid="delivery-card"
-    >
-      <div style={{ fontSize: 20, fontWeight: 900, overflowWrap: 'anywhere' }}>{orderTitle(data)}</div>
-      <div style={{ marginTop: 6 }}>Retiro: {orderBusinessName(data)}</div>
-      <PickupDistance order={data} />
-      {status === DRIVER_ASSIGNED && (
-        <div style={{ ...box, background: '#e6f4fb' }} data-testid="pickup-code-box">
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 700 }}>
-            <IconLock style={{ width: 18, height: 18 }} aria-hidden />
-            Tu código de retiro
-          </div>
-          <div style={{ fontSize: 40, fontWeight: 900, letterSpacing: 10, margin: '6px 0', overflowWrap: 'anywhere' }}>
-            {pickupCode}
-          </div>
-          <div style={{ fontSize: 14, color: '#33475b' }}>
-            Decíselo al comercio antes de que te entregue el paquete: es el comercio quien confirma el retiro desde su
-            panel, no vos.
-          </div>
-        </div>
-      )}
-      <div style={{ marginTop: 10 }}>Entrega: {orderBuyerAddress(data)}</div>
-      {status === RETURNING_TO_BUSINESS && (
-        <div style={{ ...box, background: '#fff0e0', fontWeight: 700 }} data-testid="return-box">
-          La entrega no se concretó. Volvé al comercio y confirmá la devolución del pedido.
-        </div>
-      )}
-      {hasEarningsFields(data) && <DriverPaymentDetails order={data} compact />}
-      <IonButton
-        expand="block"
-        fill="outline"
-        style={{ marginTop: 12 }}
-        onClick={() => void navigation?.push(<DriverOrderChatPage order={order} />)}
-      >
-        <IconLock slot="start" style={icon} aria-hidden />
-        Mensaje seguro
-      </IonButton>
-      {(status === PICKED_UP || status === OUT_FOR_DELIVERY) && (
-        <IonButton
-          expand="block"
-          fill="clear"
-          style={{ '--color': '#e64a19' }}
-          onClick={() => void reportDeliveryIssue(deps(), order)}
-        >
-          <IconWarning slot="start" style={icon} aria-hidden />
-          No pude entregar
-        </IonButton>
-      )}
-      {status === DRIVER_ASSIGNED ? (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 12, color: '#33475b' }}>
-          <Spinner label="Esperando al comercio" style={{ width: 18, height: 18 }} />
-          <span>Esperando que el comercio confirme el retiro…</span>
-        </div>
-      ) : (
-        <IonButton
-          expand="block"
-          style={{ marginTop: 8 }}
-          onClick={() => void advance(deps(), order, status, step.next)}
-        >
-          <StepIconView slot="start" style={icon} aria-hidden />
-          {step.label}
-        </IonButton>
-      )}
-    </div>
-  );
+export interface DeliveryCardProps {
+  order: DocumentSnapshot;
+}
+
+function DeliveryCardOf({ order }: DeliveryCardProps) {
+  return <DeliveryCardView {...useDeliveryCard(order)} />;
 }
 
 /** A new snapshot of the list redraws only the cards whose order changed. */
-export const DeliveryCard = memo(DeliveryCardView, (a, b) => sameSnapshot(a.order, b.order));
+export const DeliveryCard = memo(DeliveryCardOf, (a, b) => sameSnapshot(a.order, b.order));

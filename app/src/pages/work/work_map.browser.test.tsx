@@ -8,7 +8,8 @@ import type { Geocoder } from '../../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../platform/location';
 import type { LatLng, LocationAccuracy, Position } from '../../platform/location';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier, testServerUrl } from '../../test/harness';
-import { ADDRESS_NOT_FOUND, LIVE, LOCATING, WorkMap } from './work_map';
+import { ADDRESS_NOT_FOUND } from './use_work_map';
+import { LIVE, LOCATING, WorkMap } from './work_map';
 import type { WorkMapProps } from './work_map';
 
 /** Points in Posadas, each about 110 m from the previous one: every move passes the 8 m filter. */

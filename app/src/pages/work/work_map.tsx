@@ -1,20 +1,11 @@
-// The map card at the top of the delivery list: where the courier is, live; the position goes into every
-// order the courier carries; a free-text address can be looked up and shown. Tracking starts at once;
-// the Leaflet view arrives on demand and takes over the camera when it is ready.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import type { FormEvent } from 'react';
+// The map card at the top of the delivery list: where the courier is, live, and a free-text address
+// search (state in use_work_map.ts). The Leaflet view arrives on demand and takes over the camera when
+// it is ready.
+import { lazy, Suspense } from 'react';
 import IconMyLocation from '~icons/material-symbols/my-location';
 import IconNavigation from '~icons/material-symbols/navigation';
 import IconSearch from '~icons/material-symbols/search';
-import { useBackend } from '../../backend/context';
-import { useGeocoder, withRegion } from '../../platform/geocoder';
-import type { Geocoder } from '../../platform/geocoder';
-import { useLocationService } from '../../platform/location';
-import type { LatLng } from '../../platform/location';
-import { showNotice } from '../../widgets/notice';
-import { useStillShown } from '../../widgets/still_shown';
-import { DEFAULT_POINT, LocationTracker } from './work_map_tracking';
-import type { MapController, WorkMapInputs } from './work_map_tracking';
+import { useWorkMap } from './use_work_map';
 
 export interface WorkMapProps {
   isAvailable: boolean;
@@ -25,20 +16,8 @@ export const LOCATING = 'Buscando ubicación...';
 export const LIVE = 'Ubicación en tiempo real';
 export const BACK_TO_ME = 'Volver a mi ubicación';
 export const SEARCH_HINT = 'Buscar una dirección';
-export const ADDRESS_NOT_FOUND = 'No encontramos esa dirección. Probá con calle, número y ciudad.';
-const SEARCH_ZOOM = 16;
 
 const WorkMapView = lazy(() => import('./work_map_view').then((m) => ({ default: m.WorkMapView })));
-
-/** The first result for the address in the province; null when there is none or the geocoder failed. */
-export async function lookUpAddress(geocoder: Geocoder, address: string): Promise<LatLng | null> {
-  try {
-    const results = await geocoder.locationFromAddress(withRegion(address));
-    return results[0] ?? null;
-  } catch {
-    return null;
-  }
-}
 
 const floating = {
   position: 'absolute',
@@ -48,93 +27,8 @@ const floating = {
 } as const;
 
 export function WorkMap({ isAvailable, activeOrderIds }: WorkMapProps) {
-  const { db } = useBackend();
-  const location = useLocationService();
-  const geocoder = useGeocoder();
-  const shown = useStillShown();
-
-  const [current, setCurrent] = useState<LatLng>(DEFAULT_POINT);
-  const [located, setLocated] = useState(false);
-  const [locating, setLocating] = useState(false);
-  const [search, setSearch] = useState<{ point: LatLng; label: string } | null>(null);
-  const [field, setField] = useState('');
-  const following = useRef(true);
-  const controller = useRef<MapController | null>(null);
-  const currentRef = useRef<LatLng>(DEFAULT_POINT);
-  const fieldRef = useRef<HTMLInputElement>(null);
-
-  const inputs = useRef<WorkMapInputs>({ isAvailable, activeOrderIds });
-  const tracker = useRef<LocationTracker | null>(null);
-
-  // Declared before the tracker's own effect, so that a first start sees the first inputs.
-  useEffect(() => {
-    inputs.current = { isAvailable, activeOrderIds };
-    tracker.current?.update(inputs.current);
-  }, [isAvailable, activeOrderIds]);
-
-  useEffect(() => {
-    const t = new LocationTracker(
-      db,
-      location,
-      {
-        showPosition(point) {
-          const here = { latitude: point.latitude, longitude: point.longitude };
-          currentRef.current = here;
-          setCurrent(here);
-          setLocated(true);
-          setLocating(false);
-        },
-        setLocating,
-        isFollowing: () => following.current,
-        controller: () => controller.current,
-      },
-      inputs.current,
-    );
-    tracker.current = t;
-    t.start();
-    return () => {
-      t.dispose();
-      if (tracker.current === t) tracker.current = null;
-    };
-  }, [db, location]);
-
-  const onReady = useCallback((c: MapController | null) => {
-    controller.current = c;
-  }, []);
-  const onCameraMoveStarted = useCallback(() => {
-    following.current = false;
-  }, []);
-
-  function backToMe() {
-    following.current = true;
-    controller.current?.animateTo(currentRef.current, SEARCH_ZOOM).catch(() => {});
-  }
-
-  async function searchAddress() {
-    const address = field.trim();
-    if (address === '') return;
-    fieldRef.current?.blur();
-    const point = await lookUpAddress(geocoder, address);
-    if (!point) {
-      if (shown()) await showNotice(ADDRESS_NOT_FOUND);
-      return;
-    }
-    if (!shown()) return;
-    setSearch({ point, label: address });
-    following.current = false;
-    const c = controller.current;
-    if (!c) return;
-    try {
-      await c.animateTo(point, SEARCH_ZOOM);
-    } catch {
-      if (shown()) await showNotice(ADDRESS_NOT_FOUND);
-    }
-  }
-
-  function submit(e: FormEvent) {
-    e.preventDefault();
-    void searchAddress();
-  }
+  const { current, located, locating, search, field, setField, fieldRef, onReady, onCameraMoveStarted, backToMe, submit } =
+    useWorkMap({ isAvailable, activeOrderIds });
 
   return (
     <div
