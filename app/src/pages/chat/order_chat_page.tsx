@@ -2,7 +2,6 @@
 // The screen keeps no copy of the messages; a sent one shows up through the query like any other.
 import { IonButton, IonContent, IonPage, IonTextarea } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
 import IconChat from '~icons/material-symbols/chat';
 import IconSend from '~icons/material-symbols/send';
 import IconShield from '~icons/material-symbols/shield';
@@ -12,6 +11,7 @@ import { BackendError } from '../../backend/errors';
 import { sendMessage, useOrderMessages } from '../../state/chat';
 import { showNotice } from '../../widgets/notice';
 import { PageHeader } from '../../widgets/page_header';
+import { Centred } from '../../widgets/layout';
 import { useStillShown } from '../../widgets/still_shown';
 import './order_chat_page.css';
 import { Spinner } from '../../widgets/spinner';
@@ -19,79 +19,21 @@ import { CHAT_TEXTS, readMessage } from './chat_texts';
 import type { ChatMessage } from './chat_texts';
 
 export const MAX_MESSAGE_LENGTH = 1000;
-const BRAND = '#079DCC';
-
 export interface DriverOrderChatPageProps {
   order: DocumentSnapshot;
 }
 
-const styles = {
-  column: { display: 'flex', flexDirection: 'column', height: '100%' },
-  safety: {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 10,
-    margin: '12px 12px 0',
-    padding: '10px 12px',
-    borderRadius: 12,
-    background: '#e6f4fb',
-    color: '#1d4a5c',
-    fontSize: 14,
-  },
-  // Newest first in the document, drawn from the bottom up: the list opens at the newest message.
-  list: {
-    flex: 1,
-    minHeight: 0,
-    overflowY: 'auto',
-    display: 'flex',
-    flexDirection: 'column-reverse',
-    gap: 8,
-    padding: '12px 12px 8px',
-  },
-  centred: { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 16, color: '#4d616c' },
-  bubble: {
-    maxWidth: 330,
-    padding: '8px 12px 6px',
-    borderRadius: 16,
-    overflowWrap: 'anywhere',
-    whiteSpace: 'pre-wrap',
-  },
-  own: { alignSelf: 'flex-end', background: BRAND, color: '#fff' },
-  others: { alignSelf: 'flex-start', background: '#fff', color: '#37474f', border: '1px solid #bfe3f2' },
-  sender: { fontSize: 12, fontWeight: 700, marginBottom: 2 },
-  time: { fontSize: 11, textAlign: 'right', marginTop: 2 },
-  inputRow: {
-    display: 'flex',
-    alignItems: 'flex-end',
-    gap: 8,
-    padding: '8px 12px calc(8px + var(--ion-safe-area-bottom, 0px))',
-    background: '#fff',
-    borderTop: '1px solid #e3e9ee',
-  },
-} satisfies Record<string, CSSProperties>;
-
-const sendStyle = {
-  margin: 0,
-  width: 48,
-  height: 48,
-  flex: '0 0 auto',
-  '--border-radius': '50%',
-  '--padding-start': '0',
-  '--padding-end': '0',
-} as CSSProperties;
-
 function Bubble({ message }: { message: ChatMessage }) {
-  const side = message.own ? styles.own : styles.others;
   return (
-    <div style={{ ...styles.bubble, ...side }} data-testid="chat-message" data-own={message.own}>
+    <div className={`chat-bubble ${message.own ? 'own' : 'others'}`} data-testid="chat-message" data-own={message.own}>
       {!message.own && (
-        <div style={styles.sender} data-testid="chat-sender">
+        <div className="chat-sender" data-testid="chat-sender">
           {message.senderName}
         </div>
       )}
       <div data-testid="chat-text">{message.text}</div>
       {message.time !== null && (
-        <div style={{ ...styles.time, color: message.own ? 'rgba(255, 255, 255, 0.75)' : '#8a969e' }} data-testid="chat-time">
+        <div className="chat-time" data-testid="chat-time">
           {message.time}
         </div>
       )}
@@ -130,17 +72,17 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
   }, [auth, backend, draft, order, shown]);
 
   let body;
-  if (error) body = <div style={styles.centred}>{CHAT_TEXTS.loadFailed}</div>;
+  if (error) body = <Centred className="chat-state">{CHAT_TEXTS.loadFailed}</Centred>;
   else if (!data)
     body = (
-      <div style={styles.centred}>
+      <Centred className="chat-state">
         <Spinner />
-      </div>
+      </Centred>
     );
-  else if (data.docs.length === 0) body = <div style={styles.centred}>{CHAT_TEXTS.empty}</div>;
+  else if (data.docs.length === 0) body = <Centred className="chat-state">{CHAT_TEXTS.empty}</Centred>;
   else
     body = (
-      <div style={styles.list} data-testid="chat-list">
+      <div className="chat-list" data-testid="chat-list">
         {data.docs.map((d) => (
           <Bubble key={d.id} message={readMessage(d, uid)} />
         ))}
@@ -151,16 +93,16 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
     <IonPage>
       <PageHeader>
         <div>{CHAT_TEXTS.title}</div>
-        <div style={{ fontSize: 13, fontWeight: 400 }}>{CHAT_TEXTS.subtitle}</div>
+        <div className="chat-subtitle">{CHAT_TEXTS.subtitle}</div>
       </PageHeader>
-      <IonContent scrollY={false} style={{ '--background': '#f4f7fa' } as CSSProperties}>
-        <div style={styles.column}>
-          <div style={styles.safety} data-testid="chat-safety">
-            <IconShield style={{ width: 22, height: 22, flex: '0 0 auto', color: BRAND }} aria-hidden />
+      <IonContent scrollY={false} className="chat">
+        <div className="chat-column">
+          <div className="chat-safety" data-testid="chat-safety">
+            <IconShield className="chat-safety-icon" aria-hidden />
             <span>{CHAT_TEXTS.safety}</span>
           </div>
           {body}
-          <div style={styles.inputRow}>
+          <div className="chat-input-row">
             <IonTextarea
               className="chat-field"
               aria-label={CHAT_TEXTS.hint}
@@ -174,13 +116,19 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
               value={draft}
               onIonInput={(e) => setDraft(e.detail.value ?? '')}
             >
-              <IconChat slot="start" aria-hidden style={{ width: 20, height: 20, color: '#5c6b7a' }} />
+              <IconChat slot="start" aria-hidden className="chat-field-icon" />
             </IonTextarea>
-            <IonButton style={sendStyle} disabled={sending} aria-label="Enviar" data-testid="chat-send" onClick={() => void send()}>
+            <IonButton
+              className="chat-send"
+              disabled={sending}
+              aria-label="Enviar"
+              data-testid="chat-send"
+              onClick={() => void send()}
+            >
               {sending ? (
-                <Spinner label="Enviando" style={{ width: 20, height: 20, color: '#fff' }} />
+                <Spinner label="Enviando" className="chat-send-spinner" />
               ) : (
-                <IconSend style={{ width: 22, height: 22 }} aria-hidden />
+                <IconSend className="chat-send-icon" aria-hidden />
               )}
             </IonButton>
           </div>

@@ -1,7 +1,7 @@
 // The profile and verification form: motorcycle, identity, documents, payment and emergency contact,
 // terms. What it does (the photo choosers, the device copy, the submission) is in use_profile_setup.ts.
 import { IonButton, IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import IconBadge from '~icons/material-symbols/badge-outline';
 import IconCard from '~icons/material-symbols/credit-card';
 import IconLicense from '~icons/material-symbols/id-card-outline';
@@ -14,6 +14,7 @@ import { ApplicationPending } from '../../app/application_pending';
 import type { User } from '../../backend/backend';
 import type { DocumentData } from '../../backend/values';
 import { useNavigation } from '../../widgets/navigation';
+import { CentredColumn, SectionHeading } from '../../widgets/layout';
 import { PageHeader } from '../../widgets/page_header';
 import { Spinner } from '../../widgets/spinner';
 import { DOCUMENT_SLOTS, MESSAGES, TEXT_FIELDS, isPresent } from './profile_setup_form';
@@ -21,6 +22,7 @@ import type { DocumentSlot, TextKey } from './profile_setup_form';
 import { DocumentTile, PhotoChooserSheet, ProfilePhoto } from './profile_setup_photos';
 import { TermsSheet } from './profile_setup_terms';
 import { useProfileSetup } from './use_profile_setup';
+import './profile_setup.css';
 
 export interface DriverProfileSetupPageProps {
   user: User;
@@ -29,13 +31,13 @@ export interface DriverProfileSetupPageProps {
 }
 
 const TILE_ICONS: Record<DocumentSlot, ReactNode> = {
-  dniFront: <IconBadge style={{ width: 26, height: 26 }} />,
-  dniBack: <IconCard style={{ width: 26, height: 26 }} />,
-  license: <IconLicense style={{ width: 26, height: 26 }} />,
-  vehicleCard: <IconDescription style={{ width: 26, height: 26 }} />,
-  insurance: <IconInsurance style={{ width: 26, height: 26 }} />,
-  vtv: <IconInspection style={{ width: 26, height: 26 }} />,
-  motorcycle: <IconMotorcycle style={{ width: 26, height: 26 }} />,
+  dniFront: <IconBadge className="profile-tile-svg" />,
+  dniBack: <IconCard className="profile-tile-svg" />,
+  license: <IconLicense className="profile-tile-svg" />,
+  vehicleCard: <IconDescription className="profile-tile-svg" />,
+  insurance: <IconInsurance className="profile-tile-svg" />,
+  vtv: <IconInspection className="profile-tile-svg" />,
+  motorcycle: <IconMotorcycle className="profile-tile-svg" />,
 };
 
 /** What replaces the form once the submission is written: the under-review view alone. */
@@ -80,9 +82,8 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
         labelPlacement="floating"
         fill="outline"
         value={f.texts[key]}
-        className={invalid ? 'ion-invalid ion-touched' : undefined}
+        className={invalid ? 'profile-setup-input ion-invalid ion-touched' : 'profile-setup-input'}
         errorText={invalid ? MESSAGES.required : undefined}
-        style={styles.input}
         onIonInput={(e) => setText(key, e.detail.value ?? '')}
       />
     );
@@ -107,11 +108,11 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
     <IonPage>
       <PageHeader>Completá tu perfil</PageHeader>
       <IonContent className="ion-padding">
-        <div style={styles.column}>
-          <h2 style={styles.heading}>Datos de tu moto</h2>
-          <p style={styles.text}>Cargá estos datos para que revisemos y activemos tu cuenta de repartidor.</p>
+        <CentredColumn className="profile-setup-column">
+          <SectionHeading className="profile-setup-heading">Datos de tu moto</SectionHeading>
+          <p className="profile-setup-text">Cargá estos datos para que revisemos y activemos tu cuenta de repartidor.</p>
 
-          <div style={styles.photoBlock}>
+          <div className="profile-setup-photo">
             <ProfilePhoto
               file={f.picked.photo}
               savedUrl={f.saved.photo}
@@ -128,8 +129,8 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
           {field('color')}
           {field('plate')}
 
-          <h2 style={styles.heading}>Identidad y documentacion</h2>
-          <p style={styles.text}>Solo el equipo de verificacion puede ver estos datos.</p>
+          <SectionHeading className="profile-setup-heading">Identidad y documentacion</SectionHeading>
+          <p className="profile-setup-text">Solo el equipo de verificacion puede ver estos datos.</p>
           {field('dni')}
           {tile('dniFront')}
           {tile('dniBack')}
@@ -141,15 +142,15 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
           {tile('vtv')}
           {tile('motorcycle')}
 
-          <h2 style={styles.heading}>Cobro y contacto de emergencia</h2>
+          <SectionHeading className="profile-setup-heading">Cobro y contacto de emergencia</SectionHeading>
           {field('alias')}
           {field('holder')}
           {field('emergencyName')}
           {field('emergencyPhone')}
 
-          <div style={styles.termsRow}>
+          <div className="profile-setup-terms">
             <IonCheckbox
-              style={styles.termsBox}
+              className="profile-setup-terms-box"
               checked={f.termsAccepted}
               disabled={sending}
               aria-label="Acepto los terminos y politica de privacidad"
@@ -157,7 +158,7 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
             />
             <span>
               Acepto los{' '}
-              <button type="button" style={styles.link} onClick={() => setTermsOpen(true)}>
+              <button type="button" className="profile-setup-link" onClick={() => setTermsOpen(true)}>
                 terminos y politica de privacidad
               </button>
               .
@@ -165,15 +166,13 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
           </div>
 
           {errorLine && (
-            <p className="profile-setup-error" style={styles.error}>
-              {errorLine}
-            </p>
+            <p className="profile-setup-error">{errorLine}</p>
           )}
 
-          <IonButton expand="block" disabled={sending} onClick={() => void save()} style={styles.submit}>
+          <IonButton expand="block" disabled={sending} onClick={() => void save()} className="profile-setup-submit">
             {sending ? (
               <>
-                <Spinner name="crescent" label="Enviando" style={styles.spinner} />
+                <Spinner name="crescent" label="Enviando" className="profile-button-spinner" />
                 Enviando datos...
               </>
             ) : (
@@ -183,8 +182,8 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
               </>
             )}
           </IonButton>
-          <p style={styles.footnote}>Al enviarlos, tu cuenta queda en revisión hasta ser aprobada.</p>
-        </div>
+          <p className="profile-setup-footnote">Al enviarlos, tu cuenta queda en revisión hasta ser aprobada.</p>
+        </CentredColumn>
 
         <PhotoChooserSheet
           isOpen={chooserOpen}
@@ -198,36 +197,3 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
     </IonPage>
   );
 }
-
-const styles = {
-  column: { maxWidth: 560, margin: '0 auto', paddingBottom: 24 },
-  heading: { fontSize: 20, fontWeight: 700, margin: '20px 0 4px' },
-  text: { margin: '0 0 16px', color: 'var(--md-sys-color-on-surface-variant, #5b6870)', lineHeight: 1.4 },
-  photoBlock: {
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    gap: 4,
-    margin: '4px 0 16px',
-  },
-  input: { width: '100%', marginBottom: 12 },
-  termsRow: { display: 'flex', alignItems: 'center', gap: 4, margin: '16px 0 8px' },
-  // A fingertip's worth of target around the small box and the inline link.
-  termsBox: { flex: 'none', padding: 15 },
-  link: {
-    display: 'inline-flex',
-    alignItems: 'center',
-    minHeight: 48,
-    border: 'none',
-    background: 'none',
-    padding: 0,
-    font: 'inherit',
-    color: 'var(--ion-color-primary)',
-    textDecoration: 'underline',
-    cursor: 'pointer',
-  },
-  error: { color: 'var(--ion-color-danger, #b3261e)', margin: '8px 0' },
-  submit: { marginTop: 12 },
-  spinner: { width: 18, height: 18, marginRight: 8 },
-  footnote: { textAlign: 'center', fontSize: 13, color: 'var(--md-sys-color-on-surface-variant, #5b6870)' },
-} satisfies Record<string, CSSProperties>;

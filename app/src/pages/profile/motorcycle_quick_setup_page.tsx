@@ -2,7 +2,6 @@
 // Shown inside the home body; the home screen swaps it out when it sees motorcycleReady.
 import { IonButton, IonInput } from '@ionic/react';
 import { useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
 import IconMotorcycle from '~icons/material-symbols/two-wheeler';
 import IconRocket from '~icons/material-symbols/rocket-launch';
 import type { User } from '../../backend/backend';
@@ -13,7 +12,9 @@ import type { DocumentData } from '../../backend/values';
 import { startTrial as startTrialWrite } from '../../state/driver';
 import { showNotice } from '../../widgets/notice';
 import { useStillShown } from '../../widgets/still_shown';
+import { CentredColumn } from '../../widgets/layout';
 import { Spinner } from '../../widgets/spinner';
+import './profile_setup.css';
 
 export interface MotorcycleQuickSetupPageProps {
   user: User;
@@ -71,11 +72,11 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
   };
 
   return (
-    <div className="quick-setup" style={styles.scroll}>
-      <div style={styles.column}>
-        <IconMotorcycle aria-hidden="true" style={styles.icon} />
-        <h1 style={styles.heading}>Antes de empezar</h1>
-        <p style={styles.text}>
+    <div className="quick-setup">
+      <CentredColumn className="quick-setup-column">
+        <IconMotorcycle aria-hidden="true" className="quick-setup-icon" />
+        <h1 className="quick-setup-heading">Antes de empezar</h1>
+        <p className="quick-setup-text">
           Carga solo los datos básicos de tu moto y podés realizar hasta 3 viajes. Luego te pediremos
           completar el perfil para seguir recibiendo viajes.
         </p>
@@ -87,56 +88,30 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
             fill="outline"
             value={values[f]}
             autocapitalize={f === 'plate' ? 'characters' : 'sentences'}
-            className={errors[f] ? 'ion-invalid ion-touched' : undefined}
+            className={errors[f] ? 'quick-setup-input ion-invalid ion-touched' : 'quick-setup-input'}
             errorText={errors[f]}
-            style={styles.input}
+
             onIonInput={(e) => {
               const v = e.detail.value ?? '';
               setValues((s) => ({ ...s, [f]: v }));
             }}
           />
         ))}
-        <IonButton expand="block" disabled={saving} onClick={() => void startTrial()} style={styles.button}>
+        <IonButton expand="block" disabled={saving} onClick={() => void startTrial()} className="quick-setup-button">
           {saving ? (
             <>
-              <Spinner name="crescent" label="Guardando" style={styles.spinner} />
+              <Spinner name="crescent" label="Guardando" className="profile-button-spinner" />
               Guardando...
             </>
           ) : (
             <>
-              <IconRocket aria-hidden="true" style={styles.buttonIcon} />
+              <IconRocket aria-hidden="true" className="quick-setup-button-icon" />
               Empezar con 3 viajes
             </>
           )}
         </IonButton>
-        <p style={styles.footnote}>Podes completar la documentacion mas adelante desde Mi perfil.</p>
-      </div>
+        <p className="quick-setup-footnote">Podes completar la documentacion mas adelante desde Mi perfil.</p>
+      </CentredColumn>
     </div>
   );
 }
-
-const styles = {
-  scroll: {
-    minHeight: '100%',
-    overflowY: 'auto',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: '24px 20px',
-    boxSizing: 'border-box',
-  },
-  column: { width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'center' },
-  icon: { width: 72, height: 72, color: 'var(--ion-color-primary)' },
-  heading: { fontSize: 24, fontWeight: 700, margin: '12px 0 8px', textAlign: 'center' },
-  text: {
-    textAlign: 'center',
-    margin: '0 0 20px',
-    color: 'var(--ion-color-medium-shade, #555)',
-    lineHeight: 1.4,
-  },
-  input: { width: '100%', marginBottom: 12 },
-  button: { width: '100%', marginTop: 8 },
-  buttonIcon: { width: 20, height: 20, marginRight: 8 },
-  spinner: { width: 18, height: 18, marginRight: 8 },
-  footnote: { textAlign: 'center', fontSize: 13, marginTop: 12, color: 'var(--ion-color-medium, #777)' },
-} satisfies Record<string, CSSProperties>;

@@ -1,8 +1,8 @@
 // The terms and privacy sheet of the profile setup form. Closing it never ticks the acceptance box.
 import { IonButton, IonContent, IonModal } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import IconClose from '~icons/material-symbols/close';
 import { SUPPORT_EMAIL } from '../../app/config';
+import './profile_setup.css';
 
 const INTRO =
   'Al usar Korvani confirmás que los datos y documentos que enviás son reales, están vigentes y ' +
@@ -87,40 +87,24 @@ export function TermsSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
       className="korvani-terms-sheet"
     >
       <IonContent className="ion-padding">
-        <div style={styles.titleRow}>
-          <h2 style={styles.title}>Terminos y politica de privacidad</h2>
-          <button type="button" aria-label="Cerrar" style={styles.close} onClick={onClose}>
-            <IconClose aria-hidden="true" style={{ width: 24, height: 24 }} />
+        <div className="terms-title-row">
+          <h2 className="terms-title">Terminos y politica de privacidad</h2>
+          <button type="button" aria-label="Cerrar" className="terms-close" onClick={onClose}>
+            <IconClose aria-hidden="true" className="terms-close-icon" />
           </button>
         </div>
-        <p style={styles.version}>Version 1 - Korvani</p>
-        <p style={styles.body}>{INTRO}</p>
+        <p className="terms-version">Version 1 - Korvani</p>
+        <p className="terms-body">{INTRO}</p>
         {SECTIONS.map((s) => (
           <section key={s.heading}>
-            <h3 style={styles.heading}>{s.heading}</h3>
-            <p style={styles.body}>{s.body}</p>
+            <h3 className="terms-heading">{s.heading}</h3>
+            <p className="terms-body">{s.body}</p>
           </section>
         ))}
-        <IonButton expand="block" onClick={onClose} style={{ margin: '20px 0 12px' }}>
+        <IonButton expand="block" onClick={onClose} className="terms-done">
           Entendido
         </IonButton>
       </IonContent>
     </IonModal>
   );
 }
-
-const styles = {
-  titleRow: { display: 'flex', alignItems: 'center', gap: 8 },
-  title: { flex: '1 1 auto', fontSize: 20, fontWeight: 700, margin: '4px 0' },
-  close: {
-    border: 'none',
-    background: 'none',
-    color: 'inherit',
-    padding: 8,
-    display: 'flex',
-    cursor: 'pointer',
-  },
-  version: { margin: '0 0 12px', fontSize: 13, color: 'var(--md-sys-color-on-surface-variant, #5b6870)' },
-  heading: { fontSize: 16, fontWeight: 700, margin: '16px 0 4px' },
-  body: { margin: 0, lineHeight: 1.45 },
-} satisfies Record<string, CSSProperties>;

@@ -11,46 +11,31 @@ import type { DocumentData } from '../../backend/values';
 import { useMySettlements } from '../../state/settlements';
 import { useNavigation } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/page_header';
-import { PAID_COLOUR, SettlementDetailPage } from './settlement_detail_page';
+import { SettlementDetailPage } from './settlement_detail_page';
 import { formatArs, settlementPeriodLabel, settlementRowSubtitle } from './settlement_texts';
+import { Centred, SectionHeading } from '../../widgets/layout';
 import { Spinner } from '../../widgets/spinner';
+import './settlements.css';
 
 export interface DriverSettlementsPageProps {
   uid: string;
 }
-
-const PENDING_COLOUR = '#B48A00';
-const GREY = '#566878';
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
 
 export interface SettlementSummaryCardProps {
   label: string;
   amount: number;
-  colour: string;
+  tone: 'paid' | 'pending';
   icon: Icon;
 }
 
-export function SettlementSummaryCard({ label, amount, colour, icon: CardIcon }: SettlementSummaryCardProps) {
+export function SettlementSummaryCard({ label, amount, tone, icon: CardIcon }: SettlementSummaryCardProps) {
   return (
-    <div
-      style={{
-        flex: '1 1 0',
-        minWidth: 0,
-        padding: 14,
-        borderRadius: 16,
-        background: `${colour}1A`,
-        border: `1px solid ${colour}4D`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        gap: 4,
-      }}
-      data-testid="settlement-summary"
-    >
-      <CardIcon style={{ width: 24, height: 24, color: colour }} aria-hidden />
-      <span style={{ fontSize: 22, fontWeight: 900, color: colour, overflowWrap: 'anywhere' }}>{formatArs(amount)}</span>
-      <span style={{ color: GREY, fontSize: 14 }}>{label}</span>
+    <div className={`settlement-summary ${tone}`} data-testid="settlement-summary">
+      <CardIcon className="settlement-summary-icon" aria-hidden />
+      <span className="settlement-summary-amount">{formatArs(amount)}</span>
+      <span className="settlement-summary-label">{label}</span>
     </div>
   );
 }
@@ -64,95 +49,57 @@ export function SettlementRow({ settlement }: { settlement: DocumentData }) {
       type="button"
       // The detail gets the settlement as it is now and does not follow it.
       onClick={() => void navigation.push(<SettlementDetailPage settlement={settlement} />)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        padding: 12,
-        border: '1px solid #e3e9ee',
-        borderRadius: 14,
-        background: '#fff',
-        textAlign: 'left',
-        font: 'inherit',
-        color: 'inherit',
-        cursor: 'pointer',
-      }}
+      className="settlement-row"
       data-testid="settlement-row"
     >
-      <span
-        style={{
-          flex: 'none',
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: paid ? '#E9F8EF' : '#FFF4E0',
-          color: paid ? PAID_COLOUR : PENDING_COLOUR,
-        }}
-      >
-        <BadgeIcon style={{ width: 22, height: 22 }} aria-hidden />
+      <span className={`settlement-row-badge ${paid ? 'paid' : 'pending'}`}>
+        <BadgeIcon className="settlement-row-badge-icon" aria-hidden />
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'block', fontWeight: 800 }}>{settlementPeriodLabel(settlement)}</span>
-        <span style={{ display: 'block', fontSize: 13, color: GREY, marginTop: 2 }}>{settlementRowSubtitle(settlement)}</span>
+      <span className="settlement-row-texts">
+        <span className="settlement-row-period">{settlementPeriodLabel(settlement)}</span>
+        <span className="settlement-row-subtitle">{settlementRowSubtitle(settlement)}</span>
       </span>
-      <span style={{ flex: 'none', fontWeight: 800 }}>{formatArs(settlementAmount(settlement))}</span>
-      <IconChevronRight style={{ flex: 'none', width: 22, height: 22, color: GREY }} aria-hidden />
+      <span className="settlement-row-amount">{formatArs(settlementAmount(settlement))}</span>
+      <IconChevronRight className="settlement-row-chevron" aria-hidden />
     </button>
   );
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        minHeight: '60%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        padding: '0 12px',
-      }}
-    >
-      {children}
-    </div>
-  );
+function SettlementsState({ children }: { children: ReactNode }) {
+  return <Centred className="settlements-state">{children}</Centred>;
 }
 
 function SettlementsBody({ uid }: { uid: string }) {
   const result = useMySettlements(uid);
 
   if (result.error) {
-    return <Centred>No pudimos cargar tus liquidaciones. Probá de nuevo más tarde.</Centred>;
+    return <SettlementsState>No pudimos cargar tus liquidaciones. Probá de nuevo más tarde.</SettlementsState>;
   }
   if (!result.data) {
     return (
-      <Centred>
+      <SettlementsState>
         <Spinner />
-      </Centred>
+      </SettlementsState>
     );
   }
   const docs = result.data.docs;
   if (docs.length === 0) {
     return (
-      <Centred>
+      <SettlementsState>
         Todavía no tenés liquidaciones semanales. Se generan automáticamente cada lunes con los viajes de la semana
         anterior.
-      </Centred>
+      </SettlementsState>
     );
   }
   const totals = settlementTotals(docs.map((d) => d.data));
   return (
-    <div style={{ display: 'flex', flexDirection: 'column' }} data-testid="settlements-list">
-      <div style={{ display: 'flex', gap: 10 }}>
-        <SettlementSummaryCard label="Cobrado" amount={totals.paid} colour={PAID_COLOUR} icon={IconCheckCircle} />
-        <SettlementSummaryCard label="Pendiente" amount={totals.pending} colour={PENDING_COLOUR} icon={IconHourglass} />
+    <div className="settlements-list" data-testid="settlements-list">
+      <div className="settlements-totals">
+        <SettlementSummaryCard label="Cobrado" amount={totals.paid} tone="paid" icon={IconCheckCircle} />
+        <SettlementSummaryCard label="Pendiente" amount={totals.pending} tone="pending" icon={IconHourglass} />
       </div>
-      <h2 style={{ margin: '20px 0 10px', fontSize: 18, fontWeight: 800 }}>Historial semanal</h2>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <SectionHeading className="settlements-history-heading">Historial semanal</SectionHeading>
+      <div className="settlements-rows">
         {sortedByWeek(docs).map((d) => (
           <SettlementRow key={d.id} settlement={d.data} />
         ))}

@@ -2,7 +2,6 @@
 // transfer follows from their total less the cash kept. Drawn once from the field map it is handed; it
 // reads and writes nothing.
 import { IonContent, IonPage } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import IconCheckCircle from '~icons/material-symbols/check-circle';
 import IconSchedule from '~icons/material-symbols/schedule';
 import type { DocumentData } from '../../backend/values';
@@ -17,6 +16,7 @@ import {
   settlementTrips,
   tripEarningsOf,
 } from '../../backend/settlement';
+import { SectionHeading } from '../../widgets/layout';
 import { PageHeader } from '../../widgets/page_header';
 import {
   formatArs,
@@ -27,25 +27,15 @@ import {
   tripDetail,
   tripTitle,
 } from './settlement_texts';
-
-export const PAID_COLOUR = '#168647';
-export const UNPAID_DETAIL_COLOUR = '#9A6A00';
-const GREY = '#5f7284';
+import './settlements.css';
 
 // ---- parts ----
 
 export function Metric({ label, value }: { label: string; value: string }) {
   return (
-    <div
-      style={{ flex: '1 1 0', minWidth: 0, padding: '10px 12px', borderRadius: 12, background: '#f1f5f8' }}
-      data-testid="settlement-metric"
-    >
-      <div style={{ fontSize: 12, color: GREY }}>{label}</div>
-      <div
-        style={{ fontWeight: 800, fontSize: 17, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-      >
-        {value}
-      </div>
+    <div className="settlement-metric" data-testid="settlement-metric">
+      <div className="settlement-metric-label">{label}</div>
+      <div className="settlement-metric-value">{value}</div>
     </div>
   );
 }
@@ -53,41 +43,25 @@ export function Metric({ label, value }: { label: string; value: string }) {
 export function TripRow({ trip }: { trip: DocumentData }) {
   const detail = tripDetail(trip);
   return (
-    <div
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', borderBottom: '1px solid #e3e9ee' }}
-      data-testid="settlement-trip"
-    >
-      <div style={{ width: 52, flex: 'none', fontSize: 13, fontWeight: 600, color: GREY }}>{tripDay(trip)}</div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{tripTitle(trip)}</div>
-        {detail !== '' && <div style={{ fontSize: 13, color: GREY, marginTop: 2 }}>{detail}</div>}
+    <div className="settlement-trip" data-testid="settlement-trip">
+      <div className="settlement-trip-day">{tripDay(trip)}</div>
+      <div className="settlement-trip-texts">
+        <div className="settlement-trip-title">{tripTitle(trip)}</div>
+        {detail !== '' && <div className="settlement-trip-detail">{detail}</div>}
       </div>
-      <div style={{ fontWeight: 800, flex: 'none' }}>{formatArs(tripEarningsOf(trip))}</div>
+      <div className="settlement-trip-amount">{formatArs(tripEarningsOf(trip))}</div>
     </div>
   );
 }
 
 export function SummaryLine({ label, amount, emphasised }: { label: string; amount: number; emphasised: boolean }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'baseline', gap: 12, padding: '6px 0' }} data-testid="summary-line">
-      <span style={{ flex: 1, minWidth: 0, fontWeight: emphasised ? 800 : 600, fontSize: emphasised ? 18 : 16 }}>
-        {label}
-      </span>
-      <span
-        style={{
-          fontWeight: emphasised ? 900 : 800,
-          fontSize: emphasised ? 22 : 16,
-          color: emphasised ? '#057D9F' : undefined,
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {formatArs(amount)}
-      </span>
+    <div className={emphasised ? 'settlement-line settlement-line-total' : 'settlement-line'} data-testid="summary-line">
+      <span className="settlement-line-label">{label}</span>
+      <span className="settlement-line-amount">{formatArs(amount)}</span>
     </div>
   );
 }
-
-const note: CSSProperties = { margin: '10px 0 0', fontSize: 13, color: GREY, lineHeight: 1.4 };
 
 export interface SettlementDetailPageProps {
   settlement: DocumentData;
@@ -101,68 +75,49 @@ export function SettlementDetailPage({ settlement }: SettlementDetailPageProps) 
   const paid = isPaid(settlement);
   const trips = sortedTrips(settlementTrips(settlement));
   const { fees, platform } = deliveryTotals(trips);
-  const colour = paid ? PAID_COLOUR : UNPAID_DETAIL_COLOUR;
   const StatusIcon = paid ? IconCheckCircle : IconSchedule;
 
   return (
     <IonPage>
       <PageHeader>Liquidación semanal</PageHeader>
       <IonContent className="ion-padding">
-        <div
-          style={{ padding: 16, borderRadius: 16, background: '#eef3f7', border: '1px solid #d7e1ea' }}
-          data-testid="settlement-header"
-        >
-          <div style={{ color: GREY }}>{settlementPeriodLabel(settlement)}</div>
-          <div style={{ fontSize: 34, fontWeight: 900, margin: '4px 0 10px', overflowWrap: 'anywhere' }}>
-            {formatArs(amount)}
-          </div>
-          <span
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 6,
-              padding: '4px 10px',
-              borderRadius: 999,
-              background: `${colour}1A`,
-              color: colour,
-              fontWeight: 700,
-              fontSize: 14,
-            }}
-            data-testid="settlement-status"
-          >
-            <StatusIcon style={{ width: 18, height: 18 }} aria-hidden />
+        <div className="settlement-header" data-testid="settlement-header">
+          <div className="settlement-period">{settlementPeriodLabel(settlement)}</div>
+          <div className="settlement-amount">{formatArs(amount)}</div>
+          <span className={`settlement-status ${paid ? 'paid' : 'unpaid'}`} data-testid="settlement-status">
+            <StatusIcon className="settlement-status-icon" aria-hidden />
             {settlementStatusLabel(settlement)}
           </span>
         </div>
 
         {trips.length > 0 && (
-          <div style={{ display: 'flex', gap: 8, marginTop: 14 }}>
+          <div className="settlement-metrics">
             <Metric label="Viajes" value={String(trips.length)} />
             <Metric label="Envíos" value={formatArs(fees)} />
             <Metric label="Tamsel" value={formatArs(-platform)} />
           </div>
         )}
 
-        <h2 style={{ margin: '20px 0 4px', fontSize: 18, fontWeight: 800 }}>Viajes</h2>
+        <SectionHeading className="settlement-trips-heading">Viajes</SectionHeading>
         {trips.length > 0 ? (
           trips.map((t, i) => <TripRow key={i} trip={t} />)
         ) : (
-          <p style={{ margin: '6px 0', color: GREY }}>
+          <p className="settlement-no-detail">
             {`Esta liquidación es de antes del detalle por viaje: incluye ${numberText(count)} ${count === 1 ? 'viaje' : 'viajes'}.`}
           </p>
         )}
 
-        <hr style={{ border: 0, borderTop: '1px solid #d7e1ea', margin: '14px 0 8px' }} />
+        <hr className="settlement-rule" />
         <SummaryLine label="Total de tus viajes" amount={gross} emphasised={false} />
         {deduction > 0 && <SummaryLine label="Descuento por efectivo cobrado" amount={-deduction} emphasised={false} />}
         <SummaryLine label={paid ? 'Te transferimos' : 'Te vamos a transferir'} amount={amount} emphasised />
 
-        <p style={note}>
+        <p className="settlement-note">
           Cada envío se paga con una base fija más un valor por cada km entero entre el comercio y el cliente. De ese
           total, una parte es de Tamsel y el resto es tuyo: arriba está el número de cada viaje.
         </p>
         {deduction > 0 && (
-          <p style={note}>
+          <p className="settlement-note">
             El descuento por efectivo es la parte de los pedidos que cobraste en mano y no era tuya: lo del comercio y la
             comisión de Tamsel.
           </p>

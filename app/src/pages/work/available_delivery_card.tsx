@@ -16,9 +16,11 @@ import {
 } from '../../backend/order';
 import { acceptOrder } from '../../state/orders';
 import { showNotice } from '../../widgets/notice';
+import { Card } from '../../widgets/layout';
 import { useStillShown } from '../../widgets/still_shown';
 import { PickupDistance, TripDistance } from './distance_labels';
 import { DriverPaymentDetails } from './driver_payment_details';
+import './work.css';
 
 export const ACCEPTED_NOTICE = 'Viaje aceptado. Dirigite al comercio para retirar el pedido.';
 
@@ -53,48 +55,22 @@ function AvailableDeliveryCardView({ order, uid }: AvailableDeliveryCardProps) {
   };
 
   return (
-    <div
-      style={{
-        background: '#fff',
-        borderRadius: 16,
-        padding: 16,
-        boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)',
-        contain: 'content',
-      }}
-      data-testid="available-delivery-card"
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <IconLocalShipping
-          style={{ color: 'var(--ion-color-primary, #079dcc)', width: 24, height: 24, flex: 'none' }}
-          aria-hidden
-        />
-        <div style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 900, overflowWrap: 'anywhere' }}>
-          {orderTitle(data)}
-        </div>
-        <span
-          style={{
-            flex: 'none',
-            padding: '4px 10px',
-            borderRadius: 999,
-            background: '#e1f3fa',
-            color: '#05607d',
-            fontSize: 12,
-            fontWeight: 700,
-          }}
-        >
-          Disponible
-        </span>
+    <Card className="work-card-contained" data-testid="available-delivery-card">
+      <div className="work-card-head">
+        <IconLocalShipping className="work-card-head-icon" aria-hidden />
+        <div className="work-card-head-title">{orderTitle(data)}</div>
+        <span className="work-chip work-chip-available">Disponible</span>
       </div>
-      <div style={{ marginTop: 8 }}>Retiro: {orderBusinessName(data)}</div>
-      <div style={{ marginTop: 4 }}>Entrega: {orderBuyerAddress(data, 'Direccion a confirmar')}</div>
+      <div className="work-card-first-line">Retiro: {orderBusinessName(data)}</div>
+      <div className="work-card-next-line">Entrega: {orderBuyerAddress(data, 'Direccion a confirmar')}</div>
       <PickupDistance order={data} />
       <TripDistance order={data} />
       {hasEarningsFields(data) && <DriverPaymentDetails order={data} compact />}
-      <IonButton expand="block" style={{ marginTop: 12 }} onClick={() => void accept()}>
-        <IconCheck slot="start" style={{ width: 20, height: 20, marginRight: 6 }} aria-hidden />
+      <IonButton expand="block" className="work-card-button" onClick={() => void accept()}>
+        <IconCheck slot="start" className="work-button-icon" aria-hidden />
         Aceptar viaje
       </IonButton>
-    </div>
+    </Card>
   );
 }
 

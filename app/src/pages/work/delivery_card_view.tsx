@@ -9,10 +9,12 @@ import IconTaskAlt from '~icons/material-symbols/task-alt';
 import IconWarning from '~icons/material-symbols/warning';
 import { hasEarningsFields, orderBusinessName, orderBuyerAddress, orderTitle } from '../../backend/order';
 import type { DocumentData } from '../../backend/values';
+import { Card } from '../../widgets/layout';
 import { Spinner } from '../../widgets/spinner';
 import type { Step, StepIcon } from './delivery_card';
 import { PickupDistance } from './distance_labels';
 import { DriverPaymentDetails } from './driver_payment_details';
+import './work.css';
 
 const ICONS: Record<StepIcon, ComponentType<SVGProps<SVGSVGElement>>> = {
   local_shipping: IconLocalShipping,
@@ -35,64 +37,55 @@ export interface DeliveryCardViewProps {
   readonly advance: () => void;
 }
 
-const box = { borderRadius: 12, padding: 12, marginTop: 10 } as const;
-const icon = { width: 20, height: 20, marginRight: 6 } as const;
-
 export function DeliveryCardView(props: DeliveryCardViewProps) {
   const { root, data, pickupCode, step } = props;
   const StepIconView = ICONS[step.icon];
   return (
-    <div
-      ref={root}
-      style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)' }}
-      data-testid="delivery-card"
-    >
-      <div style={{ fontSize: 20, fontWeight: 900, overflowWrap: 'anywhere' }}>{orderTitle(data)}</div>
-      <div style={{ marginTop: 6 }}>Retiro: {orderBusinessName(data)}</div>
+    <Card ref={root} data-testid="delivery-card">
+      <div className="delivery-card-title">{orderTitle(data)}</div>
+      <div className="work-card-line">Retiro: {orderBusinessName(data)}</div>
       <PickupDistance order={data} />
       {pickupCode !== null && (
-        <div style={{ ...box, background: '#e6f4fb' }} data-testid="pickup-code-box">
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 700 }}>
-            <IconLock style={{ width: 18, height: 18 }} aria-hidden />
+        <div className="delivery-card-box delivery-card-code-box" data-testid="pickup-code-box">
+          <div className="delivery-card-code-label">
+            <IconLock className="delivery-card-code-icon" aria-hidden />
             Tu código de retiro
           </div>
-          <div style={{ fontSize: 40, fontWeight: 900, letterSpacing: 10, margin: '6px 0', overflowWrap: 'anywhere' }}>
-            {pickupCode}
-          </div>
-          <div style={{ fontSize: 14, color: '#33475b' }}>
+          <div className="delivery-card-code">{pickupCode}</div>
+          <div className="delivery-card-code-note">
             Decíselo al comercio antes de que te entregue el paquete: es el comercio quien confirma el retiro desde su
             panel, no vos.
           </div>
         </div>
       )}
-      <div style={{ marginTop: 10 }}>Entrega: {orderBuyerAddress(data)}</div>
+      <div className="delivery-card-address">Entrega: {orderBuyerAddress(data)}</div>
       {props.returning && (
-        <div style={{ ...box, background: '#fff0e0', fontWeight: 700 }} data-testid="return-box">
+        <div className="delivery-card-box delivery-card-return-box" data-testid="return-box">
           La entrega no se concretó. Volvé al comercio y confirmá la devolución del pedido.
         </div>
       )}
       {hasEarningsFields(data) && <DriverPaymentDetails order={data} compact />}
-      <IonButton expand="block" fill="outline" style={{ marginTop: 12 }} onClick={props.openChat}>
-        <IconLock slot="start" style={icon} aria-hidden />
+      <IonButton expand="block" fill="outline" className="work-card-button" onClick={props.openChat}>
+        <IconLock slot="start" className="work-button-icon" aria-hidden />
         Mensaje seguro
       </IonButton>
       {props.canReportIssue && (
-        <IonButton expand="block" fill="clear" style={{ '--color': '#e64a19' }} onClick={props.reportIssue}>
-          <IconWarning slot="start" style={icon} aria-hidden />
+        <IonButton expand="block" fill="clear" className="delivery-card-issue" onClick={props.reportIssue}>
+          <IconWarning slot="start" className="work-button-icon" aria-hidden />
           No pude entregar
         </IonButton>
       )}
       {props.waitingForBusiness ? (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 12, color: '#33475b' }}>
-          <Spinner label="Esperando al comercio" style={{ width: 18, height: 18 }} />
+        <div className="delivery-card-waiting">
+          <Spinner label="Esperando al comercio" className="delivery-card-waiting-spinner" />
           <span>Esperando que el comercio confirme el retiro…</span>
         </div>
       ) : (
-        <IonButton expand="block" style={{ marginTop: 8 }} onClick={props.advance}>
-          <StepIconView slot="start" style={icon} aria-hidden />
+        <IonButton expand="block" className="delivery-card-step" onClick={props.advance}>
+          <StepIconView slot="start" className="work-button-icon" aria-hidden />
           {step.label}
         </IonButton>
       )}
-    </div>
+    </Card>
   );
 }

@@ -10,15 +10,14 @@ import { NoTrips } from './no_trips';
 import { ReturnPickupsSection } from './return_pickups_section';
 import { Summary } from './summary';
 import { WorkMap } from './work_map';
+import { Centred, SectionHeading } from '../../widgets/layout';
 import { Spinner } from '../../widgets/spinner';
+import './work.css';
 
 export interface DeliveryListProps {
   uid: string;
   isAvailable: boolean;
 }
-
-const heading = { margin: '20px 0 10px', fontSize: 20, fontWeight: 800 } as const;
-const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240, padding: 16, textAlign: 'center' } as const;
 
 export const DELIVERY_LIST_FAILED = 'No pudimos cargar los viajes. Probá de nuevo más tarde.';
 
@@ -34,35 +33,33 @@ export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   // A failed query says so instead of spinning for good; a later result of the stream clears it.
   if (mine.error || offered.error) {
     return (
-      <div style={centred} data-testid="delivery-list-error">
-        <p style={{ margin: 0, color: '#5f7284' }}>{DELIVERY_LIST_FAILED}</p>
-      </div>
+      <Centred className="work-list-state" data-testid="delivery-list-error">
+        <p className="work-list-failed">{DELIVERY_LIST_FAILED}</p>
+      </Centred>
     );
   }
   if (!myDocs || !offered.data) {
     return (
-      <div style={centred}>
+      <Centred className="work-list-state">
         <Spinner />
-      </div>
+      </Centred>
     );
   }
   const offeredDocs = offered.data.docs;
 
   return (
-    <div style={{ padding: 16, display: 'flex', flexDirection: 'column' }} data-testid="delivery-list">
-      <h1 style={{ margin: '0 0 12px', fontSize: 28, fontWeight: 900 }}>Centro de trabajo</h1>
+    <div className="work-list" data-testid="delivery-list">
+      <h1 className="work-title">Centro de trabajo</h1>
       <WorkMap isAvailable={isAvailable} activeOrderIds={activeIds} />
-      <div style={{ marginTop: 12 }}>
+      <div className="work-summary-row">
         <Summary orders={myDocs} />
       </div>
       {offeredDocs.length > 0 && (
-        <section style={{ marginBottom: 8 }}>
-          <h2 style={heading}>Viajes disponibles</h2>
-          <p style={{ margin: '0 0 10px', color: '#5f7284', fontSize: 14 }}>
-            La distancia es aproximada y te ayuda a decidir antes de aceptar.
-          </p>
+        <section className="work-section">
+          <SectionHeading>Viajes disponibles</SectionHeading>
+          <p className="work-section-note">La distancia es aproximada y te ayuda a decidir antes de aceptar.</p>
           <OfferedListShown.Provider value={shown}>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div className="work-cards">
               {offeredDocs.map((o) => (
                 <AvailableDeliveryCard key={o.id} order={o} uid={uid} />
               ))}
@@ -71,11 +68,11 @@ export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
         </section>
       )}
       <ReturnPickupsSection uid={uid} />
-      <h2 style={heading}>Mis viajes</h2>
+      <SectionHeading>Mis viajes</SectionHeading>
       {active.length === 0 ? (
         <NoTrips />
       ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div className="work-cards">
           {active.map((o) => (
             <DeliveryCard key={o.id} order={o} />
           ))}

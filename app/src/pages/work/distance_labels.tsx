@@ -17,6 +17,7 @@ import type { LatLng, LocationService } from '../../platform/location';
 import { withSharedFix } from '../../platform/shared_position';
 import { readBusiness as readBusinessDocument } from '../../state/businesses';
 import { pickupDistanceText, tripDistanceText } from './distance_texts';
+import './work.css';
 
 export interface DistanceDeps {
   readonly db: Database;
@@ -120,22 +121,11 @@ function useComputedOnce(
   return label;
 }
 
-const rowStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 6,
-  marginTop: 6,
-  fontWeight: 700,
-  fontSize: 14,
-} as const;
-
-const iconStyle = { color: 'var(--ion-color-primary, #079dcc)', flex: 'none', width: 18, height: 18 } as const;
-
 export function PickupDistance({ order }: { order: DocumentData }) {
   const label = useComputedOnce(order, calculatePickupDistance, PICKUP_FAILED);
   return (
-    <div style={rowStyle} data-testid="pickup-distance">
-      <IconNearMe style={iconStyle} aria-hidden />
+    <div className="distance-label" data-testid="pickup-distance">
+      <IconNearMe className="distance-label-icon" aria-hidden />
       <span>{label ?? PICKUP_COMPUTING}</span>
     </div>
   );
@@ -144,8 +134,8 @@ export function PickupDistance({ order }: { order: DocumentData }) {
 export function TripDistance({ order }: { order: DocumentData }) {
   const label = useComputedOnce(order, calculateTripDistance, TRIP_FAILED);
   return (
-    <div style={rowStyle} data-testid="trip-distance">
-      <IconRoute style={iconStyle} aria-hidden />
+    <div className="distance-label" data-testid="trip-distance">
+      <IconRoute className="distance-label-icon" aria-hidden />
       <span>{label ?? TRIP_COMPUTING}</span>
     </div>
   );

@@ -1,24 +1,14 @@
 // Empty state of "Mis viajes".
 import IconRoute from '~icons/material-symbols/route';
+import { Card } from '../../widgets/layout';
+import './work.css';
 
 export function NoTrips() {
   return (
-    <div
-      style={{
-        background: '#fff',
-        borderRadius: 16,
-        padding: '24px 16px',
-        textAlign: 'center',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 6,
-        boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)',
-      }}
-    >
-      <IconRoute style={{ color: 'var(--ion-color-primary, #079dcc)', width: 36, height: 36 }} aria-hidden />
-      <div style={{ fontWeight: 700 }}>No tenés viajes en curso</div>
-      <div style={{ textAlign: 'center', color: '#5b6b7a' }}>Los viajes aceptados aparecerán acá.</div>
-    </div>
+    <Card className="no-trips">
+      <IconRoute className="no-trips-icon" aria-hidden />
+      <div className="no-trips-title">No tenés viajes en curso</div>
+      <div className="no-trips-text">Los viajes aceptados aparecerán acá.</div>
+    </Card>
   );
 }

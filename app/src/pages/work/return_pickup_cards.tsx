@@ -2,7 +2,7 @@
 // button is one action of state/return_pickups; the cards change only when the live queries bring the
 // new state.
 import { createContext, memo, useContext } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
 import IconAssignmentReturn from '~icons/material-symbols/assignment-return';
 import IconCheck from '~icons/material-symbols/check';
@@ -20,7 +20,9 @@ import {
   returnStage,
 } from '../../state/return_pickups';
 import { showNotice } from '../../widgets/notice';
+import { Card } from '../../widgets/layout';
 import { useStillShown } from '../../widgets/still_shown';
+import './work.css';
 
 export const RETURN_TEXTS = {
   claimed: 'Retiro aceptado. Dirigite a la casa del cliente.',
@@ -63,25 +65,11 @@ function useShown(): () => boolean {
   return useContext(ReturnPickupsShown) ?? cardShown;
 }
 
-const cardStyle: CSSProperties = {
-  background: '#fff',
-  borderRadius: 16,
-  padding: 16,
-  boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)',
-  contain: 'content',
-};
-const buttonIcon: CSSProperties = { width: 20, height: 20, marginRight: 6 };
-
 function TitleRow({ order, chip }: { order: DocumentSnapshot; chip?: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <IconAssignmentReturn
-        style={{ color: 'var(--ion-color-primary, #079dcc)', width: 24, height: 24, flex: 'none' }}
-        aria-hidden
-      />
-      <div style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, overflowWrap: 'anywhere' }}>
-        {orderTitle(order.data)}
-      </div>
+    <div className="work-card-head">
+      <IconAssignmentReturn className="work-card-head-icon" aria-hidden />
+      <div className="work-card-head-title work-return-title">{orderTitle(order.data)}</div>
       {chip}
     </div>
   );
@@ -100,39 +88,20 @@ function AvailableReturnPickupCardView({ order }: ReturnPickupCardProps) {
     runStep(backend, claimReturnPickup, order.id, RETURN_TEXTS.claimFailed, RETURN_TEXTS.claimed, shown);
 
   return (
-    <div style={cardStyle} data-testid="available-return-pickup-card">
-      <TitleRow
-        order={order}
-        chip={
-          <span
-            style={{
-              flex: 'none',
-              padding: '4px 10px',
-              borderRadius: 999,
-              background: '#fff0e0',
-              color: '#8a4b08',
-              fontSize: 12,
-              fontWeight: 700,
-            }}
-          >
-            Devolución
-          </span>
-        }
-      />
-      <div style={{ marginTop: 8, overflowWrap: 'anywhere' }}>
+    <Card className="work-card-contained" data-testid="available-return-pickup-card">
+      <TitleRow order={order} chip={<span className="work-chip work-chip-return">Devolución</span>} />
+      <div className="work-card-first-line work-return-line">
         Retiro: {shownText(data, 'buyerAddress', 'Dirección del cliente')}
       </div>
-      <div style={{ marginTop: 4, overflowWrap: 'anywhere' }}>
-        Entrega: {shownText(data, 'businessName', 'Comercio')}
-      </div>
-      <div style={{ marginTop: 4, fontSize: 13, color: '#5f7284', overflowWrap: 'anywhere' }}>
+      <div className="work-card-next-line work-return-line">Entrega: {shownText(data, 'businessName', 'Comercio')}</div>
+      <div className="work-card-next-line work-return-line work-return-reason">
         Motivo: {shownText(data, 'returnReason', 'Sin detalle')}
       </div>
-      <IonButton expand="block" style={{ marginTop: 12 }} onClick={() => void accept()}>
-        <IconCheck slot="start" style={buttonIcon} aria-hidden />
+      <IonButton expand="block" className="work-card-button" onClick={() => void accept()}>
+        <IconCheck slot="start" className="work-button-icon" aria-hidden />
         Aceptar retiro
       </IonButton>
-    </div>
+    </Card>
   );
 }
 
@@ -148,26 +117,26 @@ function MyReturnPickupCardView({ order }: ReturnPickupCardProps) {
     runStep(backend, confirmReturnDelivered, order.id, RETURN_TEXTS.deliveryFailed, null, shown);
 
   return (
-    <div style={cardStyle} data-testid="my-return-pickup-card">
+    <Card className="work-card-contained" data-testid="my-return-pickup-card">
       <TitleRow order={order} />
-      <div style={{ marginTop: 8, overflowWrap: 'anywhere' }}>
+      <div className="work-card-first-line work-return-line">
         {pickup
           ? `Retirar en: ${shownText(data, 'buyerAddress', 'dirección del cliente')}`
           : `Entregar en: ${shownText(data, 'businessName', 'comercio')}`}
       </div>
       <IonButton
         expand="block"
-        style={{ marginTop: 12 }}
+        className="work-card-button"
         onClick={() => void (pickup ? confirmPickup() : confirmDelivered())}
       >
         {pickup ? (
-          <IconInventory2 slot="start" style={buttonIcon} aria-hidden />
+          <IconInventory2 slot="start" className="work-button-icon" aria-hidden />
         ) : (
-          <IconStorefront slot="start" style={buttonIcon} aria-hidden />
+          <IconStorefront slot="start" className="work-button-icon" aria-hidden />
         )}
         {pickup ? 'Confirmar que lo retiré' : 'Confirmar entrega al comercio'}
       </IonButton>
-    </div>
+    </Card>
   );
 }
 

@@ -2,15 +2,14 @@
 // offered to every courier. A query without a result yet, or a failed one, counts as empty, so the
 // section never shows progress or an error; with nothing to show it takes no room.
 import { returnPickupsInProgress, useMyReturnPickups, useOfferedReturnPickups } from '../../state/return_pickups';
+import { SectionHeading } from '../../widgets/layout';
 import { useStillShown } from '../../widgets/still_shown';
+import './work.css';
 import { AvailableReturnPickupCard, MyReturnPickupCard, ReturnPickupsShown } from './return_pickup_cards';
 
 export interface ReturnPickupsSectionProps {
   uid: string;
 }
-
-const heading = { margin: '20px 0 10px', fontSize: 20, fontWeight: 800 } as const;
-const cards = { display: 'flex', flexDirection: 'column', gap: 10 } as const;
 
 export function ReturnPickupsSection({ uid }: ReturnPickupsSectionProps) {
   const shown = useStillShown();
@@ -24,9 +23,9 @@ export function ReturnPickupsSection({ uid }: ReturnPickupsSectionProps) {
   return (
     <ReturnPickupsShown.Provider value={shown}>
       {myDocs.length > 0 && (
-        <section style={{ marginBottom: 8 }} data-testid="return-pickups-mine">
-          <h2 style={heading}>Devoluciones en curso</h2>
-          <div style={cards}>
+        <section className="work-section" data-testid="return-pickups-mine">
+          <SectionHeading>Devoluciones en curso</SectionHeading>
+          <div className="work-cards">
             {myDocs.map((o) => (
               <MyReturnPickupCard key={o.id} order={o} />
             ))}
@@ -34,13 +33,13 @@ export function ReturnPickupsSection({ uid }: ReturnPickupsSectionProps) {
         </section>
       )}
       {offeredDocs.length > 0 && (
-        <section style={{ marginBottom: 8 }} data-testid="return-pickups-offered">
-          <h2 style={heading}>Devoluciones para retirar</h2>
-          <p style={{ margin: '0 0 10px', color: '#5f7284', fontSize: 14 }}>
+        <section className="work-section" data-testid="return-pickups-offered">
+          <SectionHeading>Devoluciones para retirar</SectionHeading>
+          <p className="work-section-note">
             El comercio ya aprobó la devolución: retirás el producto en la casa del cliente y lo llevás de
             vuelta.
           </p>
-          <div style={cards}>
+          <div className="work-cards">
             {offeredDocs.map((o) => (
               <AvailableReturnPickupCard key={o.id} order={o} />
             ))}

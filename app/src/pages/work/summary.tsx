@@ -7,6 +7,7 @@ import { activeOrders, completedOrders, totalEarnings } from '../../backend/orde
 import { deliveryMoneyText } from '../../widgets/money';
 import { useNavigation } from '../../widgets/navigation';
 import { TripDetailsPage } from './trip_details_page';
+import './work.css';
 
 export interface SummaryItemProps {
   icon: ReactNode;
@@ -17,36 +18,14 @@ export interface SummaryItemProps {
 
 export function SummaryItem({ icon, value, label, onTap }: SummaryItemProps) {
   return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        gap: 4,
-        padding: 14,
-        border: 0,
-        borderRadius: 16,
-        background: '#fff',
-        textAlign: 'left',
-        font: 'inherit',
-        color: 'inherit',
-        cursor: 'pointer',
-        boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)',
-      }}
-    >
-      <span style={{ color: 'var(--ion-color-primary, #079dcc)', display: 'flex' }}>{icon}</span>
-      <span style={{ fontSize: 22, fontWeight: 900, overflowWrap: 'anywhere' }}>{value}</span>
-      <span style={{ color: '#5f7284', fontSize: 14 }}>{label}</span>
-      <span style={{ color: 'var(--ion-color-primary, #079dcc)', fontSize: 12, fontWeight: 600 }}>Ver detalle</span>
+    <button type="button" onClick={onTap} className="work-summary-item">
+      <span className="work-summary-icon">{icon}</span>
+      <span className="work-summary-value">{value}</span>
+      <span className="work-summary-label">{label}</span>
+      <span className="work-summary-more">Ver detalle</span>
     </button>
   );
 }
-
-const iconSize = { width: 26, height: 26 };
 
 export function Summary({ orders }: { orders: readonly DocumentSnapshot[] }) {
   const navigation = useNavigation();
@@ -57,15 +36,15 @@ export function Summary({ orders }: { orders: readonly DocumentSnapshot[] }) {
     void navigation.push(<TripDetailsPage title={title} orders={list} earnings={earnings} />);
 
   return (
-    <div style={{ display: 'flex', gap: 10 }}>
+    <div className="work-summary">
       <SummaryItem
-        icon={<IconTwoWheeler style={iconSize} aria-hidden />}
+        icon={<IconTwoWheeler className="work-summary-svg" aria-hidden />}
         value={String(active.length)}
         label="Viajes activos"
         onTap={() => open('Viajes activos', active, false)}
       />
       <SummaryItem
-        icon={<IconWallet style={iconSize} aria-hidden />}
+        icon={<IconWallet className="work-summary-svg" aria-hidden />}
         value={deliveryMoneyText(totalEarnings(orders))}
         label="Ganancias"
         onTap={() => open('Ganancias', completed, true)}

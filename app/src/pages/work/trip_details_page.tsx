@@ -1,10 +1,11 @@
 // The list behind a summary tile: active trips with their raw status, or completed trips with their fare.
 import { IonContent, IonPage } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import type { DocumentSnapshot } from '../../backend/backend';
 import { orderBusinessName, orderBuyerAddress, orderStatus, orderTitle } from '../../backend/order';
 import { DriverPaymentDetails } from './driver_payment_details';
+import { Card, Centred } from '../../widgets/layout';
 import { PageHeader } from '../../widgets/page_header';
+import './work.css';
 
 export interface TripDetailsPageProps {
   title: string;
@@ -15,29 +16,20 @@ export interface TripDetailsPageProps {
 function TripDetailsCard({ order, earnings }: { order: DocumentSnapshot; earnings: boolean }) {
   const data = order.data;
   return (
-    <div
-      style={{
-        background: '#fff',
-        borderRadius: 16,
-        padding: 16,
-        boxShadow: '0 1px 3px rgba(16, 42, 67, 0.08)',
-      }}
-    >
-      <div style={{ fontSize: 18, fontWeight: 900 }}>{orderTitle(data)}</div>
-      <div style={{ marginTop: 6 }}>Retiro: {orderBusinessName(data)}</div>
-      <div style={{ marginTop: 4 }}>Entrega: {orderBuyerAddress(data)}</div>
-      <hr style={{ border: 0, borderTop: '1px solid #e3e9ee', margin: '12px 0 0' }} />
+    <Card>
+      <div className="trip-details-title">{orderTitle(data)}</div>
+      <div className="work-card-line">Retiro: {orderBusinessName(data)}</div>
+      <div className="work-card-next-line">Entrega: {orderBuyerAddress(data)}</div>
+      <hr className="trip-details-rule" />
       {earnings ? (
         <DriverPaymentDetails order={data} />
       ) : (
-        <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, marginTop: 10 }}>
+        <div className="trip-details-status">
           <span>Estado</span>
-          <span style={{ color: 'var(--ion-color-primary, #079dcc)', fontWeight: 900 }}>
-            {orderStatus(data)}
-          </span>
+          <span className="trip-details-status-value">{orderStatus(data)}</span>
         </div>
       )}
-    </div>
+    </Card>
   );
 }
 
@@ -45,21 +37,13 @@ export function TripDetailsPage({ title, orders, earnings }: TripDetailsPageProp
   return (
     <IonPage>
       <PageHeader>{title}</PageHeader>
-      <IonContent className="ion-padding" style={{ '--background': '#f4f7fa' } as CSSProperties}>
+      <IonContent className="ion-padding trip-details">
         {orders.length === 0 ? (
-          <div
-            style={{
-              minHeight: '60%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              textAlign: 'center',
-            }}
-          >
+          <Centred className="trip-details-empty">
             {earnings ? 'Todavía no tenés ganancias registradas.' : 'No hay viajes activos.'}
-          </div>
+          </Centred>
         ) : (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div className="work-cards">
             {orders.map((o) => (
               <TripDetailsCard key={o.id} order={o} earnings={earnings} />
             ))}

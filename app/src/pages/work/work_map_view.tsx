@@ -111,7 +111,6 @@ export function WorkMapView({ current, located, search, onReady, onCameraMoveSta
       zoom={INITIAL_ZOOM}
       zoomControl={false}
       attributionControl={false}
-      style={{ position: 'absolute', inset: 0 }}
     >
       <TileLayer url={TILE_URL} attribution={ATTRIBUTION} maxZoom={19} />
       <AttributionControl position="bottomright" prefix={false} />
