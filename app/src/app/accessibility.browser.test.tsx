@@ -7,11 +7,12 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend } from '../backend/backend';
-import { FakeGeocoder, GeocoderProvider } from '../platform/geocoder';
-import { FakeLocation, LocationProvider } from '../platform/location';
-import { FakePackageInfo, PackageInfoProvider } from '../platform/package_info';
-import { FakePhotoPicker, PhotoPickerProvider } from '../platform/photos';
-import { adminWrite, connectTestBackend, renderWithBackend, signUpCourier } from '../test/harness';
+import { DevicesProvider } from '../platform/devices';
+import { FakeGeocoder } from '../platform/geocoder';
+import { FakeLocation } from '../platform/location';
+import { FakePackageInfo } from '../platform/package_info';
+import { FakePhotoPicker } from '../platform/photos';
+import { NEWEST_BUILD, adminWrite, connectTestBackend, renderWithBackend, signUpCourier } from '../test/harness';
 import { NavigationStack, useNavigation } from '../widgets/navigation';
 import { showProgress } from '../widgets/progress_dialog';
 import { LOAD_FAILED } from '../widgets/screen_error';
@@ -87,13 +88,16 @@ async function expectReachable(screen: string) {
 }
 
 const devices = (ui: ReactNode) => (
-  <LocationProvider value={new FakeLocation()}>
-    <GeocoderProvider value={new FakeGeocoder()}>
-      <PackageInfoProvider value={new FakePackageInfo('1')}>
-        <PhotoPickerProvider value={new FakePhotoPicker()}>{ui}</PhotoPickerProvider>
-      </PackageInfoProvider>
-    </GeocoderProvider>
-  </LocationProvider>
+  <DevicesProvider
+    devices={{
+      location: new FakeLocation(),
+      geocoder: new FakeGeocoder(),
+      packageInfo: new FakePackageInfo(NEWEST_BUILD),
+      photos: new FakePhotoPicker(),
+    }}
+  >
+    {ui}
+  </DevicesProvider>
 );
 
 async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {

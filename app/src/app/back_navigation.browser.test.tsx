@@ -2,11 +2,12 @@
 // pushed screen is one history entry, and the system back returns to the screen below it.
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { FakeGeocoder, GeocoderProvider } from '../platform/geocoder';
-import { FakeLocation, LocationProvider } from '../platform/location';
-import { FakePackageInfo, PackageInfoProvider } from '../platform/package_info';
-import { FakePhotoPicker, PhotoPickerProvider } from '../platform/photos';
-import { adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
+import { DevicesProvider } from '../platform/devices';
+import { FakeGeocoder } from '../platform/geocoder';
+import { FakeLocation } from '../platform/location';
+import { FakePackageInfo } from '../platform/package_info';
+import { FakePhotoPicker } from '../platform/photos';
+import { NEWEST_BUILD, adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
 import { BACK_LABEL } from '../widgets/page_header';
 import { SessionGate } from './session_gate';
@@ -78,15 +79,16 @@ async function approvedCourierAtHome() {
     amount: 4200,
   });
   await renderWithBackend(
-    <LocationProvider value={new FakeLocation()}>
-      <GeocoderProvider value={new FakeGeocoder()}>
-        <PackageInfoProvider value={new FakePackageInfo('1')}>
-          <PhotoPickerProvider value={new FakePhotoPicker()}>
-            <NavigationStack root={<SessionGate />} />
-          </PhotoPickerProvider>
-        </PackageInfoProvider>
-      </GeocoderProvider>
-    </LocationProvider>,
+    <DevicesProvider
+      devices={{
+        location: new FakeLocation(),
+        geocoder: new FakeGeocoder(),
+        packageInfo: new FakePackageInfo(NEWEST_BUILD),
+        photos: new FakePhotoPicker(),
+      }}
+    >
+      <NavigationStack root={<SessionGate />} />
+    </DevicesProvider>,
     backend,
   );
   await expect.element(HOME()).toBeVisible();

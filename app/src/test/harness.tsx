@@ -15,6 +15,12 @@ import { setupTheme } from '../theme/ionic';
 
 export const TEST_PASSWORD = 'clave-de-prueba-1';
 
+/**
+ * An installed build that no published version is newer than. Other files publish versions on the
+ * shared server while they run; a screen that is not about updates must not get the update sheet.
+ */
+export const NEWEST_BUILD = String(Number.MAX_SAFE_INTEGER);
+
 export function testServerUrl(): string {
   return inject('korvaniServerUrl');
 }
