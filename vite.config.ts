@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { WELCOME_LOGO, WELCOME_SHELL_CSS, welcomeShellHtml } from './app/src/app/welcome_shell';
+import { backendKind, backendSelection } from './app/src/backend/build_settings';
 
 // Each Ionic component module defines its custom element only when its define function is called;
 // declaring them free of side effects lets the bundle keep just the components the app uses.
@@ -135,9 +136,14 @@ function shellPage(html: string): string {
   );
 }
 
+// ---- backend selection: the VITE_* settings pick the adapter; a firebase build with a setting
+// missing fails here, and every other build leaves the Firebase adapter and SDK out. ----
+function backendEnv(mode: string): Record<string, string | undefined> {
+  return { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), ...process.env };
+}
+
 function firebaseBuild(mode: string): boolean {
-  const env = { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), ...process.env };
-  return (env.VITE_KORVANI_BACKEND ?? '').trim() === 'firebase';
+  return backendKind(backendEnv(mode)) === 'firebase';
 }
 
 // The courier app. Build-time settings come from VITE_* variables (see README).
@@ -146,6 +152,7 @@ export default defineConfig(({ mode }) => ({
   envDir: '..',
   publicDir: 'public',
   plugins: [
+    backendSelection(backendEnv(mode)),
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
     ionicComponentsWithoutSideEffects(),

@@ -122,7 +122,11 @@ export interface Messaging {
 }
 
 export interface Crashes {
-  recordError(error: unknown, stack: string | undefined, options: { fatal: boolean; reason?: string }): Promise<void>;
+  recordError(
+    error: unknown,
+    stack: string | undefined,
+    options: { fatal: boolean; reason?: string },
+  ): Promise<void>;
   recordUiFatalError(error: unknown, componentStack?: string): Promise<void>;
 }
 

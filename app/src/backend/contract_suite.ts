@@ -11,7 +11,10 @@ export interface ContractEnv {
   /** Writes as the platform itself, around the access rules. */
   adminWrite(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void>;
   /** Delivers a push message to a device token; resolves with the number of open sockets reached. */
-  sendPush?(token: string, message: { data: Record<string, string>; notification?: { title?: string; body?: string } }): Promise<number>;
+  sendPush?(
+    token: string,
+    message: { data: Record<string, string>; notification?: { title?: string; body?: string } },
+  ): Promise<number>;
   /** The crash reports the platform has stored, oldest first. */
   crashReports?(): Promise<StoredCrashReport[]>;
   /** Stops the server (keeping its data) and starts it again at the same address. */
@@ -126,10 +129,22 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
 
       it.each([
-        { code: 'email-already-in-use', run: (b: Backend, email: string) => b.auth.createUserWithEmailAndPassword(email, 'otra-clave-2') },
-        { code: 'invalid-credential', run: (b: Backend, email: string) => b.auth.signInWithEmailAndPassword(email, 'equivocada') },
-        { code: 'invalid-credential', run: (b: Backend) => b.auth.signInWithEmailAndPassword(uniqueEmail('nadie'), PASSWORD) },
-        { code: 'weak-password', run: (b: Backend) => b.auth.createUserWithEmailAndPassword(uniqueEmail('w'), '12345') },
+        {
+          code: 'email-already-in-use',
+          run: (b: Backend, email: string) => b.auth.createUserWithEmailAndPassword(email, 'otra-clave-2'),
+        },
+        {
+          code: 'invalid-credential',
+          run: (b: Backend, email: string) => b.auth.signInWithEmailAndPassword(email, 'equivocada'),
+        },
+        {
+          code: 'invalid-credential',
+          run: (b: Backend) => b.auth.signInWithEmailAndPassword(uniqueEmail('nadie'), PASSWORD),
+        },
+        {
+          code: 'weak-password',
+          run: (b: Backend) => b.auth.createUserWithEmailAndPassword(uniqueEmail('w'), '12345'),
+        },
       ])('refuses with $code', async ({ code, run }) => {
         const { email } = await courier();
         const error = await run(client(), email).then(
@@ -174,7 +189,10 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         const b = await backend.db.add(messages, data);
         expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(a.id).not.toBe(b.id);
-        expect(a).toMatchObject({ parentPath: `orders/${orderId}/messages`, path: `orders/${orderId}/messages/${a.id}` });
+        expect(a).toMatchObject({
+          parentPath: `orders/${orderId}/messages`,
+          path: `orders/${orderId}/messages/${a.id}`,
+        });
         expect((await backend.db.get(a)).data).toEqual(data);
       });
 
@@ -248,15 +266,45 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(live.errors).toEqual([]);
       });
 
-      it.each<{ name: string; query: (b: Backend, col: string) => QuerySpec; before: string[]; after: string[] }>([
-        { name: 'document-id order', query: (b, c) => b.db.collection(c), before: ['a', 'b', 'c'], after: ['a', 'b', 'c', 'd'] },
-        { name: 'orderBy asc', query: (b, c) => b.db.orderBy(b.db.collection(c), 'n'), before: ['c', 'b', 'a'], after: ['c', 'b', 'a', 'd'] },
-        { name: 'orderBy desc', query: (b, c) => b.db.orderBy(b.db.collection(c), 'n', 'desc'), before: ['a', 'b', 'c'], after: ['d', 'a', 'b', 'c'] },
-        { name: 'equality', query: (b, c) => b.db.where(b.db.collection(c), 'n', 4), before: [], after: ['d'] },
+      it.each<{
+        name: string;
+        query: (b: Backend, col: string) => QuerySpec;
+        before: string[];
+        after: string[];
+      }>([
+        {
+          name: 'document-id order',
+          query: (b, c) => b.db.collection(c),
+          before: ['a', 'b', 'c'],
+          after: ['a', 'b', 'c', 'd'],
+        },
+        {
+          name: 'orderBy asc',
+          query: (b, c) => b.db.orderBy(b.db.collection(c), 'n'),
+          before: ['c', 'b', 'a'],
+          after: ['c', 'b', 'a', 'd'],
+        },
+        {
+          name: 'orderBy desc',
+          query: (b, c) => b.db.orderBy(b.db.collection(c), 'n', 'desc'),
+          before: ['a', 'b', 'c'],
+          after: ['d', 'a', 'b', 'c'],
+        },
+        {
+          name: 'equality',
+          query: (b, c) => b.db.where(b.db.collection(c), 'n', 4),
+          before: [],
+          after: ['d'],
+        },
       ])('streams a query in $name', async ({ query, before, after }) => {
         const { backend, orderId } = await courierWithOrder();
         const col = `orders/${orderId}/messages`;
-        for (const [id, n] of [['b', 2], ['a', 3], ['c', 1]] as const) await env.adminWrite(`${col}/${id}`, { n });
+        for (const [id, n] of [
+          ['b', 2],
+          ['a', 3],
+          ['c', 1],
+        ] as const)
+          await env.adminWrite(`${col}/${id}`, { n });
         const q = query(backend, col);
         expect(ids(await backend.db.getQuery(q))).toEqual(before);
         const live = recorder<QuerySnapshot>();
@@ -328,8 +376,14 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
               first = false;
               await bothRead();
             }
-            if (!snap.exists || snap.data.status !== 'seeking_driver') throw new StateError('El viaje ya no está disponible.');
-            tx.update(ref, { status: 'driver_assigned', driverId: user.uid, driverName: 'R', updatedAt: serverTimestamp() });
+            if (!snap.exists || snap.data.status !== 'seeking_driver')
+              throw new StateError('El viaje ya no está disponible.');
+            tx.update(ref, {
+              status: 'driver_assigned',
+              driverId: user.uid,
+              driverName: 'R',
+              updatedAt: serverTimestamp(),
+            });
             return user.uid;
           });
         };
@@ -405,14 +459,22 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       it.each<{ name: string; run: (b: Backend, uid: string, otherUid: string) => Promise<unknown> }>([
         {
           name: "a stream of another courier's record",
-          run: (b, _uid, other) => streamError((err) => b.db.onSnapshot(b.db.doc(`drivers/${other}`), () => undefined, err)),
+          run: (b, _uid, other) =>
+            streamError((err) => b.db.onSnapshot(b.db.doc(`drivers/${other}`), () => undefined, err)),
         },
         {
           name: 'an unfiltered stream of all orders',
-          run: (b) => streamError((err) => b.db.onQuerySnapshot(b.db.collection('orders'), () => undefined, err)),
+          run: (b) =>
+            streamError((err) => b.db.onQuerySnapshot(b.db.collection('orders'), () => undefined, err)),
         },
-        { name: "a read of another courier's record", run: (b, _uid, other) => b.db.get(b.db.doc(`drivers/${other}`)).catch((e) => e) },
-        { name: 'a delete of its own user record', run: (b, uid) => b.db.delete(b.db.doc(`users/${uid}`)).catch((e) => e) },
+        {
+          name: "a read of another courier's record",
+          run: (b, _uid, other) => b.db.get(b.db.doc(`drivers/${other}`)).catch((e) => e),
+        },
+        {
+          name: 'a delete of its own user record',
+          run: (b, uid) => b.db.delete(b.db.doc(`users/${uid}`)).catch((e) => e),
+        },
         {
           name: 'a stream while signed out',
           run: async (b, uid) => {
@@ -434,7 +496,11 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       it('uploads a file and gives a download URL that serves it', async () => {
         const { backend, user } = await courier();
         const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-        const url = await backend.files.upload(`drivers/${user.uid}/profile.png`, new Blob([bytes]), 'image/png');
+        const url = await backend.files.upload(
+          `drivers/${user.uid}/profile.png`,
+          new Blob([bytes]),
+          'image/png',
+        );
         const response = await fetch(url);
         expect(response.status).toBe(200);
         expect(response.headers.get('content-type')).toBe('image/png');
@@ -450,7 +516,10 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         const token = await backend.messaging.getToken();
         expect(token).toMatch(/\S{16,}/);
         expect(await backend.messaging.getToken()).toBe(token);
-        const message = { data: { type: 'available_delivery' }, notification: { title: 'Nuevo viaje', body: 'Hay un viaje cerca' } };
+        const message = {
+          data: { type: 'available_delivery' },
+          notification: { title: 'Nuevo viaje', body: 'Hay un viaje cerca' },
+        };
         await waitFor(async () => expect(await sendPush(token!, message)).toBeGreaterThan(0));
         await waitFor(() => expect(got.values).toContainEqual(message));
         off();
@@ -459,17 +528,35 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       it('records crashes without ever failing, and the platform keeps each report', async (ctx) => {
         const { backend } = await courier();
         const tag = uniqueEmail('crash');
-        await expect(backend.crashes.recordError(new Error(`boom ${tag}`), 'at x (y.ts:1)', { fatal: true, reason: 'test' })).resolves.toBeUndefined();
-        await expect(backend.crashes.recordError(new Error(`leve ${tag}`), undefined, { fatal: false })).resolves.toBeUndefined();
-        await expect(backend.crashes.recordUiFatalError(`cadena ${tag}`, 'at Card (card.tsx:3)')).resolves.toBeUndefined();
+        await expect(
+          backend.crashes.recordError(new Error(`boom ${tag}`), 'at x (y.ts:1)', {
+            fatal: true,
+            reason: 'test',
+          }),
+        ).resolves.toBeUndefined();
+        await expect(
+          backend.crashes.recordError(new Error(`leve ${tag}`), undefined, { fatal: false }),
+        ).resolves.toBeUndefined();
+        await expect(
+          backend.crashes.recordUiFatalError(`cadena ${tag}`, 'at Card (card.tsx:3)'),
+        ).resolves.toBeUndefined();
         const crashReports = env.crashReports?.bind(env);
         if (!crashReports) return ctx.skip('the stored reports cannot be read here');
         await waitFor(async () => {
           const mine = (await crashReports()).filter((r) => r.message.includes(tag));
           expect(mine).toEqual([
-            expect.objectContaining({ message: expect.stringContaining(`boom ${tag}`), stack: 'at x (y.ts:1)', fatal: true, reason: 'test' }),
+            expect.objectContaining({
+              message: expect.stringContaining(`boom ${tag}`),
+              stack: 'at x (y.ts:1)',
+              fatal: true,
+              reason: 'test',
+            }),
             expect.objectContaining({ message: expect.stringContaining(`leve ${tag}`), fatal: false }),
-            expect.objectContaining({ message: expect.stringContaining(`cadena ${tag}`), stack: 'at Card (card.tsx:3)', fatal: true }),
+            expect.objectContaining({
+              message: expect.stringContaining(`cadena ${tag}`),
+              stack: 'at Card (card.tsx:3)',
+              fatal: true,
+            }),
           ]);
         });
       });
@@ -491,7 +578,9 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(error).toBeInstanceOf(BackendError);
         expect((error as BackendError).code).toBe('unavailable');
         expect(String(error)).toMatch(/^\[unavailable\] No se pudo conectar/);
-        await expect(backend.crashes.recordError(new Error('sin red'), undefined, { fatal: true })).resolves.toBeUndefined();
+        await expect(
+          backend.crashes.recordError(new Error('sin red'), undefined, { fatal: true }),
+        ).resolves.toBeUndefined();
 
         await startServer();
         await env.adminWrite(ref.path, { n: 2 });

@@ -2,7 +2,6 @@
 import type {
   Auth,
   Backend,
-  CollectionRef,
   Crashes,
   Database,
   DocumentRef,
@@ -21,6 +20,7 @@ import type {
   User,
 } from '../backend';
 import { BackendError, errorText } from '../errors';
+import { collectionRef, docRef, segments } from '../paths';
 import type { WriteData } from '../values';
 import { Http, failure, isOk } from './http';
 import type { ErrorKind, FetchLike, HttpResponse } from './http';
@@ -64,27 +64,6 @@ export function randomId(): string {
     }
   }
   return out.join('');
-}
-
-function segments(path: string): string[] {
-  if (typeof path !== 'string' || path === '' || path.startsWith('/') || path.endsWith('/'))
-    throw new BackendError('invalid-argument', `Ruta inválida: "${path}".`);
-  const parts = path.split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..'))
-    throw new BackendError('invalid-argument', `Ruta inválida: "${path}".`);
-  return parts;
-}
-
-function docRef(path: string): DocumentRef {
-  const parts = segments(path);
-  if (parts.length % 2 !== 0) throw new BackendError('invalid-argument', `"${path}" no es la ruta de un documento.`);
-  return { kind: 'doc', path, id: parts[parts.length - 1], parentPath: parts.slice(0, -1).join('/') };
-}
-
-function collectionRef(path: string): CollectionRef {
-  const parts = segments(path);
-  if (parts.length % 2 !== 1) throw new BackendError('invalid-argument', `"${path}" no es la ruta de una colección.`);
-  return { kind: 'query', collectionPath: path };
 }
 
 function wireQuery(q: QuerySpec): WireQuery {
