@@ -1,6 +1,7 @@
 // The platform context handed to every plugin and callable function:
 //   { settings, db, store, auth, push, files, hub, googleIssuers, log, now(), close() }
 //   store          documents (admin API without rules: get/query/set/merge/update/delete/add/runTransaction)
+//   admin          the same documents behind the asynchronous admin store that all server logic uses
 //   auth           accounts and sessions (getUser, findUserByEmail, deleteAccount, …)
 //   push           push.send(token, {data, notification?}) to a device's open sockets (Web Push hook)
 //   files          files.downloadUrl(path) for images already uploaded
@@ -16,6 +17,8 @@ import { PushService } from './push/service';
 import { openDatabase } from './store/database';
 import type { Db } from './store/database';
 import { LiveHub } from './store/hub';
+import { SqliteAdminStore } from './admin/sqlite';
+import type { AdminStore } from './admin/store';
 import { DocumentStore } from './store/store';
 
 export interface Logger {
@@ -29,6 +32,7 @@ export interface Platform {
   settings: Settings;
   db: Db;
   store: DocumentStore;
+  admin: AdminStore;
   auth: AuthService;
   push: PushService;
   files: FileService;
@@ -60,6 +64,7 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
     settings,
     db,
     store,
+    admin: new SqliteAdminStore(store),
     auth,
     push,
     files,

@@ -75,7 +75,7 @@ function readCrashes(p: Platform): CrashView[] {
 export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
   const p = opts.platform;
   const service = new ConsoleService({
-    store: p.store,
+    store: p.admin,
     push: p.push,
     fares: p.settings.fares,
     betaCap: p.settings.betaCap,
@@ -100,10 +100,14 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
 
   app.get('/session', async () => ({ ok: true }));
   app.get('/settings', async () => ({ fees: service.fees() }));
-  app.get('/businesses', async () => ({ businesses: service.businesses() }));
+  app.get('/businesses', async () => ({ businesses: await service.businesses() }));
   app.get<{ Querystring: { businessId?: string } }>('/orders', async (request) => {
     const businessId = request.query.businessId;
-    return { orders: service.orders(typeof businessId === 'string' && businessId !== '' ? businessId : undefined) };
+    return {
+      orders: await service.orders(
+        typeof businessId === 'string' && businessId !== '' ? businessId : undefined,
+      ),
+    };
   });
   app.post('/orders/quote', async (request) => service.quote(request.body));
   app.post('/orders', async (request) => ({ order: await service.createOrder(request.body) }));
@@ -117,13 +121,17 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
   app.post<Id>('/orders/:id/return', async (request) => ({
     order: await service.requestReturn(request.params.id, request.body),
   }));
-  app.get<Id>('/orders/:id/messages', async (request) => ({ messages: service.messages(request.params.id) }));
+  app.get<Id>('/orders/:id/messages', async (request) => ({
+    messages: await service.messages(request.params.id),
+  }));
   app.post<Id>('/orders/:id/messages', async (request) => ({
-    message: service.sendMessage(request.params.id, request.body),
+    message: await service.sendMessage(request.params.id, request.body),
   }));
 
-  app.get('/drivers', async () => ({ drivers: service.drivers() }));
-  app.post<Id>('/drivers/:id/approve', async (request) => ({ driver: await service.approve(request.params.id) }));
+  app.get('/drivers', async () => ({ drivers: await service.drivers() }));
+  app.post<Id>('/drivers/:id/approve', async (request) => ({
+    driver: await service.approve(request.params.id),
+  }));
   app.post<Id>('/drivers/:id/suspend', async (request) => ({
     driver: await service.suspend(request.params.id, request.body),
   }));
@@ -138,12 +146,12 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
   app.get('/beta', async () => service.beta());
   app.put('/beta/cap', async (request) => service.setBetaCap(request.body));
 
-  app.get('/app-version', async () => ({ appVersion: service.appVersion() }));
-  app.put('/app-version', async (request) => ({ appVersion: service.publishAppVersion(request.body) }));
+  app.get('/app-version', async () => ({ appVersion: await service.appVersion() }));
+  app.put('/app-version', async (request) => ({ appVersion: await service.publishAppVersion(request.body) }));
 
   app.get('/crashes', async () => ({ crashes: readCrashes(p) }));
 
-  app.get('/settlements', async () => ({ settlements: listSettlements(p) }));
+  app.get('/settlements', async () => ({ settlements: await listSettlements(p) }));
   app.post('/settlements/generate', async (request) =>
     generateWeeklySettlements(p, (request.body as { weekStart?: unknown } | null)?.weekStart),
   );

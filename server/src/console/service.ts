@@ -18,8 +18,13 @@ import type { FareSettings } from '../config';
 import { ApiError } from '../errors';
 import { geocode, normalise } from '../geo/gazetteer';
 import type { PushMessage } from '../push/service';
-import type { AdminDoc, DocumentStore } from '../store/store';
-import { deliverySecretPath, newDeliverySecret, readDeliverySecret, unlockedDeliverySecret } from './delivery_secret';
+import type { AdminDoc, AdminStore } from '../admin/store';
+import {
+  deliverySecretPath,
+  newDeliverySecret,
+  readDeliverySecret,
+  unlockedDeliverySecret,
+} from './delivery_secret';
 import { computeFare } from './fees';
 import { bool, millis, num, point, str } from './read';
 
@@ -28,8 +33,9 @@ export const BETA_CONFIG_PATH = 'platform_config/beta';
 export const APP_VERSION_PATH = 'platform_settings/app_version_korvani';
 
 export interface ConsoleDeps {
-  store: DocumentStore;
-  push: { send(token: string, message: PushMessage): Promise<unknown> };
+  store: AdminStore;
+  /** Sender of the new-offer alerts; null where a trigger on the orders announces them instead. */
+  push: { send(token: string, message: PushMessage): Promise<unknown> } | null;
   fares: FareSettings;
   /** Beta cap from the settings; a cap saved from the console wins over it. */
   betaCap: number;
@@ -237,14 +243,47 @@ function driverView(d: AdminDoc, betaStatus: string): DriverView {
   };
 }
 
-const newest = (a: { createdAt: number | null }, b: { createdAt: number | null }) => (b.createdAt ?? 0) - (a.createdAt ?? 0);
+const newest = (a: { createdAt: number | null }, b: { createdAt: number | null }) =>
+  (b.createdAt ?? 0) - (a.createdAt ?? 0);
+
+/** Tells every courier who is available and has a device channel that a trip is on offer. */
+export async function announceOffer(
+  store: AdminStore,
+  push: { send(token: string, message: PushMessage): Promise<unknown> },
+  order: DocumentData,
+  onPushError?: (e: unknown) => void,
+): Promise<number> {
+  const message: PushMessage = {
+    data: { type: 'available_delivery' },
+    notification: {
+      title: '¡Nuevo viaje disponible!',
+      body: `${str(order, 'itemName')} · ${str(order, 'businessName')} → ${str(order, 'buyerAddress')}`,
+    },
+  };
+  let sent = 0;
+  for (const d of await store.query({
+    collection: 'drivers',
+    where: { field: 'isAvailable', value: true },
+  })) {
+    const token = str(d.data, 'fcmToken');
+    const status = str(d.data, 'verificationStatus');
+    if (!token || status === 'paused' || status === 'banned') continue;
+    try {
+      await push.send(token, message);
+      sent++;
+    } catch (e) {
+      onPushError?.(e);
+    }
+  }
+  return sent;
+}
 
 // ---- the service ----
 
 export class ConsoleService {
   constructor(private readonly deps: ConsoleDeps) {}
 
-  private get store(): DocumentStore {
+  private get store(): AdminStore {
     return this.deps.store;
   }
 
@@ -252,15 +291,14 @@ export class ConsoleService {
     return { ...this.deps.fares };
   }
 
-  businesses(): BusinessView[] {
-    return this.store
-      .query({ collection: 'businesses' })
+  async businesses(): Promise<BusinessView[]> {
+    return (await this.store.query({ collection: 'businesses' }))
       .map(businessView)
       .sort((a, b) => a.name.localeCompare(b.name, 'es'));
   }
 
-  private business(businessId: string): AdminDoc {
-    const b = this.store.get(`businesses/${businessId}`);
+  private async business(businessId: string): Promise<AdminDoc> {
+    const b = await this.store.get(`businesses/${businessId}`);
     if (!b.exists) throw new ApiError('not-found', 'No existe ese comercio.');
     return b;
   }
@@ -285,14 +323,14 @@ export class ConsoleService {
     };
   }
 
-  quote(input: unknown): QuoteView {
+  async quote(input: unknown): Promise<QuoteView> {
     const q = parse(QuoteInput, input);
-    return this.fare(this.business(q.businessId), q.buyerAddress).quote;
+    return this.fare(await this.business(q.businessId), q.buyerAddress).quote;
   }
 
   async createOrder(input: unknown): Promise<OrderView> {
     const o = parse(OrderInput, input);
-    const business = this.business(o.businessId);
+    const business = await this.business(o.businessId);
     const { quote: q, from } = this.fare(business, o.buyerAddress);
     const path = await this.store.runTransaction((tx) => {
       const orderPath = tx.add('orders', {
@@ -320,7 +358,7 @@ export class ConsoleService {
       tx.set(deliverySecretPath(orderId), newDeliverySecret(newCode()));
       return orderPath;
     });
-    const created = this.store.get(path);
+    const created = await this.store.get(path);
     // The order stands whether or not the alerts go out.
     this.announce(created.data).catch((e: unknown) => this.deps.onPushError?.(e));
     return orderView(created, null);
@@ -328,51 +366,34 @@ export class ConsoleService {
 
   /** Tells every courier who is available and has a device channel that a trip is on offer. */
   async announce(order: DocumentData): Promise<number> {
-    const message: PushMessage = {
-      data: { type: 'available_delivery' },
-      notification: {
-        title: '¡Nuevo viaje disponible!',
-        body: `${str(order, 'itemName')} · ${str(order, 'businessName')} → ${str(order, 'buyerAddress')}`,
-      },
-    };
-    let sent = 0;
-    for (const d of this.store.query({ collection: 'drivers', where: { field: 'isAvailable', value: true } })) {
-      const token = str(d.data, 'fcmToken');
-      const status = str(d.data, 'verificationStatus');
-      if (!token || status === 'paused' || status === 'banned') continue;
-      try {
-        await this.deps.push.send(token, message);
-        sent++;
-      } catch (e) {
-        this.deps.onPushError?.(e);
-      }
-    }
-    return sent;
+    if (!this.deps.push) return 0;
+    return announceOffer(this.store, this.deps.push, order, this.deps.onPushError);
   }
 
-  orders(businessId?: string): OrderView[] {
+  async orders(businessId?: string): Promise<OrderView[]> {
     const docs = businessId
-      ? this.store.query({ collection: 'orders', where: { field: 'businessId', value: businessId } })
-      : this.store.query({ collection: 'orders' });
-    return docs.map((d) => orderView(d, this.secretOf(d.id))).sort(newest);
+      ? await this.store.query({ collection: 'orders', where: { field: 'businessId', value: businessId } })
+      : await this.store.query({ collection: 'orders' });
+    const secrets = await Promise.all(docs.map((d) => this.secretOf(d.id)));
+    return docs.map((d, i) => orderView(d, secrets[i])).sort(newest);
   }
 
-  private secretOf(orderId: string): DocumentData | null {
-    const s = this.store.get(deliverySecretPath(orderId));
+  private async secretOf(orderId: string): Promise<DocumentData | null> {
+    const s = await this.store.get(deliverySecretPath(orderId));
     return s.exists ? s.data : null;
   }
 
-  private order(id: string): AdminDoc {
-    const o = this.store.get(`orders/${parse(orderId, id)}`);
+  private async order(id: string): Promise<AdminDoc> {
+    const o = await this.store.get(`orders/${parse(orderId, id)}`);
     if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
     return o;
   }
 
   async confirmPickup(orderId: string, input: unknown): Promise<OrderView> {
     const { code } = parse(PickupInput, input);
-    const path = this.order(orderId).path;
-    await this.store.runTransaction((tx) => {
-      const o = tx.get(path);
+    const path = (await this.order(orderId)).path;
+    await this.store.runTransaction(async (tx) => {
+      const o = await tx.get(path);
       if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
       if (str(o.data, 'status') !== 'driver_assigned') {
         throw new ApiError('failed-precondition', 'Este pedido no está esperando el retiro de un repartidor.');
@@ -382,35 +403,35 @@ export class ConsoleService {
       }
       tx.update(path, { status: 'picked_up', pickedUpAt: serverTimestamp() });
     });
-    return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
+    return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
   }
 
   async resetDeliveryCode(orderId: string): Promise<OrderView> {
-    const order = this.order(orderId);
+    const order = await this.order(orderId);
     const secretPath = deliverySecretPath(order.id);
-    await this.store.runTransaction((tx) => {
-      const s = tx.get(secretPath);
+    await this.store.runTransaction(async (tx) => {
+      const s = await tx.get(secretPath);
       if (!s.exists) throw new ApiError('not-found', 'Este pedido no tiene código de entrega.');
       if (!readDeliverySecret(s.data).locked) {
         throw new ApiError('failed-precondition', 'El código de entrega no está bloqueado.');
       }
       tx.merge(secretPath, unlockedDeliverySecret());
     });
-    return orderView(this.store.get(order.path), this.secretOf(order.id));
+    return orderView(await this.store.get(order.path), await this.secretOf(order.id));
   }
 
-  buyerOrder(orderId: string): BuyerOrderView {
-    const order = this.order(orderId);
-    const secret = this.secretOf(order.id);
+  async buyerOrder(orderId: string): Promise<BuyerOrderView> {
+    const order = await this.order(orderId);
+    const secret = await this.secretOf(order.id);
     return { order: orderView(order, secret), deliveryCode: secret ? readDeliverySecret(secret).code : '' };
   }
 
   /** The buyer asks for a return of a delivered order; the business is taken to approve it at once. */
   async requestReturn(orderId: string, input: unknown): Promise<OrderView> {
     const { reason } = parse(ReturnInput, input);
-    const path = this.order(orderId).path;
-    await this.store.runTransaction((tx) => {
-      const o = tx.get(path);
+    const path = (await this.order(orderId)).path;
+    await this.store.runTransaction(async (tx) => {
+      const o = await tx.get(path);
       if (str(o.data, 'status') !== 'completed') {
         throw new ApiError('failed-precondition', 'Solo se puede pedir la devolución de un pedido entregado.');
       }
@@ -419,62 +440,65 @@ export class ConsoleService {
       }
       tx.update(path, { returnStatus: 'seeking_driver', returnReason: reason, returnRequestedAt: serverTimestamp() });
     });
-    return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
+    return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
   }
 
   /** The order's chat, oldest first; messages without a time go first, as the console has no better place. */
-  messages(orderId: string): MessageView[] {
-    const order = this.order(orderId);
-    return this.store
-      .query({ collection: `${order.path}/messages` })
+  async messages(orderId: string): Promise<MessageView[]> {
+    const order = await this.order(orderId);
+    return (await this.store.query({ collection: `${order.path}/messages` }))
       .map(messageView)
       .sort((a, b) => (a.sentAt ?? 0) - (b.sentAt ?? 0));
   }
 
   /** The business or the buyer answers in the order's chat. */
-  sendMessage(orderId: string, input: unknown): MessageView {
+  async sendMessage(orderId: string, input: unknown): Promise<MessageView> {
     const { role, text: body } = parse(MessageInput, input);
-    const order = this.order(orderId);
+    const order = await this.order(orderId);
     const o = order.data;
     const sender =
       role === 'comercio'
         ? { id: str(o, 'businessId') || 'comercio', name: str(o, 'businessName') || 'Comercio' }
         : { id: str(o, 'buyerId') || 'cliente', name: 'Cliente' };
-    const path = this.store.add(`${order.path}/messages`, {
-      senderId: sender.id,
-      senderName: sender.name,
-      senderRole: role,
-      text: body,
-      sentAt: serverTimestamp(),
-    });
-    return messageView(this.store.get(path));
+    const path = await this.store.runTransaction((tx) =>
+      tx.add(`${order.path}/messages`, {
+        senderId: sender.id,
+        senderName: sender.name,
+        senderRole: role,
+        text: body,
+        sentAt: serverTimestamp(),
+      }),
+    );
+    return messageView(await this.store.get(path));
   }
 
   // ---- operations ----
 
-  private betaStatuses(): Map<string, AdminDoc> {
-    return new Map(this.store.query({ collection: 'beta_access' }).map((d) => [d.id, d]));
+  private async betaStatuses(): Promise<Map<string, AdminDoc>> {
+    return new Map((await this.store.query({ collection: 'beta_access' })).map((d) => [d.id, d]));
   }
 
-  drivers(): DriverView[] {
-    const beta = this.betaStatuses();
-    return this.store
-      .query({ collection: 'drivers' })
-      .map((d) => ({ view: driverView(d, str(beta.get(d.id)?.data ?? {}, 'status')), at: millis(d.data, 'createdAt') }))
+  async drivers(): Promise<DriverView[]> {
+    const beta = await this.betaStatuses();
+    return (await this.store.query({ collection: 'drivers' }))
+      .map((d) => ({
+        view: driverView(d, str(beta.get(d.id)?.data ?? {}, 'status')),
+        at: millis(d.data, 'createdAt'),
+      }))
       .sort((a, b) => (b.at ?? 0) - (a.at ?? 0))
       .map((x) => x.view);
   }
 
   private async changeDriver(uid: string, change: (d: AdminDoc) => Record<string, unknown> | null): Promise<DriverView> {
     const path = `drivers/${parse(driverId, uid)}`;
-    await this.store.runTransaction((tx) => {
-      const d = tx.get(path);
+    await this.store.runTransaction(async (tx) => {
+      const d = await tx.get(path);
       if (!d.exists) throw new ApiError('not-found', 'No existe ese repartidor.');
       const fields = change(d);
       if (fields) tx.merge(path, fields as never);
     });
-    const d = this.store.get(path);
-    return driverView(d, str(this.store.get(`beta_access/${d.id}`).data, 'status'));
+    const d = await this.store.get(path);
+    return driverView(d, str((await this.store.get(`beta_access/${d.id}`)).data, 'status'));
   }
 
   approve(uid: string): Promise<DriverView> {
@@ -503,27 +527,27 @@ export class ConsoleService {
 
   async approveBeta(uid: string): Promise<DriverView | null> {
     const path = `beta_access/${parse(driverId, uid)}`;
-    await this.store.runTransaction((tx) => {
-      const b = tx.get(path);
+    await this.store.runTransaction(async (tx) => {
+      const b = await tx.get(path);
       if (!b.exists || str(b.data, 'status') !== 'waitlisted') {
         throw new ApiError('failed-precondition', 'Este repartidor no está en la lista de espera.');
       }
       tx.update(path, { status: 'approved', approvedAt: serverTimestamp() });
     });
-    const d = this.store.get(`drivers/${uid}`);
+    const d = await this.store.get(`drivers/${uid}`);
     return d.exists ? driverView(d, 'approved') : null;
   }
 
-  betaCap(): number {
-    const saved = this.store.get(BETA_CONFIG_PATH).data.cap;
+  async betaCap(): Promise<number> {
+    const saved = (await this.store.get(BETA_CONFIG_PATH)).data.cap;
     return typeof saved === 'number' && Number.isInteger(saved) && saved >= 0 ? saved : this.deps.betaCap;
   }
 
-  beta(): BetaView {
-    const entries = [...this.betaStatuses().values()];
-    const drivers = new Map(this.store.query({ collection: 'drivers' }).map((d) => [d.id, d.data]));
+  async beta(): Promise<BetaView> {
+    const entries = [...(await this.betaStatuses()).values()];
+    const drivers = new Map((await this.store.query({ collection: 'drivers' })).map((d) => [d.id, d.data]));
     return {
-      cap: this.betaCap(),
+      cap: await this.betaCap(),
       approvedCount: entries.filter((e) => str(e.data, 'status') === 'approved').length,
       waitlisted: entries
         .filter((e) => str(e.data, 'status') === 'waitlisted')
@@ -537,8 +561,8 @@ export class ConsoleService {
     };
   }
 
-  appVersion(): AppVersionView | null {
-    const d = this.store.get(APP_VERSION_PATH);
+  async appVersion(): Promise<AppVersionView | null> {
+    const d = await this.store.get(APP_VERSION_PATH);
     if (!d.exists) return null;
     return {
       latestBuildNumber: Math.trunc(num(d.data, 'latestBuildNumber')),
@@ -550,21 +574,24 @@ export class ConsoleService {
   }
 
   /** Publishes a build for the app to offer; it replaces the one published before. */
-  publishAppVersion(input: unknown): AppVersionView {
+  async publishAppVersion(input: unknown): Promise<AppVersionView> {
     const v = parse(AppVersionInput, input);
-    this.store.set(APP_VERSION_PATH, {
-      latestBuildNumber: v.latestBuildNumber,
-      latestVersion: v.latestVersion,
-      apkUrl: v.apkUrl,
-      ...(v.releaseNotes ? { releaseNotes: v.releaseNotes } : {}),
-      updatedAt: serverTimestamp(),
-    });
-    return this.appVersion()!;
+    await this.store
+      .batch()
+      .set(APP_VERSION_PATH, {
+        latestBuildNumber: v.latestBuildNumber,
+        latestVersion: v.latestVersion,
+        apkUrl: v.apkUrl,
+        ...(v.releaseNotes ? { releaseNotes: v.releaseNotes } : {}),
+        updatedAt: serverTimestamp(),
+      })
+      .commit();
+    return (await this.appVersion())!;
   }
 
-  setBetaCap(input: unknown): BetaView {
+  async setBetaCap(input: unknown): Promise<BetaView> {
     const { cap } = parse(CapInput, input);
-    this.store.merge(BETA_CONFIG_PATH, { cap, updatedAt: serverTimestamp() });
+    await this.store.batch().merge(BETA_CONFIG_PATH, { cap, updatedAt: serverTimestamp() }).commit();
     return this.beta();
   }
 }

@@ -16,14 +16,14 @@ export const CLAIM_MESSAGES = {
 
 defineFunction('claimReturnPickup', {
   schema: z.object({ orderId: orderIdSchema }),
-  handler: (ctx, data) => {
+  handler: async (ctx, data) => {
     const uid = ctx.uid;
     if (!uid) throw new HttpsError('unauthenticated', 'Tenés que iniciar sesión.');
     const path = `orders/${data.orderId}`;
-    const order = ctx.tx.get(path);
+    const order = await ctx.tx.get(path);
     if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
     // Same rule as accepting a delivery: a paused, banned or not yet approved courier takes nothing.
-    const driver = ctx.tx.get(`drivers/${uid}`);
+    const driver = await ctx.tx.get(`drivers/${uid}`);
     if (!driverCanWork(driver.exists ? toTaggedMap(driver.data) : null))
       throw new HttpsError('permission-denied', CLAIM_MESSAGES.cannotWork);
     if (text(order.data, 'returnStatus') !== 'seeking_driver') {

@@ -13,8 +13,8 @@ export const DELIVERED_MESSAGES = {
 
 defineFunction('confirmReturnDeliveredToBusiness', {
   schema: z.object({ orderId: orderIdSchema }),
-  handler: (ctx, data) => {
-    const order = returnPickupOrder(ctx, data.orderId, 'picked_up_from_buyer', (current) =>
+  handler: async (ctx, data) => {
+    const order = await returnPickupOrder(ctx, data.orderId, 'picked_up_from_buyer', (current) =>
       current === 'driver_assigned' ? DELIVERED_MESSAGES.notPickedUp : DELIVERED_MESSAGES.notOnTheWay,
     );
     ctx.tx.update(order.path, {

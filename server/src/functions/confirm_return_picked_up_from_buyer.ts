@@ -8,14 +8,14 @@ import { orderIdSchema, text } from './delivery_common';
 export const PICKED_UP_WRONG_STATUS = 'Este retiro no está pendiente de retirar en la casa del cliente.';
 
 /** The order, when the caller took its return pickup and the pickup is at `stage`; refuses otherwise. */
-export function returnPickupOrder(
+export async function returnPickupOrder(
   ctx: FunctionContext,
   orderId: string,
   stage: string,
   wrongStage: (returnStatus: string) => string,
-): { path: string; data: DocumentData } {
+): Promise<{ path: string; data: DocumentData }> {
   const path = `orders/${orderId}`;
-  const order = ctx.tx.get(path);
+  const order = await ctx.tx.get(path);
   if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
   if (!ctx.uid || text(order.data, 'returnPickupDriverId') !== ctx.uid)
     throw new HttpsError('permission-denied', 'Este retiro no está asignado a vos.');
@@ -26,8 +26,8 @@ export function returnPickupOrder(
 
 defineFunction('confirmReturnPickedUpFromBuyer', {
   schema: z.object({ orderId: orderIdSchema }),
-  handler: (ctx, data) => {
-    const order = returnPickupOrder(ctx, data.orderId, 'driver_assigned', () => PICKED_UP_WRONG_STATUS);
+  handler: async (ctx, data) => {
+    const order = await returnPickupOrder(ctx, data.orderId, 'driver_assigned', () => PICKED_UP_WRONG_STATUS);
     ctx.tx.update(order.path, {
       returnStatus: 'picked_up_from_buyer',
       returnPickedUpAt: ctx.now,

@@ -7,9 +7,13 @@ export const RETURN_WRONG_STATUS = 'El pedido no está volviendo al comercio.';
 
 defineFunction('confirmReturnToBusiness', {
   schema: z.object({ orderId: orderIdSchema }),
-  handler: (ctx, data) => {
-    const order = courierOrder(ctx, data.orderId, ['returning_to_business'], RETURN_WRONG_STATUS);
-    ctx.tx.update(order.path, { status: 'returned_to_business', returnedToBusinessAt: ctx.now, updatedAt: ctx.now });
+  handler: async (ctx, data) => {
+    const order = await courierOrder(ctx, data.orderId, ['returning_to_business'], RETURN_WRONG_STATUS);
+    ctx.tx.update(order.path, {
+      status: 'returned_to_business',
+      returnedToBusinessAt: ctx.now,
+      updatedAt: ctx.now,
+    });
     return { status: 'returned_to_business' };
   },
 });

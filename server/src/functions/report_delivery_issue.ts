@@ -22,8 +22,13 @@ const schema = z.object({
 
 defineFunction('reportDeliveryIssue', {
   schema,
-  handler: (ctx, data) => {
-    const order = courierOrder(ctx, data.orderId, ['picked_up', 'out_for_delivery'], ISSUE_WRONG_STATUS);
+  handler: async (ctx, data) => {
+    const order = await courierOrder(
+      ctx,
+      data.orderId,
+      ['picked_up', 'out_for_delivery'],
+      ISSUE_WRONG_STATUS,
+    );
     ctx.tx.update(order.path, {
       status: 'returning_to_business',
       deliveryIssueReason: data.reason,

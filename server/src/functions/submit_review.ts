@@ -22,17 +22,18 @@ const schema = z.object({
 
 defineFunction('submitReview', {
   schema,
-  handler: (ctx, data) => {
-    const order = courierOrder(ctx, data.orderId, ['completed'], REVIEW_MESSAGES.wrongStatus);
+  handler: async (ctx, data) => {
+    const order = await courierOrder(ctx, data.orderId, ['completed'], REVIEW_MESSAGES.wrongStatus);
     const reviewPath = `reviews/${data.orderId}`;
-    if (ctx.tx.get(reviewPath).exists) throw new HttpsError('already-exists', REVIEW_MESSAGES.already);
+    if ((await ctx.tx.get(reviewPath)).exists)
+      throw new HttpsError('already-exists', REVIEW_MESSAGES.already);
 
     const buyerId = text(order.data, 'buyerId');
     // An id that is not one path segment cannot name a buyer record: no reward then.
     const buyerPath = orderIdSchema.safeParse(buyerId).success ? `buyers/${buyerId}` : null;
     let rewarded = false;
     if (data.rating === 5 && buyerPath) {
-      const buyer = ctx.tx.get(buyerPath);
+      const buyer = await ctx.tx.get(buyerPath);
       const last = buyer.data.lastRewardedAt;
       const recent = last instanceof Timestamp && ctx.now.toMillis() - last.toMillis() < REWARD_INTERVAL_MS;
       if (!recent) {

@@ -233,6 +233,11 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** The time the next commit may take: the admin store's transactions stamp their writes with it. */
+  commitTime(): Timestamp {
+    return Timestamp.fromMillis(this.tick());
+  }
+
   /** Monotonic commit clock in ms, so two commits never share a server timestamp going backwards. */
   private tick(): number {
     const t = Math.max(this.clock(), this.lastTime);
