@@ -113,6 +113,19 @@ export function defaultSettings(): Settings {
   };
 }
 
+/** The settings that the server logic itself reads, wherever it runs (the platform or functions/). */
+export function logicSettings(env: NodeJS.ProcessEnv = process.env): Pick<Settings, 'betaCap' | 'fares'> {
+  const d = defaultSettings();
+  return {
+    betaCap: Math.trunc(num(env.KORVANI_BETA_CAP, d.betaCap, 'KORVANI_BETA_CAP')),
+    fares: {
+      base: num(env.KORVANI_FARE_BASE, d.fares.base, 'KORVANI_FARE_BASE'),
+      perKm: num(env.KORVANI_FARE_PER_KM, d.fares.perKm, 'KORVANI_FARE_PER_KM'),
+      commissionRate: num(env.KORVANI_COMMISSION_RATE, d.fares.commissionRate, 'KORVANI_COMMISSION_RATE'),
+    },
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings();
   return {
@@ -126,12 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     googleStandin: flag(env.KORVANI_GOOGLE_STANDIN, d.googleStandin),
     operatorToken: env.KORVANI_OPERATOR_TOKEN?.trim() || null,
     seed: flag(env.KORVANI_SEED, d.seed),
-    betaCap: Math.trunc(num(env.KORVANI_BETA_CAP, d.betaCap, 'KORVANI_BETA_CAP')),
-    fares: {
-      base: num(env.KORVANI_FARE_BASE, d.fares.base, 'KORVANI_FARE_BASE'),
-      perKm: num(env.KORVANI_FARE_PER_KM, d.fares.perKm, 'KORVANI_FARE_PER_KM'),
-      commissionRate: num(env.KORVANI_COMMISSION_RATE, d.fares.commissionRate, 'KORVANI_COMMISSION_RATE'),
-    },
+    ...logicSettings(env),
     publicUrl: (env.KORVANI_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     logLevel: env.KORVANI_LOG_LEVEL?.trim() || d.logLevel,
   };

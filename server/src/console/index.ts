@@ -23,7 +23,6 @@
 //   GET  /settlements                          weekly settlements, newest week first
 //   POST /settlements/generate {weekStart}     settles a Monday-to-Sunday week's completed deliveries
 //   POST /settlements/:id/pay                  marks one settlement paid
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPERATOR_HEADER } from '../../../console/src/api_types';
 import type { CrashView } from '../../../console/src/api_types';
@@ -31,18 +30,12 @@ import { ApiError } from '../errors';
 import type { Platform } from '../platform';
 import { ConsoleService } from './service';
 import { ConsoleLiveSessions } from './live';
-import { generateWeeklySettlements, listSettlements, markSettlementPaid } from '../settlements/generate';
+import { consoleRoutes, operatorTokenMatches } from './api';
+
+export { operatorTokenMatches };
 
 export interface ConsolePluginOptions {
   platform: Platform;
-}
-
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-
-/** Compares fixed-length digests, so the time taken says nothing about the token. */
-export function operatorTokenMatches(given: unknown, expected: string | null): boolean {
-  if (typeof given !== 'string' || !expected) return false;
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function readCrashes(p: Platform): CrashView[] {
@@ -96,66 +89,18 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     }
   });
 
-  type Id = { Params: { id: string } };
-
-  app.get('/session', async () => ({ ok: true }));
-  app.get('/settings', async () => ({ fees: service.fees() }));
-  app.get('/businesses', async () => ({ businesses: await service.businesses() }));
-  app.get<{ Querystring: { businessId?: string } }>('/orders', async (request) => {
-    const businessId = request.query.businessId;
-    return {
-      orders: await service.orders(
-        typeof businessId === 'string' && businessId !== '' ? businessId : undefined,
-      ),
-    };
-  });
-  app.post('/orders/quote', async (request) => service.quote(request.body));
-  app.post('/orders', async (request) => ({ order: await service.createOrder(request.body) }));
-  app.post<Id>('/orders/:id/pickup', async (request) => ({
-    order: await service.confirmPickup(request.params.id, request.body),
-  }));
-  app.post<Id>('/orders/:id/reset-delivery-code', async (request) => ({
-    order: await service.resetDeliveryCode(request.params.id),
-  }));
-  app.get<Id>('/orders/:id/buyer', async (request) => service.buyerOrder(request.params.id));
-  app.post<Id>('/orders/:id/return', async (request) => ({
-    order: await service.requestReturn(request.params.id, request.body),
-  }));
-  app.get<Id>('/orders/:id/messages', async (request) => ({
-    messages: await service.messages(request.params.id),
-  }));
-  app.post<Id>('/orders/:id/messages', async (request) => ({
-    message: await service.sendMessage(request.params.id, request.body),
-  }));
-
-  app.get('/drivers', async () => ({ drivers: await service.drivers() }));
-  app.post<Id>('/drivers/:id/approve', async (request) => ({
-    driver: await service.approve(request.params.id),
-  }));
-  app.post<Id>('/drivers/:id/suspend', async (request) => ({
-    driver: await service.suspend(request.params.id, request.body),
-  }));
-  app.post<Id>('/drivers/:id/lift', async (request) => ({ driver: await service.lift(request.params.id) }));
-  app.post<Id>('/drivers/:id/testing', async (request) => ({
-    driver: await service.setTesting(request.params.id, request.body),
-  }));
-  app.post<Id>('/drivers/:id/beta-approve', async (request) => ({
-    driver: await service.approveBeta(request.params.id),
-  }));
-
-  app.get('/beta', async () => service.beta());
-  app.put('/beta/cap', async (request) => service.setBetaCap(request.body));
-
-  app.get('/app-version', async () => ({ appVersion: await service.appVersion() }));
-  app.put('/app-version', async (request) => ({ appVersion: await service.publishAppVersion(request.body) }));
-
-  app.get('/crashes', async () => ({ crashes: readCrashes(p) }));
-
-  app.get('/settlements', async () => ({ settlements: await listSettlements(p) }));
-  app.post('/settlements/generate', async (request) =>
-    generateWeeklySettlements(p, (request.body as { weekStart?: unknown } | null)?.weekStart),
-  );
-  app.post<Id>('/settlements/:id/pay', async (request) => ({ settlement: await markSettlementPaid(p, request.params.id) }));
+  for (const route of consoleRoutes({ service, settlements: p, crashes: () => readCrashes(p) })) {
+    app.route({
+      method: route.method,
+      url: route.path,
+      handler: (request) =>
+        route.handle({
+          params: request.params as Record<string, string>,
+          query: request.query as Record<string, unknown>,
+          body: request.body,
+        }),
+    });
+  }
 }
 
 export default consolePlugin;

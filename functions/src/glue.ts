@@ -1,0 +1,118 @@
+// How the shared server logic meets Cloud Functions: callables with the platform's names, payloads,
+// codes and Spanish messages; the console's API behind the operator token.
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import type { CallableFunction, CallableRequest, FunctionsErrorCode } from 'firebase-functions/v2/https';
+import type { Request } from 'firebase-functions/v2/https';
+import type { Response } from 'express';
+import type { ServerServices } from '../../server/src/admin/services';
+import { consoleRoutes, matchRoute, operatorTokenMatches } from '../../server/src/console/api';
+import { ConsoleService } from '../../server/src/console/service';
+import { ApiError, INTERNAL_MESSAGE } from '../../server/src/errors';
+import { runFunction } from '../../server/src/functions/registry';
+import { OPERATOR_HEADER } from '../../console/src/api_types';
+import { Timestamp } from '../../app/src/backend/values';
+
+export const REGION = 'southamerica-east1';
+
+const CALLABLE_CODES = new Set<string>([
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
+]);
+
+/** A refusal as the callable protocol carries it; the platform's own codes map onto its nearest. */
+export function callableError(e: unknown): HttpsError {
+  if (e instanceof HttpsError) return e;
+  if (e instanceof ApiError) {
+    const code = CALLABLE_CODES.has(e.code)
+      ? e.code
+      : e.code === 'too-many-requests'
+        ? 'resource-exhausted'
+        : 'failed-precondition';
+    return new HttpsError(code as FunctionsErrorCode, e.message);
+  }
+  return new HttpsError('internal', INTERNAL_MESSAGE);
+}
+
+/** Result values as JSON: a time as its milliseconds, which is what a callable result can carry. */
+function plain(v: unknown): unknown {
+  if (v instanceof Timestamp) return v.toMillis();
+  if (Array.isArray(v)) return v.map(plain);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]));
+  return v;
+}
+
+export function callable(
+  name: string,
+  services: () => ServerServices,
+): CallableFunction<unknown, Promise<unknown>> {
+  return onCall({ region: REGION }, async (request: CallableRequest<unknown>) => {
+    let s: ServerServices | null = null;
+    try {
+      s = services();
+      return plain(await runFunction(s, name, request.auth?.uid ?? null, request.data));
+    } catch (e) {
+      // runFunction logs its own failures; what fails before it (the services) is logged here.
+      if (!(e instanceof ApiError)) (s?.log ?? console).error({ err: e, fn: name }, 'function failed');
+      throw callableError(e);
+    }
+  });
+}
+
+const CONSOLE_PREFIX = '/api/console';
+
+/** The console's API: the hosting rewrite sends /api/console/** here. */
+export function consoleHandler(services: () => ServerServices, operatorToken: () => string) {
+  let routes: ReturnType<typeof consoleRoutes> | null = null;
+  return async (req: Request, res: Response): Promise<void> => {
+    const send = (status: number, body: unknown) =>
+      void res.status(status).set('cache-control', 'no-store').json(body);
+    const given = req.get(OPERATOR_HEADER);
+    if (!given) return send(401, new ApiError('unauthenticated', 'Falta el token de operador.').toJSON());
+    if (!operatorTokenMatches(given, operatorToken() || null))
+      return send(401, new ApiError('unauthenticated', 'El token de operador no es válido.').toJSON());
+
+    const s = services();
+    routes ??= consoleRoutes({
+      // The trigger on orders announces new offers, whoever created them.
+      service: new ConsoleService({
+        store: s.admin,
+        push: null,
+        fares: s.settings.fares,
+        betaCap: s.settings.betaCap,
+      }),
+      settlements: s,
+      // Crash reports stay in Crashlytics' own console.
+      crashes: () => [],
+    });
+    const path = req.path.startsWith(CONSOLE_PREFIX) ? req.path.slice(CONSOLE_PREFIX.length) : req.path;
+    const found = matchRoute(routes, req.method, path || '/');
+    if (!found)
+      return send(404, new ApiError('not-found', 'No existe esa operación de la consola.').toJSON());
+    try {
+      const result = await found.route.handle({
+        params: found.params,
+        query: req.query as Record<string, unknown>,
+        body: req.body,
+      });
+      send(200, plain(result));
+    } catch (e) {
+      if (e instanceof ApiError) return send(e.status, e.toJSON());
+      s.log.error({ err: e, path }, 'console operation failed');
+      send(500, new ApiError('internal', INTERNAL_MESSAGE).toJSON());
+    }
+  };
+}
