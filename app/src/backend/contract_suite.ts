@@ -17,6 +17,11 @@ export interface ContractEnv {
   ): Promise<number>;
   /** The crash reports the platform has stored, oldest first. */
   crashReports?(): Promise<StoredCrashReport[]>;
+  /**
+   * False where the SDK learns only after a moment whether a session is kept (the hosted backend): the
+   * first user callback then comes as soon as it knows, not at once.
+   */
+  userKnownAtOnce?: boolean;
   /** Stops the server (keeping its data) and starts it again at the same address. */
   stopServer?(): Promise<void>;
   startServer?(): Promise<void>;
@@ -67,7 +72,19 @@ function ids(s: QuerySnapshot | undefined): string[] {
   return s ? s.docs.map((d) => d.id) : [];
 }
 
-export function describeBackendContract(name: string, setup: () => Promise<ContractEnv>): void {
+export type ContractPart = 'auth' | 'documents' | 'live data' | 'transactions' | 'refusals' | 'files, push and crashes' | 'outages';
+
+/**
+ * The contract against a backend made by `setup`; `parts` limits it where the backend can offer only
+ * some services here (the rest is reported as skipped).
+ */
+export function describeBackendContract(
+  name: string,
+  setup: () => Promise<ContractEnv>,
+  options: { parts?: readonly ContractPart[] } = {},
+): void {
+  const part = (title: ContractPart, body: () => void) =>
+    (options.parts && !options.parts.includes(title) ? describe.skip : describe)(title, body);
   describe(`backend contract: ${name}`, () => {
     let env: ContractEnv;
     const clients: Backend[] = [];
@@ -99,12 +116,13 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       return { ...c, orderId };
     };
 
-    describe('auth', () => {
+    part('auth', () => {
       it('signs up, follows the user stream, renames, signs in elsewhere and signs out', async () => {
         const backend = client();
         const seen = recorder<User | null>();
         const off = backend.auth.onUserChanged(seen.next);
-        expect(seen.values).toEqual([null]); // the current user, at once
+        if (env.userKnownAtOnce === false) await waitFor(() => expect(seen.values.length).toBeGreaterThan(0));
+        expect(seen.values).toEqual([null]); // the current user, at once where the adapter knows it
 
         const email = uniqueEmail('a');
         const user = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
@@ -125,7 +143,9 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(seen.last()).toBeNull();
         off();
         // The other device keeps its own session.
-        expect((await other.db.get(other.db.doc(`users/${user.uid}`))).exists).toBe(false);
+        expect(other.auth.currentUser()?.uid).toBe(user.uid);
+        if (!options.parts || options.parts.includes('documents'))
+          expect((await other.db.get(other.db.doc(`users/${user.uid}`))).exists).toBe(false);
       });
 
       it.each([
@@ -157,7 +177,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('documents', () => {
+    part('documents', () => {
       it('gets, sets, merges, updates and refuses an update of a missing document', async () => {
         const { backend, user } = await courier();
         const db = backend.db;
@@ -243,7 +263,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('live data', () => {
+    part('live data', () => {
       it('streams one document: missing, then every change, until unsubscribed', async () => {
         const { backend, user } = await courier();
         const ref = backend.db.doc(`users/${user.uid}`);
@@ -335,7 +355,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('transactions', () => {
+    part('transactions', () => {
       it('re-runs a transaction that lost a race, so both increments land', async () => {
         const { backend, user, email } = await courier();
         const twin = client();
@@ -439,7 +459,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('refusals', () => {
+    part('refusals', () => {
       it('answers an unknown function with not-found', async () => {
         const { backend } = await courier();
         const error = await backend.functions.call('noExiste', { a: 1 }).catch((e: unknown) => e);
@@ -492,7 +512,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('files, push and crashes', () => {
+    part('files, push and crashes', () => {
       it('uploads a file and gives a download URL that serves it', async () => {
         const { backend, user } = await courier();
         const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -562,7 +582,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('outages', () => {
+    part('outages', () => {
       it('fails calls while the server is gone, then re-subscribes and shows the fresh result', async (ctx) => {
         const [stopServer, startServer] = [env.stopServer?.bind(env), env.startServer?.bind(env)];
         if (!stopServer || !startServer) return ctx.skip('this backend cannot be stopped here');

@@ -1,6 +1,6 @@
 // Adapter of the backend port for a hosted Firebase project (modular JS SDK).
 // Loaded only through a dynamic import, so the local build's first bundle carries none of it.
-import { initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { ReCaptchaEnterpriseProvider, initializeAppCheck } from 'firebase/app-check';
 import {
@@ -98,11 +98,19 @@ async function mapped<T>(
   } catch (e) {
     if (e instanceof BackendError || passThrough(e)) throw e;
     const code = codeOf(e);
-    if (kind === 'auth') throw new AuthError(code, messageOf(e));
+    if (kind === 'auth') throw new AuthError(AUTH_CODES[code] ?? code, messageOf(e));
     if (kind === 'functions') throw new FunctionsError(code, callableMessage(e, code));
     throw new BackendError(code, messageOf(e));
   }
 }
+
+// A sign-in never tells whether the account exists: the port has one code for both faults, as the
+// platform and a project with e-mail enumeration protection answer.
+const AUTH_CODES: Record<string, string> = {
+  'wrong-password': 'invalid-credential',
+  'user-not-found': 'invalid-credential',
+  'invalid-login-credentials': 'invalid-credential',
+};
 
 /** host:port → [host, port]. */
 function hostPort(address: string): [string, number] {
@@ -162,7 +170,12 @@ function userOf(u: FirebaseUser | null): User | null {
   return u ? { uid: u.uid, email: u.email, displayName: u.displayName } : null;
 }
 
-export function createFirebaseBackend(settings: FirebaseSettings): Backend {
+export interface FirebaseBackend extends Backend {
+  /** Ends this client's connections (tests that open several). */
+  close(): Promise<void>;
+}
+
+export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBackend {
   const app: FirebaseApp = initializeApp(
     {
       apiKey: settings.apiKey,
@@ -322,6 +335,7 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
   let appCheckActive = false;
 
   return {
+    close: () => deleteApp(app),
     auth: {
       currentUser: () => userOf(auth.currentUser),
       onUserChanged: (next, error) =>
@@ -361,8 +375,15 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
     functions: {
       call: (name, data) =>
         mapped('functions', async () => {
-          const result = await httpsCallable(functions, name)(data ?? null);
-          return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
+          try {
+            const result = await httpsCallable(functions, name)(data ?? null);
+            return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
+          } catch (e) {
+            // No function of that name answers with the SDK's own words only: say it as the platform does.
+            if (codeOf(e) === 'not-found' && callableMessage(e, 'not-found') === '')
+              throw new FunctionsError('not-found', `La función "${name.slice(0, 100)}" no existe.`);
+            throw e;
+          }
         }),
     },
     messaging: {

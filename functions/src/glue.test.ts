@@ -1,0 +1,110 @@
+// The hosted functions' glue without an emulator: the exported names and region, and the platform's own
+// bodies run through it on an admin store (the SQLite one here), with the callable protocol's errors.
+import { HttpsError } from 'firebase-functions/v2/https';
+import type { CallableRequest } from 'firebase-functions/v2/https';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ServerServices } from '../../server/src/admin/services';
+import { SqliteAdminStore } from '../../server/src/admin/sqlite';
+import { ApiError } from '../../server/src/errors';
+import { registeredFunctions } from '../../server/src/functions/registry';
+import { openDatabase } from '../../server/src/store/database';
+import { DocumentStore } from '../../server/src/store/store';
+import { OPERATOR_HEADER } from '../../console/src/api_types';
+import * as hosted from './index';
+import { REGION, callable, callableError, consoleHandler } from './glue';
+
+const db = openDatabase(null);
+const store = new DocumentStore(db);
+const silent = { info() {}, warn() {}, error() {}, debug() {} };
+const services: ServerServices = {
+  admin: new SqliteAdminStore(store),
+  settings: { betaCap: 1, fares: { base: 1500, perKm: 450, commissionRate: 0.15 } },
+  files: { reference: () => null, hasToken: async () => false, deleteFolder: async () => undefined },
+  accounts: { deleteAccount: async () => undefined },
+  push: { send: async () => undefined, forgetUser: async () => undefined },
+  log: silent,
+};
+afterAll(() => db.close());
+
+const request = (uid: string | null, data: unknown) =>
+  ({ data, rawRequest: {}, acceptsStreaming: false, ...(uid ? { auth: { uid, token: {} } } : {}) }) as unknown as CallableRequest;
+
+async function refusal(run: Promise<unknown>): Promise<HttpsError> {
+  const e = await run.then(
+    () => null,
+    (x: unknown) => x,
+  );
+  expect(e).toBeInstanceOf(HttpsError);
+  return e as HttpsError;
+}
+
+describe('hosted functions glue', () => {
+  it('exports every callable of the platform under its name, in southamerica-east1', () => {
+    const exported = Object.entries(hosted).filter(([, f]) => (f as { __endpoint?: { callableTrigger?: unknown } }).__endpoint?.callableTrigger);
+    expect(exported.map(([name]) => name).sort()).toEqual(registeredFunctions());
+    for (const [, f] of Object.entries(hosted)) expect((f as { __endpoint: { region: string[] } }).__endpoint.region).toEqual([REGION]);
+    expect((hosted.weeklySettlements as unknown as { __endpoint: { scheduleTrigger: object } }).__endpoint.scheduleTrigger).toMatchObject({
+      schedule: 'every monday 06:00',
+      timeZone: 'America/Argentina/Buenos_Aires',
+    });
+  });
+
+  it("runs the platform's body with the caller's uid and answers its result", async () => {
+    const beta = callable('requestBetaAccess', () => services);
+    expect(await beta.run(request('u1', { role: 'repartidor' }))).toEqual({ status: 'approved' });
+    // The cap of 1 is taken: the next courier waits, and asking again never changes a decision.
+    expect(await beta.run(request('u2', { role: 'repartidor' }))).toEqual({ status: 'waitlisted' });
+    expect(await beta.run(request('u1', { role: 'repartidor' }))).toEqual({ status: 'approved' });
+    expect((await services.admin.get('beta_access/u2')).data).toMatchObject({ status: 'waitlisted', role: 'repartidor' });
+  });
+
+  it.each([
+    { uid: null, data: { role: 'repartidor' }, code: 'unauthenticated', message: 'Tenés que iniciar sesión.' },
+    { uid: 'u3', data: { role: 'comercio' }, code: 'invalid-argument', message: 'El acceso a la beta es solo para repartidores.' },
+    { uid: 'u3', data: null, code: 'invalid-argument', message: 'El campo "role" falta o no es válido.' },
+  ])('refuses $code with the platform message', async ({ uid, data, code, message }) => {
+    const e = await refusal(callable('requestBetaAccess', () => services).run(request(uid, data)) as Promise<unknown>);
+    expect({ code: e.code, message: e.message }).toEqual({ code, message });
+  });
+
+  it.each([
+    { thrown: new ApiError('failed-precondition', 'El pedido no está en camino al cliente.'), code: 'failed-precondition' },
+    { thrown: new ApiError('too-many-requests', 'Probá de nuevo en unos minutos.'), code: 'resource-exhausted' },
+    { thrown: new Error('secret internal detail'), code: 'internal' },
+  ])('carries a refusal as the callable code $code, never an internal detail', ({ thrown, code }) => {
+    const e = callableError(thrown);
+    expect(e.code).toBe(code);
+    expect(e.message).toBe(thrown instanceof ApiError ? thrown.message : 'Error interno del servidor.');
+  });
+
+  it.each([
+    { token: null, path: '/api/console/session', status: 401, body: { error: { code: 'unauthenticated', message: 'Falta el token de operador.' } } },
+    { token: 'secreto', path: '/api/console/session', status: 200, body: { ok: true } },
+    { token: 'secreto', path: '/api/console/businesses', status: 200, body: { businesses: [] } },
+    { token: 'secreto', path: '/api/console/nada', status: 404, body: { error: { code: 'not-found', message: 'No existe esa operación de la consola.' } } },
+    {
+      token: 'secreto',
+      path: '/api/console/settlements/generate',
+      method: 'POST',
+      status: 400,
+      body: { error: { code: 'invalid-argument', message: 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.' } },
+    },
+  ])('console API: $path with token $token → $status', async ({ token, path, method, status, body }) => {
+    const handle = consoleHandler(() => services, () => 'secreto');
+    const sent: { status?: number; body?: unknown } = {};
+    const res = {
+      status(code: number) {
+        sent.status = code;
+        return res;
+      },
+      set: () => res,
+      json(b: unknown) {
+        sent.body = b;
+        return res;
+      },
+    };
+    const req = { method: method ?? 'GET', path, query: {}, body: {}, get: (h: string) => (h === OPERATOR_HEADER ? (token ?? undefined) : undefined) };
+    await handle(req as never, res as never);
+    expect(sent).toEqual({ status, body });
+  });
+});
