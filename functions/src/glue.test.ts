@@ -10,6 +10,7 @@ import { registeredFunctions } from '../../server/src/functions/registry';
 import { openDatabase } from '../../server/src/store/database';
 import { DocumentStore } from '../../server/src/store/store';
 import { OPERATOR_HEADER } from '../../console/src/api_types';
+import { lastWeekStart } from '../../server/src/settlements/generate';
 import * as hosted from './index';
 import { REGION, callable, callableError, consoleHandler } from './glue';
 
@@ -47,6 +48,15 @@ describe('hosted functions glue', () => {
       schedule: 'every monday 06:00',
       timeZone: 'America/Argentina/Buenos_Aires',
     });
+  });
+
+  it.each([
+    { now: '2025-06-16T09:00:00Z', week: '2025-06-09' }, // Monday 06:00 in Posadas, when the schedule runs
+    { now: '2025-06-16T02:30:00Z', week: '2025-06-02' }, // still Sunday evening in Posadas
+    { now: '2025-06-15T12:00:00Z', week: '2025-06-02' },
+    { now: '2025-06-22T23:59:00Z', week: '2025-06-09' },
+  ])('settles, at $now, the week from $week', ({ now, week }) => {
+    expect(lastWeekStart(Date.parse(now))).toBe(week);
   });
 
   it("runs the platform's body with the caller's uid and answers its result", async () => {

@@ -55,11 +55,14 @@ function plain(v: unknown): unknown {
   return v;
 }
 
+/** App Check on every callable once the app's build carries its key (KORVANI_ENFORCE_APP_CHECK=true). */
+const enforceAppCheck = process.env.KORVANI_ENFORCE_APP_CHECK?.trim().toLowerCase() === 'true';
+
 export function callable(
   name: string,
   services: () => ServerServices,
 ): CallableFunction<unknown, Promise<unknown>> {
-  return onCall({ region: REGION }, async (request: CallableRequest<unknown>) => {
+  return onCall({ region: REGION, enforceAppCheck }, async (request: CallableRequest<unknown>) => {
     let s: ServerServices | null = null;
     try {
       s = services();
