@@ -7,7 +7,9 @@
 // Environment: PORT (8080), HOST (127.0.0.1), KORVANI_DATA_DIR (./data), KORVANI_SIGNING_KEY,
 // KORVANI_GOOGLE_CLIENT_ID, KORVANI_GOOGLE_ISSUERS (JSON list of {issuer, jwks? | jwksUrl?}),
 // KORVANI_OPERATOR_TOKEN, KORVANI_SEED (on|off), KORVANI_BETA_CAP (200), KORVANI_PUBLIC_URL,
-// KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL.
+// KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL,
+// KORVANI_LIVE_AUTH_TIMEOUT_MS (5000), KORVANI_LIVE_SOCKETS_PER_ACCOUNT (10),
+// KORVANI_LIVE_SOCKETS_PER_ADDRESS (200).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -58,6 +60,14 @@ export interface Settings {
   signInWindowSeconds: number;
   crashReportsPerMinute: number;
   logLevel: string;
+
+  // ---- live sockets (/api/live) ----
+  /** A socket that has not identified itself within this many ms is closed. */
+  liveAuthTimeoutMs: number;
+  /** Most sockets open at once for one signed-in account. */
+  liveSocketsPerAccount: number;
+  /** Most sockets open at once from one client address (couriers behind one carrier address share it). */
+  liveSocketsPerAddress: number;
 }
 
 const repoRoot = resolve(new URL('.', import.meta.url).pathname, '../..');
@@ -110,6 +120,10 @@ export function defaultSettings(): Settings {
     signInWindowSeconds: 15 * 60,
     crashReportsPerMinute: 30,
     logLevel: 'info',
+
+    liveAuthTimeoutMs: 5000,
+    liveSocketsPerAccount: 10,
+    liveSocketsPerAddress: 200,
   };
 }
 
@@ -134,6 +148,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     publicUrl: (env.KORVANI_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     logLevel: env.KORVANI_LOG_LEVEL?.trim() || d.logLevel,
+
+    liveAuthTimeoutMs: num(env.KORVANI_LIVE_AUTH_TIMEOUT_MS, d.liveAuthTimeoutMs, 'KORVANI_LIVE_AUTH_TIMEOUT_MS'),
+    liveSocketsPerAccount: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ACCOUNT, d.liveSocketsPerAccount, 'KORVANI_LIVE_SOCKETS_PER_ACCOUNT')),
+    liveSocketsPerAddress: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ADDRESS, d.liveSocketsPerAddress, 'KORVANI_LIVE_SOCKETS_PER_ADDRESS')),
   };
 }
 

@@ -54,7 +54,11 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
   const auth = new AuthService(db, settings, googleIssuers, clock);
   const push = new PushService(db, clock);
   const files = new FileService(db, settings.dataDir, settings.publicUrl, clock);
-  const hub = new LiveHub(store, auth, push, log);
+  const hub = new LiveHub(store, auth, push, log, {
+    authTimeoutMs: settings.liveAuthTimeoutMs,
+    socketsPerAccount: settings.liveSocketsPerAccount,
+    socketsPerAddress: settings.liveSocketsPerAddress,
+  });
   let closed = false;
   return {
     settings,

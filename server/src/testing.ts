@@ -44,6 +44,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     scryptN: 1024,
     signingKey: randomBytes(32).toString('base64url'),
     operatorToken: randomBytes(32).toString('base64url'),
+    // Every test client connects from loopback, and suites sign one courier in on many clients.
+    liveSocketsPerAddress: 100_000,
+    liveSocketsPerAccount: 1000,
     ...opts.settings,
   };
   const adminToken = opts.testAdmin ? randomBytes(24).toString('hex') : undefined;
