@@ -125,6 +125,8 @@ interface Conn {
   closed: boolean;
   authTimer: NodeJS.Timeout | null;
   detachPush: (() => void) | null;
+  /** Frames that go out together at the end of this turn (acknowledgements, changes). */
+  outbox: (string | Buffer)[];
 }
 
 interface CollectionIndex {
@@ -195,6 +197,7 @@ export class LiveHub {
   /** Written since the last flush: groups with pending changes, documents with their latest state. */
   private readonly dirtyGroups = new Set<Group>();
   private readonly dirtyDocs = new Map<string, StoredDoc | null>();
+  private readonly sending = new Set<Conn>();
   private flushScheduled = false;
   private readonly pinger: NodeJS.Timeout;
 
@@ -251,6 +254,7 @@ export class LiveHub {
       closed: false,
       authTimer: null,
       detachPush: null,
+      outbox: [],
     };
     socket.on('error', () => socket.terminate());
     if ((this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress) {
@@ -308,6 +312,20 @@ export class LiveHub {
       return;
     }
     conn.socket.send(frame, { binary: false });
+  }
+
+  /** Sends at the end of this turn, with the connection's other frames in one write. */
+  private queue(conn: Conn, frame: string | Buffer): void {
+    if (conn.closed) return;
+    conn.outbox.push(frame);
+    this.sending.add(conn);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private sendError(conn: Conn, id: number | undefined, code: string, message: string): void {
@@ -388,7 +406,7 @@ export class LiveHub {
   }
 
   private ack(conn: Conn, id: number, error?: ApiError): void {
-    this.send(conn, error ? JSON.stringify({ op: 'ack', id, error: { code: error.code, message: error.message } }) : `{"op":"ack","id":${id}}`);
+    this.queue(conn, error ? JSON.stringify({ op: 'ack', id, error: { code: error.code, message: error.message } }) : `{"op":"ack","id":${id}}`);
   }
 
   private write(conn: Conn, access: LiveAccess, id: number, writes: z.infer<typeof writeSchema>[]): void {
@@ -550,10 +568,7 @@ export class LiveHub {
       }
       for (const g of touched) if (this.applyToGroup(g, c.path, c.after)) this.dirtyGroups.add(g);
     }
-    if ((this.dirtyGroups.size > 0 || this.dirtyDocs.size > 0) && !this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (this.dirtyGroups.size > 0 || this.dirtyDocs.size > 0) this.scheduleFlush();
   }
 
   private flush(): void {
@@ -570,10 +585,24 @@ export class LiveHub {
           this.revokeSub(sub);
           continue;
         }
-        this.send(sub.conn, `{"op":"doc","id":${sub.id},"doc":${json}}`);
+        this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${json}}`);
       }
     }
     for (const g of [...this.dirtyGroups]) this.flushGroup(g);
+    const conns = [...this.sending];
+    this.sending.clear();
+    for (const c of conns) this.drain(c);
+  }
+
+  private drain(conn: Conn): void {
+    const frames = conn.outbox;
+    conn.outbox = [];
+    if (conn.closed || frames.length === 0) return;
+    // One write for all of them: a system call per frame would cost more than the frames themselves.
+    const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    raw?.cork();
+    for (const f of frames) this.send(conn, f);
+    raw?.uncork();
   }
 
   /** Sends what changed in the group since its last frame: changes or, for older clients, the result. */
@@ -602,7 +631,7 @@ export class LiveHub {
         );
         frames.set(key, frame);
       }
-      this.send(sub.conn, frame);
+      this.queue(sub.conn, frame);
     }
   }
 
