@@ -9,6 +9,8 @@
 //   {op:'unsub', id}
 //   {op:'write', id, writes} one commit without preconditions (the live position), under the same
 //                            rules and errors as POST /api/db/commit; answered {op:'ack', id, error?}
+//                            once stored. The writes of one turn share one database transaction, each
+//                            still checked and applied on its own.
 // Sockets are capped per client address and per account.
 //
 // After each commit only the subscriptions of the written paths are looked at: documents by path,
@@ -33,6 +35,7 @@ import { parseDocPath } from './paths';
 import type { DocPath } from './paths';
 import { compareRows, matches, parseQuery, queryKey } from './query';
 import type { Query } from './query';
+import type { WriteOp } from './apply';
 import type { CommitCheck, CommitEvent, DocumentStore, StoredDoc } from './store';
 import { equalityKey, fieldOf } from './tagged';
 import { wireDocJson } from './wire_docs';
@@ -73,6 +76,16 @@ export interface LiveLimits {
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = { authTimeoutMs: 5000, socketsPerAccount: 10, socketsPerAddress: 200 };
+
+/** Runs fn inside one database transaction (the commits in it nest). */
+export type Batch = (fn: () => void) => void;
+
+interface PendingWrite {
+  conn: Conn;
+  id: number;
+  ops: WriteOp[];
+  check: CommitCheck;
+}
 
 interface Entry {
   path: string;
@@ -198,6 +211,7 @@ export class LiveHub {
   private readonly dirtyGroups = new Set<Group>();
   private readonly dirtyDocs = new Map<string, StoredDoc | null>();
   private readonly sending = new Set<Conn>();
+  private pendingWrites: PendingWrite[] = [];
   private flushScheduled = false;
   private readonly pinger: NodeJS.Timeout;
 
@@ -207,6 +221,7 @@ export class LiveHub {
     private readonly push: PushService,
     private readonly log: Logger,
     private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
+    private readonly batch: Batch = (fn) => fn(),
   ) {
     store.onCommit((e) => this.onCommit(e));
     auth.onSessionRevoked((sid) => {
@@ -411,14 +426,44 @@ export class LiveHub {
 
   private write(conn: Conn, access: LiveAccess, id: number, writes: z.infer<typeof writeSchema>[]): void {
     if (!access.checkWrites) return this.ack(conn, id, new ApiError('permission-denied', 'Esta sesión no escribe por la conexión en vivo.'));
+    let ops: WriteOp[];
     try {
-      this.store.commit(toWriteOps(writes), [], access.checkWrites);
+      ops = toWriteOps(writes);
     } catch (e) {
       if (e instanceof ApiError) return this.ack(conn, id, e);
-      this.log.error({ err: e }, 'live write failed');
-      return this.ack(conn, id, new ApiError('internal', 'Error interno del servidor.'));
+      throw e;
     }
-    this.ack(conn, id);
+    this.pendingWrites.push({ conn, id, ops, check: access.checkWrites });
+    this.scheduleFlush();
+  }
+
+  /**
+   * Commits the turn's socket writes. One transaction around them all spares each its own commit of
+   * the database, which costs more than everything else a position update does.
+   */
+  private commitWrites(): void {
+    const writes = this.pendingWrites;
+    this.pendingWrites = [];
+    const outcomes: (ApiError | undefined)[] = [];
+    try {
+      this.batch(() => {
+        for (const w of writes) {
+          try {
+            this.store.commit(w.ops, [], w.check);
+            outcomes.push(undefined);
+          } catch (e) {
+            if (!(e instanceof ApiError)) this.log.error({ err: e }, 'live write failed');
+            outcomes.push(e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor.'));
+          }
+        }
+      });
+    } catch (e) {
+      // Followers were told of writes that are not stored: every socket starts again from the store.
+      this.log.error({ err: e }, 'live writes not stored');
+      for (const c of this.conns) c.socket.terminate();
+      return;
+    }
+    writes.forEach((w, k) => this.ack(w.conn, w.id, outcomes[k]));
   }
 
   private subscribeDoc(conn: Conn, access: LiveAccess, id: number, rawPath: string): void {
@@ -572,26 +617,31 @@ export class LiveHub {
   }
 
   private flush(): void {
-    this.flushScheduled = false;
-    const docs = [...this.dirtyDocs];
-    this.dirtyDocs.clear();
-    for (const [path, after] of docs) {
-      const subs = this.docSubs.get(path);
-      if (!subs) continue;
-      const p = parseDocPath(path);
-      const json = wireDocJson(p, after);
-      for (const sub of [...subs]) {
-        if (sub.conn.access?.readDoc(p, after) !== 'allow') {
-          this.revokeSub(sub);
-          continue;
+    try {
+      if (this.pendingWrites.length > 0) this.commitWrites();
+      const docs = [...this.dirtyDocs];
+      this.dirtyDocs.clear();
+      for (const [path, after] of docs) {
+        const subs = this.docSubs.get(path);
+        if (!subs) continue;
+        const p = parseDocPath(path);
+        const json = wireDocJson(p, after);
+        for (const sub of [...subs]) {
+          if (sub.conn.access?.readDoc(p, after) !== 'allow') {
+            this.revokeSub(sub);
+            continue;
+          }
+          this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${json}}`);
         }
-        this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${json}}`);
       }
+      for (const g of [...this.dirtyGroups]) this.flushGroup(g);
+      const conns = [...this.sending];
+      this.sending.clear();
+      for (const c of conns) this.drain(c);
+    } finally {
+      // Set last: what this flush caused along the way has gone out with it.
+      this.flushScheduled = false;
     }
-    for (const g of [...this.dirtyGroups]) this.flushGroup(g);
-    const conns = [...this.sending];
-    this.sending.clear();
-    for (const c of conns) this.drain(c);
   }
 
   private drain(conn: Conn): void {

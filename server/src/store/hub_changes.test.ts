@@ -1,11 +1,15 @@
 // Change-only frames and writes over the live socket.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyChanges } from '../../../app/src/backend/local/live';
-import type { WireDoc } from '../../../app/src/backend/local/wire';
+import type { ServerFrame, WireDoc } from '../../../app/src/backend/local/wire';
 import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
 import { apiClient, openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
+import { openDatabase } from './database';
+import { LiveHub } from './hub';
 import { parseQuery } from './query';
+import { DocumentStore } from './store';
 
 let s: TestServer;
 let ana: { uid: string; accessToken: string };
@@ -93,7 +97,7 @@ describe('change frames', () => {
     expect(chat.frameCount()).toBe(steps.length);
   });
 
-  it('keeps every follower in step through many writes, and a late joiner starts from the whole result', async () => {
+  it('keeps every follower in step through many writes', async () => {
     const order = fresh('o');
     s.adminWrite(`orders/${order}`, { status: 'driver_assigned', driverId: ana.uid });
     const col = `orders/${order}/messages`;
@@ -106,20 +110,6 @@ describe('change frames', () => {
     let seed = 7;
     const rand = (k: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % k);
     for (let round = 0; round < 40; round++) {
-      if (round === 20) {
-        // A joiner whose own write is still waiting to go out when it subscribes: its first result
-        // holds the write, and no change frame repeats it.
-        const late = await changesSocket(ana.accessToken);
-        const message = { rank: { int: '-50' }, kind: { text: 'a' }, senderId: { text: ana.uid }, senderRole: { text: 'repartidor' } };
-        late.send({ op: 'write', id: 9, writes: [{ op: 'set', path: `${col}/late`, data: message }] });
-        const c = await follow(late, 3, ordered);
-        expect(c.docs().map((d) => d.id)).toEqual(resultNow(ordered));
-        expect(c.docs()[0].id).toBe('late');
-        await a.next();
-        await b.next();
-        s.adminWrite(`${col}/late`, { rank: 2000 }, { merge: true });
-        expect(summary(await c.next())).toEqual(['modified late@' + (c.docs().length - 1)]);
-      }
       // Each round moves the anchor, so both queries send a frame.
       s.adminWrite(`${col}/anchor`, { rank: round % 2 ? 1000 + round : -round, kind: 'a' }, { merge: true });
       for (let k = 0, writes = 1 + rand(6); k < writes; k++) {
@@ -132,6 +122,52 @@ describe('change frames', () => {
       expect(a.docs().map((d) => d.id)).toEqual(resultNow(ordered));
       expect(b.docs().map((d) => d.id)).toEqual(resultNow(filtered));
     }
+  });
+});
+
+/** A server-side socket stand-in, driven frame by frame, for what timing alone cannot set up. */
+class FakeSocket extends EventEmitter {
+  readonly frames: ServerFrame[] = [];
+  bufferedAmount = 0;
+  send(frame: string | Buffer): void {
+    this.frames.push(JSON.parse(frame.toString()) as ServerFrame);
+  }
+  close(): void {}
+  terminate(): void {}
+  ping(): void {}
+  say(frame: unknown): void {
+    this.emit('message', Buffer.from(JSON.stringify(frame)), false);
+  }
+}
+
+describe('a subscriber that joins while changes wait to go out', () => {
+  it('gets them in its first result and never again as a change, and stays in step after', async () => {
+    const store = new DocumentStore(openDatabase(null));
+    const auth = { verifyAccessToken: async (token: string) => ({ uid: token, sid: `s-${token}` }), onSessionRevoked: () => () => undefined };
+    const push = { ownerOf: () => null, attach: () => () => undefined };
+    const hub = new LiveHub(store, auth as never, push as never, { warn() {}, error() {} });
+    const offered = { collection: 'orders', where: { field: 'status', value: { text: 'seeking_driver' } } };
+    const [first, second] = [new FakeSocket(), new FakeSocket()];
+    for (const [socket, uid] of [[first, 'u1'], [second, 'u2']] as const) {
+      hub.attach(socket as never, { address: '127.0.0.1' });
+      socket.say({ op: 'auth', token: uid, changes: true });
+    }
+    await vi.waitFor(() => expect(second.frames.some((f) => f.op === 'ready')).toBe(true));
+    store.set('orders/a', { status: 'seeking_driver' });
+    first.say({ op: 'sub', id: 1, target: { kind: 'query', query: offered } });
+    await vi.waitFor(() => expect(first.frames.filter((f) => f.op === 'query')).toHaveLength(1));
+
+    // The write waits for the end of the turn; the subscription is handled before it ends.
+    store.set('orders/b', { status: 'seeking_driver' });
+    second.say({ op: 'sub', id: 1, target: { kind: 'query', query: offered } });
+    await new Promise((r) => setImmediate(r));
+    store.set('orders/c', { status: 'seeking_driver' });
+    await vi.waitFor(() => expect(second.frames.filter((f) => f.op === 'changes')).toHaveLength(1));
+
+    const ids = (f: ServerFrame | undefined) => (f?.op === 'query' ? f.docs.map((d) => d.id) : f?.op === 'changes' ? summary(f.changes) : f?.op);
+    expect(first.frames.filter((f) => f.op !== 'ready').map(ids)).toEqual([['a'], ['added b@1'], ['added c@2']]);
+    expect(second.frames.filter((f) => f.op !== 'ready').map(ids)).toEqual([['a', 'b'], ['added c@2']]);
+    hub.close();
   });
 });
 
@@ -163,6 +199,11 @@ describe('writes over the socket', () => {
       expect(ack.error?.code ?? null, c.name).toBe(c.code);
       expect(ack.error ?? null, c.name).toEqual(http.body.error ?? null);
     }
+    // Writes sent together are stored together, each with its own answer, in the order sent.
+    const burst = [at(`orders/${mine}`, { driverLocation: { geo: [-27.1, -55.1] } }), at(`orders/${theirs}`), at(`orders/${mine}`)];
+    burst.forEach((writes, k) => l.send({ op: 'write', id: 200 + k, writes }));
+    const acks = await Promise.all(burst.map((_w, k) => l.next((f) => f.op === 'ack' && f.id === 200 + k)));
+    expect(acks.map((a) => a.error?.code ?? 'ok')).toEqual(['ok', 'permission-denied', 'ok']);
     const stored = s.adminGet(`orders/${mine}`).data;
     expect(stored.driverLocation).toEqual(new GeoPoint(-27.37, -55.9));
     expect(stored.driverLocationUpdatedAt).toBeInstanceOf(Timestamp);
