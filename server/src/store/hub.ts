@@ -153,6 +153,8 @@ const MAX_SUBS_PER_CONN = 500;
 const MAX_GARBAGE = 20;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const PING_MS = 30_000;
+/** How long a socket told to go may take to answer the close before it is cut. */
+const CLOSE_GRACE_MS = 2000;
 
 const frameId = z.number().int().min(0).max(2 ** 31);
 const frameSchema = z.discriminatedUnion('op', [
@@ -281,7 +283,7 @@ export class LiveHub {
     conn.authTimer = setTimeout(() => {
       if (conn.access || conn.closed) return;
       this.sendError(conn, undefined, 'unauthenticated', 'La conexión no se identificó a tiempo.');
-      socket.close(4408, 'auth timeout');
+      this.closeSoon(conn, 4408, 'auth timeout');
     }, this.limits.authTimeoutMs);
     conn.authTimer.unref();
     socket.on('pong', () => (conn.alive = true));
@@ -316,7 +318,13 @@ export class LiveHub {
 
   private refuse(conn: Conn, message: string): void {
     this.sendError(conn, undefined, 'resource-exhausted', message);
-    conn.socket.close(4429, 'too many sockets');
+    this.closeSoon(conn, 4429, 'too many sockets');
+  }
+
+  /** Closes, and cuts a peer that does not answer the close, so an unwanted socket cannot linger. */
+  private closeSoon(conn: Conn, code: number, reason: string): void {
+    conn.socket.close(code, reason);
+    setTimeout(() => conn.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private send(conn: Conn, frame: string | Buffer): void {
