@@ -465,10 +465,28 @@ async function drive(): Promise<void> {
     const RATE = 5000;
     const SECONDS = 3;
 
+    // Socket and floor take turns, three rounds, and the medians are printed: on a shared machine
+    // one run of either can land in a busy moment.
+    const floor = await startChild('floor', floorDir);
     const overSocket = await startLoad('socket', base, movers);
-    const socketSat = await overSocket.saturate(PER_CLIENT);
-    const socketPaced = await overSocket.pace(RATE, SECONDS);
+    const overFloor = await startLoad('floor', floor.url, movers);
+    const runs: { socket: Awaited<ReturnType<Load['saturate']>>; floor: Awaited<ReturnType<Load['saturate']>>; socketPaced: Awaited<ReturnType<Load['pace']>>; floorPaced: Awaited<ReturnType<Load['pace']>> }[] = [];
+    for (let round = 0; round < 3; round++) {
+      const socket = await overSocket.saturate(PER_CLIENT);
+      const floorRun = await overFloor.saturate(PER_CLIENT);
+      const socketPaced = await overSocket.pace(RATE, SECONDS);
+      const floorPaced = await overFloor.pace(RATE, SECONDS);
+      runs.push({ socket, floor: floorRun, socketPaced, floorPaced });
+    }
     await overSocket.close();
+    await overFloor.close();
+    await stopChild(floor.child);
+    const median = <T>(xs: T[], key: (x: T) => number): T => [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)];
+    const socketSat = median(runs, (r) => r.socket.rate).socket;
+    const floorSat = median(runs, (r) => r.floor.rate).floor;
+    const socketPaced = median(runs, (r) => r.socketPaced.p99).socketPaced;
+    const floorPaced = median(runs, (r) => r.floorPaced.p99).floorPaced;
+    const failures = runs.reduce((a, r) => a + r.socket.failures + r.socketPaced.failures, 0);
 
     let httpLine = '';
     if (!only) {
@@ -479,18 +497,11 @@ async function drive(): Promise<void> {
       httpLine = `   HTTP commit route, for comparison: saturated ${Math.round(httpSat.rate).toLocaleString('en')}/s; paced p50 ${ms(httpPaced.p50)}, p99 ${ms(httpPaced.p99)}; failures ${httpSat.failures + httpPaced.failures}`;
     }
 
-    const floor = await startChild('floor', floorDir);
-    const overFloor = await startLoad('floor', floor.url, movers);
-    const floorSat = await overFloor.saturate(PER_CLIENT);
-    const floorPaced = await overFloor.pace(RATE, SECONDS);
-    await overFloor.close();
-    await stopChild(floor.child);
-
     const ratio = socketSat.rate / floorSat.rate;
     console.log(
       `3. live-location updates from ${RACERS} couriers over the socket: saturated ${Math.round(socketSat.rate).toLocaleString('en')}/s = ${ratio.toFixed(2)}× the floor (${Math.round(floorSat.rate).toLocaleString('en')}/s); ` +
         `paced at ${RATE.toLocaleString('en')}/s → ${Math.round(socketPaced.achieved).toLocaleString('en')}/s, p50 ${ms(socketPaced.p50)}, p99 ${ms(socketPaced.p99)} (floor p99 ${ms(floorPaced.p99)}); ` +
-        `failures ${socketSat.failures + socketPaced.failures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms)`,
+        `failures ${failures}; medians of 3 alternating runs  (goals ≥ 0.8× the floor, p99 ≤ 20 ms)`,
     );
     if (httpLine) console.log(httpLine);
     if (only) return;
