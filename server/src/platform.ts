@@ -54,7 +54,15 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
   const auth = new AuthService(db, settings, googleIssuers, clock);
   const push = new PushService(db, clock, { store, settings, log });
   const files = new FileService(db, settings.dataDir, settings.publicUrl, clock);
-  const hub = new LiveHub(store, auth, push, log);
+  const inOneTransaction = db.transaction((fn: () => void) => fn());
+  const hub = new LiveHub(
+    store,
+    auth,
+    push,
+    log,
+    { authTimeoutMs: settings.liveAuthTimeoutMs, socketsPerAccount: settings.liveSocketsPerAccount, socketsPerAddress: settings.liveSocketsPerAddress },
+    (fn) => inOneTransaction(fn),
+  );
   let closed = false;
   return {
     settings,

@@ -177,6 +177,13 @@ export function decodeData(t: unknown): DocumentData {
   return readFields(t, 0);
 }
 
+/** One read value; throws when it cannot be decoded (its field then reads as absent). */
+export function decodeReadValue(t: unknown): Value {
+  const v = readValue(t, 0);
+  if (v === undefined) throw new WireError('valor ilegible');
+  return v;
+}
+
 // ---- HTTP (JSON bodies; errors are {"error":{"code","message"}} with a 4xx/5xx status) ----
 
 export interface WireUser {
@@ -234,14 +241,25 @@ export interface WirePrecondition {
 // POST /api/crashes {message, stack, fatal, reason?, uid?, appVersion?} → {}
 
 // ---- WebSocket /api/live ----
+// A query's first answer is its whole result ({op:'query'}); with `changes` in the auth frame, later
+// answers name only what changed since the last one. Removals go first; then each added or modified
+// document is put at `index` of the new result, in ascending order of index.
+export type WireChange =
+  | { type: 'removed'; path: string }
+  | { type: 'added' | 'modified'; index: number; doc: WireDoc };
+
 export type ClientFrame =
-  | { op: 'auth'; token: string; pushToken?: string }
+  | { op: 'auth'; token: string; pushToken?: string; changes?: boolean }
   | { op: 'sub'; id: number; target: { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery } }
-  | { op: 'unsub'; id: number };
+  | { op: 'unsub'; id: number }
+  // One commit without preconditions (the live position); transactions stay on HTTP.
+  | { op: 'write'; id: number; writes: WireWrite[] };
 
 export type ServerFrame =
   | { op: 'ready'; uid: string }
   | { op: 'doc'; id: number; doc: WireDoc }
   | { op: 'query'; id: number; docs: WireDoc[] }
+  | { op: 'changes'; id: number; changes: WireChange[] }
+  | { op: 'ack'; id: number; error?: { code: string; message: string } }
   | { op: 'error'; id?: number; code: string; message: string }
   | { op: 'push'; message: { data: Record<string, string>; notification?: { title?: string; body?: string } } };
