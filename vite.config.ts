@@ -3,10 +3,17 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import Icons from 'unplugin-icons/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve as resolvePath } from 'node:path';
-import { WELCOME_LOGO, WELCOME_SHELL_CSS, welcomeShellHtml } from './app/src/app/welcome_shell';
+import { constants as zlibConstants } from 'node:zlib';
+import {
+  WELCOME_CONTINUED_INPUT,
+  WELCOME_LOGO,
+  WELCOME_SHELL_CSS,
+  welcomeShellHtml,
+} from './app/src/app/welcome_shell';
 import { backendKind, backendSelection } from './app/src/backend/build_settings';
 
 // Each Ionic component module defines its custom element only when its define function is called;
@@ -124,27 +131,67 @@ function shellPage(html: string): string {
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/\s*\n\s*/g, '\n');
   const markup = welcomeShellHtml({ logoSrc: `data:image/png;base64,${logo}`, icon: materialSymbol });
-  return (
-    html
-      .replace('</head>', `<style id="boot-style">${css}</style>\n  </head>`)
-      .replace('<div id="root"></div>', `<div id="root">${markup}</div>`)
-      // The app's stylesheet no longer holds up the first paint; main.tsx waits for it instead.
-      .replace(
-        /<link rel="stylesheet"([^>]*)>/g,
-        `<link rel="stylesheet"$1 media="print" onload="this.media='all'">`,
-      )
-  );
+  // The app's stylesheets move below the static copy: a stylesheet in the body holds up only what
+  // follows it, so the copy paints at once, while the module script still waits for them (and no
+  // inline handler is needed, which the page's CSP would refuse).
+  const sheets: string[] = [];
+  const page = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+    sheets.push(link.trim());
+    return '';
+  });
+  return page
+    .replace('</head>', `<style id="boot-style">${css}</style>\n  </head>`)
+    .replace('<div id="root"></div>', `${WELCOME_CONTINUED_INPUT}<div id="root">${markup}</div>`)
+    .replace('</body>', `${sheets.map((s) => `  ${s}\n`).join('')}  </body>`);
 }
 
-// ---- backend selection: the VITE_* settings pick the adapter; a firebase build with a setting
-// missing fails here, and every other build leaves the Firebase adapter and SDK out. ----
-function backendEnv(mode: string): Record<string, string | undefined> {
+function buildSettings(mode: string): Record<string, string | undefined> {
   return { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), ...process.env };
 }
 
+// The VITE_* settings pick the adapter: a firebase build with a setting missing fails here, and every
+// other build leaves the Firebase adapter and SDK out.
 function firebaseBuild(mode: string): boolean {
-  return backendKind(backendEnv(mode)) === 'firebase';
+  return backendKind(buildSettings(mode)) === 'firebase';
 }
+
+/** scheme://host[:port] of a URL or Leaflet template; a templated host label ({s}) becomes "*". */
+function originOf(url: string | undefined): string | null {
+  const m = /^(https?|wss?):\/\/([^/?#]+)/i.exec(url?.trim() ?? '');
+  if (!m) return null;
+  const host = m[2].replace(/^[^.]*\{[^}]*\}[^.]*(?=\.)/, '*');
+  return /[{}]/.test(host) ? null : `${m[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+// The work map's default tile address (work_map_view.tsx).
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+// The other origins this build reaches, by CSP directive; the platform server adds them to the page's
+// policy (csp.json beside index.html).
+function cspOrigins(mode: string): Plugin {
+  return {
+    name: 'korvani:csp-origins',
+    apply: 'build',
+    generateBundle() {
+      const env = buildSettings(mode);
+      const tiles = originOf(env.VITE_KORVANI_TILE_URL || DEFAULT_TILE_URL);
+      const geocoder = originOf(env.VITE_KORVANI_GEOCODER_URL);
+      const api = originOf(env.VITE_KORVANI_API_URL);
+      const live = api?.replace(/^http/, 'ws') ?? null;
+      const list = (...origins: (string | null)[]) => [...new Set(origins.filter((o): o is string => !!o))];
+      const origins = {
+        'img-src': list(tiles, api),
+        'connect-src': list(api, live, geocoder),
+        'frame-src': list(api),
+      };
+      this.emitFile({ type: 'asset', fileName: 'csp.json', source: JSON.stringify(origins, null, 2) + '\n' });
+    },
+  };
+}
+
+// Vite's content hash ends a file's name (name-XXXXXXXX.ext), directly in assets/; the public folder's
+// own files (assets/branding/…) carry none. Same rule as the platform server's immutable caching.
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
 
 // The courier app. Build-time settings come from VITE_* variables (see README).
 export default defineConfig(({ mode }) => ({
@@ -152,16 +199,24 @@ export default defineConfig(({ mode }) => ({
   envDir: '..',
   publicDir: 'public',
   plugins: [
-    backendSelection(backendEnv(mode)),
+    backendSelection(buildSettings(mode)),
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
     ionicComponentsWithoutSideEffects(),
     welcomeShell(),
     ionicReactForFirstScreens(fileURLToPath(new URL('./app/src/main.tsx', import.meta.url))),
+    cspOrigins(mode),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version's worker waits until no window runs the old one: an open app keeps loading its
+      // own version's chunks from its worker's cache, however long it stays open, and never mixes them
+      // with the new ones (skipWaiting would swap the cache under it). The first worker claims the
+      // page that installed it, so that page's later chunks come from the cache too.
+      registerType: 'prompt',
       injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png', 'assets/branding/*'],
+      // The public folder's files come in through the glob below only: listing them (includeAssets, the
+      // manifest's icons) as well enters them twice, and Workbox refuses a list with one address under
+      // two revisions, so the worker never installs.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Korvani',
@@ -181,15 +236,28 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
+        skipWaiting: false,
+        clientsClaim: true,
         // The offline shell; the platform's API and the console are always live.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/console/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/console/, /^\/files\//],
         // Taps on the app's notifications, and pushes that arrive with no page open.
         importScripts: ['notification_sw.js'],
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        // Only hashed names are safe to keep without a revision; the rest are checked by content.
+        dontCacheBustURLsMatching: HASHED_ASSET,
         // The hosted backend's SDK is fetched only by a build that uses it.
         globIgnores: firebaseBuild(mode) ? [] : ['**/firebase_backend-*.js'],
       },
+    }),
+    // Brotli and gzip copies beside every text file; the platform server picks one by Accept-Encoding.
+    compression({
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      threshold: 1024,
+      logLevel: 'silent',
     }),
   ],
   build: {

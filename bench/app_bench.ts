@@ -1,17 +1,27 @@
-// First download and first paint of the courier app: builds the production app, adds up the gzip size
-// of the JavaScript and CSS that the first page load fetches (entry chunk and its static imports), and
-// measures the welcome screen's Largest Contentful Paint in headless Chromium at phone size with a 4×
-// slower CPU and a Fast 3G network (emulated over CDP). Goals: ≤ 200 KB JS gzip, LCP ≤ 1.5 s. Nothing is
-// asserted.
+// A courier's first visit on a slow phone, through the platform server itself (its brotli/gzip copies,
+// headers and cache rules): builds the app into a temporary folder, starts the platform on a free port
+// with a temporary data folder, and drives Debian's Chromium at phone size with a 4× slower CPU and a
+// throttled network (CDP). Prints, per network profile (median of the runs):
+//   - bytes on the wire until the sign-in screen is up (every response, headers included; the service
+//     worker, which would fetch the rest of the app alongside, is kept out)
+//   - the welcome screen's Largest Contentful Paint (a load without taps: the first tap ends LCP)
+//   - when "Continuar" works: the first real tap (touch) that leads to the sign-in screen, tapping
+//     from the first paint on, and when that screen is drawn
+// then a Lighthouse mobile run (its own simulated throttling). Goals: "Continuar" works ≤ 2.5 s on
+// Fast 3G; Lighthouse performance ≥ 90. Nothing is asserted.
 //
 //   npx tsx bench/app_bench.ts [runs=3]
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { startTestServer } from '../server/src/testing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const runs = Number(process.argv[2] ?? 3);
@@ -21,9 +31,13 @@ const NETWORKS = [
   { name: 'Fast 3G (DevTools: 562.5 ms RTT, 1.44 Mbit/s down)', latency: 562.5, down: 1.44e6, up: 0.675e6 },
   { name: 'Lighthouse mobile (150 ms RTT, 1.6 Mbit/s down)', latency: 150, down: 1.6e6, up: 0.75e6 },
 ];
+type Network = (typeof NETWORKS)[number];
+
+const SIGN_IN_TEXT = 'Quiero ser repartidor';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Files the first load fetches: the page's scripts and styles, and every chunk they import statically. */
 function initialFiles(outDir: string): { js: string[]; css: string[] } {
@@ -51,57 +65,159 @@ function initialFiles(outDir: string): { js: string[]; css: string[] } {
   return { js: [...js], css: [...css] };
 }
 
-interface Paint {
-  /** Largest Contentful Paint, ms after navigation start. */
-  lcp: number;
-  /** When the real (scripted) welcome screen replaced the static copy, i.e. "Continuar" works. */
-  ready: number;
+/** Size as the server sends it to a browser: the build's brotli copy (or what brotli would make). */
+function brotliSize(path: string): number {
+  return existsSync(`${path}.br`)
+    ? readFileSync(`${path}.br`).length
+    : brotliCompressSync(readFileSync(path)).length;
 }
 
-async function paint(
-  url: string,
-  network: (typeof NETWORKS)[number],
-  executablePath: string | undefined,
-): Promise<Paint> {
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+async function phone(browser: Browser, network: Network) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    // A first visit: no worker yet to fetch the rest of the app alongside.
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    requests++;
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: network.latency,
+    downloadThroughput: network.down / 8,
+    uploadThroughput: network.up / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page, wire: () => ({ bytes, requests }) };
+}
+
+/** Largest Contentful Paint of a load nobody touches, once the scripted welcome screen is up. */
+async function welcomeLcp(browser: Browser, url: string, network: Network): Promise<number> {
+  const { context, page } = await phone(browser, network);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: network.latency,
-      downloadThroughput: network.down / 8,
-      uploadThroughput: network.up / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('ion-button')) {
-          (window as unknown as { readyAt: number }).readyAt = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
     await page.goto(url, { waitUntil: 'load' });
-    await page.locator('ion-button').waitFor();
-    // LCP settles once nothing larger paints; give late images a moment, then read the last entry.
+    await page.locator('ion-button').first().waitFor();
+    // LCP settles once nothing larger paints: give a late image a moment, then read the last entry.
     await page.waitForTimeout(1500);
     return await page.evaluate(
       () =>
-        new Promise<Paint>((resolve) => {
+        new Promise<number>((resolve) => {
           new PerformanceObserver((list) => {
             const entries = list.getEntries();
-            const ready = (window as unknown as { readyAt: number }).readyAt;
-            resolve({ lcp: entries[entries.length - 1].startTime, ready });
+            resolve(entries[entries.length - 1].startTime);
           }).observe({ type: 'largest-contentful-paint', buffered: true });
         }),
     );
+  } finally {
+    await context.close();
+  }
+}
+
+interface FirstTap {
+  /** The touch that led to the sign-in screen, ms after navigation start. */
+  works: number;
+  /** The sign-in screen on screen. */
+  signIn: number;
+  /** Where that touch landed: the static copy (kept until the app starts) or the app's own button. */
+  on: 'copy' | 'app';
+  bytes: number;
+  requests: number;
+}
+
+// Plain JS for the page (a function from here would carry tsx's helpers along): records the first tap
+// that is taken (its pointerdown time) and when the sign-in screen's text shows up after it.
+const tapWatcher = `(() => {
+  const bench = (window.bench = { down: 0, works: -1, signIn: -1, on: '' });
+  function taken(on) {
+    if (bench.works >= 0) return;
+    bench.works = bench.down;
+    bench.on = on;
+    const timer = setInterval(() => {
+      if (!document.body.textContent.includes(${JSON.stringify(SIGN_IN_TEXT)})) return;
+      bench.signIn = performance.now();
+      clearInterval(timer);
+    }, 16);
+  }
+  addEventListener('pointerdown', (e) => { bench.down = e.timeStamp; }, true);
+  addEventListener('change', (e) => { if (e.target instanceof HTMLInputElement) taken('copy'); }, true);
+  addEventListener('click', (e) => { if (e.target instanceof Element && e.target.closest('ion-button')) taken('app'); }, true);
+})();`;
+
+/**
+ * Taps "Continuar" from the first paint on, as an impatient courier would, until a tap is taken (the
+ * app's button handles it, or the static copy keeps it), then waits for the sign-in screen without
+ * tapping again.
+ */
+async function firstTap(browser: Browser, url: string, network: Network): Promise<FirstTap> {
+  const { context, page, wire } = await phone(browser, network);
+  try {
+    await page.addInitScript({ content: tapWatcher });
+    await page.goto(url, { waitUntil: 'commit' });
+    const button = await page.locator('.boot-button').boundingBox({ timeout: 30_000 });
+    if (!button) throw new Error('the welcome copy has no "Continuar"');
+    const x = button.x + button.width / 2;
+    const y = button.y + button.height / 2;
+    const deadline = Date.now() + 30_000;
+    const takenYet = () =>
+      page.evaluate(() => (window as unknown as { bench: { works: number } }).bench.works >= 0);
+    while (!(await takenYet())) {
+      if (Date.now() > deadline) throw new Error('no tap on "Continuar" was taken within 30 s');
+      await page.touchscreen.tap(x, y);
+      await page.waitForTimeout(50);
+    }
+    await page.getByRole('button', { name: SIGN_IN_TEXT }).waitFor({ timeout: 30_000 });
+    const { works, signIn, on } = await page.evaluate(
+      () => (window as unknown as { bench: { works: number; signIn: number; on: 'copy' | 'app' } }).bench,
+    );
+    return { works, signIn, on, ...wire() };
+  } finally {
+    await context.close();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function lighthouseRun(url: string, executablePath: string | undefined): Promise<void> {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', `--remote-debugging-port=${port}`],
+  });
+  try {
+    // The default configuration is the mobile one: a mid-range phone, simulated slow 4G and 4× CPU.
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse gave no result');
+    const score = lhr.categories.performance?.score;
+    const audit = (id: string) => lhr.audits[id]?.displayValue ?? '—';
+    console.log(`  Lighthouse ${lhr.lighthouseVersion} mobile (goal performance ≥ 90):`);
+    console.log(`    performance ${score == null ? '—' : Math.round(score * 100)}`);
+    console.log(
+      `    FCP ${audit('first-contentful-paint')} · LCP ${audit('largest-contentful-paint')} · TBT ${audit('total-blocking-time')} · SI ${audit('speed-index')} · CLS ${audit('cumulative-layout-shift')}`,
+    );
+    for (const warning of lhr.runWarnings ?? []) console.log(`    warning: ${warning}`);
   } finally {
     await browser.close();
   }
@@ -110,44 +226,70 @@ async function paint(
 async function main(): Promise<void> {
   const chromiumFinder = '../scripts/chromium.mjs';
   const { findChromium } = (await import(chromiumFinder)) as { findChromium(): string | null };
-  const outDir = mkdtempSync(join(tmpdir(), 'korvani-app-bench-'));
+  const executablePath = findChromium() ?? undefined;
+  const dist = mkdtempSync(join(tmpdir(), 'korvani-app-bench-'));
+  const data = mkdtempSync(join(tmpdir(), 'korvani-app-bench-data-'));
   try {
+    const outDir = join(dist, 'app');
     await build({
       configFile: join(here, '..', 'vite.config.ts'),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
     });
     const { js, css } = initialFiles(outDir);
-    const jsGzip = js.reduce((sum, f) => sum + gz(join(outDir, f)), 0);
-    const cssGzip = css.reduce((sum, f) => sum + gz(join(outDir, f)), 0);
-    console.log('courier app, production build (goals: initial JS ≤ 200 KB gzip, welcome LCP ≤ 1.5 s)');
-    console.log(`  initial JS   ${kb(jsGzip)} gzip in ${js.length} file(s)`);
-    console.log(`  initial CSS  ${kb(cssGzip)} gzip in ${css.length} file(s)`);
+    const sum = (files: string[], size: (path: string) => number) =>
+      files.reduce((n, f) => n + size(join(outDir, f)), 0);
+    const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+    console.log('courier app, production build, served by the platform server');
+    console.log(
+      `  initial JS   ${kb(sum(js, brotliSize))} brotli (${kb(sum(js, gz))} gzip) in ${js.length} file(s)`,
+    );
+    console.log(
+      `  initial CSS  ${kb(sum(css, brotliSize))} brotli (${kb(sum(css, gz))} gzip) in ${css.length} file(s)`,
+    );
+    console.log(`  index.html   ${kb(brotliSize(join(outDir, 'index.html')))} brotli`);
 
-    const server = await preview({
-      configFile: join(here, '..', 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { port: 0, host: '127.0.0.1' },
-    });
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('preview server has no address');
+    const server = await startTestServer({ settings: { distDir: dist, dataDir: data } });
+    const url = `${server.url}/`;
+    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
     try {
       for (const network of NETWORKS) {
-        const figures: Paint[] = [];
-        for (let i = 0; i < runs; i++) figures.push(await paint(url, network, findChromium() ?? undefined));
-        const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-        const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-        const lcps = figures.map((f) => f.lcp);
+        const lcps: number[] = [];
+        const taps: FirstTap[] = [];
+        for (let i = 0; i < runs; i++) {
+          lcps.push(await welcomeLcp(browser, url, network));
+          taps.push(await firstTap(browser, url, network));
+        }
+        const list = (values: number[]) => values.map(s).join(', ');
+        const row = (label: string, value: string) => console.log(`    ${label.padEnd(46)} ${value}`);
+        const landed = [...new Set(taps.map((t) => t.on))].join(' / ');
         console.log(`  4× CPU, ${network.name}, median of ${runs}:`);
-        console.log(`    welcome LCP                 ${s(median(lcps))} (${lcps.map(s).join(', ')})`);
-        console.log(`    scripted screen, usable at  ${s(median(figures.map((f) => f.ready)))}`);
+        row(
+          'bytes on the wire until the sign-in screen',
+          `${kb(median(taps.map((t) => t.bytes)))} in ${median(taps.map((t) => t.requests))} responses`,
+        );
+        row('welcome LCP', `${s(median(lcps))} (${list(lcps)})`);
+        row(
+          '"Continuar" works (first tap taken)',
+          `${s(median(taps.map((t) => t.works)))} (${list(taps.map((t) => t.works))}; on the ${landed})`,
+        );
+        row(
+          'sign-in screen drawn',
+          `${s(median(taps.map((t) => t.signIn)))} (${list(taps.map((t) => t.signIn))})`,
+        );
       }
     } finally {
-      await server.close();
+      await browser.close();
     }
+    try {
+      await lighthouseRun(url, executablePath);
+    } catch (e) {
+      console.log(`  Lighthouse could not run here: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    await server.close();
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(data, { recursive: true, force: true });
   }
 }
 

@@ -63,6 +63,9 @@ export default defineConfig({
       KORVANI_DATA_DIR: process.env.KORVANI_E2E_DATA_DIR,
       KORVANI_OPERATOR_TOKEN: process.env.KORVANI_E2E_OPERATOR_TOKEN,
       KORVANI_LOG_LEVEL: 'warn',
+      // Every journey signs couriers up from loopback.
+      KORVANI_SIGNUP_BURST: '1000',
+      KORVANI_SIGNUP_DAILY: '1000',
     },
   },
 });

@@ -10,6 +10,7 @@ import { registeredFunctions } from '../../server/src/functions/registry';
 import { openDatabase } from '../../server/src/store/database';
 import { DocumentStore } from '../../server/src/store/store';
 import { OPERATOR_HEADER } from '../../console/src/api_types';
+import { CONSOLE_LOCKED_MESSAGE } from '../../server/src/console/api';
 import { lastWeekStart } from '../../server/src/settlements/generate';
 import * as hosted from './index';
 import { REGION, callable, callableError, consoleHandler } from './glue';
@@ -101,20 +102,49 @@ describe('hosted functions glue', () => {
     },
   ])('console API: $path with token $token → $status', async ({ token, path, method, status, body }) => {
     const handle = consoleHandler(() => services, () => 'secreto');
-    const sent: { status?: number; body?: unknown } = {};
-    const res = {
-      status(code: number) {
-        sent.status = code;
-        return res;
-      },
-      set: () => res,
-      json(b: unknown) {
-        sent.body = b;
-        return res;
-      },
-    };
-    const req = { method: method ?? 'GET', path, query: {}, body: {}, get: (h: string) => (h === OPERATOR_HEADER ? (token ?? undefined) : undefined) };
-    await handle(req as never, res as never);
-    expect(sent).toEqual({ status, body });
+    expect(await consoleCall(handle, { token, path, method })).toEqual({ status, body });
+  });
+
+  it("console API: an address past its wrong tokens is refused for the window, the right token too", async () => {
+    let now = Date.now();
+    const handle = consoleHandler(() => services, () => 'secreto', { failuresPerAddress: 2, clock: () => now });
+    const session = (token: string, ip = '203.0.113.7') => consoleCall(handle, { token, path: '/api/console/session', ip });
+    expect((await session('adivinanza-1')).status).toBe(401);
+    expect((await session('adivinanza-2')).status).toBe(401);
+    expect(await session('secreto')).toEqual({
+      status: 429,
+      body: { error: { code: 'too-many-requests', message: CONSOLE_LOCKED_MESSAGE } },
+    });
+    expect((await session('secreto', '203.0.113.8')).status).toBe(200);
+    now += 10 * 60_000 + 1;
+    expect((await session('secreto')).status).toBe(200);
   });
 });
+
+async function consoleCall(
+  handle: ReturnType<typeof consoleHandler>,
+  { token, path, method, ip }: { token: string | null; path: string; method?: string; ip?: string },
+): Promise<{ status?: number; body?: unknown }> {
+  const sent: { status?: number; body?: unknown } = {};
+  const res = {
+    status(code: number) {
+      sent.status = code;
+      return res;
+    },
+    set: () => res,
+    json(b: unknown) {
+      sent.body = b;
+      return res;
+    },
+  };
+  const req = {
+    method: method ?? 'GET',
+    path,
+    ip: ip ?? '127.0.0.1',
+    query: {},
+    body: {},
+    get: (h: string) => (h === OPERATOR_HEADER ? (token ?? undefined) : undefined),
+  };
+  await handle(req as never, res as never);
+  return sent;
+}

@@ -5,7 +5,8 @@ import type { CallableFunction, CallableRequest, FunctionsErrorCode } from 'fire
 import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 import type { ServerServices } from '../../server/src/admin/services';
-import { consoleRoutes, matchRoute, operatorTokenMatches } from '../../server/src/console/api';
+import { OperatorGate, consoleRoutes, matchRoute } from '../../server/src/console/api';
+import { defaultSettings } from '../../server/src/config';
 import { ConsoleService } from '../../server/src/console/service';
 import { ApiError, INTERNAL_MESSAGE } from '../../server/src/errors';
 import { runFunction } from '../../server/src/functions/registry';
@@ -77,16 +78,32 @@ export function callable(
 
 const CONSOLE_PREFIX = '/api/console';
 
-/** The console's API: the hosting rewrite sends /api/console/** here. */
-export function consoleHandler(services: () => ServerServices, operatorToken: () => string) {
+export interface ConsoleHandlerOptions {
+  /** Wrong operator tokens an address may send in 10 minutes (the platform's default). */
+  failuresPerAddress?: number;
+  clock?: () => number;
+}
+
+/**
+ * The console's API: the hosting rewrite sends /api/console/** here. The budget of wrong tokens is the
+ * instance's own, which is why the function runs as one instance.
+ */
+export function consoleHandler(
+  services: () => ServerServices,
+  operatorToken: () => string,
+  options: ConsoleHandlerOptions = {},
+) {
   let routes: ReturnType<typeof consoleRoutes> | null = null;
+  const gate = new OperatorGate(
+    () => operatorToken() || null,
+    options.failuresPerAddress ?? defaultSettings().consoleFailuresPerAddress,
+    options.clock,
+  );
   return async (req: Request, res: Response): Promise<void> => {
     const send = (status: number, body: unknown) =>
       void res.status(status).set('cache-control', 'no-store').json(body);
-    const given = req.get(OPERATOR_HEADER);
-    if (!given) return send(401, new ApiError('unauthenticated', 'Falta el token de operador.').toJSON());
-    if (!operatorTokenMatches(given, operatorToken() || null))
-      return send(401, new ApiError('unauthenticated', 'El token de operador no es válido.').toJSON());
+    const refusal = gate.refusal(req.get(OPERATOR_HEADER), req.ip ?? '');
+    if (refusal) return send(refusal.status, refusal.toJSON());
 
     const s = services();
     routes ??= consoleRoutes({
@@ -98,7 +115,7 @@ export function consoleHandler(services: () => ServerServices, operatorToken: ()
         betaCap: s.settings.betaCap,
       }),
       settlements: s,
-      // Crash reports stay in Crashlytics' own console.
+      // Crash reports are Analytics exception events, read in Analytics itself.
       crashes: () => [],
     });
     const path = req.path.startsWith(CONSOLE_PREFIX) ? req.path.slice(CONSOLE_PREFIX.length) : req.path;

@@ -14,8 +14,8 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { ServerServices } from '../../server/src/admin/services';
 import { fromFsMap } from '../../server/src/admin/firestore';
 import { logicSettings } from '../../server/src/config';
-import { announceOffer } from '../../server/src/console/service';
 import '../../server/src/functions/index';
+import { announceOffer, offerKindOf } from '../../server/src/push/offers';
 import { generateWeeklySettlements, lastWeekStart } from '../../server/src/settlements/generate';
 import type { Logger } from '../../server/src/platform';
 import { REGION, callable, consoleHandler } from './glue';
@@ -70,22 +70,25 @@ export const weeklySettlements = onSchedule(
   },
 );
 
-/** An order that becomes offered ("seeking_driver"), however it got there, is announced once. */
+/**
+ * An order that becomes offered ("seeking_driver"), however it got there, or whose return is asked for,
+ * is announced once, with the platform's own message and recipients.
+ */
 export const announceNewOffer = onDocumentWritten(
   { region: REGION, document: 'orders/{orderId}' },
   async (event) => {
     const before = event.data?.before;
     const after = event.data?.after;
-    if (!after?.exists || after.get('status') !== 'seeking_driver') return;
-    if (before?.exists && before.get('status') === 'seeking_driver') return;
-    const s = hosted();
-    await announceOffer(s.admin, s.push, fromFsMap(after.data() ?? {}), (e) =>
-      s.log.warn({ err: e }, 'offer push failed'),
+    const kind = offerKindOf(
+      before?.exists ? fromFsMap(before.data() ?? {}) : null,
+      after?.exists ? fromFsMap(after.data() ?? {}) : null,
     );
+    if (kind) await announceOffer(hosted(), kind, event.params.orderId);
   },
 );
 
+// One instance, so that its count of wrong operator tokens per address is the only one.
 export const consoleApi = onRequest(
-  { region: REGION, secrets: [OPERATOR_TOKEN], cors: false },
+  { region: REGION, secrets: [OPERATOR_TOKEN], cors: false, maxInstances: 1 },
   consoleHandler(hosted, () => OPERATOR_TOKEN.value()),
 );

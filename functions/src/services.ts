@@ -5,6 +5,8 @@ import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import { FirestoreAdminStore } from '../../server/src/admin/firestore';
 import type { PushMessage, ServerServices } from '../../server/src/admin/services';
+import type { AdminStore } from '../../server/src/admin/store';
+import { forgetDeviceToken } from '../../server/src/push/offers';
 import { sameSecret } from '../../server/src/functions/delivery_common';
 import type { Logger } from '../../server/src/platform';
 
@@ -19,6 +21,8 @@ export interface BucketLike {
 
 export interface HostedParts {
   db: Firestore;
+  /** The documents; Firestore through `db` unless given. */
+  admin?: AdminStore;
   /** Looked up when a file is first needed. */
   bucket: () => BucketLike;
   auth: Pick<Auth, 'deleteUser'>;
@@ -52,10 +56,14 @@ export function storageReference(url: string, bucket: string): { path: string; t
 
 const ANDROID_CHANNEL = 'korvani_new_trips';
 
+/** Cloud Messaging's answers for a token that no longer reaches a device. */
+const GONE_TOKEN = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
+
 export function hostedServices(parts: HostedParts): ServerServices {
   const bucket = () => parts.bucket();
+  const admin = parts.admin ?? new FirestoreAdminStore(parts.db);
   return {
-    admin: new FirestoreAdminStore(parts.db),
+    admin,
     settings: parts.settings,
     files: {
       reference: (url) => storageReference(url, bucket().name),
@@ -80,17 +88,26 @@ export function hostedServices(parts: HostedParts): ServerServices {
       },
     },
     push: {
-      send: (token: string, message: PushMessage) =>
-        parts.messaging.send({
-          token,
-          data: message.data,
-          ...(message.notification ? { notification: message.notification } : {}),
-          android: {
-            priority: 'high',
-            notification: { channelId: ANDROID_CHANNEL, sound: 'korvani_new_trip' },
-          },
-          webpush: { headers: { Urgency: 'high' } },
-        }),
+      async send(token: string, message: PushMessage, options) {
+        const topic = options?.topic;
+        try {
+          return await parts.messaging.send({
+            token,
+            data: message.data,
+            ...(message.notification ? { notification: message.notification } : {}),
+            android: {
+              priority: 'high',
+              ...(topic ? { collapseKey: topic } : {}),
+              notification: { channelId: ANDROID_CHANNEL, sound: 'korvani_new_trip' },
+            },
+            webpush: { headers: { Urgency: 'high', ...(topic ? { Topic: topic } : {}) } },
+          });
+        } catch (e) {
+          const code = (e as { code?: string }).code ?? '';
+          if (options?.uid && GONE_TOKEN.has(code)) await forgetDeviceToken(admin, options.uid, token);
+          throw e;
+        }
+      },
       // A device token lives on the courier's driver record, which the deletion removes.
       forgetUser: async () => undefined,
     },

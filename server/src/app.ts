@@ -4,21 +4,17 @@
 //   createServer(settings, { logger?, clock?, testAdminToken? }) → { app, platform }
 //
 // Routes: /api/health, /api/auth/*, /api/db/*, /api/functions/:name, /api/files, /files/*,
-// /api/push/token, /api/crashes, /api/live (WebSocket), /api/console/*, /api/geo/*,
+// /api/push/{token,vapid-key}, /api/crashes, /api/live (WebSocket), /api/console/*, /api/geo/*,
 // /api/google-standin/*, /api/test/admin/* (only with testAdminToken); the built app at / (any other
 // non-API path falls back to its index.html) and the console at /console/.
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { authRoutes } from './auth/routes';
 import { googleStandinPlugin } from './auth/google_standin';
 import type { Settings } from './config';
 import { consolePlugin } from './console/index';
 import { crashRoutes } from './crashes/routes';
-import { ApiError } from './errors';
 import { fileDownloadRoutes, fileUploadRoutes } from './files/routes';
 import { functionRoutes } from './functions/routes';
 import { geoPlugin } from './geo/index';
@@ -26,6 +22,7 @@ import { errorHandler } from './http';
 import { createPlatform } from './platform';
 import type { Platform } from './platform';
 import { pushRoutes } from './push/routes';
+import { securityHeaders, staticFiles } from './static';
 import { dbRoutes } from './store/routes';
 import { testAdminRoutes } from './test_admin';
 
@@ -40,6 +37,7 @@ const MAX_FRAME = 256 * 1024;
 export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { platform } = opts;
   app.setErrorHandler(errorHandler);
+  await app.register(securityHeaders, { distDir: platform.settings.distDir });
   // Component tests run the app from the test runner's origin; only test servers allow that.
   if (opts.testAdminToken)
     app.addHook('onRequest', async (req, reply) => {
@@ -54,7 +52,7 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
     });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME, perMessageDeflate: false } });
-  app.get('/api/live', { websocket: true }, (socket) => platform.hub.attach(socket));
+  app.get('/api/live', { websocket: true }, (socket, req) => platform.hub.attach(socket, { address: req.ip }));
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(authRoutes, { prefix: '/api/auth', platform });
@@ -69,26 +67,7 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
   await app.register(googleStandinPlugin, { prefix: '/api/google-standin', platform });
   if (opts.testAdminToken) await app.register(testAdminRoutes, { prefix: '/api/test/admin', platform, token: opts.testAdminToken });
 
-  const appDir = join(platform.settings.distDir, 'app');
-  const consoleDir = join(platform.settings.distDir, 'console');
-  const hasApp = existsSync(join(appDir, 'index.html'));
-  const hasConsole = existsSync(join(consoleDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: 'index.html' });
-  if (hasConsole)
-    await app.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: !hasApp, index: 'index.html' });
-
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
-    const api = url.startsWith('/api/') || url === '/api' || url.startsWith('/files/');
-    // Screens fall back to the page; a missing asset (a name with an extension) stays a 404.
-    const asset = /\.[^/]*$/.test(url);
-    if (!api && !asset && (req.method === 'GET' || req.method === 'HEAD')) {
-      if (hasConsole && (url === '/console' || url.startsWith('/console/'))) return reply.sendFile('index.html', consoleDir);
-      if (hasApp) return reply.sendFile('index.html', appDir);
-    }
-    const e = new ApiError('not-found', 'Ruta desconocida.');
-    return reply.status(404).send(e.toJSON());
-  });
+  await app.register(staticFiles, { distDir: platform.settings.distDir });
 }
 
 export interface ServerOptions {

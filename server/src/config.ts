@@ -7,10 +7,16 @@
 // Environment: PORT (8080), HOST (127.0.0.1), KORVANI_DATA_DIR (./data), KORVANI_SIGNING_KEY,
 // KORVANI_GOOGLE_CLIENT_ID, KORVANI_GOOGLE_ISSUERS (JSON list of {issuer, jwks? | jwksUrl?}),
 // KORVANI_OPERATOR_TOKEN, KORVANI_SEED (on|off), KORVANI_BETA_CAP (200), KORVANI_PUBLIC_URL,
-// KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL.
+// KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL,
+// KORVANI_SIGNUP_BURST (10 per 10 minutes), KORVANI_SIGNUP_DAILY (50 per day),
+// KORVANI_VAPID_PUBLIC_KEY + KORVANI_VAPID_PRIVATE_KEY (both or neither), KORVANI_VAPID_SUBJECT,
+// KORVANI_PUSH_ORIGINS (comma-separated push-service origins; `*.` allows any subdomain),
+// KORVANI_LIVE_AUTH_TIMEOUT_MS (5000), KORVANI_LIVE_SOCKETS_PER_ACCOUNT (10),
+// KORVANI_LIVE_SOCKETS_PER_ADDRESS (200).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 
 export interface GoogleIssuerSetting {
   issuer: string;
@@ -52,13 +58,53 @@ export interface Settings {
   refreshTokenDays: number;
   /** scrypt cost; lower only in tests and benchmarks. */
   scryptN: number;
-  /** Failed sign-ins allowed per e-mail / per address within signInWindowSeconds. */
-  signInFailuresPerEmail: number;
+  crashReportsPerMinute: number;
+  // ---- limits against abuse: sign-ups, sign-ins, uploads, the console's token ----
+  /** Accounts created per client address in any 10 minutes, and in any 24 hours (loopback included). */
+  signUpBurst: number;
+  signUpDaily: number;
+  /** Failed sign-ins per (e-mail, address) and per address within signInWindowSeconds; past them every
+   *  attempt waits signInSlowdownMs, one at a time, and a wrong password answers too-many-requests. */
+  signInFailuresPerPair: number;
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
-  crashReportsPerMinute: number;
+  signInSlowdownMs: number;
+  /** Uploads one signed-in caller may have in flight at once. */
+  uploadsPerCaller: number;
+  /** Wrong operator tokens per address within 10 minutes before the console answers too-many-requests. */
+  consoleFailuresPerAddress: number;
   logLevel: string;
+  // ---- push ----
+  /** The platform's Web Push key pair; null until prepareSecrets fills it (the platform makes one for a run). */
+  vapidKeys: VapidKeys | null;
+  /** Contact the push services see in every request: an https: address or a mailto: one. */
+  vapidSubject: string;
+  /** Push-service origins the platform sends to, e.g. "https://fcm.googleapis.com" or "https://*.notify.windows.com". */
+  pushOrigins: string[];
+
+  // ---- live sockets (/api/live) ----
+  /** A socket that has not identified itself within this many ms is closed. */
+  liveAuthTimeoutMs: number;
+  /** Most sockets open at once for one signed-in account. */
+  liveSocketsPerAccount: number;
+  /** Most sockets open at once from one client address (couriers behind one carrier address share it). */
+  liveSocketsPerAddress: number;
 }
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** Where the browsers people use today keep their Web Push endpoints. */
+export const DEFAULT_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com', // Chrome, Edge on Android, Samsung Internet, Opera, Brave
+  'https://updates.push.services.mozilla.com', // Firefox
+  'https://*.notify.windows.com', // Edge on Windows
+  'https://web.push.apple.com', // Safari, and apps added to the home screen on iOS
+];
+
+const DEFAULT_VAPID_SUBJECT = 'mailto:soporte@korvani.app';
 
 const repoRoot = resolve(new URL('.', import.meta.url).pathname, '../..');
 
@@ -68,6 +114,12 @@ function num(v: string | undefined, fallback: number, name: string): number {
   if (v === undefined || v.trim() === '') return fallback;
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`${name} no es un número: ${v}`);
+  return n;
+}
+
+function count(v: string | undefined, fallback: number, name: string): number {
+  const n = num(v, fallback, name);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} tiene que ser un número entero no negativo: ${v}`);
   return n;
 }
 
@@ -105,11 +157,23 @@ export function defaultSettings(): Settings {
     accessTokenSeconds: 15 * 60,
     refreshTokenDays: 60,
     scryptN: 16384,
-    signInFailuresPerEmail: 5,
+    crashReportsPerMinute: 30,
+    signUpBurst: 10,
+    signUpDaily: 50,
+    signInFailuresPerPair: 5,
     signInFailuresPerAddress: 30,
     signInWindowSeconds: 15 * 60,
-    crashReportsPerMinute: 30,
+    signInSlowdownMs: 3000,
+    uploadsPerCaller: 3,
+    consoleFailuresPerAddress: 20,
     logLevel: 'info',
+    vapidKeys: null,
+    vapidSubject: DEFAULT_VAPID_SUBJECT,
+    pushOrigins: DEFAULT_PUSH_ORIGINS,
+
+    liveAuthTimeoutMs: 5000,
+    liveSocketsPerAccount: 10,
+    liveSocketsPerAddress: 200,
   };
 }
 
@@ -142,7 +206,46 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...logicSettings(env),
     publicUrl: (env.KORVANI_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     logLevel: env.KORVANI_LOG_LEVEL?.trim() || d.logLevel,
+    signUpBurst: count(env.KORVANI_SIGNUP_BURST, d.signUpBurst, 'KORVANI_SIGNUP_BURST'),
+    signUpDaily: count(env.KORVANI_SIGNUP_DAILY, d.signUpDaily, 'KORVANI_SIGNUP_DAILY'),
+    ...pushSettings(env, d),
+
+    liveAuthTimeoutMs: num(env.KORVANI_LIVE_AUTH_TIMEOUT_MS, d.liveAuthTimeoutMs, 'KORVANI_LIVE_AUTH_TIMEOUT_MS'),
+    liveSocketsPerAccount: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ACCOUNT, d.liveSocketsPerAccount, 'KORVANI_LIVE_SOCKETS_PER_ACCOUNT')),
+    liveSocketsPerAddress: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ADDRESS, d.liveSocketsPerAddress, 'KORVANI_LIVE_SOCKETS_PER_ADDRESS')),
   };
+}
+
+// ---- push ----
+
+function pushSettings(env: NodeJS.ProcessEnv, d: Settings): Pick<Settings, 'vapidKeys' | 'vapidSubject' | 'pushOrigins'> {
+  const publicKey = env.KORVANI_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.KORVANI_VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (!publicKey !== !privateKey)
+    throw new Error('KORVANI_VAPID_PUBLIC_KEY y KORVANI_VAPID_PRIVATE_KEY van juntas: indicá las dos o ninguna');
+  const publicUrl = env.KORVANI_PUBLIC_URL?.trim() ?? '';
+  const origins = (env.KORVANI_PUSH_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins)
+    if (!/^https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(o))
+      throw new Error(`KORVANI_PUSH_ORIGINS: "${o}" no es un origen https (https://servidor[:puerto])`);
+  return {
+    vapidKeys: publicKey ? { publicKey, privateKey } : null,
+    vapidSubject: env.KORVANI_VAPID_SUBJECT?.trim() || (publicUrl.startsWith('https://') ? publicUrl : d.vapidSubject),
+    pushOrigins: origins.length ? origins : d.pushOrigins,
+  };
+}
+
+/** The key pair kept in the data folder, made on first start. */
+function vapidKeyFile(dir: string): VapidKeys {
+  const file = join(dir, 'vapid-keys.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
+  const keys = generateVAPIDKeys();
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return keys;
 }
 
 /** Reads a secret file from the data folder, or creates it with owner-only permissions. */
@@ -174,5 +277,6 @@ export function prepareSecrets(settings: Settings, announce: (line: string) => v
       s.operatorToken = randomBytes(32).toString('base64url');
     }
   }
+  if (!s.vapidKeys) s.vapidKeys = s.dataDir ? vapidKeyFile(s.dataDir) : generateVAPIDKeys();
   return s;
 }

@@ -3,7 +3,7 @@
 //   store          documents (admin API without rules: get/query/set/merge/update/delete/add/runTransaction)
 //   admin          the same documents behind the asynchronous admin store that all server logic uses
 //   auth           accounts and sessions (getUser, findUserByEmail, deleteAccount, …)
-//   push           push.send(token, {data, notification?}) to a device's open sockets (Web Push hook)
+//   push           push.send(token, message) to a device (open sockets, Web Push); push.announceOffer(kind, id)
 //   files          files.downloadUrl(path) for images already uploaded
 //   googleIssuers  googleIssuers.register({issuer, jwks}) trusts an identity-token issuer
 //   db             the SQLite handle, for a feature's own tables (add a migration in store/database.ts)
@@ -56,15 +56,24 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
   const store = new DocumentStore(db, clock, (e) => log.error({ err: e }, 'commit listener failed'));
   const googleIssuers = new GoogleIssuers(() => settings.googleClientId, settings.googleIssuers);
   const auth = new AuthService(db, settings, googleIssuers, clock);
-  const push = new PushService(db, clock);
+  const admin = new SqliteAdminStore(store);
+  const push = new PushService(db, clock, { store, admin, settings, log });
   const files = new FileService(db, settings.dataDir, settings.publicUrl, clock);
-  const hub = new LiveHub(store, auth, push, log);
+  const inOneTransaction = db.transaction((fn: () => void) => fn());
+  const hub = new LiveHub(
+    store,
+    auth,
+    push,
+    log,
+    { authTimeoutMs: settings.liveAuthTimeoutMs, socketsPerAccount: settings.liveSocketsPerAccount, socketsPerAddress: settings.liveSocketsPerAddress },
+    (fn) => inOneTransaction(fn),
+  );
   let closed = false;
   return {
     settings,
     db,
     store,
-    admin: new SqliteAdminStore(store),
+    admin,
     auth,
     push,
     files,
@@ -76,6 +85,7 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
       if (closed) return;
       closed = true;
       hub.close();
+      push.close();
       db.close();
     },
   };

@@ -8,7 +8,8 @@
 //   s.adminGet(path) → { exists, data, version, … }
 //   s.adminToken               with testAdmin: the token for POST /api/test/admin/{write,get,delete}
 //   await s.close()
-// In-memory database, port 0 on 127.0.0.1, cheap password hashing.
+// In-memory database, port 0 on 127.0.0.1, cheap password hashing, and sign-up limits high enough for
+// suites that sign up many couriers from loopback (a test of the limits sets its own).
 import { randomBytes } from 'node:crypto';
 import type { WireSession } from '../../app/src/backend/local/wire';
 import type { WriteData } from '../../app/src/backend/values';
@@ -42,8 +43,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     host: '127.0.0.1',
     seed: false,
     scryptN: 1024,
+    signUpBurst: 100_000,
+    signUpDaily: 100_000,
     signingKey: randomBytes(32).toString('base64url'),
     operatorToken: randomBytes(32).toString('base64url'),
+    // Every test client connects from loopback, and suites sign one courier in on many clients.
+    liveSocketsPerAddress: 100_000,
+    liveSocketsPerAccount: 1000,
     ...opts.settings,
   };
   const adminToken = opts.testAdmin ? randomBytes(24).toString('hex') : undefined;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend } from '../backend/backend';
+import { AuthError } from '../backend/errors';
 import { Timestamp } from '../backend/values';
 import { GoogleSignInError, setGoogleSignIn, standInGoogleSignIn } from '../platform/google_sign_in';
 import type { GoogleSignIn } from '../platform/google_sign_in';
@@ -20,6 +21,7 @@ import {
   GOOGLE_OTHER_NOTICE,
   INCOMPLETE_NOTICE,
   SIGN_IN_FAILED_NOTICE,
+  SIGN_UP_LIMIT_NOTICE,
 } from './driver_auth_page';
 
 const SHORT = 'La contraseña tiene que tener al menos 8 caracteres.';
@@ -153,6 +155,21 @@ describe('submit', () => {
     // Not busy any more: the button has its label back and takes a new attempt.
     await expect.element(button(mode === 'create' ? 'Crear cuenta de repartidor' : 'Ingresar')).toBeEnabled();
     expect(backend.auth.currentUser()).toBeNull();
+  });
+
+  it.each([
+    { mode: 'create', notice: SIGN_UP_LIMIT_NOTICE },
+    { mode: 'signIn', notice: SIGN_IN_FAILED_NOTICE },
+  ])('a platform that refuses too many requests in $mode mode → $notice', async ({ mode, notice }) => {
+    const backend = await openAuthPage();
+    const refusal = new AuthError('too-many-requests', 'Demasiadas solicitudes.');
+    const create = vi.spyOn(backend.auth, 'createUserWithEmailAndPassword').mockRejectedValue(refusal);
+    vi.spyOn(backend.auth, 'signInWithEmailAndPassword').mockRejectedValue(refusal);
+    if (mode === 'create') await button('Quiero ser repartidor').click();
+    await fill({ name: mode === 'create' ? 'Ana' : undefined, email: freshEmail(), password: STRONG });
+    await button(mode === 'create' ? 'Crear cuenta de repartidor' : 'Ingresar').click();
+    await expect.element(page.getByText(notice, { exact: true })).toBeVisible();
+    expect(create).toHaveBeenCalledTimes(mode === 'create' ? 1 : 0);
   });
 
   it('creates the account, its driver record and the beta request; switching modes keeps the inputs', async () => {

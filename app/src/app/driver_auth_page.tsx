@@ -1,6 +1,6 @@
 // Sign-in and sign-up: e-mail and password, or a Google account. Creating an account and every Google
 // sign-in write the courier's records and ask for beta access; the session gate follows the result.
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import IconLock from '~icons/material-symbols/lock-outline';
@@ -19,10 +19,13 @@ import { useNavigation } from '../widgets/navigation';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 import { SessionGate } from './session_gate';
+import { Spinner } from '../widgets/spinner';
 
 export const INCOMPLETE_NOTICE = 'Completá tus datos. La contraseña debe tener al menos 6 caracteres.';
 export const EMAIL_IN_USE_NOTICE = 'Ese correo ya tiene una cuenta.';
 export const SIGN_IN_FAILED_NOTICE = 'No se pudo ingresar. Revisá tus datos.';
+export const SIGN_UP_LIMIT_NOTICE =
+  'Se crearon demasiadas cuentas desde esta conexión. Probá de nuevo más tarde.';
 export const GOOGLE_AUTH_NOTICE = 'No se pudo iniciar con Google. Intentá nuevamente.';
 export const GOOGLE_OTHER_NOTICE =
   'No se pudo iniciar con Google. Revisá la configuración e intentá nuevamente.';
@@ -105,8 +108,14 @@ export function DriverAuthPage() {
         uid = user.uid;
       } catch (e) {
         if (stillShown()) {
-          const inUse = e instanceof BackendError && e.code === 'email-already-in-use';
-          void showNotice(inUse ? EMAIL_IN_USE_NOTICE : SIGN_IN_FAILED_NOTICE);
+          const code = e instanceof BackendError ? e.code : '';
+          void showNotice(
+            code === 'email-already-in-use'
+              ? EMAIL_IN_USE_NOTICE
+              : create && code === 'too-many-requests'
+                ? SIGN_UP_LIMIT_NOTICE
+                : SIGN_IN_FAILED_NOTICE,
+          );
         }
         return;
       }
@@ -255,7 +264,7 @@ export function DriverAuthPage() {
             </IonInput>
 
             <IonButton expand="block" disabled={busy} onClick={() => void submit()} style={styles.fullWidth}>
-              {busy && <IonSpinner name="crescent" style={styles.spinner} />}
+              {busy && <Spinner name="crescent" label="Ingresando" style={styles.spinner} />}
               {busy ? 'Ingresando...' : create ? 'Crear cuenta de repartidor' : 'Ingresar'}
             </IonButton>
 

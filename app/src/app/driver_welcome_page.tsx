@@ -1,5 +1,6 @@
 // First screen of every start. "Continuar" hands over to the session gate for good.
 import { IonButton, IonContent } from '@ionic/react';
+import { useEffect } from 'react';
 import type { ComponentType, SVGProps } from 'react';
 import IconArrowForward from '~icons/material-symbols/arrow-forward';
 import IconMap from '~icons/material-symbols/map-outline';
@@ -8,7 +9,14 @@ import IconWallet from '~icons/material-symbols/wallet-outline';
 import { useNavigation } from '../widgets/navigation';
 import { SessionGate } from './session_gate';
 import './shell.css';
-import { WELCOME_CONTINUE, WELCOME_LOGO, WELCOME_POINTS, WELCOME_TEXT, WELCOME_TITLE } from './welcome_shell';
+import {
+  continuedOnCopy,
+  WELCOME_CONTINUE,
+  WELCOME_LOGO,
+  WELCOME_POINTS,
+  WELCOME_TEXT,
+  WELCOME_TITLE,
+} from './welcome_shell';
 
 export const LOGO_URL = WELCOME_LOGO;
 
@@ -28,6 +36,10 @@ const gate = <SessionGate />;
 
 export function DriverWelcomePage() {
   const navigation = useNavigation();
+  // A tap on index.html's copy of this screen, before the app had started, was already "Continuar".
+  useEffect(() => {
+    if (continuedOnCopy()) void navigation.replace(gate);
+  }, [navigation]);
   return (
     <IonContent>
       <div className="welcome">

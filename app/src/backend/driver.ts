@@ -3,7 +3,7 @@
 // nothing here ever throws.
 import type { User } from './backend';
 import type { DocumentData } from './values';
-import { readBool, readOptionalText, readWholeNumber } from './fields';
+import { readBool, readCount, readOptionalText } from './fields';
 
 export { readBool, readNumber, readOptionalText, readText, readTimestamp, readWholeNumber } from './fields';
 
@@ -28,7 +28,7 @@ export interface DriverState {
   readonly isActive: boolean;
   readonly motorcycleReady: boolean;
   readonly trialEnabled: boolean;
-  /** Trial trips used, fraction dropped; never below 0. */
+  /** Trial trips used: a count, fraction dropped, never below 0. */
   readonly trialTripsUsed: number;
   readonly testingUnlimited: boolean;
   readonly profileComplete: boolean;
@@ -45,8 +45,7 @@ export function readDriverState(data: DocumentData | null | undefined): DriverSt
     isActive: readBool(data, 'isActive'),
     motorcycleReady: readBool(data, 'motorcycleReady'),
     trialEnabled: readBool(data, 'trialEnabled'),
-    // A count below zero would grant trips the trial never gave.
-    trialTripsUsed: Math.max(0, readWholeNumber(data, 'trialTripsUsed')),
+    trialTripsUsed: readCount(data, 'trialTripsUsed'),
     testingUnlimited: readBool(data, 'testingUnlimited'),
     profileComplete: readBool(data, 'profileComplete'),
     verificationDocsSubmitted: readBool(data, 'verificationDocsSubmitted'),

@@ -8,6 +8,7 @@ import IconSchedule from '~icons/material-symbols/schedule';
 import { Timestamp } from '../backend/values';
 import type { DocumentData, Value } from '../backend/values';
 import { readText } from '../backend/driver';
+import { numberText } from '../backend/fields';
 import {
   deliveryTotals,
   isPaid,
@@ -179,9 +180,13 @@ export function tripTitle(trip: DocumentData): string {
   return readText(trip, 'businessName').trim() || 'Envío';
 }
 
+const ONE_DECIMAL = new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
 /** Kilometres with one decimal and a decimal comma: 3,4 km. */
 function kmText(km: number): string {
-  return `${km.toFixed(1).replace('.', ',')} km`;
+  // toFixed turns to exponent form from 1e21 on.
+  const fixed = Math.abs(km) < 1e21 ? km.toFixed(1) : ONE_DECIMAL.format(km);
+  return `${fixed.replace('.', ',')} km`;
 }
 
 export function tripDetail(trip: DocumentData): string {
@@ -193,7 +198,7 @@ export function tripDetail(trip: DocumentData): string {
   if (distance !== null) {
     pieces.push(kmText(distance));
     const billable = tripBillableKm(trip);
-    pieces.push(billable !== 0 ? `cobra ${billable} km` : 'solo base');
+    pieces.push(billable !== 0 ? `cobra ${numberText(billable)} km` : 'solo base');
   }
   const fee = tripFee(trip);
   if (tripFreeDelivery(trip)) pieces.push('envío gratis, lo paga el comercio');
@@ -331,7 +336,7 @@ export function SettlementDetailPage({ settlement }: SettlementDetailPageProps) 
           trips.map((t, i) => <TripRow key={i} trip={t} />)
         ) : (
           <p style={{ margin: '6px 0', color: GREY }}>
-            {`Esta liquidación es de antes del detalle por viaje: incluye ${count} ${count === 1 ? 'viaje' : 'viajes'}.`}
+            {`Esta liquidación es de antes del detalle por viaje: incluye ${numberText(count)} ${count === 1 ? 'viaje' : 'viajes'}.`}
           </p>
         )}
 

@@ -25,8 +25,11 @@ export interface ServerServices {
     deleteAccount(uid: string): Promise<void>;
   };
   push: {
-    /** Sends to one device token (the `fcmToken` a courier's driver record holds). */
-    send(token: string, message: PushMessage): Promise<unknown>;
+    /**
+     * Sends to one device token (the `fcmToken` a courier's driver record holds): `uid` is the courier
+     * the record belongs to, `topic` a key under which the push service replaces an earlier message.
+     */
+    send(token: string, message: PushMessage, options?: { uid?: string; topic?: string }): Promise<unknown>;
     /** Forgets every device channel of the account. */
     forgetUser(uid: string): Promise<void>;
   };

@@ -1,17 +1,36 @@
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import type { CryptoKey } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../config';
 import { apiClient, openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
+import { SIGN_UP_LIMIT_MESSAGE } from './service';
 
-let s: TestServer;
-const anon = () => apiClient(s.url);
+// Every test has a server of its own, so no test spends another's allowances. Its clock stands still
+// unless a test moves it.
+let s: TestServer | null = null;
+let now = Date.now();
+const server = () => s!;
+const anon = () => apiClient(server().url);
 
-beforeAll(async () => {
-  s = await startTestServer({ settings: { signInFailuresPerEmail: 3, signInFailuresPerAddress: 6 } });
-  await s.signUp('taken@example.com', 'secret1');
+async function serve(settings: Partial<Settings> = {}): Promise<TestServer> {
+  await s?.close();
+  now = Date.now();
+  s = await startTestServer({
+    clock: () => now,
+    settings: { signInFailuresPerPair: 3, signInFailuresPerAddress: 6, signInSlowdownMs: 20, ...settings },
+  });
+  return s;
+}
+
+beforeEach(async () => {
+  await serve();
+  await server().signUp('taken@example.com', 'secret1');
 });
-afterAll(() => s.close());
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
 
 describe('e-mail accounts', () => {
   it.each([
@@ -37,40 +56,119 @@ describe('e-mail accounts', () => {
   });
 
   it('signs in case-insensitively, keeps the display name, refreshes, and signs out for good', async () => {
-    const created = await s.signUp('ana@example.com', 'secret1', 'Ana');
+    const created = await server().signUp('ana@example.com', 'secret1', 'Ana');
     const signIn = await anon().post('/api/auth/signin', { email: 'Ana@Example.com', password: 'secret1' });
     expect(signIn.status).toBe(200);
     expect(signIn.body.user).toEqual({ uid: created.uid, email: 'ana@example.com', displayName: 'Ana' });
     const { accessToken, refreshToken } = signIn.body;
-    const live = await openLive(s.url, accessToken);
+    const live = await openLive(server().url, accessToken);
 
     const refreshed = await anon().post('/api/auth/refresh', { refreshToken });
     expect(refreshed.status).toBe(200);
     expect(refreshed.body.user.uid).toBe(created.uid);
-    expect((await apiClient(s.url, refreshed.body.accessToken).get(`/api/db/doc?path=drivers/${created.uid}`)).status).toBe(200);
+    expect((await apiClient(server().url, refreshed.body.accessToken).get(`/api/db/doc?path=drivers/${created.uid}`)).status).toBe(200);
 
     expect((await anon().post('/api/auth/signout', { refreshToken })).status).toBe(200);
-    const afterSignOut = await apiClient(s.url, accessToken).get(`/api/db/doc?path=drivers/${created.uid}`);
+    const afterSignOut = await apiClient(server().url, accessToken).get(`/api/db/doc?path=drivers/${created.uid}`);
     expect(afterSignOut.status).toBe(401);
     expect(afterSignOut.body.error.code).toBe('unauthenticated');
     expect((await anon().post('/api/auth/refresh', { refreshToken })).body.error.code).toBe('unauthenticated');
     await live.next((f) => f.op === 'error' && f.code === 'unauthenticated');
     await expect.poll(() => live.closed).not.toBeNull();
     // The account's other session is untouched.
-    expect((await apiClient(s.url, created.accessToken).get(`/api/db/doc?path=drivers/${created.uid}`)).status).toBe(200);
+    expect((await apiClient(server().url, created.accessToken).get(`/api/db/doc?path=drivers/${created.uid}`)).status).toBe(200);
   });
 
-  it('limits failed sign-ins per e-mail, even for the right password, and per address', async () => {
-    await s.signUp('limited@example.com', 'secret1');
-    for (let i = 0; i < 3; i++) await anon().post('/api/auth/signin', { email: 'limited@example.com', password: 'bad-guess' });
-    const locked = await anon().post('/api/auth/signin', { email: 'limited@example.com', password: 'secret1' });
-    expect(locked.status).toBe(429);
-    expect(locked.body.error.code).toBe('too-many-requests');
-    // Three more failures from this address on other e-mails use up the address's allowance.
-    for (let i = 0; i < 3; i++) await anon().post('/api/auth/signin', { email: `x${i}@example.com`, password: 'bad-guess' });
-    expect((await anon().post('/api/auth/signin', { email: 'taken@example.com', password: 'secret1' })).body.error.code).toBe(
-      'too-many-requests',
-    );
+});
+
+describe('failed sign-ins', () => {
+  const STRANGER = '203.0.113.9';
+  const signIn = (email: string, password: string, address: string) =>
+    server()
+      .platform.auth.signIn(email, password, address)
+      .then((session) => session.user.uid, (e: { code: string }) => e.code);
+
+  it('a stranger elsewhere can neither lock a courier out nor use up the courier’s own allowance', async () => {
+    const courier = await server().signUp('limited@example.com', 'secret1');
+    const stranger: string[] = [];
+    for (let i = 0; i < 8; i++) stranger.push(await signIn('limited@example.com', 'bad-guess', STRANGER));
+    expect(stranger).toEqual([...Array(3).fill('invalid-credential'), ...Array(5).fill('too-many-requests')]);
+
+    const wrong = await anon().post('/api/auth/signin', { email: 'limited@example.com', password: 'bad-guess' });
+    expect(wrong.body.error.code).toBe('invalid-credential');
+    const right = await anon().post('/api/auth/signin', { email: 'limited@example.com', password: 'secret1' });
+    expect(right.status).toBe(200);
+    expect(right.body.user.uid).toBe(courier.uid);
+  });
+
+  it('past an allowance, the right password still signs in and a wrong one answers too-many-requests, until the window passes', async () => {
+    await server().signUp('limited@example.com', 'secret1');
+    const attempt = async (email: string, password: string) => {
+      const r = await anon().post('/api/auth/signin', { email, password });
+      return r.status === 200 ? 'signed-in' : (r.body.error.code as string);
+    };
+    // Three failures on one (e-mail, address) pair.
+    for (let i = 0; i < 3; i++) expect(await attempt('limited@example.com', 'bad-guess')).toBe('invalid-credential');
+    expect(await attempt('limited@example.com', 'bad-guess')).toBe('too-many-requests');
+    expect(await attempt('limited@example.com', 'secret1')).toBe('signed-in');
+    // The address's allowance (six) runs out on other e-mails: a right password from it still gets in.
+    for (let i = 0; i < 2; i++) expect(await attempt(`x${i}@example.com`, 'bad-guess')).toBe('invalid-credential');
+    expect(await attempt('x2@example.com', 'bad-guess')).toBe('too-many-requests');
+    expect(await attempt('taken@example.com', 'bad-guess')).toBe('too-many-requests');
+    expect(await attempt('taken@example.com', 'secret1')).toBe('signed-in');
+
+    now += 15 * 60_000 + 1;
+    expect(await attempt('taken@example.com', 'bad-guess')).toBe('invalid-credential');
+  });
+
+  it('counts guesses sent at once, and past the allowance takes one at a time', async () => {
+    const courier = await server().signUp('limited@example.com', 'secret1');
+    const burst = await Promise.all(Array.from({ length: 10 }, () => signIn('limited@example.com', 'bad-guess', STRANGER)));
+    expect(burst.filter((c) => c === 'invalid-credential')).toHaveLength(3);
+    expect(burst.filter((c) => c === 'too-many-requests')).toHaveLength(7);
+
+    const [waited, beside] = await Promise.all([
+      signIn('limited@example.com', 'secret1', STRANGER),
+      signIn('limited@example.com', 'secret1', STRANGER),
+    ]);
+    expect([waited, beside]).toEqual([courier.uid, 'too-many-requests']);
+  });
+});
+
+describe('sign-up limits', () => {
+  const account = async (email: string) => server().platform.auth.findUserByEmail(email);
+
+  it('allows a few accounts per address in any 10 minutes and some more in a day, loopback included', async () => {
+    await serve({ signUpBurst: 3, signUpDaily: 5 });
+    const signUp = (email: string, password = 'secret1') => anon().post('/api/auth/signup', { email, password });
+    expect((await signUp('first@example.com')).status).toBe(200);
+    // Refused creations take no place.
+    expect((await signUp('first@example.com')).body.error.code).toBe('email-already-in-use');
+    expect((await signUp('weak@example.com', '123')).body.error.code).toBe('weak-password');
+
+    const emails = ['a', 'b', 'c', 'd', 'e'].map((x) => `${x}@example.com`);
+    const answers = await Promise.all(emails.map((e) => signUp(e)));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(2);
+    const refused = answers.filter((r) => r.status !== 200);
+    expect(refused).toHaveLength(3);
+    for (const r of refused) {
+      expect(r.status).toBe(429);
+      expect(r.body.error).toEqual({ code: 'too-many-requests', message: SIGN_UP_LIMIT_MESSAGE });
+    }
+    const created = await Promise.all(emails.map(account));
+    expect(created.filter((u) => u === null)).toHaveLength(3);
+    // Another address has its own places.
+    await expect(server().platform.auth.signUp('elsewhere@example.com', 'secret1', '203.0.113.9')).resolves.toBeDefined();
+
+    now += 10 * 60_000 + 1;
+    expect((await signUp('f@example.com')).status).toBe(200);
+    expect((await signUp('g@example.com')).status).toBe(200);
+    // Five today: a new burst window does not help.
+    now += 10 * 60_000 + 1;
+    expect((await signUp('h@example.com')).body.error.code).toBe('too-many-requests');
+    expect(await account('h@example.com')).toBeNull();
+    now += 24 * 3_600_000;
+    expect((await signUp('h@example.com')).status).toBe(200);
   });
 });
 
@@ -79,19 +177,22 @@ describe('Google identity tokens', () => {
   let key: CryptoKey;
   let strangerKey: CryptoKey;
 
+  let jwk: Record<string, unknown>;
+
   beforeAll(async () => {
     const pair = await generateKeyPair('RS256');
     key = pair.privateKey;
     strangerKey = (await generateKeyPair('RS256')).privateKey;
-    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
-    s.platform.googleIssuers.register({ issuer, jwks: { keys: [jwk] } });
+    jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
   });
+  const trust = () => server().platform.googleIssuers.register({ issuer, jwks: { keys: [jwk] } });
+  beforeEach(trust);
 
   const token = (claims: Record<string, unknown>, opts: { iss?: string; aud?: string; exp?: number; signer?: CryptoKey } = {}) =>
     new SignJWT(claims)
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .setIssuer(opts.iss ?? issuer)
-      .setAudience(opts.aud ?? s.platform.settings.googleClientId)
+      .setAudience(opts.aud ?? server().platform.settings.googleClientId)
       .setSubject(String(claims.sub ?? 'g-1'))
       .setIssuedAt()
       .setExpirationTime(opts.exp ?? Math.floor(Date.now() / 1000) + 600)
@@ -108,9 +209,22 @@ describe('Google identity tokens', () => {
   });
 
   it('links a verified Google e-mail to the existing account', async () => {
-    const existing = await s.signUp('linked@example.com', 'secret1');
+    const existing = await server().signUp('linked@example.com', 'secret1');
     const r = await anon().post('/api/auth/google', { idToken: await token({ sub: 'g-200', email: 'linked@example.com', email_verified: true }) });
     expect(r.body).toMatchObject({ isNewUser: false, user: { uid: existing.uid } });
+  });
+
+  it('takes a sign-up place for a new account only', async () => {
+    await serve({ signUpBurst: 1 });
+    trust();
+    const google = async (sub: string) => anon().post('/api/auth/google', { idToken: await token({ sub, email: `${sub}@example.com`, email_verified: true }) });
+    const first = await google('g-300');
+    expect(first.body.isNewUser).toBe(true);
+    const second = await google('g-301');
+    expect(second.status).toBe(429);
+    expect(second.body.error.message).toBe(SIGN_UP_LIMIT_MESSAGE);
+    expect(await server().platform.auth.findUserByEmail('g-301@example.com')).toBeNull();
+    expect((await google('g-300')).body).toMatchObject({ isNewUser: false, user: { uid: first.body.user.uid } });
   });
 
   it.each([

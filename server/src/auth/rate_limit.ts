@@ -1,4 +1,5 @@
-// Counts events per key within a sliding window; used for failed sign-ins and crash reports.
+// Counts events per key within a sliding window; used for sign-ups, failed sign-ins, wrong operator
+// tokens and crash reports.
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
 
@@ -24,13 +25,26 @@ export class RateLimiter {
     return this.recent(key, this.clock()).length >= this.limit;
   }
 
-  hit(key: string): void {
+  /** Counts one event; the stamp it gives lets `release` take back exactly this one. */
+  hit(key: string): number {
     const now = this.clock();
     if (this.hits.size > 50_000) this.sweep(now);
     const list = this.recent(key, now);
     list.push(now);
-    if (list.length > this.limit) list.splice(0, list.length - this.limit);
+    // A bound on memory far above any allowance; trimming at the allowance itself would let a released
+    // event lower the count below what really happened.
+    if (list.length > this.limit + 10_000) list.splice(0, list.length - this.limit - 10_000);
     this.hits.set(key, list);
+    return now;
+  }
+
+  /** Takes back an event counted by `hit` (one that did not turn out to be what is limited). */
+  release(key: string, stamp: number): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    const i = list.lastIndexOf(stamp);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.hits.delete(key);
   }
 
   /** Counts the event and tells whether it is still within the allowance. */

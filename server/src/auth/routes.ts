@@ -17,13 +17,13 @@ export async function authRoutes(app: FastifyInstance, { platform }: { platform:
   const auth = platform.auth;
   app.post('/signup', async (req) => {
     const b = body(credentials, req.body);
-    return auth.signUp(b.email, b.password);
+    return auth.signUp(b.email, b.password, req.ip);
   });
   app.post('/signin', async (req) => {
     const b = body(credentials, req.body);
     return auth.signIn(b.email, b.password, req.ip);
   });
-  app.post('/google', async (req) => auth.signInWithGoogle(body(z.object({ idToken: z.unknown().optional() }), req.body).idToken));
+  app.post('/google', async (req) => auth.signInWithGoogle(body(z.object({ idToken: z.unknown().optional() }), req.body).idToken, req.ip));
   app.post('/refresh', async (req) => auth.refresh(body(z.object({ refreshToken: z.unknown().optional() }), req.body).refreshToken));
   app.post('/signout', async (req) => {
     const b = body(z.object({ refreshToken: z.unknown().optional() }), req.body);

@@ -1,12 +1,13 @@
 // Accounts and sessions.
 //
-//   signUp(email, password, ip) / signIn(email, password, ip) / signInWithGoogle(idToken) → WireSession
+//   signUp(email, password, ip) / signIn(email, password, ip) / signInWithGoogle(idToken, ip) → WireSession
 //   refresh(refreshToken) → WireSession          (the refresh token stays the same for the session)
 //   signOut(refreshToken)                         revokes the session; its access tokens stop working
 //   setDisplayName(uid, name) → WireUser;  getUser(uid); findUserByEmail(email); deleteAccount(uid)
 //   verifyAccessToken(token) → {uid, sid}        throws ApiError unauthenticated
 //   onSessionRevoked(listener(sid))              the live hub closes that session's sockets
 import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, jwtVerify } from 'jose';
 import type { WireSession, WireUser } from '../../../app/src/backend/local/wire';
 import { ApiError } from '../errors';
@@ -52,8 +53,10 @@ export const AUTH_MESSAGES = {
   unauthenticated: 'La sesión expiró. Volvé a iniciar sesión.',
 } as const;
 
-function fail(code: keyof typeof AUTH_MESSAGES): never {
-  throw new ApiError(code, AUTH_MESSAGES[code]);
+export const SIGN_UP_LIMIT_MESSAGE = 'Se crearon demasiadas cuentas desde esta conexión. Probá de nuevo más tarde.';
+
+function fail(code: keyof typeof AUTH_MESSAGES, message: string = AUTH_MESSAGES[code]): never {
+  throw new ApiError(code, message);
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('base64url');
@@ -71,8 +74,12 @@ function userOf(a: AccountRow): WireUser {
 
 export class AuthService {
   private readonly key: Uint8Array;
-  private readonly failuresByEmail: RateLimiter;
+  private readonly signUpsBurst: RateLimiter;
+  private readonly signUpsDaily: RateLimiter;
+  private readonly failuresByPair: RateLimiter;
   private readonly failuresByAddress: RateLimiter;
+  /** Keys past their failure allowance with an attempt waiting: one at a time each. */
+  private readonly slowLane = new Set<string>();
   private readonly revokedListeners = new Set<(sid: string) => void>();
   /** Verified access tokens, so a busy client costs one signature check per token, not per request. */
   private readonly verified = new Map<string, { uid: string; sid: string; exp: number }>();
@@ -88,7 +95,9 @@ export class AuthService {
     if (!settings.signingKey) throw new Error('Falta la clave de firma.');
     this.key = new TextEncoder().encode(settings.signingKey);
     const windowMs = settings.signInWindowSeconds * 1000;
-    this.failuresByEmail = new RateLimiter(settings.signInFailuresPerEmail, windowMs, clock);
+    this.signUpsBurst = new RateLimiter(settings.signUpBurst, 10 * 60_000, clock);
+    this.signUpsDaily = new RateLimiter(settings.signUpDaily, 86_400_000, clock);
+    this.failuresByPair = new RateLimiter(settings.signInFailuresPerPair, windowMs, clock);
     this.failuresByAddress = new RateLimiter(settings.signInFailuresPerAddress, windowMs, clock);
     this.stmt = {
       byUid: db.prepare('SELECT * FROM accounts WHERE uid = ?'),
@@ -152,15 +161,31 @@ export class AuthService {
     return password;
   }
 
-  async signUp(email: unknown, password: unknown): Promise<WireSession> {
+  /**
+   * Takes one of the address's places for a new account, or refuses. Synchronous, so parallel sign-ups
+   * cannot all pass one check; the place goes back when the account is not created after all.
+   */
+  private reserveSignUp(address: string): () => void {
+    if (this.signUpsBurst.blocked(address) || this.signUpsDaily.blocked(address)) fail('too-many-requests', SIGN_UP_LIMIT_MESSAGE);
+    const burst = this.signUpsBurst.hit(address);
+    const daily = this.signUpsDaily.hit(address);
+    return () => {
+      this.signUpsBurst.release(address, burst);
+      this.signUpsDaily.release(address, daily);
+    };
+  }
+
+  async signUp(email: unknown, password: unknown, address: string): Promise<WireSession> {
     const e = normalizeEmail(email);
     const p = this.checkPassword(password);
     if (this.stmt.byEmail.get(e)) fail('email-already-in-use');
-    const { hash, salt } = await hashPassword(p, this.settings.scryptN);
+    const release = this.reserveSignUp(address);
     const uid = randomId(28);
     try {
+      const { hash, salt } = await hashPassword(p, this.settings.scryptN);
       this.stmt.insert.run({ uid, email: e, hash, salt, displayName: null, googleSub: null, now: this.clock() });
     } catch (err) {
+      release();
       // Two sign-ups with the same e-mail raced past the first check.
       if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) fail('email-already-in-use');
       throw err;
@@ -168,30 +193,46 @@ export class AuthService {
     return this.startSession(this.stmt.byUid.get(uid) as AccountRow);
   }
 
+  /**
+   * Failures count per (e-mail, address) and per address, from the moment an attempt starts, so parallel
+   * guesses count too. Past an allowance nobody is locked out: each attempt waits its turn (one at a time
+   * per key) and the right password still signs in; a wrong one answers too-many-requests. A stranger
+   * elsewhere never touches a courier's own pair or address.
+   */
   async signIn(email: unknown, password: unknown, address: string): Promise<WireSession> {
     if (typeof email !== 'string' || typeof password !== 'string') fail('invalid-credential');
     const e = email.trim().toLowerCase();
-    if (this.failuresByEmail.blocked(e) || this.failuresByAddress.blocked(address)) fail('too-many-requests');
-    const a = (e.length <= 254 ? this.stmt.byEmail.get(e) : undefined) as AccountRow | undefined;
+    const pair = JSON.stringify([e.slice(0, 256), address]);
+    const crowded: string[] = [];
+    if (this.failuresByPair.blocked(pair)) crowded.push(`pair:${pair}`);
+    if (this.failuresByAddress.blocked(address)) crowded.push(`address:${address}`);
+    if (crowded.some((k) => this.slowLane.has(k))) fail('too-many-requests');
+    for (const k of crowded) this.slowLane.add(k);
+    this.failuresByPair.hit(pair);
+    const addressHit = this.failuresByAddress.hit(address);
+    let a: AccountRow | undefined;
     let ok = false;
-    if (a && a.password_hash && a.password_salt && !a.disabled && password.length <= 4096) {
-      ok = await verifyPassword(password, a.password_hash, a.password_salt);
-    } else {
-      // Same work for an unknown e-mail, so the answer time tells nothing.
-      this.dummyHash ??= hashPassword('korvani-dummy', this.settings.scryptN);
-      const d = await this.dummyHash;
-      await verifyPassword(password.slice(0, 4096), d.hash, d.salt);
+    try {
+      if (crowded.length > 0) await sleep(this.settings.signInSlowdownMs);
+      a = (e.length <= 254 ? this.stmt.byEmail.get(e) : undefined) as AccountRow | undefined;
+      if (a && a.password_hash && a.password_salt && !a.disabled && password.length <= 4096) {
+        ok = await verifyPassword(password, a.password_hash, a.password_salt);
+      } else {
+        // Same work for an unknown e-mail, so the answer time tells nothing.
+        this.dummyHash ??= hashPassword('korvani-dummy', this.settings.scryptN);
+        const d = await this.dummyHash;
+        await verifyPassword(password.slice(0, 4096), d.hash, d.salt);
+      }
+    } finally {
+      for (const k of crowded) this.slowLane.delete(k);
     }
-    if (!ok || !a) {
-      this.failuresByEmail.hit(e);
-      this.failuresByAddress.hit(address);
-      fail('invalid-credential');
-    }
-    this.failuresByEmail.clear(e);
+    if (!ok || !a) fail(crowded.length > 0 ? 'too-many-requests' : 'invalid-credential');
+    this.failuresByPair.clear(pair);
+    this.failuresByAddress.release(address, addressHit);
     return this.startSession(a);
   }
 
-  async signInWithGoogle(idToken: unknown): Promise<WireSession> {
+  async signInWithGoogle(idToken: unknown, address: string): Promise<WireSession> {
     const claims = await this.google.verify(idToken);
     const linked = this.stmt.byGoogle.get(claims.sub) as AccountRow | undefined;
     if (linked) {
@@ -207,8 +248,15 @@ export class AuthService {
         return this.startSession(this.stmt.byUid.get(existing.uid) as AccountRow, false);
       }
     }
+    // A new account: the same places per address as an e-mail sign-up.
+    const release = this.reserveSignUp(address);
     const uid = randomId(28);
-    this.stmt.insert.run({ uid, email: claims.email, hash: null, salt: null, displayName: claims.name, googleSub: claims.sub, now: this.clock() });
+    try {
+      this.stmt.insert.run({ uid, email: claims.email, hash: null, salt: null, displayName: claims.name, googleSub: claims.sub, now: this.clock() });
+    } catch (err) {
+      release();
+      throw err;
+    }
     return this.startSession(this.stmt.byUid.get(uid) as AccountRow, true);
   }
 

@@ -1,8 +1,10 @@
 // The console's API as one table of routes, served by the platform (console/index.ts, Fastify) and by
-// the hosted backend's HTTPS function (functions/src/console_api.ts) alike. The operator token is
-// checked by whoever serves it, before any route runs.
+// the hosted backend's HTTPS function (functions/src/glue.ts) alike. Whoever serves it checks the
+// operator token through an OperatorGate before any route runs.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { CrashView } from '../../../console/src/api_types';
+import { RateLimiter } from '../auth/rate_limit';
+import { ApiError } from '../errors';
 import type { SettlementDeps } from '../settlements/generate';
 import { generateWeeklySettlements, listSettlements, markSettlementPaid } from '../settlements/generate';
 import type { ConsoleService } from './service';
@@ -33,6 +35,44 @@ const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 export function operatorTokenMatches(given: unknown, expected: string | null): boolean {
   if (typeof given !== 'string' || !expected) return false;
   return timingSafeEqual(digest(given), digest(expected));
+}
+
+export const CONSOLE_LOCKED_MESSAGE =
+  'Demasiados intentos con un token de operador inválido. Probá de nuevo en unos minutos.';
+
+/** How long wrong operator tokens count against an address. */
+const WRONG_TOKEN_WINDOW_MS = 10 * 60_000;
+
+/**
+ * The operator token with a budget of wrong guesses per address: once an address has used it up, not
+ * even the right token passes for the rest of the window, so a guess learns nothing.
+ */
+export class OperatorGate {
+  private readonly wrong: RateLimiter;
+
+  constructor(
+    private readonly expected: () => string | null,
+    failuresPerAddress: number,
+    clock: () => number = Date.now,
+  ) {
+    this.wrong = new RateLimiter(failuresPerAddress, WRONG_TOKEN_WINDOW_MS, clock);
+  }
+
+  /** Whether the token opens the console for this address; a wrong one is counted. */
+  admits(token: unknown, address: string): boolean {
+    if (this.wrong.blocked(address)) return false;
+    if (operatorTokenMatches(token, this.expected())) return true;
+    this.wrong.hit(address);
+    return false;
+  }
+
+  /** A request's refusal (401 or 429), or null when its token opens the console. */
+  refusal(given: unknown, address: string): ApiError | null {
+    if (given === undefined || given === '') return new ApiError('unauthenticated', 'Falta el token de operador.');
+    if (this.wrong.blocked(address)) return new ApiError('too-many-requests', CONSOLE_LOCKED_MESSAGE);
+    if (!this.admits(given, address)) return new ApiError('unauthenticated', 'El token de operador no es válido.');
+    return null;
+  }
 }
 
 export function consoleRoutes({ service, settlements, crashes }: ConsoleApiDeps): ConsoleRoute[] {

@@ -50,6 +50,10 @@ describe('publishing the app version', () => {
     ['build 0', { latestBuildNumber: 0 }, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'],
     ['a blank address', { apkUrl: '   ' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
     ['a script address', { apkUrl: 'javascript:alert(1)' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
+    ['a file address', { apkUrl: 'file:///sdcard/korvani.apk' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
+    ['a scheme without a host', { apkUrl: 'https://' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
+    ['plain text', { apkUrl: 'descargas.example/korvani.apk' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
+    ['a control character', { apkUrl: 'https://descargas.example/\u0000korvani.apk' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
   ])('refuses %s and leaves the published version as it was', async (_name, change, message) => {
     await put(VALID);
     const before = s.adminGet(APP_VERSION_PATH).version;

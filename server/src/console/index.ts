@@ -1,5 +1,6 @@
 // The console's API under /api/console, for the operator only: every route needs the operator token
-// in the x-korvani-operator header (never in the address, so it stays out of logs and history).
+// in the x-korvani-operator header (never in the address, so it stays out of logs and history). An
+// address that sends too many wrong tokens is refused for a while, whatever token it sends.
 //
 //   GET  /session                              checks the token
 //   GET  /settings                             fare settings
@@ -26,13 +27,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPERATOR_HEADER } from '../../../console/src/api_types';
 import type { CrashView } from '../../../console/src/api_types';
-import { ApiError } from '../errors';
 import type { Platform } from '../platform';
 import { ConsoleService } from './service';
 import { ConsoleLiveSessions } from './live';
-import { consoleRoutes, operatorTokenMatches } from './api';
+import { CONSOLE_LOCKED_MESSAGE, OperatorGate, consoleRoutes, operatorTokenMatches } from './api';
 
-export { operatorTokenMatches };
+export { CONSOLE_LOCKED_MESSAGE, operatorTokenMatches };
 
 export interface ConsolePluginOptions {
   platform: Platform;
@@ -72,21 +72,18 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     push: p.push,
     fares: p.settings.fares,
     betaCap: p.settings.betaCap,
-    onPushError: (e) => p.log.warn({ err: e }, 'console push failed'),
   });
-  // The console's own session on /api/live: "this collection changed", then it fetches again here.
-  const live = new ConsoleLiveSessions(p.store, (token) => operatorTokenMatches(token, p.settings.operatorToken));
+  const gate = new OperatorGate(() => p.settings.operatorToken, p.settings.consoleFailuresPerAddress, () => p.now().toMillis());
+
+  // The console's own session on /api/live: "this collection changed", then it fetches again here. Its
+  // token is held to the same budget of wrong guesses per address as the routes below.
+  const live = new ConsoleLiveSessions(p.store, (token, address) => gate.admits(token, address));
   p.hub.acceptSessions(live);
   app.addHook('onClose', async () => live.close());
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const given = request.headers[OPERATOR_HEADER];
-    if (given === undefined || given === '') {
-      return reply.code(401).send(new ApiError('unauthenticated', 'Falta el token de operador.').toJSON());
-    }
-    if (!operatorTokenMatches(given, p.settings.operatorToken)) {
-      return reply.code(401).send(new ApiError('unauthenticated', 'El token de operador no es válido.').toJSON());
-    }
+    const refusal = gate.refusal(request.headers[OPERATOR_HEADER], request.ip);
+    if (refusal) return reply.code(refusal.status).send(refusal.toJSON());
   });
 
   for (const route of consoleRoutes({ service, settlements: p, crashes: () => readCrashes(p) })) {

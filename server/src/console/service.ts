@@ -17,7 +17,7 @@ import type {
 import type { FareSettings } from '../config';
 import { ApiError } from '../errors';
 import { geocode, normalise } from '../geo/gazetteer';
-import type { PushMessage } from '../push/service';
+import type { OfferKind } from '../push/offers';
 import type { AdminDoc, AdminStore } from '../admin/store';
 import {
   deliverySecretPath,
@@ -34,12 +34,14 @@ export const APP_VERSION_PATH = 'platform_settings/app_version_korvani';
 
 export interface ConsoleDeps {
   store: AdminStore;
-  /** Sender of the new-offer alerts; null where a trigger on the orders announces them instead. */
-  push: { send(token: string, message: PushMessage): Promise<unknown> } | null;
+  /**
+   * Alerts the couriers to a new offer; returns at once and never fails the operation. Null where a
+   * trigger on the orders announces offers instead (the hosted backend), or where nobody can hear.
+   */
+  push: { announceOffer(kind: OfferKind, orderId: string): unknown } | null;
   fares: FareSettings;
   /** Beta cap from the settings; a cap saved from the console wins over it. */
   betaCap: number;
-  onPushError?: (e: unknown) => void;
 }
 
 // ---- validation ----
@@ -136,7 +138,7 @@ const AppVersionInput = z.object({
     .string({ error: 'Ingresá la dirección de descarga.' })
     .trim()
     .max(2048, { error: 'La dirección de descarga es demasiado larga.' })
-    .refine((u) => /^https?:\/\/[^\s]+$/i.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
+    .refine((u) => /^https?:\/\/[^\s\p{Cc}]+$/iu.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
   releaseNotes: z.string().trim().max(1000, { error: 'Las novedades pueden tener hasta 1000 caracteres.' }).optional(),
 });
 
@@ -246,38 +248,6 @@ function driverView(d: AdminDoc, betaStatus: string): DriverView {
 const newest = (a: { createdAt: number | null }, b: { createdAt: number | null }) =>
   (b.createdAt ?? 0) - (a.createdAt ?? 0);
 
-/** Tells every courier who is available and has a device channel that a trip is on offer. */
-export async function announceOffer(
-  store: AdminStore,
-  push: { send(token: string, message: PushMessage): Promise<unknown> },
-  order: DocumentData,
-  onPushError?: (e: unknown) => void,
-): Promise<number> {
-  const message: PushMessage = {
-    data: { type: 'available_delivery' },
-    notification: {
-      title: '¡Nuevo viaje disponible!',
-      body: `${str(order, 'itemName')} · ${str(order, 'businessName')} → ${str(order, 'buyerAddress')}`,
-    },
-  };
-  let sent = 0;
-  for (const d of await store.query({
-    collection: 'drivers',
-    where: { field: 'isAvailable', value: true },
-  })) {
-    const token = str(d.data, 'fcmToken');
-    const status = str(d.data, 'verificationStatus');
-    if (!token || status === 'paused' || status === 'banned') continue;
-    try {
-      await push.send(token, message);
-      sent++;
-    } catch (e) {
-      onPushError?.(e);
-    }
-  }
-  return sent;
-}
-
 // ---- the service ----
 
 export class ConsoleService {
@@ -359,15 +329,8 @@ export class ConsoleService {
       return orderPath;
     });
     const created = await this.store.get(path);
-    // The order stands whether or not the alerts go out.
-    this.announce(created.data).catch((e: unknown) => this.deps.onPushError?.(e));
+    this.deps.push?.announceOffer('delivery', created.id);
     return orderView(created, null);
-  }
-
-  /** Tells every courier who is available and has a device channel that a trip is on offer. */
-  async announce(order: DocumentData): Promise<number> {
-    if (!this.deps.push) return 0;
-    return announceOffer(this.store, this.deps.push, order, this.deps.onPushError);
   }
 
   async orders(businessId?: string): Promise<OrderView[]> {
@@ -440,6 +403,7 @@ export class ConsoleService {
       }
       tx.update(path, { returnStatus: 'seeking_driver', returnReason: reason, returnRequestedAt: serverTimestamp() });
     });
+    this.deps.push?.announceOffer('return_pickup', path.split('/')[1]);
     return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
+import type { Settings } from '../config';
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -8,8 +9,8 @@ afterEach(async () => {
   server = null;
 });
 
-async function start(betaCap: number): Promise<TestServer> {
-  server = await startTestServer({ settings: { betaCap } });
+async function start(betaCap: number, settings: Partial<Settings> = {}): Promise<TestServer> {
+  server = await startTestServer({ settings: { betaCap, ...settings } });
   return server;
 }
 
@@ -73,6 +74,21 @@ describe('requestBetaAccess', () => {
     const statuses = all.map((c) => s.adminGet(`beta_access/${c.uid}`).data.status);
     expect(statuses.filter((x) => x === 'approved')).toHaveLength(3);
     expect(statuses.filter((x) => x === 'waitlisted')).toHaveLength(5);
+  });
+
+  it('takes places only for the accounts an address was allowed to create', async () => {
+    const s = await start(200, { signUpBurst: 10 });
+    const attempts = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        s.signUp(`flood${i}@example.com`, 'secreto123').then(
+          async (c) => (await call(s, c.accessToken, courier)).body.result.status,
+          () => 'refused',
+        ),
+      ),
+    );
+    expect(attempts.filter((x) => x === 'refused')).toHaveLength(20);
+    expect(attempts.filter((x) => JSON.stringify(x) === '{"text":"approved"}')).toHaveLength(10);
+    expect(s.platform.store.query({ collection: 'beta_access' })).toHaveLength(10);
   });
 
   it('uses the cap saved from the console over the setting', async () => {

@@ -1,6 +1,9 @@
 // "requestBetaAccess": a courier's place in the beta, decided once. Approved while the approved couriers
 // are below the cap (the console's saved cap, else KORVANI_BETA_CAP), waitlisted otherwise. Operations
 // move couriers off the waitlist from the console; asking again never changes a decision.
+// Only a signed-in account can ask, and accounts are created within the per-address sign-up limits: a
+// refused sign-up leaves no account and so no way to take a place, and one address takes at most as
+// many places as it may create accounts.
 import { z } from 'zod';
 import { BETA_CONFIG_PATH } from '../console/service';
 import { HttpsError, defineFunction } from './registry';

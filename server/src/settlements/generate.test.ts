@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
 import type { WriteData } from '../../../app/src/backend/values';
 import { OPERATOR_HEADER } from '../../../console/src/api_types';
@@ -11,10 +11,13 @@ import { generateWeeklySettlements, markSettlementPaid, weekOf } from './generat
 const TOKEN = 'operador-liquidaciones-0123456789';
 let s: TestServer;
 
-beforeAll(async () => {
-  s = await startTestServer({ settings: { operatorToken: TOKEN } });
-});
-afterAll(() => s.close());
+/** Every test gets a server of its own, so none sees what another left. */
+function ownServer(): void {
+  beforeEach(async () => {
+    s = await startTestServer({ settings: { operatorToken: TOKEN } });
+  });
+  afterEach(() => s.close());
+}
 
 /** Milliseconds of a wall-clock time in Argentina (UTC−03:00). */
 const ar = (y: number, m: number, d: number, h = 12, min = 0) => Date.UTC(y, m - 1, d, h + 3, min);
@@ -70,35 +73,39 @@ describe('weekOf', () => {
   });
 });
 
-describe('generateWeeklySettlements', () => {
-  const A = 'courier-a';
-  const B = 'courier-b';
+const A = 'courier-a';
+const B = 'courier-b';
 
-  beforeAll(() => {
-    s.adminWrite('drivers/courier-a', { name: 'Ana Repartidora' });
-    s.adminWrite('businesses/liq-biz', { name: 'Farmacia', businessLocation: new GeoPoint(-27.3671, -55.8961) });
-    // In the week, first instant included; cash order: its price is cash the courier holds for the business.
-    delivered(A, ar(2025, 6, 9, 0), { paymentMethod: 'cash', price: 2500.5 });
-    delivered(A, ar(2025, 6, 12, 18, 30), {
-      driverEarnings: 1275.4,
-      deliveryFee: 1500,
-      deliveryCommission: 224.6,
-      businessId: 'liq-biz',
-      businessName: 'Farmacia',
-      buyerAddressLocation: new GeoPoint(-27.3941, -55.8961),
-      freeDelivery: true,
-    });
-    // Sunday 23:59 in Argentina is still the week, though already Monday in UTC.
-    delivered(A, ar(2025, 6, 15, 23, 59), { driverEarnings: null, deliveryEarnings: null, deliveryFee: 1000, deliveryCommission: 150 });
-    // Outside: the Monday after, the week before, not completed, no time, time as text, a courier id that names no document.
-    delivered(A, ar(2025, 6, 16, 0));
-    delivered(A, ar(2025, 6, 8, 23, 59));
-    delivered(A, ar(2025, 6, 10), { status: 'picked_up' });
-    delivered(A, ar(2025, 6, 10), { deliveredAt: null });
-    delivered(A, ar(2025, 6, 10), { deliveredAt: '2025-06-10T12:00:00Z' });
-    delivered('x/y', ar(2025, 6, 10));
-    delivered(B, ar(2025, 6, 11), { driverName: 'Beto' });
+/** Deliveries around the week of Monday 2025-06-09, in it and just outside it. */
+function weekFixtures(): void {
+  s.adminWrite('drivers/courier-a', { name: 'Ana Repartidora' });
+  s.adminWrite('businesses/liq-biz', { name: 'Farmacia', businessLocation: new GeoPoint(-27.3671, -55.8961) });
+  // In the week, first instant included; cash order: its price is cash the courier holds for the business.
+  delivered(A, ar(2025, 6, 9, 0), { paymentMethod: 'cash', price: 2500.5 });
+  delivered(A, ar(2025, 6, 12, 18, 30), {
+    driverEarnings: 1275.4,
+    deliveryFee: 1500,
+    deliveryCommission: 224.6,
+    businessId: 'liq-biz',
+    businessName: 'Farmacia',
+    buyerAddressLocation: new GeoPoint(-27.3941, -55.8961),
+    freeDelivery: true,
   });
+  // Sunday 23:59 in Argentina is still the week, though already Monday in UTC.
+  delivered(A, ar(2025, 6, 15, 23, 59), { driverEarnings: null, deliveryEarnings: null, deliveryFee: 1000, deliveryCommission: 150 });
+  // Outside: the Monday after, the week before, not completed, no time, time as text, a courier id that names no document.
+  delivered(A, ar(2025, 6, 16, 0));
+  delivered(A, ar(2025, 6, 8, 23, 59));
+  delivered(A, ar(2025, 6, 10), { status: 'picked_up' });
+  delivered(A, ar(2025, 6, 10), { deliveredAt: null });
+  delivered(A, ar(2025, 6, 10), { deliveredAt: '2025-06-10T12:00:00Z' });
+  delivered('x/y', ar(2025, 6, 10));
+  delivered(B, ar(2025, 6, 11), { driverName: 'Beto' });
+}
+
+describe('generateWeeklySettlements', () => {
+  ownServer();
+  beforeEach(weekFixtures);
 
   it('sums each courier’s completed deliveries of the week into one settlement', async () => {
     const r = await generateWeeklySettlements(s.platform, '2025-06-09');
@@ -188,6 +195,12 @@ describe('generateWeeklySettlements', () => {
 });
 
 describe('console operations', () => {
+  ownServer();
+  beforeEach(async () => {
+    weekFixtures();
+    await generateWeeklySettlements(s.platform, '2025-06-09');
+  });
+
   it('refuse a caller without the operator token', async () => {
     for (const [method, path, body] of [
       ['GET', '/settlements', undefined],
@@ -203,7 +216,7 @@ describe('console operations', () => {
 
   it('generate a week, list it and pay one', async () => {
     delivered('courier-c', ar(2025, 6, 3), { driverName: 'Ceci' });
-    // Courier A's Sunday-night delivery of the fixtures above falls in this week too.
+    // Courier A's Sunday-night delivery of the week fixtures falls in this week too.
     const g = await call('POST', '/settlements/generate', { weekStart: '2025-06-02' });
     expect(g.status).toBe(200);
     expect(g.json).toMatchObject({ created: 2, week: { weekKey: '2025-06-09' } });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiClient, openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 
@@ -17,19 +17,18 @@ async function live(token: string, pushToken?: string): Promise<Live> {
 const offered = { collection: 'orders', where: { field: 'status', value: { text: 'seeking_driver' } } };
 const ids = (f: { docs: { id: string }[] }) => f.docs.map((d) => d.id);
 
-beforeAll(async () => {
+// A server per test: every write goes through the store (so the hub sees it), and no socket or
+// subscription outlives the test that opened it.
+beforeEach(async () => {
   s = await startTestServer();
   ana = await s.signUp('ana@example.com', 'secret1');
   beto = await s.signUp('beto@example.com', 'secret1');
-});
-beforeEach(() => {
-  s.platform.db.exec('DELETE FROM documents');
   const approved = { isActive: true, motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true };
   s.adminWrite(`drivers/${ana.uid}`, approved);
   s.adminWrite(`drivers/${beto.uid}`, approved);
 });
-afterAll(async () => {
-  for (const l of sockets) l.close();
+afterEach(async () => {
+  for (const l of sockets.splice(0)) l.close();
   await s.close();
 });
 

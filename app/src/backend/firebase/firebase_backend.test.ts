@@ -10,6 +10,7 @@ const sdk = vi.hoisted(() => ({
   getDoc: vi.fn(),
   callable: vi.fn(),
   getToken: vi.fn(),
+  deleteToken: vi.fn(),
 }));
 
 vi.mock('firebase/firestore', async (original) => ({
@@ -26,6 +27,7 @@ vi.mock('firebase/messaging', () => ({
   isSupported: async () => true,
   getMessaging: () => ({ stub: 'messaging' }),
   getToken: sdk.getToken,
+  deleteToken: sdk.deleteToken,
   onMessage: () => () => undefined,
 }));
 
@@ -173,5 +175,18 @@ describe('firebase adapter', () => {
     // Without the app's worker (a development server) there is no token, rather than a foreign worker.
     expect(await backend(async () => undefined).messaging.getToken()).toBeNull();
     expect(sdk.getToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the registration it made when push is switched off, and only that', async () => {
+    sdk.getToken.mockResolvedValue('token-1');
+    sdk.deleteToken.mockResolvedValue(true);
+    const b = backend();
+    await b.messaging.deleteToken?.(); // none made yet: nothing to drop
+    expect(sdk.deleteToken).not.toHaveBeenCalled();
+    await b.messaging.getToken();
+    await b.messaging.deleteToken?.();
+    expect(sdk.deleteToken).toHaveBeenCalledWith({ stub: 'messaging' });
+    await b.messaging.deleteToken?.();
+    expect(sdk.deleteToken).toHaveBeenCalledTimes(1);
   });
 });

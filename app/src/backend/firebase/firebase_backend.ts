@@ -16,10 +16,10 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import type { User as FirebaseUser } from 'firebase/auth';
-import { getCrashlytics, recordError } from 'firebase/crashlytics';
+import { getAnalytics, logEvent, isSupported as analyticsSupported } from 'firebase/analytics';
 import * as fs from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
-import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
+import { deleteToken, getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
 import {
   connectStorageEmulator,
   getDownloadURL,
@@ -322,11 +322,25 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
   const tokenListeners = new Set<(t: string) => void>();
   let lastToken: string | null = null;
 
-  let crashlytics: ReturnType<typeof getCrashlytics> | null = null;
+  // The web SDK's Crashlytics comes only with firebase 13, which no longer installs on Node 20: errors
+  // go to Analytics as its standard "exception" event instead.
+  let analytics: Promise<ReturnType<typeof getAnalytics> | null> | null = null;
+  const analyticsInstance = () =>
+    (analytics ??= analyticsSupported().then(
+      (ok) => (ok ? getAnalytics(app) : null),
+      () => null,
+    ));
   const record = async (error: unknown, attributes: Record<string, string>) => {
     try {
-      crashlytics ??= getCrashlytics(app);
-      recordError(crashlytics, error instanceof Error ? error : new Error(errorText(error)), attributes);
+      const instance = await analyticsInstance();
+      if (!instance) return;
+      const { fatal, reason, ...rest } = attributes;
+      logEvent(instance, 'exception', {
+        // Event texts are cut at 100 characters by Analytics; the stacks travel as their own parameters.
+        description: `${reason ? `${reason}: ` : ''}${errorText(error)}`.slice(0, 100),
+        fatal: fatal === 'true',
+        ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, v.slice(0, 100)])),
+      });
     } catch {
       // Crash reporting never adds a failure of its own.
     }
@@ -416,6 +430,15 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
         tokenListeners.add(next);
         return () => void tokenListeners.delete(next);
       },
+      // Switched off, the device keeps no registration Cloud Messaging could still reach. Only after a
+      // getToken of this run: before it the SDK has no worker and would register one of its own.
+      deleteToken: () =>
+        mapped('db', async () => {
+          const m = await messagingInstance();
+          if (!m || lastToken === null) return;
+          await deleteToken(m);
+          lastToken = null;
+        }),
       onMessage(next) {
         let off: (() => void) | null = null;
         let stopped = false;

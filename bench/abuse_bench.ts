@@ -1,0 +1,149 @@
+// Abuse benchmark: the platform server (default limits, file database in a temporary folder) in a child
+// process, flooded from this one. Prints:
+//   1. 100 parallel sign-ups from one address: accounts created, refused, beta places taken
+//   2. 40 parallel 15 MB uploads with no sign-in: answers and the server's peak RSS
+//   3. 40 parallel 15 MB uploads by one signed-in courier: answers and the server's peak RSS
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const SIGN_UPS = 100;
+const UPLOADS = 40;
+const UPLOAD_BYTES = 15 * 1024 * 1024;
+
+async function serve(): Promise<void> {
+  const { createServer } = await import('../server/src/app');
+  const { defaultSettings } = await import('../server/src/config');
+  const settings = {
+    ...defaultSettings(),
+    dataDir: process.env.BENCH_DATA_DIR!,
+    port: 0,
+    seed: false,
+    scryptN: 1024,
+    signingKey: randomBytes(32).toString('base64url'),
+    operatorToken: randomBytes(32).toString('base64url'),
+  };
+  const { app } = await createServer(settings);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(`READY ${url}\n`);
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+let base = '';
+
+function request(method: string, path: string, body: Buffer, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  const u = new URL(base + path);
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname + u.search, method, agent: false, headers: { 'content-length': body.length, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on('error', () => resolve({ status: res.statusCode ?? 0, body: '' }));
+      },
+    );
+    // A server that answers before the body is in may close the connection under the client.
+    req.on('error', (e: NodeJS.ErrnoException) => resolve({ status: 0, body: e.code ?? String(e) }));
+    req.end(body);
+  });
+}
+
+const postJson = (path: string, data: unknown, token?: string) =>
+  request('POST', path, Buffer.from(JSON.stringify(data)), {
+    'content-type': 'application/json',
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  });
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** Runs the work while sampling the server's RSS; gives the work's result, RSS before and at its peak. */
+async function measured<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; before: number; peak: number }> {
+  const before = rssMb(pid);
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 5);
+  try {
+    const result = await work();
+    peak = Math.max(peak, rssMb(pid));
+    return { result, before, peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function tally(statuses: number[]): string {
+  const counts = new Map<number, number>();
+  for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+  return [...counts].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${n}× ${s === 0 ? "connection closed" : s}`).join(', ');
+}
+
+async function drive(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-abuse-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname], {
+    env: { ...process.env, KORVANI_BENCH_ROLE: 'server', BENCH_DATA_DIR: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  const pid = child.pid!;
+
+  try {
+    console.log('Abuse benchmark (server in its own process, default limits)');
+    const signUps = await Promise.all(
+      Array.from({ length: SIGN_UPS }, (_, i) => postJson('/api/auth/signup', { email: `flood${i}@example.com`, password: 'secreto123' })),
+    );
+    const sessions = signUps.filter((r) => r.status === 200).map((r) => JSON.parse(r.body) as { user: { uid: string }; accessToken: string });
+    const beta = await Promise.all(
+      sessions.map((s) => postJson('/api/functions/requestBetaAccess', { data: { role: { text: 'repartidor' } } }, s.accessToken)),
+    );
+    console.log(
+      `1. ${SIGN_UPS} parallel sign-ups from one address: ${sessions.length} created, ${SIGN_UPS - sessions.length} refused ` +
+        `(${tally(signUps.map((r) => r.status))}); beta places taken: ${beta.filter((r) => r.status === 200).length}`,
+    );
+
+    const jpeg = Buffer.alloc(UPLOAD_BYTES, 7);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    const courier = sessions[0];
+    const upload = (token: string | null, i: number) =>
+      request('POST', `/api/files?path=${encodeURIComponent(`drivers/${courier.user.uid}/flood${i}.jpg`)}`, jpeg, {
+        'content-type': 'image/jpeg',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      });
+
+    const anon = await measured(pid, () => Promise.all(Array.from({ length: UPLOADS }, (_, i) => upload(null, i))));
+    console.log(
+      `2. ${UPLOADS} parallel 15 MB uploads, signed out: ${tally(anon.result.map((r) => r.status))}; ` +
+        `server RSS ${anon.before.toFixed(0)} MB before, ${anon.peak.toFixed(0)} MB at peak`,
+    );
+
+    const own = await measured(pid, () => Promise.all(Array.from({ length: UPLOADS }, (_, i) => upload(courier.accessToken, i))));
+    console.log(
+      `3. ${UPLOADS} parallel 15 MB uploads by one signed-in courier: ${tally(own.result.map((r) => r.status))}; ` +
+        `server RSS ${own.before.toFixed(0)} MB before, ${own.peak.toFixed(0)} MB at peak`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.KORVANI_BENCH_ROLE === 'server') void serve();
+else
+  drive().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
