@@ -17,6 +17,7 @@ import type { Platform } from '../platform';
 import type { StoreTransaction } from '../store/store';
 import { fromTaggedMap, normalizeMap, toTaggedMap } from '../store/tagged';
 import type { TaggedMap } from '../store/tagged';
+import { parseInput } from '../validation';
 import type { Timestamp } from '../../../app/src/backend/values';
 
 export class HttpsError extends ApiError {
@@ -55,26 +56,18 @@ export function registeredFunctions(): string[] {
   return [...registry.keys()].sort();
 }
 
-function schemaMessage(error: z.ZodError): string {
-  const issue = error.issues[0];
-  const field = issue?.path.map(String).join('.');
-  if (!field) return 'Los datos enviados no son válidos.';
-  return `El campo "${field}" falta o no es válido.`;
-}
-
 /** Runs a function for a caller; `rawData` is the tagged payload of the wire (or null). */
 export async function callFunction(platform: Platform, name: string, uid: string | null, rawData: unknown): Promise<TaggedMap> {
   const def = registry.get(name);
   if (!def) throw new ApiError('not-found', `La función "${name.slice(0, 100)}" no existe.`);
   if (!uid && !def.allowSignedOut) throw new ApiError('unauthenticated', 'Tenés que iniciar sesión.');
   const payload = rawData === null || rawData === undefined ? {} : fromTaggedMap(normalizeMap(rawData, false));
-  const parsed = def.schema.safeParse(payload);
-  if (!parsed.success) throw new ApiError('invalid-argument', schemaMessage(parsed.error));
+  const data = parseInput(def.schema, payload);
   try {
     let after: (() => void | Promise<void>)[] = [];
     const result = await platform.store.runTransaction((tx) => {
       after = [];
-      return def.handler({ uid, platform, tx, now: tx.time, afterCommit: (fn) => after.push(fn) }, parsed.data);
+      return def.handler({ uid, platform, tx, now: tx.time, afterCommit: (fn) => after.push(fn) }, data);
     });
     for (const fn of after) {
       try {
