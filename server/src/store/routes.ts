@@ -10,7 +10,7 @@ import type { WriteOp } from './apply';
 import { parseDocPath } from './paths';
 import { parseQuery } from './query';
 import { normalizeMap } from './tagged';
-import { wireDocJson } from './wire_docs';
+import { wireDoc, wireDocJson } from './wire_docs';
 
 const writeSchema = z.discriminatedUnion('op', [
   z.object({ op: z.enum(['set', 'merge', 'update']), path: z.string(), data: z.unknown() }).strict(),
@@ -23,16 +23,6 @@ const commitSchema = z
     preconditions: z.array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict()).max(500).optional(),
   })
   .strict();
-
-// Documents go out as JSON text built from the stored text (wire_docs.ts), so the serializer never sees
-// them: these describe that text.
-const wireDoc = z.object({
-  id: z.string(),
-  path: z.string(),
-  exists: z.boolean(),
-  version: z.number(),
-  data: z.record(z.string(), z.unknown()),
-});
 
 const schemas = {
   doc: {
