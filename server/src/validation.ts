@@ -67,5 +67,7 @@ export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
 type Same<A, B> = (<G>() => G extends A ? 1 : 2) extends <G>() => G extends B ? 1 : 2 ? true : false;
 
 export function exactly<T>() {
-  return <S extends z.ZodType>(schema: S & (Same<z.output<S>, T> extends true ? unknown : { outputIsNot: T })): S => schema;
+  return <S extends z.ZodType>(
+    schema: S & (Same<z.output<S>, T> extends true ? unknown : { outputIsNot: T }),
+  ): S => schema;
 }

@@ -26,14 +26,44 @@
 //   POST /settlements/:id/pay                  marks one settlement paid
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { CrashView } from '../../../console/src/api_types';
 import { RateLimiter } from '../auth/rate_limit';
+import { CrashStore } from '../crashes/store';
 import { ApiError } from '../errors';
+import { withSchemas } from '../http';
 import type { Platform } from '../platform';
-import { ConsoleService } from './service';
+import { generateWeeklySettlements, listSettlements, markSettlementPaid, WEEK_MESSAGE } from '../settlements/generate';
+import { optionalBody, withMessage } from '../validation';
 import { ConsoleLiveSessions } from './live';
-import { generateWeeklySettlements, listSettlements, markSettlementPaid } from '../settlements/generate';
+import {
+  appVersionView,
+  betaView,
+  businessView,
+  buyerOrderView,
+  crashView,
+  driverView,
+  fareSettings,
+  generateResult,
+  messageView,
+  orderView,
+  quoteView,
+  settlementView,
+} from './schemas';
+import {
+  AppVersionInput,
+  CapInput,
+  ConsoleService,
+  driverId,
+  MessageInput,
+  orderId,
+  OrderInput,
+  PickupInput,
+  QuoteInput,
+  ReturnInput,
+  SuspendInput,
+  TestingInput,
+} from './service';
 
 export interface ConsolePluginOptions {
   platform: Platform;
@@ -49,32 +79,42 @@ export function operatorTokenMatches(given: unknown, expected: string | null): b
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-function readCrashes(p: Platform): CrashView[] {
-  const rows = p.db
-    .prepare(
-      'SELECT id, at, uid, message, stack, fatal, reason, app_version FROM crash_reports ORDER BY id DESC LIMIT 100',
-    )
-    .all() as {
-    id: number;
-    at: number;
-    uid: string | null;
-    message: string;
-    stack: string;
-    fatal: number;
-    reason: string | null;
-    app_version: string | null;
-  }[];
-  return rows.map((r) => ({
-    id: String(r.id),
-    at: r.at,
-    uid: r.uid ?? '',
-    message: r.message,
-    stack: r.stack,
-    fatal: r.fatal === 1,
-    reason: r.reason ?? '',
-    appVersion: r.app_version ?? '',
-  }));
-}
+// A form left empty may send no body at all: it reads as an empty one, and each field says what it lacks.
+const form = optionalBody;
+const orderParams = z.object({ id: orderId });
+const driverParams = z.object({ id: driverId });
+const one = <K extends string, S extends z.ZodType>(key: K, schema: S) => ({ 200: z.object({ [key]: schema } as Record<K, S>) });
+
+const schemas = {
+  session: { response: { 200: z.object({ ok: z.literal(true) }) } },
+  settings: { response: one('fees', fareSettings) },
+  businesses: { response: one('businesses', z.array(businessView)) },
+  // A businessId given twice lists every order, as no businessId does.
+  orders: { querystring: z.object({ businessId: z.string().optional().catch(undefined) }), response: one('orders', z.array(orderView)) },
+  quote: { body: form(QuoteInput), response: { 200: quoteView } },
+  createOrder: { body: form(OrderInput), response: one('order', orderView) },
+  pickup: { params: orderParams, body: form(PickupInput), response: one('order', orderView) },
+  resetDeliveryCode: { params: orderParams, response: one('order', orderView) },
+  buyerOrder: { params: orderParams, response: { 200: buyerOrderView } },
+  requestReturn: { params: orderParams, body: form(ReturnInput), response: one('order', orderView) },
+  messages: { params: orderParams, response: one('messages', z.array(messageView)) },
+  sendMessage: { params: orderParams, body: form(MessageInput), response: one('message', messageView) },
+  drivers: { response: one('drivers', z.array(driverView)) },
+  driverChange: { params: driverParams, response: one('driver', driverView) },
+  suspend: { params: driverParams, body: form(SuspendInput), response: one('driver', driverView) },
+  testing: { params: driverParams, body: form(TestingInput), response: one('driver', driverView) },
+  // Null when the courier has no driver record yet.
+  betaApprove: { params: driverParams, response: one('driver', driverView.nullable()) },
+  beta: { response: { 200: betaView } },
+  betaCap: { body: form(CapInput), response: { 200: betaView } },
+  appVersion: { response: one('appVersion', appVersionView.nullable()) },
+  publishAppVersion: { body: form(AppVersionInput), response: one('appVersion', appVersionView) },
+  crashes: { response: one('crashes', z.array(crashView)) },
+  settlements: { response: one('settlements', z.array(settlementView)) },
+  // The week itself is checked where settlements are made; anything but text is refused the same way.
+  generateSettlements: { body: withMessage(form(z.object({ weekStart: z.string() })), WEEK_MESSAGE), response: { 200: generateResult } },
+  paySettlement: { params: z.object({ id: z.string() }), response: one('settlement', settlementView) },
+};
 
 export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
   const p = opts.platform;
@@ -106,58 +146,60 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     }
   });
 
-  type Id = { Params: { id: string } };
+  const crashes = new CrashStore(p.db);
+  const routes = withSchemas(app);
 
-  app.get('/session', async () => ({ ok: true }));
-  app.get('/settings', async () => ({ fees: service.fees() }));
-  app.get('/businesses', async () => ({ businesses: service.businesses() }));
-  app.get<{ Querystring: { businessId?: string } }>('/orders', async (request) => {
-    const businessId = request.query.businessId;
-    return { orders: service.orders(typeof businessId === 'string' && businessId !== '' ? businessId : undefined) };
-  });
-  app.post('/orders/quote', async (request) => service.quote(request.body));
-  app.post('/orders', async (request) => ({ order: await service.createOrder(request.body) }));
-  app.post<Id>('/orders/:id/pickup', async (request) => ({
+  routes.get('/session', { schema: schemas.session }, async () => ({ ok: true as const }));
+  routes.get('/settings', { schema: schemas.settings }, async () => ({ fees: service.fees() }));
+  routes.get('/businesses', { schema: schemas.businesses }, async () => ({ businesses: service.businesses() }));
+  routes.get('/orders', { schema: schemas.orders }, async (request) => ({ orders: service.orders(request.query.businessId || undefined) }));
+  routes.post('/orders/quote', { schema: schemas.quote }, async (request) => service.quote(request.body));
+  routes.post('/orders', { schema: schemas.createOrder }, async (request) => ({ order: await service.createOrder(request.body) }));
+  routes.post('/orders/:id/pickup', { schema: schemas.pickup }, async (request) => ({
     order: await service.confirmPickup(request.params.id, request.body),
   }));
-  app.post<Id>('/orders/:id/reset-delivery-code', async (request) => ({
+  routes.post('/orders/:id/reset-delivery-code', { schema: schemas.resetDeliveryCode }, async (request) => ({
     order: await service.resetDeliveryCode(request.params.id),
   }));
-  app.get<Id>('/orders/:id/buyer', async (request) => service.buyerOrder(request.params.id));
-  app.post<Id>('/orders/:id/return', async (request) => ({
+  routes.get('/orders/:id/buyer', { schema: schemas.buyerOrder }, async (request) => service.buyerOrder(request.params.id));
+  routes.post('/orders/:id/return', { schema: schemas.requestReturn }, async (request) => ({
     order: await service.requestReturn(request.params.id, request.body),
   }));
-  app.get<Id>('/orders/:id/messages', async (request) => ({ messages: service.messages(request.params.id) }));
-  app.post<Id>('/orders/:id/messages', async (request) => ({
+  routes.get('/orders/:id/messages', { schema: schemas.messages }, async (request) => ({ messages: service.messages(request.params.id) }));
+  routes.post('/orders/:id/messages', { schema: schemas.sendMessage }, async (request) => ({
     message: service.sendMessage(request.params.id, request.body),
   }));
 
-  app.get('/drivers', async () => ({ drivers: service.drivers() }));
-  app.post<Id>('/drivers/:id/approve', async (request) => ({ driver: await service.approve(request.params.id) }));
-  app.post<Id>('/drivers/:id/suspend', async (request) => ({
+  routes.get('/drivers', { schema: schemas.drivers }, async () => ({ drivers: service.drivers() }));
+  routes.post('/drivers/:id/approve', { schema: schemas.driverChange }, async (request) => ({ driver: await service.approve(request.params.id) }));
+  routes.post('/drivers/:id/suspend', { schema: schemas.suspend }, async (request) => ({
     driver: await service.suspend(request.params.id, request.body),
   }));
-  app.post<Id>('/drivers/:id/lift', async (request) => ({ driver: await service.lift(request.params.id) }));
-  app.post<Id>('/drivers/:id/testing', async (request) => ({
+  routes.post('/drivers/:id/lift', { schema: schemas.driverChange }, async (request) => ({ driver: await service.lift(request.params.id) }));
+  routes.post('/drivers/:id/testing', { schema: schemas.testing }, async (request) => ({
     driver: await service.setTesting(request.params.id, request.body),
   }));
-  app.post<Id>('/drivers/:id/beta-approve', async (request) => ({
+  routes.post('/drivers/:id/beta-approve', { schema: schemas.betaApprove }, async (request) => ({
     driver: await service.approveBeta(request.params.id),
   }));
 
-  app.get('/beta', async () => service.beta());
-  app.put('/beta/cap', async (request) => service.setBetaCap(request.body));
+  routes.get('/beta', { schema: schemas.beta }, async () => service.beta());
+  routes.put('/beta/cap', { schema: schemas.betaCap }, async (request) => service.setBetaCap(request.body));
 
-  app.get('/app-version', async () => ({ appVersion: service.appVersion() }));
-  app.put('/app-version', async (request) => ({ appVersion: service.publishAppVersion(request.body) }));
+  routes.get('/app-version', { schema: schemas.appVersion }, async () => ({ appVersion: service.appVersion() }));
+  routes.put('/app-version', { schema: schemas.publishAppVersion }, async (request) => ({
+    appVersion: service.publishAppVersion(request.body),
+  }));
 
-  app.get('/crashes', async () => ({ crashes: readCrashes(p) }));
+  routes.get('/crashes', { schema: schemas.crashes }, async () => ({ crashes: crashes.latest() }));
 
-  app.get('/settlements', async () => ({ settlements: listSettlements(p) }));
-  app.post('/settlements/generate', async (request) =>
-    generateWeeklySettlements(p, (request.body as { weekStart?: unknown } | null)?.weekStart),
+  routes.get('/settlements', { schema: schemas.settlements }, async () => ({ settlements: listSettlements(p) }));
+  routes.post('/settlements/generate', { schema: schemas.generateSettlements }, async (request) =>
+    generateWeeklySettlements(p, request.body.weekStart),
   );
-  app.post<Id>('/settlements/:id/pay', async (request) => ({ settlement: await markSettlementPaid(p, request.params.id) }));
+  routes.post('/settlements/:id/pay', { schema: schemas.paySettlement }, async (request) => ({
+    settlement: await markSettlementPaid(p, request.params.id),
+  }));
 }
 
 export default consolePlugin;

@@ -36,13 +36,7 @@ export interface ConsoleDeps {
   betaCap: number;
 }
 
-// ---- validation ----
-
-function parse<T>(schema: z.ZodType<T>, input: unknown): T {
-  const r = schema.safeParse(input ?? {});
-  if (r.success) return r.data;
-  throw new ApiError('invalid-argument', r.error.issues[0]?.message ?? 'Datos inválidos.');
-}
+// ---- inputs: the console's routes parse them with these schemas (console/index.ts) ----
 
 const text = (max: number, empty: string, long: string) =>
   z.string({ error: empty }).trim().min(1, { error: empty }).max(max, { error: long });
@@ -55,9 +49,9 @@ const id = (missing: string, invalid: string) =>
     .max(200, { error: invalid })
     .regex(/^[^/]+$/, { error: invalid });
 
-const businessId = id('Elegí un comercio.', 'Comercio inválido.');
-const orderId = id('Falta el pedido.', 'Pedido inválido.');
-const driverId = id('Falta el repartidor.', 'Repartidor inválido.');
+export const businessId = id('Elegí un comercio.', 'Comercio inválido.');
+export const orderId = id('Falta el pedido.', 'Pedido inválido.');
+export const driverId = id('Falta el repartidor.', 'Repartidor inválido.');
 
 const PRICE_MESSAGE = 'Ingresá un precio válido, por ejemplo 2500 o 2500,50.';
 
@@ -76,12 +70,12 @@ const price = z.union([z.number(), z.string()], { error: PRICE_MESSAGE }).transf
   return n;
 });
 
-const QuoteInput = z.object({
+export const QuoteInput = z.object({
   businessId,
   buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
 });
 
-const OrderInput = z.object({
+export const OrderInput = z.object({
   businessId,
   itemName: text(120, 'Ingresá qué se entrega.', 'El artículo puede tener hasta 120 caracteres.'),
   buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
@@ -89,26 +83,26 @@ const OrderInput = z.object({
   paymentMethod: z.enum(['cash', 'other'], { error: 'Elegí el medio de pago: efectivo u otro.' }),
 });
 
-const PickupInput = z.object({
+export const PickupInput = z.object({
   code: text(12, 'Ingresá el código que te dice el repartidor.', 'El código de retiro no coincide.'),
 });
 
-const ReturnInput = z.object({
+export const ReturnInput = z.object({
   reason: text(300, 'Contanos el motivo de la devolución.', 'El motivo puede tener hasta 300 caracteres.'),
 });
 
 export const MAX_MESSAGE_LENGTH = 1000;
-const MessageInput = z.object({
+export const MessageInput = z.object({
   role: z.enum(['comercio', 'cliente'], { error: 'Elegí quién escribe: el comercio o el cliente.' }),
   text: text(MAX_MESSAGE_LENGTH, 'Escribí un mensaje.', `El mensaje puede tener hasta ${MAX_MESSAGE_LENGTH} caracteres.`),
 });
 
-const SuspendInput = z.object({
+export const SuspendInput = z.object({
   kind: z.enum(['paused', 'banned'], { error: 'Elegí pausar o dar de baja.' }),
   reason: text(300, 'Escribí el motivo de la suspensión.', 'El motivo puede tener hasta 300 caracteres.'),
 });
 
-const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
+export const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
 
 /** A whole number from a number or from the digits a form field sends; one message for every fault. */
 function wholeNumberInput(min: number, max: number, message: string) {
@@ -119,11 +113,11 @@ function wholeNumberInput(min: number, max: number, message: string) {
     .pipe(z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message }));
 }
 
-const CapInput = z.object({
+export const CapInput = z.object({
   cap: wholeNumberInput(0, 100000, 'El cupo tiene que ser un número entero entre 0 y 100000.'),
 });
 
-const AppVersionInput = z.object({
+export const AppVersionInput = z.object({
   latestBuildNumber: wholeNumberInput(1, 2_000_000_000, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'),
   latestVersion: z.string({ error: 'Ingresá el nombre de la versión.' }).trim().max(40, { error: 'La versión puede tener hasta 40 caracteres.' }),
   apkUrl: z
@@ -133,6 +127,16 @@ const AppVersionInput = z.object({
     .refine((u) => /^https?:\/\/[^\s\p{Cc}]+$/iu.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
   releaseNotes: z.string().trim().max(1000, { error: 'Las novedades pueden tener hasta 1000 caracteres.' }).optional(),
 });
+
+export type QuoteInput = z.output<typeof QuoteInput>;
+export type OrderInput = z.output<typeof OrderInput>;
+export type PickupInput = z.output<typeof PickupInput>;
+export type ReturnInput = z.output<typeof ReturnInput>;
+export type MessageInput = z.output<typeof MessageInput>;
+export type SuspendInput = z.output<typeof SuspendInput>;
+export type TestingInput = z.output<typeof TestingInput>;
+export type CapInput = z.output<typeof CapInput>;
+export type AppVersionInput = z.output<typeof AppVersionInput>;
 
 // ---- codes ----
 
@@ -285,13 +289,11 @@ export class ConsoleService {
     };
   }
 
-  quote(input: unknown): QuoteView {
-    const q = parse(QuoteInput, input);
+  quote(q: QuoteInput): QuoteView {
     return this.fare(this.business(q.businessId), q.buyerAddress).quote;
   }
 
-  async createOrder(input: unknown): Promise<OrderView> {
-    const o = parse(OrderInput, input);
+  async createOrder(o: OrderInput): Promise<OrderView> {
     const business = this.business(o.businessId);
     const { quote: q, from } = this.fare(business, o.buyerAddress);
     const path = await this.store.runTransaction((tx) => {
@@ -338,13 +340,12 @@ export class ConsoleService {
   }
 
   private order(id: string): AdminDoc {
-    const o = this.store.get(`orders/${parse(orderId, id)}`);
+    const o = this.store.get(`orders/${id}`);
     if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
     return o;
   }
 
-  async confirmPickup(orderId: string, input: unknown): Promise<OrderView> {
-    const { code } = parse(PickupInput, input);
+  async confirmPickup(orderId: string, { code }: PickupInput): Promise<OrderView> {
     const path = this.order(orderId).path;
     await this.store.runTransaction((tx) => {
       const o = tx.get(path);
@@ -381,8 +382,7 @@ export class ConsoleService {
   }
 
   /** The buyer asks for a return of a delivered order; the business is taken to approve it at once. */
-  async requestReturn(orderId: string, input: unknown): Promise<OrderView> {
-    const { reason } = parse(ReturnInput, input);
+  async requestReturn(orderId: string, { reason }: ReturnInput): Promise<OrderView> {
     const path = this.order(orderId).path;
     await this.store.runTransaction((tx) => {
       const o = tx.get(path);
@@ -408,8 +408,7 @@ export class ConsoleService {
   }
 
   /** The business or the buyer answers in the order's chat. */
-  sendMessage(orderId: string, input: unknown): MessageView {
-    const { role, text: body } = parse(MessageInput, input);
+  sendMessage(orderId: string, { role, text: body }: MessageInput): MessageView {
     const order = this.order(orderId);
     const o = order.data;
     const sender =
@@ -442,7 +441,7 @@ export class ConsoleService {
   }
 
   private async changeDriver(uid: string, change: (d: AdminDoc) => Record<string, unknown> | null): Promise<DriverView> {
-    const path = `drivers/${parse(driverId, uid)}`;
+    const path = `drivers/${uid}`;
     await this.store.runTransaction((tx) => {
       const d = tx.get(path);
       if (!d.exists) throw new ApiError('not-found', 'No existe ese repartidor.');
@@ -457,8 +456,7 @@ export class ConsoleService {
     return this.changeDriver(uid, () => ({ isActive: true, approvedAt: serverTimestamp() }));
   }
 
-  suspend(uid: string, input: unknown): Promise<DriverView> {
-    const { kind, reason } = parse(SuspendInput, input);
+  suspend(uid: string, { kind, reason }: SuspendInput): Promise<DriverView> {
     return this.changeDriver(uid, () => ({ verificationStatus: kind, suspensionReason: reason, suspendedAt: serverTimestamp() }));
   }
 
@@ -472,13 +470,12 @@ export class ConsoleService {
     });
   }
 
-  setTesting(uid: string, input: unknown): Promise<DriverView> {
-    const { enabled } = parse(TestingInput, input);
+  setTesting(uid: string, { enabled }: TestingInput): Promise<DriverView> {
     return this.changeDriver(uid, () => ({ testingUnlimited: enabled }));
   }
 
   async approveBeta(uid: string): Promise<DriverView | null> {
-    const path = `beta_access/${parse(driverId, uid)}`;
+    const path = `beta_access/${uid}`;
     await this.store.runTransaction((tx) => {
       const b = tx.get(path);
       if (!b.exists || str(b.data, 'status') !== 'waitlisted') {
@@ -526,8 +523,7 @@ export class ConsoleService {
   }
 
   /** Publishes a build for the app to offer; it replaces the one published before. */
-  publishAppVersion(input: unknown): AppVersionView {
-    const v = parse(AppVersionInput, input);
+  publishAppVersion(v: AppVersionInput): AppVersionView {
     this.store.set(APP_VERSION_PATH, {
       latestBuildNumber: v.latestBuildNumber,
       latestVersion: v.latestVersion,
@@ -538,8 +534,7 @@ export class ConsoleService {
     return this.appVersion()!;
   }
 
-  setBetaCap(input: unknown): BetaView {
-    const { cap } = parse(CapInput, input);
+  setBetaCap({ cap }: CapInput): BetaView {
     this.store.merge(BETA_CONFIG_PATH, { cap, updatedAt: serverTimestamp() });
     return this.beta();
   }

@@ -28,7 +28,8 @@ export class CrashStore {
   private readonly latestRows;
 
   constructor(db: Db) {
-    this.insert = db.prepare(`INSERT INTO crash_reports (at, uid, claimed_uid, message, stack, fatal, reason, app_version)
+    this.insert =
+      db.prepare(`INSERT INTO crash_reports (at, uid, claimed_uid, message, stack, fatal, reason, app_version)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
     this.latestRows = db.prepare(
       'SELECT id, at, uid, message, stack, fatal, reason, app_version FROM crash_reports ORDER BY id DESC LIMIT 100',
@@ -36,7 +37,16 @@ export class CrashStore {
   }
 
   record(at: number, uid: string | null, c: CrashReport): void {
-    this.insert.run(at, uid, c.uid ?? null, c.message, c.stack, c.fatal ? 1 : 0, c.reason ?? null, c.appVersion ?? null);
+    this.insert.run(
+      at,
+      uid,
+      c.uid ?? null,
+      c.message,
+      c.stack,
+      c.fatal ? 1 : 0,
+      c.reason ?? null,
+      c.appVersion ?? null,
+    );
   }
 
   /** The newest 100, newest first. */

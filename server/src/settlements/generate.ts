@@ -21,7 +21,7 @@ export const SETTLEMENTS = 'driver_settlements';
 const PLATFORM_OFFSET_MS = -3 * 3_600_000;
 const DAY_MS = 86_400_000;
 
-const WEEK_MESSAGE = 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.';
+export const WEEK_MESSAGE = 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.';
 
 const weekStartSchema = z.string({ error: WEEK_MESSAGE }).trim().regex(/^\d{4}-\d{2}-\d{2}$/, { error: WEEK_MESSAGE });
 const idSchema = z
