@@ -36,7 +36,7 @@ export interface ConsoleDeps {
   betaCap: number;
 }
 
-// ---- inputs: the console's routes parse them with these schemas (console/index.ts) ----
+// ---- inputs: the console's routes parse bodies and ids with these schemas (console/index.ts) ----
 
 const text = (max: number, empty: string, long: string) =>
   z.string({ error: empty }).trim().min(1, { error: empty }).max(max, { error: long });
@@ -49,7 +49,7 @@ const id = (missing: string, invalid: string) =>
     .max(200, { error: invalid })
     .regex(/^[^/]+$/, { error: invalid });
 
-export const businessId = id('Elegí un comercio.', 'Comercio inválido.');
+const businessId = id('Elegí un comercio.', 'Comercio inválido.');
 export const orderId = id('Falta el pedido.', 'Pedido inválido.');
 export const driverId = id('Falta el repartidor.', 'Repartidor inválido.');
 
