@@ -322,6 +322,14 @@ describe('operations', () => {
     expect(s.adminGet('platform_config/beta').data.cap).toBe(3);
   });
 
+  it.each([
+    ['a field of another type', { latestBuildNumber: 1, latestVersion: '1.0', apkUrl: 'https://x.example/a.apk', releaseNotes: 5 }, 'El campo "releaseNotes" falta o no es válido.'],
+    ['a list for a form', [], 'Los datos enviados no son válidos.'],
+  ])('answers %s in Spanish, naming what is wrong', async (_label, body, message) => {
+    const r = await s.consoleCall('PUT', '/app-version', body);
+    expect([r.status, r.json.error?.message]).toEqual([400, message]);
+  });
+
   it('lists crash reports, newest first', async () => {
     await fetch(`${s.url}/api/crashes`, {
       method: 'POST',
