@@ -2,7 +2,7 @@
 // The pickup code is never shown here: the courier tells it at the counter, and the business types it.
 // The order list follows the platform by itself; "Actualizar" fetches it at once.
 import { api } from './api';
-import type { BusinessView, FeeSettingsView, OrderView, QuoteView } from './api_types';
+import type { BusinessView, FeeSettingsView, OrderView, QuoteView } from '../../contract/api_types';
 import { chatToggle } from './chat_view';
 import { ars, busy, clear, dateTime, h, kept, km, messageLine, showMessage, statusLabel, returnStatusLabel, syncChildren } from './dom';
 import { refresher } from './live';

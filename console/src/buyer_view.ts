@@ -1,7 +1,7 @@
 // Buyer view: the delivery code the buyer tells the courier, and a return request after delivery. The
 // order list and the chosen order follow the platform by themselves.
 import { api } from './api';
-import type { BuyerOrderView, OrderView } from './api_types';
+import type { BuyerOrderView, OrderView } from '../../contract/api_types';
 import { orderChat } from './chat_view';
 import { ars, busy, h, kept, messageLine, returnStatusLabel, showMessage, statusLabel, syncChildren } from './dom';
 import { refresher } from './live';

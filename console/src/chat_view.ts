@@ -1,7 +1,7 @@
 // An order's chat as the business or the buyer answers it: the thread, which follows the platform by
 // itself, a refresh and a reply box.
 import { api } from './api';
-import type { ChatRole, MessageView } from './api_types';
+import type { ChatRole, MessageView } from '../../contract/api_types';
 import { busy, clear, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
 import { refresher } from './live';
 import type { Scope } from './live';

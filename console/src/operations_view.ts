@@ -2,7 +2,7 @@
 // version on offer, crash reports. Couriers, waitlist, settlements and the version follow the platform
 // by themselves; "Actualizar" fetches everything at once, crash reports included.
 import { api } from './api';
-import type { AppVersionView, BetaView, CrashView, DriverView } from './api_types';
+import type { AppVersionView, BetaView, CrashView, DriverView } from '../../contract/api_types';
 import { busy, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
 import { refresher } from './live';
 import type { Scope } from './live';

@@ -1,7 +1,7 @@
 // Operations: generate a week's settlements from the completed deliveries, and mark one paid after a
 // confirmation that names the courier, the week and the amount.
 import { api } from './api';
-import type { SettlementView } from './api_types';
+import type { SettlementView } from '../../contract/api_types';
 import { ars, busy, calendarDay, confirmDialog, count, dateTime, h, messageLine, showMessage, syncChildren } from './dom';
 import { refresher } from './live';
 import type { Scope } from './live';

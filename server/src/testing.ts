@@ -11,8 +11,8 @@
 // In-memory database, port 0 on 127.0.0.1, cheap password hashing, and sign-up limits high enough for
 // suites that sign up many couriers from loopback (a test of the limits sets its own).
 import { randomBytes } from 'node:crypto';
-import type { WireSession } from '../../app/src/backend/local/wire';
-import type { WriteData } from '../../app/src/backend/values';
+import type { WireSession } from '../../contract/wire';
+import type { WriteData } from '../../contract/values';
 import { createServer } from './app';
 import { defaultSettings } from './config';
 import type { Settings } from './config';

@@ -8,7 +8,7 @@ import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { driverPath, readDriverState } from '../backend/driver';
 import { useDocument } from '../backend/hooks';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { IncomingTripListener } from '../pages/incoming_trip_listener';
 import { DriverNotificationService } from '../services/driver_notification_service';
 import { useNavigation } from '../widgets/navigation';

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/react';
 import IconIdCard from '~icons/material-symbols/id-card-outline';
 import IconPerson from '~icons/material-symbols/person';
 import type { User } from '../backend/backend';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { useNavigation } from '../widgets/navigation';
 import { DriverProfilePage } from './lazy_pages';
 

@@ -2,7 +2,7 @@
 // every field is read defensively: absent, null or of another type counts as false / 0 / no text, and
 // nothing here ever throws.
 import type { User } from './backend';
-import type { DocumentData } from './values';
+import type { DocumentData } from '../../../contract/values';
 import { readBool, readOptionalText, readWholeNumber } from './fields';
 
 export { readBool, readNumber, readOptionalText, readText, readTimestamp, readWholeNumber } from './fields';

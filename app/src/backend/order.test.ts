@@ -8,8 +8,8 @@ import {
   orderTitle,
   totalEarnings,
 } from './order';
-import { GeoPoint, Timestamp } from './values';
-import type { DocumentData } from './values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import { deliveryMoneyText } from '../widgets/money';
 
 let next = 0;

@@ -1,8 +1,8 @@
 // Reader of order documents. Orders are written by businesses, buyers and the platform, so every field
 // is read defensively: a field of the wrong type counts as absent and nothing here ever throws.
 import type { DocumentSnapshot } from './backend';
-import { GeoPoint, Timestamp } from './values';
-import type { DocumentData, Value } from './values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData, Value } from '../../../contract/values';
 import { optionalNumber, readOptionalText as optionalText, readText as text, shownText } from './fields';
 
 export { optionalGeoPoint, optionalNumber, shownText } from './fields';

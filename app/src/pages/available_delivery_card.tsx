@@ -17,7 +17,7 @@ import {
   orderTitle,
   sameSnapshot,
 } from '../backend/order';
-import { serverTimestamp } from '../backend/values';
+import { serverTimestamp } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 import { PickupDistance, TripDistance } from './distance_labels';

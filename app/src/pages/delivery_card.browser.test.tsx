@@ -7,7 +7,7 @@ import type { Backend, DocumentSnapshot } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { useDocument } from '../backend/hooks';
 import { isActiveStatus } from '../backend/order';
-import type { WriteData } from '../backend/values';
+import type { WriteData } from '../../../contract/values';
 import { FakeGeocoder, GeocoderProvider } from '../platform/geocoder';
 import { FakeLinkOpener, LinkOpenerProvider } from '../platform/links';
 import { FakeLocation, LocationProvider } from '../platform/location';

@@ -27,7 +27,7 @@ import {
   sameSnapshot,
   text,
 } from '../backend/order';
-import { serverTimestamp } from '../backend/values';
+import { serverTimestamp } from '../../../contract/values';
 import { withRegion } from '../platform/geocoder';
 import { useLinkOpener } from '../platform/links';
 import type { LinkOpener } from '../platform/links';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Database, DocumentRef, DocumentSnapshot } from '../backend/backend';
 import { BackendError } from '../backend/errors';
-import { GeoPoint } from '../backend/values';
-import type { DocumentData } from '../backend/values';
+import { GeoPoint } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import { FakeGeocoder } from '../platform/geocoder';
 import { FakeLocation, distanceBetween } from '../platform/location';
 import type { LatLng } from '../platform/location';

@@ -9,7 +9,7 @@ import IconRoute from '~icons/material-symbols/route';
 import type { Database } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { optionalGeoPoint, optionalNumber, text } from '../backend/order';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { cachedGeocoder, useGeocoder, withRegion } from '../platform/geocoder';
 import type { Geocoder } from '../platform/geocoder';
 import { distanceBetween, useLocationService } from '../platform/location';

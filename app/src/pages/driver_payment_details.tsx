@@ -2,7 +2,7 @@
 // courier earns. Drawn from the order's fields alone; stored amounts are shown as they are.
 import type { CSSProperties } from 'react';
 import { orderFare } from '../backend/order';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { deliveryMoneyText } from '../widgets/money';
 
 export interface DriverPaymentDetailsProps {

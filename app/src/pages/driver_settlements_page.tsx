@@ -16,7 +16,7 @@ import {
   settlementTotals,
   sortedByWeek,
 } from '../backend/settlement';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { useNavigation } from '../widgets/navigation';
 import { PageHeader } from '../widgets/page_header';
 import {

@@ -10,8 +10,8 @@ import { useBackend } from '../backend/context';
 import { courierName } from '../backend/driver';
 import { errorText } from '../backend/errors';
 import { shownText } from '../backend/fields';
-import { serverTimestamp } from '../backend/values';
-import type { DocumentData } from '../backend/values';
+import { serverTimestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 

@@ -2,8 +2,8 @@
 process.env.TZ = 'America/Argentina/Buenos_Aires';
 
 import { describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../backend/values';
-import type { DocumentData } from '../backend/values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import {
   dateFrom,
   dateFromKey,

@@ -5,8 +5,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import IconCheckCircle from '~icons/material-symbols/check-circle';
 import IconSchedule from '~icons/material-symbols/schedule';
-import { Timestamp } from '../backend/values';
-import type { DocumentData, Value } from '../backend/values';
+import { Timestamp } from '../../../contract/values';
+import type { DocumentData, Value } from '../../../contract/values';
 import { readText } from '../backend/driver';
 import {
   deliveryTotals,

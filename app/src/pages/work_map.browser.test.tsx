@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Backend } from '../backend/backend';
-import { GeoPoint, Timestamp } from '../backend/values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
 import { GeocoderProvider, HttpGeocoder } from '../platform/geocoder';
 import type { Geocoder } from '../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../platform/location';

@@ -2,7 +2,7 @@
 // the courier is carrying. Kept apart from the map view so that tracking never waits for the map to load.
 import type { Database } from '../backend/backend';
 import { ORDERS } from '../backend/order';
-import { GeoPoint, serverTimestamp } from '../backend/values';
+import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import type { LatLng, LocationService } from '../platform/location';
 
 export interface WorkMapInputs {

@@ -8,9 +8,9 @@ import type { Backend, DocumentSnapshot, User } from '../backend/backend';
 import { BackendProvider } from '../backend/context';
 import { createLocalBackend, memoryStorage } from '../backend/local/local_backend';
 import type { LocalBackend } from '../backend/local/local_backend';
-import { decodeData, encodeMap } from '../backend/local/wire';
-import type { WireDoc } from '../backend/local/wire';
-import type { WriteData } from '../backend/values';
+import { decodeData, encodeMap } from '../../../contract/wire';
+import type { WireDoc } from '../../../contract/wire';
+import type { WriteData } from '../../../contract/values';
 import { setupTheme } from '../theme/ionic';
 
 export const TEST_PASSWORD = 'clave-de-prueba-1';

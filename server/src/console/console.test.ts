@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { BetaView, BuyerOrderView, DriverView, MessageView, OrderView, QuoteView } from '../../../console/src/api_types';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
+import type { BetaView, BuyerOrderView, DriverView, MessageView, OrderView, QuoteView } from '../../../contract/api_types';
 import { geocode } from '../geo/gazetteer';
 import type { PushMessage } from '../push/service';
 import { DEMO_BUSINESSES, seedDemoData } from '../seed/index';

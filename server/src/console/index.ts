@@ -26,8 +26,8 @@
 //   POST /settlements/:id/pay                  marks one settlement paid
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { CrashView } from '../../../console/src/api_types';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
+import type { CrashView } from '../../../contract/api_types';
 import { RateLimiter } from '../auth/rate_limit';
 import { ApiError } from '../errors';
 import type { Platform } from '../platform';

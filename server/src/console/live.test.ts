@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, serverTimestamp } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { OrderView } from '../../../console/src/api_types';
+import { GeoPoint, serverTimestamp } from '../../../contract/values';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
+import type { OrderView } from '../../../contract/api_types';
 import { seedDemoData } from '../seed/index';
 import { openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';

@@ -2,8 +2,8 @@
 // writes, so a refusal leaves nothing half-written.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { GeoPoint, deleteField, serverTimestamp } from '../../../app/src/backend/values';
-import type { DocumentData } from '../../../app/src/backend/values';
+import { GeoPoint, deleteField, serverTimestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import type {
   AppVersionView,
   BetaView,
@@ -13,7 +13,7 @@ import type {
   MessageView,
   OrderView,
   QuoteView,
-} from '../../../console/src/api_types';
+} from '../../../contract/api_types';
 import type { FareSettings } from '../config';
 import { ApiError } from '../errors';
 import { geocode, normalise } from '../geo/gazetteer';

@@ -3,7 +3,7 @@
 // which no client may read; five wrong codes lock the order until the business resets it.
 import { z } from 'zod';
 import { TRIAL_TRIPS } from '../../../app/src/backend/driver';
-import { GeoPoint } from '../../../app/src/backend/values';
+import { GeoPoint } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
 import { courierOrder, isStoredFileUnder, orderIdSchema, sameSecret, text, wholeNumber } from './delivery_common';

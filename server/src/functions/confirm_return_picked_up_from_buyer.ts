@@ -1,6 +1,6 @@
 // "confirmReturnPickedUpFromBuyer": the courier of a return pickup has the product from the buyer.
 import { z } from 'zod';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';

@@ -1,8 +1,8 @@
 // The four functions a courier calls while working an order, against the real platform over HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeData, encodeMap } from '../../../app/src/backend/local/wire';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
+import { decodeData, encodeMap } from '../../../contract/wire';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { CODE_MESSAGES, wrongCodeMessage } from './confirm_delivery_code';

@@ -5,8 +5,8 @@
 // the courier left on past orders and chats. Orders and settlements themselves stay, as the businesses'
 // and the payments' records, under an id that no longer leads to a person.
 import { z } from 'zod';
-import { deleteField } from '../../../app/src/backend/values';
-import type { WriteData, WriteValue } from '../../../app/src/backend/values';
+import { deleteField } from '../../../contract/values';
+import type { WriteData, WriteValue } from '../../../contract/values';
 import { ACTIVE_STATUSES } from '../../../app/src/backend/order';
 import type { Platform } from '../platform';
 import { MAX_WRITES } from '../store/store';

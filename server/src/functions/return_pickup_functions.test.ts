@@ -1,10 +1,10 @@
 // Return pickups, against the real platform over HTTP: the buyer's return request through the console,
 // then the courier's claim, pickup at the buyer's and delivery to the business.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeData, encodeMap } from '../../../app/src/backend/local/wire';
-import { Timestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
+import { decodeData, encodeMap } from '../../../contract/wire';
+import { Timestamp } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { CLAIM_MESSAGES } from './claim_return_pickup';

@@ -2,7 +2,7 @@
 // earns the buyer a free delivery, at most once every 7 days. Reviews and buyer records are
 // server-only (reviews/{orderId}, buyers/{buyerId}).
 import { z } from 'zod';
-import { Timestamp } from '../../../app/src/backend/values';
+import { Timestamp } from '../../../contract/values';
 import { HttpsError, defineFunction } from './registry';
 import { courierOrder, orderIdSchema, text, wholeNumber } from './delivery_common';
 

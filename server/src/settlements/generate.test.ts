@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import type { WriteData } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { SettlementView } from '../../../console/src/api_types';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
+import type { SettlementView } from '../../../contract/api_types';
 import { haversineKm } from '../console/fees';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';

@@ -6,10 +6,10 @@
 //   markSettlementPaid(platform, id)                 status "paid" and paidAt, once
 //   listSettlements(platform)                        newest week first, for the console
 import { z } from 'zod';
-import { GeoPoint, Timestamp, serverTimestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
+import { GeoPoint, Timestamp, serverTimestamp } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
 import { orderFare } from '../../../app/src/backend/order';
-import type { SettlementView } from '../../../console/src/api_types';
+import type { SettlementView } from '../../../contract/api_types';
 import { haversineKm } from '../console/fees';
 import { ApiError } from '../errors';
 import type { Platform } from '../platform';

@@ -1,6 +1,6 @@
 // Live subscriptions over one WebSocket per client (/api/live).
 //
-// Frames are those of app/src/backend/local/wire.ts: the first must be {op:'auth'}; then {op:'sub'}
+// Frames are those of contract/wire.ts: the first must be {op:'auth'}; then {op:'sub'}
 // of a document or a query, and {op:'unsub'}. After each commit only the subscriptions of the
 // written paths are looked at: document subscriptions by path; query subscriptions through an index
 // by collection and by the equality value they filter on, so only queries that the document matched

@@ -33,8 +33,8 @@ import type {
   User,
 } from '../backend';
 import { AuthError, BackendError, FunctionsError, errorText } from '../errors';
-import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../values';
-import type { DocumentData, Value, WriteData, WriteValue } from '../values';
+import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../../contract/values';
+import type { DocumentData, Value, WriteData, WriteValue } from '../../../../contract/values';
 
 export interface FirebaseSettings {
   apiKey: string;

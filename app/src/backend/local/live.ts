@@ -4,7 +4,7 @@ import type { PushMessage } from '../backend';
 import { AuthError, BackendError } from '../errors';
 import { UNAVAILABLE_MESSAGE } from './http';
 import type { Session } from './session';
-import type { ClientFrame, ServerFrame, WireDoc, WireQuery } from './wire';
+import type { ClientFrame, ServerFrame, WireDoc, WireQuery } from '../../../../contract/wire';
 
 /** The part of the WebSocket API used here (browser WebSocket and the `ws` package both fit). */
 export interface SocketLike {

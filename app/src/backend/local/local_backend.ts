@@ -21,15 +21,15 @@ import type {
   User,
 } from '../backend';
 import { BackendError, errorText } from '../errors';
-import type { WriteData } from '../values';
+import type { WriteData } from '../../../../contract/values';
 import { Http, failure, isOk } from './http';
 import type { ErrorKind, FetchLike, HttpResponse } from './http';
 import { Live } from './live';
 import type { LiveTarget, SocketConstructor } from './live';
 import { Session, memoryStorage } from './session';
 import type { KeyValueStorage } from './session';
-import { WireError, decodeData, encodeMap, encodeValue } from './wire';
-import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from './wire';
+import { WireError, decodeData, encodeMap, encodeValue } from '../../../../contract/wire';
+import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from '../../../../contract/wire';
 
 export type { KeyValueStorage } from './session';
 export { memoryStorage } from './session';
