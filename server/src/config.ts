@@ -12,6 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { FareSettings } from '../../domain/fare';
 
 export interface GoogleIssuerSetting {
   issuer: string;
@@ -19,14 +20,7 @@ export interface GoogleIssuerSetting {
   jwksUrl?: string;
 }
 
-export interface FareSettings {
-  /** Pesos charged for any trip. */
-  base: number;
-  /** Pesos per kilometre of the trip. */
-  perKm: number;
-  /** Share of the delivery fee kept by the platform (0..1). */
-  commissionRate: number;
-}
+export type { FareSettings };
 
 export interface Settings {
   port: number;

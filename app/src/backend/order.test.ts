@@ -10,7 +10,7 @@ import {
 } from './order';
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
-import { deliveryMoneyText } from '../widgets/money';
+import { deliveryMoneyText } from '../../../domain/format';
 
 let next = 0;
 const order = (data: DocumentData): DocumentSnapshot => {

@@ -2,7 +2,7 @@
 // (older ones have no per-trip lines), so every field is read defensively and nothing here throws.
 import type { DocumentData } from '../../../contract/values';
 import { isPlainMap } from '../../../contract/values';
-import { field, optionalNumber, readBool, readNumber, readText, readWholeNumber } from './fields';
+import { field, optionalNumber, readBool, readNumber, readText, readWholeNumber } from '../../../domain/fields';
 
 export const DRIVER_SETTLEMENTS = 'driver_settlements';
 export const PAID = 'paid';

@@ -8,15 +8,14 @@ import type { Backend, DocumentSnapshot } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { StateError, errorText } from '../backend/errors';
 import {
-  DRIVER_ASSIGNED,
   ORDERS,
-  SEEKING_DRIVER,
   hasEarningsFields,
   orderBusinessName,
   orderBuyerAddress,
   orderTitle,
   sameSnapshot,
 } from '../backend/order';
+import { DRIVER_ASSIGNED, SEEKING_DRIVER } from '../../../domain/order_status';
 import { serverTimestamp } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';

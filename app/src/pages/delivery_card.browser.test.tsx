@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import type { Backend, DocumentSnapshot } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { useDocument } from '../backend/hooks';
-import { isActiveStatus } from '../backend/order';
+import { isActiveStatus } from '../../../domain/order_status';
 import type { WriteData } from '../../../contract/values';
 import { FakeGeocoder, GeocoderProvider } from '../platform/geocoder';
 import { FakeLinkOpener, LinkOpenerProvider } from '../platform/links';

@@ -19,13 +19,8 @@ import {
 import type { DocumentData } from '../../../contract/values';
 import { useNavigation } from '../widgets/navigation';
 import { PageHeader } from '../widgets/page_header';
-import {
-  PAID_COLOUR,
-  SettlementDetailPage,
-  formatArs,
-  settlementPeriodLabel,
-  settlementStatusLabel,
-} from './settlement_detail_page';
+import { formatArs } from '../../../domain/format';
+import { PAID_COLOUR, SettlementDetailPage, settlementPeriodLabel, settlementStatusLabel } from './settlement_detail_page';
 
 export interface DriverSettlementsPageProps {
   uid: string;

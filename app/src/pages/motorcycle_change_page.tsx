@@ -10,7 +10,7 @@ import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { driverPath } from '../backend/driver';
 import { errorText } from '../backend/errors';
-import { shownText } from '../backend/fields';
+import { shownText } from '../../../domain/fields';
 import { serverTimestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
 import { usePhotoPicker } from '../platform/photos';

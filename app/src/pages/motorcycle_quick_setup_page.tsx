@@ -9,7 +9,7 @@ import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { courierName } from '../backend/driver';
 import { errorText } from '../backend/errors';
-import { shownText } from '../backend/fields';
+import { shownText } from '../../../domain/fields';
 import { serverTimestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';

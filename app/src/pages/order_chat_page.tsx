@@ -16,6 +16,7 @@ import type { Value } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { PageHeader } from '../widgets/page_header';
 import { useStillShown } from '../widgets/still_shown';
+import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import './order_chat_page.css';
 
 export const CHAT_TEXTS = {
@@ -29,7 +30,6 @@ export const CHAT_TEXTS = {
   unknownSender: 'Usuario Tamsel',
 } as const;
 
-export const MAX_MESSAGE_LENGTH = 1000;
 export const COURIER_ROLE = 'repartidor';
 const BRAND = '#079DCC';
 
