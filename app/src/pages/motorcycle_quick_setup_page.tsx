@@ -9,6 +9,7 @@ import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { courierName } from '../backend/driver';
 import { errorText } from '../backend/errors';
+import { TRIAL_TRIPS } from '../../../domain/driver';
 import { shownText } from '../../../domain/fields';
 import { serverTimestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
@@ -95,8 +96,7 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
         <IconMotorcycle aria-hidden="true" style={styles.icon} />
         <h1 style={styles.heading}>Antes de empezar</h1>
         <p style={styles.text}>
-          Carga solo los datos básicos de tu moto y podés realizar hasta 3 viajes. Luego te pediremos
-          completar el perfil para seguir recibiendo viajes.
+          {`Carga solo los datos básicos de tu moto y podés realizar hasta ${TRIAL_TRIPS} viajes. Luego te pediremos completar el perfil para seguir recibiendo viajes.`}
         </p>
         {FIELDS.map((f) => (
           <IonInput
@@ -124,7 +124,7 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
           ) : (
             <>
               <IconRocket aria-hidden="true" style={styles.buttonIcon} />
-              Empezar con 3 viajes
+              {`Empezar con ${TRIAL_TRIPS} viajes`}
             </>
           )}
         </IonButton>
