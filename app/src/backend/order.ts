@@ -4,10 +4,10 @@ import type { DocumentSnapshot } from './backend';
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import type { DocumentData, Value } from '../../../contract/values';
 import { optionalNumber, readOptionalText as optionalText, readText as text, shownText } from '../../../domain/fields';
+import { COMPLETED, isActiveStatus } from '../../../domain/order_status';
 
 export { optionalGeoPoint, optionalNumber, shownText } from '../../../domain/fields';
 export { readOptionalText as optionalText, readText as text } from '../../../domain/fields';
-import { COMPLETED, isActiveStatus } from '../../../domain/order_status';
 
 export const ORDERS = 'orders';
 
