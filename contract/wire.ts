@@ -126,13 +126,62 @@ export function decodeMap(t: unknown, allowSentinels = false, depth = 0): WriteD
   return out;
 }
 
-/** For read results, which never hold placeholders. */
-export function decodeData(t: unknown): DocumentData {
-  return decodeMap(t, false) as DocumentData;
+// Reading is lenient where writing is strict: one field that cannot be decoded (a latitude of 91, a time
+// past what the hosted database holds) reads as absent, so a strange document never ends a stream.
+
+/** Seconds of 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z, the hosted database's range of times. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
+/** A read value; undefined when it cannot be decoded. */
+function readValue(t: unknown, depth: number): Value | undefined {
+  if (depth > 32 || !isPlainMap(t) || Object.keys(t).length !== 1) return undefined;
+  if ('geo' in t) {
+    const v = t.geo;
+    if (!Array.isArray(v) || v.length !== 2) return undefined;
+    const [lat, lng] = v as unknown[];
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180))
+      return undefined;
+    return new GeoPoint(lat, lng);
+  }
+  if ('list' in t) {
+    // Keeps the positions of the other entries; null is how a list says "absent".
+    return Array.isArray(t.list) ? t.list.map((x) => readValue(x, depth + 1) ?? null) : undefined;
+  }
+  if ('map' in t) return isPlainMap(t.map) ? readFields(t.map, depth + 1) : undefined;
+  if ('sentinel' in t) return undefined;
+  try {
+    const v = decodeValue(t, false, depth) as Value;
+    if (v instanceof Timestamp && (v.seconds < MIN_SECONDS || v.seconds > MAX_SECONDS)) return undefined;
+    return v;
+  } catch (e) {
+    if (e instanceof WireError) return undefined;
+    throw e;
+  }
 }
 
+function readFields(t: Record<string, unknown>, depth: number): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(t)) {
+    if (k === '' || k.length > 1500) continue;
+    const value = readValue(v, depth);
+    // defineProperty: a field named "__proto__" stays a field and never becomes the map's prototype.
+    if (value !== undefined) Object.defineProperty(out, k, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** For read results, which never hold placeholders; a field that cannot be decoded is left out. */
+export function decodeData(t: unknown): DocumentData {
+  if (!isPlainMap(t)) throw new WireError('mapa inválido');
+  return readFields(t, 0);
+}
+
+/** One read value; throws when it cannot be decoded (its field then reads as absent). */
 export function decodeReadValue(t: unknown): Value {
-  return decodeValue(t, false) as Value;
+  const v = readValue(t, 0);
+  if (v === undefined) throw new WireError('valor ilegible');
+  return v;
 }
 
 // ---- HTTP (JSON bodies; errors are {"error":{"code","message"}} with a 4xx/5xx status) ----
@@ -192,14 +241,52 @@ export interface WirePrecondition {
 // POST /api/crashes {message, stack, fatal, reason?, uid?, appVersion?} → {}
 
 // ---- WebSocket /api/live ----
+// A query's first answer is its whole result ({op:'query'}); with `changes` in the auth frame, later
+// answers name only what changed since the last one. Removals go first; then each added or modified
+// document is put at `index` of the new result, in ascending order of index.
+export type WireChange =
+  | { type: 'removed'; path: string }
+  | { type: 'added' | 'modified'; index: number; doc: WireDoc };
+
+/**
+ * The result a change frame leads to, or null when the frame does not fit the result (then the
+ * subscription starts again from a whole result).
+ */
+export function applyChanges(docs: readonly WireDoc[], changes: readonly WireChange[]): WireDoc[] | null {
+  if (!Array.isArray(changes)) return null;
+  const gone = new Set<string>();
+  const placed: { index: number; doc: WireDoc }[] = [];
+  for (const c of changes) {
+    if (!c || typeof c !== 'object') return null;
+    if (c.type === 'removed' && typeof c.path === 'string') gone.add(c.path);
+    else if ((c.type === 'added' || c.type === 'modified') && Number.isInteger(c.index) && c.doc && typeof c.doc.path === 'string') {
+      gone.add(c.doc.path);
+      placed.push({ index: c.index, doc: c.doc });
+    } else return null;
+  }
+  const out = docs.filter((d) => !gone.has(d.path));
+  if (docs.length - out.length !== gone.size - changes.filter((c) => c.type === 'added').length) return null;
+  let last = -1;
+  for (const { index, doc } of placed) {
+    if (index <= last || index > out.length) return null;
+    out.splice(index, 0, doc);
+    last = index;
+  }
+  return out;
+}
+
 export type ClientFrame =
-  | { op: 'auth'; token: string; pushToken?: string }
+  | { op: 'auth'; token: string; pushToken?: string; changes?: boolean }
   | { op: 'sub'; id: number; target: { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery } }
-  | { op: 'unsub'; id: number };
+  | { op: 'unsub'; id: number }
+  // One commit without preconditions (the live position); transactions stay on HTTP.
+  | { op: 'write'; id: number; writes: WireWrite[] };
 
 export type ServerFrame =
   | { op: 'ready'; uid: string }
   | { op: 'doc'; id: number; doc: WireDoc }
   | { op: 'query'; id: number; docs: WireDoc[] }
+  | { op: 'changes'; id: number; changes: WireChange[] }
+  | { op: 'ack'; id: number; error?: { code: string; message: string } }
   | { op: 'error'; id?: number; code: string; message: string }
   | { op: 'push'; message: { data: Record<string, string>; notification?: { title?: string; body?: string } } };

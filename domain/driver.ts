@@ -2,7 +2,7 @@
 // The home screen, the platform's acceptance rule, the return-pickup claim and the console all ask
 // these functions, so they never answer differently.
 import type { DocumentData } from '../contract/values';
-import { readBool, readOptionalText, readWholeNumber } from './fields';
+import { readBool, readCount, readOptionalText } from './fields';
 
 /** Trips of the free trial. */
 export const TRIAL_TRIPS = 3;
@@ -23,7 +23,7 @@ export interface DriverState {
   readonly isActive: boolean;
   readonly motorcycleReady: boolean;
   readonly trialEnabled: boolean;
-  /** Trial trips used, fraction dropped; never below 0. */
+  /** Trial trips used: a count, fraction dropped, never below 0. */
   readonly trialTripsUsed: number;
   readonly testingUnlimited: boolean;
   readonly profileComplete: boolean;
@@ -40,8 +40,7 @@ export function readDriverState(data: DocumentData | null | undefined): DriverSt
     isActive: readBool(data, 'isActive'),
     motorcycleReady: readBool(data, 'motorcycleReady'),
     trialEnabled: readBool(data, 'trialEnabled'),
-    // A count below zero would grant trips the trial never gave.
-    trialTripsUsed: Math.max(0, readWholeNumber(data, 'trialTripsUsed')),
+    trialTripsUsed: readCount(data, 'trialTripsUsed'),
     testingUnlimited: readBool(data, 'testingUnlimited'),
     profileComplete: readBool(data, 'profileComplete'),
     verificationDocsSubmitted: readBool(data, 'verificationDocsSubmitted'),

@@ -51,9 +51,13 @@ export function distanceLabelText(metres: number): string {
   return `${km.toFixed(1)} km`;
 }
 
+const ONE_DECIMAL = new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
 /** Kilometres with one decimal and a decimal comma. */
 export function settlementKmText(km: number): string {
-  return `${km.toFixed(1).replace('.', ',')} km`;
+  // toFixed turns to exponent form from 1e21 on.
+  const fixed = Math.abs(km) < 1e21 ? km.toFixed(1) : ONE_DECIMAL.format(km);
+  return `${fixed.replace('.', ',')} km`;
 }
 
 const CONSOLE_KM = new Intl.NumberFormat('es-AR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });

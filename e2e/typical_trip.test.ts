@@ -12,7 +12,7 @@ import {
   openConsole,
   packagePhoto,
   reportFix,
-  seeTripAlertIfShown,
+  seeTripAlert,
   settled,
   signUp,
   startTrial,
@@ -54,7 +54,7 @@ test('sign-up → trial → accept → pickup in the console → delivery with c
   const order = await ops.orderByItem(item);
 
   // The courier sees the offer and accepts it.
-  await seeTripAlertIfShown(page);
+  await seeTripAlert(page);
   const offer = offeredCard(page, item);
   await expect(offer).toBeVisible();
   await expect(offer).toContainText('Retiro: Pizzería La Costanera');
@@ -85,12 +85,15 @@ test('sign-up → trial → accept → pickup in the console → delivery with c
   await expect(desk.locator(`[data-order-id="${order.id}"]`)).toContainText('Retirado del comercio');
   await shot(desk, 'consola-retiro-confirmado');
 
-  // The courier starts the delivery: navigation to the buyer opens.
+  // The courier starts the delivery: navigation to the buyer opens (a desktop Chromium has no Android
+  // navigation app, so the web directions page for the same address).
   await card.getByRole('button', { name: 'Iniciar entrega' }).click();
   await expect(card.getByRole('button', { name: 'Confirmar entrega' })).toBeVisible();
   await expect
     .poll(() => externalLinks(page))
-    .toContain('google.navigation:q=Av.%20Roca%201234%2C%20Misiones%2C%20Argentina&mode=l');
+    .toContain(
+      'https://www.google.com/maps/dir/?api=1&destination=Av.%20Roca%201234%2C%20Misiones%2C%20Argentina&travelmode=two-wheeler',
+    );
   await shot(page, 'en-camino');
 
   // The buyer reads the delivery code from the console's buyer view.

@@ -1,33 +1,73 @@
-// Loaded into the service worker: what a tap on one of the app's notifications does, and how a push
-// message that arrives while no page is open is shown. A tap closes the notification and brings the
-// app to the front (opening it when no window is left); no other action exists.
+// Loaded into the service worker: how a push message is shown when no window of the app is on screen,
+// what a tap on one of the app's notifications does, and a changed push subscription. A tap closes the
+// notification and brings the app to the front (opening it when no window is left); no other action exists.
+const CHANNEL_ID = 'korvani_new_trips';
+const ICON = '/icons/icon-192.png';
+
+/** Windows of the courier app; the console shares the origin but is not the app. */
+async function appWindows() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((w) => !new URL(w.url).pathname.startsWith('/console'));
+}
+
+function readMessage(event) {
+  try {
+    const message = event.data ? event.data.json() : null;
+    return message && typeof message === 'object' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+async function showPush(message) {
+  // A visible window shows its own alert for the message it gets from the platform.
+  if ((await appWindows()).some((w) => w.visibilityState === 'visible')) return;
+  const part = message.notification;
+  const data = message.data && typeof message.data === 'object' ? message.data : {};
+  const orderId = typeof data.orderId === 'string' ? data.orderId : '';
+  await self.registration.showNotification(typeof part.title === 'string' ? part.title : '', {
+    body: typeof part.body === 'string' ? part.body : undefined,
+    icon: ICON,
+    badge: ICON,
+    // One notification per order: a repeat of the offer replaces the earlier one, and alerts again.
+    tag: orderId ? `${CHANNEL_ID}-order-${orderId}` : `${CHANNEL_ID}-${Date.now()}`,
+    renotify: !!orderId,
+    vibrate: [200, 100, 200],
+    timestamp: Date.now(),
+    data: { ...data, channelId: CHANNEL_ID },
+  });
+}
+
+self.addEventListener('push', (event) => {
+  const message = readMessage(event);
+  // Data-only messages raise no notification.
+  if (!message || !message.notification || typeof message.notification !== 'object') return;
+  event.waitUntil(showPush(message));
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    appWindows().then((windows) => {
       const open = windows.find((w) => 'focus' in w);
       return open ? open.focus() : self.clients.openWindow('/');
     }),
   );
 });
 
-self.addEventListener('push', (event) => {
-  let message = null;
-  try {
-    message = event.data ? event.data.json() : null;
-  } catch {
-    message = null;
-  }
-  const part = message && typeof message === 'object' ? message.notification : null;
-  // Data-only messages raise no notification.
-  if (!part || typeof part !== 'object') return;
+// The push service replaced the subscription: make a new one with the same key and tell the open pages,
+// which store it as the device's new token. With no page open, the next start stores it.
+self.addEventListener('pushsubscriptionchange', (event) => {
   event.waitUntil(
-    self.registration.showNotification(typeof part.title === 'string' ? part.title : '', {
-      body: typeof part.body === 'string' ? part.body : undefined,
-      icon: '/icons/icon-192.png',
-      badge: '/icons/icon-192.png',
-      tag: 'korvani_new_trips-' + Date.now(),
-      data: { channelId: 'korvani_new_trips' },
-    }),
+    (async () => {
+      let key = event.oldSubscription && event.oldSubscription.options && event.oldSubscription.options.applicationServerKey;
+      if (!key) {
+        const r = await fetch('/api/push/vapid-key');
+        const b64 = ((await r.json()).publicKey || '').replace(/-/g, '+').replace(/_/g, '/');
+        key = Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+      }
+      if (!event.newSubscription) await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      for (const w of await appWindows()) w.postMessage({ type: 'korvani:push-subscription-changed' });
+    })(),
   );
 });

@@ -4,7 +4,7 @@
 //   createServer(settings, { logger?, clock?, testAdminToken? }) → { app, platform }
 //
 // Routes: /api/health, /api/auth/*, /api/db/*, /api/functions/:name, /api/files, /files/*,
-// /api/push/token, /api/crashes, /api/live (WebSocket), /api/console/*, /api/geo/*,
+// /api/push/{token,vapid-key}, /api/crashes, /api/live (WebSocket), /api/console/*, /api/geo/*,
 // /api/google-standin/*, /api/test/admin/* (only with testAdminToken); the built app at / (any other
 // non-API path falls back to its index.html) and the console at /console/.
 import fastifyWebsocket from '@fastify/websocket';
@@ -52,7 +52,7 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
     });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME, perMessageDeflate: false } });
-  app.get('/api/live', { websocket: true }, (socket) => platform.hub.attach(socket));
+  app.get('/api/live', { websocket: true }, (socket, req) => platform.hub.attach(socket, { address: req.ip }));
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(authRoutes, { prefix: '/api/auth', platform });

@@ -9,10 +9,15 @@
 // KORVANI_GOOGLE_STANDIN (on|off, on: the stand-in account picker),
 // KORVANI_OPERATOR_TOKEN, KORVANI_SEED (on|off), KORVANI_BETA_CAP (200), KORVANI_PUBLIC_URL,
 // KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL,
-// KORVANI_SIGNUP_BURST (10 per 10 minutes), KORVANI_SIGNUP_DAILY (50 per day).
+// KORVANI_SIGNUP_BURST (10 per 10 minutes), KORVANI_SIGNUP_DAILY (50 per day),
+// KORVANI_VAPID_PUBLIC_KEY + KORVANI_VAPID_PRIVATE_KEY (both or neither), KORVANI_VAPID_SUBJECT,
+// KORVANI_PUSH_ORIGINS (comma-separated push-service origins; `*.` allows any subdomain),
+// KORVANI_LIVE_AUTH_TIMEOUT_MS (5000), KORVANI_LIVE_SOCKETS_PER_ACCOUNT (10),
+// KORVANI_LIVE_SOCKETS_PER_ADDRESS (200).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 import type { FareSettings } from '../../domain/fare';
 
 export interface GoogleIssuerSetting {
@@ -64,7 +69,37 @@ export interface Settings {
   /** Wrong operator tokens per address within 10 minutes before the console answers too-many-requests. */
   consoleFailuresPerAddress: number;
   logLevel: string;
+  // ---- push ----
+  /** The platform's Web Push key pair; null until prepareSecrets fills it (the platform makes one for a run). */
+  vapidKeys: VapidKeys | null;
+  /** Contact the push services see in every request: an https: address or a mailto: one. */
+  vapidSubject: string;
+  /** Push-service origins the platform sends to, e.g. "https://fcm.googleapis.com" or "https://*.notify.windows.com". */
+  pushOrigins: string[];
+
+  // ---- live sockets (/api/live) ----
+  /** A socket that has not identified itself within this many ms is closed. */
+  liveAuthTimeoutMs: number;
+  /** Most sockets open at once for one signed-in account. */
+  liveSocketsPerAccount: number;
+  /** Most sockets open at once from one client address (couriers behind one carrier address share it). */
+  liveSocketsPerAddress: number;
 }
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** Where the browsers people use today keep their Web Push endpoints. */
+export const DEFAULT_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com', // Chrome, Edge on Android, Samsung Internet, Opera, Brave
+  'https://updates.push.services.mozilla.com', // Firefox
+  'https://*.notify.windows.com', // Edge on Windows
+  'https://web.push.apple.com', // Safari, and apps added to the home screen on iOS
+];
+
+const DEFAULT_VAPID_SUBJECT = 'mailto:soporte@korvani.app';
 
 const repoRoot = resolve(new URL('.', import.meta.url).pathname, '../..');
 
@@ -127,6 +162,13 @@ export function defaultSettings(): Settings {
     uploadsPerCaller: 3,
     consoleFailuresPerAddress: 20,
     logLevel: 'info',
+    vapidKeys: null,
+    vapidSubject: DEFAULT_VAPID_SUBJECT,
+    pushOrigins: DEFAULT_PUSH_ORIGINS,
+
+    liveAuthTimeoutMs: 5000,
+    liveSocketsPerAccount: 10,
+    liveSocketsPerAddress: 200,
   };
 }
 
@@ -153,7 +195,44 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.KORVANI_LOG_LEVEL?.trim() || d.logLevel,
     signUpBurst: count(env.KORVANI_SIGNUP_BURST, d.signUpBurst, 'KORVANI_SIGNUP_BURST'),
     signUpDaily: count(env.KORVANI_SIGNUP_DAILY, d.signUpDaily, 'KORVANI_SIGNUP_DAILY'),
+    ...pushSettings(env, d),
+
+    liveAuthTimeoutMs: num(env.KORVANI_LIVE_AUTH_TIMEOUT_MS, d.liveAuthTimeoutMs, 'KORVANI_LIVE_AUTH_TIMEOUT_MS'),
+    liveSocketsPerAccount: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ACCOUNT, d.liveSocketsPerAccount, 'KORVANI_LIVE_SOCKETS_PER_ACCOUNT')),
+    liveSocketsPerAddress: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ADDRESS, d.liveSocketsPerAddress, 'KORVANI_LIVE_SOCKETS_PER_ADDRESS')),
   };
+}
+
+// ---- push ----
+
+function pushSettings(env: NodeJS.ProcessEnv, d: Settings): Pick<Settings, 'vapidKeys' | 'vapidSubject' | 'pushOrigins'> {
+  const publicKey = env.KORVANI_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.KORVANI_VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (!publicKey !== !privateKey)
+    throw new Error('KORVANI_VAPID_PUBLIC_KEY y KORVANI_VAPID_PRIVATE_KEY van juntas: indicá las dos o ninguna');
+  const publicUrl = env.KORVANI_PUBLIC_URL?.trim() ?? '';
+  const origins = (env.KORVANI_PUSH_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins)
+    if (!/^https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(o))
+      throw new Error(`KORVANI_PUSH_ORIGINS: "${o}" no es un origen https (https://servidor[:puerto])`);
+  return {
+    vapidKeys: publicKey ? { publicKey, privateKey } : null,
+    vapidSubject: env.KORVANI_VAPID_SUBJECT?.trim() || (publicUrl.startsWith('https://') ? publicUrl : d.vapidSubject),
+    pushOrigins: origins.length ? origins : d.pushOrigins,
+  };
+}
+
+/** The key pair kept in the data folder, made on first start. */
+function vapidKeyFile(dir: string): VapidKeys {
+  const file = join(dir, 'vapid-keys.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
+  const keys = generateVAPIDKeys();
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return keys;
 }
 
 /** Reads a secret file from the data folder, or creates it with owner-only permissions. */
@@ -185,5 +264,6 @@ export function prepareSecrets(settings: Settings, announce: (line: string) => v
       s.operatorToken = randomBytes(32).toString('base64url');
     }
   }
+  if (!s.vapidKeys) s.vapidKeys = s.dataDir ? vapidKeyFile(s.dataDir) : generateVAPIDKeys();
   return s;
 }

@@ -2,7 +2,7 @@
 //   { settings, db, store, auth, push, files, hub, googleIssuers, log, now(), close() }
 //   store          documents (admin API without rules: get/query/set/merge/update/delete/add/runTransaction)
 //   auth           accounts and sessions (getUser, findUserByEmail, deleteAccount, …)
-//   push           push.send(token, {data, notification?}) to a device's open sockets (Web Push hook)
+//   push           push.send(token, message) to a device (open sockets, Web Push); push.announceOffer(kind, id)
 //   files          files.downloadUrl(path) for images already uploaded
 //   googleIssuers  googleIssuers.register({issuer, jwks}) trusts an identity-token issuer
 //   db             the SQLite handle, for a feature's own tables (add a migration in store/database.ts)
@@ -52,9 +52,17 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
   const store = new DocumentStore(db, clock, (e) => log.error({ err: e }, 'commit listener failed'));
   const googleIssuers = new GoogleIssuers(() => settings.googleClientId, settings.googleIssuers);
   const auth = new AuthService(db, settings, googleIssuers, clock);
-  const push = new PushService(db, clock);
+  const push = new PushService(db, clock, { store, settings, log });
   const files = new FileService(db, settings.dataDir, settings.publicUrl, clock);
-  const hub = new LiveHub(store, auth, push, log);
+  const inOneTransaction = db.transaction((fn: () => void) => fn());
+  const hub = new LiveHub(
+    store,
+    auth,
+    push,
+    log,
+    { authTimeoutMs: settings.liveAuthTimeoutMs, socketsPerAccount: settings.liveSocketsPerAccount, socketsPerAddress: settings.liveSocketsPerAddress },
+    (fn) => inOneTransaction(fn),
+  );
   let closed = false;
   return {
     settings,
@@ -71,6 +79,7 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
       if (closed) return;
       closed = true;
       hub.close();
+      push.close();
       db.close();
     },
   };

@@ -47,6 +47,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     signUpDaily: 100_000,
     signingKey: randomBytes(32).toString('base64url'),
     operatorToken: randomBytes(32).toString('base64url'),
+    // Every test client connects from loopback, and suites sign one courier in on many clients.
+    liveSocketsPerAddress: 100_000,
+    liveSocketsPerAccount: 1000,
     ...opts.settings,
   };
   const adminToken = opts.testAdmin ? randomBytes(24).toString('hex') : undefined;

@@ -1,6 +1,6 @@
 // Sign-in and sign-up: e-mail and password, or a Google account. Creating an account and every Google
 // sign-in write the courier's records and ask for beta access; the session gate follows the result.
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import IconLock from '~icons/material-symbols/lock-outline';
@@ -19,6 +19,7 @@ import { useNavigation } from '../widgets/navigation';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 import { SessionGate } from './session_gate';
+import { Spinner } from '../widgets/spinner';
 
 export const INCOMPLETE_NOTICE = 'Completá tus datos. La contraseña debe tener al menos 6 caracteres.';
 export const EMAIL_IN_USE_NOTICE = 'Ese correo ya tiene una cuenta.';
@@ -263,7 +264,7 @@ export function DriverAuthPage() {
             </IonInput>
 
             <IonButton expand="block" disabled={busy} onClick={() => void submit()} style={styles.fullWidth}>
-              {busy && <IonSpinner name="crescent" style={styles.spinner} />}
+              {busy && <Spinner name="crescent" label="Ingresando" style={styles.spinner} />}
               {busy ? 'Ingresando...' : create ? 'Crear cuenta de repartidor' : 'Ingresar'}
             </IonButton>
 

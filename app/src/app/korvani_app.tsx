@@ -2,7 +2,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { NavigationStack } from '../widgets/navigation';
-import { UiErrorBoundary } from '../widgets/ui_error_boundary';
+import { ScreenErrorBoundary } from '../widgets/screen_error';
 import { DriverWelcomePage } from './driver_welcome_page';
 
 export const APP_TITLE = 'Korvani';
@@ -15,9 +15,9 @@ export function KorvaniApp() {
   }, []);
   return (
     <IonApp>
-      <UiErrorBoundary>
+      <ScreenErrorBoundary>
         <NavigationStack root={firstScreen} />
-      </UiErrorBoundary>
+      </ScreenErrorBoundary>
     </IonApp>
   );
 }

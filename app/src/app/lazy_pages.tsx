@@ -1,45 +1,126 @@
-// Screens after the first ones load on demand, so the first download stays small.
-import { IonSpinner } from '@ionic/react';
-import { lazy, Suspense } from 'react';
-import type { ComponentType } from 'react';
+// Screens after the first ones load on demand, so the first download stays small. A screen whose code
+// cannot load shows, in its own place, a message with "Reintentar" (and tries again by itself when the
+// connection comes back); after a new deploy the app reloads into it instead.
+import { IonContent, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { DeliveryListProps } from '../pages/delivery_list';
 import type { DriverProfilePageProps } from '../pages/driver_profile_page';
 import type { DriverProfileSetupPageProps } from '../pages/driver_profile_setup_page';
 import type { DriverSettlementsPageProps } from '../pages/driver_settlements_page';
 import type { MotorcycleQuickSetupPageProps } from '../pages/motorcycle_quick_setup_page';
+import { PageHeader } from '../widgets/page_header';
+import { LOAD_FAILED, ScreenMessage } from '../widgets/screen_error';
+import { Spinner } from '../widgets/spinner';
+import { reportUiError } from '../widgets/ui_error_boundary';
+import { isChunkLoadError, reloadIfRedeployed } from './chunk_recovery';
+import type { DriverHomePageProps } from './driver_home_page';
 
-function Waiting() {
-  return (
-    <div className="centred">
-      <IonSpinner name="circular" aria-label="Cargando" />
-    </div>
-  );
+/**
+ * Where the screen stands: a screen of its own on the stack (its toolbar, title and back come first),
+ * the whole content of the first screen, or a part of another screen's content.
+ */
+export type Placement = { kind: 'page'; title: string } | { kind: 'content' } | { kind: 'part' };
+
+function Frame({ placement, children }: { placement: Placement; children: ReactNode }) {
+  if (placement.kind === 'page') {
+    return (
+      <IonPage>
+        <PageHeader>{placement.title}</PageHeader>
+        <IonContent>{children}</IonContent>
+      </IonPage>
+    );
+  }
+  if (placement.kind === 'content') return <IonContent>{children}</IonContent>;
+  return <>{children}</>;
 }
 
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
+export function onDemand<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  placement: Placement,
+): ComponentType<P> {
+  // Once arrived, the code stays: later screens of this kind draw at once.
+  let arrived: ComponentType<P> | null = null;
+
   function OnDemand(props: P) {
+    const [screen, setScreen] = useState<{ component: ComponentType<P> } | null>(() =>
+      arrived ? { component: arrived } : null,
+    );
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+
+    useEffect(() => {
+      if (screen) return;
+      let live = true;
+      load().then(
+        (component) => {
+          arrived = component;
+          if (live) setScreen({ component });
+        },
+        async (e: unknown) => {
+          // Code that arrived and threw is a fault of ours, not of the connection.
+          if (!isChunkLoadError(e)) reportUiError(e);
+          if (await reloadIfRedeployed(e)) return;
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [screen, attempt]);
+
+    const retry = useCallback(() => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    }, []);
+
+    // The connection comes back: try again without waiting for a tap.
+    useEffect(() => {
+      if (!failed) return;
+      window.addEventListener('online', retry);
+      return () => window.removeEventListener('online', retry);
+    }, [failed, retry]);
+
+    if (screen) {
+      const Screen = screen.component;
+      return <Screen {...props} />;
+    }
     return (
-      <Suspense fallback={<Waiting />}>
-        <Loaded {...props} />
-      </Suspense>
+      <Frame placement={placement}>
+        {failed ? (
+          <ScreenMessage kind="unreachable" text={LOAD_FAILED} onRetry={retry} />
+        ) : (
+          <div className="centred">
+            <Spinner />
+          </div>
+        )}
+      </Frame>
     );
   }
   return OnDemand;
 }
 
-export const DeliveryList = onDemand<DeliveryListProps>(() =>
-  import('../pages/delivery_list').then((m) => m.DeliveryList),
+export const DriverHomePage = onDemand<DriverHomePageProps>(
+  () => import('./driver_home_page').then((m) => m.DriverHomePage),
+  { kind: 'content' },
 );
-export const MotorcycleQuickSetupPage = onDemand<MotorcycleQuickSetupPageProps>(() =>
-  import('../pages/motorcycle_quick_setup_page').then((m) => m.MotorcycleQuickSetupPage),
+export const DeliveryList = onDemand<DeliveryListProps>(
+  () => import('../pages/delivery_list').then((m) => m.DeliveryList),
+  { kind: 'part' },
 );
-export const DriverProfilePage = onDemand<DriverProfilePageProps>(() =>
-  import('../pages/driver_profile_page').then((m) => m.DriverProfilePage),
+export const MotorcycleQuickSetupPage = onDemand<MotorcycleQuickSetupPageProps>(
+  () => import('../pages/motorcycle_quick_setup_page').then((m) => m.MotorcycleQuickSetupPage),
+  { kind: 'part' },
 );
-export const DriverProfileSetupPage = onDemand<DriverProfileSetupPageProps>(() =>
-  import('../pages/driver_profile_setup_page').then((m) => m.DriverProfileSetupPage),
+export const DriverProfilePage = onDemand<DriverProfilePageProps>(
+  () => import('../pages/driver_profile_page').then((m) => m.DriverProfilePage),
+  { kind: 'page', title: 'Mi perfil' },
 );
-export const DriverSettlementsPage = onDemand<DriverSettlementsPageProps>(() =>
-  import('../pages/driver_settlements_page').then((m) => m.DriverSettlementsPage),
+export const DriverProfileSetupPage = onDemand<DriverProfileSetupPageProps>(
+  () => import('../pages/driver_profile_setup_page').then((m) => m.DriverProfileSetupPage),
+  { kind: 'page', title: 'Completá tu perfil' },
+);
+export const DriverSettlementsPage = onDemand<DriverSettlementsPageProps>(
+  () => import('../pages/driver_settlements_page').then((m) => m.DriverSettlementsPage),
+  { kind: 'page', title: 'Mis liquidaciones' },
 );

@@ -1,15 +1,14 @@
 // Decides, from three live sources in turn, which screen fills the app: sign-in, the waitlist, the
 // loading or error screen, or the home screen. It keeps no state of its own.
-import { lazy, Suspense } from 'react';
 import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { driverPath } from '../backend/driver';
 import { useAuthUser, useDocument } from '../backend/hooks';
 import { DriverAuthPage } from './driver_auth_page';
 import { DriverBetaWaitlistPage } from './driver_beta_waitlist_page';
+import { DriverHomePage } from './lazy_pages';
 import { LoadingScreen, ProfileErrorScreen } from './status_screens';
 
-const DriverHomePage = lazy(() => import('./driver_home_page').then((m) => ({ default: m.DriverHomePage })));
 
 export const WAITLISTED = 'waitlisted';
 
@@ -35,9 +34,5 @@ function DriverDocumentGate({ user }: { user: User }) {
   const driver = useDocument(backend.db.doc(driverPath(user.uid)));
   if (driver.error) return <ProfileErrorScreen error={driver.error} />;
   if (!driver.data) return <LoadingScreen />;
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <DriverHomePage user={user} />
-    </Suspense>
-  );
+  return <DriverHomePage user={user} />;
 }

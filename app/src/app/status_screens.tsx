@@ -1,13 +1,25 @@
 // The gate's own screens: waiting for a first answer, and a profile that could not be loaded.
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { errorText } from '../backend/errors';
+import { useOnline } from '../widgets/online';
+import { OFFLINE_TEXT, OFFLINE_TITLE, ScreenMessage } from '../widgets/screen_error';
+import { Spinner } from '../widgets/spinner';
 
+/**
+ * Waiting for the first answer. Without a connection no answer can come: the courier is told so, and
+ * the screen moves on by itself once the live data arrives after the connection returns.
+ */
 export function LoadingScreen() {
+  const online = useOnline();
   return (
     <IonContent>
-      <div className="centred">
-        <IonSpinner name="circular" aria-label="Cargando" />
-      </div>
+      {online ? (
+        <div className="centred">
+          <Spinner />
+        </div>
+      ) : (
+        <ScreenMessage kind="offline" title={OFFLINE_TITLE} text={OFFLINE_TEXT} />
+      )}
     </IonContent>
   );
 }

@@ -119,6 +119,8 @@ export interface Messaging {
   getToken(): Promise<string | null>;
   onTokenRefresh(next: (token: string) => void): Unsubscribe;
   onMessage(next: (message: PushMessage) => void): Unsubscribe;
+  /** Drops this device's push subscription, where the adapter keeps one of its own. */
+  deleteToken?(): Promise<void>;
 }
 
 export interface Crashes {

@@ -8,7 +8,7 @@
 // has returned, and the courier must still see the outcome and get the buyer review.
 import { memo, useCallback, useRef } from 'react';
 import type { ComponentType, SVGProps } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import IconAssignmentReturn from '~icons/material-symbols/assignment-return';
 import IconLock from '~icons/material-symbols/lock';
 import IconLocalShipping from '~icons/material-symbols/local-shipping';
@@ -60,6 +60,7 @@ import {
 import { PickupDistance } from './distance_labels';
 import { DriverPaymentDetails } from './driver_payment_details';
 import { DriverOrderChatPage } from './order_chat_page';
+import { Spinner } from '../widgets/spinner';
 
 export const NOTICES = {
   returnConfirmed: 'Devolución al comercio confirmada.',
@@ -336,7 +337,7 @@ function DeliveryCardView({ order }: DeliveryCardProps) {
       )}
       {status === DRIVER_ASSIGNED ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 12, color: '#33475b' }}>
-          <IonSpinner name="circular" style={{ width: 18, height: 18 }} />
+          <Spinner label="Esperando al comercio" style={{ width: 18, height: 18 }} />
           <span>Esperando que el comercio confirme el retiro…</span>
         </div>
       ) : (

@@ -1,7 +1,6 @@
 // The courier's working surface: map, summary, offered orders, return pickups and own trips in progress.
 // It only arranges and counts; the cards do the work. Documents stay in the order the queries give them.
 import { useMemo } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import { useStillShown } from '../widgets/still_shown';
@@ -13,6 +12,7 @@ import { NoTrips } from './no_trips';
 import { ReturnPickupsSection } from './return_pickups_section';
 import { Summary } from './summary';
 import { WorkMap } from './work_map';
+import { Spinner } from '../widgets/spinner';
 
 export interface DeliveryListProps {
   uid: string;
@@ -20,6 +20,9 @@ export interface DeliveryListProps {
 }
 
 const heading = { margin: '20px 0 10px', fontSize: 20, fontWeight: 800 } as const;
+const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240, padding: 16, textAlign: 'center' } as const;
+
+export const DELIVERY_LIST_FAILED = 'No pudimos cargar los viajes. Probá de nuevo más tarde.';
 
 export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   const { db } = useBackend();
@@ -33,11 +36,18 @@ export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   const active = useMemo(() => (myDocs ? activeOrders(myDocs) : []), [myDocs]);
   const activeIds = useMemo(() => active.map((o) => o.id), [active]);
 
-  // No text for a failed query: the indicator stays until both have a result.
-  if (!myDocs || mine.error || !offered.data || offered.error) {
+  // A failed query says so instead of spinning for good; a later result of the stream clears it.
+  if (mine.error || offered.error) {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240 }}>
-        <IonSpinner name="circular" aria-label="Cargando" />
+      <div style={centred} data-testid="delivery-list-error">
+        <p style={{ margin: 0, color: '#5f7284' }}>{DELIVERY_LIST_FAILED}</p>
+      </div>
+    );
+  }
+  if (!myDocs || !offered.data) {
+    return (
+      <div style={centred}>
+        <Spinner />
       </div>
     );
   }

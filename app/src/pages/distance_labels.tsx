@@ -24,8 +24,8 @@ export interface DistanceDeps {
   readonly geocoder: Geocoder;
 }
 
-/** Internal reasons for a failed computation; never shown. */
-class DistanceFailure extends Error {}
+/** The computation's own refusals (no address, nothing found); never shown, the label's failure text is. */
+export class DistanceFailure extends Error {}
 
 const isBlank = (s: string) => s.trim() === '';
 

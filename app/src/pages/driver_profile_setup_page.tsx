@@ -1,7 +1,7 @@
 // The profile and verification form: motorcycle, identity, documents, payment and emergency contact,
 // terms; submitted in two merge writes around the photo uploads. Its unfinished state is copied to the
 // device after every photo pick and at the start of a submission.
-import { IonButton, IonCheckbox, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import IconBadge from '~icons/material-symbols/badge-outline';
@@ -52,6 +52,7 @@ import type {
 } from './profile_setup_form';
 import { DocumentTile, PhotoChooserSheet, ProfilePhoto } from './profile_setup_photos';
 import { TermsSheet } from './profile_setup_terms';
+import { Spinner } from '../widgets/spinner';
 
 export interface DriverProfileSetupPageProps {
   user: User;
@@ -342,6 +343,7 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
 
           <div style={styles.termsRow}>
             <IonCheckbox
+              style={styles.termsBox}
               checked={f.termsAccepted}
               disabled={sending}
               aria-label="Acepto los terminos y politica de privacidad"
@@ -368,7 +370,7 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
           <IonButton expand="block" disabled={sending} onClick={() => void save()} style={styles.submit}>
             {sending ? (
               <>
-                <IonSpinner name="crescent" style={styles.spinner} />
+                <Spinner name="crescent" label="Enviando" style={styles.spinner} />
                 Enviando datos...
               </>
             ) : (
@@ -406,8 +408,13 @@ const styles = {
     margin: '4px 0 16px',
   },
   input: { width: '100%', marginBottom: 12 },
-  termsRow: { display: 'flex', alignItems: 'center', gap: 12, margin: '16px 0 8px' },
+  termsRow: { display: 'flex', alignItems: 'center', gap: 4, margin: '16px 0 8px' },
+  // A fingertip's worth of target around the small box and the inline link.
+  termsBox: { flex: 'none', padding: 15 },
   link: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    minHeight: 48,
     border: 'none',
     background: 'none',
     padding: 0,

@@ -1,6 +1,6 @@
 // "Mis liquidaciones": the courier's weekly settlements, live, with what is already collected and what
 // is still pending. The platform writes them; this screen only reads them.
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { ComponentType, ReactNode, SVGProps } from 'react';
 import IconCheckCircle from '~icons/material-symbols/check-circle';
 import IconChevronRight from '~icons/material-symbols/chevron-right';
@@ -8,6 +8,7 @@ import IconHourglass from '~icons/material-symbols/hourglass';
 import IconSchedule from '~icons/material-symbols/schedule';
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
+import { numberText } from '../../../domain/fields';
 import {
   DRIVER_SETTLEMENTS,
   isPaid,
@@ -21,13 +22,14 @@ import { useNavigation } from '../widgets/navigation';
 import { PageHeader } from '../widgets/page_header';
 import { formatArs } from '../../../domain/format';
 import { PAID_COLOUR, SettlementDetailPage, settlementPeriodLabel, settlementStatusLabel } from './settlement_detail_page';
+import { Spinner } from '../widgets/spinner';
 
 export interface DriverSettlementsPageProps {
   uid: string;
 }
 
 const PENDING_COLOUR = '#B48A00';
-const GREY = '#5f7284';
+const GREY = '#566878';
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
 
@@ -64,7 +66,7 @@ export function SettlementSummaryCard({ label, amount, colour, icon: CardIcon }:
 
 export function settlementRowSubtitle(settlement: DocumentData): string {
   const count = settlementOrderCount(settlement);
-  return `${count} ${count === 1 ? 'viaje' : 'viajes'} · ${settlementStatusLabel(settlement)}`;
+  return `${numberText(count)} ${count === 1 ? 'viaje' : 'viajes'} · ${settlementStatusLabel(settlement)}`;
 }
 
 export function SettlementRow({ settlement }: { settlement: DocumentData }) {
@@ -144,7 +146,7 @@ function SettlementsBody({ uid }: { uid: string }) {
   if (!result.data) {
     return (
       <Centred>
-        <IonSpinner name="circular" aria-label="Cargando" />
+        <Spinner />
       </Centred>
     );
   }

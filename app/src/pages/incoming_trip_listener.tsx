@@ -10,7 +10,7 @@ import type { PushMessage } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { useHaptics } from '../platform/haptics';
 import { useLifecycle } from '../platform/lifecycle';
-import { useNavigation } from '../widgets/navigation';
+import { useBackAction, useNavigation } from '../widgets/navigation';
 import { useStillShown } from '../widgets/still_shown';
 import './incoming_trip_listener.css';
 
@@ -65,8 +65,10 @@ export function IncomingTripAlert({ message, onViewTrip, onIgnore }: IncomingTri
   const title = message.notification?.title || DEFAULT_TRIP_TITLE;
   const body = message.notification?.body;
 
+  // The system back closes it first, before any screen; a tap outside does not.
+  useBackAction(onIgnore);
   useEffect(() => {
-    // The Escape key (and the system back action that maps to it) closes it; a tap outside does not.
+    // The Escape key closes it too.
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onIgnore();
     };

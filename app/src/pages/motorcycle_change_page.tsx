@@ -1,6 +1,6 @@
 // A courier who changes motorcycle declares the new one with a fresh camera photo; the account goes
 // back to review (not active, not available) until the operations team approves it again.
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import IconAddPhoto from '~icons/material-symbols/add-a-photo-outline';
 import IconCamera from '~icons/material-symbols/photo-camera-outline';
@@ -20,6 +20,7 @@ import { showNotice } from '../widgets/notice';
 import { PageHeader } from '../widgets/page_header';
 import { useStillShown } from '../widgets/still_shown';
 import './driver_profile_page.css';
+import { Spinner } from '../widgets/spinner';
 
 export interface EditMotorcyclePageProps {
   user: User;
@@ -166,7 +167,7 @@ export function EditMotorcyclePage({ user, driverData }: EditMotorcyclePageProps
           <IonButton expand="block" disabled={saving} onClick={() => void save()}>
             {saving ? (
               <>
-                <IonSpinner name="crescent" />
+                <Spinner name="crescent" label="Guardando" />
                 Guardando...
               </>
             ) : (

@@ -1,6 +1,6 @@
 // Trial quick setup: brand, model and plate, then one merge write that starts the three trial trips.
 // Shown inside the home body; the home screen swaps it out when it sees motorcycleReady.
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import IconMotorcycle from '~icons/material-symbols/two-wheeler';
@@ -15,6 +15,7 @@ import { serverTimestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
+import { Spinner } from '../widgets/spinner';
 
 export interface MotorcycleQuickSetupPageProps {
   user: User;
@@ -118,7 +119,7 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
         <IonButton expand="block" disabled={saving} onClick={() => void startTrial()} style={styles.button}>
           {saving ? (
             <>
-              <IonSpinner name="crescent" style={styles.spinner} />
+              <Spinner name="crescent" label="Guardando" style={styles.spinner} />
               Guardando...
             </>
           ) : (

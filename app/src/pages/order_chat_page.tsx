@@ -1,6 +1,6 @@
 // The chat of one order: the courier's messages and those of the business and the buyer, followed live.
 // The screen keeps no copy of the messages; a sent one shows up through the query like any other.
-import { IonButton, IonContent, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonTextarea } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import IconChat from '~icons/material-symbols/chat';
@@ -11,13 +11,15 @@ import { useBackend } from '../backend/context';
 import { BackendError } from '../backend/errors';
 import { useQuery } from '../backend/hooks';
 import { optionalText, text } from '../backend/order';
-import { Timestamp, serverTimestamp } from '../../../contract/values';
+import { field, validTimestamp } from '../../../domain/fields';
+import { serverTimestamp } from '../../../contract/values';
 import type { Value } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { PageHeader } from '../widgets/page_header';
 import { useStillShown } from '../widgets/still_shown';
 import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import './order_chat_page.css';
+import { Spinner } from '../widgets/spinner';
 
 export const CHAT_TEXTS = {
   title: 'Chat seguro',
@@ -37,10 +39,11 @@ export interface DriverOrderChatPageProps {
   order: DocumentSnapshot;
 }
 
-/** Hour and minute on the 12-hour clock, local time: "9:07 AM"; null for anything but a timestamp. */
+/** Hour and minute on the 12-hour clock, local time: "9:07 AM"; null for anything but a timestamp a date holds. */
 export function messageTime(value: Value | undefined): string | null {
-  if (!(value instanceof Timestamp)) return null;
-  const d = value.toDate();
+  const at = validTimestamp(value);
+  if (!at) return null;
+  const d = at.toDate();
   const h = d.getHours();
   const hour12 = h % 12 === 0 ? 12 : h % 12;
   return `${hour12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
@@ -62,7 +65,7 @@ export function readMessage(doc: DocumentSnapshot, uid: string | null): ChatMess
     own: uid !== null && senderId === uid,
     senderName: optionalText(doc.data, 'senderName') ?? CHAT_TEXTS.unknownSender,
     text: text(doc.data, 'text'),
-    time: messageTime(doc.data.sentAt),
+    time: messageTime(field(doc.data, 'sentAt')),
   };
 }
 
@@ -187,7 +190,7 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
   else if (!data)
     body = (
       <div style={styles.centred}>
-        <IonSpinner name="circular" aria-label="Cargando" />
+        <Spinner />
       </div>
     );
   else if (data.docs.length === 0) body = <div style={styles.centred}>{CHAT_TEXTS.empty}</div>;
@@ -231,7 +234,7 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
             </IonTextarea>
             <IonButton style={sendStyle} disabled={sending} aria-label="Enviar" data-testid="chat-send" onClick={() => void send()}>
               {sending ? (
-                <IonSpinner name="circular" style={{ width: 20, height: 20, color: '#fff' }} />
+                <Spinner label="Enviando" style={{ width: 20, height: 20, color: '#fff' }} />
               ) : (
                 <IconSend style={{ width: 22, height: 22 }} aria-hidden />
               )}

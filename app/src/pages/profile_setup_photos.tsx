@@ -1,6 +1,5 @@
 // The photo pieces of the profile setup form: the document tiles, the round profile picture and the
 // chooser sheet (camera or gallery).
-import { IonSpinner } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import IconAddPhoto from '~icons/material-symbols/add-a-photo';
@@ -11,6 +10,7 @@ import IconPersonAdd from '~icons/material-symbols/person-add';
 import type { PhotoSource } from '../platform/photos';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import type { PickedFile } from './profile_setup_form';
+import { Spinner } from '../widgets/spinner';
 
 export interface DocumentTileProps {
   label: string;
@@ -121,7 +121,7 @@ export function PhotoChooserSheet({
         <IconGallery aria-hidden="true" style={styles.optionIcon} />
         Elegir de la galería
       </button>
-      {busy && <IonSpinner name="crescent" style={{ display: 'block', margin: '8px auto 0' }} />}
+      {busy && <Spinner name="crescent" label="Procesando la foto" style={{ display: 'block', margin: '8px auto 0' }} />}
     </BottomSheet>
   );
 }

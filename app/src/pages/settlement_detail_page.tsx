@@ -8,6 +8,7 @@ import IconSchedule from '~icons/material-symbols/schedule';
 import { Timestamp } from '../../../contract/values';
 import type { DocumentData, Value } from '../../../contract/values';
 import { readText } from '../backend/driver';
+import { numberText } from '../../../domain/fields';
 import {
   deliveryTotals,
   isPaid,
@@ -174,7 +175,7 @@ export function tripDetail(trip: DocumentData): string {
   if (distance !== null) {
     pieces.push(settlementKmText(distance));
     const billable = tripBillableKm(trip);
-    pieces.push(billable !== 0 ? `cobra ${billable} km` : 'solo base');
+    pieces.push(billable !== 0 ? `cobra ${numberText(billable)} km` : 'solo base');
   }
   const fee = tripFee(trip);
   if (tripFreeDelivery(trip)) pieces.push('envío gratis, lo paga el comercio');
@@ -312,7 +313,7 @@ export function SettlementDetailPage({ settlement }: SettlementDetailPageProps) 
           trips.map((t, i) => <TripRow key={i} trip={t} />)
         ) : (
           <p style={{ margin: '6px 0', color: GREY }}>
-            {`Esta liquidación es de antes del detalle por viaje: incluye ${count} ${count === 1 ? 'viaje' : 'viajes'}.`}
+            {`Esta liquidación es de antes del detalle por viaje: incluye ${numberText(count)} ${count === 1 ? 'viaje' : 'viajes'}.`}
           </p>
         )}
 

@@ -174,10 +174,10 @@ export function WorkMap({ isAvailable, activeOrderIds }: WorkMapProps) {
         onClick={backToMe}
         style={{
           ...floating,
-          top: 52,
+          top: 50,
           right: 10,
-          width: 36,
-          height: 36,
+          width: 48,
+          height: 48,
           border: 'none',
           borderRadius: 8,
           display: 'grid',
@@ -186,7 +186,7 @@ export function WorkMap({ isAvailable, activeOrderIds }: WorkMapProps) {
           cursor: 'pointer',
         }}
       >
-        <IconMyLocation width={20} height={20} />
+        <IconMyLocation width={24} height={24} />
       </button>
       <form
         role="search"
@@ -196,7 +196,7 @@ export function WorkMap({ isAvailable, activeOrderIds }: WorkMapProps) {
           left: 8,
           right: 8,
           bottom: 8,
-          height: 44,
+          height: 52,
           borderRadius: 12,
           display: 'flex',
           alignItems: 'center',
@@ -213,15 +213,23 @@ export function WorkMap({ isAvailable, activeOrderIds }: WorkMapProps) {
           aria-label={SEARCH_HINT}
           value={field}
           onChange={(e) => setField(e.target.value)}
-          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15 }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 48,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            fontSize: 16,
+          }}
         />
         <button
           type="submit"
           aria-label="Buscar"
           style={{
             flex: 'none',
-            width: 44,
-            height: 44,
+            width: 48,
+            height: 48,
             border: 'none',
             background: 'transparent',
             color: 'var(--ion-color-primary, #079dcc)',

@@ -1,6 +1,7 @@
 // Device location port: service state, permission, one position, a position stream. The browser
 // implementation sits on the Geolocation API; tests hand screens a FakeLocation through the context.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo } from 'react';
+import { POSITION_TIME_LIMIT_MS } from '../app/config';
 import { distanceBetween } from '../../../domain/distance';
 import type { LatLng } from '../../../domain/distance';
 
@@ -75,8 +76,8 @@ function toError(e: GeolocationPositionError): LocationError {
   return new LocationError('unavailable', e.message || 'position unavailable');
 }
 
-function options(accuracy: LocationAccuracy, maximumAge = 0): PositionOptions {
-  return { enableHighAccuracy: accuracy === 'high', maximumAge };
+function options(accuracy: LocationAccuracy, maximumAge = 0, timeout?: number): PositionOptions {
+  return { enableHighAccuracy: accuracy === 'high', maximumAge, ...(timeout ? { timeout } : {}) };
 }
 
 /**
@@ -86,7 +87,11 @@ function options(accuracy: LocationAccuracy, maximumAge = 0): PositionOptions {
 const ONE_OFF_MAXIMUM_AGE_MS = 10_000;
 
 export class BrowserLocation implements LocationService {
-  constructor(private readonly nav: Navigator = navigator) {}
+  constructor(
+    private readonly nav: Navigator = navigator,
+    /** Handed to the browser too, so that it stops looking when the app stops waiting. */
+    private readonly timeLimitMs?: number,
+  ) {}
 
   private get geolocation(): Geolocation | null {
     return 'geolocation' in this.nav ? this.nav.geolocation : null;
@@ -132,7 +137,7 @@ export class BrowserLocation implements LocationService {
       geo.getCurrentPosition(
         (p) => resolve(toPosition(p)),
         (e) => reject(toError(e)),
-        options(accuracy, ONE_OFF_MAXIMUM_AGE_MS),
+        options(accuracy, ONE_OFF_MAXIMUM_AGE_MS, this.timeLimitMs),
       );
     });
   }
@@ -157,6 +162,71 @@ export class BrowserLocation implements LocationService {
   }
 }
 
+// ---- time limit ----
+
+/**
+ * A one-off position never keeps an action waiting: a device that finds no fix within the limit fails
+ * the request as a timeout, and every caller goes on as after any failed request. Streams are untouched.
+ */
+export class TimeLimitedLocation implements LocationService {
+  constructor(
+    readonly inner: LocationService,
+    readonly limitMs: number,
+  ) {}
+
+  isServiceEnabled(): Promise<boolean> {
+    return this.inner.isServiceEnabled();
+  }
+
+  checkPermission(): Promise<LocationPermission> {
+    return this.inner.checkPermission();
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    return this.inner.requestPermission();
+  }
+
+  getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<Position> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new LocationError('timeout', `no position within ${this.limitMs} ms`)),
+        this.limitMs,
+      );
+      this.inner.getCurrentPosition(options).then(
+        (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  watchPosition(
+    options: PositionStreamOptions,
+    next: (position: Position) => void,
+    error?: (e: Error) => void,
+  ): () => void {
+    return this.inner.watchPosition(options, next, error);
+  }
+}
+
+/** `service` with the time limit on one-off positions (the app's setting unless told); never twice. */
+export function timeLimited(service: LocationService, limitMs: number = POSITION_TIME_LIMIT_MS): LocationService {
+  if (service instanceof TimeLimitedLocation) return service;
+  // One wrapper per service and limit: whatever is keyed on the service (the labels' shared fix) stays shared.
+  let byLimit = limitedWrappers.get(service);
+  if (!byLimit) limitedWrappers.set(service, (byLimit = new Map()));
+  let wrapped = byLimit.get(limitMs);
+  if (!wrapped) byLimit.set(limitMs, (wrapped = new TimeLimitedLocation(service, limitMs)));
+  return wrapped;
+}
+
+const limitedWrappers = new WeakMap<LocationService, Map<number, TimeLimitedLocation>>();
+
 // ---- fake for tests ----
 
 export interface FakeLocationCall {
@@ -174,6 +244,8 @@ export class FakeLocation implements LocationService {
   position: LatLng = { latitude: -27.3671, longitude: -55.8961 };
   /** When set, position requests fail with it. */
   positionError: Error | null = null;
+  /** When set, position requests never answer (a device that finds no fix). */
+  positionHangs = false;
   readonly calls: FakeLocationCall[] = [];
   private readonly streams = new Set<(p: Position) => void>();
 
@@ -214,6 +286,7 @@ export class FakeLocation implements LocationService {
     if (!this.serviceEnabled) throw new LocationError('service-disabled', 'location service disabled');
     if (this.permission !== 'granted') throw new LocationError('permission-denied', 'location permission not granted');
     if (this.positionError) throw this.positionError;
+    if (this.positionHangs) return new Promise<Position>(() => {});
     return this.fix();
   }
 
@@ -240,7 +313,7 @@ export class FakeLocation implements LocationService {
 let browserDefault: LocationService | null = null;
 
 function defaultLocation(): LocationService {
-  browserDefault ??= new BrowserLocation();
+  browserDefault ??= timeLimited(new BrowserLocation(navigator, POSITION_TIME_LIMIT_MS));
   return browserDefault;
 }
 
@@ -249,6 +322,8 @@ const LocationContext = createContext<LocationService | null>(null);
 /** Provides a location service to the screens below; without one they use the browser's. */
 export const LocationProvider = LocationContext.Provider;
 
+/** The location service of the screen's context; its one-off positions always have a time limit. */
 export function useLocationService(): LocationService {
-  return useContext(LocationContext) ?? defaultLocation();
+  const provided = useContext(LocationContext);
+  return useMemo(() => (provided ? timeLimited(provided) : defaultLocation()), [provided]);
 }

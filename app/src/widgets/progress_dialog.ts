@@ -3,6 +3,9 @@
 import { loadingController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
 
+/** What assistive technology announces for the dialog (it shows no text). */
+export const PROGRESS_LABEL = 'Procesando';
+
 export interface ProgressDialog {
   /** Closes the dialog; safe to call more than once. */
   hide(): Promise<void>;
@@ -15,6 +18,7 @@ export async function showProgress(): Promise<ProgressDialog> {
     backdropDismiss: false,
     keyboardClose: true,
     cssClass: 'korvani-progress',
+    htmlAttributes: { 'aria-label': PROGRESS_LABEL },
   });
   await loading.present();
   let closed = false;

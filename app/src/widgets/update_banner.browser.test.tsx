@@ -9,7 +9,7 @@ import { APP_VERSION_PATH } from '../services/app_update_service';
 import { adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
 import { NavigationStack } from './navigation';
 import { UpdateBanner, updateSheetOffer } from './update_banner';
-import { updateSheetText } from './update_sheet';
+import { DOWNLOAD_FAILED, updateSheetText } from './update_sheet';
 
 const APK = 'https://descargas.example/korvani-42.apk';
 
@@ -87,6 +87,27 @@ describe('UpdateBanner', () => {
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect.element(sheetTitle()).not.toBeInTheDocument();
     await expect.poll(() => h.links.opened).toEqual([APK]);
+  });
+
+  it.each([
+    ['a text that is no web link', 'descargar-korvani', null],
+    ['a link the device refuses to open', APK, new Error('bloqueado')],
+  ])('"Actualizar" with %s closes the sheet and says it cannot be opened, with no crash', async (_, apkUrl, refusal) => {
+    const unhandled: unknown[] = [];
+    const record = (e: PromiseRejectionEvent) => unhandled.push(e.reason);
+    addEventListener('unhandledrejection', record);
+    try {
+      const h = await homeWithWatcher({ latestBuildNumber: 42, apkUrl }, '41');
+      h.links.failure = refusal;
+      await page.getByRole('button', { name: 'Actualizar' }).click();
+      await expect.element(sheetTitle()).not.toBeInTheDocument();
+      await expect.element(page.getByText(DOWNLOAD_FAILED)).toBeVisible();
+      expect(h.links.opened).toEqual([]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      removeEventListener('unhandledrejection', record);
+      document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+    }
   });
 
   it.each([

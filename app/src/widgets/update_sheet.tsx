@@ -4,12 +4,16 @@
 import { IonButton } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { useLinkOpener } from '../platform/links';
+import { isWebLink, useLinkOpener } from '../platform/links';
+import type { LinkOpener } from '../platform/links';
 import type { AppUpdateInfo } from '../services/app_update_service';
 import { BottomSheet } from './bottom_sheet';
+import { showNotice } from './notice';
+import { useStillShown } from './still_shown';
 import './update_sheet.css';
 
 export const APP_NAME = 'Korvani';
+export const DOWNLOAD_FAILED = 'No se pudo abrir el enlace de descarga de la actualización.';
 export const MARK_URL = 'assets/branding/korvani-mark.png';
 
 /** The sheet's text: the release notes, else the standard line (with the version when there is one). */
@@ -47,6 +51,19 @@ export function UpdateSheet({ info, appName, onUpdate, onLater }: UpdateSheetPro
   );
 }
 
+/**
+ * Opens the download address outside the app. An address that is not a web link, or one the device
+ * refuses to open, is a link that cannot be opened: a notice says so instead of a silent failure.
+ */
+export async function openDownload(links: LinkOpener, url: string, stillShown: () => boolean): Promise<void> {
+  try {
+    if (!isWebLink(url)) throw new Error('la dirección de descarga no es un enlace web');
+    await links.open(url);
+  } catch {
+    if (stillShown()) await showNotice(DOWNLOAD_FAILED);
+  }
+}
+
 export interface UpdateSheetControl {
   /** Render it once in the screen that offers updates. */
   sheet: ReactElement;
@@ -56,6 +73,7 @@ export interface UpdateSheetControl {
 
 export function useUpdateSheet(): UpdateSheetControl {
   const links = useLinkOpener();
+  const stillShown = useStillShown();
   const [shown, setShown] = useState<AppUpdateInfo | null>(null);
   const [open, setOpen] = useState(false);
   const waiting = useRef<(() => void)[]>([]);
@@ -72,7 +90,6 @@ export function useUpdateSheet(): UpdateSheetControl {
     setOpen(false);
     const then = afterClose.current;
     afterClose.current = null;
-    // Whether the link opened is not checked; a refusal reaches crash reporting.
     if (then) then();
     for (const resolve of waiting.current.splice(0)) resolve();
   }, []);
@@ -85,7 +102,7 @@ export function useUpdateSheet(): UpdateSheetControl {
           appName={APP_NAME}
           onUpdate={() => {
             const url = shown.apkUrl;
-            afterClose.current = () => void links.open(url);
+            afterClose.current = () => void openDownload(links, url, stillShown);
             setOpen(false);
           }}
           onLater={() => setOpen(false)}

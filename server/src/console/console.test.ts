@@ -89,11 +89,14 @@ describe('fare', () => {
 });
 
 describe('creating an order', () => {
-  it('writes the offered order and its server-only delivery code, and alerts available couriers', async () => {
-    const inbox: Record<string, PushMessage[]> = { ok: [], off: [], paused: [] };
-    s.adminWrite('drivers/c-ok', { isAvailable: true, fcmToken: 'tok-ok' });
-    s.adminWrite('drivers/c-off', { isAvailable: false, fcmToken: 'tok-off' });
-    s.adminWrite('drivers/c-paused', { isAvailable: true, fcmToken: 'tok-paused', verificationStatus: 'paused' });
+  it('writes the offered order and its server-only delivery code, and alerts available couriers who can work', async () => {
+    const inbox: Record<string, PushMessage[]> = { ok: [], off: [], paused: [], idle: [] };
+    const tester = { motorcycleReady: true, testingUnlimited: true };
+    s.adminWrite('drivers/c-ok', { ...tester, isAvailable: true, fcmToken: 'tok-ok' });
+    s.adminWrite('drivers/c-off', { ...tester, isAvailable: false, fcmToken: 'tok-off' });
+    s.adminWrite('drivers/c-paused', { ...tester, isAvailable: true, fcmToken: 'tok-paused', verificationStatus: 'paused' });
+    // Available, but without a motorcycle or a trial it cannot take a trip.
+    s.adminWrite('drivers/c-idle', { isAvailable: true, fcmToken: 'tok-idle' });
     const detach = Object.keys(inbox).map((k) => s.platform.push.attach(`tok-${k}`, (m) => inbox[k].push(m)));
 
     const view = await createOrder({ itemName: '  Pizza grande ', price: '9800' });
@@ -125,11 +128,12 @@ describe('creating an order', () => {
 
     await expect.poll(() => inbox.ok.length).toBe(1);
     expect(inbox.ok[0]).toEqual({
-      data: { type: 'available_delivery' },
+      data: { type: 'available_delivery', kind: 'delivery', orderId: view.id },
       notification: { title: '¡Nuevo viaje disponible!', body: 'Pizza grande · Pizzería La Costanera → Av. Roca 1234' },
     });
     expect(inbox.off).toEqual([]);
     expect(inbox.paused).toEqual([]);
+    expect(inbox.idle).toEqual([]);
     detach.forEach((d) => d());
   });
 

@@ -83,14 +83,19 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     push: p.push,
     fares: p.settings.fares,
     betaCap: p.settings.betaCap,
-    onPushError: (e) => p.log.warn({ err: e }, 'console push failed'),
   });
-  // The console's own session on /api/live: "this collection changed", then it fetches again here.
-  const live = new ConsoleLiveSessions(p.store, (token) => operatorTokenMatches(token, p.settings.operatorToken));
+  const wrongTokens = new RateLimiter(p.settings.consoleFailuresPerAddress, 10 * 60_000, () => p.now().toMillis());
+
+  // The console's own session on /api/live: "this collection changed", then it fetches again here. Its
+  // token is held to the same budget of wrong guesses per address as the routes below.
+  const live = new ConsoleLiveSessions(p.store, (token, address) => {
+    if (wrongTokens.blocked(address)) return false;
+    if (operatorTokenMatches(token, p.settings.operatorToken)) return true;
+    wrongTokens.hit(address);
+    return false;
+  });
   p.hub.acceptSessions(live);
   app.addHook('onClose', async () => live.close());
-
-  const wrongTokens = new RateLimiter(p.settings.consoleFailuresPerAddress, 10 * 60_000, () => p.now().toMillis());
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const given = request.headers[OPERATOR_HEADER];

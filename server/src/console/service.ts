@@ -17,7 +17,7 @@ import type {
 import type { FareSettings } from '../../../domain/fare';
 import { ApiError } from '../errors';
 import { geocode, normalise } from '../geo/gazetteer';
-import type { PushMessage } from '../push/service';
+import type { OfferKind } from '../push/offers';
 import type { AdminDoc, DocumentStore } from '../store/store';
 import { deliverySecretPath, newDeliverySecret, readDeliverySecret, unlockedDeliverySecret } from './delivery_secret';
 import { computeFare } from '../../../domain/fare';
@@ -51,11 +51,11 @@ export const APP_VERSION_PATH = 'platform_settings/app_version_korvani';
 
 export interface ConsoleDeps {
   store: DocumentStore;
-  push: { send(token: string, message: PushMessage): Promise<unknown> };
+  /** Alerts the couriers to a new offer; returns at once and never fails the operation. */
+  push: { announceOffer(kind: OfferKind, orderId: string): unknown };
   fares: FareSettings;
   /** Beta cap from the settings; a cap saved from the console wins over it. */
   betaCap: number;
-  onPushError?: (e: unknown) => void;
 }
 
 // ---- validation ----
@@ -350,32 +350,8 @@ export class ConsoleService {
       return orderPath;
     });
     const created = this.store.get(path);
-    // The order stands whether or not the alerts go out.
-    this.announce(created.data).catch((e: unknown) => this.deps.onPushError?.(e));
+    this.deps.push.announceOffer('delivery', created.id);
     return orderView(created, null);
-  }
-
-  /** Tells every courier who is available and has a device channel that a trip is on offer. */
-  async announce(order: DocumentData): Promise<number> {
-    const message: PushMessage = {
-      data: { type: 'available_delivery' },
-      notification: {
-        title: '¡Nuevo viaje disponible!',
-        body: `${str(order, 'itemName')} · ${str(order, 'businessName')} → ${str(order, 'buyerAddress')}`,
-      },
-    };
-    let sent = 0;
-    for (const d of this.store.query({ collection: 'drivers', where: { field: 'isAvailable', value: true } })) {
-      const token = str(d.data, 'fcmToken');
-      if (!token || isSuspensionStatus(str(d.data, 'verificationStatus'))) continue;
-      try {
-        await this.deps.push.send(token, message);
-        sent++;
-      } catch (e) {
-        this.deps.onPushError?.(e);
-      }
-    }
-    return sent;
   }
 
   orders(businessId?: string): OrderView[] {
@@ -447,6 +423,7 @@ export class ConsoleService {
       }
       tx.update(path, { returnStatus: RETURN_SEEKING_DRIVER, returnReason: reason, returnRequestedAt: serverTimestamp() });
     });
+    this.deps.push.announceOffer('return_pickup', path.split('/')[1]);
     return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
   }
 

@@ -1,48 +1,100 @@
-// Device channels for push messages.
+// Push messages to the couriers' devices.
 //
-//   createToken(uid) → token           POST /api/push/token; the app stores it as `fcmToken`
+//   createToken(uid) → token           POST /api/push/token: a device channel for a device without Web Push
 //   ownerOf(token) → uid | null
-//   attach(token, deliver) → detach    an open socket that named this token in its auth frame
-//   send(token, {data, notification?}) → {delivered, background}
-//     delivers to every open socket of that device; with none open, hands the message to the
-//     background sender (Web Push), when one is installed with setBackgroundSender.
-//   saveSubscription(token, subscription)  the device's Web Push subscription, for that sender
+//   mayAttach(token, uid)              a socket of `uid` may name this token in its auth frame
+//   attach(token, deliver, uid?) → detach
+//   send(token, {data, notification?}, uid?, topic?) → {delivered, background}
+//     delivers to the open sockets that named the token (only those of `uid`, when given) and, when the
+//     token is a Web Push subscription, queues the message for the push service as well: a page that is
+//     hidden, frozen or closed still shows it through its service worker, which shows nothing while an
+//     app window is visible (that window's own foreground alert does).
+//   announceOffer(kind, orderId)       the new-trip alert to every courier who is available and can work,
+//                                      once the current request is answered; never throws
+//   publicKey                          the VAPID key the app subscribes with
+//   useAgent(agent)                    connections to the push services (tests and benchmarks)
+//   forgetUser(uid), close()
 import { randomBytes } from 'node:crypto';
+import type { Agent } from 'node:https';
+import { generateVAPIDKeys } from 'web-push';
+import { readText } from '../../../domain/fields';
+import { deleteField } from '../../../contract/values';
+import type { Settings } from '../config';
+import type { Logger } from '../platform';
 import type { Db } from '../store/database';
+import type { DocumentStore } from '../store/store';
+import { offerMessage, offerRecipients, offerTopic } from './offers';
+import type { OfferKind } from './offers';
+import { isSubscriptionToken, parseSubscription } from './subscription';
+import { WebPushSender } from './web_push';
 
 export interface PushMessage {
   data: Record<string, string>;
   notification?: { title?: string; body?: string };
 }
 
-export type BackgroundSender = (args: {
-  token: string;
-  uid: string;
-  message: PushMessage;
-  /** The stored Web Push subscription of the device, or null when it registered none. */
-  subscription: unknown;
-}) => Promise<boolean>;
+export interface PushDeps {
+  store: DocumentStore;
+  settings: Pick<Settings, 'vapidKeys' | 'vapidSubject' | 'pushOrigins'>;
+  log: Logger;
+}
 
 const MAX_TOKENS_PER_UID = 20;
 
+interface Channel {
+  deliver: (m: PushMessage) => void;
+  /** The account of the socket; none for the platform's own listeners. */
+  uid?: string;
+}
+
 export class PushService {
-  private readonly channels = new Map<string, Set<(m: PushMessage) => void>>();
-  private background: BackgroundSender | null = null;
+  private readonly channels = new Map<string, Set<Channel>>();
   private readonly stmt;
+  private readonly webPush: WebPushSender | null;
+  private readonly pruning = new Set<Promise<void>>();
+  private announcing = 0;
+  private readonly announced: (() => void)[] = [];
 
   constructor(
     db: Db,
     private readonly clock: () => number = Date.now,
+    private readonly deps?: PushDeps,
   ) {
     this.stmt = {
       insert: db.prepare('INSERT INTO push_tokens (token, uid, created_at) VALUES (?, ?, ?)'),
-      owner: db.prepare('SELECT uid, web_push FROM push_tokens WHERE token = ?'),
+      owner: db.prepare('SELECT uid FROM push_tokens WHERE token = ?'),
       excess: db.prepare(
         'DELETE FROM push_tokens WHERE uid = ? AND token NOT IN (SELECT token FROM push_tokens WHERE uid = ? ORDER BY created_at DESC LIMIT ?)',
       ),
-      saveSub: db.prepare('UPDATE push_tokens SET web_push = ? WHERE token = ?'),
       forget: db.prepare('DELETE FROM push_tokens WHERE uid = ?'),
     };
+    this.webPush = deps
+      ? new WebPushSender({
+          vapid: { ...(deps.settings.vapidKeys ?? generateVAPIDKeys()), subject: deps.settings.vapidSubject },
+          origins: deps.settings.pushOrigins,
+          log: deps.log,
+          onGone: (uid, token) => this.forgetSubscription(uid, token),
+        })
+      : null;
+  }
+
+  get publicKey(): string | null {
+    return this.webPush?.publicKey ?? null;
+  }
+
+  useAgent(agent: Agent | undefined): void {
+    this.webPush?.useAgent(agent);
+  }
+
+  /** Resolves once every queued Web Push message has been answered or given up, and its answer applied. */
+  async idle(): Promise<void> {
+    if (this.announcing > 0) await new Promise<void>((resolve) => this.announced.push(resolve));
+    await this.webPush?.idle();
+    await Promise.all(this.pruning);
+  }
+
+  close(): void {
+    this.webPush?.close();
   }
 
   createToken(uid: string): string {
@@ -57,44 +109,86 @@ export class PushService {
     return r?.uid ?? null;
   }
 
-  saveSubscription(token: string, subscription: unknown): void {
-    this.stmt.saveSub.run(JSON.stringify(subscription), token);
+  /**
+   * A device channel belongs to the account that asked for it. A subscription token is the device's own
+   * secret; a socket that names one only ever gets what is sent to its own account with it.
+   */
+  mayAttach(token: string, uid: string): boolean {
+    return isSubscriptionToken(token) || this.ownerOf(token) === uid;
   }
 
   forgetUser(uid: string): void {
     this.stmt.forget.run(uid);
   }
 
-  setBackgroundSender(sender: BackgroundSender | null): void {
-    this.background = sender;
-  }
-
-  attach(token: string, deliver: (m: PushMessage) => void): () => void {
+  attach(token: string, deliver: (m: PushMessage) => void, uid?: string): () => void {
     let set = this.channels.get(token);
     if (!set) this.channels.set(token, (set = new Set()));
-    set.add(deliver);
+    const channel: Channel = { deliver, uid };
+    set.add(channel);
     return () => {
-      set.delete(deliver);
+      set.delete(channel);
       if (set.size === 0 && this.channels.get(token) === set) this.channels.delete(token);
     };
   }
 
-  async send(token: string, message: PushMessage): Promise<{ delivered: number; background: boolean }> {
+  send(token: string, message: PushMessage, uid?: string, topic?: string): { delivered: number; background: boolean } {
     const clean: PushMessage = { data: Object.fromEntries(Object.entries(message.data ?? {}).map(([k, v]) => [k, String(v)])) };
     if (message.notification) clean.notification = { ...message.notification };
-    const open = this.channels.get(token);
-    if (open && open.size > 0) {
-      for (const deliver of open) deliver(clean);
-      return { delivered: open.size, background: false };
+    let delivered = 0;
+    for (const c of this.channels.get(token) ?? []) {
+      if (uid !== undefined && c.uid !== undefined && c.uid !== uid) continue;
+      c.deliver(clean);
+      delivered++;
     }
-    const row = this.stmt.owner.get(token) as { uid: string; web_push: string | null } | undefined;
-    if (!row || !this.background) return { delivered: 0, background: false };
-    const ok = await this.background({
-      token,
-      uid: row.uid,
-      message: clean,
-      subscription: row.web_push ? (JSON.parse(row.web_push) as unknown) : null,
+    const subscription = parseSubscription(token);
+    const owner = uid ?? (subscription ? this.ownerOfSubscription(token) : null);
+    const background =
+      !!subscription &&
+      !!owner &&
+      !!this.webPush?.enqueue({ uid: owner, token, subscription, payload: JSON.stringify(clean), topic });
+    return { delivered, background };
+  }
+
+  /** Runs after the current request has been answered: the offer never waits for its alerts. */
+  announceOffer(kind: OfferKind, orderId: string): void {
+    const deps = this.deps;
+    if (!deps) return;
+    this.announcing++;
+    setImmediate(() => {
+      try {
+        const order = deps.store.get(`orders/${orderId}`);
+        if (!order.exists) return;
+        const message = offerMessage(kind, orderId, order.data);
+        const topic = offerTopic(orderId);
+        for (const r of offerRecipients(deps.store)) this.send(r.token, message, r.uid, topic);
+      } catch (e) {
+        deps.log.error({ err: e, orderId }, 'new-trip alert failed');
+      } finally {
+        this.announcing--;
+        if (this.announcing === 0) for (const w of this.announced.splice(0)) w();
+      }
     });
-    return { delivered: 0, background: ok };
+  }
+
+  /** The courier whose record holds this subscription (messages sent by token alone, e.g. from tests). */
+  private ownerOfSubscription(token: string): string | null {
+    const d = this.deps?.store.query({ collection: 'drivers', where: { field: 'fcmToken', value: token } })[0];
+    return d?.id ?? null;
+  }
+
+  /** Removes a subscription the push service no longer knows, unless the device has stored a new one. */
+  private forgetSubscription(uid: string, token: string): void {
+    const store = this.deps?.store;
+    if (!store) return;
+    const path = `drivers/${uid}`;
+    const done: Promise<void> = store
+      .runTransaction((tx) => {
+        const d = tx.get(path);
+        if (d.exists && readText(d.data, 'fcmToken') === token) tx.update(path, { fcmToken: deleteField() });
+      })
+      .catch((e: unknown) => this.deps?.log.error({ err: e, uid }, 'web push: could not remove a gone subscription'))
+      .finally(() => this.pruning.delete(done));
+    this.pruning.add(done);
   }
 }

@@ -45,7 +45,7 @@ export async function seedDemoData(platform: Platform): Promise<void> {
   // Nobody is signed in yet, so there is no one to tell about these orders.
   const service = new ConsoleService({
     store,
-    push: { send: async () => undefined },
+    push: { announceOffer: () => undefined },
     fares: platform.settings.fares,
     betaCap: platform.settings.betaCap,
   });

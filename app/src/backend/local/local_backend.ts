@@ -20,15 +20,18 @@ import type {
   Unsubscribe,
   User,
 } from '../backend';
-import { BackendError, errorText } from '../errors';
-import type { WriteData } from '../../../../contract/values';
+import { BackendError, FunctionsError, errorText } from '../errors';
+import { isPlainMap } from '../../../../contract/values';
+import type { Value, WriteData } from '../../../../contract/values';
 import { Http, failure, isOk } from './http';
 import type { ErrorKind, FetchLike, HttpResponse } from './http';
 import { Live } from './live';
 import type { LiveTarget, SocketConstructor } from './live';
 import { Session, memoryStorage } from './session';
 import type { KeyValueStorage } from './session';
-import { WireError, decodeData, encodeMap, encodeValue } from '../../../../contract/wire';
+import { browserWebPushDevice, isSubscriptionToken, subscriptionToken } from './web_push_device';
+import type { WebPushDevice } from './web_push_device';
+import { WireError, decodeData, decodeReadValue, encodeMap, encodeValue } from '../../../../contract/wire';
 import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from '../../../../contract/wire';
 
 export type { KeyValueStorage } from './session';
@@ -42,6 +45,8 @@ export interface LocalBackendOptions {
   /** Where the session and the push token are kept; defaults to localStorage, else memory. */
   storage?: KeyValueStorage;
   fetch?: FetchLike;
+  /** The device's Web Push; defaults to the page's service worker. */
+  webPush?: WebPushDevice;
 }
 
 export interface LocalBackend extends Backend {
@@ -111,6 +116,24 @@ function snapshotOf(doc: WireDoc): DocumentSnapshot {
   }
 }
 
+/** A field that cannot be decoded reads as absent, so one strange value never hides its document. */
+function lenientSnapshotOf(doc: WireDoc): DocumentSnapshot {
+  try {
+    return snapshotOf(doc);
+  } catch {
+    const data: Record<string, Value> = {};
+    if (doc.exists && isPlainMap(doc.data))
+      for (const [field, value] of Object.entries(doc.data)) {
+        try {
+          data[field] = decodeReadValue(value);
+        } catch {
+          // absent
+        }
+      }
+    return { id: String(doc.id), path: String(doc.path), exists: !!doc.exists, data };
+  }
+}
+
 function docsOf(body: unknown): WireDoc[] {
   const docs = (body as { docs?: unknown } | null)?.docs;
   if (!Array.isArray(docs)) throw new BackendError('internal', 'Respuesta de consulta inválida.');
@@ -121,6 +144,14 @@ function wireDocOf(body: unknown): WireDoc {
   const d = body as WireDoc | null;
   if (!d || typeof d.path !== 'string') throw new BackendError('internal', 'Respuesta de documento inválida.');
   return d;
+}
+
+const POSITION_FIELDS = new Set(['driverLocation', 'driverLocationUpdatedAt']);
+
+/** The work map's update of an order: its position and the time of it, nothing else. */
+function isLivePosition(ref: DocumentRef, data: WriteData): boolean {
+  const fields = Object.keys(data);
+  return ref.parentPath === 'orders' && fields.length > 0 && fields.every((f) => POSITION_FIELDS.has(f));
 }
 
 function socketUrl(baseUrl: string): string {
@@ -231,7 +262,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     orderBy: (query, field, direction: OrderDirection = 'asc') => ({ ...query, kind: 'query', orderBy: { field, direction } }),
 
     onSnapshot(ref, next, error): Unsubscribe {
-      return subscribe({ kind: 'doc', path: ref.path }, (doc) => next(snapshotOf(doc)), undefined, error);
+      return subscribe({ kind: 'doc', path: ref.path }, (doc) => next(streamed(doc)), undefined, error);
     },
     onQuerySnapshot(query, next, error): Unsubscribe {
       let target: LiveTarget;
@@ -241,7 +272,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
         queueMicrotask(() => error?.(e instanceof WireError ? new BackendError('invalid-argument', e.message) : (e as Error)));
         return () => undefined;
       }
-      return subscribe(target, undefined, (docs) => next({ docs: docs.map(snapshotOf) }), error);
+      return subscribe(target, undefined, (docs) => next({ docs: docs.map(streamed) }), error);
     },
 
     async get(ref) {
@@ -255,7 +286,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       await commit([{ op: opts?.merge ? 'merge' : 'set', path: ref.path, data: encodeData(data) }]);
     },
     async update(ref, data) {
-      await commit([{ op: 'update', path: ref.path, data: encodeData(data) }]);
+      const write: WireWrite = { op: 'update', path: ref.path, data: encodeData(data) };
+      // The live position goes over the open socket: the same check, a fraction of the cost.
+      const overSocket = isLivePosition(ref, data) ? live.write([write]) : null;
+      await (overSocket ?? commit([write]));
     },
     async add(collection, data) {
       const encoded = encodeData(data);
@@ -293,35 +327,26 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     },
   };
 
+  // Streamed documents are decoded once per version: a change frame hands on the others as they were.
+  const decoded = new WeakMap<WireDoc, DocumentSnapshot>();
+  const streamed = (doc: WireDoc): DocumentSnapshot => {
+    let snapshot = decoded.get(doc);
+    if (!snapshot) decoded.set(doc, (snapshot = lenientSnapshotOf(doc)));
+    return snapshot;
+  };
+
   function subscribe(
     target: LiveTarget,
     onDoc: ((doc: WireDoc) => void) | undefined,
-    onDocs: ((docs: WireDoc[]) => void) | undefined,
+    onDocs: ((docs: readonly WireDoc[]) => void) | undefined,
     error: ((e: Error) => void) | undefined,
   ): Unsubscribe {
     let active = true;
-    const fail = (e: BackendError) => {
-      if (!active) return;
-      active = false;
-      off();
-      error?.(e);
-    };
-    // A snapshot that cannot be decoded ends the stream with an error instead of throwing in the socket.
-    const guard = <A>(f: ((a: A) => void) | undefined) =>
-      f &&
-      ((a: A) => {
-        if (!active) return;
-        try {
-          f(a);
-        } catch (e) {
-          if (e instanceof BackendError && e.code === 'internal') fail(e);
-          else throw e;
-        }
-      });
     const off = live.subscribe(target, {
-      onDoc: guard(onDoc) ?? (() => undefined),
-      onDocs: guard(onDocs) ?? (() => undefined),
-      onError: fail,
+      onDoc: (doc) => active && onDoc?.(doc),
+      onDocs: (docs) => active && onDocs?.(docs),
+      // The adapter subscribes again after a failure; the screen hears of each one meanwhile.
+      onError: (e) => active && error?.(e),
     });
     return () => {
       active = false;
@@ -341,28 +366,71 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   };
 
   // ---- functions ----
+  async function callFunction(name: string, data: WriteData | null | undefined): Promise<Record<string, unknown>> {
+    let payload: unknown = null;
+    if (data !== undefined && data !== null) {
+      try {
+        payload = encodeMap(data);
+      } catch (e) {
+        throw new FunctionsError('invalid-argument', e instanceof Error ? e.message : String(e));
+      }
+    }
+    const body = await call('functions', 'POST', `/api/functions/${encodeURIComponent(name)}`, { json: { data: payload } });
+    const result = (body as { result?: unknown } | null)?.result;
+    if (result === undefined || result === null) return {};
+    try {
+      return decodeData(result);
+    } catch {
+      throw new FunctionsError('internal', 'Respuesta de función inválida.');
+    }
+  }
+
   const functions: Functions = {
     async call(name, data) {
-      let payload: unknown = null;
-      if (data !== undefined && data !== null) {
-        try {
-          payload = encodeMap(data as WriteData);
-        } catch (e) {
-          throw new BackendError('invalid-argument', e instanceof Error ? e.message : String(e));
-        }
-      }
-      const body = await call('functions', 'POST', `/api/functions/${encodeURIComponent(name)}`, { json: { data: payload } });
-      const result = (body as { result?: unknown } | null)?.result;
-      if (result === undefined || result === null) return {};
       try {
-        return decodeData(result);
-      } catch {
-        throw new BackendError('internal', 'Respuesta de función inválida.');
+        return await callFunction(name, data as WriteData | null | undefined);
+      } catch (e) {
+        // A call that never reached the server (or lost its session on the way) fails as every
+        // callable does, so each action shows its notice: "unavailable" with the connection message.
+        if (e instanceof BackendError && !(e instanceof FunctionsError)) throw new FunctionsError(e.code, e.message);
+        throw e;
       }
     },
   };
 
   // ---- messaging ----
+  // The device token is the device's Web Push subscription, so a closed app still gets its alerts; a
+  // device that cannot subscribe gets a device channel instead, which reaches only the open app.
+  const webPush = options.webPush ?? browserWebPushDevice();
+  let vapidKey: string | null = null;
+  async function pushSubscriptionToken(): Promise<string | null> {
+    try {
+      const manager = await webPush.pushManager();
+      if (!manager) return null;
+      if (!vapidKey) {
+        const r = await http.send('GET', '/api/push/vapid-key');
+        const key = (r.body as { publicKey?: unknown } | null)?.publicKey;
+        if (!isOk(r) || typeof key !== 'string' || !key) return null;
+        vapidKey = key;
+      }
+      return await subscriptionToken(manager, vapidKey);
+    } catch {
+      // No push service reachable (offline, refused): the open app still gets its alerts.
+      return null;
+    }
+  }
+  /** The socket names the token it delivers to in its auth frame. */
+  function rememberToken(uid: string, token: string | null): void {
+    let stored: string | null = null;
+    try {
+      stored = storage.getItem(pushTokenKey(uid));
+      if (token) storage.setItem(pushTokenKey(uid), token);
+      else storage.removeItem(pushTokenKey(uid));
+    } catch {
+      // kept for this run only
+    }
+    if (stored !== token) live.restart();
+  }
   const messaging: Messaging = {
     async requestPermission(): Promise<PushPermission> {
       const N = (globalThis as { Notification?: { requestPermission(): Promise<string> } }).Notification;
@@ -377,24 +445,44 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     async getToken() {
       const user = session.user();
       if (!user) return null;
+      const subscription = await pushSubscriptionToken();
+      // Signed out or another account meanwhile: there is no courier left to store a token for.
+      if (session.user()?.uid !== user.uid) return null;
+      if (subscription) {
+        rememberToken(user.uid, subscription);
+        return subscription;
+      }
       const stored = readPushToken();
-      if (stored) return stored;
+      if (stored && !isSubscriptionToken(stored)) return stored;
       const body = await call('db', 'POST', '/api/push/token', { json: {} });
       const token = (body as { token?: unknown } | null)?.token;
       if (typeof token !== 'string' || !token) throw new BackendError('internal', 'Respuesta de token inválida.');
-      if (session.user()?.uid !== user.uid) return token; // another account signed in meanwhile
-      try {
-        storage.setItem(pushTokenKey(user.uid), token);
-      } catch {
-        // kept by the server; this device asks again next run
-      }
-      live.restart(); // the socket names the token it delivers to in its auth frame
+      if (session.user()?.uid !== user.uid) return null;
+      rememberToken(user.uid, token);
       return token;
     },
-    // A local device token lives as long as its account on this device: it never rotates.
-    onTokenRefresh: () => () => undefined,
+    onTokenRefresh(next) {
+      return webPush.onSubscriptionChange(() => {
+        const uid = session.user()?.uid;
+        void pushSubscriptionToken().then((token) => {
+          if (!token || !uid || session.user()?.uid !== uid) return;
+          rememberToken(uid, token);
+          next(token);
+        });
+      });
+    },
     onMessage(next: (m: PushMessage) => void) {
-      return live.onPush(next);
+      // While hidden, a device with a subscription leaves the alert to its service worker.
+      return live.onPush((m) => {
+        if (webPush.visible() || !isSubscriptionToken(readPushToken())) next(m);
+      });
+    },
+    async deleteToken() {
+      const manager = await webPush.pushManager().catch(() => null);
+      const sub = await manager?.getSubscription();
+      await sub?.unsubscribe();
+      const uid = session.user()?.uid;
+      if (uid && isSubscriptionToken(readPushToken())) rememberToken(uid, null);
     },
   };
 

@@ -1,0 +1,67 @@
+// A callable that cannot reach the server fails as a function error, so the action that called it
+// shows its notice (here the card's "Volver al comercio" and the return confirmation).
+import { IonPage } from '@ionic/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { useBackend } from '../context';
+import { useDocument } from '../hooks';
+import { FunctionsError } from '../errors';
+import { DeliveryCard } from '../../pages/delivery_card';
+import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
+import { FakeLocation, LocationProvider } from '../../platform/location';
+import { adminGet, adminWrite, renderWithBackend, signUpCourier, testServerUrl } from '../../test/harness';
+import { UNAVAILABLE_MESSAGE } from './http';
+import { createLocalBackend, memoryStorage } from './local_backend';
+
+afterEach(() => {
+  document.querySelectorAll('ion-toast, ion-alert').forEach((t) => t.remove());
+});
+
+/** A courier's client whose HTTP requests stop reaching the server when told (the live socket stays). */
+async function courierWithSwitchableNetwork() {
+  const net = { reachable: true };
+  const backend = createLocalBackend({
+    baseUrl: testServerUrl(),
+    storage: memoryStorage(),
+    fetch: (url, init) => (net.reachable ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'))),
+  });
+  const { user } = await signUpCourier({ backend });
+  await adminWrite(`drivers/${user.uid}`, { isActive: true });
+  return { backend, uid: user.uid, net };
+}
+
+function LiveCard({ path }: { path: string }) {
+  const { db } = useBackend();
+  const { data } = useDocument(db.doc(path));
+  return <IonPage>{data ? <DeliveryCard order={data} /> : null}</IonPage>;
+}
+
+describe('a callable with the server unreachable', () => {
+  test.for([
+    { step: '"No pude entregar" → "Volver al comercio"', status: 'picked_up', tap: ['No pude entregar', 'Volver al comercio'] },
+    { step: '"Confirmar devolución al comercio"', status: 'returning_to_business', tap: ['Confirmar devolución al comercio'] },
+  ])('$step shows the connection notice and changes nothing', async ({ status, tap }) => {
+    const { backend, uid, net } = await courierWithSwitchableNetwork();
+    const path = `orders/sinred-${uid}`;
+    await adminWrite(path, { status, driverId: uid, itemName: 'Pedido sin red', buyerAddress: 'Av. Roca 1234' });
+    await renderWithBackend(
+      <LocationProvider value={new FakeLocation()}>
+        <GeocoderProvider value={new FakeGeocoder()}>
+          <LiveCard path={path} />
+        </GeocoderProvider>
+      </LocationProvider>,
+      backend,
+    );
+    await expect.element(page.getByText('Pedido sin red')).toBeVisible();
+
+    net.reachable = false;
+    for (const name of tap) await page.getByRole('button', { name, exact: true }).click();
+    await expect.element(page.getByText(UNAVAILABLE_MESSAGE, { exact: true })).toBeVisible();
+    expect((await adminGet(path)).data.status).toBe(status);
+
+    // What the card caught is the port's function error.
+    const refused = await backend.functions.call('reportDeliveryIssue', { orderId: 'x' }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(FunctionsError);
+    expect(refused).toMatchObject({ code: 'unavailable', message: UNAVAILABLE_MESSAGE });
+  });
+});

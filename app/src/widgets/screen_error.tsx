@@ -1,0 +1,81 @@
+// What a screen shows instead of itself when it cannot be drawn: a message inside the app, with the
+// toolbar and its way back, and "Reintentar". The app never goes blank.
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { Component } from 'react';
+import type { ComponentType, ErrorInfo, ReactNode, SVGProps } from 'react';
+import IconCloudOff from '~icons/material-symbols/cloud-off-outline';
+import IconError from '~icons/material-symbols/error-outline';
+import IconWifiOff from '~icons/material-symbols/wifi-off';
+import { PageHeader } from './page_header';
+import { reportUiError } from './ui_error_boundary';
+import './widgets.css';
+
+export const RETRY = 'Reintentar';
+export const DRAW_FAILED = 'Algo salió mal al mostrar esta pantalla.';
+export const LOAD_FAILED = 'No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.';
+export const OFFLINE_TITLE = 'Sin conexión';
+export const OFFLINE_TEXT = 'Estás sin conexión a internet. Cuando vuelva, esta pantalla se carga sola.';
+
+const ICONS = { error: IconError, unreachable: IconCloudOff, offline: IconWifiOff } satisfies Record<
+  string,
+  ComponentType<SVGProps<SVGSVGElement>>
+>;
+
+export interface ScreenMessageProps {
+  kind: keyof typeof ICONS;
+  title?: string;
+  text: string;
+  /** Shows "Reintentar" when given. */
+  onRetry?: () => void;
+}
+
+/** The message itself, centred, for any place of a screen. */
+export function ScreenMessage({ kind, title, text, onRetry }: ScreenMessageProps) {
+  const Icon = ICONS[kind];
+  return (
+    <div className="centred screen-message" role="status">
+      <Icon className="screen-message-icon" aria-hidden="true" />
+      {title && <h2>{title}</h2>}
+      <p>{text}</p>
+      {onRetry && (
+        <IonButton className="screen-message-retry" onClick={onRetry}>
+          {RETRY}
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** A whole screen holding the message under a toolbar with the way back (when there is one). */
+export function MessagePage({ header = '', ...message }: ScreenMessageProps & { header?: string }) {
+  return (
+    <IonPage>
+      <PageHeader>{header}</PageHeader>
+      <IonContent>
+        <ScreenMessage {...message} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface State {
+  failed: boolean;
+}
+
+/** Around each screen of the stack: a drawing error is reported and shows the message page. */
+export class ScreenErrorBoundary extends Component<{ children?: ReactNode }, State> {
+  override state: State = { failed: false };
+
+  static getDerivedStateFromError(): State {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportUiError(error, info.componentStack ?? undefined);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return <MessagePage kind="error" text={DRAW_FAILED} onRetry={() => this.setState({ failed: false })} />;
+  }
+}

@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
+import type { OrderView } from '../../../contract/api_types';
+import { DEFAULT_PUSH_ORIGINS } from '../config';
+import type { Logger } from '../platform';
+import { seedDemoData } from '../seed/index';
+import { startTestServer } from '../testing';
+import type { TestServer } from '../testing';
+import { offerTopic } from './offers';
+import { startPushStandIn } from './push_standin';
+import type { PushStandIn, ReceivedPush } from './push_standin';
+import { originAllowed } from './subscription';
+import { WebPushSender } from './web_push';
+
+const TOKEN = 'operador-de-prueba-push-0123456789';
+const SUBJECT = 'mailto:operaciones@tamsel.test';
+
+let s: TestServer;
+let ps: PushStandIn;
+
+beforeAll(async () => {
+  ps = await startPushStandIn();
+  s = await startTestServer({ settings: { operatorToken: TOKEN, pushOrigins: [ps.origin], vapidSubject: SUBJECT } });
+  s.platform.push.useAgent(ps.agent);
+  await seedDemoData(s.platform);
+});
+afterAll(async () => {
+  await s.close();
+  await ps.close();
+});
+
+async function consolePost<T>(path: string, body: unknown): Promise<T> {
+  const r = await fetch(`${s.url}/api/console${path}`, {
+    method: 'POST',
+    headers: { [OPERATOR_HEADER]: TOKEN, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(r.status).toBe(200);
+  return (await r.json()) as T;
+}
+
+const createOrder = (itemName: string) =>
+  consolePost<{ order: OrderView }>('/orders', {
+    businessId: 'demo-pizzeria-costanera',
+    itemName,
+    buyerAddress: 'Av. Roca 1234',
+    price: '8500',
+    paymentMethod: 'cash',
+  }).then((r) => r.order);
+
+const silent: Logger = { info() {}, warn() {}, error() {}, debug() {} };
+
+describe('the new-trip alert as Web Push', () => {
+  it('reaches every available courier who can work, encrypted for the device and signed for its push service', async () => {
+    const trial = { motorcycleReady: true, trialEnabled: true, trialTripsUsed: 0 };
+    const approved = { motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true, isActive: true };
+    const couriers = {
+      onTrial: { ...trial, isAvailable: true },
+      approved: { ...approved, isAvailable: true },
+      tester: { testingUnlimited: true, isAvailable: true },
+      unavailable: { ...approved, isAvailable: false },
+      paused: { ...approved, isAvailable: true, verificationStatus: 'paused' },
+      trialUsedUp: { ...trial, trialTripsUsed: 3, isAvailable: true },
+      underReview: { motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true, isAvailable: true },
+    };
+    const device: Record<string, string> = {};
+    for (const [name, fields] of Object.entries(couriers)) {
+      const d = ps.subscribe();
+      device[d.id] = name;
+      s.adminWrite(`drivers/push-${name}`, { ...fields, fcmToken: d.token });
+    }
+    const expected = ['approved', 'onTrial', 'tester'];
+    const { publicKey } = (await (await fetch(`${s.url}/api/push/vapid-key`)).json()) as { publicKey: string };
+    const sentTo = (list: ReceivedPush[]) => list.map((r) => device[r.id]).sort();
+
+    const order = await createOrder('Milanesa napolitana');
+    await expect.poll(() => ps.received.length).toBe(expected.length);
+    await s.platform.push.idle();
+    expect(sentTo(ps.received)).toEqual(expected);
+    const now = Date.now() / 1000;
+    for (const r of ps.received) {
+      expect(r).toMatchObject({
+        status: 201,
+        ttl: '300',
+        urgency: 'high',
+        topic: offerTopic(order.id),
+        vapid: { aud: ps.origin, sub: SUBJECT, key: publicKey },
+        message: {
+          data: { type: 'available_delivery', kind: 'delivery', orderId: order.id },
+          notification: {
+            title: '¡Nuevo viaje disponible!',
+            body: 'Milanesa napolitana · Pizzería La Costanera → Av. Roca 1234',
+          },
+        },
+      });
+      const exp = (r.vapid as { exp: number }).exp;
+      expect(exp).toBeGreaterThan(now);
+      expect(exp).toBeLessThanOrEqual(now + 24 * 3600);
+    }
+
+    // The buyer asks for a return: the same couriers hear of the return pickup.
+    ps.received.length = 0;
+    s.adminWrite(`orders/${order.id}`, { status: 'completed' }, { merge: true });
+    await consolePost(`/orders/${order.id}/return`, { reason: 'Llegó frío' });
+    await expect.poll(() => ps.received.length).toBe(expected.length);
+    expect(sentTo(ps.received)).toEqual(expected);
+    expect(ps.received[0].message).toEqual({
+      data: { type: 'available_delivery', kind: 'return_pickup', orderId: order.id },
+      notification: { title: '¡Nuevo viaje disponible!', body: 'Devolución: Milanesa napolitana · Av. Roca 1234 → Pizzería La Costanera' },
+    });
+    for (const name of Object.keys(couriers)) s.adminWrite(`drivers/push-${name}`, { isAvailable: false }, { merge: true });
+    ps.received.length = 0;
+  });
+
+  it('removes a subscription its push service calls gone, and keeps one the device has replaced meanwhile', async () => {
+    const gone = ps.subscribe();
+    const replaced = ps.subscribe();
+    const fresh = ps.subscribe();
+    ps.answer = (id) => {
+      // This device stores a new subscription while the old one is still on its way.
+      if (id === replaced.id) s.adminWrite('drivers/push-replaced', { fcmToken: fresh.token }, { merge: true });
+      return id === gone.id || id === replaced.id ? 410 : 201;
+    };
+    const tester = { testingUnlimited: true, isAvailable: true };
+    s.adminWrite('drivers/push-gone', { ...tester, fcmToken: gone.token, notificationsEnabledAt: 5 });
+    s.adminWrite('drivers/push-replaced', { ...tester, fcmToken: replaced.token });
+    try {
+      await createOrder('Lomito');
+      await expect.poll(() => ps.received.filter((r) => r.status === 410).length).toBe(2);
+      await s.platform.push.idle();
+      expect(s.adminGet('drivers/push-gone').data).not.toHaveProperty('fcmToken');
+    } finally {
+      ps.answer = () => 201;
+    }
+    expect(s.adminGet('drivers/push-gone').data.notificationsEnabledAt).toBe(5);
+    expect(s.adminGet('drivers/push-replaced').data.fcmToken).toBe(fresh.token);
+  });
+});
+
+describe('the Web Push sender', () => {
+  const sender = (options: Partial<ConstructorParameters<typeof WebPushSender>[0]> = {}) =>
+    new WebPushSender({
+      vapid: { ...generateVAPIDKeys(), subject: SUBJECT },
+      origins: [ps.origin],
+      log: silent,
+      onGone: () => {},
+      retryDelayMs: () => 5,
+      agent: ps.agent,
+      ...options,
+    });
+
+  it.each([
+    ['retries a server error until it is taken', [500, 503, 201], 3, 201],
+    ['gives up after three attempts', [429, 502, 500, 201], 3, 500],
+    ['does not retry a refusal', [400, 201], 1, 400],
+    ['does not retry a gone subscription', [404, 201], 1, 404],
+  ])('%s', async (_name, answers, attempts, last) => {
+    const d = ps.subscribe();
+    ps.answer = (id, n) => (id === d.id ? answers[n - 1] : 201);
+    const gone: string[] = [];
+    const w = sender({ onGone: (uid) => gone.push(uid) });
+    expect(w.enqueue({ uid: 'u1', token: d.token, subscription: d.subscription, payload: '{}' })).toBe(true);
+    await w.idle();
+    const mine = ps.received.filter((r) => r.id === d.id);
+    expect(mine.map((r) => r.status)).toEqual(answers.slice(0, attempts));
+    expect(mine.at(-1)!.status).toBe(last);
+    expect(gone).toEqual(last === 404 ? ['u1'] : []);
+    ps.answer = () => 201;
+  });
+
+  it('keeps a bounded queue and refuses push services that are not allowed', async () => {
+    const w = sender({ concurrency: 1, maxQueue: 2 });
+    const d = ps.subscribe();
+    const job = { uid: 'u1', token: d.token, subscription: d.subscription, payload: '{}' };
+    // The first is already on its way, two wait, the fourth finds the queue full.
+    expect([1, 2, 3, 4].map(() => w.enqueue(job))).toEqual([true, true, true, false]);
+    const http = { ...d.subscription, endpoint: d.subscription.endpoint.replace('https:', 'http:') };
+    expect(w.enqueue({ ...job, subscription: http })).toBe(false);
+    await w.idle();
+    expect(ps.received.filter((r) => r.id === d.id)).toHaveLength(3);
+    w.close();
+    expect(w.enqueue(job)).toBe(false);
+  });
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=abc', true],
+    ['https://web.push.apple.com/QGx', true],
+    ['https://notify.windows.com/w/', false],
+    ['https://fcm.googleapis.com.evil.example/fcm/send/abc', false],
+    ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://user:pw@fcm.googleapis.com/fcm/send/abc', false],
+    ['https://127.0.0.1/push', false],
+    ['no es una dirección', false],
+  ])('the default push services: %s → %s', (endpoint, allowed) => {
+    expect(originAllowed(endpoint, DEFAULT_PUSH_ORIGINS)).toBe(allowed);
+  });
+});
