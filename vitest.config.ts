@@ -6,6 +6,10 @@ import { findChromium } from './scripts/chromium.mjs';
 
 const chromium = findChromium();
 
+// How long a wait for a state (expect.poll, expect.element) may take before it fails. The default 1 s
+// is less than a first screen load takes on a busy machine; a state that arrives ends the wait at once.
+const STATE_WAIT = { timeout: 10000, interval: 50 };
+
 export default defineConfig({
   plugins: [react(), Icons({ compiler: 'jsx', jsx: 'react' })],
   test: {
@@ -15,12 +19,19 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'console/**/*.test.ts'],
+          include: [
+            'domain/**/*.test.ts',
+            'contract/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'server/src/**/*.test.ts',
+            'console/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.*', 'node_modules/**'],
           // Its ES modules import without file extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20000,
           hookTimeout: 20000,
+          expect: { poll: STATE_WAIT },
         },
       },
       {
@@ -44,7 +55,11 @@ export default defineConfig({
           name: 'browser',
           include: ['app/src/**/*.browser.test.tsx', 'console/**/*.browser.test.tsx'],
           globalSetup: ['app/src/test/global_setup.ts'],
-          testTimeout: 20000,
+          // A component test makes dozens of round trips to one shared server and browser; on a busy
+          // machine (the CI's usual state) 20 s ran out in the middle of healthy tests.
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          expect: { poll: STATE_WAIT },
           browser: {
             enabled: true,
             headless: true,

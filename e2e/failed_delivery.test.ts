@@ -6,7 +6,7 @@ import {
   newItem,
   offeredCard,
   openConsole,
-  seeTripAlertIfShown,
+  seeTripAlert,
   signUp,
   startTrial,
   test,
@@ -19,7 +19,7 @@ test('a failed delivery is reported and returned to the business', async ({ page
 
   const item = newItem('Torta de cumpleaños');
   const order = await ops.createOrder(item, 'Av. Mitre 2100', 'demo-panaderia-san-martin');
-  await seeTripAlertIfShown(page);
+  await seeTripAlert(page);
   await offeredCard(page, item).getByRole('button', { name: 'Aceptar viaje' }).click();
   const card = activeCard(page, item);
   await expect(card.getByTestId('pickup-code-box')).toBeVisible();

@@ -4,8 +4,8 @@ import { test as base, expect } from '@playwright/test';
 import type { APIRequestContext, Browser, Page, TestInfo } from '@playwright/test';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { OPERATOR_HEADER } from '../console/src/api_types';
-import type { BuyerOrderView, DriverView, OrderView } from '../console/src/api_types';
+import { OPERATOR_HEADER } from '../contract/api_types';
+import type { BuyerOrderView, DriverView, OrderView } from '../contract/api_types';
 
 export { expect };
 
@@ -105,6 +105,7 @@ export async function secondPhone(browser: Browser, baseURL: string): Promise<Pa
   });
   const page = await context.newPage();
   await recordExternalLinks(page);
+  watchPushReach(page);
   return page;
 }
 
@@ -141,6 +142,7 @@ export const test = base.extend<{ ops: ConsoleApi; shot: Shot }>({
   // directions page in a new tab elsewhere; every courier's page records such links instead.
   page: async ({ page }, provide) => {
     await recordExternalLinks(page);
+    watchPushReach(page);
     await provide(page);
   },
   ops: async ({ request }, provide) => {
@@ -171,6 +173,8 @@ export async function startTrial(page: Page, plate = 'ab 123 cd'): Promise<void>
   await page.getByLabel('Patente').fill(plate);
   await page.getByRole('button', { name: 'Empezar con 3 viajes' }).click();
   await expect(page.getByText('Modo inicial: 3 viajes disponibles')).toBeVisible();
+  // A courier on the trial is available: orders offered from now on must reach the phone.
+  await reachableForTripAlerts(page);
 }
 
 /** The offered-delivery card of an order, found by its unique item name. */
@@ -214,17 +218,64 @@ export async function externalLinks(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __externalLinks: string[] }).__externalLinks);
 }
 
-/** Dismisses the new-trip alert if it came up (push alerts may or may not reach a headless browser). */
-export async function seeTripAlertIfShown(page: Page): Promise<boolean> {
-  const alert = page.getByText('¡Nuevo viaje disponible!');
+// ---- trip alerts ----
+// The platform sends a trip alert to each available courier's device channel. A phone is reachable once
+// its push token is stored on the driver record and its live connection has signed in naming that token
+// (the server answers "ready" after attaching the channel). Both show in the phone's own traffic.
+
+interface PushReach {
+  tokenSaved: boolean;
+  channelOpen: boolean;
+}
+
+const reach = new WeakMap<Page, PushReach>();
+
+function frameOp(payload: string | Buffer): { op?: unknown; pushToken?: unknown } {
   try {
-    await alert.waitFor({ timeout: 2500 });
+    return JSON.parse(payload.toString()) as { op?: unknown; pushToken?: unknown };
   } catch {
-    return false;
+    return {};
   }
+}
+
+/** Follows the page's traffic for the two conditions of a reachable phone; call before it opens the app. */
+export function watchPushReach(page: Page): void {
+  const state: PushReach = { tokenSaved: false, channelOpen: false };
+  reach.set(page, state);
+  page.on('requestfinished', (request) => {
+    if (!request.url().endsWith('/api/db/commit') || !request.postData()?.includes('"fcmToken":{"text"')) return;
+    void request.response().then((r) => {
+      if (r?.ok()) state.tokenSaved = true;
+    });
+  });
+  page.on('websocket', (ws) => {
+    let namesToken = false;
+    ws.on('framesent', (f) => {
+      const frame = frameOp(f.payload);
+      if (frame.op === 'auth') namesToken = typeof frame.pushToken === 'string';
+    });
+    ws.on('framereceived', (f) => {
+      if (namesToken && frameOp(f.payload).op === 'ready') state.channelOpen = true;
+    });
+    ws.on('close', () => {
+      if (namesToken) state.channelOpen = false;
+    });
+  });
+}
+
+/** Waits until a trip offered from now on alerts this phone. */
+export async function reachableForTripAlerts(page: Page): Promise<void> {
+  const state = reach.get(page);
+  if (!state) throw new Error('watchPushReach(page) was not called for this page');
+  await expect.poll(() => state.tokenSaved && state.channelOpen).toBe(true);
+}
+
+/** The new-trip alert of an order offered while the phone was reachable: it must come; "Ver viaje" closes it. */
+export async function seeTripAlert(page: Page): Promise<void> {
+  const alert = page.getByText('¡Nuevo viaje disponible!');
+  await expect(alert).toBeVisible();
   await page.getByRole('button', { name: 'Ver viaje' }).click();
   await expect(alert).toBeHidden();
-  return true;
 }
 
 /** A small JPEG made by the browser itself, standing in for the camera's photo of the package. */

@@ -1,5 +1,5 @@
 // Two couriers tap "Aceptar viaje" on the same order at the same moment: exactly one gets it.
-import { activeCard, expect, newCourier, newItem, offeredCard, secondPhone, seeTripAlertIfShown, signUp, startTrial, test } from './helpers';
+import { activeCard, expect, newCourier, newItem, offeredCard, secondPhone, seeTripAlert, signUp, startTrial, test } from './helpers';
 
 test('two couriers race for one order: one wins, the other is told and keeps nothing', async ({ page, browser, baseURL, ops, shot }) => {
   const ana = newCourier('Ana');
@@ -10,7 +10,7 @@ test('two couriers race for one order: one wins, the other is told and keeps not
 
   const item = newItem('Milanesa completa');
   const order = await ops.createOrder(item, 'Sarmiento 1500');
-  await Promise.all([seeTripAlertIfShown(page), seeTripAlertIfShown(other)]);
+  await Promise.all([seeTripAlert(page), seeTripAlert(other)]);
   const cards = [offeredCard(page, item), offeredCard(other, item)];
   for (const c of cards) {
     await expect(c).toBeVisible();

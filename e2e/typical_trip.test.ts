@@ -12,7 +12,7 @@ import {
   openConsole,
   packagePhoto,
   reportFix,
-  seeTripAlertIfShown,
+  seeTripAlert,
   settled,
   signUp,
   startTrial,
@@ -54,7 +54,7 @@ test('sign-up → trial → accept → pickup in the console → delivery with c
   const order = await ops.orderByItem(item);
 
   // The courier sees the offer and accepts it.
-  await seeTripAlertIfShown(page);
+  await seeTripAlert(page);
   const offer = offeredCard(page, item);
   await expect(offer).toBeVisible();
   await expect(offer).toContainText('Retiro: Pizzería La Costanera');

@@ -53,7 +53,7 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
     });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME, perMessageDeflate: false } });
-  app.get('/api/live', { websocket: true }, (socket) => platform.hub.attach(socket));
+  app.get('/api/live', { websocket: true }, (socket, req) => platform.hub.attach(socket, { address: req.ip }));
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(authRoutes, { prefix: '/api/auth', platform });

@@ -7,7 +7,7 @@
 //   googleIssuers  googleIssuers.register({issuer, jwks}) trusts an identity-token issuer
 //   db             the SQLite handle, for a feature's own tables (add a migration in store/database.ts)
 //   now()          the platform clock as a Timestamp (tests may replace it)
-import { Timestamp } from '../../app/src/backend/values';
+import { Timestamp } from '../../contract/values';
 import { GoogleIssuers } from './auth/google';
 import { AuthService } from './auth/service';
 import type { Settings } from './config';
@@ -54,7 +54,15 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
   const auth = new AuthService(db, settings, googleIssuers, clock);
   const push = new PushService(db, clock, { store, settings, log });
   const files = new FileService(db, settings.dataDir, settings.publicUrl, clock);
-  const hub = new LiveHub(store, auth, push, log);
+  const inOneTransaction = db.transaction((fn: () => void) => fn());
+  const hub = new LiveHub(
+    store,
+    auth,
+    push,
+    log,
+    { authTimeoutMs: settings.liveAuthTimeoutMs, socketsPerAccount: settings.liveSocketsPerAccount, socketsPerAddress: settings.liveSocketsPerAddress },
+    (fn) => inOneTransaction(fn),
+  );
   let closed = false;
   return {
     settings,

@@ -14,10 +14,10 @@
 // In-memory database, port 0 on 127.0.0.1, cheap password hashing, and sign-up limits high enough for
 // suites that sign up many couriers from loopback (a test of the limits sets its own).
 import { randomBytes } from 'node:crypto';
-import { decodeData, encodeMap } from '../../app/src/backend/local/wire';
-import type { WireSession } from '../../app/src/backend/local/wire';
-import type { DocumentData, WriteData } from '../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../console/src/api_types';
+import { decodeData, encodeMap } from '../../contract/wire';
+import type { WireSession } from '../../contract/wire';
+import type { DocumentData, WriteData } from '../../contract/values';
+import { OPERATOR_HEADER } from '../../contract/api_types';
 import { createServer } from './app';
 import { defaultSettings } from './config';
 import type { Settings } from './config';
@@ -73,6 +73,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     signUpDaily: 100_000,
     signingKey: randomBytes(32).toString('base64url'),
     operatorToken: randomBytes(32).toString('base64url'),
+    // Every test client connects from loopback, and suites sign one courier in on many clients.
+    liveSocketsPerAddress: 100_000,
+    liveSocketsPerAccount: 1000,
     ...opts.settings,
   };
   const adminToken = opts.testAdmin ? randomBytes(24).toString('hex') : undefined;

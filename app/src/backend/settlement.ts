@@ -1,8 +1,8 @@
 // Reader of weekly settlement documents. The platform writes them and they outlive format changes
 // (older ones have no per-trip lines), so every field is read defensively and nothing here throws.
-import type { DocumentData } from './values';
-import { isPlainMap } from './values';
-import { field, optionalNumber, readBool, readNumber, readText, readWholeNumber } from './fields';
+import type { DocumentData } from '../../../contract/values';
+import { isPlainMap } from '../../../contract/values';
+import { field, optionalNumber, readBool, readCount, readNumber, readText } from '../../../domain/fields';
 
 export const DRIVER_SETTLEMENTS = 'driver_settlements';
 export const PAID = 'paid';
@@ -32,7 +32,7 @@ export function settlementGross(settlement: DocumentData): number {
 }
 
 export function settlementOrderCount(settlement: DocumentData): number {
-  return readWholeNumber(settlement, 'orderCount');
+  return readCount(settlement, 'orderCount');
 }
 
 /** The sort key of the history; missing sorts as the empty text, last. */
@@ -80,7 +80,7 @@ export function tripDistanceKm(trip: DocumentData): number | null {
 }
 
 export function tripBillableKm(trip: DocumentData): number {
-  return readWholeNumber(trip, 'billableKm');
+  return readCount(trip, 'billableKm');
 }
 
 export function tripFee(trip: DocumentData): number | null {

@@ -2,14 +2,14 @@ import { IonContent, IonPage } from '@ionic/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend } from '../backend/backend';
-import { GeoPoint } from '../backend/values';
-import type { DocumentData } from '../backend/values';
+import { GeoPoint } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import { FakeGeocoder, GeocoderProvider } from '../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../platform/location';
-import { adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
+import { adminWrite, connectTestBackend, renderWithBackend, signUpCourier } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
 import { acceptOrder } from './available_delivery_card';
-import { DeliveryList } from './delivery_list';
+import { DELIVERY_LIST_FAILED, DeliveryList } from './delivery_list';
 
 const ACTIVE_DRIVER: DocumentData = {
   motorcycleReady: true,
@@ -168,5 +168,12 @@ describe('DeliveryList', () => {
     await adminWrite(path, { status: 'seeking_driver', itemName: title, businessId: 'etiquetas', buyerAddress: 'Junín 1500' });
     await expect.element(offeredCard(title).getByText('Entrega: Junín 1500')).toBeInTheDocument();
     await expect.element(offeredCard(title).getByText('1.0 km de recorrido')).toBeInTheDocument();
+  });
+
+  it('a query that fails shows the error text instead of a spinner', async () => {
+    // Signed out, every stream fails at once with permission-denied.
+    await renderWithBackend(<DeliveryList uid="nadie" isAvailable={false} />, connectTestBackend());
+    await expect.element(page.getByText(DELIVERY_LIST_FAILED)).toBeInTheDocument();
+    expect(document.querySelector('ion-spinner')).toBeNull();
   });
 });

@@ -4,7 +4,8 @@ import { useMemo } from 'react';
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import { useStillShown } from '../widgets/still_shown';
-import { ORDERS, SEEKING_DRIVER, activeOrders } from '../backend/order';
+import { ORDERS, activeOrders } from '../backend/order';
+import { SEEKING_DRIVER } from '../../../domain/order_status';
 import { AvailableDeliveryCard, OfferedListShown } from './available_delivery_card';
 import { DeliveryCard } from './delivery_card';
 import { NoTrips } from './no_trips';
@@ -19,6 +20,9 @@ export interface DeliveryListProps {
 }
 
 const heading = { margin: '20px 0 10px', fontSize: 20, fontWeight: 800 } as const;
+const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240, padding: 16, textAlign: 'center' } as const;
+
+export const DELIVERY_LIST_FAILED = 'No pudimos cargar los viajes. Probá de nuevo más tarde.';
 
 export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   const { db } = useBackend();
@@ -32,10 +36,17 @@ export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   const active = useMemo(() => (myDocs ? activeOrders(myDocs) : []), [myDocs]);
   const activeIds = useMemo(() => active.map((o) => o.id), [active]);
 
-  // No text for a failed query: the indicator stays until both have a result.
-  if (!myDocs || mine.error || !offered.data || offered.error) {
+  // A failed query says so instead of spinning for good; a later result of the stream clears it.
+  if (mine.error || offered.error) {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240 }}>
+      <div style={centred} data-testid="delivery-list-error">
+        <p style={{ margin: 0, color: '#5f7284' }}>{DELIVERY_LIST_FAILED}</p>
+      </div>
+    );
+  }
+  if (!myDocs || !offered.data) {
+    return (
+      <div style={centred}>
         <Spinner />
       </div>
     );

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Database, DocumentRef, DocumentSnapshot } from '../backend/backend';
 import { BackendError } from '../backend/errors';
-import { GeoPoint } from '../backend/values';
-import type { DocumentData } from '../backend/values';
+import { GeoPoint } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import { FakeGeocoder } from '../platform/geocoder';
-import { FakeLocation, distanceBetween } from '../platform/location';
+import { FakeLocation, LocationError } from '../platform/location';
+import { distanceBetween } from '../../../domain/distance';
 import type { LatLng } from '../platform/location';
 import {
+  DistanceFailure,
   PICKUP_FAILED,
   TRIP_FAILED,
   calculatePickupDistance,
@@ -26,12 +28,6 @@ describe('label texts', () => {
   ])('%s m', (metres, pickup, trip) => {
     expect(pickupDistanceText(metres)).toBe(pickup);
     expect(tripDistanceText(metres)).toBe(trip);
-  });
-
-  it('distance is haversine on a 6,378,137 m sphere', () => {
-    // One degree of latitude on that sphere.
-    expect(distanceBetween({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 })).toBeCloseTo(111319.49, 1);
-    expect(distanceBetween({ latitude: -27.3671, longitude: -55.8961 }, { latitude: -27.3671, longitude: -55.8961 })).toBe(0);
   });
 });
 
@@ -70,8 +66,21 @@ async function run(label: 'pickup' | 'trip', s: Setup) {
     'Colón 2100, Misiones, Argentina': [BUYER],
   });
   const calculate = label === 'pickup' ? calculatePickupDistance : calculateTripDistance;
-  const text = await calculate(s.order, { db, location, geocoder }).catch(() => (label === 'pickup' ? PICKUP_FAILED : TRIP_FAILED));
-  return { text, reads, geocoded: geocoder.calls, positions: location.count('getCurrentPosition'), location };
+  // The label shows its failure text for a rejection; which rejection it was is what these cases check.
+  let failure: unknown = null;
+  const text = await calculate(s.order, { db, location, geocoder }).catch((e: unknown) => {
+    failure = e;
+    return label === 'pickup' ? PICKUP_FAILED : TRIP_FAILED;
+  });
+  return { text, failure, reads, geocoded: geocoder.calls, positions: location.count('getCurrentPosition'), location };
+}
+
+/** What a refusal was: the computation's own, a failed read or the location service; anything else is a fault. */
+function refusal(e: unknown): string {
+  if (e instanceof DistanceFailure) return 'own';
+  if (e instanceof BackendError) return `read ${e.code}`;
+  if (e instanceof LocationError) return `location ${e.code}`;
+  return `fault: ${String(e)}`;
 }
 
 const pickup = (s: Setup) => run('pickup', s);
@@ -81,6 +90,7 @@ describe('PickupDistance', () => {
   it('no address and no business id: fails without asking for the position', async () => {
     const r = await pickup({ order: { businessAddress: '   ' } });
     expect(r).toMatchObject({ text: 'Distancia no disponible', reads: [], geocoded: [], positions: 0 });
+    expect(refusal(r.failure)).toBe('own');
   });
 
   it("geocodes the order's address with the region suffix, first result, medium accuracy", async () => {
@@ -104,22 +114,25 @@ describe('PickupDistance', () => {
     expect(r.geocoded).toEqual([' Bolívar 1979 , Misiones, Argentina']);
   });
 
-  it.each<[string, Setup['location']]>([
-    ['location service off', { serviceEnabled: false }],
-    ['permission not granted', { permission: 'denied' }],
-  ])('%s: fails, and does not ask for permission', async (_name, state) => {
+  it.each<[string, Setup['location'], string]>([
+    ['location service off', { serviceEnabled: false }, 'location service-disabled'],
+    ['permission not granted', { permission: 'denied' }, 'location permission-denied'],
+  ])('%s: fails, and does not ask for permission', async (_name, state, why) => {
     const r = await pickup({ order: { businessAddress: 'Bolívar 1979' }, location: state });
     expect(r.text).toBe('Distancia no disponible');
+    expect(refusal(r.failure)).toBe(why);
     expect(r.location.count('requestPermission')).toBe(0);
   });
 
-  it.each<[string, Setup]>([
-    ['address unknown to the geocoder', { order: { businessAddress: 'Calle Falsa 123' } }],
-    ['failed business read', { order: { businessId: 'b1' }, business: { address: 'Bolívar 1979' }, failReads: true }],
-    ['business document missing', { order: { businessId: 'b1' } }],
-    ['address of the wrong type', { order: { businessAddress: 1979 } }],
-  ])('%s: failure text', async (_name, setup) => {
-    expect((await pickup(setup)).text).toBe('Distancia no disponible');
+  it.each<[string, Setup, string]>([
+    ['address unknown to the geocoder', { order: { businessAddress: 'Calle Falsa 123' } }, 'own'],
+    ['failed business read', { order: { businessId: 'b1' }, business: { address: 'Bolívar 1979' }, failReads: true }, 'read permission-denied'],
+    ['business document missing', { order: { businessId: 'b1' } }, 'own'],
+    ['address of the wrong type', { order: { businessAddress: 1979 } }, 'own'],
+  ])('%s: failure text', async (_name, setup, why) => {
+    const r = await pickup(setup);
+    expect(r.text).toBe('Distancia no disponible');
+    expect(refusal(r.failure)).toBe(why);
   });
 });
 
@@ -127,6 +140,7 @@ describe('TripDistance', () => {
   it('no business id: no business point, the order address is not even geocoded', async () => {
     const r = await trip({ order: { businessAddress: 'Bolívar 1979', buyerAddress: 'Colón 2100' } });
     expect(r.text).toBe('Recorrido no disponible');
+    expect(refusal(r.failure)).toBe('own');
     expect(r.reads).toEqual([]);
     expect(r.geocoded).not.toContain('Bolívar 1979, Misiones, Argentina');
   });
@@ -167,13 +181,16 @@ describe('TripDistance', () => {
     expect(r).toMatchObject({ text: '2.0 km de recorrido', positions: 0 });
   });
 
-  it.each<[string, Setup]>([
-    ['buyer without point or address', { order: { businessId: 'b1' }, business: { businessLocation: new GeoPoint(-27.37, -55.89) } }],
-    ['buyer address unknown', { order: { businessId: 'b1', buyerAddress: 'Calle Falsa 123' }, business: { businessLocation: new GeoPoint(-27.37, -55.89) } }],
-    ['business read fails', { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(-27.37, -55.89) }, failReads: true }],
-    ['business has neither point nor address', { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(-27.37, -55.89) }, business: {} }],
-  ])('%s: failure text', async (_name, setup) => {
-    expect((await trip(setup)).text).toBe('Recorrido no disponible');
+  it.each<[string, Setup, string]>([
+    ['buyer without point or address', { order: { businessId: 'b1' }, business: { businessLocation: new GeoPoint(-27.37, -55.89) } }, 'own'],
+    ['buyer address unknown', { order: { businessId: 'b1', buyerAddress: 'Calle Falsa 123' }, business: { businessLocation: new GeoPoint(-27.37, -55.89) } }, 'own'],
+    ['business read fails', { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(-27.37, -55.89) }, failReads: true }, 'read permission-denied'],
+    ['business has neither point nor address', { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(-27.37, -55.89) }, business: {} }, 'own'],
+    ['a buyer point out of range', { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(91, 0) }, business: { businessLocation: new GeoPoint(-27.37, -55.89) } }, 'own'],
+  ])('%s: failure text', async (_name, setup, why) => {
+    const r = await trip(setup);
+    expect(r.text).toBe('Recorrido no disponible');
+    expect(refusal(r.failure)).toBe(why);
   });
 });
 

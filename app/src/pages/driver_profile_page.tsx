@@ -19,7 +19,8 @@ import { DriverProfileSetupPage } from '../app/lazy_pages';
 import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { FunctionsError, errorText } from '../backend/errors';
-import type { DocumentData, Value } from '../backend/values';
+import { shownText } from '../../../domain/fields';
+import type { DocumentData } from '../../../contract/values';
 import { useAppUpdateService } from '../services/app_update_service';
 import type { AppUpdateInfo } from '../services/app_update_service';
 import { showDialog } from '../widgets/dialog';
@@ -68,9 +69,8 @@ export interface ProfileSummary {
 
 /** A shown text: text as it is, numbers and booleans written out; blank or anything else is missing. */
 function shown(data: DocumentData | null | undefined, name: string): string | null {
-  const v: Value | undefined = data && Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
-  const t = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : null;
-  return t !== null && t.trim() !== '' ? t : null;
+  const t = shownText(data, name, '');
+  return t.trim() !== '' ? t : null;
 }
 
 /** What the page shows, read defensively from whatever the driver document holds. */

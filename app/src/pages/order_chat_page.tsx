@@ -11,11 +11,13 @@ import { useBackend } from '../backend/context';
 import { BackendError } from '../backend/errors';
 import { useQuery } from '../backend/hooks';
 import { optionalText, text } from '../backend/order';
-import { Timestamp, serverTimestamp } from '../backend/values';
-import type { Value } from '../backend/values';
+import { field, validTimestamp } from '../../../domain/fields';
+import { serverTimestamp } from '../../../contract/values';
+import type { Value } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { PageHeader } from '../widgets/page_header';
 import { useStillShown } from '../widgets/still_shown';
+import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import './order_chat_page.css';
 import { Spinner } from '../widgets/spinner';
 
@@ -30,7 +32,6 @@ export const CHAT_TEXTS = {
   unknownSender: 'Usuario Tamsel',
 } as const;
 
-export const MAX_MESSAGE_LENGTH = 1000;
 export const COURIER_ROLE = 'repartidor';
 const BRAND = '#079DCC';
 
@@ -38,10 +39,11 @@ export interface DriverOrderChatPageProps {
   order: DocumentSnapshot;
 }
 
-/** Hour and minute on the 12-hour clock, local time: "9:07 AM"; null for anything but a timestamp. */
+/** Hour and minute on the 12-hour clock, local time: "9:07 AM"; null for anything but a timestamp a date holds. */
 export function messageTime(value: Value | undefined): string | null {
-  if (!(value instanceof Timestamp)) return null;
-  const d = value.toDate();
+  const at = validTimestamp(value);
+  if (!at) return null;
+  const d = at.toDate();
   const h = d.getHours();
   const hour12 = h % 12 === 0 ? 12 : h % 12;
   return `${hour12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
@@ -63,7 +65,7 @@ export function readMessage(doc: DocumentSnapshot, uid: string | null): ChatMess
     own: uid !== null && senderId === uid,
     senderName: optionalText(doc.data, 'senderName') ?? CHAT_TEXTS.unknownSender,
     text: text(doc.data, 'text'),
-    time: messageTime(doc.data.sentAt),
+    time: messageTime(field(doc.data, 'sentAt')),
   };
 }
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Backend } from '../backend/backend';
-import { GeoPoint, Timestamp } from '../backend/values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
 import { GeocoderProvider, HttpGeocoder } from '../platform/geocoder';
 import type { Geocoder } from '../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../platform/location';
@@ -82,7 +82,7 @@ async function mountMap(backend: Backend, location: FakeLocation, geocoder: Geoc
     </LocationProvider>,
     backend,
   );
-  // The map view is loaded on demand; its driver pin says it is there.
+  // The view module is in memory already (beforeAll), so this waits for a render, not for a download.
   await expect.poll(() => document.querySelector('.korvani-pin-driver')).not.toBeNull();
   return { show: (p: WorkMapProps) => rebuild(p), unmount: () => screen.unmount() };
 }
@@ -98,6 +98,13 @@ async function sharedAt(id: string): Promise<{ at: LatLng; stamp: number } | nul
 const where = async (id: string) => (await sharedAt(id))?.at ?? null;
 const status = () => page.getByTestId('work-map-status');
 const ops = (location: FakeLocation) => location.calls.map((c) => c.op);
+
+// The card loads its Leaflet view on demand; on a busy machine the first load (the dev server
+// transforming Leaflet and its styles) outlasts any wait for the pin. Load it once, ahead, with the
+// hook's own time budget.
+beforeAll(async () => {
+  await import('../widgets/map/work_map_view');
+});
 
 afterEach(() => {
   document.querySelectorAll('ion-toast').forEach((t) => t.remove());
@@ -240,7 +247,18 @@ describe('WorkMap address search', () => {
 });
 
 describe('WorkMap camera', () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 600));
+  const mapPane = () => document.querySelector<HTMLElement>('.leaflet-map-pane')!;
+  const animating = () =>
+    mapPane().classList.contains('leaflet-pan-anim') ||
+    document.querySelector('.leaflet-container')!.classList.contains('leaflet-zoom-anim');
+
+  /** Waits until no camera animation runs and gives the camera's place (the map pane's offset). */
+  async function cameraAtRest(): Promise<string> {
+    // Any glide after a drag would start in the next animation frame; from then on its class marks it.
+    await new Promise(requestAnimationFrame);
+    await expect.poll(animating).toBe(false);
+    return mapPane().style.transform;
+  }
 
   /** How far (px) the driver pin's point lies from the middle of the card. */
   function pinOffCentre(): number {
@@ -256,8 +274,9 @@ describe('WorkMap camera', () => {
     const y = box.top + box.height * 0.3;
     const mouse = (type: string, cx: number, cy: number) =>
       new MouseEvent(type, { bubbles: true, cancelable: true, clientX: cx, clientY: cy, button: 0, buttons: 1, view: window });
+    // One move: from two, Leaflet takes a speed from their time stamps, and when they fall 1 ms apart
+    // (a busy machine) the map glides on for seconds, far past where the drag left it.
     map.dispatchEvent(mouse('mousedown', x, y));
-    map.dispatchEvent(mouse('mousemove', x + dx / 2, y + dy / 2));
     map.dispatchEvent(mouse('mousemove', x + dx, y + dy));
     map.dispatchEvent(mouse('mouseup', x + dx, y + dy));
   }
@@ -273,22 +292,24 @@ describe('WorkMap camera', () => {
 
     dragMap(-80, 60);
     await expect.poll(pinOffCentre).toBeGreaterThan(40);
+    const camera = await cameraAtRest();
     const pinY = () => document.querySelector('.korvani-pin-driver')!.getBoundingClientRect().bottom;
     const before = pinY();
     location.move(P2);
-    // The pin moves south with the courier (110 m, about 26 px at zoom 15); the camera stays where the
-    // courier left it, also once any animation would have ended.
+    // The pin moves south with the courier (110 m, about 26 px at zoom 15). Whether to follow is decided
+    // with the position, before the pin is drawn: had the camera followed, its animation would be under
+    // way (or over) by now.
     await expect.poll(() => pinY() - before).toBeGreaterThan(20);
-    await settle();
-    expect(pinY() - before).toBeGreaterThan(20);
+    expect(animating()).toBe(false);
+    expect(mapPane().style.transform).toBe(camera);
     expect(pinOffCentre()).toBeGreaterThan(40);
 
     await page.getByRole('button', { name: 'Volver a mi ubicación' }).click();
     await expect.poll(pinOffCentre).toBeLessThan(2);
     await expect.poll(() => document.querySelector('img.leaflet-tile[src*="/16/"]')).not.toBeNull();
     // The card's own camera moves do not count as the courier's: following goes on.
-    // If following had stopped, the pin would stay off centre; under load the animation may take a while.
+    // If following had stopped, the pin would stay off centre.
     location.move(P3);
-    await expect.poll(pinOffCentre, { timeout: 5000 }).toBeLessThan(2);
+    await expect.poll(pinOffCentre).toBeLessThan(2);
   });
 });

@@ -1,7 +1,7 @@
 // /api/auth: sign-up, sign-in (e-mail or Google identity token), refresh, sign-out, display name.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { WireSession, WireUser } from '../../../app/src/backend/local/wire';
+import type { WireSession, WireUser } from '../../../contract/wire';
 import { callerOf, requireCaller, withSchemas } from '../http';
 import type { Platform } from '../platform';
 import { exactly, optionalBody, withMessage } from '../validation';

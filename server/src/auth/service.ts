@@ -9,7 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, jwtVerify } from 'jose';
-import type { WireSession, WireUser } from '../../../app/src/backend/local/wire';
+import type { WireSession, WireUser } from '../../../contract/wire';
 import { ApiError } from '../errors';
 import type { Settings } from '../config';
 import type { Db } from '../store/database';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../app/src/backend/values';
-import type { AppVersionView } from '../../../console/src/api_types';
+import { Timestamp } from '../../../contract/values';
+import type { AppVersionView } from '../../../contract/api_types';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { APP_VERSION_PATH } from './service';

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { BetaView, BuyerOrderView, DriverView, MessageView, OrderView, QuoteView } from '../../../console/src/api_types';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
+import type { BetaView, BuyerOrderView, DriverView, MessageView, OrderView, QuoteView } from '../../../contract/api_types';
 import { geocode } from '../geo/gazetteer';
 import type { PushMessage } from '../push/service';
 import { DEMO_BUSINESSES, seedDemoData } from '../seed/index';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
-import { computeFare, haversineKm } from './fees';
+import { computeFare } from '../../../domain/fare';
+import { distanceKm } from '../../../domain/distance';
 import { operatorTokenMatches } from './index';
 
 const FARES = { base: 1500, perKm: 450, commissionRate: 0.15 };
@@ -64,21 +65,6 @@ describe('operator token', () => {
 });
 
 describe('fare', () => {
-  const KM_PER_DEGREE = 111.1950802335329;
-  it.each([
-    // km, fee, commission, earnings: base 1500 + 450 per whole km, 15 % commission rounded to pesos
-    [0, 1500, 225, 1275],
-    [0.4, 1500, 225, 1275],
-    [1.01, 1950, 293, 1657],
-    [2.99, 2400, 360, 2040],
-    [5.2, 3750, 563, 3187],
-  ])('%s km → fee %s, commission %s, courier %s', (km, fee, commission, earnings) => {
-    const from = { latitude: -27.36, longitude: -55.9 };
-    const to = { latitude: -27.36 - km / KM_PER_DEGREE, longitude: -55.9 };
-    expect(haversineKm(from, to)).toBeCloseTo(km, 6);
-    expect(computeFare(from, to, FARES)).toMatchObject({ deliveryFee: fee, deliveryCommission: commission, driverEarnings: earnings });
-  });
-
   it('quotes from the business location to the gazetteer position of the buyer', async () => {
     const r = await s.consoleCall<QuoteView>('POST', '/orders/quote', { businessId: BUSINESS, buyerAddress: 'Av. Roca 1234' });
     const business = s.adminGet(`businesses/${BUSINESS}`).data.businessLocation as GeoPoint;
@@ -144,7 +130,7 @@ describe('creating an order', () => {
     for (const o of seeded) {
       const at = s.adminGet(`businesses/${o.data.businessId as string}`).data.businessLocation as GeoPoint;
       expect(o.data.businessLocation).toEqual(at);
-      expect(o.data.distanceKm).toBeCloseTo(haversineKm(at, o.data.buyerAddressLocation as GeoPoint), 9);
+      expect(o.data.distanceKm).toBeCloseTo(distanceKm(at, o.data.buyerAddressLocation as GeoPoint), 9);
     }
   });
 

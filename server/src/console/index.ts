@@ -27,7 +27,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
 import { RateLimiter } from '../auth/rate_limit';
 import { CrashStore } from '../crashes/store';
 import { ApiError } from '../errors';
@@ -124,12 +124,18 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     fares: p.settings.fares,
     betaCap: p.settings.betaCap,
   });
-  // The console's own session on /api/live: "this collection changed", then it fetches again here.
-  const live = new ConsoleLiveSessions(p.store, (token) => operatorTokenMatches(token, p.settings.operatorToken));
+  const wrongTokens = new RateLimiter(p.settings.consoleFailuresPerAddress, 10 * 60_000, () => p.now().toMillis());
+
+  // The console's own session on /api/live: "this collection changed", then it fetches again here. Its
+  // token is held to the same budget of wrong guesses per address as the routes below.
+  const live = new ConsoleLiveSessions(p.store, (token, address) => {
+    if (wrongTokens.blocked(address)) return false;
+    if (operatorTokenMatches(token, p.settings.operatorToken)) return true;
+    wrongTokens.hit(address);
+    return false;
+  });
   p.hub.acceptSessions(live);
   app.addHook('onClose', async () => live.close());
-
-  const wrongTokens = new RateLimiter(p.settings.consoleFailuresPerAddress, 10 * 60_000, () => p.now().toMillis());
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const given = request.headers[OPERATOR_HEADER];

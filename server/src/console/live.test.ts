@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, serverTimestamp } from '../../../app/src/backend/values';
-import type { OrderView } from '../../../console/src/api_types';
+import { GeoPoint, serverTimestamp } from '../../../contract/values';
+import type { OrderView } from '../../../contract/api_types';
 import { seedDemoData } from '../seed/index';
 import { openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';

@@ -12,8 +12,8 @@ import type {
   OrderView,
   QuoteView,
   SettlementView,
-} from '../../../console/src/api_types';
-import type { FareSettings } from '../config';
+} from '../../../contract/api_types';
+import type { FareSettings } from '../../../domain/fare';
 import type { GenerateResult } from '../settlements/generate';
 import { exactly } from '../validation';
 

@@ -2,8 +2,8 @@
 // writes, so a refusal leaves nothing half-written.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { GeoPoint, deleteField, serverTimestamp } from '../../../app/src/backend/values';
-import type { DocumentData } from '../../../app/src/backend/values';
+import { GeoPoint, deleteField, serverTimestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import type {
   AppVersionView,
   BetaView,
@@ -13,14 +13,36 @@ import type {
   MessageView,
   OrderView,
   QuoteView,
-} from '../../../console/src/api_types';
-import type { FareSettings } from '../config';
+} from '../../../contract/api_types';
+import type { FareSettings } from '../../../domain/fare';
 import { ApiError } from '../errors';
 import { geocode, normalise } from '../geo/gazetteer';
 import type { OfferKind } from '../push/offers';
 import type { AdminDoc, DocumentStore } from '../store/store';
 import { deliverySecretPath, newDeliverySecret, readDeliverySecret, unlockedDeliverySecret } from './delivery_secret';
-import { computeFare } from './fees';
+import { computeFare } from '../../../domain/fare';
+import {
+  BANNED,
+  PAUSED,
+  SUSPENSION_KINDS,
+  TRIAL_TRIPS,
+  isOnTrial,
+  isSubmitted,
+  isSuspensionStatus,
+  readDriverState,
+} from '../../../domain/driver';
+import {
+  APP_VERSION_NAME_MAX,
+  BUYER_ADDRESS_MAX,
+  DOWNLOAD_URL_MAX,
+  ITEM_NAME_MAX,
+  MAX_MESSAGE_LENGTH,
+  PICKUP_CODE_MAX,
+  RELEASE_NOTES_MAX,
+  RETURN_REASON_MAX,
+  SUSPENSION_REASON_MAX,
+} from '../../../domain/limits';
+import { COMPLETED, DRIVER_ASSIGNED, PICKED_UP, RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
 import { bool, millis, num, point, str } from './read';
 
 export const BETA_CONFIG_PATH = 'platform_config/beta';
@@ -70,36 +92,38 @@ const price = z.union([z.number(), z.string()], { error: PRICE_MESSAGE }).transf
   return n;
 });
 
-export const QuoteInput = z.object({
-  businessId,
-  buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
-});
+const buyerAddress = text(
+  BUYER_ADDRESS_MAX,
+  'Ingresá la dirección del comprador.',
+  `La dirección puede tener hasta ${BUYER_ADDRESS_MAX} caracteres.`,
+);
+
+export const QuoteInput = z.object({ businessId, buyerAddress });
 
 export const OrderInput = z.object({
   businessId,
-  itemName: text(120, 'Ingresá qué se entrega.', 'El artículo puede tener hasta 120 caracteres.'),
-  buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
+  itemName: text(ITEM_NAME_MAX, 'Ingresá qué se entrega.', `El artículo puede tener hasta ${ITEM_NAME_MAX} caracteres.`),
+  buyerAddress,
   price,
   paymentMethod: z.enum(['cash', 'other'], { error: 'Elegí el medio de pago: efectivo u otro.' }),
 });
 
 export const PickupInput = z.object({
-  code: text(12, 'Ingresá el código que te dice el repartidor.', 'El código de retiro no coincide.'),
+  code: text(PICKUP_CODE_MAX, 'Ingresá el código que te dice el repartidor.', 'El código de retiro no coincide.'),
 });
 
 export const ReturnInput = z.object({
-  reason: text(300, 'Contanos el motivo de la devolución.', 'El motivo puede tener hasta 300 caracteres.'),
+  reason: text(RETURN_REASON_MAX, 'Contanos el motivo de la devolución.', `El motivo puede tener hasta ${RETURN_REASON_MAX} caracteres.`),
 });
 
-export const MAX_MESSAGE_LENGTH = 1000;
 export const MessageInput = z.object({
   role: z.enum(['comercio', 'cliente'], { error: 'Elegí quién escribe: el comercio o el cliente.' }),
   text: text(MAX_MESSAGE_LENGTH, 'Escribí un mensaje.', `El mensaje puede tener hasta ${MAX_MESSAGE_LENGTH} caracteres.`),
 });
 
 export const SuspendInput = z.object({
-  kind: z.enum(['paused', 'banned'], { error: 'Elegí pausar o dar de baja.' }),
-  reason: text(300, 'Escribí el motivo de la suspensión.', 'El motivo puede tener hasta 300 caracteres.'),
+  kind: z.enum(SUSPENSION_KINDS, { error: 'Elegí pausar o dar de baja.' }),
+  reason: text(SUSPENSION_REASON_MAX, 'Escribí el motivo de la suspensión.', `El motivo puede tener hasta ${SUSPENSION_REASON_MAX} caracteres.`),
 });
 
 export const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
@@ -119,13 +143,20 @@ export const CapInput = z.object({
 
 export const AppVersionInput = z.object({
   latestBuildNumber: wholeNumberInput(1, 2_000_000_000, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'),
-  latestVersion: z.string({ error: 'Ingresá el nombre de la versión.' }).trim().max(40, { error: 'La versión puede tener hasta 40 caracteres.' }),
+  latestVersion: z
+    .string({ error: 'Ingresá el nombre de la versión.' })
+    .trim()
+    .max(APP_VERSION_NAME_MAX, { error: `La versión puede tener hasta ${APP_VERSION_NAME_MAX} caracteres.` }),
   apkUrl: z
     .string({ error: 'Ingresá la dirección de descarga.' })
     .trim()
-    .max(2048, { error: 'La dirección de descarga es demasiado larga.' })
+    .max(DOWNLOAD_URL_MAX, { error: 'La dirección de descarga es demasiado larga.' })
     .refine((u) => /^https?:\/\/[^\s\p{Cc}]+$/iu.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
-  releaseNotes: z.string().trim().max(1000, { error: 'Las novedades pueden tener hasta 1000 caracteres.' }).optional(),
+  releaseNotes: z
+    .string()
+    .trim()
+    .max(RELEASE_NOTES_MAX, { error: `Las novedades pueden tener hasta ${RELEASE_NOTES_MAX} caracteres.` })
+    .optional(),
 });
 
 export type QuoteInput = z.output<typeof QuoteInput>;
@@ -201,18 +232,16 @@ function messageView(d: AdminDoc): MessageView {
 
 /** The account state as the courier's home screen routes it. */
 export function driverState(d: DocumentData, betaStatus: string): string {
-  const status = str(d, 'verificationStatus');
-  if (status === 'paused') return 'Suspendido temporalmente';
-  if (status === 'banned') return 'Suspendido definitivamente';
+  const s = readDriverState(d);
+  if (s.verificationStatus === PAUSED) return 'Suspendido temporalmente';
+  if (s.verificationStatus === BANNED) return 'Suspendido definitivamente';
   const prefix = betaStatus === 'waitlisted' ? 'En lista de espera · ' : '';
-  const used = Math.trunc(num(d, 'trialTripsUsed'));
-  const submitted = bool(d, 'profileComplete') && bool(d, 'verificationDocsSubmitted');
   let state: string;
-  if (bool(d, 'testingUnlimited')) state = 'Pruebas ilimitadas';
-  else if (!bool(d, 'motorcycleReady')) state = 'Sin moto cargada';
-  else if (!submitted && bool(d, 'trialEnabled') && used <= 2) state = `En prueba: ${3 - used} de 3 viajes disponibles`;
-  else if (!submitted) state = 'Perfil incompleto';
-  else if (bool(d, 'isActive')) state = 'Activo';
+  if (s.testingUnlimited) state = 'Pruebas ilimitadas';
+  else if (!s.motorcycleReady) state = 'Sin moto cargada';
+  else if (isOnTrial(s)) state = `En prueba: ${TRIAL_TRIPS - s.trialTripsUsed} de ${TRIAL_TRIPS} viajes disponibles`;
+  else if (!isSubmitted(s)) state = 'Perfil incompleto';
+  else if (s.isActive) state = 'Activo';
   else state = 'En revisión';
   return prefix + state;
 }
@@ -298,7 +327,7 @@ export class ConsoleService {
     const { quote: q, from } = this.fare(business, o.buyerAddress);
     const path = await this.store.runTransaction((tx) => {
       const orderPath = tx.add('orders', {
-        status: 'seeking_driver',
+        status: SEEKING_DRIVER,
         itemName: o.itemName,
         businessId: business.id,
         businessName: str(business.data, 'name'),
@@ -350,13 +379,13 @@ export class ConsoleService {
     await this.store.runTransaction((tx) => {
       const o = tx.get(path);
       if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
-      if (str(o.data, 'status') !== 'driver_assigned') {
+      if (str(o.data, 'status') !== DRIVER_ASSIGNED) {
         throw new ApiError('failed-precondition', 'Este pedido no está esperando el retiro de un repartidor.');
       }
       if (!sameCode(code, str(o.data, 'pickupCode'))) {
         throw new ApiError('invalid-argument', 'El código de retiro no coincide. Pedíselo de nuevo al repartidor.');
       }
-      tx.update(path, { status: 'picked_up', pickedUpAt: serverTimestamp() });
+      tx.update(path, { status: PICKED_UP, pickedUpAt: serverTimestamp() });
     });
     return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
   }
@@ -386,13 +415,13 @@ export class ConsoleService {
     const path = this.order(orderId).path;
     await this.store.runTransaction((tx) => {
       const o = tx.get(path);
-      if (str(o.data, 'status') !== 'completed') {
+      if (str(o.data, 'status') !== COMPLETED) {
         throw new ApiError('failed-precondition', 'Solo se puede pedir la devolución de un pedido entregado.');
       }
       if (str(o.data, 'returnStatus') !== '') {
         throw new ApiError('failed-precondition', 'Ya se pidió la devolución de este pedido.');
       }
-      tx.update(path, { returnStatus: 'seeking_driver', returnReason: reason, returnRequestedAt: serverTimestamp() });
+      tx.update(path, { returnStatus: RETURN_SEEKING_DRIVER, returnReason: reason, returnRequestedAt: serverTimestamp() });
     });
     this.deps.push.announceOffer('return_pickup', path.split('/')[1]);
     return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
@@ -462,8 +491,7 @@ export class ConsoleService {
 
   lift(uid: string): Promise<DriverView> {
     return this.changeDriver(uid, (d) => {
-      const status = str(d.data, 'verificationStatus');
-      if (status !== 'paused' && status !== 'banned') {
+      if (!isSuspensionStatus(str(d.data, 'verificationStatus'))) {
         throw new ApiError('failed-precondition', 'Este repartidor no está suspendido.');
       }
       return { verificationStatus: deleteField(), suspensionReason: deleteField(), suspendedAt: deleteField() };

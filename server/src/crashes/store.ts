@@ -1,5 +1,5 @@
 // The crash_reports table: the app's reports as they come in, and the latest for the console.
-import type { CrashView } from '../../../console/src/api_types';
+import type { CrashView } from '../../../contract/api_types';
 import type { Db } from '../store/database';
 
 export interface CrashReport {

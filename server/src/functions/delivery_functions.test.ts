@@ -1,7 +1,7 @@
 // The four functions a courier calls while working an order, against the real platform over HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import type { WriteData } from '../../../app/src/backend/values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { CODE_MESSAGES, wrongCodeMessage } from './confirm_delivery_code';

@@ -11,14 +11,14 @@
 // commit. Throw `new HttpsError(code, spanishMessage)` to refuse; the client gets {code, message}.
 // A payload that fails the schema answers invalid-argument naming the field; an unknown name not-found.
 import type { z } from 'zod';
-import type { WriteData } from '../../../app/src/backend/values';
+import type { WriteData } from '../../../contract/values';
 import { ApiError, INTERNAL_MESSAGE } from '../errors';
 import type { Platform } from '../platform';
 import type { StoreTransaction } from '../store/store';
 import { fromTaggedMap, normalizeMap, toTaggedMap } from '../store/tagged';
 import type { TaggedMap } from '../store/tagged';
 import { parseInput } from '../validation';
-import type { Timestamp } from '../../../app/src/backend/values';
+import type { Timestamp } from '../../../contract/values';
 
 export class HttpsError extends ApiError {
   constructor(code: string, message: string) {

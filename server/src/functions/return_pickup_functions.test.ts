@@ -1,8 +1,8 @@
 // Return pickups, against the real platform over HTTP: the buyer's return request through the console,
 // then the courier's claim, pickup at the buyer's and delivery to the business.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
+import { Timestamp } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { CLAIM_MESSAGES } from './claim_return_pickup';

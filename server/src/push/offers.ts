@@ -3,8 +3,9 @@
 //   offerMessage(kind, orderId, order) → PushMessage
 //   offerRecipients(store) → [{uid, token}]   one entry per device token
 import { createHash } from 'node:crypto';
-import { canWork, isSuspended, readDriverState, readText } from '../../../app/src/backend/driver';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../contract/values';
+import { canWork, isSuspended, readDriverState } from '../../../domain/driver';
+import { readText } from '../../../domain/fields';
 import type { DocumentStore } from '../store/store';
 import type { PushMessage } from './service';
 

@@ -17,8 +17,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { generateVAPIDKeys } from 'web-push';
-import { readText } from '../../../app/src/backend/driver';
-import { deleteField } from '../../../app/src/backend/values';
+import { readText } from '../../../domain/fields';
+import { deleteField } from '../../../contract/values';
 import type { Settings } from '../config';
 import type { Logger } from '../platform';
 import type { Db } from '../store/database';

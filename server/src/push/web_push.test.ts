@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import type { OrderView } from '../../../console/src/api_types';
+import type { OrderView } from '../../../contract/api_types';
 import { DEFAULT_PUSH_ORIGINS } from '../config';
 import type { Logger } from '../platform';
 import { seedDemoData } from '../seed/index';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAN_WORK_CASES } from '../../../app/src/backend/can_work_cases';
-import type { DocumentData } from '../../../app/src/backend/values';
+import { CAN_WORK_CASES } from '../../../domain/can_work_cases';
+import type { DocumentData } from '../../../contract/values';
 import { apiClient, startTestServer } from '../testing';
 import { TRIAL_FULL } from './index';
 import type { ApiAnswer, TestServer } from '../testing';

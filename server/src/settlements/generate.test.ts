@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import type { WriteData } from '../../../app/src/backend/values';
-import type { SettlementView } from '../../../console/src/api_types';
-import { haversineKm } from '../console/fees';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
+import type { SettlementView } from '../../../contract/api_types';
+import { distanceKm } from '../../../domain/distance';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { generateWeeklySettlements, markSettlementPaid, weekOf } from './generate';
@@ -119,7 +119,7 @@ describe('generateWeeklySettlements', () => {
     const trips = a.trips as Record<string, unknown>[];
     expect(trips.map((t) => t.earnings)).toEqual([1700, 1275.4, 850]);
     expect(trips.map((t) => (t.at as Timestamp).toMillis())).toEqual([ar(2025, 6, 9, 0), ar(2025, 6, 12, 18, 30), ar(2025, 6, 15, 23, 59)]);
-    const km = haversineKm({ latitude: -27.3671, longitude: -55.8961 }, { latitude: -27.3941, longitude: -55.8961 });
+    const km = distanceKm({ latitude: -27.3671, longitude: -55.8961 }, { latitude: -27.3941, longitude: -55.8961 });
     expect(trips[1]).toMatchObject({
       kind: 'delivery',
       businessName: 'Farmacia',
@@ -170,11 +170,11 @@ describe('generateWeeklySettlements', () => {
     const trips = s.adminGet('driver_settlements/2025-07-14_courier-km').data.trips as Record<string, unknown>[];
     // The listing below expects only its own weeks.
     s.platform.store.delete('driver_settlements/2025-07-14_courier-km');
-    const km = (a: GeoPoint, b: GeoPoint) => Math.round(haversineKm(a, b) * 100) / 100;
+    const km = (a: GeoPoint, b: GeoPoint) => Math.round(distanceKm(a, b) * 100) / 100;
     expect(trips.map((t) => [t.distanceKm, t.billableKm])).toEqual([
       [3.46, 3],
-      [km(here, buyer), Math.floor(haversineKm(here, buyer))],
-      [km(new GeoPoint(-27.5, -55.5), buyer), Math.floor(haversineKm(new GeoPoint(-27.5, -55.5), buyer))],
+      [km(here, buyer), Math.floor(distanceKm(here, buyer))],
+      [km(new GeoPoint(-27.5, -55.5), buyer), Math.floor(distanceKm(new GeoPoint(-27.5, -55.5), buyer))],
     ]);
   });
 

@@ -6,11 +6,12 @@
 //   markSettlementPaid(platform, id)                 status "paid" and paidAt, once
 //   listSettlements(platform)                        newest week first, for the console
 import { z } from 'zod';
-import { GeoPoint, Timestamp, serverTimestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
-import { orderFare } from '../../../app/src/backend/order';
-import type { SettlementView } from '../../../console/src/api_types';
-import { haversineKm } from '../console/fees';
+import { GeoPoint, Timestamp, serverTimestamp } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
+import { billableKm, orderFare } from '../../../domain/fare';
+import { distanceKm } from '../../../domain/distance';
+import { COMPLETED } from '../../../domain/order_status';
+import type { SettlementView } from '../../../contract/api_types';
 import { ApiError } from '../errors';
 import type { Platform } from '../platform';
 import type { AdminDoc } from '../store/store';
@@ -94,10 +95,10 @@ function deliveryTrip(order: AdminDoc, businessLocations: Map<string, GeoPoint |
   const stored = finite(o, 'distanceKm');
   const from = o.businessLocation instanceof GeoPoint ? o.businessLocation : (businessLocations.get(text(o, 'businessId')) ?? null);
   const to = o.buyerAddressLocation instanceof GeoPoint ? o.buyerAddressLocation : null;
-  const km = stored !== null && stored >= 0 ? stored : from && to ? haversineKm(from, to) : null;
+  const km = stored !== null && stored >= 0 ? stored : from && to ? distanceKm(from, to) : null;
   if (km !== null) {
     trip.distanceKm = Math.round(km * 100) / 100;
-    trip.billableKm = Math.floor(km);
+    trip.billableKm = billableKm(km);
   }
   // Cash in hand is the price the courier collected for the business; the fee is settled here.
   const cash = fare.isCash ? Math.max(0, finite(o, 'price') ?? 0) : 0;
@@ -118,7 +119,7 @@ export async function generateWeeklySettlements(platform: Platform, weekStart: u
   const store = platform.store;
 
   const byDriver = new Map<string, AdminDoc[]>();
-  for (const o of store.query({ collection: 'orders', where: { field: 'status', value: 'completed' } })) {
+  for (const o of store.query({ collection: 'orders', where: { field: 'status', value: COMPLETED } })) {
     const at = o.data.deliveredAt;
     if (!(at instanceof Timestamp)) continue;
     const ms = at.toMillis();

@@ -6,7 +6,7 @@ import { ApiError } from '../errors';
 import { parseCollectionPath } from './paths';
 import { compareTagged, compareText, equalityKey, fieldOf, normalizeTagged } from './tagged';
 import type { Tagged, TaggedMap } from './tagged';
-import type { WireQuery } from '../../../app/src/backend/local/wire';
+import type { WireQuery } from '../../../contract/wire';
 import { parseInput, withMessage } from '../validation';
 
 export interface Query {

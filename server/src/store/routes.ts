@@ -6,20 +6,14 @@ import { callerOf, sendJson, sessionFirst, withSchemas } from '../http';
 import type { Platform } from '../platform';
 import { commitGuard, readDoc, readQuery } from '../rules';
 import { parsedBy, withMessage } from '../validation';
-import type { WriteOp } from './apply';
 import { parseDocPath } from './paths';
 import { parseQuery } from './query';
-import { normalizeMap } from './tagged';
 import { wireDoc, wireDocJson } from './wire_docs';
-
-const writeSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.enum(['set', 'merge', 'update']), path: z.string(), data: z.unknown() }).strict(),
-  z.object({ op: z.literal('delete'), path: z.string() }).strict(),
-]);
+import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
 
 const commitSchema = z
   .object({
-    writes: z.array(writeSchema).min(1).max(500),
+    writes: z.array(writeSchema).min(1).max(MAX_CLIENT_WRITES),
     preconditions: z.array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict()).max(500).optional(),
   })
   .strict();
@@ -63,11 +57,7 @@ export async function dbRoutes(app: FastifyInstance, { platform }: { platform: P
 
   routes.post('/commit', { schema: schemas.commit }, async (req) => {
     const caller = await callerOf(platform, req);
-    const writes: WriteOp[] = req.body.writes.map((w) => {
-      const path = parseDocPath(w.path).path;
-      if (w.op === 'delete') return { op: 'delete', path };
-      return { op: w.op, path, data: normalizeMap(w.data, true) };
-    });
+    const writes = toWriteOps(req.body.writes);
     if (!caller) throw new ApiError('permission-denied', 'Tenés que iniciar sesión para escribir.');
     store.commit(writes, req.body.preconditions ?? [], commitGuard(caller.uid));
     return { ok: true as const };

@@ -15,7 +15,7 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import type { User as FirebaseUser } from 'firebase/auth';
-import { getCrashlytics, recordError } from 'firebase/crashlytics';
+import { getAnalytics, logEvent, isSupported as analyticsSupported } from 'firebase/analytics';
 import * as fs from 'firebase/firestore';
 import { getFunctions, httpsCallable } from 'firebase/functions';
 import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
@@ -33,8 +33,8 @@ import type {
   User,
 } from '../backend';
 import { AuthError, BackendError, FunctionsError, errorText } from '../errors';
-import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../values';
-import type { DocumentData, Value, WriteData, WriteValue } from '../values';
+import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../../contract/values';
+import type { DocumentData, Value, WriteData, WriteValue } from '../../../../contract/values';
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -205,11 +205,25 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
   const tokenListeners = new Set<(t: string) => void>();
   let lastToken: string | null = null;
 
-  let crashlytics: ReturnType<typeof getCrashlytics> | null = null;
+  // The web SDK's Crashlytics comes only with firebase 13, which no longer installs on Node 20: errors
+  // go to Analytics as its standard "exception" event instead.
+  let analytics: Promise<ReturnType<typeof getAnalytics> | null> | null = null;
+  const analyticsInstance = () =>
+    (analytics ??= analyticsSupported().then(
+      (ok) => (ok ? getAnalytics(app) : null),
+      () => null,
+    ));
   const record = async (error: unknown, attributes: Record<string, string>) => {
     try {
-      crashlytics ??= getCrashlytics(app);
-      recordError(crashlytics, error instanceof Error ? error : new Error(errorText(error)), attributes);
+      const instance = await analyticsInstance();
+      if (!instance) return;
+      const { fatal, reason, ...rest } = attributes;
+      logEvent(instance, 'exception', {
+        // Event texts are cut at 100 characters by Analytics; the stacks travel as their own parameters.
+        description: `${reason ? `${reason}: ` : ''}${errorText(error)}`.slice(0, 100),
+        fatal: fatal === 'true',
+        ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, v.slice(0, 100)])),
+      });
     } catch {
       // Crash reporting never adds a failure of its own.
     }

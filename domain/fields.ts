@@ -1,7 +1,7 @@
 // Defensive field readers shared by the document readers: a field that is absent, null or of another
 // type counts as absent, and nothing here ever throws on a strange document.
-import { GeoPoint, Timestamp } from './values';
-import type { DocumentData, Value } from './values';
+import { GeoPoint, Timestamp } from '../contract/values';
+import type { DocumentData, Value } from '../contract/values';
 
 type Fields = DocumentData | null | undefined;
 
@@ -31,6 +31,19 @@ export function readWholeNumber(data: Fields, name: string): number {
   return Math.trunc(readNumber(data, name)) || 0; // `|| 0` turns -0 into 0
 }
 
+/** A count: a whole number, the fraction dropped; a negative one is as mistyped as a text and gives 0. */
+export function readCount(data: Fields, name: string): number {
+  return Math.max(0, readWholeNumber(data, name));
+}
+
+const PLAIN = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+
+/** A number in plain decimal digits, never in exponent form ("1e+21"); not a finite number gives "0". */
+export function numberText(n: number): string {
+  if (!Number.isFinite(n) || n === 0) return '0';
+  return PLAIN.format(n);
+}
+
 /** The field as text, or null when it is absent or not text. */
 export function readOptionalText(data: Fields, name: string): string | null {
   const v = field(data, name);
@@ -49,18 +62,33 @@ export function readText(data: Fields, name: string): string {
 export function shownText(data: Fields, name: string, placeholder: string): string {
   const v = field(data, name);
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'number' && Number.isFinite(v)) return numberText(v);
   if (typeof v === 'boolean') return String(v);
   return placeholder;
 }
 
-export function readTimestamp(data: Fields, name: string): Timestamp | null {
-  const v = field(data, name);
-  return v instanceof Timestamp ? v : null;
+/** A timestamp that a date can hold; anything else (another type, a time past what a date holds) gives null. */
+export function validTimestamp(v: Value | undefined): Timestamp | null {
+  return v instanceof Timestamp && Number.isFinite(v.toDate().getTime()) ? v : null;
 }
 
-/** The field as a geo point, or null for any other value. */
+export function readTimestamp(data: Fields, name: string): Timestamp | null {
+  return validTimestamp(field(data, name));
+}
+
+/** A point on the globe: finite, latitude within ±90 and longitude within ±180. */
+export function isValidGeoPoint(v: unknown): v is GeoPoint {
+  return (
+    v instanceof GeoPoint &&
+    Number.isFinite(v.latitude) &&
+    Number.isFinite(v.longitude) &&
+    Math.abs(v.latitude) <= 90 &&
+    Math.abs(v.longitude) <= 180
+  );
+}
+
+/** The field as a geo point, or null for any other value, an out-of-range point included. */
 export function optionalGeoPoint(data: Fields, name: string): GeoPoint | null {
   const v = field(data, name);
-  return v instanceof GeoPoint && Number.isFinite(v.latitude) && Number.isFinite(v.longitude) ? v : null;
+  return isValidGeoPoint(v) ? v : null;
 }
