@@ -163,7 +163,7 @@ function originOf(url: string | undefined): string | null {
   return /[{}]/.test(host) ? null : `${m[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
-// The work map's default tile address (work_map_view.tsx).
+// The work map's default tile address (app/src/widgets/map/work_map_view.tsx).
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 // The other origins this build reaches, by CSP directive; the platform server adds them to the page's

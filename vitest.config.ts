@@ -19,7 +19,14 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'console/**/*.test.ts', 'functions/src/**/*.test.ts'],
+          include: [
+            'domain/**/*.test.ts',
+            'contract/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'server/src/**/*.test.ts',
+            'console/**/*.test.ts',
+            'functions/src/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.*', '**/*.firebase.test.*', 'node_modules/**'],
           // Its ES modules import without file extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -3,8 +3,8 @@
 // panel never shows the pickup code, "Marcar pagada" asks first, one message per view, and the console
 // is usable at phone and desktop width (44 px controls, readable header).
 import type { Page } from '@playwright/test';
-import { OPERATOR_HEADER } from '../console/src/api_types';
-import type { SettlementView } from '../console/src/api_types';
+import { OPERATOR_HEADER } from '../contract/api_types';
+import type { SettlementView } from '../contract/api_types';
 import {
   OPERATOR_TOKEN,
   activeCard,

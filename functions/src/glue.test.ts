@@ -2,16 +2,19 @@
 // bodies run through it on an admin store (the SQLite one here), with the callable protocol's errors.
 import { HttpsError } from 'firebase-functions/v2/https';
 import type { CallableRequest } from 'firebase-functions/v2/https';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerServices } from '../../server/src/admin/services';
 import { SqliteAdminStore } from '../../server/src/admin/sqlite';
 import { ApiError } from '../../server/src/errors';
 import { registeredFunctions } from '../../server/src/functions/registry';
 import { openDatabase } from '../../server/src/store/database';
 import { DocumentStore } from '../../server/src/store/store';
-import { OPERATOR_HEADER } from '../../console/src/api_types';
+import { OPERATOR_HEADER } from '../../contract/api_types';
 import { CONSOLE_LOCKED_MESSAGE } from '../../server/src/console/api';
+import { seedDemoData } from '../../server/src/seed/index';
 import { lastWeekStart } from '../../server/src/settlements/generate';
+import { startTestServer } from '../../server/src/testing';
+import type { TestServer } from '../../server/src/testing';
 import * as hosted from './index';
 import { REGION, callable, callableError, consoleHandler } from './glue';
 
@@ -121,9 +124,45 @@ describe('hosted functions glue', () => {
   });
 });
 
+describe('hosted console API against the platform', () => {
+  let server: TestServer;
+  let hostedConsole: ReturnType<typeof consoleHandler>;
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { fares: services.settings.fares, betaCap: services.settings.betaCap } });
+    await seedDemoData(server.platform);
+    // The same documents behind both, so every answer, not only the refusals, must match.
+    hostedConsole = consoleHandler(() => ({ ...services, admin: server.platform.admin }), () => 'secreto');
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    { method: 'POST', path: '/orders' },
+    { method: 'POST', path: '/orders', body: {} },
+    { method: 'POST', path: '/orders', body: { businessId: 'a/b', itemName: 'Pizza', buyerAddress: 'Av. Roca 1234', price: 10, paymentMethod: 'cash' } },
+    { method: 'POST', path: '/orders', body: { businessId: 'demo-pizzeria-costanera', itemName: 'Pizza', buyerAddress: 'Av. Roca 1234', price: '12,345', paymentMethod: 'cash' } },
+    { method: 'POST', path: '/orders/quote', body: { businessId: 'demo-pizzeria-costanera', buyerAddress: 7 } },
+    { method: 'POST', path: '/orders/nadie/pickup', body: { code: '' } },
+    { method: 'POST', path: '/orders/nadie/pickup', body: { code: '1234' } },
+    { method: 'POST', path: '/orders/nadie/messages', body: { role: 'vecino', text: 'hola' } },
+    { method: 'POST', path: '/drivers/nadie/suspend', body: { kind: 'retirado', reason: 'x' } },
+    { method: 'POST', path: '/drivers/nadie/approve' },
+    { method: 'PUT', path: '/beta/cap', body: { cap: 'tres' } },
+    { method: 'PUT', path: '/app-version', body: { latestBuildNumber: 3, latestVersion: '1.0.3', apkUrl: 'ftp://x' } },
+    { method: 'POST', path: '/settlements/generate', body: { weekStart: 5 } },
+    { method: 'POST', path: '/settlements/generate', body: { weekStart: '2025-06-10' } },
+    { method: 'GET', path: '/businesses' },
+    { method: 'GET', path: '/orders?businessId=a&businessId=b' },
+    { method: 'GET', path: '/beta' },
+  ])('$method $path $body answers as on the platform', async ({ method, path, body }) => {
+    const platform = await server.consoleCall(method, path, body);
+    const hosted = await consoleCall(hostedConsole, { token: 'secreto', method, path: `/api/console${path}`, body });
+    expect({ status: hosted.status, body: hosted.body }).toEqual({ status: platform.status, body: platform.json });
+  });
+});
+
 async function consoleCall(
   handle: ReturnType<typeof consoleHandler>,
-  { token, path, method, ip }: { token: string | null; path: string; method?: string; ip?: string },
+  { token, path, method, ip, body }: { token: string | null; path: string; method?: string; ip?: string; body?: unknown },
 ): Promise<{ status?: number; body?: unknown }> {
   const sent: { status?: number; body?: unknown } = {};
   const res = {
@@ -137,12 +176,16 @@ async function consoleCall(
       return res;
     },
   };
+  const url = new URL(path, 'http://localhost');
+  // As Express reads a query: a name given twice holds a list.
+  const query: Record<string, string | string[]> = {};
+  for (const [k, v] of url.searchParams) query[k] = k in query ? [query[k]].flat().concat(v) : v;
   const req = {
     method: method ?? 'GET',
-    path,
+    path: url.pathname,
     ip: ip ?? '127.0.0.1',
-    query: {},
-    body: {},
+    query,
+    body,
     get: (h: string) => (h === OPERATOR_HEADER ? (token ?? undefined) : undefined),
   };
   await handle(req as never, res as never);

@@ -5,13 +5,13 @@ import type { CallableFunction, CallableRequest, FunctionsErrorCode } from 'fire
 import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 import type { ServerServices } from '../../server/src/admin/services';
-import { OperatorGate, consoleRoutes, matchRoute } from '../../server/src/console/api';
+import { OperatorGate, consoleRoutes, encodeAnswer, matchRoute, parseRequest } from '../../server/src/console/api';
 import { defaultSettings } from '../../server/src/config';
 import { ConsoleService } from '../../server/src/console/service';
 import { ApiError, INTERNAL_MESSAGE } from '../../server/src/errors';
 import { runFunction } from '../../server/src/functions/registry';
-import { OPERATOR_HEADER } from '../../console/src/api_types';
-import { Timestamp } from '../../app/src/backend/values';
+import { OPERATOR_HEADER } from '../../contract/api_types';
+import { Timestamp } from '../../contract/values';
 
 export const REGION = 'southamerica-east1';
 
@@ -123,12 +123,9 @@ export function consoleHandler(
     if (!found)
       return send(404, new ApiError('not-found', 'No existe esa operación de la consola.').toJSON());
     try {
-      const result = await found.route.handle({
-        params: found.params,
-        query: req.query as Record<string, unknown>,
-        body: req.body,
-      });
-      send(200, plain(result));
+      const { schema } = found.route;
+      const request = parseRequest(schema, { params: found.params, query: req.query, body: req.body });
+      send(200, encodeAnswer(schema, await found.route.handle(request)));
     } catch (e) {
       if (e instanceof ApiError) return send(e.status, e.toJSON());
       s.log.error({ err: e, path }, 'console operation failed');

@@ -6,7 +6,8 @@
 // Routes: /api/health, /api/auth/*, /api/db/*, /api/functions/:name, /api/files, /files/*,
 // /api/push/{token,vapid-key}, /api/crashes, /api/live (WebSocket), /api/console/*, /api/geo/*,
 // /api/google-standin/*, /api/test/admin/* (only with testAdminToken); the built app at / (any other
-// non-API path falls back to its index.html) and the console at /console/.
+// non-API path falls back to its index.html) and the console at /console/. Each route declares its
+// body, params, querystring and response as zod schemas (withSchemas in http.ts).
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';

@@ -6,6 +6,7 @@
 //
 // Environment: PORT (8080), HOST (127.0.0.1), KORVANI_DATA_DIR (./data), KORVANI_SIGNING_KEY,
 // KORVANI_GOOGLE_CLIENT_ID, KORVANI_GOOGLE_ISSUERS (JSON list of {issuer, jwks? | jwksUrl?}),
+// KORVANI_GOOGLE_STANDIN (on|off, on: the stand-in account picker),
 // KORVANI_OPERATOR_TOKEN, KORVANI_SEED (on|off), KORVANI_BETA_CAP (200), KORVANI_PUBLIC_URL,
 // KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL,
 // KORVANI_SIGNUP_BURST (10 per 10 minutes), KORVANI_SIGNUP_DAILY (50 per day),
@@ -17,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import type { FareSettings } from '../../domain/fare';
 
 export interface GoogleIssuerSetting {
   issuer: string;
@@ -24,14 +26,7 @@ export interface GoogleIssuerSetting {
   jwksUrl?: string;
 }
 
-export interface FareSettings {
-  /** Pesos charged for any trip. */
-  base: number;
-  /** Pesos per kilometre of the trip. */
-  perKm: number;
-  /** Share of the delivery fee kept by the platform (0..1). */
-  commissionRate: number;
-}
+export type { FareSettings };
 
 export interface Settings {
   port: number;

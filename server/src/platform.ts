@@ -8,7 +8,7 @@
 //   googleIssuers  googleIssuers.register({issuer, jwks}) trusts an identity-token issuer
 //   db             the SQLite handle, for a feature's own tables (add a migration in store/database.ts)
 //   now()          the platform clock as a Timestamp (tests may replace it)
-import { Timestamp } from '../../app/src/backend/values';
+import { Timestamp } from '../../contract/values';
 import { GoogleIssuers } from './auth/google';
 import { AuthService } from './auth/service';
 import type { Settings } from './config';

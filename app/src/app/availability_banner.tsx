@@ -5,7 +5,7 @@ import IconPower from '~icons/material-symbols/power-settings-new';
 import { useBackend } from '../backend/context';
 import { driverPath } from '../backend/driver';
 import { errorText } from '../backend/errors';
-import { serverTimestamp } from '../backend/values';
+import { serverTimestamp } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 

@@ -1,5 +1,5 @@
 // The backend port: the only way screens reach the platform. Adapters live in local/ and firebase/.
-import type { DocumentData, WriteData } from './values';
+import type { DocumentData, WriteData } from '../../../contract/values';
 
 export type Unsubscribe = () => void;
 

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend, DocumentSnapshot, QuerySnapshot, QuerySpec, User } from './backend';
 import { AuthError, BackendError, FunctionsError, StateError } from './errors';
-import { GeoPoint, Timestamp, deleteField, serverTimestamp } from './values';
-import type { WriteData } from './values';
+import { GeoPoint, Timestamp, deleteField, serverTimestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 
 export interface ContractEnv {
   /** A fresh client, signed out unless its storage holds a session. */

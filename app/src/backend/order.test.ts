@@ -8,9 +8,9 @@ import {
   orderTitle,
   totalEarnings,
 } from './order';
-import { GeoPoint, Timestamp } from './values';
-import type { DocumentData } from './values';
-import { deliveryMoneyText } from '../widgets/money';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
+import { deliveryMoneyText } from '../../../domain/format';
 
 let next = 0;
 const order = (data: DocumentData): DocumentSnapshot => {

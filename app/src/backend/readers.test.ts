@@ -5,19 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { homeDecision, trialTitle } from '../app/home_decision';
 import { messageTime } from '../pages/order_chat_page';
 import { settlementRowSubtitle } from '../pages/driver_settlements_page';
-import {
-  formatArs,
-  settlementPeriodLabel,
-  settlementStatusLabel,
-  tripDay,
-  tripDetail,
-  tripTitle,
-} from '../pages/settlement_detail_page';
-import { deliveryMoneyText } from '../widgets/money';
-import { readDriverState } from './driver';
-import { field, numberText, readCount, readTimestamp, shownText } from './fields';
-import { decodeData, encodeMap } from './local/wire';
-import { orderBusinessName, orderBuyerAddress, orderFare, orderTitle, tripEarnings } from './order';
+import { settlementPeriodLabel, settlementStatusLabel, tripDay, tripDetail, tripTitle } from '../pages/settlement_detail_page';
+import { readDriverState } from '../../../domain/driver';
+import { orderFare } from '../../../domain/fare';
+import { field, numberText, readCount, readTimestamp, shownText } from '../../../domain/fields';
+import { deliveryMoneyText, formatArs } from '../../../domain/format';
+import { decodeData, encodeMap } from '../../../contract/wire';
+import { orderBusinessName, orderBuyerAddress, orderTitle, tripEarnings } from './order';
 import {
   settlementAmount,
   settlementDeduction,
@@ -26,8 +20,8 @@ import {
   settlementTrips,
   tripBillableKm,
 } from './settlement';
-import { GeoPoint, Timestamp } from './values';
-import type { DocumentData, Value } from './values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData, Value } from '../../../contract/values';
 
 const RAW = /NaN|Infinity|\de[+-]?\d/;
 

@@ -8,16 +8,15 @@ import type { Backend, DocumentSnapshot } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { StateError, errorText } from '../backend/errors';
 import {
-  DRIVER_ASSIGNED,
   ORDERS,
-  SEEKING_DRIVER,
   hasEarningsFields,
   orderBusinessName,
   orderBuyerAddress,
   orderTitle,
   sameSnapshot,
 } from '../backend/order';
-import { serverTimestamp } from '../backend/values';
+import { DRIVER_ASSIGNED, SEEKING_DRIVER } from '../../../domain/order_status';
+import { serverTimestamp } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 import { PickupDistance, TripDistance } from './distance_labels';

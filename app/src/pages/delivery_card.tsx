@@ -18,7 +18,6 @@ import type { Backend, DocumentSnapshot } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { FunctionsError, errorText } from '../backend/errors';
 import {
-  DRIVER_ASSIGNED,
   hasEarningsFields,
   optionalText,
   orderBusinessName,
@@ -27,7 +26,15 @@ import {
   sameSnapshot,
   text,
 } from '../backend/order';
-import { serverTimestamp } from '../backend/values';
+import {
+  COMPLETED,
+  DRIVER_ASSIGNED,
+  OUT_FOR_DELIVERY,
+  PICKED_UP,
+  RETURNED_TO_BUSINESS,
+  RETURNING_TO_BUSINESS,
+} from '../../../domain/order_status';
+import { serverTimestamp } from '../../../contract/values';
 import { withRegion } from '../platform/geocoder';
 import { useLinkOpener } from '../platform/links';
 import type { LinkOpener } from '../platform/links';
@@ -54,11 +61,6 @@ import { PickupDistance } from './distance_labels';
 import { DriverPaymentDetails } from './driver_payment_details';
 import { DriverOrderChatPage } from './order_chat_page';
 import { Spinner } from '../widgets/spinner';
-
-export const PICKED_UP = 'picked_up';
-export const OUT_FOR_DELIVERY = 'out_for_delivery';
-export const RETURNING_TO_BUSINESS = 'returning_to_business';
-export const RETURNED_TO_BUSINESS = 'returned_to_business';
 
 export const NOTICES = {
   returnConfirmed: 'Devolución al comercio confirmada.',
@@ -90,7 +92,7 @@ export function stepOf(status: string): Step {
   if (status === PICKED_UP) return { next: OUT_FOR_DELIVERY, label: 'Iniciar entrega', icon: 'local_shipping' };
   if (status === RETURNING_TO_BUSINESS)
     return { next: RETURNED_TO_BUSINESS, label: 'Confirmar devolución al comercio', icon: 'assignment_return' };
-  return { next: 'completed', label: 'Confirmar entrega', icon: 'task_alt' };
+  return { next: COMPLETED, label: 'Confirmar entrega', icon: 'task_alt' };
 }
 
 const ICONS: Record<StepIcon, ComponentType<SVGProps<SVGSVGElement>>> = {

@@ -9,12 +9,14 @@ import IconRoute from '~icons/material-symbols/route';
 import type { Database } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { optionalGeoPoint, optionalNumber, text } from '../backend/order';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { cachedGeocoder, useGeocoder, withRegion } from '../platform/geocoder';
 import type { Geocoder } from '../platform/geocoder';
-import { distanceBetween, useLocationService } from '../platform/location';
+import { useLocationService } from '../platform/location';
 import type { LatLng, LocationService } from '../platform/location';
 import { withSharedFix } from '../platform/shared_position';
+import { distanceBetween } from '../../../domain/distance';
+import { distanceLabelText } from '../../../domain/format';
 
 export interface DistanceDeps {
   readonly db: Database;
@@ -27,25 +29,12 @@ export class DistanceFailure extends Error {}
 
 const isBlank = (s: string) => s.trim() === '';
 
-function halfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/** Metres below 1 km (decided on the unrounded kilometres), else kilometres with one decimal. */
-function distanceParts(metres: number): { unit: 'm' | 'km'; value: string } {
-  const km = metres / 1000;
-  if (km < 1) return { unit: 'm', value: String(halfAwayFromZero(metres)) };
-  return { unit: 'km', value: km.toFixed(1) };
-}
-
 export function pickupDistanceText(metres: number): string {
-  const { unit, value } = distanceParts(metres);
-  return `A ${value} ${unit} del comercio`;
+  return `A ${distanceLabelText(metres)} del comercio`;
 }
 
 export function tripDistanceText(metres: number): string {
-  const { unit, value } = distanceParts(metres);
-  return `${value} ${unit} de recorrido`;
+  return `${distanceLabelText(metres)} de recorrido`;
 }
 
 export const PICKUP_COMPUTING = 'Calculando distancia al comercio...';

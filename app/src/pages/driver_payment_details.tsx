@@ -1,9 +1,9 @@
 // The fare panel of one order: what to collect in cash, the fee, the platform's commission and what the
 // courier earns. Drawn from the order's fields alone; stored amounts are shown as they are.
 import type { CSSProperties } from 'react';
-import { orderFare } from '../backend/order';
-import type { DocumentData } from '../backend/values';
-import { deliveryMoneyText } from '../widgets/money';
+import { orderFare } from '../../../domain/fare';
+import type { DocumentData } from '../../../contract/values';
+import { deliveryMoneyText } from '../../../domain/format';
 
 export interface DriverPaymentDetailsProps {
   order: DocumentData;

@@ -8,7 +8,7 @@ import IconHourglass from '~icons/material-symbols/hourglass';
 import IconSchedule from '~icons/material-symbols/schedule';
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
-import { numberText } from '../backend/fields';
+import { numberText } from '../../../domain/fields';
 import {
   DRIVER_SETTLEMENTS,
   isPaid,
@@ -17,16 +17,11 @@ import {
   settlementTotals,
   sortedByWeek,
 } from '../backend/settlement';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { useNavigation } from '../widgets/navigation';
 import { PageHeader } from '../widgets/page_header';
-import {
-  PAID_COLOUR,
-  SettlementDetailPage,
-  formatArs,
-  settlementPeriodLabel,
-  settlementStatusLabel,
-} from './settlement_detail_page';
+import { formatArs } from '../../../domain/format';
+import { PAID_COLOUR, SettlementDetailPage, settlementPeriodLabel, settlementStatusLabel } from './settlement_detail_page';
 import { Spinner } from '../widgets/spinner';
 
 export interface DriverSettlementsPageProps {

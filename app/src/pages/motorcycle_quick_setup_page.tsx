@@ -9,9 +9,10 @@ import type { User } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { courierName } from '../backend/driver';
 import { errorText } from '../backend/errors';
-import { shownText } from '../backend/fields';
-import { serverTimestamp } from '../backend/values';
-import type { DocumentData } from '../backend/values';
+import { TRIAL_TRIPS } from '../../../domain/driver';
+import { shownText } from '../../../domain/fields';
+import { serverTimestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 import { Spinner } from '../widgets/spinner';
@@ -96,8 +97,7 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
         <IconMotorcycle aria-hidden="true" style={styles.icon} />
         <h1 style={styles.heading}>Antes de empezar</h1>
         <p style={styles.text}>
-          Carga solo los datos básicos de tu moto y podés realizar hasta 3 viajes. Luego te pediremos
-          completar el perfil para seguir recibiendo viajes.
+          {`Carga solo los datos básicos de tu moto y podés realizar hasta ${TRIAL_TRIPS} viajes. Luego te pediremos completar el perfil para seguir recibiendo viajes.`}
         </p>
         {FIELDS.map((f) => (
           <IonInput
@@ -125,7 +125,7 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
           ) : (
             <>
               <IconRocket aria-hidden="true" style={styles.buttonIcon} />
-              Empezar con 3 viajes
+              {`Empezar con ${TRIAL_TRIPS} viajes`}
             </>
           )}
         </IonButton>

@@ -3,8 +3,8 @@ import { describe, expect, it, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, DocumentSnapshot } from '../backend/backend';
 import { BackendError } from '../backend/errors';
-import { Timestamp } from '../backend/values';
-import type { WriteData } from '../backend/values';
+import { Timestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
 import { CHAT_TEXTS, DriverOrderChatPage, messageTime } from './order_chat_page';
 

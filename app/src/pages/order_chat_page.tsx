@@ -11,12 +11,13 @@ import { useBackend } from '../backend/context';
 import { BackendError } from '../backend/errors';
 import { useQuery } from '../backend/hooks';
 import { optionalText, text } from '../backend/order';
-import { field, validTimestamp } from '../backend/fields';
-import { serverTimestamp } from '../backend/values';
-import type { Value } from '../backend/values';
+import { field, validTimestamp } from '../../../domain/fields';
+import { serverTimestamp } from '../../../contract/values';
+import type { Value } from '../../../contract/values';
 import { showNotice } from '../widgets/notice';
 import { PageHeader } from '../widgets/page_header';
 import { useStillShown } from '../widgets/still_shown';
+import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import './order_chat_page.css';
 import { Spinner } from '../widgets/spinner';
 
@@ -31,7 +32,6 @@ export const CHAT_TEXTS = {
   unknownSender: 'Usuario Tamsel',
 } as const;
 
-export const MAX_MESSAGE_LENGTH = 1000;
 export const COURIER_ROLE = 'repartidor';
 const BRAND = '#079DCC';
 

@@ -13,10 +13,7 @@ import { FunctionsError } from '../backend/errors';
 import { optionalText, orderTitle, sameSnapshot, shownText } from '../backend/order';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
-
-export const RETURN_SEEKING_DRIVER = 'seeking_driver';
-export const RETURN_DRIVER_ASSIGNED = 'driver_assigned';
-export const RETURN_PICKED_UP_FROM_BUYER = 'picked_up_from_buyer';
+import { RETURN_DRIVER_ASSIGNED, isReturnInProgress } from '../../../domain/order_status';
 
 export const RETURN_TEXTS = {
   claimed: 'Retiro aceptado. Dirigite a la casa del cliente.',
@@ -32,10 +29,7 @@ export function returnStage(order: DocumentSnapshot): string {
 
 /** The courier's return pickups still in progress, in query order. */
 export function returnPickupsInProgress(orders: readonly DocumentSnapshot[]): DocumentSnapshot[] {
-  return orders.filter((o) => {
-    const v = o.data.returnStatus;
-    return v === RETURN_DRIVER_ASSIGNED || v === RETURN_PICKED_UP_FROM_BUYER;
-  });
+  return orders.filter((o) => isReturnInProgress(o.data.returnStatus));
 }
 
 /**

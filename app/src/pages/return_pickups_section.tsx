@@ -5,10 +5,10 @@ import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import { ORDERS } from '../backend/order';
 import { useStillShown } from '../widgets/still_shown';
+import { RETURN_SEEKING_DRIVER } from '../../../domain/order_status';
 import {
   AvailableReturnPickupCard,
   MyReturnPickupCard,
-  RETURN_SEEKING_DRIVER,
   ReturnPickupsShown,
   returnPickupsInProgress,
 } from './return_pickup_cards';

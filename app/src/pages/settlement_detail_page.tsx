@@ -1,14 +1,14 @@
 // One weekly settlement explained: what is (or will be) transferred, the trips behind it and how the
-// transfer follows from their total less the cash kept. Also the money and period texts that the
+// transfer follows from their total less the cash kept. Also the period and status texts that the
 // settlements list shares. Drawn once from the field map it is handed; it reads and writes nothing.
 import { IonContent, IonPage } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import IconCheckCircle from '~icons/material-symbols/check-circle';
 import IconSchedule from '~icons/material-symbols/schedule';
-import { Timestamp } from '../backend/values';
-import type { DocumentData, Value } from '../backend/values';
+import { Timestamp } from '../../../contract/values';
+import type { DocumentData, Value } from '../../../contract/values';
 import { readText } from '../backend/driver';
-import { numberText } from '../backend/fields';
+import { numberText } from '../../../domain/fields';
 import {
   deliveryTotals,
   isPaid,
@@ -25,23 +25,9 @@ import {
   tripKind,
 } from '../backend/settlement';
 import { PageHeader } from '../widgets/page_header';
+import { formatArs, settlementKmText } from '../../../domain/format';
 
 // ---- texts ----
-
-const MINUS = '\u2212';
-
-/** Whole pesos, "." between groups of three, "−" (U+2212) before "$" when the rounded amount is below 0. */
-export function formatArs(amount: number): string {
-  if (!Number.isFinite(amount)) return '$0';
-  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
-  const digits = Math.abs(rounded) < 1e21 ? String(Math.abs(rounded)) : BigInt(Math.abs(rounded)).toString();
-  let grouped = '';
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) grouped += '.';
-    grouped += digits[i];
-  }
-  return `${rounded < 0 ? MINUS : ''}$${grouped}`;
-}
 
 export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
@@ -180,15 +166,6 @@ export function tripTitle(trip: DocumentData): string {
   return readText(trip, 'businessName').trim() || 'Envío';
 }
 
-const ONE_DECIMAL = new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: 1, maximumFractionDigits: 1 });
-
-/** Kilometres with one decimal and a decimal comma: 3,4 km. */
-function kmText(km: number): string {
-  // toFixed turns to exponent form from 1e21 on.
-  const fixed = Math.abs(km) < 1e21 ? km.toFixed(1) : ONE_DECIMAL.format(km);
-  return `${fixed.replace('.', ',')} km`;
-}
-
 export function tripDetail(trip: DocumentData): string {
   const kind = tripKind(trip);
   if (kind === 'return_trip') return 'Viaje de vuelta al comercio · lo paga Tamsel';
@@ -196,7 +173,7 @@ export function tripDetail(trip: DocumentData): string {
   const pieces: string[] = [];
   const distance = tripDistanceKm(trip);
   if (distance !== null) {
-    pieces.push(kmText(distance));
+    pieces.push(settlementKmText(distance));
     const billable = tripBillableKm(trip);
     pieces.push(billable !== 0 ? `cobra ${numberText(billable)} km` : 'solo base');
   }

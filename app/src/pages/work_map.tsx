@@ -14,7 +14,8 @@ import type { LatLng } from '../platform/location';
 import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 import { DEFAULT_POINT, LocationTracker } from './work_map_tracking';
-import type { MapController, WorkMapInputs } from './work_map_tracking';
+import type { WorkMapInputs } from './work_map_tracking';
+import type { MapController } from '../widgets/map/map_controller';
 
 export interface WorkMapProps {
   isAvailable: boolean;
@@ -28,7 +29,7 @@ export const SEARCH_HINT = 'Buscar una dirección';
 export const ADDRESS_NOT_FOUND = 'No encontramos esa dirección. Probá con calle, número y ciudad.';
 const SEARCH_ZOOM = 16;
 
-const WorkMapView = lazy(() => import('./work_map_view').then((m) => ({ default: m.WorkMapView })));
+const WorkMapView = lazy(() => import('../widgets/map/work_map_view').then((m) => ({ default: m.WorkMapView })));
 
 /** The first result for the address in the province; null when there is none or the geocoder failed. */
 export async function lookUpAddress(geocoder: Geocoder, address: string): Promise<LatLng | null> {

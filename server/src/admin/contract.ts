@@ -1,7 +1,7 @@
 // What every implementation of the admin store must do; run against the platform's store in
 // admin_store.test.ts and against the Firestore emulator in the hosted backend's tests.
 import { describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp, deleteField, serverTimestamp } from '../../../app/src/backend/values';
+import { GeoPoint, Timestamp, deleteField, serverTimestamp } from '../../../contract/values';
 import type { AdminStore } from './store';
 import { ReadAfterWriteError } from './store';
 

@@ -8,8 +8,8 @@ import {
   Timestamp as FsTimestamp,
 } from 'firebase-admin/firestore';
 import type { Firestore, Query, Transaction as FsTransaction, WriteBatch } from 'firebase-admin/firestore';
-import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../app/src/backend/values';
-import type { DocumentData, Value, WriteData, WriteValue } from '../../../app/src/backend/values';
+import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../contract/values';
+import type { DocumentData, Value, WriteData, WriteValue } from '../../../contract/values';
 import { parseCollectionPath, parseDocPath } from '../store/paths';
 import type { AdminBatch, AdminDoc, AdminQuery, AdminStore, AdminTransaction } from './store';
 import { ReadAfterWriteError } from './store';

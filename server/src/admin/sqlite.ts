@@ -2,8 +2,8 @@
 // each read remembers the version it saw (a query, the versions of all it found), and the commit, one
 // synchronous step of the store, first checks that nothing read has changed; if something has, the
 // whole function runs again.
-import type { WriteData } from '../../../app/src/backend/values';
-import type { Timestamp } from '../../../app/src/backend/values';
+import type { WriteData } from '../../../contract/values';
+import type { Timestamp } from '../../../contract/values';
 import { ApiError } from '../errors';
 import type { WriteOp } from '../store/apply';
 import { parseCollectionPath, parseDocPath, randomId } from '../store/paths';

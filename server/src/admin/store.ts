@@ -10,9 +10,9 @@
 //     against what was read, and the whole function re-runs when any of it changed (5 tries)
 //   const b = store.batch(); b.set(...); b.merge(...); await b.commit()    writes without reads
 //   store.now()                                the server's clock
-// Values are those of app/src/backend/values.ts; serverTimestamp() and deleteField() placeholders work
+// Values are those of contract/values.ts; serverTimestamp() and deleteField() placeholders work
 // in every write.
-import type { Timestamp, DocumentData, WriteData, WriteValue } from '../../../app/src/backend/values';
+import type { Timestamp, DocumentData, WriteData, WriteValue } from '../../../contract/values';
 
 export interface AdminDoc {
   id: string;

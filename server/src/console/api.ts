@@ -1,24 +1,72 @@
-// The console's API as one table of routes, served by the platform (console/index.ts, Fastify) and by
-// the hosted backend's HTTPS function (functions/src/glue.ts) alike. Whoever serves it checks the
-// operator token through an OperatorGate before any route runs.
+// The console's API as one table of routes, each with its zod schemas, served by the platform
+// (console/index.ts, Fastify) and by the hosted backend's HTTPS function (functions/src/glue.ts) alike:
+// both check the same schemas with the same messages (parseRequest, validation.ts) and send only what
+// the response schema lists (encodeAnswer). Whoever serves it checks the operator token through an
+// OperatorGate before any route runs.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { CrashView } from '../../../console/src/api_types';
+import { z } from 'zod';
+import type { CrashView } from '../../../contract/api_types';
 import { RateLimiter } from '../auth/rate_limit';
 import { ApiError } from '../errors';
 import type { SettlementDeps } from '../settlements/generate';
-import { generateWeeklySettlements, listSettlements, markSettlementPaid } from '../settlements/generate';
+import { WEEK_MESSAGE, generateWeeklySettlements, listSettlements, markSettlementPaid } from '../settlements/generate';
+import { optionalBody, parseInput, withMessage } from '../validation';
+import {
+  appVersionView,
+  betaView,
+  businessView,
+  buyerOrderView,
+  crashView,
+  driverView,
+  fareSettings,
+  generateResult,
+  messageView,
+  orderView,
+  quoteView,
+  settlementView,
+} from './schemas';
+import {
+  AppVersionInput,
+  CapInput,
+  MessageInput,
+  OrderInput,
+  PickupInput,
+  QuoteInput,
+  ReturnInput,
+  SuspendInput,
+  TestingInput,
+  driverId,
+  orderId,
+} from './service';
 import type { ConsoleService } from './service';
 
-export interface ConsoleRequest {
-  params: Record<string, string>;
-  query: Record<string, unknown>;
-  body: unknown;
+/** What a route validates, as Fastify's route schemas name the parts; the hosted API checks the same. */
+export interface RouteSchema {
+  params?: z.ZodType;
+  querystring?: z.ZodType;
+  body?: z.ZodType;
+  response: { 200: z.ZodType };
+}
+
+// A part the route does not declare is undefined; a route whose schema is not known reads unknown.
+type Part<S extends RouteSchema, K extends 'params' | 'querystring' | 'body'> = S[K] extends z.ZodType
+  ? z.output<S[K]>
+  : S[K] extends undefined
+    ? undefined
+    : unknown;
+
+export interface ConsoleRequest<S extends RouteSchema = RouteSchema> {
+  params: Part<S, 'params'>;
+  query: Part<S, 'querystring'>;
+  body: Part<S, 'body'>;
 }
 
 export interface ConsoleRoute {
   method: 'GET' | 'POST' | 'PUT';
   /** Below /api/console, with ":name" for a path parameter. */
   path: string;
+  schema: RouteSchema;
+  /** Runs on the parsed parts; answers what schema.response[200] encodes. */
   handle(request: ConsoleRequest): unknown;
 }
 
@@ -75,104 +123,130 @@ export class OperatorGate {
   }
 }
 
+// A form left empty may send no body at all: it reads as an empty one, and each field says what it lacks.
+const form = optionalBody;
+const orderParams = z.object({ id: orderId });
+const driverParams = z.object({ id: driverId });
+const one = <K extends string, S extends z.ZodType>(key: K, schema: S) => ({
+  200: z.object({ [key]: schema } as Record<K, S>),
+});
+
+export const consoleSchemas = {
+  session: { response: { 200: z.object({ ok: z.literal(true) }) } },
+  settings: { response: one('fees', fareSettings) },
+  businesses: { response: one('businesses', z.array(businessView)) },
+  // A businessId given twice lists every order, as no businessId does.
+  orders: {
+    querystring: z.object({ businessId: z.string().optional().catch(undefined) }),
+    response: one('orders', z.array(orderView)),
+  },
+  quote: { body: form(QuoteInput), response: { 200: quoteView } },
+  createOrder: { body: form(OrderInput), response: one('order', orderView) },
+  pickup: { params: orderParams, body: form(PickupInput), response: one('order', orderView) },
+  resetDeliveryCode: { params: orderParams, response: one('order', orderView) },
+  buyerOrder: { params: orderParams, response: { 200: buyerOrderView } },
+  requestReturn: { params: orderParams, body: form(ReturnInput), response: one('order', orderView) },
+  messages: { params: orderParams, response: one('messages', z.array(messageView)) },
+  sendMessage: { params: orderParams, body: form(MessageInput), response: one('message', messageView) },
+  drivers: { response: one('drivers', z.array(driverView)) },
+  driverChange: { params: driverParams, response: one('driver', driverView) },
+  suspend: { params: driverParams, body: form(SuspendInput), response: one('driver', driverView) },
+  testing: { params: driverParams, body: form(TestingInput), response: one('driver', driverView) },
+  // Null when the courier has no driver record yet.
+  betaApprove: { params: driverParams, response: one('driver', driverView.nullable()) },
+  beta: { response: { 200: betaView } },
+  betaCap: { body: form(CapInput), response: { 200: betaView } },
+  appVersion: { response: one('appVersion', appVersionView.nullable()) },
+  publishAppVersion: { body: form(AppVersionInput), response: one('appVersion', appVersionView) },
+  crashes: { response: one('crashes', z.array(crashView)) },
+  settlements: { response: one('settlements', z.array(settlementView)) },
+  // The week itself is checked where settlements are made; anything but text is refused the same way.
+  generateSettlements: {
+    body: withMessage(form(z.object({ weekStart: z.string() })), WEEK_MESSAGE),
+    response: { 200: generateResult },
+  },
+  paySettlement: { params: z.object({ id: z.string() }), response: one('settlement', settlementView) },
+} satisfies Record<string, RouteSchema>;
+
+type Answer<S extends RouteSchema> = z.output<S['response'][200]>;
+
+function route<S extends RouteSchema>(
+  method: ConsoleRoute['method'],
+  path: string,
+  schema: S,
+  handle: (request: ConsoleRequest<S>) => Answer<S> | Promise<Answer<S>>,
+): ConsoleRoute {
+  return { method, path, schema, handle: handle as ConsoleRoute['handle'] };
+}
+
 export function consoleRoutes({ service, settlements, crashes }: ConsoleApiDeps): ConsoleRoute[] {
-  const id = (r: ConsoleRequest) => r.params.id;
+  const s = consoleSchemas;
   return [
-    { method: 'GET', path: '/session', handle: () => ({ ok: true }) },
-    { method: 'GET', path: '/settings', handle: () => ({ fees: service.fees() }) },
-    { method: 'GET', path: '/businesses', handle: async () => ({ businesses: await service.businesses() }) },
-    {
-      method: 'GET',
-      path: '/orders',
-      handle: async (r) => {
-        const businessId = r.query.businessId;
-        return {
-          orders: await service.orders(
-            typeof businessId === 'string' && businessId !== '' ? businessId : undefined,
-          ),
-        };
-      },
-    },
-    { method: 'POST', path: '/orders/quote', handle: (r) => service.quote(r.body) },
-    { method: 'POST', path: '/orders', handle: async (r) => ({ order: await service.createOrder(r.body) }) },
-    {
-      method: 'POST',
-      path: '/orders/:id/pickup',
-      handle: async (r) => ({ order: await service.confirmPickup(id(r), r.body) }),
-    },
-    {
-      method: 'POST',
-      path: '/orders/:id/reset-delivery-code',
-      handle: async (r) => ({ order: await service.resetDeliveryCode(id(r)) }),
-    },
-    { method: 'GET', path: '/orders/:id/buyer', handle: (r) => service.buyerOrder(id(r)) },
-    {
-      method: 'POST',
-      path: '/orders/:id/return',
-      handle: async (r) => ({ order: await service.requestReturn(id(r), r.body) }),
-    },
-    {
-      method: 'GET',
-      path: '/orders/:id/messages',
-      handle: async (r) => ({ messages: await service.messages(id(r)) }),
-    },
-    {
-      method: 'POST',
-      path: '/orders/:id/messages',
-      handle: async (r) => ({ message: await service.sendMessage(id(r), r.body) }),
-    },
-    { method: 'GET', path: '/drivers', handle: async () => ({ drivers: await service.drivers() }) },
-    {
-      method: 'POST',
-      path: '/drivers/:id/approve',
-      handle: async (r) => ({ driver: await service.approve(id(r)) }),
-    },
-    {
-      method: 'POST',
-      path: '/drivers/:id/suspend',
-      handle: async (r) => ({ driver: await service.suspend(id(r), r.body) }),
-    },
-    {
-      method: 'POST',
-      path: '/drivers/:id/lift',
-      handle: async (r) => ({ driver: await service.lift(id(r)) }),
-    },
-    {
-      method: 'POST',
-      path: '/drivers/:id/testing',
-      handle: async (r) => ({ driver: await service.setTesting(id(r), r.body) }),
-    },
-    {
-      method: 'POST',
-      path: '/drivers/:id/beta-approve',
-      handle: async (r) => ({ driver: await service.approveBeta(id(r)) }),
-    },
-    { method: 'GET', path: '/beta', handle: () => service.beta() },
-    { method: 'PUT', path: '/beta/cap', handle: (r) => service.setBetaCap(r.body) },
-    { method: 'GET', path: '/app-version', handle: async () => ({ appVersion: await service.appVersion() }) },
-    {
-      method: 'PUT',
-      path: '/app-version',
-      handle: async (r) => ({ appVersion: await service.publishAppVersion(r.body) }),
-    },
-    { method: 'GET', path: '/crashes', handle: async () => ({ crashes: await crashes() }) },
-    {
-      method: 'GET',
-      path: '/settlements',
-      handle: async () => ({ settlements: await listSettlements(settlements) }),
-    },
-    {
-      method: 'POST',
-      path: '/settlements/generate',
-      handle: (r) =>
-        generateWeeklySettlements(settlements, (r.body as { weekStart?: unknown } | null)?.weekStart),
-    },
-    {
-      method: 'POST',
-      path: '/settlements/:id/pay',
-      handle: async (r) => ({ settlement: await markSettlementPaid(settlements, id(r)) }),
-    },
+    route('GET', '/session', s.session, () => ({ ok: true as const })),
+    route('GET', '/settings', s.settings, () => ({ fees: service.fees() })),
+    route('GET', '/businesses', s.businesses, async () => ({ businesses: await service.businesses() })),
+    route('GET', '/orders', s.orders, async (r) => ({ orders: await service.orders(r.query.businessId || undefined) })),
+    route('POST', '/orders/quote', s.quote, (r) => service.quote(r.body)),
+    route('POST', '/orders', s.createOrder, async (r) => ({ order: await service.createOrder(r.body) })),
+    route('POST', '/orders/:id/pickup', s.pickup, async (r) => ({
+      order: await service.confirmPickup(r.params.id, r.body),
+    })),
+    route('POST', '/orders/:id/reset-delivery-code', s.resetDeliveryCode, async (r) => ({
+      order: await service.resetDeliveryCode(r.params.id),
+    })),
+    route('GET', '/orders/:id/buyer', s.buyerOrder, (r) => service.buyerOrder(r.params.id)),
+    route('POST', '/orders/:id/return', s.requestReturn, async (r) => ({
+      order: await service.requestReturn(r.params.id, r.body),
+    })),
+    route('GET', '/orders/:id/messages', s.messages, async (r) => ({ messages: await service.messages(r.params.id) })),
+    route('POST', '/orders/:id/messages', s.sendMessage, async (r) => ({
+      message: await service.sendMessage(r.params.id, r.body),
+    })),
+    route('GET', '/drivers', s.drivers, async () => ({ drivers: await service.drivers() })),
+    route('POST', '/drivers/:id/approve', s.driverChange, async (r) => ({ driver: await service.approve(r.params.id) })),
+    route('POST', '/drivers/:id/suspend', s.suspend, async (r) => ({
+      driver: await service.suspend(r.params.id, r.body),
+    })),
+    route('POST', '/drivers/:id/lift', s.driverChange, async (r) => ({ driver: await service.lift(r.params.id) })),
+    route('POST', '/drivers/:id/testing', s.testing, async (r) => ({
+      driver: await service.setTesting(r.params.id, r.body),
+    })),
+    route('POST', '/drivers/:id/beta-approve', s.betaApprove, async (r) => ({
+      driver: await service.approveBeta(r.params.id),
+    })),
+    route('GET', '/beta', s.beta, () => service.beta()),
+    route('PUT', '/beta/cap', s.betaCap, (r) => service.setBetaCap(r.body)),
+    route('GET', '/app-version', s.appVersion, async () => ({ appVersion: await service.appVersion() })),
+    route('PUT', '/app-version', s.publishAppVersion, async (r) => ({
+      appVersion: await service.publishAppVersion(r.body),
+    })),
+    route('GET', '/crashes', s.crashes, async () => ({ crashes: await crashes() })),
+    route('GET', '/settlements', s.settlements, async () => ({ settlements: await listSettlements(settlements) })),
+    route('POST', '/settlements/generate', s.generateSettlements, (r) =>
+      generateWeeklySettlements(settlements, r.body.weekStart),
+    ),
+    route('POST', '/settlements/:id/pay', s.paySettlement, async (r) => ({
+      settlement: await markSettlementPaid(settlements, r.params.id),
+    })),
   ];
+}
+
+// Fastify's order: params, then body, then query; the first fault answers, with the same messages.
+/** A request's parts checked against its route's schemas, as the platform's Fastify routes check them. */
+export function parseRequest(
+  schema: RouteSchema,
+  raw: { params: unknown; query: unknown; body: unknown },
+): ConsoleRequest {
+  const part = (s: z.ZodType | undefined, value: unknown) => (s ? parseInput(s, value ?? null) : undefined);
+  const params = part(schema.params, raw.params);
+  const body = part(schema.body, raw.body);
+  const query = part(schema.querystring, raw.query);
+  return { params, query, body } as ConsoleRequest;
+}
+
+/** The answer as the platform's serializer sends it: only the fields the response schema lists. */
+export function encodeAnswer(schema: RouteSchema, answer: unknown): unknown {
+  return z.encode(schema.response[200], answer as never);
 }
 
 /** The route for a method and a path below /api/console, with its parameters (decoded), or null. */

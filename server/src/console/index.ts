@@ -25,44 +25,19 @@
 //   POST /settlements/generate {weekStart}     settles a Monday-to-Sunday week's completed deliveries
 //   POST /settlements/:id/pay                  marks one settlement paid
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { CrashView } from '../../../console/src/api_types';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
+import { CrashStore } from '../crashes/store';
+import { withSchemas } from '../http';
 import type { Platform } from '../platform';
 import { ConsoleService } from './service';
 import { ConsoleLiveSessions } from './live';
 import { CONSOLE_LOCKED_MESSAGE, OperatorGate, consoleRoutes, operatorTokenMatches } from './api';
+import type { ConsoleRequest } from './api';
 
 export { CONSOLE_LOCKED_MESSAGE, operatorTokenMatches };
 
 export interface ConsolePluginOptions {
   platform: Platform;
-}
-
-function readCrashes(p: Platform): CrashView[] {
-  const rows = p.db
-    .prepare(
-      'SELECT id, at, uid, message, stack, fatal, reason, app_version FROM crash_reports ORDER BY id DESC LIMIT 100',
-    )
-    .all() as {
-    id: number;
-    at: number;
-    uid: string | null;
-    message: string;
-    stack: string;
-    fatal: number;
-    reason: string | null;
-    app_version: string | null;
-  }[];
-  return rows.map((r) => ({
-    id: String(r.id),
-    at: r.at,
-    uid: r.uid ?? '',
-    message: r.message,
-    stack: r.stack,
-    fatal: r.fatal === 1,
-    reason: r.reason ?? '',
-    appVersion: r.app_version ?? '',
-  }));
 }
 
 export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
@@ -86,16 +61,15 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     if (refusal) return reply.code(refusal.status).send(refusal.toJSON());
   });
 
-  for (const route of consoleRoutes({ service, settlements: p, crashes: () => readCrashes(p) })) {
-    app.route({
+  const crashes = new CrashStore(p.db);
+  const routes = withSchemas(app);
+  for (const route of consoleRoutes({ service, settlements: p, crashes: () => crashes.latest() })) {
+    routes.route({
       method: route.method,
       url: route.path,
+      schema: route.schema,
       handler: (request) =>
-        route.handle({
-          params: request.params as Record<string, string>,
-          query: request.query as Record<string, unknown>,
-          body: request.body,
-        }),
+        route.handle({ params: request.params, query: request.query, body: request.body } as ConsoleRequest),
     });
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
 import { openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { CONSOLE_LOCKED_MESSAGE } from './index';

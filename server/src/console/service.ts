@@ -2,8 +2,8 @@
 // writes, so a refusal leaves nothing half-written.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { GeoPoint, deleteField, serverTimestamp } from '../../../app/src/backend/values';
-import type { DocumentData } from '../../../app/src/backend/values';
+import { GeoPoint, deleteField, serverTimestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import type {
   AppVersionView,
   BetaView,
@@ -13,19 +13,36 @@ import type {
   MessageView,
   OrderView,
   QuoteView,
-} from '../../../console/src/api_types';
-import type { FareSettings } from '../config';
+} from '../../../contract/api_types';
+import type { FareSettings } from '../../../domain/fare';
 import { ApiError } from '../errors';
 import { geocode, normalise } from '../geo/gazetteer';
 import type { OfferKind } from '../push/offers';
 import type { AdminDoc, AdminStore } from '../admin/store';
+import { deliverySecretPath, newDeliverySecret, readDeliverySecret, unlockedDeliverySecret } from './delivery_secret';
+import { computeFare } from '../../../domain/fare';
 import {
-  deliverySecretPath,
-  newDeliverySecret,
-  readDeliverySecret,
-  unlockedDeliverySecret,
-} from './delivery_secret';
-import { computeFare } from './fees';
+  BANNED,
+  PAUSED,
+  SUSPENSION_KINDS,
+  TRIAL_TRIPS,
+  isOnTrial,
+  isSubmitted,
+  isSuspensionStatus,
+  readDriverState,
+} from '../../../domain/driver';
+import {
+  APP_VERSION_NAME_MAX,
+  BUYER_ADDRESS_MAX,
+  DOWNLOAD_URL_MAX,
+  ITEM_NAME_MAX,
+  MAX_MESSAGE_LENGTH,
+  PICKUP_CODE_MAX,
+  RELEASE_NOTES_MAX,
+  RETURN_REASON_MAX,
+  SUSPENSION_REASON_MAX,
+} from '../../../domain/limits';
+import { COMPLETED, DRIVER_ASSIGNED, PICKED_UP, RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
 import { bool, millis, num, point, str } from './read';
 
 export const BETA_CONFIG_PATH = 'platform_config/beta';
@@ -44,13 +61,7 @@ export interface ConsoleDeps {
   betaCap: number;
 }
 
-// ---- validation ----
-
-function parse<T>(schema: z.ZodType<T>, input: unknown): T {
-  const r = schema.safeParse(input ?? {});
-  if (r.success) return r.data;
-  throw new ApiError('invalid-argument', r.error.issues[0]?.message ?? 'Datos inválidos.');
-}
+// ---- inputs: the console's routes parse bodies and ids with these schemas (console/index.ts) ----
 
 const text = (max: number, empty: string, long: string) =>
   z.string({ error: empty }).trim().min(1, { error: empty }).max(max, { error: long });
@@ -64,8 +75,8 @@ const id = (missing: string, invalid: string) =>
     .regex(/^[^/]+$/, { error: invalid });
 
 const businessId = id('Elegí un comercio.', 'Comercio inválido.');
-const orderId = id('Falta el pedido.', 'Pedido inválido.');
-const driverId = id('Falta el repartidor.', 'Repartidor inválido.');
+export const orderId = id('Falta el pedido.', 'Pedido inválido.');
+export const driverId = id('Falta el repartidor.', 'Repartidor inválido.');
 
 const PRICE_MESSAGE = 'Ingresá un precio válido, por ejemplo 2500 o 2500,50.';
 
@@ -84,39 +95,41 @@ const price = z.union([z.number(), z.string()], { error: PRICE_MESSAGE }).transf
   return n;
 });
 
-const QuoteInput = z.object({
-  businessId,
-  buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
-});
+const buyerAddress = text(
+  BUYER_ADDRESS_MAX,
+  'Ingresá la dirección del comprador.',
+  `La dirección puede tener hasta ${BUYER_ADDRESS_MAX} caracteres.`,
+);
 
-const OrderInput = z.object({
+export const QuoteInput = z.object({ businessId, buyerAddress });
+
+export const OrderInput = z.object({
   businessId,
-  itemName: text(120, 'Ingresá qué se entrega.', 'El artículo puede tener hasta 120 caracteres.'),
-  buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
+  itemName: text(ITEM_NAME_MAX, 'Ingresá qué se entrega.', `El artículo puede tener hasta ${ITEM_NAME_MAX} caracteres.`),
+  buyerAddress,
   price,
   paymentMethod: z.enum(['cash', 'other'], { error: 'Elegí el medio de pago: efectivo u otro.' }),
 });
 
-const PickupInput = z.object({
-  code: text(12, 'Ingresá el código que te dice el repartidor.', 'El código de retiro no coincide.'),
+export const PickupInput = z.object({
+  code: text(PICKUP_CODE_MAX, 'Ingresá el código que te dice el repartidor.', 'El código de retiro no coincide.'),
 });
 
-const ReturnInput = z.object({
-  reason: text(300, 'Contanos el motivo de la devolución.', 'El motivo puede tener hasta 300 caracteres.'),
+export const ReturnInput = z.object({
+  reason: text(RETURN_REASON_MAX, 'Contanos el motivo de la devolución.', `El motivo puede tener hasta ${RETURN_REASON_MAX} caracteres.`),
 });
 
-export const MAX_MESSAGE_LENGTH = 1000;
-const MessageInput = z.object({
+export const MessageInput = z.object({
   role: z.enum(['comercio', 'cliente'], { error: 'Elegí quién escribe: el comercio o el cliente.' }),
   text: text(MAX_MESSAGE_LENGTH, 'Escribí un mensaje.', `El mensaje puede tener hasta ${MAX_MESSAGE_LENGTH} caracteres.`),
 });
 
-const SuspendInput = z.object({
-  kind: z.enum(['paused', 'banned'], { error: 'Elegí pausar o dar de baja.' }),
-  reason: text(300, 'Escribí el motivo de la suspensión.', 'El motivo puede tener hasta 300 caracteres.'),
+export const SuspendInput = z.object({
+  kind: z.enum(SUSPENSION_KINDS, { error: 'Elegí pausar o dar de baja.' }),
+  reason: text(SUSPENSION_REASON_MAX, 'Escribí el motivo de la suspensión.', `El motivo puede tener hasta ${SUSPENSION_REASON_MAX} caracteres.`),
 });
 
-const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
+export const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
 
 /** A whole number from a number or from the digits a form field sends; one message for every fault. */
 function wholeNumberInput(min: number, max: number, message: string) {
@@ -127,20 +140,37 @@ function wholeNumberInput(min: number, max: number, message: string) {
     .pipe(z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message }));
 }
 
-const CapInput = z.object({
+export const CapInput = z.object({
   cap: wholeNumberInput(0, 100000, 'El cupo tiene que ser un número entero entre 0 y 100000.'),
 });
 
-const AppVersionInput = z.object({
+export const AppVersionInput = z.object({
   latestBuildNumber: wholeNumberInput(1, 2_000_000_000, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'),
-  latestVersion: z.string({ error: 'Ingresá el nombre de la versión.' }).trim().max(40, { error: 'La versión puede tener hasta 40 caracteres.' }),
+  latestVersion: z
+    .string({ error: 'Ingresá el nombre de la versión.' })
+    .trim()
+    .max(APP_VERSION_NAME_MAX, { error: `La versión puede tener hasta ${APP_VERSION_NAME_MAX} caracteres.` }),
   apkUrl: z
     .string({ error: 'Ingresá la dirección de descarga.' })
     .trim()
-    .max(2048, { error: 'La dirección de descarga es demasiado larga.' })
+    .max(DOWNLOAD_URL_MAX, { error: 'La dirección de descarga es demasiado larga.' })
     .refine((u) => /^https?:\/\/[^\s\p{Cc}]+$/iu.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
-  releaseNotes: z.string().trim().max(1000, { error: 'Las novedades pueden tener hasta 1000 caracteres.' }).optional(),
+  releaseNotes: z
+    .string()
+    .trim()
+    .max(RELEASE_NOTES_MAX, { error: `Las novedades pueden tener hasta ${RELEASE_NOTES_MAX} caracteres.` })
+    .optional(),
 });
+
+export type QuoteInput = z.output<typeof QuoteInput>;
+export type OrderInput = z.output<typeof OrderInput>;
+export type PickupInput = z.output<typeof PickupInput>;
+export type ReturnInput = z.output<typeof ReturnInput>;
+export type MessageInput = z.output<typeof MessageInput>;
+export type SuspendInput = z.output<typeof SuspendInput>;
+export type TestingInput = z.output<typeof TestingInput>;
+export type CapInput = z.output<typeof CapInput>;
+export type AppVersionInput = z.output<typeof AppVersionInput>;
 
 // ---- codes ----
 
@@ -205,18 +235,16 @@ function messageView(d: AdminDoc): MessageView {
 
 /** The account state as the courier's home screen routes it. */
 export function driverState(d: DocumentData, betaStatus: string): string {
-  const status = str(d, 'verificationStatus');
-  if (status === 'paused') return 'Suspendido temporalmente';
-  if (status === 'banned') return 'Suspendido definitivamente';
+  const s = readDriverState(d);
+  if (s.verificationStatus === PAUSED) return 'Suspendido temporalmente';
+  if (s.verificationStatus === BANNED) return 'Suspendido definitivamente';
   const prefix = betaStatus === 'waitlisted' ? 'En lista de espera · ' : '';
-  const used = Math.trunc(num(d, 'trialTripsUsed'));
-  const submitted = bool(d, 'profileComplete') && bool(d, 'verificationDocsSubmitted');
   let state: string;
-  if (bool(d, 'testingUnlimited')) state = 'Pruebas ilimitadas';
-  else if (!bool(d, 'motorcycleReady')) state = 'Sin moto cargada';
-  else if (!submitted && bool(d, 'trialEnabled') && used <= 2) state = `En prueba: ${3 - used} de 3 viajes disponibles`;
-  else if (!submitted) state = 'Perfil incompleto';
-  else if (bool(d, 'isActive')) state = 'Activo';
+  if (s.testingUnlimited) state = 'Pruebas ilimitadas';
+  else if (!s.motorcycleReady) state = 'Sin moto cargada';
+  else if (isOnTrial(s)) state = `En prueba: ${TRIAL_TRIPS - s.trialTripsUsed} de ${TRIAL_TRIPS} viajes disponibles`;
+  else if (!isSubmitted(s)) state = 'Perfil incompleto';
+  else if (s.isActive) state = 'Activo';
   else state = 'En revisión';
   return prefix + state;
 }
@@ -293,18 +321,16 @@ export class ConsoleService {
     };
   }
 
-  async quote(input: unknown): Promise<QuoteView> {
-    const q = parse(QuoteInput, input);
+  async quote(q: QuoteInput): Promise<QuoteView> {
     return this.fare(await this.business(q.businessId), q.buyerAddress).quote;
   }
 
-  async createOrder(input: unknown): Promise<OrderView> {
-    const o = parse(OrderInput, input);
+  async createOrder(o: OrderInput): Promise<OrderView> {
     const business = await this.business(o.businessId);
     const { quote: q, from } = this.fare(business, o.buyerAddress);
     const path = await this.store.runTransaction((tx) => {
       const orderPath = tx.add('orders', {
-        status: 'seeking_driver',
+        status: SEEKING_DRIVER,
         itemName: o.itemName,
         businessId: business.id,
         businessName: str(business.data, 'name'),
@@ -347,24 +373,23 @@ export class ConsoleService {
   }
 
   private async order(id: string): Promise<AdminDoc> {
-    const o = await this.store.get(`orders/${parse(orderId, id)}`);
+    const o = await this.store.get(`orders/${id}`);
     if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
     return o;
   }
 
-  async confirmPickup(orderId: string, input: unknown): Promise<OrderView> {
-    const { code } = parse(PickupInput, input);
+  async confirmPickup(orderId: string, { code }: PickupInput): Promise<OrderView> {
     const path = (await this.order(orderId)).path;
     await this.store.runTransaction(async (tx) => {
       const o = await tx.get(path);
       if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
-      if (str(o.data, 'status') !== 'driver_assigned') {
+      if (str(o.data, 'status') !== DRIVER_ASSIGNED) {
         throw new ApiError('failed-precondition', 'Este pedido no está esperando el retiro de un repartidor.');
       }
       if (!sameCode(code, str(o.data, 'pickupCode'))) {
         throw new ApiError('invalid-argument', 'El código de retiro no coincide. Pedíselo de nuevo al repartidor.');
       }
-      tx.update(path, { status: 'picked_up', pickedUpAt: serverTimestamp() });
+      tx.update(path, { status: PICKED_UP, pickedUpAt: serverTimestamp() });
     });
     return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
   }
@@ -390,18 +415,17 @@ export class ConsoleService {
   }
 
   /** The buyer asks for a return of a delivered order; the business is taken to approve it at once. */
-  async requestReturn(orderId: string, input: unknown): Promise<OrderView> {
-    const { reason } = parse(ReturnInput, input);
+  async requestReturn(orderId: string, { reason }: ReturnInput): Promise<OrderView> {
     const path = (await this.order(orderId)).path;
     await this.store.runTransaction(async (tx) => {
       const o = await tx.get(path);
-      if (str(o.data, 'status') !== 'completed') {
+      if (str(o.data, 'status') !== COMPLETED) {
         throw new ApiError('failed-precondition', 'Solo se puede pedir la devolución de un pedido entregado.');
       }
       if (str(o.data, 'returnStatus') !== '') {
         throw new ApiError('failed-precondition', 'Ya se pidió la devolución de este pedido.');
       }
-      tx.update(path, { returnStatus: 'seeking_driver', returnReason: reason, returnRequestedAt: serverTimestamp() });
+      tx.update(path, { returnStatus: RETURN_SEEKING_DRIVER, returnReason: reason, returnRequestedAt: serverTimestamp() });
     });
     this.deps.push?.announceOffer('return_pickup', path.split('/')[1]);
     return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
@@ -416,8 +440,7 @@ export class ConsoleService {
   }
 
   /** The business or the buyer answers in the order's chat. */
-  async sendMessage(orderId: string, input: unknown): Promise<MessageView> {
-    const { role, text: body } = parse(MessageInput, input);
+  async sendMessage(orderId: string, { role, text: body }: MessageInput): Promise<MessageView> {
     const order = await this.order(orderId);
     const o = order.data;
     const sender =
@@ -454,7 +477,7 @@ export class ConsoleService {
   }
 
   private async changeDriver(uid: string, change: (d: AdminDoc) => Record<string, unknown> | null): Promise<DriverView> {
-    const path = `drivers/${parse(driverId, uid)}`;
+    const path = `drivers/${uid}`;
     await this.store.runTransaction(async (tx) => {
       const d = await tx.get(path);
       if (!d.exists) throw new ApiError('not-found', 'No existe ese repartidor.');
@@ -469,28 +492,25 @@ export class ConsoleService {
     return this.changeDriver(uid, () => ({ isActive: true, approvedAt: serverTimestamp() }));
   }
 
-  suspend(uid: string, input: unknown): Promise<DriverView> {
-    const { kind, reason } = parse(SuspendInput, input);
+  suspend(uid: string, { kind, reason }: SuspendInput): Promise<DriverView> {
     return this.changeDriver(uid, () => ({ verificationStatus: kind, suspensionReason: reason, suspendedAt: serverTimestamp() }));
   }
 
   lift(uid: string): Promise<DriverView> {
     return this.changeDriver(uid, (d) => {
-      const status = str(d.data, 'verificationStatus');
-      if (status !== 'paused' && status !== 'banned') {
+      if (!isSuspensionStatus(str(d.data, 'verificationStatus'))) {
         throw new ApiError('failed-precondition', 'Este repartidor no está suspendido.');
       }
       return { verificationStatus: deleteField(), suspensionReason: deleteField(), suspendedAt: deleteField() };
     });
   }
 
-  setTesting(uid: string, input: unknown): Promise<DriverView> {
-    const { enabled } = parse(TestingInput, input);
+  setTesting(uid: string, { enabled }: TestingInput): Promise<DriverView> {
     return this.changeDriver(uid, () => ({ testingUnlimited: enabled }));
   }
 
   async approveBeta(uid: string): Promise<DriverView | null> {
-    const path = `beta_access/${parse(driverId, uid)}`;
+    const path = `beta_access/${uid}`;
     await this.store.runTransaction(async (tx) => {
       const b = await tx.get(path);
       if (!b.exists || str(b.data, 'status') !== 'waitlisted') {
@@ -538,8 +558,7 @@ export class ConsoleService {
   }
 
   /** Publishes a build for the app to offer; it replaces the one published before. */
-  async publishAppVersion(input: unknown): Promise<AppVersionView> {
-    const v = parse(AppVersionInput, input);
+  async publishAppVersion(v: AppVersionInput): Promise<AppVersionView> {
     await this.store
       .batch()
       .set(APP_VERSION_PATH, {
@@ -553,8 +572,7 @@ export class ConsoleService {
     return (await this.appVersion())!;
   }
 
-  async setBetaCap(input: unknown): Promise<BetaView> {
-    const { cap } = parse(CapInput, input);
+  async setBetaCap({ cap }: CapInput): Promise<BetaView> {
     await this.store.batch().merge(BETA_CONFIG_PATH, { cap, updatedAt: serverTimestamp() }).commit();
     return this.beta();
   }

@@ -2,8 +2,8 @@
 // taken yet. The status check and the write are one transaction, so of two couriers tapping at once
 // exactly one gets it and the other hears that it is gone.
 import { z } from 'zod';
-import { driverCanWork } from '../rules';
-import { toTaggedMap } from '../store/tagged';
+import { canWork, readDriverState } from '../../../domain/driver';
+import { RETURN_DRIVER_ASSIGNED, RETURN_SEEKING_DRIVER } from '../../../domain/order_status';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';
 
@@ -24,18 +24,18 @@ defineFunction('claimReturnPickup', {
     if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
     // Same rule as accepting a delivery: a paused, banned or not yet approved courier takes nothing.
     const driver = await ctx.tx.get(`drivers/${uid}`);
-    if (!driverCanWork(driver.exists ? toTaggedMap(driver.data) : null))
+    if (!canWork(readDriverState(driver.exists ? driver.data : null)))
       throw new HttpsError('permission-denied', CLAIM_MESSAGES.cannotWork);
-    if (text(order.data, 'returnStatus') !== 'seeking_driver') {
+    if (text(order.data, 'returnStatus') !== RETURN_SEEKING_DRIVER) {
       const yours = text(order.data, 'returnPickupDriverId') === uid;
       throw new HttpsError('failed-precondition', yours ? CLAIM_MESSAGES.alreadyYours : CLAIM_MESSAGES.gone);
     }
     ctx.tx.update(path, {
-      returnStatus: 'driver_assigned',
+      returnStatus: RETURN_DRIVER_ASSIGNED,
       returnPickupDriverId: uid,
       returnPickupAssignedAt: ctx.now,
       updatedAt: ctx.now,
     });
-    return { returnStatus: 'driver_assigned' };
+    return { returnStatus: RETURN_DRIVER_ASSIGNED };
   },
 });

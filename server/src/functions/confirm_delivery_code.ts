@@ -2,8 +2,9 @@
 // photo already uploaded under the order's proof folder. The code lives in order_secrets/{orderId},
 // which no client may read; five wrong codes lock the order until the business resets it.
 import { z } from 'zod';
-import { TRIAL_TRIPS } from '../../../app/src/backend/driver';
-import { GeoPoint } from '../../../app/src/backend/values';
+import { TRIAL_TRIPS } from '../../../domain/driver';
+import { COMPLETED, OUT_FOR_DELIVERY } from '../../../domain/order_status';
+import { GeoPoint } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
 import { courierOrder, isStoredFileUnder, orderIdSchema, sameSecret, text, wholeNumber } from './delivery_common';
@@ -54,7 +55,7 @@ async function recordWrongCode(ctx: FunctionContext, secretPath: string): Promis
 defineFunction('confirmDeliveryCode', {
   schema,
   handler: async (ctx, data) => {
-    const order = await courierOrder(ctx, data.orderId, ['out_for_delivery'], CODE_MESSAGES.wrongStatus);
+    const order = await courierOrder(ctx, data.orderId, [OUT_FOR_DELIVERY], CODE_MESSAGES.wrongStatus);
     const secretPath = `order_secrets/${data.orderId}`;
     const secret = await ctx.tx.get(secretPath);
     const expected = secret.exists ? text(secret.data, 'deliveryCode') : '';
@@ -75,7 +76,7 @@ defineFunction('confirmDeliveryCode', {
     const driver = await ctx.tx.get(driverPath);
 
     ctx.tx.update(order.path, {
-      status: 'completed',
+      status: COMPLETED,
       deliveredAt: ctx.now,
       deliveryProofUrl: data.photoUrl,
       ...(data.location ? { deliveryLocation: new GeoPoint(data.location.lat, data.location.lng) } : {}),
@@ -89,6 +90,6 @@ defineFunction('confirmDeliveryCode', {
       if (used < TRIAL_TRIPS) ctx.tx.update(driverPath, { trialTripsUsed: used + 1 });
     }
 
-    return { status: 'completed' };
+    return { status: COMPLETED };
   },
 });

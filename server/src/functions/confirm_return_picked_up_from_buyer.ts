@@ -1,9 +1,10 @@
 // "confirmReturnPickedUpFromBuyer": the courier of a return pickup has the product from the buyer.
 import { z } from 'zod';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';
+import { RETURN_DRIVER_ASSIGNED, RETURN_PICKED_UP_FROM_BUYER } from '../../../domain/order_status';
 
 export const PICKED_UP_WRONG_STATUS = 'Este retiro no está pendiente de retirar en la casa del cliente.';
 
@@ -27,12 +28,12 @@ export async function returnPickupOrder(
 defineFunction('confirmReturnPickedUpFromBuyer', {
   schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
-    const order = await returnPickupOrder(ctx, data.orderId, 'driver_assigned', () => PICKED_UP_WRONG_STATUS);
+    const order = await returnPickupOrder(ctx, data.orderId, RETURN_DRIVER_ASSIGNED, () => PICKED_UP_WRONG_STATUS);
     ctx.tx.update(order.path, {
-      returnStatus: 'picked_up_from_buyer',
+      returnStatus: RETURN_PICKED_UP_FROM_BUYER,
       returnPickedUpAt: ctx.now,
       updatedAt: ctx.now,
     });
-    return { returnStatus: 'picked_up_from_buyer' };
+    return { returnStatus: RETURN_PICKED_UP_FROM_BUYER };
   },
 });

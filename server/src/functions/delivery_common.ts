@@ -2,7 +2,7 @@
 // order with the caller and status checks, and reading an uploaded file's reference out of its URL.
 import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
 

@@ -13,7 +13,7 @@
 // A payload that fails the schema answers invalid-argument naming the field; an unknown name not-found.
 // runFunction is the same for the platform (callFunction, over HTTP) and the hosted backend (functions/).
 import type { z } from 'zod';
-import type { WriteData } from '../../../app/src/backend/values';
+import type { WriteData } from '../../../contract/values';
 import { ApiError, INTERNAL_MESSAGE } from '../errors';
 import type { Platform } from '../platform';
 import { platformServices } from '../admin/platform_services';
@@ -21,7 +21,8 @@ import type { ServerServices } from '../admin/services';
 import type { AdminTransaction } from '../admin/store';
 import { fromTaggedMap, normalizeMap, toTaggedMap } from '../store/tagged';
 import type { TaggedMap } from '../store/tagged';
-import type { Timestamp } from '../../../app/src/backend/values';
+import { parseInput } from '../validation';
+import type { Timestamp } from '../../../contract/values';
 
 export class HttpsError extends ApiError {
   constructor(code: string, message: string) {
@@ -59,13 +60,6 @@ export function registeredFunctions(): string[] {
   return [...registry.keys()].sort();
 }
 
-function schemaMessage(error: z.ZodError): string {
-  const issue = error.issues[0];
-  const field = issue?.path.map(String).join('.');
-  if (!field) return 'Los datos enviados no son válidos.';
-  return `El campo "${field}" falta o no es válido.`;
-}
-
 /** Runs a function for a caller with the payload's values (null for none); refusals are ApiErrors. */
 export async function runFunction(
   services: ServerServices,
@@ -76,16 +70,12 @@ export async function runFunction(
   const def = registry.get(name);
   if (!def) throw new ApiError('not-found', `La función "${name.slice(0, 100)}" no existe.`);
   if (!uid && !def.allowSignedOut) throw new ApiError('unauthenticated', 'Tenés que iniciar sesión.');
-  const parsed = def.schema.safeParse(data === null || data === undefined ? {} : data);
-  if (!parsed.success) throw new ApiError('invalid-argument', schemaMessage(parsed.error));
+  const input = parseInput(def.schema, data === null || data === undefined ? {} : data);
   try {
     let after: (() => void | Promise<void>)[] = [];
     const result = await services.admin.runTransaction((tx) => {
       after = [];
-      return def.handler(
-        { uid, services, tx, now: tx.time, afterCommit: (fn) => after.push(fn) },
-        parsed.data,
-      );
+      return def.handler({ uid, services, tx, now: tx.time, afterCommit: (fn) => after.push(fn) }, input);
     });
     for (const fn of after) {
       try {

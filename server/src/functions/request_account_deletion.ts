@@ -5,9 +5,9 @@
 // the courier left on past orders and chats. Orders and settlements themselves stay, as the businesses'
 // and the payments' records, under an id that no longer leads to a person.
 import { z } from 'zod';
-import { deleteField } from '../../../app/src/backend/values';
-import type { WriteData, WriteValue } from '../../../app/src/backend/values';
-import { ACTIVE_STATUSES } from '../../../app/src/backend/order';
+import { deleteField } from '../../../contract/values';
+import type { WriteData, WriteValue } from '../../../contract/values';
+import { isActiveStatus, isReturnInProgress } from '../../../domain/order_status';
 import type { ServerServices } from '../admin/services';
 import { MAX_ADMIN_WRITES } from '../admin/store';
 import { BETA_ACCESS_COLLECTION } from './request_beta_access';
@@ -23,8 +23,6 @@ export const DELETION_MESSAGES = {
 
 /** The name left on the courier's past orders and messages. */
 export const DELETED_COURIER_NAME = 'Repartidor';
-
-const RETURN_IN_PROGRESS = ['driver_assigned', 'picked_up_from_buyer'];
 
 /** Rewrites documents in transactions of at most this many writes. */
 const BATCH = Math.min(200, MAX_ADMIN_WRITES);
@@ -77,13 +75,10 @@ defineFunction('requestAccountDeletion', {
   handler: async (ctx) => {
     const uid = ctx.uid!;
     const carried = await ctx.tx.query({ collection: 'orders', where: { field: 'driverId', value: uid } });
-    if (carried.some((o) => ACTIVE_STATUSES.includes(text(o.data, 'status'))))
+    if (carried.some((o) => isActiveStatus(text(o.data, 'status'))))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.activeOrder);
-    const returns = await ctx.tx.query({
-      collection: 'orders',
-      where: { field: 'returnPickupDriverId', value: uid },
-    });
-    if (returns.some((o) => RETURN_IN_PROGRESS.includes(text(o.data, 'returnStatus'))))
+    const returns = await ctx.tx.query({ collection: 'orders', where: { field: 'returnPickupDriverId', value: uid } });
+    if (returns.some((o) => isReturnInProgress(o.data.returnStatus)))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.activeReturn);
     const settlements = await ctx.tx.query({
       collection: 'driver_settlements',

@@ -1,6 +1,6 @@
 // The one new-trip sender both backends run, on an admin store (the platform's SQLite one here).
 import { afterAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../contract/values';
 import type { PushMessage } from '../admin/services';
 import { SqliteAdminStore } from '../admin/sqlite';
 import { openDatabase } from '../store/database';

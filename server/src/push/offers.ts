@@ -8,9 +8,11 @@
 //   offerKindOf(before, after) → the offer a write made, or null
 //   forgetDeviceToken(admin, uid, token)     a token its push service no longer knows leaves the record
 import { createHash } from 'node:crypto';
-import { canWork, isSuspended, readDriverState, readText } from '../../../app/src/backend/driver';
-import { deleteField } from '../../../app/src/backend/values';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../contract/values';
+import { deleteField } from '../../../contract/values';
+import { canWork, isSuspended, readDriverState } from '../../../domain/driver';
+import { readText } from '../../../domain/fields';
+import { RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
 import type { PushMessage, ServerServices } from '../admin/services';
 import type { AdminStore } from '../admin/store';
 import type { Logger } from '../platform';
@@ -102,9 +104,9 @@ export async function forgetDeviceToken(admin: AdminStore, uid: string, token: s
 /** What a write of an order put on offer: a delivery that became offered, or a return asked for. */
 export function offerKindOf(before: DocumentData | null, after: DocumentData | null): OfferKind | null {
   if (!after) return null;
-  const became = (field: string) =>
-    readText(after, field) === 'seeking_driver' && (!before || readText(before, field) !== 'seeking_driver');
-  if (became('status')) return 'delivery';
-  if (became('returnStatus')) return 'return_pickup';
+  const became = (field: string, offered: string) =>
+    readText(after, field) === offered && (!before || readText(before, field) !== offered);
+  if (became('status', SEEKING_DRIVER)) return 'delivery';
+  if (became('returnStatus', RETURN_SEEKING_DRIVER)) return 'return_pickup';
   return null;
 }

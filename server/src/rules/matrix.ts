@@ -10,9 +10,9 @@
 // else, which hosted rules can only refuse; the app's adapter reads that refusal as missing);
 // the refusal's code: 'denied' (permission-denied), 'aborted', 'missing' (not-found), 'invalid'
 // (invalid-argument); or, for acceptances sent at once, "N accepted, M still offered".
-import { CAN_WORK_CASES } from '../../../app/src/backend/can_work_cases';
-import type { Tagged, TaggedMap, WireWrite } from '../../../app/src/backend/local/wire';
-import type { DocumentData } from '../../../app/src/backend/values';
+import { CAN_WORK_CASES } from '../../../domain/can_work_cases';
+import type { Tagged, TaggedMap, WireWrite } from '../../../contract/wire';
+import type { DocumentData } from '../../../contract/values';
 
 export type Outcome = string;
 

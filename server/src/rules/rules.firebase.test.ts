@@ -8,8 +8,8 @@ import firebase from 'firebase/compat/app';
 import 'firebase/compat/firestore';
 import 'firebase/compat/storage';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Tagged, TaggedMap } from '../../../app/src/backend/local/wire';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { Tagged, TaggedMap } from '../../../contract/wire';
+import type { DocumentData } from '../../../contract/values';
 import { BASE_FIXTURE, RULE_ROWS, UPLOAD_ROWS, fillIn, fillInData, fillInMap, fillInValue, uploadOf } from './matrix';
 import type { FixtureStep, Outcome, RuleOp } from './matrix';
 

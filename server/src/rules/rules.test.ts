@@ -1,6 +1,6 @@
 // The access rules' table (matrix.ts) against the platform, over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { apiClient, startTestServer } from '../testing';
 import { TRIAL_FULL } from './index';
 import { BASE_FIXTURE, RULE_ROWS, UPLOAD_ROWS, fillIn, fillInData, fillInMap, fillInValue, uploadOf } from './matrix';

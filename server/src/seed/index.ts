@@ -1,7 +1,7 @@
 // Demo data for a fresh platform; main.ts calls seedDemoData once on an empty store (KORVANI_SEED=off skips).
 // A few Posadas businesses on streets the gazetteer knows, and offered orders created the way the
 // console creates them (fare from the distance, pickup code, the buyer's delivery code kept apart).
-import { GeoPoint, serverTimestamp } from '../../../app/src/backend/values';
+import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import { ConsoleService } from '../console/service';
 import { geocode } from '../geo/gazetteer';
 import type { Platform } from '../platform';

@@ -8,11 +8,12 @@
 //   lastWeekStart(now)                               the Monday of the week before now's
 // {admin} is the platform or the hosted backend's services: the admin store is all they use.
 import { z } from 'zod';
-import { GeoPoint, Timestamp, serverTimestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
-import { orderFare } from '../../../app/src/backend/order';
-import type { SettlementView } from '../../../console/src/api_types';
-import { haversineKm } from '../console/fees';
+import { GeoPoint, Timestamp, serverTimestamp } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
+import { billableKm, orderFare } from '../../../domain/fare';
+import { distanceKm } from '../../../domain/distance';
+import { COMPLETED } from '../../../domain/order_status';
+import type { SettlementView } from '../../../contract/api_types';
 import { ApiError } from '../errors';
 import type { AdminDoc, AdminStore } from '../admin/store';
 
@@ -26,7 +27,7 @@ export const SETTLEMENTS = 'driver_settlements';
 const PLATFORM_OFFSET_MS = -3 * 3_600_000;
 const DAY_MS = 86_400_000;
 
-const WEEK_MESSAGE = 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.';
+export const WEEK_MESSAGE = 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.';
 
 const weekStartSchema = z.string({ error: WEEK_MESSAGE }).trim().regex(/^\d{4}-\d{2}-\d{2}$/, { error: WEEK_MESSAGE });
 const idSchema = z
@@ -99,10 +100,10 @@ function deliveryTrip(order: AdminDoc, businessLocations: Map<string, GeoPoint |
   const stored = finite(o, 'distanceKm');
   const from = o.businessLocation instanceof GeoPoint ? o.businessLocation : (businessLocations.get(text(o, 'businessId')) ?? null);
   const to = o.buyerAddressLocation instanceof GeoPoint ? o.buyerAddressLocation : null;
-  const km = stored !== null && stored >= 0 ? stored : from && to ? haversineKm(from, to) : null;
+  const km = stored !== null && stored >= 0 ? stored : from && to ? distanceKm(from, to) : null;
   if (km !== null) {
     trip.distanceKm = Math.round(km * 100) / 100;
-    trip.billableKm = Math.floor(km);
+    trip.billableKm = billableKm(km);
   }
   // Cash in hand is the price the courier collected for the business; the fee is settled here.
   const cash = fare.isCash ? Math.max(0, finite(o, 'price') ?? 0) : 0;
@@ -134,10 +135,7 @@ export async function generateWeeklySettlements(
   const store = deps.admin;
 
   const byDriver = new Map<string, AdminDoc[]>();
-  for (const o of await store.query({
-    collection: 'orders',
-    where: { field: 'status', value: 'completed' },
-  })) {
+  for (const o of await store.query({ collection: 'orders', where: { field: 'status', value: COMPLETED } })) {
     const at = o.data.deliveredAt;
     if (!(at instanceof Timestamp)) continue;
     const ms = at.toMillis();

@@ -1,6 +1,6 @@
 // Live subscriptions and writes over one WebSocket per client (/api/live).
 //
-// Frames are those of app/src/backend/local/wire.ts:
+// Frames are those of contract/wire.ts:
 //   {op:'auth', token, pushToken?, changes?}  must come first, within `authTimeoutMs`
 //   {op:'sub', id, target}   a document or a query. The first answer is the whole result; later a
 //                            document sends itself again, a query only what changed ({op:'changes'})

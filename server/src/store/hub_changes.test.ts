@@ -1,9 +1,9 @@
 // Change-only frames and writes over the live socket.
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { applyChanges } from '../../../app/src/backend/local/live';
-import type { ServerFrame, WireDoc } from '../../../app/src/backend/local/wire';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
+import { applyChanges } from '../../../contract/wire';
+import type { ServerFrame, WireDoc } from '../../../contract/wire';
+import { GeoPoint, Timestamp } from '../../../contract/values';
 import { apiClient, openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { openDatabase } from './database';

@@ -41,8 +41,8 @@ import type {
 } from '../backend';
 import { AuthError, BackendError, FunctionsError, errorText } from '../errors';
 import { collectionRef, docRef } from '../paths';
-import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../values';
-import type { DocumentData, Value, WriteData, WriteValue } from '../values';
+import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../../contract/values';
+import type { DocumentData, Value, WriteData, WriteValue } from '../../../../contract/values';
 
 export interface FirebaseSettings {
   apiKey: string;

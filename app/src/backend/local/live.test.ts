@@ -4,7 +4,7 @@ import { BackendError } from '../errors';
 import { Live } from './live';
 import type { SocketLike } from './live';
 import type { Session } from './session';
-import type { ClientFrame, ServerFrame, WireDoc } from './wire';
+import type { ClientFrame, ServerFrame, WireDoc } from '../../../../contract/wire';
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];

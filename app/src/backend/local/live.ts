@@ -7,7 +7,8 @@ import type { PushMessage } from '../backend';
 import { AuthError, BackendError } from '../errors';
 import { UNAVAILABLE_MESSAGE, unavailable } from './http';
 import type { Session } from './session';
-import type { ClientFrame, ServerFrame, WireChange, WireDoc, WireQuery, WireWrite } from './wire';
+import { applyChanges } from '../../../../contract/wire';
+import type { ClientFrame, ServerFrame, WireDoc, WireQuery, WireWrite } from '../../../../contract/wire';
 
 /** The part of the WebSocket API used here (browser WebSocket and the `ws` package both fit). */
 export interface SocketLike {
@@ -75,33 +76,6 @@ function deliver(f: () => void): void {
       throw e;
     });
   }
-}
-
-/**
- * The result after a change frame, or null when the frame does not fit the result (then the
- * subscription starts again from a whole result).
- */
-export function applyChanges(docs: readonly WireDoc[], changes: readonly WireChange[]): WireDoc[] | null {
-  if (!Array.isArray(changes)) return null;
-  const gone = new Set<string>();
-  const placed: { index: number; doc: WireDoc }[] = [];
-  for (const c of changes) {
-    if (!c || typeof c !== 'object') return null;
-    if (c.type === 'removed' && typeof c.path === 'string') gone.add(c.path);
-    else if ((c.type === 'added' || c.type === 'modified') && Number.isInteger(c.index) && c.doc && typeof c.doc.path === 'string') {
-      gone.add(c.doc.path);
-      placed.push({ index: c.index, doc: c.doc });
-    } else return null;
-  }
-  const out = docs.filter((d) => !gone.has(d.path));
-  if (docs.length - out.length !== gone.size - changes.filter((c) => c.type === 'added').length) return null;
-  let last = -1;
-  for (const { index, doc } of placed) {
-    if (index <= last || index > out.length) return null;
-    out.splice(index, 0, doc);
-    last = index;
-  }
-  return out;
 }
 
 function text(data: unknown): string {

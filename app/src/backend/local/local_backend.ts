@@ -21,8 +21,8 @@ import type {
 } from '../backend';
 import { BackendError, FunctionsError, errorText } from '../errors';
 import { collectionRef, docRef, segments } from '../paths';
-import { isPlainMap } from '../values';
-import type { Value, WriteData } from '../values';
+import { isPlainMap } from '../../../../contract/values';
+import type { Value, WriteData } from '../../../../contract/values';
 import { Http, failure, isOk } from './http';
 import type { ErrorKind, FetchLike, HttpResponse } from './http';
 import { Live } from './live';
@@ -31,8 +31,8 @@ import { Session, memoryStorage } from './session';
 import type { KeyValueStorage } from './session';
 import { browserWebPushDevice, isSubscriptionToken, subscriptionToken } from './web_push_device';
 import type { WebPushDevice } from './web_push_device';
-import { WireError, decodeData, decodeReadValue, encodeMap, encodeValue } from './wire';
-import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from './wire';
+import { WireError, decodeData, decodeReadValue, encodeMap, encodeValue } from '../../../../contract/wire';
+import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from '../../../../contract/wire';
 
 export type { KeyValueStorage } from './session';
 export { memoryStorage } from './session';

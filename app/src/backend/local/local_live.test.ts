@@ -6,7 +6,7 @@ import { startTestServer } from '../../../../server/src/testing';
 import type { TestServer } from '../../../../server/src/testing';
 import type { Backend, QuerySnapshot } from '../backend';
 import { BackendError } from '../errors';
-import { GeoPoint, Timestamp, serverTimestamp } from '../values';
+import { GeoPoint, Timestamp, serverTimestamp } from '../../../../contract/values';
 import { createLocalBackend, memoryStorage } from './local_backend';
 import type { LocalBackend } from './local_backend';
 

@@ -1,6 +1,6 @@
 // Whether a courier may work, for driver records that the app's home screen and the platform's
 // acceptance rule must answer alike. Both sides' tests run this one table.
-import type { DocumentData } from './values';
+import type { DocumentData } from '../contract/values';
 
 const approved = {
   isActive: true,

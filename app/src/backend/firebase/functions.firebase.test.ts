@@ -2,11 +2,11 @@
 // calls them (the firebase adapter, signed in on the Authentication emulator): names, region, the
 // caller's identity, refusal codes and Spanish messages.
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { createFirebaseBackend } from '../../app/src/backend/firebase/firebase_backend';
-import type { FirebaseBackend } from '../../app/src/backend/firebase/firebase_backend';
-import { FUNCTIONS_REGION } from '../../app/src/backend/create_backend';
-import { FunctionsError } from '../../app/src/backend/errors';
-import { OPERATOR_HEADER } from '../../console/src/api_types';
+import { createFirebaseBackend } from './firebase_backend';
+import type { FirebaseBackend } from './firebase_backend';
+import { FUNCTIONS_REGION } from '../create_backend';
+import { FunctionsError } from '../errors';
+import { OPERATOR_HEADER } from '../../../../contract/api_types';
 
 const emulators = inject('firebaseEmulators');
 const full = emulators.firestore !== null;
