@@ -3,8 +3,54 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// ---- import boundaries ----
+// A relative import is judged by the folder it lands in: from a file n folders below the repository
+// root, n "../" reach the root, so "(../){n}app/" is the app whatever the file's own depth.
+
+const SOURCES = '*.{ts,tsx,js,mjs}';
+const MAX_DEPTH = 8;
+
+/** Files under `dir` may import nothing from the repository's top-level folders `banned`. */
+function noImportsFrom(dir, banned, message) {
+  const base = dir.split('/').length;
+  return Array.from({ length: MAX_DEPTH - base + 1 }, (_, i) => ({
+    files: [`${dir}/${'*/'.repeat(i)}${SOURCES}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(\\.\\./){${base + i}}(${banned.join('|')})(/|$)`, message }] },
+      ],
+    },
+  }));
+}
+
+const screenImports = {
+  files: [`app/src/pages/**/${SOURCES}`, `app/src/app/**/${SOURCES}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '(^|/)backend/(local|firebase)(/|$)',
+            message: 'Screens use the backend port (useBackend), never an adapter.',
+          },
+          {
+            regex: '^(leaflet|react-leaflet)(/|$)',
+            message: 'The map library sits behind app/src/widgets/map/.',
+          },
+          {
+            regex: '^(firebase|@firebase)(/|$)',
+            message: 'A vendor SDK belongs to its adapter, not to a screen.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data', 'e2e/screenshots', 'test-results', 'playwright-report'] },
+  { ignores: ['node_modules', 'dist', 'data', 'functions/lib', 'e2e/screenshots', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -38,4 +84,9 @@ export default tseslint.config(
       ],
     },
   },
+  ...noImportsFrom('server', ['app', 'console'], 'The platform imports domain/ and contract/, never a client.'),
+  ...noImportsFrom('functions', ['app', 'console'], 'The Cloud Functions import domain/, contract/ and server/, never a client.'),
+  ...noImportsFrom('domain', ['app', 'server', 'console'], 'domain/ stands alone: it may import contract/ only.'),
+  ...noImportsFrom('contract', ['app', 'server', 'console', 'domain'], 'contract/ stands alone.'),
+  screenImports,
 );

@@ -14,6 +14,7 @@ import {
   WELCOME_SHELL_CSS,
   welcomeShellHtml,
 } from './app/src/app/welcome_shell';
+import { backendKind, backendSelection } from './app/src/backend/build_settings';
 
 // Each Ionic component module defines its custom element only when its define function is called;
 // declaring them free of side effects lets the bundle keep just the components the app uses.
@@ -148,8 +149,10 @@ function buildSettings(mode: string): Record<string, string | undefined> {
   return { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), ...process.env };
 }
 
+// The VITE_* settings pick the adapter: a firebase build with a setting missing fails here, and every
+// other build leaves the Firebase adapter and SDK out.
 function firebaseBuild(mode: string): boolean {
-  return (buildSettings(mode).VITE_KORVANI_BACKEND ?? '').trim() === 'firebase';
+  return backendKind(buildSettings(mode)) === 'firebase';
 }
 
 /** scheme://host[:port] of a URL or Leaflet template; a templated host label ({s}) becomes "*". */
@@ -160,7 +163,7 @@ function originOf(url: string | undefined): string | null {
   return /[{}]/.test(host) ? null : `${m[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
-// The work map's default tile address (work_map_view.tsx).
+// The work map's default tile address (app/src/widgets/map/work_map_view.tsx).
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 // The other origins this build reaches, by CSP directive; the platform server adds them to the page's
@@ -196,6 +199,7 @@ export default defineConfig(({ mode }) => ({
   envDir: '..',
   publicDir: 'public',
   plugins: [
+    backendSelection(buildSettings(mode)),
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
     ionicComponentsWithoutSideEffects(),

@@ -19,13 +19,34 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'console/**/*.test.ts'],
-          exclude: ['**/*.browser.test.*', 'node_modules/**'],
+          include: [
+            'domain/**/*.test.ts',
+            'contract/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'server/src/**/*.test.ts',
+            'console/**/*.test.ts',
+            'functions/src/**/*.test.ts',
+          ],
+          exclude: ['**/*.browser.test.*', '**/*.firebase.test.*', 'node_modules/**'],
           // Its ES modules import without file extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20000,
           hookTimeout: 20000,
           expect: { poll: STATE_WAIT },
+        },
+      },
+      {
+        // Against the Firebase emulators, which scripts/firebase_emulators.ts starts (offline).
+        extends: true,
+        test: {
+          name: 'firebase',
+          environment: 'node',
+          include: ['app/src/**/*.firebase.test.ts', 'server/src/**/*.firebase.test.ts', 'functions/src/**/*.firebase.test.ts'],
+          globalSetup: ['scripts/firebase_emulators.ts'],
+          // One emulator suite for all files: a file that clears it must not run beside another.
+          fileParallelism: false,
+          testTimeout: 30000,
+          hookTimeout: 150000,
         },
       },
       {

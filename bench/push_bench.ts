@@ -12,8 +12,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { encodeMap } from '../app/src/backend/local/wire';
-import { OPERATOR_HEADER } from '../console/src/api_types';
+import { encodeMap } from '../contract/wire';
+import { OPERATOR_HEADER } from '../contract/api_types';
 import { startPushStandIn } from '../server/src/push/push_standin';
 
 const COURIERS = 1000;

@@ -2,9 +2,15 @@
 // as in production) and drives it from this one, then prints:
 //   1. a write to an offered order reaching 1,000 subscribed sockets: p50/p99   (goal p99 ≤ 50 ms)
 //   2. 200 couriers racing one acceptance transaction: winners, time to settle  (goal ≤ 200 ms)
-//   3. live-location updates from 200 couriers: throughput and p99             (goals ≥ 5,000/s, p99 ≤ 20 ms)
+//   3. live-location updates from 200 couriers, as write frames on the open socket, next to a floor
+//      measured in the same run (a bare `ws` server doing the same SQLite upsert in its own process)
+//      and to the HTTP commit route          (goals: saturated ≥ 0.8× the floor; paced 5,000/s p99 ≤ 20 ms)
 //   4. server RSS with 1,000 open sockets                                     (goal ≤ 250 MB)
+//   5. bytes a courier following the offered orders receives for one changed order, with 10, 600 and
+//      5,000 orders offered, next to what the whole result weighs            (goal ≤ 2 KB at every size)
+// BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that).
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -35,11 +41,48 @@ async function serve(): Promise<void> {
     signInFailuresPerAddress: 1e9,
     signUpBurst: 1e9,
     signUpDaily: 1e9,
+    liveSocketsPerAddress: 1e9,
   };
   const { app } = await createServer(settings, { testAdminToken: process.env.BENCH_ADMIN_TOKEN });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(`READY ${url}\n`);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+/** The floor: a bare `ws` server that does the same upsert of the same table, and acknowledges. */
+async function floorServe(): Promise<void> {
+  const { openDatabase } = await import('../server/src/store/database');
+  const { WebSocketServer } = await import('ws');
+  const db = openDatabase(process.env.BENCH_DATA_DIR!);
+  const get = db.prepare('SELECT data, version FROM documents WHERE path = ?');
+  const upsert = db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
+    VALUES (@path, @collection, @id, @json, @version, @createdAt, @updatedAt)
+    ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`);
+  const commit = db.transaction((doc: Record<string, unknown>) => upsert.run(doc));
+  for (let i = 0; i < RACERS; i++) {
+    const json = JSON.stringify({ status: { text: 'driver_assigned' }, driverId: { text: `u${i}` } });
+    commit({ path: `orders/active${i}`, collection: 'orders', id: `active${i}`, json, version: 1, createdAt: 0, updatedAt: 0 });
+  }
+  let version = 1;
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 256 * 1024 });
+  wss.on('connection', (ws) =>
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as { id: number; writes: { path: string; data: Record<string, { sentinel?: string }> }[] };
+      const now = Date.now();
+      for (const w of f.writes) {
+        const row = get.get(w.path) as { data: string; version: number };
+        const data = JSON.parse(row.data) as Record<string, unknown>;
+        for (const [k, v] of Object.entries(w.data)) data[k] = v.sentinel ? { time: { s: Math.floor(now / 1000), n: (now % 1000) * 1e6 } } : v;
+        const [collection, id] = w.path.split('/');
+        commit({ path: w.path, collection, id, json: JSON.stringify(data), version: ++version, createdAt: 0, updatedAt: now });
+      }
+      ws.send(`{"op":"ack","id":${f.id}}`);
+    }),
+  );
+  await new Promise((r) => wss.once('listening', r));
+  const address = wss.address() as { port: number };
+  process.stdout.write(`READY http://127.0.0.1:${address.port}\n`);
+  process.on('SIGTERM', () => process.exit(0));
 }
 
 // ---------------------------------------------------------------- client side
@@ -107,13 +150,16 @@ interface Courier {
   token: string;
 }
 
-async function openSocket(token: string, sub: unknown): Promise<WebSocket> {
-  const ws = new WebSocket(base.replace('http', 'ws') + '/api/live');
+/** A signed-in socket following one target; `changes` as the app asks (false: a client that takes whole results). */
+async function openSocket(token: string, sub: unknown, changes = true): Promise<WebSocket> {
+  const ws = new WebSocket(base.replace('http', 'ws') + '/api/live', { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  ws.send(JSON.stringify({ op: 'auth', token }));
+  // A reset when a server stops is expected at the end; without a listener it would be thrown.
+  ws.on('error', () => undefined);
+  ws.send(JSON.stringify({ op: 'auth', token, changes }));
   ws.send(JSON.stringify({ op: 'sub', id: 1, target: sub }));
   // ready, then the first result
   await new Promise<void>((resolve) => {
@@ -129,155 +175,381 @@ async function openSocket(token: string, sub: unknown): Promise<WebSocket> {
   return ws;
 }
 
-async function drive(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-'));
-  adminToken = randomBytes(16).toString('hex');
-  // BENCH_PROFILE=<folder> writes a CPU profile of the server there.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', new URL(import.meta.url).pathname], {
-    env: { ...process.env, KORVANI_BENCH_ROLE: 'server', BENCH_DATA_DIR: dir, BENCH_ADMIN_TOKEN: adminToken },
+/** Starts this file in a child process in a role; resolves with the address it prints. */
+async function startChild(role: 'server' | 'floor', dir: string, flags: string[] = []): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', new URL(import.meta.url).pathname], {
+    env: { ...process.env, KORVANI_BENCH_ROLE: role, BENCH_DATA_DIR: dir, BENCH_ADMIN_TOKEN: adminToken },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  base = await new Promise<string>((resolve, reject) => {
+  const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
       const m = /READY (\S+)/.exec(out);
       if (m) resolve(m[1]);
     });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+    child.on('exit', (code) => reject(new Error(`${role} exited (${code})`)));
   });
+  return { child, url };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+/** Sends write frames on a socket; each resolves true when acknowledged without an error. */
+function writer(ws: WebSocket): (writes: unknown) => Promise<boolean> {
+  let next = 1;
+  const waiting = new Map<number, (ok: boolean) => void>();
+  const ACK = Buffer.from('{"op":"ack","id":');
+  ws.on('message', (m: Buffer) => {
+    // Change frames of the courier's own orders arrive too; only acknowledgements are read.
+    if (m.length < ACK.length || m.compare(ACK, 0, ACK.length, 0, ACK.length) !== 0) return;
+    const id = parseInt(m.subarray(ACK.length).toString(), 10);
+    waiting.get(id)?.(!m.includes('"error"'));
+    waiting.delete(id);
+  });
+  return (writes) =>
+    new Promise<boolean>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ op: 'write', id, writes }));
+    });
+}
+
+type Update = (i: number, n: number) => Promise<boolean>;
+
+/** Every courier sends its next update as soon as the last one is answered. */
+async function saturate(update: Update, clients: number, perClient: number): Promise<{ count: number; failures: number; ms: number }> {
+  let failures = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_c, i) => {
+      for (let n = 0; n < perClient; n++) if (!(await update(i, n))) failures++;
+    }),
+  );
+  return { count: clients * perClient, failures, ms: performance.now() - t0 };
+}
+
+/** All couriers together at a fixed rate; latency of each update. */
+async function pace(update: Update, clients: number, rate: number, seconds: number): Promise<{ lat: number[]; failures: number; ms: number }> {
+  let failures = 0;
+  const lat: number[] = [];
+  const start = performance.now();
+  const sends: Promise<void>[] = [];
+  for (let k = 0; k < rate * seconds; k++) {
+    const due = start + (k * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    const s0 = performance.now();
+    sends.push(
+      update(k % clients, k).then((ok) => {
+        if (!ok) failures++;
+        lat.push(performance.now() - s0);
+      }),
+    );
+  }
+  await Promise.all(sends);
+  return { lat, failures, ms: performance.now() - start };
+}
+
+// The live-location load runs in a few child processes, so the figures measure the servers and not
+// one client process that cannot keep up.
+const LOAD_PROCESSES = 4;
+
+interface LoadSpec {
+  kind: 'socket' | 'http' | 'floor';
+  url: string;
+  /** Courier index (its order is orders/active<index>), token, uid. */
+  couriers: { index: number; token: string; uid: string }[];
+}
+
+type LoadCommand = { cmd: 'open'; spec: LoadSpec } | { cmd: 'saturate'; perClient: number } | { cmd: 'pace'; rate: number; seconds: number } | { cmd: 'close' };
+
+async function loadServe(): Promise<void> {
+  let update: Update = async () => false;
+  let clients = 0;
+  const sockets: WebSocket[] = [];
+  const reply = (m: unknown) => process.send!(m);
+  process.on('message', (m: LoadCommand) => {
+    void (async () => {
+      if (m.cmd === 'open') {
+        const { kind, url, couriers } = m.spec;
+        base = url;
+        clients = couriers.length;
+        if (kind === 'http') {
+          update = async (k, n) => (await commit(couriers[k].token, { writes: position(couriers[k].index, n) })).status === 200;
+        } else {
+          const opened = await inBatches(couriers.length, 25, (k) =>
+            kind === 'socket' ? openSocket(couriers[k].token, ownOrders(couriers[k].uid)) : openPlain(url),
+          );
+          sockets.push(...opened);
+          const writers = opened.map(writer);
+          update = (k, n) => writers[k](position(couriers[k].index, n));
+        }
+        reply({ ok: true });
+      } else if (m.cmd === 'saturate') reply(await saturate(update, clients, m.perClient));
+      else if (m.cmd === 'pace') reply(await pace(update, clients, m.rate, m.seconds));
+      else {
+        await Promise.all(sockets.map((ws) => new Promise((r) => (ws.once('close', r), ws.close()))));
+        agent.destroy();
+        reply({ ok: true });
+        process.disconnect();
+      }
+    })();
+  });
+}
+
+interface Load {
+  saturate(perClient: number): Promise<{ rate: number; failures: number }>;
+  pace(rate: number, seconds: number): Promise<{ achieved: number; p50: number; p99: number; failures: number }>;
+  close(): Promise<void>;
+}
+
+async function startLoad(kind: LoadSpec['kind'], url: string, couriers: LoadSpec['couriers']): Promise<Load> {
+  const children = Array.from({ length: LOAD_PROCESSES }, () =>
+    spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname], {
+      env: { ...process.env, KORVANI_BENCH_ROLE: 'load' },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const ask = <T>(c: ChildProcess, m: LoadCommand) =>
+    new Promise<T>((resolve, reject) => {
+      c.once('message', (r) => resolve(r as T));
+      c.once('exit', (code) => reject(new Error(`load process exited (${code})`)));
+      c.send(m);
+    });
+  const share = Math.ceil(couriers.length / LOAD_PROCESSES);
+  await Promise.all(children.map((c, w) => ask(c, { cmd: 'open', spec: { kind, url, couriers: couriers.slice(w * share, (w + 1) * share) } })));
+  return {
+    async saturate(perClient) {
+      const r = await Promise.all(children.map((c) => ask<{ count: number; failures: number; ms: number }>(c, { cmd: 'saturate', perClient })));
+      const count = r.reduce((a, x) => a + x.count, 0);
+      return { rate: count / (Math.max(...r.map((x) => x.ms)) / 1000), failures: r.reduce((a, x) => a + x.failures, 0) };
+    },
+    async pace(rate, seconds) {
+      const r = await Promise.all(children.map((c) => ask<{ lat: number[]; failures: number; ms: number }>(c, { cmd: 'pace', rate: rate / LOAD_PROCESSES, seconds })));
+      const lat = r.flatMap((x) => x.lat);
+      return { achieved: lat.length / (Math.max(...r.map((x) => x.ms)) / 1000), p50: pct(lat, 50), p99: pct(lat, 99), failures: r.reduce((a, x) => a + x.failures, 0) };
+    },
+    async close() {
+      await Promise.all(children.map((c) => ask(c, { cmd: 'close' })));
+    },
+  };
+}
+
+const ownOrders = (uid: string) => ({ kind: 'query', query: { collection: 'orders', where: { field: 'driverId', value: t(uid) } } });
+
+async function openPlain(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace('http', 'ws'), { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.on('error', () => undefined);
+  return ws;
+}
+
+const position = (i: number, n: number) => [
+  { op: 'update', path: `orders/active${i}`, data: { driverLocation: { geo: [-27.36 + (n % 1000) * 1e-5, -55.9] }, driverLocationUpdatedAt: { sentinel: 'serverTimestamp' } } },
+];
+
+/** An offered order as the console creates it (about 700 bytes on the wire). */
+const offeredOrder = (k: number) => ({
+  status: t('seeking_driver'),
+  itemName: t(`Pizza grande de muzzarella ${k}`),
+  businessId: t('la-esquina-posadas'),
+  businessName: t('Pizzería La Esquina'),
+  businessAddress: t('Av. Mitre 1520, Posadas'),
+  buyerAddress: t(`Bolívar ${1000 + k}, Posadas`),
+  buyerAddressLocation: { geo: [-27.3671 + k * 1e-6, -55.8961] },
+  price: { int: '12500' },
+  paymentMethod: t('efectivo'),
+  deliveryFee: { int: '2400' },
+  deliveryCommission: { int: '360' },
+  driverEarnings: { int: '2040' },
+  pickupCode: t('4821'),
+  buyerId: t(`comprador-${k}`),
+  createdAt: { time: { s: 1767225600 + k, n: 0 } },
+});
+
+/** Bytes one socket receives for the frame that a write causes. */
+function nextFrameBytes(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.once('message', (m: Buffer) => resolve(m.length)));
+}
+
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+
+async function drive(): Promise<void> {
+  const only = process.env.BENCH_ONLY === 'location';
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-'));
+  const floorDir = mkdtempSync(join(tmpdir(), 'korvani-bench-floor-'));
+  adminToken = randomBytes(16).toString('hex');
+  // BENCH_PROFILE=<folder> writes a CPU profile of the server there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const server = await startChild('server', dir, profile);
+  const child = server.child;
+  base = server.url;
 
   try {
     console.log('Platform server benchmark (server in its own process, SQLite WAL on disk)');
     const idleRss = rssMb(child.pid!);
 
-    const couriers: Courier[] = await inBatches(SOCKETS, 25, async (i) => {
+    const couriers: Courier[] = await inBatches(only ? RACERS : SOCKETS, 25, async (i) => {
       const r = await post('/api/auth/signup', { email: `courier${i}@bench.local`, password: 'secret-bench' });
       const s = JSON.parse(r.body) as { user: { uid: string }; accessToken: string };
       return { uid: s.user.uid, token: s.accessToken };
     });
     const approved = { isActive: { bool: true }, motorcycleReady: { bool: true }, profileComplete: { bool: true }, verificationDocsSubmitted: { bool: true } };
     await inBatches(RACERS, 50, (i) => admin(`drivers/${couriers[i].uid}`, approved));
-    for (let i = 0; i < 20; i++) await admin(`orders/offer${i}`, { status: t('seeking_driver'), deliveryFee: { int: '1500' }, itemName: t(`Pedido ${i}`), buyerAddress: t('Bolívar 1900') });
 
-    // 1 + 4: fan-out to 1,000 sockets, and the server's memory with them open.
-    const offered = { kind: 'query', query: { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } } };
-    const sockets = await inBatches(SOCKETS, 50, (i) => openSocket(couriers[i].token, offered));
-    const latencies: number[] = [];
-    for (let round = 0; round < FANOUT_ROUNDS; round++) {
-      let pending = SOCKETS;
-      let t0 = 0;
-      const done = new Promise<void>((resolve) => {
-        for (const ws of sockets)
-          ws.once('message', () => {
-            latencies.push(performance.now() - t0);
-            if (--pending === 0) resolve();
-          });
-      });
-      t0 = performance.now();
-      await admin(`orders/offer${round % 20}`, { deliveryFee: { int: String(1500 + round) } }, true);
-      await done;
-    }
-    const rss = rssMb(child.pid!);
-    const cpu = () => {
-      const f = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      return (Number(f[11]) + Number(f[12])) * 10;
-    };
+    let rss = NaN;
+    if (!only) {
+      for (let i = 0; i < 20; i++) await admin(`orders/offer${i}`, { status: t('seeking_driver'), deliveryFee: { int: '1500' }, itemName: t(`Pedido ${i}`), buyerAddress: t('Bolívar 1900') });
 
-    console.log(`1. offered-order write → ${SOCKETS} sockets (${FANOUT_ROUNDS} writes): p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, max ${ms(Math.max(...latencies))}  (goal p99 ≤ 50 ms)`);
-
-    // 2: acceptance race.
-    const settle: number[] = [];
-    let allSingleWinner = true;
-    for (let round = 0; round < RACE_ROUNDS; round++) {
-      const path = `orders/race${round}`;
-      await admin(path, { status: t('seeking_driver'), deliveryFee: { int: '1800' } });
-      const t0 = performance.now();
-      const outcomes = await Promise.all(
-        couriers.slice(0, RACERS).map(async (c) => {
-          for (let attempt = 0; attempt < 5; attempt++) {
-            const doc = JSON.parse((await get(`/api/db/doc?path=${path}`, c.token)).body) as { exists: boolean; version: number; data: { status?: { text?: string } } };
-            if (!doc.exists || doc.data.status?.text !== 'seeking_driver') return 'lost';
-            const r = await commit(c.token, {
-              writes: [{ op: 'update', path, data: { status: t('driver_assigned'), driverId: t(c.uid), driverName: t('Repartidor'), updatedAt: { sentinel: 'serverTimestamp' } } }],
-              preconditions: [{ path, version: doc.version }],
+      // 1 + 4: fan-out to 1,000 sockets, and the server's memory with them open.
+      const offered = { kind: 'query', query: { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } } };
+      const sockets = await inBatches(SOCKETS, 50, (i) => openSocket(couriers[i].token, offered));
+      const latencies: number[] = [];
+      for (let round = 0; round < FANOUT_ROUNDS; round++) {
+        let pending = SOCKETS;
+        let t0 = 0;
+        const done = new Promise<void>((resolve) => {
+          for (const ws of sockets)
+            ws.once('message', () => {
+              latencies.push(performance.now() - t0);
+              if (--pending === 0) resolve();
             });
-            if (r.status === 200) return 'won';
-            if (r.status !== 409) return `error ${r.status}`;
-          }
-          return 'gave up';
-        }),
+        });
+        t0 = performance.now();
+        await admin(`orders/offer${round % 20}`, { deliveryFee: { int: String(1500 + round) } }, true);
+        await done;
+      }
+      rss = rssMb(child.pid!);
+      console.log(`1. offered-order write → ${SOCKETS} sockets (${FANOUT_ROUNDS} writes): p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, max ${ms(Math.max(...latencies))}  (goal p99 ≤ 50 ms)`);
+
+      // 2: acceptance race.
+      const settle: number[] = [];
+      let allSingleWinner = true;
+      for (let round = 0; round < RACE_ROUNDS; round++) {
+        const path = `orders/race${round}`;
+        await admin(path, { status: t('seeking_driver'), deliveryFee: { int: '1800' } });
+        const t0 = performance.now();
+        const outcomes = await Promise.all(
+          couriers.slice(0, RACERS).map(async (c) => {
+            for (let attempt = 0; attempt < 5; attempt++) {
+              const doc = JSON.parse((await get(`/api/db/doc?path=${path}`, c.token)).body) as { exists: boolean; version: number; data: { status?: { text?: string } } };
+              if (!doc.exists || doc.data.status?.text !== 'seeking_driver') return 'lost';
+              const r = await commit(c.token, {
+                writes: [{ op: 'update', path, data: { status: t('driver_assigned'), driverId: t(c.uid), driverName: t('Repartidor'), updatedAt: { sentinel: 'serverTimestamp' } } }],
+                preconditions: [{ path, version: doc.version }],
+              });
+              if (r.status === 200) return 'won';
+              if (r.status !== 409) return `error ${r.status}`;
+            }
+            return 'gave up';
+          }),
+        );
+        settle.push(performance.now() - t0);
+        if (outcomes.filter((o) => o === 'won').length !== 1 || outcomes.some((o) => o !== 'won' && o !== 'lost')) allSingleWinner = false;
+      }
+      console.log(
+        `2. ${RACERS} couriers race one acceptance (${RACE_ROUNDS} rounds): exactly one winner every round: ${allSingleWinner ? 'yes' : 'NO'}; settle p50 ${ms(pct(settle, 50))}, max ${ms(Math.max(...settle))}  (goal ≤ 200 ms)`,
       );
-      settle.push(performance.now() - t0);
-      if (outcomes.filter((o) => o === 'won').length !== 1 || outcomes.some((o) => o !== 'won' && o !== 'lost')) allSingleWinner = false;
+      for (const ws of sockets) ws.close();
     }
-    console.log(
-      `2. ${RACERS} couriers race one acceptance (${RACE_ROUNDS} rounds): exactly one winner every round: ${allSingleWinner ? 'yes' : 'NO'}; settle p50 ${ms(pct(settle, 50))}, max ${ms(Math.max(...settle))}  (goal ≤ 200 ms)`,
-    );
-    for (const ws of sockets.slice(RACERS)) ws.close();
 
-    // 3: live location. Each courier has an active order and follows its own orders live.
-    const movers = couriers.slice(0, RACERS);
+    // 3: live location. Each courier has an active order and follows its own orders live, as the app does.
+    const movers = couriers.slice(0, RACERS).map((c, index) => ({ ...c, index }));
     await inBatches(RACERS, 50, (i) => admin(`orders/active${i}`, { status: t('driver_assigned'), driverId: t(movers[i].uid) }));
-    for (const ws of sockets.slice(0, RACERS)) ws.close();
-    const own = await inBatches(RACERS, 50, (i) =>
-      openSocket(movers[i].token, { kind: 'query', query: { collection: 'orders', where: { field: 'driverId', value: t(movers[i].uid) } } }),
-    );
-    const update = (i: number, n: number) =>
-      commit(movers[i].token, {
-        writes: [{ op: 'update', path: `orders/active${i}`, data: { driverLocation: { geo: [-27.36 + n * 1e-5, -55.9] }, driverLocationUpdatedAt: { sentinel: 'serverTimestamp' } } }],
-      });
-
-    // Saturated: every courier sends its next update as soon as the last one is answered.
-    const PER_CLIENT = 60;
-    let failures = 0;
-    const c0 = cpu();
-    const u0 = process.cpuUsage();
-    const t0 = performance.now();
-    await Promise.all(
-      movers.map(async (_c, i) => {
-        for (let n = 0; n < PER_CLIENT; n++) if ((await update(i, n)).status !== 200) failures++;
-      }),
-    );
-    const saturated = (RACERS * PER_CLIENT) / ((performance.now() - t0) / 1000);
-    if (process.env.BENCH_DEBUG) console.log('server cpu ms', cpu() - c0, 'client cpu ms', (process.cpuUsage(u0).user + process.cpuUsage(u0).system) / 1000, 'wall', performance.now() - t0);
-
-    // Paced: 200 couriers together at 5,000 updates/s; latency of each update.
+    const PER_CLIENT = 100;
     const RATE = 5000;
     const SECONDS = 3;
-    const lat: number[] = [];
-    const start = performance.now();
-    const sends: Promise<void>[] = [];
-    for (let k = 0; k < RATE * SECONDS; k++) {
-      const due = start + (k * 1000) / RATE;
-      const wait = due - performance.now();
-      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      const i = k % RACERS;
-      const s0 = performance.now();
-      sends.push(
-        update(i, k).then((r) => {
-          if (r.status !== 200) failures++;
-          lat.push(performance.now() - s0);
-        }),
-      );
+
+    // Socket and floor take turns, three rounds, and the medians are printed: on a shared machine
+    // one run of either can land in a busy moment.
+    const floor = await startChild('floor', floorDir);
+    const overSocket = await startLoad('socket', base, movers);
+    const overFloor = await startLoad('floor', floor.url, movers);
+    const runs: { socket: Awaited<ReturnType<Load['saturate']>>; floor: Awaited<ReturnType<Load['saturate']>>; socketPaced: Awaited<ReturnType<Load['pace']>>; floorPaced: Awaited<ReturnType<Load['pace']>> }[] = [];
+    for (let round = 0; round < 3; round++) {
+      const socket = await overSocket.saturate(PER_CLIENT);
+      const floorRun = await overFloor.saturate(PER_CLIENT);
+      const socketPaced = await overSocket.pace(RATE, SECONDS);
+      const floorPaced = await overFloor.pace(RATE, SECONDS);
+      runs.push({ socket, floor: floorRun, socketPaced, floorPaced });
     }
-    await Promise.all(sends);
-    const paced = (RATE * SECONDS) / ((performance.now() - start) / 1000);
+    await overSocket.close();
+    await overFloor.close();
+    await stopChild(floor.child);
+    const median = <T>(xs: T[], key: (x: T) => number): T => [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)];
+    const socketSat = median(runs, (r) => r.socket.rate).socket;
+    const floorSat = median(runs, (r) => r.floor.rate).floor;
+    const socketPaced = median(runs, (r) => r.socketPaced.p99).socketPaced;
+    const floorPaced = median(runs, (r) => r.floorPaced.p99).floorPaced;
+    const failures = runs.reduce((a, r) => a + r.socket.failures + r.socketPaced.failures, 0);
+
+    let httpLine = '';
+    if (!only) {
+      const overHttp = await startLoad('http', base, movers);
+      const httpSat = await overHttp.saturate(PER_CLIENT / 2);
+      const httpPaced = await overHttp.pace(RATE, SECONDS);
+      await overHttp.close();
+      httpLine = `   HTTP commit route, for comparison: saturated ${Math.round(httpSat.rate).toLocaleString('en')}/s; paced p50 ${ms(httpPaced.p50)}, p99 ${ms(httpPaced.p99)}; failures ${httpSat.failures + httpPaced.failures}`;
+    }
+
+    const ratio = socketSat.rate / floorSat.rate;
     console.log(
-      `3. live-location updates from ${RACERS} couriers: saturated ${Math.round(saturated).toLocaleString('en')}/s; paced at ${RATE.toLocaleString('en')}/s → achieved ${Math.round(paced).toLocaleString('en')}/s, p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}; failures ${failures}  (goals ≥ 5,000/s, p99 ≤ 20 ms)`,
+      `3. live-location updates from ${RACERS} couriers over the socket: saturated ${Math.round(socketSat.rate).toLocaleString('en')}/s = ${ratio.toFixed(2)}× the floor (${Math.round(floorSat.rate).toLocaleString('en')}/s); ` +
+        `paced at ${RATE.toLocaleString('en')}/s → ${Math.round(socketPaced.achieved).toLocaleString('en')}/s, p50 ${ms(socketPaced.p50)}, p99 ${ms(socketPaced.p99)} (floor p99 ${ms(floorPaced.p99)}); ` +
+        `failures ${failures}; medians of 3 alternating runs  (goals ≥ 0.8× the floor, p99 ≤ 20 ms)`,
     );
+    if (httpLine) console.log(httpLine);
+    if (only) return;
+
     console.log(`4. server RSS: ${idleRss.toFixed(0)} MB idle, ${rss.toFixed(0)} MB with ${SOCKETS} open subscribed sockets  (goal ≤ 250 MB)`);
-    for (const ws of own) ws.close();
+
+    // 5: bytes per change for one courier following the offered orders.
+    for (let i = 0; i < 20; i++) await post('/api/test/admin/delete', { path: `orders/offer${i}` }, { 'x-test-admin-token': adminToken });
+    const offeredQuery = { kind: 'query', query: { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } } };
+    let count = 0;
+    const lines: string[] = [];
+    let worst = 0;
+    for (const size of [10, 600, 5000]) {
+      await inBatches(size - count, 50, (k) => admin(`orders/bytes${String(count + k).padStart(5, '0')}`, offeredOrder(count + k)));
+      count = size;
+      const changes = await openSocket(couriers[0].token, offeredQuery, true);
+      const whole = await openSocket(couriers[1].token, offeredQuery, false);
+      const measure = async (write: () => Promise<unknown>) => {
+        const got = Promise.all([nextFrameBytes(changes), nextFrameBytes(whole)]);
+        await write();
+        return got;
+      };
+      const fresh = `orders/bytes-new-${size}`;
+      const added = await measure(() => admin(fresh, offeredOrder(size)));
+      const modified = await measure(() => admin('orders/bytes00000', { deliveryFee: { int: String(2400 + size) } }, true));
+      const removed = await measure(() => admin(fresh, { status: t('driver_assigned'), driverId: t(couriers[2].uid) }, true));
+      worst = Math.max(worst, added[0], modified[0], removed[0]);
+      lines.push(
+        `   ${size.toLocaleString('en').padStart(5)} offered: new order ${kb(added[0])}, changed ${kb(modified[0])}, taken ${kb(removed[0])}; the whole result again: ${kb(added[1])}`,
+      );
+      changes.close();
+      whole.close();
+    }
+    console.log(`5. bytes to one courier per changed order (goal ≤ 2 KB at every size; worst ${kb(worst)}):`);
+    for (const l of lines) console.log(l);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopChild(child);
     agent.destroy();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
   }
 }
 
 if (process.env.KORVANI_BENCH_ROLE === 'server') void serve();
+else if (process.env.KORVANI_BENCH_ROLE === 'floor') void floorServe();
+else if (process.env.KORVANI_BENCH_ROLE === 'load') void loadServe();
 else
   drive().catch((e: unknown) => {
     console.error(e);

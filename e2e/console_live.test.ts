@@ -3,8 +3,8 @@
 // panel never shows the pickup code, "Marcar pagada" asks first, one message per view, and the console
 // is usable at phone and desktop width (44 px controls, readable header).
 import type { Page } from '@playwright/test';
-import { OPERATOR_HEADER } from '../console/src/api_types';
-import type { SettlementView } from '../console/src/api_types';
+import { OPERATOR_HEADER } from '../contract/api_types';
+import type { SettlementView } from '../contract/api_types';
 import {
   OPERATOR_TOKEN,
   activeCard,
@@ -119,7 +119,7 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   await expect(chat).toContainText('Estoy en la puerta del local');
   await expect(chat.getByLabel('Mensaje')).toHaveValue('Ya casi está');
   await shot(desk, 'consola-chat-en-vivo');
-  await page.locator('ion-back-button:visible').click();
+  await page.getByRole('button', { name: 'Atrás' }).click();
   await expect(card.getByRole('button', { name: 'Mensaje seguro' })).toBeVisible();
 
   // Pickup at the counter, then the delivery: the row shows "Entregado" by itself.

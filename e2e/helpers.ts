@@ -4,8 +4,8 @@ import { test as base, expect } from '@playwright/test';
 import type { APIRequestContext, Browser, Page, TestInfo } from '@playwright/test';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { OPERATOR_HEADER } from '../console/src/api_types';
-import type { BuyerOrderView, DriverView, OrderView } from '../console/src/api_types';
+import { OPERATOR_HEADER } from '../contract/api_types';
+import type { BuyerOrderView, DriverView, OrderView } from '../contract/api_types';
 
 export { expect };
 

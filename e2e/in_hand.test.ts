@@ -48,43 +48,49 @@ test('the phone back returns screen by screen; a reload lands on the welcome scr
   await expect.poll(() => page.url()).toBe('about:blank');
 });
 
-test('a screen whose code does not arrive says so in the app, and "Reintentar" opens it', async ({ page, shot }) => {
-  await signUp(page, newCourier('Carla'));
-  await startTrial(page, 'cc 111 cc');
+// A phone whose worker has not kept the screen's file yet (or lost it): the service worker would
+// otherwise answer from its cache, out of reach of the routes below.
+test.describe('a screen file that does not arrive', () => {
+  test.use({ serviceWorkers: 'block' });
 
-  const chunk = /\/assets\/driver_settlements_page-[^/]+\.js$/;
-  await page.route(chunk, (route) => route.abort('internetdisconnected'));
-  await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
-  await expect(page.getByText('No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Atrás' })).toBeVisible();
-  await settled(page);
-  await shot(page, 'pantalla-sin-cargar');
+  test('a screen whose code does not arrive says so in the app, and "Reintentar" opens it', async ({ page, shot }) => {
+    await signUp(page, newCourier('Carla'));
+    await startTrial(page, 'cc 111 cc');
 
-  await page.unroute(chunk);
-  await page.getByRole('button', { name: 'Reintentar' }).click();
-  await expect(page.getByText('Todavía no tenés liquidaciones semanales.', { exact: false })).toBeVisible();
-  await page.goBack();
-  await expect(HOME(page)).toBeVisible();
-});
+    const chunk = /\/assets\/driver_settlements_page-[^/]+\.js$/;
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
+    await expect(page.getByText('No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Atrás' })).toBeVisible();
+    await settled(page);
+    await shot(page, 'pantalla-sin-cargar');
 
-test('after a deploy took the old files away, the app reloads once into the new version, never in a loop', async ({ page }) => {
-  await signUp(page, newCourier('Elsa'));
-  await startTrial(page, 'ee 333 ee');
+    await page.unroute(chunk);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByText('Todavía no tenés liquidaciones semanales.', { exact: false })).toBeVisible();
+    await page.goBack();
+    await expect(HOME(page)).toBeVisible();
+  });
 
-  // What the platform answers for a file it no longer has: the app's page.
-  const chunk = /\/assets\/driver_settlements_page-[^/]+\.js$/;
-  await page.route(chunk, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }));
-  let starts = 0;
-  page.on('load', () => starts++);
-  await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
-  await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
-  await expect.poll(() => starts).toBe(1);
+  test('after a deploy took the old files away, the app reloads once into the new version, never in a loop', async ({ page }) => {
+    await signUp(page, newCourier('Elsa'));
+    await startTrial(page, 'ee 333 ee');
 
-  // Still missing after the reload: the message, not another reload.
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
-  await expect(page.getByText('No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.')).toBeVisible();
-  expect(starts).toBe(1);
+    // What the platform answers for a file it no longer has: the app's page.
+    const chunk = /\/assets\/driver_settlements_page-[^/]+\.js$/;
+    await page.route(chunk, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }));
+    let starts = 0;
+    page.on('load', () => starts++);
+    await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
+    await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
+    await expect.poll(() => starts).toBe(1);
+
+    // Still missing after the reload: the message, not another reload.
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
+    await expect(page.getByText('No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.')).toBeVisible();
+    expect(starts).toBe(1);
+  });
 });
 
 test('a signed-in courier starting without a connection is told so, and the app goes on by itself', async ({ page, shot }) => {

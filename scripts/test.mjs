@@ -1,4 +1,5 @@
-// npm test: lint, type-check, unit and component tests, then the end-to-end journeys.
+// npm test: lint, type-check (app, platform and the hosted functions), unit and component tests, the
+// firebase adapter and functions on the Authentication and Functions emulators, then the end-to-end journeys.
 import { ensureDependencies, run } from './run.mjs';
 import { findChromium } from './chromium.mjs';
 
@@ -14,6 +15,7 @@ if (!chromium) {
 const env = { CHROMIUM_PATH: chromium };
 run('npx', ['eslint', '.', '--max-warnings=0'], env);
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], env);
+run('npx', ['tsc', '-p', 'functions'], env);
 run('npx', ['vitest', 'run'], env);
 run('npx', ['vite', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn'], env);
 run('npx', ['vite', 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn'], env);

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { Backend, Database, DocumentRef, DocumentSnapshot, QuerySnapshot, QuerySpec } from '../../app/src/backend/backend';
 import { BackendProvider } from '../../app/src/backend/context';
-import type { DocumentData } from '../../app/src/backend/values';
+import type { DocumentData } from '../../contract/values';
 import { DeliveryList } from '../../app/src/pages/work/delivery_list';
 import { FakeGeocoder, GeocoderProvider } from '../../app/src/platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../app/src/platform/location';

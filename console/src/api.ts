@@ -1,6 +1,6 @@
 // The console's calls to /api/console. The operator token lives in this tab's session storage only
 // and travels in a header, never in an address.
-import { OPERATOR_HEADER } from './api_types';
+import { OPERATOR_HEADER } from '../../contract/api_types';
 
 const TOKEN_KEY = 'korvani_console_token';
 

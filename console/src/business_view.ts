@@ -2,9 +2,12 @@
 // The pickup code is never shown here: the courier tells it at the counter, and the business types it.
 // The order list follows the platform by itself; "Actualizar" fetches it at once.
 import { api } from './api';
-import type { BusinessView, FeeSettingsView, OrderView, QuoteView } from './api_types';
+import type { BusinessView, FeeSettingsView, OrderView, QuoteView } from '../../contract/api_types';
 import { chatToggle } from './chat_view';
-import { ars, busy, clear, dateTime, h, kept, km, messageLine, showMessage, statusLabel, returnStatusLabel, syncChildren } from './dom';
+import { busy, clear, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
+import { consoleKmText, consoleMoneyText } from '../../domain/format';
+import { DRIVER_ASSIGNED, returnStatusLabel, statusLabel } from '../../domain/order_status';
+import { BUYER_ADDRESS_MAX, ITEM_NAME_MAX, PICKUP_CODE_MAX } from '../../domain/limits';
 import { refresher } from './live';
 import type { Scope } from './live';
 
@@ -75,8 +78,8 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
 }
 
 function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () => void): HTMLElement {
-  const item = h('input', { id: 'order-item', maxlength: 120, autocomplete: 'off' });
-  const address = h('input', { id: 'order-buyer-address', maxlength: 200, autocomplete: 'off', placeholder: 'Ej.: Av. Roca 1234' });
+  const item = h('input', { id: 'order-item', maxlength: ITEM_NAME_MAX, autocomplete: 'off' });
+  const address = h('input', { id: 'order-buyer-address', maxlength: BUYER_ADDRESS_MAX, autocomplete: 'off', placeholder: 'Ej.: Av. Roca 1234' });
   const price = h('input', {
     id: 'order-price',
     inputmode: 'decimal',
@@ -107,14 +110,14 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
       payment.value !== 'cash'
         ? 'Pagado por otro medio: el repartidor no le cobra nada al comprador.'
         : price.value.trim() !== '' && typed > 0
-          ? `Precio: el repartidor le cobra ${ars(typed)} al comprador en efectivo.`
+          ? `Precio: el repartidor le cobra ${consoleMoneyText(typed)} al comprador en efectivo.`
           : 'Precio: lo que el repartidor le cobra al comprador en efectivo.';
     clear(
       fare,
       h(
         'div',
         {},
-        `Distancia ${km(quote.distanceKm)} · Tarifa ${ars(quote.deliveryFee)} · Comisión ${ars(quote.deliveryCommission)} · Repartidor ${ars(quote.driverEarnings)}`,
+        `Distancia ${consoleKmText(quote.distanceKm)} · Tarifa ${consoleMoneyText(quote.deliveryFee)} · Comisión ${consoleMoneyText(quote.deliveryCommission)} · Repartidor ${consoleMoneyText(quote.driverEarnings)}`,
       ),
       h('div', {}, collects),
     );
@@ -154,7 +157,7 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
       h('div', {}, h('label', { for: 'order-buyer-address' }, 'Dirección del comprador'), address),
       h('div', {}, h('label', { for: 'order-payment' }, 'Pago'), payment),
     ),
-    h('p', { class: 'muted' }, `Tarifa: ${ars(fees.base)} + ${ars(fees.perKm)} por km entero · comisión ${Math.round(fees.commissionRate * 1000) / 10} %`),
+    h('p', { class: 'muted' }, `Tarifa: ${consoleMoneyText(fees.base)} + ${consoleMoneyText(fees.perKm)} por km entero · comisión ${Math.round(fees.commissionRate * 1000) / 10} %`),
     fare,
     line,
     h('div', { class: 'actions' }, quoteBtn, createBtn),
@@ -172,7 +175,7 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
       form.reset();
       quote = null;
       showFare();
-      showMessage(line, `Pedido creado: ${order.itemName} · tarifa ${ars(order.deliveryFee)}`, 'ok');
+      showMessage(line, `Pedido creado: ${order.itemName} · tarifa ${consoleMoneyText(order.deliveryFee)}`, 'ok');
       onCreated();
     });
   });
@@ -182,9 +185,9 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
 function orderItem(o: OrderView, reload: () => void, scope: Scope): HTMLElement {
   const line = messageLine();
   const actions = h('div', { class: 'actions' });
-  if (o.status === 'driver_assigned') {
+  if (o.status === DRIVER_ASSIGNED) {
     const code = kept(
-      h('input', { 'aria-label': 'Código de retiro', placeholder: 'Código que dice el repartidor', maxlength: 12, autocomplete: 'off' }),
+      h('input', { 'aria-label': 'Código de retiro', placeholder: 'Código que dice el repartidor', maxlength: PICKUP_CODE_MAX, autocomplete: 'off' }),
       'pickup-code',
     );
     const btn = h('button', {}, 'Confirmar retiro');
@@ -221,7 +224,7 @@ function orderItem(o: OrderView, reload: () => void, scope: Scope): HTMLElement 
     h(
       'div',
       { class: 'muted' },
-      `Pedido ${o.id} · ${dateTime(o.createdAt)} · ${o.paymentMethod === 'cash' ? `cobra en efectivo ${ars(o.price)}` : `ya pagado ${ars(o.price)}`} · tarifa ${ars(o.deliveryFee)} (repartidor ${ars(o.driverEarnings)})`,
+      `Pedido ${o.id} · ${dateTime(o.createdAt)} · ${o.paymentMethod === 'cash' ? `cobra en efectivo ${consoleMoneyText(o.price)}` : `ya pagado ${consoleMoneyText(o.price)}`} · tarifa ${consoleMoneyText(o.deliveryFee)} (repartidor ${consoleMoneyText(o.driverEarnings)})`,
     ),
     h('div', {}, 'Repartidor: ', o.driverName || '—'),
     o.returnReason ? h('div', { class: 'muted' }, `Motivo de devolución: ${o.returnReason}`) : null,

@@ -1,9 +1,12 @@
 // Buyer view: the delivery code the buyer tells the courier, and a return request after delivery. The
 // order list and the chosen order follow the platform by themselves.
 import { api } from './api';
-import type { BuyerOrderView, OrderView } from './api_types';
+import type { BuyerOrderView, OrderView } from '../../contract/api_types';
 import { orderChat } from './chat_view';
-import { ars, busy, h, kept, messageLine, returnStatusLabel, showMessage, statusLabel, syncChildren } from './dom';
+import { busy, h, kept, messageLine, showMessage, syncChildren } from './dom';
+import { consoleMoneyText } from '../../domain/format';
+import { COMPLETED, returnStatusLabel, statusLabel } from '../../domain/order_status';
+import { RETURN_REASON_MAX } from '../../domain/limits';
 import { refresher } from './live';
 import type { Scope } from './live';
 
@@ -76,13 +79,13 @@ function buyerOrder({ order: o, deliveryCode }: BuyerOrderView, reload: () => vo
       h('span', { class: 'badge' }, statusLabel(o.status)),
       o.returnStatus ? h('span', { class: 'badge warn' }, returnStatusLabel(o.returnStatus)) : null,
     ),
-    h('div', { class: 'muted' }, `De ${o.businessName} a ${o.buyerAddress} · ${o.paymentMethod === 'cash' ? `pagás en efectivo ${ars(o.price)}` : 'ya pagado'}`),
+    h('div', { class: 'muted' }, `De ${o.businessName} a ${o.buyerAddress} · ${o.paymentMethod === 'cash' ? `pagás en efectivo ${consoleMoneyText(o.price)}` : 'ya pagado'}`),
     h('div', { class: 'muted' }, 'Repartidor: ', o.driverName || '—'),
     h('label', {}, 'Código de entrega (decíselo al repartidor cuando llegue)'),
     h('div', { class: 'code', id: 'delivery-code' }, deliveryCode || '----'),
   );
-  if (o.status === 'completed' && !o.returnStatus) {
-    const reason = kept(h('textarea', { id: 'return-reason', maxlength: 300, rows: 2 }), 'return-reason');
+  if (o.status === COMPLETED && !o.returnStatus) {
+    const reason = kept(h('textarea', { id: 'return-reason', maxlength: RETURN_REASON_MAX, rows: 2 }), 'return-reason');
     const line = messageLine();
     const btn = h('button', {}, 'Pedir devolución');
     btn.addEventListener('click', () =>

@@ -1,10 +1,11 @@
 // An order's chat as the business or the buyer answers it: the thread, which follows the platform by
 // itself, a refresh and a reply box.
 import { api } from './api';
-import type { ChatRole, MessageView } from './api_types';
+import type { ChatRole, MessageView } from '../../contract/api_types';
 import { busy, clear, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
 import { refresher } from './live';
 import type { Scope } from './live';
+import { MAX_MESSAGE_LENGTH } from '../../domain/limits';
 
 const ROLE_LABEL: Record<string, string> = { repartidor: 'Repartidor', comercio: 'Comercio', cliente: 'Cliente' };
 
@@ -26,7 +27,7 @@ export function orderChat(orderId: string, role: ChatRole, scope: Scope): HTMLEl
   const path = `/orders/${encodeURIComponent(orderId)}/messages`;
   const list = h('div', { class: 'chat-list', 'aria-live': 'polite' });
   const line = messageLine();
-  const reply = kept(h('textarea', { 'aria-label': 'Mensaje', maxlength: 1000, rows: 2, placeholder: 'Escribí un mensaje' }), 'reply');
+  const reply = kept(h('textarea', { 'aria-label': 'Mensaje', maxlength: MAX_MESSAGE_LENGTH, rows: 2, placeholder: 'Escribí un mensaje' }), 'reply');
   const send = h('button', {}, 'Enviar');
   const refresh = h('button', { class: 'secondary' }, 'Actualizar chat');
 

@@ -165,17 +165,7 @@ export function confirmDialog(message: string, confirmLabel: string): Promise<bo
   });
 }
 
-// ---- formats: one style across the console ----
-
-export function ars(amount: number): string {
-  return 'ARS ' + Math.round(amount).toLocaleString('es-AR');
-}
-
-const KM = new Intl.NumberFormat('es-AR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-
-export function km(distance: number): string {
-  return `${KM.format(distance)} km`;
-}
+// ---- formats: one style across the console; money and km are domain/format.ts's console ones ----
 
 /** "1 viaje", "2 viajes", "0 viajes". */
 export function count(n: number, one: string, many: string): string {
@@ -196,29 +186,4 @@ export function dateTime(ms: number | null): string {
 export function calendarDay(iso: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
   return m ? `${m[3]}/${m[2]}/${m[1]}` : iso || '—';
-}
-
-const STATUS: Record<string, string> = {
-  seeking_driver: 'Buscando repartidor',
-  driver_assigned: 'Repartidor asignado',
-  picked_up: 'Retirado del comercio',
-  out_for_delivery: 'En camino al comprador',
-  completed: 'Entregado',
-  returning_to_business: 'Volviendo al comercio',
-  returned_to_business: 'Devuelto al comercio',
-};
-
-const RETURN_STATUS: Record<string, string> = {
-  seeking_driver: 'Devolución: buscando repartidor',
-  driver_assigned: 'Devolución: repartidor asignado',
-  picked_up_from_buyer: 'Devolución: retirada del comprador',
-  delivered_to_business: 'Devolución: entregada al comercio',
-};
-
-export function statusLabel(status: string): string {
-  return STATUS[status] ?? status;
-}
-
-export function returnStatusLabel(status: string): string {
-  return RETURN_STATUS[status] ?? `Devolución: ${status}`;
 }

@@ -2,11 +2,13 @@
 // version on offer, crash reports. Couriers, waitlist, settlements and the version follow the platform
 // by themselves; "Actualizar" fetches everything at once, crash reports included.
 import { api } from './api';
-import type { AppVersionView, BetaView, CrashView, DriverView } from './api_types';
+import type { AppVersionView, BetaView, CrashView, DriverView } from '../../contract/api_types';
 import { busy, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
 import { refresher } from './live';
 import type { Scope } from './live';
 import { settlementsCard } from './settlements_view';
+import { BANNED, PAUSED, isSuspensionStatus } from '../../domain/driver';
+import { APP_VERSION_NAME_MAX, DOWNLOAD_URL_MAX, RELEASE_NOTES_MAX, SUSPENSION_REASON_MAX } from '../../domain/limits';
 
 const APP_VERSION_DOC = { collection: 'platform_settings', docId: 'app_version_korvani' };
 
@@ -83,7 +85,7 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
     );
     return btn;
   };
-  const suspended = d.verificationStatus === 'paused' || d.verificationStatus === 'banned';
+  const suspended = isSuspensionStatus(d.verificationStatus);
   const actions = h('div', { class: 'actions' });
   if (!d.isActive) actions.append(action('Aprobar', 'approve'));
   actions.append(
@@ -92,8 +94,8 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
       : action('Dar pruebas ilimitadas', 'testing', { enabled: true }, 'secondary'),
   );
   if (d.betaStatus === 'waitlisted') actions.append(action('Sacar de la lista de espera', 'beta-approve'));
-  const reason = kept(h('input', { 'aria-label': 'Motivo de la suspensión', placeholder: 'Motivo de la suspensión', maxlength: 300 }), 'reason');
-  const suspend = (kind: 'paused' | 'banned', label: string) => {
+  const reason = kept(h('input', { 'aria-label': 'Motivo de la suspensión', placeholder: 'Motivo de la suspensión', maxlength: SUSPENSION_REASON_MAX }), 'reason');
+  const suspend = (kind: typeof PAUSED | typeof BANNED, label: string) => {
     const btn = h('button', { class: 'danger' }, label);
     btn.addEventListener('click', () =>
       busy(btn, line, async () => {
@@ -105,12 +107,12 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
   };
   const suspendRow = suspended
     ? h('div', { class: 'actions' }, action('Levantar suspensión', 'lift'))
-    : h('div', { class: 'actions' }, reason, suspend('paused', 'Pausar'), suspend('banned', 'Dar de baja'));
+    : h('div', { class: 'actions' }, reason, suspend(PAUSED, 'Pausar'), suspend(BANNED, 'Dar de baja'));
   const badges = [
     d.isActive ? h('span', { class: 'badge' }, 'Aprobado') : null,
     d.isAvailable ? h('span', { class: 'badge' }, 'Disponible') : null,
     d.testingUnlimited ? h('span', { class: 'badge' }, 'Pruebas ilimitadas') : null,
-    suspended ? h('span', { class: 'badge bad' }, d.verificationStatus === 'banned' ? 'Dado de baja' : 'Pausado') : null,
+    suspended ? h('span', { class: 'badge bad' }, d.verificationStatus === BANNED ? 'Dado de baja' : 'Pausado') : null,
     d.betaStatus === 'waitlisted' ? h('span', { class: 'badge warn' }, 'En lista de espera') : null,
   ];
   return h(
@@ -152,9 +154,9 @@ function betaBox(beta: BetaView, reload: () => void): HTMLElement {
 
 function appVersionBox(current: AppVersionView | null, reload: () => void): HTMLElement {
   const build = kept(h('input', { id: 'app-build', inputmode: 'numeric', value: current ? String(current.latestBuildNumber) : '' }), 'build');
-  const version = kept(h('input', { id: 'app-version', value: current?.latestVersion ?? '', maxlength: 40 }), 'version');
-  const url = kept(h('input', { id: 'app-url', type: 'url', value: current?.apkUrl ?? '', maxlength: 2048 }), 'url');
-  const notes = h('textarea', { id: 'app-notes', maxlength: 1000, rows: 3 });
+  const version = kept(h('input', { id: 'app-version', value: current?.latestVersion ?? '', maxlength: APP_VERSION_NAME_MAX }), 'version');
+  const url = kept(h('input', { id: 'app-url', type: 'url', value: current?.apkUrl ?? '', maxlength: DOWNLOAD_URL_MAX }), 'url');
+  const notes = h('textarea', { id: 'app-notes', maxlength: RELEASE_NOTES_MAX, rows: 3 });
   notes.value = current?.releaseNotes ?? '';
   kept(notes, 'notes');
   const line = messageLine();

@@ -1,8 +1,9 @@
 // Operations: generate a week's settlements from the completed deliveries, and mark one paid after a
 // confirmation that names the courier, the week and the amount.
 import { api } from './api';
-import type { SettlementView } from './api_types';
-import { ars, busy, calendarDay, confirmDialog, count, dateTime, h, messageLine, showMessage, syncChildren } from './dom';
+import type { SettlementView } from '../../contract/api_types';
+import { busy, calendarDay, confirmDialog, count, dateTime, h, messageLine, showMessage, syncChildren } from './dom';
+import { consoleMoneyText } from '../../domain/format';
 import { refresher } from './live';
 import type { Scope } from './live';
 
@@ -80,7 +81,7 @@ function settlementItem(s: SettlementView, reload: () => void): HTMLElement {
     btn.addEventListener('click', () =>
       busy(btn, line, async () => {
         const sure = await confirmDialog(
-          `¿Marcar pagada la liquidación de ${name}, ${weekText(s)}, por ${ars(s.amount)}?`,
+          `¿Marcar pagada la liquidación de ${name}, ${weekText(s)}, por ${consoleMoneyText(s.amount)}?`,
           'Sí, marcar pagada',
         );
         if (!sure) return;
@@ -97,7 +98,7 @@ function settlementItem(s: SettlementView, reload: () => void): HTMLElement {
     h(
       'div',
       { class: 'muted' },
-      `${count(s.orderCount, 'viaje', 'viajes')} · total ${ars(s.grossAmount)} · efectivo ${ars(s.cashDebtDeducted)} · a transferir ${ars(s.amount)}` +
+      `${count(s.orderCount, 'viaje', 'viajes')} · total ${consoleMoneyText(s.grossAmount)} · efectivo ${consoleMoneyText(s.cashDebtDeducted)} · a transferir ${consoleMoneyText(s.amount)}` +
         (paid ? ` · pagada el ${dateTime(s.paidAt)}` : ` · se paga el ${calendarDay(s.weekKey)}`),
     ),
     pay ? h('div', { class: 'actions' }, pay) : null,

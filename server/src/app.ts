@@ -6,7 +6,8 @@
 // Routes: /api/health, /api/auth/*, /api/db/*, /api/functions/:name, /api/files, /files/*,
 // /api/push/{token,vapid-key}, /api/crashes, /api/live (WebSocket), /api/console/*, /api/geo/*,
 // /api/google-standin/*, /api/test/admin/* (only with testAdminToken); the built app at / (any other
-// non-API path falls back to its index.html) and the console at /console/.
+// non-API path falls back to its index.html) and the console at /console/. Each route declares its
+// body, params, querystring and response as zod schemas (withSchemas in http.ts).
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
@@ -52,7 +53,7 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
     });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME, perMessageDeflate: false } });
-  app.get('/api/live', { websocket: true }, (socket) => platform.hub.attach(socket));
+  app.get('/api/live', { websocket: true }, (socket, req) => platform.hub.attach(socket, { address: req.ip }));
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(authRoutes, { prefix: '/api/auth', platform });

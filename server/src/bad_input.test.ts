@@ -87,6 +87,16 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
     }
   });
 
+  it.each<[string, unknown]>([
+    ['/api/functions/requestBetaAccess', [1]],
+    ['/api/db/query', []],
+    ['/api/db/commit', {}],
+    ['/api/auth/profile', { displayName: 5 }],
+  ])('judges the token before the payload: %s', async (route, body) => {
+    const r = await apiClient(s.url, 'forged').post(route, body);
+    expect([r.status, r.body.error.code]).toEqual([401, 'unauthenticated']);
+  });
+
   it('rate-limits crash reports', async () => {
     const report = { message: 'boom', stack: 'Error: boom', fatal: false };
     const statuses = [];

@@ -6,15 +6,19 @@
 //
 // Environment: PORT (8080), HOST (127.0.0.1), KORVANI_DATA_DIR (./data), KORVANI_SIGNING_KEY,
 // KORVANI_GOOGLE_CLIENT_ID, KORVANI_GOOGLE_ISSUERS (JSON list of {issuer, jwks? | jwksUrl?}),
+// KORVANI_GOOGLE_STANDIN (on|off, on: the stand-in account picker),
 // KORVANI_OPERATOR_TOKEN, KORVANI_SEED (on|off), KORVANI_BETA_CAP (200), KORVANI_PUBLIC_URL,
 // KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL,
 // KORVANI_SIGNUP_BURST (10 per 10 minutes), KORVANI_SIGNUP_DAILY (50 per day),
 // KORVANI_VAPID_PUBLIC_KEY + KORVANI_VAPID_PRIVATE_KEY (both or neither), KORVANI_VAPID_SUBJECT,
-// KORVANI_PUSH_ORIGINS (comma-separated push-service origins; `*.` allows any subdomain).
+// KORVANI_PUSH_ORIGINS (comma-separated push-service origins; `*.` allows any subdomain),
+// KORVANI_LIVE_AUTH_TIMEOUT_MS (5000), KORVANI_LIVE_SOCKETS_PER_ACCOUNT (10),
+// KORVANI_LIVE_SOCKETS_PER_ADDRESS (200).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import type { FareSettings } from '../../domain/fare';
 
 export interface GoogleIssuerSetting {
   issuer: string;
@@ -22,14 +26,7 @@ export interface GoogleIssuerSetting {
   jwksUrl?: string;
 }
 
-export interface FareSettings {
-  /** Pesos charged for any trip. */
-  base: number;
-  /** Pesos per kilometre of the trip. */
-  perKm: number;
-  /** Share of the delivery fee kept by the platform (0..1). */
-  commissionRate: number;
-}
+export type { FareSettings };
 
 export interface Settings {
   port: number;
@@ -79,6 +76,14 @@ export interface Settings {
   vapidSubject: string;
   /** Push-service origins the platform sends to, e.g. "https://fcm.googleapis.com" or "https://*.notify.windows.com". */
   pushOrigins: string[];
+
+  // ---- live sockets (/api/live) ----
+  /** A socket that has not identified itself within this many ms is closed. */
+  liveAuthTimeoutMs: number;
+  /** Most sockets open at once for one signed-in account. */
+  liveSocketsPerAccount: number;
+  /** Most sockets open at once from one client address (couriers behind one carrier address share it). */
+  liveSocketsPerAddress: number;
 }
 
 export interface VapidKeys {
@@ -160,6 +165,23 @@ export function defaultSettings(): Settings {
     vapidKeys: null,
     vapidSubject: DEFAULT_VAPID_SUBJECT,
     pushOrigins: DEFAULT_PUSH_ORIGINS,
+
+    liveAuthTimeoutMs: 5000,
+    liveSocketsPerAccount: 10,
+    liveSocketsPerAddress: 200,
+  };
+}
+
+/** The settings that the server logic itself reads, wherever it runs (the platform or functions/). */
+export function logicSettings(env: NodeJS.ProcessEnv = process.env): Pick<Settings, 'betaCap' | 'fares'> {
+  const d = defaultSettings();
+  return {
+    betaCap: Math.trunc(num(env.KORVANI_BETA_CAP, d.betaCap, 'KORVANI_BETA_CAP')),
+    fares: {
+      base: num(env.KORVANI_FARE_BASE, d.fares.base, 'KORVANI_FARE_BASE'),
+      perKm: num(env.KORVANI_FARE_PER_KM, d.fares.perKm, 'KORVANI_FARE_PER_KM'),
+      commissionRate: num(env.KORVANI_COMMISSION_RATE, d.fares.commissionRate, 'KORVANI_COMMISSION_RATE'),
+    },
   };
 }
 
@@ -176,17 +198,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     googleStandin: flag(env.KORVANI_GOOGLE_STANDIN, d.googleStandin),
     operatorToken: env.KORVANI_OPERATOR_TOKEN?.trim() || null,
     seed: flag(env.KORVANI_SEED, d.seed),
-    betaCap: Math.trunc(num(env.KORVANI_BETA_CAP, d.betaCap, 'KORVANI_BETA_CAP')),
-    fares: {
-      base: num(env.KORVANI_FARE_BASE, d.fares.base, 'KORVANI_FARE_BASE'),
-      perKm: num(env.KORVANI_FARE_PER_KM, d.fares.perKm, 'KORVANI_FARE_PER_KM'),
-      commissionRate: num(env.KORVANI_COMMISSION_RATE, d.fares.commissionRate, 'KORVANI_COMMISSION_RATE'),
-    },
+    ...logicSettings(env),
     publicUrl: (env.KORVANI_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     logLevel: env.KORVANI_LOG_LEVEL?.trim() || d.logLevel,
     signUpBurst: count(env.KORVANI_SIGNUP_BURST, d.signUpBurst, 'KORVANI_SIGNUP_BURST'),
     signUpDaily: count(env.KORVANI_SIGNUP_DAILY, d.signUpDaily, 'KORVANI_SIGNUP_DAILY'),
     ...pushSettings(env, d),
+
+    liveAuthTimeoutMs: num(env.KORVANI_LIVE_AUTH_TIMEOUT_MS, d.liveAuthTimeoutMs, 'KORVANI_LIVE_AUTH_TIMEOUT_MS'),
+    liveSocketsPerAccount: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ACCOUNT, d.liveSocketsPerAccount, 'KORVANI_LIVE_SOCKETS_PER_ACCOUNT')),
+    liveSocketsPerAddress: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ADDRESS, d.liveSocketsPerAddress, 'KORVANI_LIVE_SOCKETS_PER_ADDRESS')),
   };
 }
 

@@ -1,11 +1,23 @@
-// HTTP plumbing shared by the route modules: the caller's session and the error answer.
-//   callerOf(platform, request)  → {uid, sid} | null   (a bad or expired token answers 401)
+// HTTP plumbing shared by the route modules: route schemas, the caller's session and the error answer.
+//   withSchemas(app)             the plugin's instance with zod route schemas (body, params, querystring,
+//                                response); a payload that fails answers as validation.ts says
+//   callerOf(platform, request)  → {uid, sid} | null   (a bad or expired token answers 401); read once
 //   requireCaller(platform, req) → {uid, sid}           (no token answers 401)
+//   sessionFirst(platform)       preValidation hook: the token is judged before the payload
 //   errorHandler                 every failure as {"error":{"code","message"}}, never a stack
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { serializerCompiler } from 'fastify-type-provider-zod';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { ApiError, INTERNAL_MESSAGE, unauthenticated } from './errors';
 import type { Platform } from './platform';
 import type { TokenClaims } from './auth/service';
+import { validatorCompiler } from './validation';
+
+export function withSchemas(app: FastifyInstance) {
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  return app.withTypeProvider<ZodTypeProvider>();
+}
 
 export function bearerToken(request: FastifyRequest): string | null {
   const h = request.headers.authorization;
@@ -14,13 +26,26 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+const callers = new WeakMap<FastifyRequest, TokenClaims | null>();
+
 export async function callerOf(platform: Platform, request: FastifyRequest): Promise<TokenClaims | null> {
+  if (callers.has(request)) return callers.get(request)!;
   const token = bearerToken(request);
   if (token === null) {
     if (request.headers.authorization !== undefined) throw unauthenticated('Encabezado de autorización inválido.');
+    callers.set(request, null);
     return null;
   }
-  return platform.auth.verifyAccessToken(token);
+  const caller = await platform.auth.verifyAccessToken(token);
+  callers.set(request, caller);
+  return caller;
+}
+
+/** For routes whose handler reads the session before the payload: Fastify validates before the handler. */
+export function sessionFirst(platform: Platform) {
+  return async (request: FastifyRequest): Promise<void> => {
+    await callerOf(platform, request);
+  };
 }
 
 export async function requireCaller(platform: Platform, request: FastifyRequest): Promise<TokenClaims> {

@@ -1,13 +1,14 @@
 // The platform context handed to every plugin and callable function:
 //   { settings, db, store, auth, push, files, hub, googleIssuers, log, now(), close() }
 //   store          documents (admin API without rules: get/query/set/merge/update/delete/add/runTransaction)
+//   admin          the same documents behind the asynchronous admin store that all server logic uses
 //   auth           accounts and sessions (getUser, findUserByEmail, deleteAccount, …)
 //   push           push.send(token, message) to a device (open sockets, Web Push); push.announceOffer(kind, id)
 //   files          files.downloadUrl(path) for images already uploaded
 //   googleIssuers  googleIssuers.register({issuer, jwks}) trusts an identity-token issuer
 //   db             the SQLite handle, for a feature's own tables (add a migration in store/database.ts)
 //   now()          the platform clock as a Timestamp (tests may replace it)
-import { Timestamp } from '../../app/src/backend/values';
+import { Timestamp } from '../../contract/values';
 import { GoogleIssuers } from './auth/google';
 import { AuthService } from './auth/service';
 import type { Settings } from './config';
@@ -16,6 +17,8 @@ import { PushService } from './push/service';
 import { openDatabase } from './store/database';
 import type { Db } from './store/database';
 import { LiveHub } from './store/hub';
+import { SqliteAdminStore } from './admin/sqlite';
+import type { AdminStore } from './admin/store';
 import { DocumentStore } from './store/store';
 
 export interface Logger {
@@ -29,6 +32,7 @@ export interface Platform {
   settings: Settings;
   db: Db;
   store: DocumentStore;
+  admin: AdminStore;
   auth: AuthService;
   push: PushService;
   files: FileService;
@@ -52,14 +56,24 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
   const store = new DocumentStore(db, clock, (e) => log.error({ err: e }, 'commit listener failed'));
   const googleIssuers = new GoogleIssuers(() => settings.googleClientId, settings.googleIssuers);
   const auth = new AuthService(db, settings, googleIssuers, clock);
-  const push = new PushService(db, clock, { store, settings, log });
+  const admin = new SqliteAdminStore(store);
+  const push = new PushService(db, clock, { store, admin, settings, log });
   const files = new FileService(db, settings.dataDir, settings.publicUrl, clock);
-  const hub = new LiveHub(store, auth, push, log);
+  const inOneTransaction = db.transaction((fn: () => void) => fn());
+  const hub = new LiveHub(
+    store,
+    auth,
+    push,
+    log,
+    { authTimeoutMs: settings.liveAuthTimeoutMs, socketsPerAccount: settings.liveSocketsPerAccount, socketsPerAddress: settings.liveSocketsPerAddress },
+    (fn) => inOneTransaction(fn),
+  );
   let closed = false;
   return {
     settings,
     db,
     store,
+    admin,
     auth,
     push,
     files,

@@ -7,17 +7,37 @@
 //   s.adminWrite(path, data, { merge? })   rule-free write with JS values (Timestamp, GeoPoint, …)
 //   s.adminGet(path) → { exists, data, version, … }
 //   s.adminToken               with testAdmin: the token for POST /api/test/admin/{write,get,delete}
+//   await s.call(name, token, data)        a callable function with JS values → {status, code?, message?, result?}
+//   await s.consoleCall(method, path, body?, token = the operator's) → {status, json}
+//   await s.upload(token, path, bytes = TINY_JPEG) → the absolute download URL (throws when refused)
 //   await s.close()
 // In-memory database, port 0 on 127.0.0.1, cheap password hashing, and sign-up limits high enough for
 // suites that sign up many couriers from loopback (a test of the limits sets its own).
 import { randomBytes } from 'node:crypto';
-import type { WireSession } from '../../app/src/backend/local/wire';
-import type { WriteData } from '../../app/src/backend/values';
+import { decodeData, encodeMap } from '../../contract/wire';
+import type { WireSession } from '../../contract/wire';
+import type { DocumentData, WriteData } from '../../contract/values';
+import { OPERATOR_HEADER } from '../../contract/api_types';
 import { createServer } from './app';
 import { defaultSettings } from './config';
 import type { Settings } from './config';
 import type { Platform } from './platform';
 import type { AdminDoc } from './store/store';
+
+/** The smallest bytes the file store takes for a JPEG: it sniffs only the header. */
+export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+
+export interface FunctionAnswer {
+  status: number;
+  code?: string;
+  message?: string;
+  result?: DocumentData;
+}
+
+export interface ConsoleAnswer<T> {
+  status: number;
+  json: T & { error?: { code: string; message: string } };
+}
 
 export interface TestServer {
   url: string;
@@ -27,6 +47,12 @@ export interface TestServer {
   signUp(email: string, password: string, displayName?: string): Promise<{ uid: string; accessToken: string; refreshToken: string }>;
   adminWrite(path: string, data: WriteData, options?: { merge?: boolean }): void;
   adminGet(path: string): AdminDoc;
+  /** A map of JS values goes tagged, as the app sends it; anything else (null, a list) as it is. */
+  call(name: string, token: string | null, data: unknown): Promise<FunctionAnswer>;
+  /** `token` null sends no operator header. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  consoleCall<T = any>(method: string, path: string, body?: unknown, token?: string | null): Promise<ConsoleAnswer<T>>;
+  upload(token: string, path: string, bytes?: Buffer): Promise<string>;
 }
 
 export interface TestServerOptions {
@@ -47,6 +73,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     signUpDaily: 100_000,
     signingKey: randomBytes(32).toString('base64url'),
     operatorToken: randomBytes(32).toString('base64url'),
+    // Every test client connects from loopback, and suites sign one courier in on many clients.
+    liveSocketsPerAddress: 100_000,
+    liveSocketsPerAccount: 1000,
     ...opts.settings,
   };
   const adminToken = opts.testAdmin ? randomBytes(24).toString('hex') : undefined;
@@ -80,6 +109,39 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     adminGet(path) {
       return platform.store.get(path);
+    },
+    async call(name, token, data) {
+      const tagged = data && typeof data === 'object' && !Array.isArray(data) ? encodeMap(data as WriteData) : data;
+      const r = await fetch(`${url}/api/functions/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ data: tagged }),
+      });
+      const body = (await r.json()) as { result?: unknown; error?: { code: string; message: string } };
+      return {
+        status: r.status,
+        code: body.error?.code,
+        message: body.error?.message,
+        result: body.result ? decodeData(body.result) : undefined,
+      };
+    },
+    async consoleCall(method, path, body, token = settings.operatorToken) {
+      const headers: Record<string, string> = {};
+      if (token !== null) headers[OPERATOR_HEADER] = token;
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      const r = await fetch(`${url}/api/console${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      return { status: r.status, json: await r.json() };
+    },
+    async upload(token, path, bytes = TINY_JPEG) {
+      const r = await fetch(`${url}/api/files?path=${encodeURIComponent(path)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+        body: new Uint8Array(bytes),
+      });
+      const body = (await r.json()) as { downloadUrl: string };
+      if (!r.ok) throw new Error(JSON.stringify(body));
+      // The app hands back the absolute form of the URL it was given.
+      return new URL(body.downloadUrl, url).toString();
     },
   };
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { page } from 'vitest/browser';
 import type { Backend } from '../backend/backend';
 import { AuthError } from '../backend/errors';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../../../contract/values';
 import { GoogleSignInError, setGoogleSignIn, standInGoogleSignIn } from '../platform/google_sign_in';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import {

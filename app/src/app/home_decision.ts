@@ -1,6 +1,6 @@
 // Which state the courier's account is in, decided afresh at every snapshot of the driver document.
-import { TRIAL_TRIPS, canWork, isOnTrial, isSubmitted, isSuspended } from '../backend/driver';
-import type { DriverState } from '../backend/driver';
+import { BANNED, TRIAL_TRIPS, canWork, isOnTrial, isSubmitted, isSuspended } from '../../../domain/driver';
+import type { DriverState } from '../../../domain/driver';
 
 export type HomeBody =
   | { readonly kind: 'suspended'; readonly banned: boolean; readonly reason: string | null }
@@ -29,7 +29,7 @@ export function homeDecision(s: DriverState): HomeDecision {
     body,
   });
   if (isSuspended(s)) {
-    const banned = s.verificationStatus === 'banned';
+    const banned = s.verificationStatus === BANNED;
     return {
       row: banned ? 2 : 1,
       push: 'disable',

@@ -2,10 +2,9 @@
 // bare spinner) and moves on to the home screen by itself once the connection is back.
 import { afterEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { SocketConstructor } from '../backend/local/live';
-import { createLocalBackend, memoryStorage } from '../backend/local/local_backend';
 import { FakeLocation, LocationProvider } from '../platform/location';
-import { adminWrite, renderWithBackend, signUpCourier, testServerUrl } from '../test/harness';
+import { adminWrite, connectTestBackend, memoryStorage, renderWithBackend, signUpCourier } from '../test/harness';
+import type { SocketConstructor } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
 import { OFFLINE_TEXT, OFFLINE_TITLE } from '../widgets/screen_error';
 import { SessionGate } from './session_gate';
@@ -29,13 +28,13 @@ const GatedSocket = function (url: string) {
 it('starts offline with the in-app notice and reaches home by itself when the connection returns', async () => {
   const storage = memoryStorage();
   const { user } = await signUpCourier({
-    backend: createLocalBackend({ baseUrl: testServerUrl(), storage, WebSocket: GatedSocket }),
+    backend: connectTestBackend({ storage, WebSocket: GatedSocket }),
   });
   await adminWrite(`drivers/${user.uid}`, { motorcycleReady: true, trialEnabled: true, trialTripsUsed: 0 });
 
   // The next start of the app, signed in from the stored session, with the network off.
   setOnline(false);
-  const phone = createLocalBackend({ baseUrl: testServerUrl(), storage, WebSocket: GatedSocket });
+  const phone = connectTestBackend({ storage, WebSocket: GatedSocket });
   await renderWithBackend(
     <LocationProvider value={new FakeLocation()}>
       <NavigationStack root={<SessionGate />} />

@@ -3,7 +3,8 @@ import { IonButton } from '@ionic/react';
 import IconIdCard from '~icons/material-symbols/id-card-outline';
 import IconPerson from '~icons/material-symbols/person';
 import type { User } from '../backend/backend';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
+import { TRIAL_TRIPS } from '../../../domain/driver';
 import { useNavigation } from '../widgets/navigation';
 import { DriverProfilePage } from './lazy_pages';
 
@@ -19,8 +20,7 @@ export function ProfileIncomplete({ user, driverData }: ProfileIncompleteProps) 
       <IconIdCard className="brand-icon message-icon" aria-hidden="true" />
       <h2 className="message-title">Completa tu perfil de repartidor</h2>
       <p className="message-text">
-        Ya usaste los 3 viajes iniciales. Completa tu documentacion para volver a recibir viajes despues de la
-        revision.
+        {`Ya usaste los ${TRIAL_TRIPS} viajes iniciales. Completa tu documentacion para volver a recibir viajes despues de la revision.`}
       </p>
       <IonButton
         expand="block"

@@ -9,8 +9,8 @@ import {
   renderWithBackend,
   signUpCourier,
 } from '../test/harness';
-import { Timestamp } from '../backend/values';
-import type { WriteData } from '../backend/values';
+import { Timestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 import { DriverNotificationService } from '../services/driver_notification_service';
 import { NavigationStack } from '../widgets/navigation';
 import { AvailabilityBanner } from './availability_banner';

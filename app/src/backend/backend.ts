@@ -1,5 +1,5 @@
 // The backend port: the only way screens reach the platform. Adapters live in local/ and firebase/.
-import type { DocumentData, WriteData } from './values';
+import type { DocumentData, WriteData } from '../../../contract/values';
 
 export type Unsubscribe = () => void;
 
@@ -124,7 +124,11 @@ export interface Messaging {
 }
 
 export interface Crashes {
-  recordError(error: unknown, stack: string | undefined, options: { fatal: boolean; reason?: string }): Promise<void>;
+  recordError(
+    error: unknown,
+    stack: string | undefined,
+    options: { fatal: boolean; reason?: string },
+  ): Promise<void>;
   recordUiFatalError(error: unknown, componentStack?: string): Promise<void>;
 }
 

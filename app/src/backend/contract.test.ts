@@ -35,7 +35,11 @@ async function localEnv(): Promise<ContractEnv> {
     adminWrite: async (path, data, options) => server.adminWrite(path, data, options),
     sendPush: async (token, message) => (await server.platform.push.send(token, message)).delivered,
     crashReports: async () =>
-      (server.platform.db.prepare('SELECT message, stack, fatal, reason FROM crash_reports ORDER BY id').all() as CrashRow[]).map((r) => ({
+      (
+        server.platform.db
+          .prepare('SELECT message, stack, fatal, reason FROM crash_reports ORDER BY id')
+          .all() as CrashRow[]
+      ).map((r) => ({
         ...r,
         fatal: r.fatal === 1,
       })),

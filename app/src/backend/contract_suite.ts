@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend, DocumentSnapshot, QuerySnapshot, QuerySpec, User } from './backend';
 import { AuthError, BackendError, FunctionsError, StateError } from './errors';
-import { GeoPoint, Timestamp, deleteField, serverTimestamp } from './values';
-import type { WriteData } from './values';
+import { GeoPoint, Timestamp, deleteField, serverTimestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 
 export interface ContractEnv {
   /** A fresh client, signed out unless its storage holds a session. */
@@ -11,9 +11,17 @@ export interface ContractEnv {
   /** Writes as the platform itself, around the access rules. */
   adminWrite(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void>;
   /** Delivers a push message to a device token; resolves with the number of open sockets reached. */
-  sendPush?(token: string, message: { data: Record<string, string>; notification?: { title?: string; body?: string } }): Promise<number>;
+  sendPush?(
+    token: string,
+    message: { data: Record<string, string>; notification?: { title?: string; body?: string } },
+  ): Promise<number>;
   /** The crash reports the platform has stored, oldest first. */
   crashReports?(): Promise<StoredCrashReport[]>;
+  /**
+   * False where the SDK learns only after a moment whether a session is kept (the hosted backend): the
+   * first user callback then comes as soon as it knows, not at once.
+   */
+  userKnownAtOnce?: boolean;
   /** Stops the server (keeping its data) and starts it again at the same address. */
   stopServer?(): Promise<void>;
   startServer?(): Promise<void>;
@@ -64,7 +72,19 @@ function ids(s: QuerySnapshot | undefined): string[] {
   return s ? s.docs.map((d) => d.id) : [];
 }
 
-export function describeBackendContract(name: string, setup: () => Promise<ContractEnv>): void {
+export type ContractPart = 'auth' | 'documents' | 'live data' | 'transactions' | 'refusals' | 'files, push and crashes' | 'outages';
+
+/**
+ * The contract against a backend made by `setup`; `parts` limits it where the backend can offer only
+ * some services here (the rest is reported as skipped).
+ */
+export function describeBackendContract(
+  name: string,
+  setup: () => Promise<ContractEnv>,
+  options: { parts?: readonly ContractPart[] } = {},
+): void {
+  const part = (title: ContractPart, body: () => void) =>
+    (options.parts && !options.parts.includes(title) ? describe.skip : describe)(title, body);
   describe(`backend contract: ${name}`, () => {
     let env: ContractEnv;
     const clients: Backend[] = [];
@@ -96,12 +116,13 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       return { ...c, orderId };
     };
 
-    describe('auth', () => {
+    part('auth', () => {
       it('signs up, follows the user stream, renames, signs in elsewhere and signs out', async () => {
         const backend = client();
         const seen = recorder<User | null>();
         const off = backend.auth.onUserChanged(seen.next);
-        expect(seen.values).toEqual([null]); // the current user, at once
+        if (env.userKnownAtOnce === false) await waitFor(() => expect(seen.values.length).toBeGreaterThan(0));
+        expect(seen.values).toEqual([null]); // the current user, at once where the adapter knows it
 
         const email = uniqueEmail('a');
         const user = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
@@ -122,14 +143,28 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(seen.last()).toBeNull();
         off();
         // The other device keeps its own session.
-        expect((await other.db.get(other.db.doc(`users/${user.uid}`))).exists).toBe(false);
+        expect(other.auth.currentUser()?.uid).toBe(user.uid);
+        if (!options.parts || options.parts.includes('documents'))
+          expect((await other.db.get(other.db.doc(`users/${user.uid}`))).exists).toBe(false);
       });
 
       it.each([
-        { code: 'email-already-in-use', run: (b: Backend, email: string) => b.auth.createUserWithEmailAndPassword(email, 'otra-clave-2') },
-        { code: 'invalid-credential', run: (b: Backend, email: string) => b.auth.signInWithEmailAndPassword(email, 'equivocada') },
-        { code: 'invalid-credential', run: (b: Backend) => b.auth.signInWithEmailAndPassword(uniqueEmail('nadie'), PASSWORD) },
-        { code: 'weak-password', run: (b: Backend) => b.auth.createUserWithEmailAndPassword(uniqueEmail('w'), '12345') },
+        {
+          code: 'email-already-in-use',
+          run: (b: Backend, email: string) => b.auth.createUserWithEmailAndPassword(email, 'otra-clave-2'),
+        },
+        {
+          code: 'invalid-credential',
+          run: (b: Backend, email: string) => b.auth.signInWithEmailAndPassword(email, 'equivocada'),
+        },
+        {
+          code: 'invalid-credential',
+          run: (b: Backend) => b.auth.signInWithEmailAndPassword(uniqueEmail('nadie'), PASSWORD),
+        },
+        {
+          code: 'weak-password',
+          run: (b: Backend) => b.auth.createUserWithEmailAndPassword(uniqueEmail('w'), '12345'),
+        },
       ])('refuses with $code', async ({ code, run }) => {
         const { email } = await courier();
         const error = await run(client(), email).then(
@@ -142,7 +177,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('documents', () => {
+    part('documents', () => {
       it('gets, sets, merges, updates and refuses an update of a missing document', async () => {
         const { backend, user } = await courier();
         const db = backend.db;
@@ -174,7 +209,10 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         const b = await backend.db.add(messages, data);
         expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(a.id).not.toBe(b.id);
-        expect(a).toMatchObject({ parentPath: `orders/${orderId}/messages`, path: `orders/${orderId}/messages/${a.id}` });
+        expect(a).toMatchObject({
+          parentPath: `orders/${orderId}/messages`,
+          path: `orders/${orderId}/messages/${a.id}`,
+        });
         expect((await backend.db.get(a)).data).toEqual(data);
       });
 
@@ -225,7 +263,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('live data', () => {
+    part('live data', () => {
       it('streams one document: missing, then every change, until unsubscribed', async () => {
         const { backend, user } = await courier();
         const ref = backend.db.doc(`users/${user.uid}`);
@@ -248,15 +286,45 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(live.errors).toEqual([]);
       });
 
-      it.each<{ name: string; query: (b: Backend, col: string) => QuerySpec; before: string[]; after: string[] }>([
-        { name: 'document-id order', query: (b, c) => b.db.collection(c), before: ['a', 'b', 'c'], after: ['a', 'b', 'c', 'd'] },
-        { name: 'orderBy asc', query: (b, c) => b.db.orderBy(b.db.collection(c), 'n'), before: ['c', 'b', 'a'], after: ['c', 'b', 'a', 'd'] },
-        { name: 'orderBy desc', query: (b, c) => b.db.orderBy(b.db.collection(c), 'n', 'desc'), before: ['a', 'b', 'c'], after: ['d', 'a', 'b', 'c'] },
-        { name: 'equality', query: (b, c) => b.db.where(b.db.collection(c), 'n', 4), before: [], after: ['d'] },
+      it.each<{
+        name: string;
+        query: (b: Backend, col: string) => QuerySpec;
+        before: string[];
+        after: string[];
+      }>([
+        {
+          name: 'document-id order',
+          query: (b, c) => b.db.collection(c),
+          before: ['a', 'b', 'c'],
+          after: ['a', 'b', 'c', 'd'],
+        },
+        {
+          name: 'orderBy asc',
+          query: (b, c) => b.db.orderBy(b.db.collection(c), 'n'),
+          before: ['c', 'b', 'a'],
+          after: ['c', 'b', 'a', 'd'],
+        },
+        {
+          name: 'orderBy desc',
+          query: (b, c) => b.db.orderBy(b.db.collection(c), 'n', 'desc'),
+          before: ['a', 'b', 'c'],
+          after: ['d', 'a', 'b', 'c'],
+        },
+        {
+          name: 'equality',
+          query: (b, c) => b.db.where(b.db.collection(c), 'n', 4),
+          before: [],
+          after: ['d'],
+        },
       ])('streams a query in $name', async ({ query, before, after }) => {
         const { backend, orderId } = await courierWithOrder();
         const col = `orders/${orderId}/messages`;
-        for (const [id, n] of [['b', 2], ['a', 3], ['c', 1]] as const) await env.adminWrite(`${col}/${id}`, { n });
+        for (const [id, n] of [
+          ['b', 2],
+          ['a', 3],
+          ['c', 1],
+        ] as const)
+          await env.adminWrite(`${col}/${id}`, { n });
         const q = query(backend, col);
         expect(ids(await backend.db.getQuery(q))).toEqual(before);
         const live = recorder<QuerySnapshot>();
@@ -287,7 +355,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('transactions', () => {
+    part('transactions', () => {
       it('re-runs a transaction that lost a race, so both increments land', async () => {
         const { backend, user, email } = await courier();
         const twin = client();
@@ -328,8 +396,14 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
               first = false;
               await bothRead();
             }
-            if (!snap.exists || snap.data.status !== 'seeking_driver') throw new StateError('El viaje ya no está disponible.');
-            tx.update(ref, { status: 'driver_assigned', driverId: user.uid, driverName: 'R', updatedAt: serverTimestamp() });
+            if (!snap.exists || snap.data.status !== 'seeking_driver')
+              throw new StateError('El viaje ya no está disponible.');
+            tx.update(ref, {
+              status: 'driver_assigned',
+              driverId: user.uid,
+              driverName: 'R',
+              updatedAt: serverTimestamp(),
+            });
             return user.uid;
           });
         };
@@ -385,7 +459,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('refusals', () => {
+    part('refusals', () => {
       it('answers an unknown function with not-found', async () => {
         const { backend } = await courier();
         const error = await backend.functions.call('noExiste', { a: 1 }).catch((e: unknown) => e);
@@ -405,14 +479,22 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       it.each<{ name: string; run: (b: Backend, uid: string, otherUid: string) => Promise<unknown> }>([
         {
           name: "a stream of another courier's record",
-          run: (b, _uid, other) => streamError((err) => b.db.onSnapshot(b.db.doc(`drivers/${other}`), () => undefined, err)),
+          run: (b, _uid, other) =>
+            streamError((err) => b.db.onSnapshot(b.db.doc(`drivers/${other}`), () => undefined, err)),
         },
         {
           name: 'an unfiltered stream of all orders',
-          run: (b) => streamError((err) => b.db.onQuerySnapshot(b.db.collection('orders'), () => undefined, err)),
+          run: (b) =>
+            streamError((err) => b.db.onQuerySnapshot(b.db.collection('orders'), () => undefined, err)),
         },
-        { name: "a read of another courier's record", run: (b, _uid, other) => b.db.get(b.db.doc(`drivers/${other}`)).catch((e) => e) },
-        { name: 'a delete of its own user record', run: (b, uid) => b.db.delete(b.db.doc(`users/${uid}`)).catch((e) => e) },
+        {
+          name: "a read of another courier's record",
+          run: (b, _uid, other) => b.db.get(b.db.doc(`drivers/${other}`)).catch((e) => e),
+        },
+        {
+          name: 'a delete of its own user record',
+          run: (b, uid) => b.db.delete(b.db.doc(`users/${uid}`)).catch((e) => e),
+        },
         {
           name: 'a stream while signed out',
           run: async (b, uid) => {
@@ -430,11 +512,15 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       });
     });
 
-    describe('files, push and crashes', () => {
+    part('files, push and crashes', () => {
       it('uploads a file and gives a download URL that serves it', async () => {
         const { backend, user } = await courier();
         const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-        const url = await backend.files.upload(`drivers/${user.uid}/profile.png`, new Blob([bytes]), 'image/png');
+        const url = await backend.files.upload(
+          `drivers/${user.uid}/profile.png`,
+          new Blob([bytes]),
+          'image/png',
+        );
         const response = await fetch(url);
         expect(response.status).toBe(200);
         expect(response.headers.get('content-type')).toBe('image/png');
@@ -450,7 +536,10 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         const token = await backend.messaging.getToken();
         expect(token).toMatch(/\S{16,}/);
         expect(await backend.messaging.getToken()).toBe(token);
-        const message = { data: { type: 'available_delivery' }, notification: { title: 'Nuevo viaje', body: 'Hay un viaje cerca' } };
+        const message = {
+          data: { type: 'available_delivery' },
+          notification: { title: 'Nuevo viaje', body: 'Hay un viaje cerca' },
+        };
         await waitFor(async () => expect(await sendPush(token!, message)).toBeGreaterThan(0));
         await waitFor(() => expect(got.values).toContainEqual(message));
         off();
@@ -459,23 +548,41 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       it('records crashes without ever failing, and the platform keeps each report', async (ctx) => {
         const { backend } = await courier();
         const tag = uniqueEmail('crash');
-        await expect(backend.crashes.recordError(new Error(`boom ${tag}`), 'at x (y.ts:1)', { fatal: true, reason: 'test' })).resolves.toBeUndefined();
-        await expect(backend.crashes.recordError(new Error(`leve ${tag}`), undefined, { fatal: false })).resolves.toBeUndefined();
-        await expect(backend.crashes.recordUiFatalError(`cadena ${tag}`, 'at Card (card.tsx:3)')).resolves.toBeUndefined();
+        await expect(
+          backend.crashes.recordError(new Error(`boom ${tag}`), 'at x (y.ts:1)', {
+            fatal: true,
+            reason: 'test',
+          }),
+        ).resolves.toBeUndefined();
+        await expect(
+          backend.crashes.recordError(new Error(`leve ${tag}`), undefined, { fatal: false }),
+        ).resolves.toBeUndefined();
+        await expect(
+          backend.crashes.recordUiFatalError(`cadena ${tag}`, 'at Card (card.tsx:3)'),
+        ).resolves.toBeUndefined();
         const crashReports = env.crashReports?.bind(env);
         if (!crashReports) return ctx.skip('the stored reports cannot be read here');
         await waitFor(async () => {
           const mine = (await crashReports()).filter((r) => r.message.includes(tag));
           expect(mine).toEqual([
-            expect.objectContaining({ message: expect.stringContaining(`boom ${tag}`), stack: 'at x (y.ts:1)', fatal: true, reason: 'test' }),
+            expect.objectContaining({
+              message: expect.stringContaining(`boom ${tag}`),
+              stack: 'at x (y.ts:1)',
+              fatal: true,
+              reason: 'test',
+            }),
             expect.objectContaining({ message: expect.stringContaining(`leve ${tag}`), fatal: false }),
-            expect.objectContaining({ message: expect.stringContaining(`cadena ${tag}`), stack: 'at Card (card.tsx:3)', fatal: true }),
+            expect.objectContaining({
+              message: expect.stringContaining(`cadena ${tag}`),
+              stack: 'at Card (card.tsx:3)',
+              fatal: true,
+            }),
           ]);
         });
       });
     });
 
-    describe('outages', () => {
+    part('outages', () => {
       it('fails calls while the server is gone, then re-subscribes and shows the fresh result', async (ctx) => {
         const [stopServer, startServer] = [env.stopServer?.bind(env), env.startServer?.bind(env)];
         if (!stopServer || !startServer) return ctx.skip('this backend cannot be stopped here');
@@ -491,7 +598,9 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(error).toBeInstanceOf(BackendError);
         expect((error as BackendError).code).toBe('unavailable');
         expect(String(error)).toMatch(/^\[unavailable\] No se pudo conectar/);
-        await expect(backend.crashes.recordError(new Error('sin red'), undefined, { fatal: true })).resolves.toBeUndefined();
+        await expect(
+          backend.crashes.recordError(new Error('sin red'), undefined, { fatal: true }),
+        ).resolves.toBeUndefined();
 
         await startServer();
         await env.adminWrite(ref.path, { n: 2 });

@@ -8,9 +8,9 @@ import {
   orderTitle,
   totalEarnings,
 } from './order';
-import { GeoPoint, Timestamp } from './values';
-import type { DocumentData } from './values';
-import { deliveryMoneyText } from '../widgets/money';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
+import { deliveryMoneyText } from '../../../domain/format';
 
 let next = 0;
 const order = (data: DocumentData): DocumentSnapshot => {
@@ -21,12 +21,28 @@ const completed = (data: DocumentData) => order({ status: 'completed', ...data }
 
 describe('earnings of the summary', () => {
   it.each<[string, DocumentSnapshot[], string]>([
-    ['a present 0 stops the fallback', [completed({ driverEarnings: 0, deliveryEarnings: 900, deliveryFee: 1500 })], 'ARS 0'],
-    ['deliveryEarnings when driverEarnings is null', [completed({ driverEarnings: null, deliveryEarnings: 900, deliveryFee: 1500 })], 'ARS 900'],
+    [
+      'a present 0 stops the fallback',
+      [completed({ driverEarnings: 0, deliveryEarnings: 900, deliveryFee: 1500 })],
+      'ARS 0',
+    ],
+    [
+      'deliveryEarnings when driverEarnings is null',
+      [completed({ driverEarnings: null, deliveryEarnings: 900, deliveryFee: 1500 })],
+      'ARS 900',
+    ],
     ['only the fee counts in full, no commission off', [completed({ deliveryFee: 1500 })], 'ARS 1500'],
-    ['reals summed before rounding', [completed({ driverEarnings: 1000.4 }), completed({ deliveryEarnings: 300.3 })], 'ARS 1301'],
+    [
+      'reals summed before rounding',
+      [completed({ driverEarnings: 1000.4 }), completed({ deliveryEarnings: 300.3 })],
+      'ARS 1301',
+    ],
     ['an order with no amount adds 0', [completed({}), completed({ driverEarnings: 200 })], 'ARS 200'],
-    ['a mistyped amount counts as absent', [completed({ driverEarnings: '5000', deliveryFee: 700 })], 'ARS 700'],
+    [
+      'a mistyped amount counts as absent',
+      [completed({ driverEarnings: '5000', deliveryFee: 700 })],
+      'ARS 700',
+    ],
     [
       'only completed orders count',
       [

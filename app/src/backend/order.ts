@@ -1,29 +1,15 @@
 // Reader of order documents. Orders are written by businesses, buyers and the platform, so every field
 // is read defensively: a field of the wrong type counts as absent and nothing here ever throws.
 import type { DocumentSnapshot } from './backend';
-import { GeoPoint, Timestamp } from './values';
-import type { DocumentData, Value } from './values';
-import { optionalNumber, readOptionalText as optionalText, readText as text, shownText } from './fields';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData, Value } from '../../../contract/values';
+import { optionalNumber, readOptionalText as optionalText, readText as text, shownText } from '../../../domain/fields';
+import { COMPLETED, isActiveStatus } from '../../../domain/order_status';
 
-export { optionalGeoPoint, optionalNumber, shownText } from './fields';
-export { readOptionalText as optionalText, readText as text } from './fields';
+export { optionalGeoPoint, optionalNumber, shownText } from '../../../domain/fields';
+export { readOptionalText as optionalText, readText as text } from '../../../domain/fields';
 
 export const ORDERS = 'orders';
-export const SEEKING_DRIVER = 'seeking_driver';
-export const DRIVER_ASSIGNED = 'driver_assigned';
-export const COMPLETED = 'completed';
-
-/** Statuses of an order that the courier is carrying. */
-export const ACTIVE_STATUSES: readonly string[] = [
-  'driver_assigned',
-  'picked_up',
-  'out_for_delivery',
-  'returning_to_business',
-];
-
-export function isActiveStatus(status: string): boolean {
-  return ACTIVE_STATUSES.includes(status);
-}
 
 /** Card title: `itemName`, else "Pedido". */
 export function orderTitle(data: DocumentData): string {
@@ -71,31 +57,6 @@ export function completedOrders(orders: readonly DocumentSnapshot[]): DocumentSn
 /** Every completed trip counts, with no time window. */
 export function totalEarnings(orders: readonly DocumentSnapshot[]): number {
   return completedOrders(orders).reduce((sum, o) => sum + tripEarnings(o.data), 0);
-}
-
-export interface Fare {
-  fee: number;
-  commission: number;
-  courierEarnings: number;
-  price: number;
-  isCash: boolean;
-}
-
-/** Amounts of the fare panel, with the fallbacks for missing fields. */
-export function orderFare(data: DocumentData): Fare {
-  const number = (name: string, fallback = 0) => optionalNumber(data, name) ?? fallback;
-  const fee = number('deliveryFee');
-  const commission = number('deliveryCommission', fee > 0 ? 200 : 0);
-  const derived = Math.max(0, fee - commission);
-  const base = number('deliveryEarnings', derived);
-  const courierEarnings = number('driverEarnings', base);
-  return {
-    fee,
-    commission,
-    courierEarnings,
-    price: number('price'),
-    isCash: optionalText(data, 'paymentMethod') === 'cash',
-  };
 }
 
 function sameValue(a: Value | undefined, b: Value | undefined): boolean {

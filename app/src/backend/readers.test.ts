@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { homeDecision, trialTitle } from '../app/home_decision';
 import { messageTime } from '../pages/chat/chat_texts';
 import {
-  formatArs,
   settlementPeriodLabel,
   settlementRowSubtitle,
   settlementStatusLabel,
@@ -13,11 +12,12 @@ import {
   tripDetail,
   tripTitle,
 } from '../pages/settlements/settlement_texts';
-import { deliveryMoneyText } from '../widgets/money';
-import { readDriverState } from './driver';
-import { field, numberText, readCount, readTimestamp, shownText } from './fields';
-import { decodeData, encodeMap } from './local/wire';
-import { orderBusinessName, orderBuyerAddress, orderFare, orderTitle, tripEarnings } from './order';
+import { deliveryMoneyText, formatArs } from '../../../domain/format';
+import { readDriverState } from '../../../domain/driver';
+import { orderFare } from '../../../domain/fare';
+import { field, numberText, readCount, readTimestamp, shownText } from '../../../domain/fields';
+import { decodeData, encodeMap } from '../../../contract/wire';
+import { orderBusinessName, orderBuyerAddress, orderTitle, tripEarnings } from './order';
 import {
   settlementAmount,
   settlementDeduction,
@@ -26,8 +26,8 @@ import {
   settlementTrips,
   tripBillableKm,
 } from './settlement';
-import { GeoPoint, Timestamp } from './values';
-import type { DocumentData, Value } from './values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData, Value } from '../../../contract/values';
 
 const RAW = /NaN|Infinity|\de[+-]?\d/;
 

@@ -1,8 +1,8 @@
 // Reader of weekly settlement documents. The platform writes them and they outlive format changes
 // (older ones have no per-trip lines), so every field is read defensively and nothing here throws.
-import type { DocumentData } from './values';
-import { isPlainMap } from './values';
-import { field, optionalNumber, readBool, readCount, readNumber, readText } from './fields';
+import type { DocumentData } from '../../../contract/values';
+import { isPlainMap } from '../../../contract/values';
+import { field, optionalNumber, readBool, readCount, readNumber, readText } from '../../../domain/fields';
 
 export const DRIVER_SETTLEMENTS = 'driver_settlements';
 export const PAID = 'paid';

@@ -3,6 +3,8 @@
 import { useMemo } from 'react';
 import { devicePort } from './device_port';
 import { POSITION_TIME_LIMIT_MS } from '../app/config';
+import { distanceBetween } from '../../../domain/distance';
+import type { LatLng } from '../../../domain/distance';
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
 export type LocationAccuracy = 'high' | 'medium' | 'low';
@@ -16,10 +18,7 @@ export interface Position {
   readonly timestamp: number;
 }
 
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type { LatLng };
 
 export interface PositionStreamOptions {
   readonly accuracy: LocationAccuracy;
@@ -49,19 +48,6 @@ export class LocationError extends Error {
     super(message);
     this.name = 'LocationError';
   }
-}
-
-const EARTH_RADIUS_M = 6_378_137;
-
-/** Great-circle distance in metres (haversine on the WGS-84 equatorial radius). */
-export function distanceBetween(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const phi1 = a.latitude * rad;
-  const phi2 = b.latitude * rad;
-  const dPhi = phi2 - phi1;
-  const dLambda = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
 /** Passes a position on only when it lies at least `metres` from the last one passed on. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { parseBuildNumber, updateFrom } from './app_update_service';
 
 const URL_42 = 'https://descargas.example/korvani-42.apk';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Backend } from '../backend/backend';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../../../contract/values';
 import { FakeLocalNotifications } from '../platform/notifications';
 import { adminGet, adminWrite, signUpCourier } from '../test/harness';
 import { pushChannelOpen, sendPush } from '../test/push';

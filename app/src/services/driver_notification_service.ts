@@ -8,7 +8,7 @@
 // courier is passed.
 import type { Backend, PushMessage, Unsubscribe } from '../backend/backend';
 import { driverPath } from '../backend/driver';
-import { deleteField, serverTimestamp } from '../backend/values';
+import { deleteField, serverTimestamp } from '../../../contract/values';
 import { defaultLocalNotifications } from '../platform/notifications';
 import type { LocalNotifications, NotificationChannel } from '../platform/notifications';
 

@@ -5,8 +5,8 @@ import { useBackend } from '../backend/context';
 import { courierName, driverPath } from '../backend/driver';
 import { useDocument } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
-import { serverTimestamp } from '../backend/values';
-import type { Value } from '../backend/values';
+import { serverTimestamp } from '../../../contract/values';
+import type { Value } from '../../../contract/values';
 
 export const COURIER_ROLE = 'repartidor';
 

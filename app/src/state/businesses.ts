@@ -1,6 +1,6 @@
 // The business documents the app reads (never writes): where an older order's business stands.
 import type { Database } from '../backend/backend';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 
 export const BUSINESSES = 'businesses';
 

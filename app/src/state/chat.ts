@@ -5,7 +5,7 @@ import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
 import { optionalText } from '../backend/order';
-import { serverTimestamp } from '../backend/values';
+import { serverTimestamp } from '../../../contract/values';
 import { COURIER_ROLE } from './account';
 
 function messagesPath(order: DocumentSnapshot): string {

@@ -6,8 +6,8 @@ import { useBackend } from '../backend/context';
 import { courierName, driverPath } from '../backend/driver';
 import { useDocument } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
-import { serverTimestamp } from '../backend/values';
-import type { WriteData } from '../backend/values';
+import { serverTimestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 
 export function useDriverDocument(uid: string): StreamState<DocumentSnapshot> {
   const { db } = useBackend();

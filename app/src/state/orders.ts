@@ -6,8 +6,9 @@ import { useBackend } from '../backend/context';
 import { StateError } from '../backend/errors';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
-import { DRIVER_ASSIGNED, ORDERS, SEEKING_DRIVER } from '../backend/order';
-import { GeoPoint, serverTimestamp } from '../backend/values';
+import { ORDERS } from '../backend/order';
+import { DRIVER_ASSIGNED, SEEKING_DRIVER } from '../../../domain/order_status';
+import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import type { LatLng, LocationService } from '../platform/location';
 
 /** The courier's own orders, in every status, in query order. */

@@ -6,10 +6,7 @@ import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
 import { ORDERS, optionalText } from '../backend/order';
-
-export const RETURN_SEEKING_DRIVER = 'seeking_driver';
-export const RETURN_DRIVER_ASSIGNED = 'driver_assigned';
-export const RETURN_PICKED_UP_FROM_BUYER = 'picked_up_from_buyer';
+import { RETURN_DRIVER_ASSIGNED, RETURN_SEEKING_DRIVER, isReturnInProgress } from '../../../domain/order_status';
 
 /** The return status of one of the courier's return pickups, "driver_assigned" when absent. */
 export function returnStage(order: DocumentSnapshot): string {
@@ -18,10 +15,7 @@ export function returnStage(order: DocumentSnapshot): string {
 
 /** The courier's return pickups still in progress, in query order. */
 export function returnPickupsInProgress(orders: readonly DocumentSnapshot[]): DocumentSnapshot[] {
-  return orders.filter((o) => {
-    const v = o.data.returnStatus;
-    return v === RETURN_DRIVER_ASSIGNED || v === RETURN_PICKED_UP_FROM_BUYER;
-  });
+  return orders.filter((o) => isReturnInProgress(o.data.returnStatus));
 }
 
 /** Every order whose return pickup is the courier's, finished ones included. */

@@ -7,10 +7,11 @@ import type { RenderResult } from 'vitest-browser-react';
 import type { Backend, DocumentSnapshot, User } from '../backend/backend';
 import { BackendProvider } from '../backend/context';
 import { createLocalBackend, memoryStorage } from '../backend/local/local_backend';
-import type { LocalBackend } from '../backend/local/local_backend';
-import { decodeData, encodeMap } from '../backend/local/wire';
-import type { WireDoc } from '../backend/local/wire';
-import type { WriteData } from '../backend/values';
+import type { KeyValueStorage, LocalBackend } from '../backend/local/local_backend';
+import type { SocketConstructor } from '../backend/local/live';
+import { decodeData, encodeMap } from '../../../contract/wire';
+import type { WireDoc } from '../../../contract/wire';
+import type { WriteData } from '../../../contract/values';
 import { setupTheme } from '../theme/ionic';
 
 export const TEST_PASSWORD = 'clave-de-prueba-1';
@@ -25,9 +26,15 @@ export function testServerUrl(): string {
   return inject('korvaniServerUrl');
 }
 
-/** A signed-out client of the test server, with a session of its own (not the page's storage). */
-export function connectTestBackend(): LocalBackend {
-  const backend = createLocalBackend({ baseUrl: testServerUrl(), storage: memoryStorage() });
+export { memoryStorage };
+export type { SocketConstructor };
+
+/**
+ * A client of the test server, with a session of its own (not the page's storage): signed out, or
+ * signed in from `storage` when another client of the same storage signed in.
+ */
+export function connectTestBackend(options: { storage?: KeyValueStorage; WebSocket?: SocketConstructor } = {}): LocalBackend {
+  const backend = createLocalBackend({ baseUrl: testServerUrl(), storage: options.storage ?? memoryStorage(), WebSocket: options.WebSocket });
   try {
     onTestFinished(() => backend.close());
   } catch {

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { DocumentData } from '../backend/values';
+import type { DocumentData } from '../../../contract/values';
 import { FakeLifecycle, LifecycleProvider } from '../platform/lifecycle';
 import { FakeLinkOpener, LinkOpenerProvider } from '../platform/links';
 import { FakePackageInfo, PackageInfoProvider } from '../platform/package_info';

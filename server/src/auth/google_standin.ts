@@ -12,7 +12,9 @@ import type { CryptoKey, JWK } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../errors';
+import { withSchemas } from '../http';
 import type { Platform } from '../platform';
+import { withMessage } from '../validation';
 
 export interface StandInAccount {
   /** Stable subject of the account's tokens. */
@@ -139,7 +141,10 @@ export interface GoogleStandinOptions {
   platform: Platform;
 }
 
-const TokenRequest = z.object({ account: z.string().max(100) });
+const tokenSchema = {
+  body: withMessage(z.object({ account: z.string().max(100) }), 'Falta la cuenta elegida.'),
+  response: { 200: z.object({ idToken: z.string() }) },
+};
 
 export async function googleStandinPlugin(app: FastifyInstance, opts: GoogleStandinOptions): Promise<void> {
   const { platform } = opts;
@@ -158,10 +163,8 @@ export async function googleStandinPlugin(app: FastifyInstance, opts: GoogleStan
     return reply.headers(pickerHeaders(nonce)).send(html);
   });
 
-  app.post('/token', async (request) => {
-    const parsed = TokenRequest.safeParse(request.body);
-    if (!parsed.success) throw new ApiError('invalid-argument', 'Falta la cuenta elegida.');
-    const idToken = await standIn.sign(parsed.data.account);
+  withSchemas(app).post('/token', { schema: tokenSchema }, async (request) => {
+    const idToken = await standIn.sign(request.body.account);
     if (!idToken) throw new ApiError('not-found', 'Esa cuenta de prueba no existe.');
     return { idToken };
   });

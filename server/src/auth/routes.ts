@@ -1,44 +1,60 @@
 // /api/auth: sign-up, sign-in (e-mail or Google identity token), refresh, sign-out, display name.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { invalidArgument } from '../errors';
-import { callerOf, requireCaller } from '../http';
+import type { WireSession, WireUser } from '../../../contract/wire';
+import { callerOf, requireCaller, withSchemas } from '../http';
 import type { Platform } from '../platform';
+import { exactly, optionalBody, withMessage } from '../validation';
 
-function body<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
-  const r = schema.safeParse(value ?? {});
-  if (!r.success) throw invalidArgument('Solicitud inválida.');
-  return r.data;
-}
+// The service answers a missing or malformed credential with its own code (invalid-email,
+// weak-password, invalid-credential, unauthenticated), so a value of another type reads as absent.
+const credential = z.string().optional().catch(undefined);
+const payload = <S extends z.ZodRawShape>(shape: S) => withMessage(optionalBody(z.object(shape)), 'Solicitud inválida.');
 
-const credentials = z.object({ email: z.unknown().optional(), password: z.unknown().optional() });
+const user = exactly<WireUser>()(z.object({ uid: z.string(), email: z.string().nullable(), displayName: z.string().nullable() }));
+const session = exactly<WireSession>()(
+  z.object({ user, accessToken: z.string(), refreshToken: z.string(), expiresIn: z.number(), isNewUser: z.boolean().optional() }),
+);
+const signIn = { body: payload({ email: credential, password: credential }), response: { 200: session } };
+
+const schemas = {
+  signUp: signIn,
+  signIn,
+  google: { body: payload({ idToken: credential }), response: { 200: session } },
+  refresh: { body: payload({ refreshToken: credential }), response: { 200: session } },
+  signOut: { body: payload({ refreshToken: credential }), response: { 200: z.object({}) } },
+  profile: { body: payload({ displayName: z.string().max(1000).nullable() }), response: { 200: z.object({ user }) } },
+};
 
 export async function authRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
   const auth = platform.auth;
-  app.post('/signup', async (req) => {
-    const b = body(credentials, req.body);
-    return auth.signUp(b.email, b.password, req.ip);
-  });
-  app.post('/signin', async (req) => {
-    const b = body(credentials, req.body);
-    return auth.signIn(b.email, b.password, req.ip);
-  });
-  app.post('/google', async (req) => auth.signInWithGoogle(body(z.object({ idToken: z.unknown().optional() }), req.body).idToken, req.ip));
-  app.post('/refresh', async (req) => auth.refresh(body(z.object({ refreshToken: z.unknown().optional() }), req.body).refreshToken));
-  app.post('/signout', async (req) => {
-    const b = body(z.object({ refreshToken: z.unknown().optional() }), req.body);
+  const routes = withSchemas(app);
+  routes.post('/signup', { schema: schemas.signUp }, async (req) => auth.signUp(req.body.email, req.body.password, req.ip));
+  routes.post('/signin', { schema: schemas.signIn }, async (req) => auth.signIn(req.body.email, req.body.password, req.ip));
+  routes.post('/google', { schema: schemas.google }, async (req) => auth.signInWithGoogle(req.body.idToken, req.ip));
+  routes.post('/refresh', { schema: schemas.refresh }, async (req) => auth.refresh(req.body.refreshToken));
+  routes.post('/signout', { schema: schemas.signOut }, async (req) => {
     let sid: string | undefined;
     try {
       sid = (await callerOf(platform, req))?.sid;
     } catch {
       // An expired access token must not stop a sign-out.
     }
-    auth.signOut(b.refreshToken, sid);
+    auth.signOut(req.body.refreshToken, sid);
     return {};
   });
-  app.post('/profile', async (req) => {
-    const caller = await requireCaller(platform, req);
-    const b = body(z.object({ displayName: z.string().max(1000).nullable() }), req.body);
-    return { user: auth.setDisplayName(caller.uid, b.displayName) };
-  });
+  routes.post(
+    '/profile',
+    {
+      schema: schemas.profile,
+      // Without a session the answer is 401, whatever the payload.
+      preValidation: async (req) => {
+        await requireCaller(platform, req);
+      },
+    },
+    async (req) => {
+      const caller = await requireCaller(platform, req);
+      return { user: auth.setDisplayName(caller.uid, req.body.displayName) };
+    },
+  );
 }

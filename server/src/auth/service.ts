@@ -9,7 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT, jwtVerify } from 'jose';
-import type { WireSession, WireUser } from '../../../app/src/backend/local/wire';
+import type { WireSession, WireUser } from '../../../contract/wire';
 import { ApiError } from '../errors';
 import type { Settings } from '../config';
 import type { Db } from '../store/database';
@@ -175,7 +175,7 @@ export class AuthService {
     };
   }
 
-  async signUp(email: unknown, password: unknown, address: string): Promise<WireSession> {
+  async signUp(email: string | undefined, password: string | undefined, address: string): Promise<WireSession> {
     const e = normalizeEmail(email);
     const p = this.checkPassword(password);
     if (this.stmt.byEmail.get(e)) fail('email-already-in-use');
@@ -199,7 +199,7 @@ export class AuthService {
    * per key) and the right password still signs in; a wrong one answers too-many-requests. A stranger
    * elsewhere never touches a courier's own pair or address.
    */
-  async signIn(email: unknown, password: unknown, address: string): Promise<WireSession> {
+  async signIn(email: string | undefined, password: string | undefined, address: string): Promise<WireSession> {
     if (typeof email !== 'string' || typeof password !== 'string') fail('invalid-credential');
     const e = email.trim().toLowerCase();
     const pair = JSON.stringify([e.slice(0, 256), address]);
@@ -232,7 +232,7 @@ export class AuthService {
     return this.startSession(a);
   }
 
-  async signInWithGoogle(idToken: unknown, address: string): Promise<WireSession> {
+  async signInWithGoogle(idToken: string | undefined, address: string): Promise<WireSession> {
     const claims = await this.google.verify(idToken);
     const linked = this.stmt.byGoogle.get(claims.sub) as AccountRow | undefined;
     if (linked) {
@@ -279,7 +279,7 @@ export class AuthService {
     return row;
   }
 
-  async refresh(refreshToken: unknown): Promise<WireSession> {
+  async refresh(refreshToken: string | undefined): Promise<WireSession> {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) fail('unauthenticated');
     const s = this.liveSession(this.stmt.sessionByRefresh.get(sha256(refreshToken)) as SessionRow | undefined);
     const a = this.stmt.byUid.get(s.uid) as AccountRow | undefined;
@@ -301,7 +301,7 @@ export class AuthService {
     for (const l of this.revokedListeners) l(sid);
   }
 
-  signOut(refreshToken: unknown, accessSid?: string): void {
+  signOut(refreshToken: string | undefined, accessSid?: string): void {
     if (typeof refreshToken === 'string' && refreshToken.length <= 200) {
       const s = this.stmt.sessionByRefresh.get(sha256(refreshToken)) as SessionRow | undefined;
       if (s) this.revoke(s.id);

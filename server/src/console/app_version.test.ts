@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { AppVersionView } from '../../../console/src/api_types';
+import { Timestamp } from '../../../contract/values';
+import type { AppVersionView } from '../../../contract/api_types';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { APP_VERSION_PATH } from './service';
@@ -14,14 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function put(body: unknown, token = TOKEN) {
-  const r = await fetch(`${s.url}/api/console/app-version`, {
-    method: 'PUT',
-    headers: { [OPERATOR_HEADER]: token, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, json: (await r.json()) as { appVersion?: AppVersionView; error?: { message: string } } };
-}
+const put = (body: unknown, token = TOKEN) => s.consoleCall<{ appVersion?: AppVersionView }>('PUT', '/app-version', body, token);
 
 const VALID = { latestBuildNumber: '42', latestVersion: ' 1.4.0 ', apkUrl: ' https://descargas.example/korvani-42.apk ', releaseNotes: '' };
 

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { BetaView, BuyerOrderView, DriverView, MessageView, OrderView, QuoteView } from '../../../console/src/api_types';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
+import type { BetaView, BuyerOrderView, DriverView, MessageView, OrderView, QuoteView } from '../../../contract/api_types';
 import { geocode } from '../geo/gazetteer';
 import type { PushMessage } from '../push/service';
 import { DEMO_BUSINESSES, seedDemoData } from '../seed/index';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
-import { computeFare, haversineKm } from './fees';
+import { computeFare } from '../../../domain/fare';
+import { distanceKm } from '../../../domain/distance';
 import { operatorTokenMatches } from './index';
 
 const FARES = { base: 1500, perKm: 450, commissionRate: 0.15 };
@@ -22,21 +23,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function call<T = Record<string, unknown>>(
-  method: string,
-  path: string,
-  body?: unknown,
-  token: string | null = TOKEN,
-): Promise<{ status: number; json: T & { error?: { code: string; message: string } } }> {
-  const headers: Record<string, string> = {};
-  if (token !== null) headers[OPERATOR_HEADER] = token;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(`${s.url}/api/console${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, json: (await r.json()) as T & { error?: { code: string; message: string } } };
-}
-
 async function createOrder(overrides: Record<string, unknown> = {}): Promise<OrderView> {
-  const r = await call<{ order: OrderView }>('POST', '/orders', {
+  const r = await s.consoleCall<{ order: OrderView }>('POST', '/orders', {
     businessId: BUSINESS,
     itemName: 'Empanadas',
     buyerAddress: 'Av. Roca 1234',
@@ -58,7 +46,7 @@ describe('operator token', () => {
     ['token with a suffix', TOKEN + 'x', 401, 'El token de operador no es válido.'],
     ['the token', TOKEN, 200, undefined],
   ])('%s', async (_name, token, status, message) => {
-    const r = await call('GET', '/session', undefined, token);
+    const r = await s.consoleCall('GET', '/session', undefined, token);
     expect(r.status).toBe(status);
     expect(r.json.error?.message).toBe(message);
   });
@@ -77,23 +65,8 @@ describe('operator token', () => {
 });
 
 describe('fare', () => {
-  const KM_PER_DEGREE = 111.1950802335329;
-  it.each([
-    // km, fee, commission, earnings: base 1500 + 450 per whole km, 15 % commission rounded to pesos
-    [0, 1500, 225, 1275],
-    [0.4, 1500, 225, 1275],
-    [1.01, 1950, 293, 1657],
-    [2.99, 2400, 360, 2040],
-    [5.2, 3750, 563, 3187],
-  ])('%s km → fee %s, commission %s, courier %s', (km, fee, commission, earnings) => {
-    const from = { latitude: -27.36, longitude: -55.9 };
-    const to = { latitude: -27.36 - km / KM_PER_DEGREE, longitude: -55.9 };
-    expect(haversineKm(from, to)).toBeCloseTo(km, 6);
-    expect(computeFare(from, to, FARES)).toMatchObject({ deliveryFee: fee, deliveryCommission: commission, driverEarnings: earnings });
-  });
-
   it('quotes from the business location to the gazetteer position of the buyer', async () => {
-    const r = await call<QuoteView>('POST', '/orders/quote', { businessId: BUSINESS, buyerAddress: 'Av. Roca 1234' });
+    const r = await s.consoleCall<QuoteView>('POST', '/orders/quote', { businessId: BUSINESS, buyerAddress: 'Av. Roca 1234' });
     const business = s.adminGet(`businesses/${BUSINESS}`).data.businessLocation as GeoPoint;
     const buyer = geocode('Av. Roca 1234')[0];
     const expected = computeFare(business, buyer, FARES);
@@ -157,7 +130,7 @@ describe('creating an order', () => {
     for (const o of seeded) {
       const at = s.adminGet(`businesses/${o.data.businessId as string}`).data.businessLocation as GeoPoint;
       expect(o.data.businessLocation).toEqual(at);
-      expect(o.data.distanceKm).toBeCloseTo(haversineKm(at, o.data.buyerAddressLocation as GeoPoint), 9);
+      expect(o.data.distanceKm).toBeCloseTo(distanceKm(at, o.data.buyerAddressLocation as GeoPoint), 9);
     }
   });
 
@@ -176,7 +149,7 @@ describe('creating an order', () => {
     ['a business path', { businessId: '../drivers' }, 'Comercio inválido.'],
   ])('refuses %s and writes nothing', async (_name, overrides, message) => {
     const before = orderCount();
-    const r = await call('POST', '/orders', {
+    const r = await s.consoleCall('POST', '/orders', {
       businessId: BUSINESS,
       itemName: 'Empanadas',
       buyerAddress: 'Av. Roca 1234',
@@ -205,17 +178,17 @@ describe('pickup and delivery code', () => {
   it('confirms the pickup only with the courier’s code, only while a courier is assigned', async () => {
     const view = await createOrder();
     const path = `orders/${view.id}`;
-    const early = await call('POST', `/orders/${view.id}/pickup`, { code: view.pickupCode });
+    const early = await s.consoleCall('POST', `/orders/${view.id}/pickup`, { code: view.pickupCode });
     expect(early.json.error?.message).toBe('Este pedido no está esperando el retiro de un repartidor.');
 
     s.adminWrite(path, { status: 'driver_assigned', driverId: 'c1', driverName: 'Ana' }, { merge: true });
     const wrong = String((Number(view.pickupCode) + 1) % 10000).padStart(4, '0');
     for (const code of [wrong, '', view.pickupCode + '0']) {
-      const r = await call('POST', `/orders/${view.id}/pickup`, { code });
+      const r = await s.consoleCall('POST', `/orders/${view.id}/pickup`, { code });
       expect(r.status).toBe(400);
       expect(s.adminGet(path).data.status).toBe('driver_assigned');
     }
-    const ok = await call<{ order: OrderView }>('POST', `/orders/${view.id}/pickup`, { code: ` ${view.pickupCode} ` });
+    const ok = await s.consoleCall<{ order: OrderView }>('POST', `/orders/${view.id}/pickup`, { code: ` ${view.pickupCode} ` });
     expect(ok.status).toBe(200);
     expect(ok.json.order).toMatchObject({ status: 'picked_up', driverName: 'Ana' });
     expect(s.adminGet(path).data.pickedUpAt).toBeInstanceOf(Timestamp);
@@ -223,31 +196,31 @@ describe('pickup and delivery code', () => {
 
   it('shows the buyer the delivery code and unlocks a locked one, keeping the code', async () => {
     const view = await createOrder();
-    const buyer = await call<BuyerOrderView>('GET', `/orders/${view.id}/buyer`);
+    const buyer = await s.consoleCall<BuyerOrderView>('GET', `/orders/${view.id}/buyer`);
     const code = s.adminGet(`order_secrets/${view.id}`).data.deliveryCode;
     expect(buyer.json.deliveryCode).toBe(code);
 
-    const notLocked = await call('POST', `/orders/${view.id}/reset-delivery-code`, {});
+    const notLocked = await s.consoleCall('POST', `/orders/${view.id}/reset-delivery-code`, {});
     expect(notLocked.json.error?.message).toBe('El código de entrega no está bloqueado.');
 
     s.adminWrite(`order_secrets/${view.id}`, { failedAttempts: 5, locked: true }, { merge: true });
-    const list = await call<{ orders: OrderView[] }>('GET', `/orders?businessId=${BUSINESS}`);
+    const list = await s.consoleCall<{ orders: OrderView[] }>('GET', `/orders?businessId=${BUSINESS}`);
     expect(list.json.orders.find((o) => o.id === view.id)?.deliveryCodeLocked).toBe(true);
-    const reset = await call<{ order: OrderView }>('POST', `/orders/${view.id}/reset-delivery-code`, {});
+    const reset = await s.consoleCall<{ order: OrderView }>('POST', `/orders/${view.id}/reset-delivery-code`, {});
     expect(reset.json.order.deliveryCodeLocked).toBe(false);
     expect(s.adminGet(`order_secrets/${view.id}`).data).toEqual({ deliveryCode: code, failedAttempts: 0, locked: false });
   });
 
   it('lets the buyer ask for a return of a delivered order only, once', async () => {
     const view = await createOrder();
-    const early = await call('POST', `/orders/${view.id}/return`, { reason: 'Vino frío' });
+    const early = await s.consoleCall('POST', `/orders/${view.id}/return`, { reason: 'Vino frío' });
     expect(early.json.error?.message).toBe('Solo se puede pedir la devolución de un pedido entregado.');
     s.adminWrite(`orders/${view.id}`, { status: 'completed' }, { merge: true });
-    const blank = await call('POST', `/orders/${view.id}/return`, { reason: '  ' });
+    const blank = await s.consoleCall('POST', `/orders/${view.id}/return`, { reason: '  ' });
     expect(blank.json.error?.message).toBe('Contanos el motivo de la devolución.');
-    const ok = await call<{ order: OrderView }>('POST', `/orders/${view.id}/return`, { reason: ' Vino frío ' });
+    const ok = await s.consoleCall<{ order: OrderView }>('POST', `/orders/${view.id}/return`, { reason: ' Vino frío ' });
     expect(ok.json.order).toMatchObject({ returnStatus: 'seeking_driver', returnReason: 'Vino frío' });
-    const again = await call('POST', `/orders/${view.id}/return`, { reason: 'Otra vez' });
+    const again = await s.consoleCall('POST', `/orders/${view.id}/return`, { reason: 'Otra vez' });
     expect(again.json.error?.message).toBe('Ya se pidió la devolución de este pedido.');
   });
 });
@@ -262,16 +235,16 @@ describe('order chat', () => {
       text: 'Estoy afuera',
       sentAt: Timestamp.fromMillis(1000),
     });
-    const posted = await call<{ message: MessageView }>('POST', `/orders/${o.id}/messages`, { role: 'comercio', text: '  Ya sale \n' });
+    const posted = await s.consoleCall<{ message: MessageView }>('POST', `/orders/${o.id}/messages`, { role: 'comercio', text: '  Ya sale \n' });
     expect(posted.status, JSON.stringify(posted.json)).toBe(200);
-    await call('POST', `/orders/${o.id}/messages`, { role: 'cliente', text: 'Bajo en un minuto' });
+    await s.consoleCall('POST', `/orders/${o.id}/messages`, { role: 'cliente', text: 'Bajo en un minuto' });
 
     const stored = s.adminGet(`orders/${o.id}/messages/${posted.json.message.id}`).data;
     expect(Object.keys(stored)).toEqual(['senderId', 'senderName', 'senderRole', 'text', 'sentAt']);
     expect(stored).toMatchObject({ senderId: BUSINESS, senderName: o.businessName, senderRole: 'comercio', text: 'Ya sale' });
     expect(stored.sentAt).toBeInstanceOf(Timestamp);
 
-    const list = await call<{ messages: MessageView[] }>('GET', `/orders/${o.id}/messages`);
+    const list = await s.consoleCall<{ messages: MessageView[] }>('GET', `/orders/${o.id}/messages`);
     expect(list.json.messages.map((m) => [m.senderRole, m.senderId, m.senderName, m.text])).toEqual([
       ['repartidor', 'courier-1', 'Ana', 'Estoy afuera'],
       ['comercio', BUSINESS, o.businessName, 'Ya sale'],
@@ -287,7 +260,7 @@ describe('order chat', () => {
     ['no operator token', { role: 'cliente', text: 'Hola', token: null }, 401, 'Falta el token de operador.'],
   ])('refuses %s and writes nothing', async (_label, { order, token, ...body }, status, message) => {
     const o = await createOrder();
-    const r = await call('POST', `/orders/${order ?? o.id}/messages`, body, token === null ? null : TOKEN);
+    const r = await s.consoleCall('POST', `/orders/${order ?? o.id}/messages`, body, token === null ? null : TOKEN);
     expect([r.status, r.json.error?.message]).toEqual([status, message]);
     expect(s.platform.store.query({ collection: `orders/${o.id}/messages` })).toEqual([]);
   });
@@ -297,7 +270,7 @@ describe('operations', () => {
   it('approves, suspends with a reason, lifts, and grants testing, never showing the push token', async () => {
     s.adminWrite('drivers/op1', { name: 'Beto', email: 'beto@example.com', isActive: false, fcmToken: 'secret-push-token' });
     const path = 'drivers/op1';
-    const post = (what: string, body: unknown = {}) => call<{ driver: DriverView }>('POST', `/drivers/op1/${what}`, body);
+    const post = (what: string, body: unknown = {}) => s.consoleCall<{ driver: DriverView }>('POST', `/drivers/op1/${what}`, body);
 
     expect((await post('approve')).json.driver.isActive).toBe(true);
     expect((await post('suspend', { kind: 'paused', reason: '' })).json.error?.message).toBe('Escribí el motivo de la suspensión.');
@@ -310,9 +283,9 @@ describe('operations', () => {
     expect((await post('lift')).json.error?.message).toBe('Este repartidor no está suspendido.');
     expect((await post('testing', { enabled: true })).json.driver.testingUnlimited).toBe(true);
     expect((await post('testing', { enabled: 'yes' })).status).toBe(400);
-    expect((await call('POST', '/drivers/nadie/approve')).json.error?.message).toBe('No existe ese repartidor.');
+    expect((await s.consoleCall('POST', '/drivers/nadie/approve')).json.error?.message).toBe('No existe ese repartidor.');
 
-    const list = await call<{ drivers: DriverView[] }>('GET', '/drivers');
+    const list = await s.consoleCall<{ drivers: DriverView[] }>('GET', '/drivers');
     expect(list.json.drivers.find((d) => d.uid === 'op1')).toMatchObject({ pushEnabled: true, state: 'Pruebas ilimitadas' });
     expect(JSON.stringify(list.json)).not.toContain('secret-push-token');
   });
@@ -320,19 +293,27 @@ describe('operations', () => {
   it('moves a courier off the waitlist and keeps the beta cap in platform_config/beta', async () => {
     s.adminWrite('drivers/w1', { name: 'Caro' });
     s.adminWrite('beta_access/w1', { status: 'waitlisted', createdAt: Timestamp.now() });
-    const beta = await call<BetaView>('GET', '/beta');
+    const beta = await s.consoleCall<BetaView>('GET', '/beta');
     expect(beta.json.cap).toBe(200);
     expect(beta.json.waitlisted.map((w) => w.uid)).toContain('w1');
 
-    expect((await call<{ driver: DriverView }>('POST', '/drivers/w1/beta-approve')).json.driver.betaStatus).toBe('approved');
+    expect((await s.consoleCall<{ driver: DriverView }>('POST', '/drivers/w1/beta-approve')).json.driver.betaStatus).toBe('approved');
     expect(s.adminGet('beta_access/w1').data.status).toBe('approved');
-    expect((await call('POST', '/drivers/w1/beta-approve')).json.error?.message).toBe('Este repartidor no está en la lista de espera.');
+    expect((await s.consoleCall('POST', '/drivers/w1/beta-approve')).json.error?.message).toBe('Este repartidor no está en la lista de espera.');
 
     for (const cap of ['-1', '1.5', 'mucho', 100001]) {
-      expect((await call('PUT', '/beta/cap', { cap })).json.error?.message).toBe('El cupo tiene que ser un número entero entre 0 y 100000.');
+      expect((await s.consoleCall('PUT', '/beta/cap', { cap })).json.error?.message).toBe('El cupo tiene que ser un número entero entre 0 y 100000.');
     }
-    expect((await call<BetaView>('PUT', '/beta/cap', { cap: '3' })).json.cap).toBe(3);
+    expect((await s.consoleCall<BetaView>('PUT', '/beta/cap', { cap: '3' })).json.cap).toBe(3);
     expect(s.adminGet('platform_config/beta').data.cap).toBe(3);
+  });
+
+  it.each([
+    ['a field of another type', { latestBuildNumber: 1, latestVersion: '1.0', apkUrl: 'https://x.example/a.apk', releaseNotes: 5 }, 'El campo "releaseNotes" falta o no es válido.'],
+    ['a list for a form', [], 'Los datos enviados no son válidos.'],
+  ])('answers %s in Spanish, naming what is wrong', async (_label, body, message) => {
+    const r = await s.consoleCall('PUT', '/app-version', body);
+    expect([r.status, r.json.error?.message]).toEqual([400, message]);
   });
 
   it('lists crash reports, newest first', async () => {
@@ -341,14 +322,14 @@ describe('operations', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ message: 'TypeError: boom', stack: 'at x', fatal: true }),
     });
-    const r = await call<{ crashes: { message: string; fatal: boolean }[] }>('GET', '/crashes');
+    const r = await s.consoleCall<{ crashes: { message: string; fatal: boolean }[] }>('GET', '/crashes');
     expect(r.json.crashes[0]).toMatchObject({ message: 'TypeError: boom', fatal: true });
   });
 });
 
 describe('demo data', () => {
   it('seeds located businesses and offered orders with delivery codes', async () => {
-    const businesses = await call<{ businesses: { id: string; location: unknown }[] }>('GET', '/businesses');
+    const businesses = await s.consoleCall<{ businesses: { id: string; location: unknown }[] }>('GET', '/businesses');
     expect(businesses.json.businesses.map((b) => b.id).sort()).toEqual(DEMO_BUSINESSES.map((b) => b.id).sort());
     expect(businesses.json.businesses.every((b) => b.location !== null)).toBe(true);
     const seeded = s.platform.store

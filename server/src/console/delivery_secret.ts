@@ -1,6 +1,6 @@
 // The buyer's delivery code lives in `order_secrets/{orderId}`, which no client may read; the
 // "confirmDeliveryCode" function counts wrong attempts there and locks it after the fifth.
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
 
 export const ORDER_SECRETS = 'order_secrets';
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, serverTimestamp } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { OrderView } from '../../../console/src/api_types';
+import { GeoPoint, serverTimestamp } from '../../../contract/values';
+import type { OrderView } from '../../../contract/api_types';
 import { seedDemoData } from '../seed/index';
 import { openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
@@ -32,13 +31,15 @@ async function operator(): Promise<Live> {
 }
 
 async function createOrder(businessId: string): Promise<OrderView> {
-  const r = await fetch(`${s.url}/api/console/orders`, {
-    method: 'POST',
-    headers: { [OPERATOR_HEADER]: TOKEN, 'content-type': 'application/json' },
-    body: JSON.stringify({ businessId, itemName: 'Empanadas', buyerAddress: 'Av. Roca 1234', price: '2500', paymentMethod: 'cash' }),
+  const r = await s.consoleCall<{ order: OrderView }>('POST', '/orders', {
+    businessId,
+    itemName: 'Empanadas',
+    buyerAddress: 'Av. Roca 1234',
+    price: '2500',
+    paymentMethod: 'cash',
   });
   expect(r.status).toBe(200);
-  return ((await r.json()) as { order: OrderView }).order;
+  return r.json.order;
 }
 
 /** Frames after `from` that say something changed. */

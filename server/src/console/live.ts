@@ -91,7 +91,7 @@ export class ConsoleLiveSessions implements SessionKind {
   constructor(
     store: DocumentStore,
     /** Whether the first frame's token is the operator's. */
-    private readonly isOperator: (token: string) => boolean,
+    private readonly isOperator: (token: string, address: string) => boolean,
   ) {
     this.stopListening = store.onCommit((e) => {
       for (const c of e.changes) {
@@ -125,9 +125,9 @@ export class ConsoleLiveSessions implements SessionKind {
     return { connections: this.conns.size, watches };
   }
 
-  attach(socket: WebSocket, firstFrame: unknown): void {
+  attach(socket: WebSocket, firstFrame: unknown, address: string): void {
     const first = firstSchema.safeParse(firstFrame);
-    if (!first.success || !this.isOperator(first.data.token)) {
+    if (!first.success || !this.isOperator(first.data.token, address)) {
       this.sendTo(socket, { op: 'error', code: 'unauthenticated', message: 'El token de operador no es válido.' });
       socket.close(4401, 'unauthenticated');
       return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import { startTestServer } from '../testing';
+import { OPERATOR_HEADER } from '../../../contract/api_types';
+import { openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { CONSOLE_LOCKED_MESSAGE } from './index';
 
@@ -29,4 +29,18 @@ it('refuses an address that keeps sending wrong operator tokens for a while, the
   }
   now += 10 * 60_000 + 1;
   expect((await session(TOKEN)).status).toBe(200);
+});
+
+it('counts wrong tokens on the live socket in the same budget, and refuses it too while blocked', async () => {
+  const tryLive = async (token: string) => {
+    const l = await openLive(s.url);
+    l.send({ op: 'operator', token });
+    const f = await l.next((x) => x.op === 'ready' || x.op === 'error');
+    l.close();
+    return f.op;
+  };
+  expect(await tryLive(TOKEN)).toBe('ready');
+  for (let i = 0; i < 3; i++) expect(await tryLive(`adivinanza-${i}`)).toBe('error');
+  expect(await tryLive(TOKEN)).toBe('error');
+  expect((await session(TOKEN)).status).toBe(429);
 });

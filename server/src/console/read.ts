@@ -1,6 +1,6 @@
 // Defensive field readers for the console's views: a strange document never breaks a listing.
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import type { DocumentData } from '../../../app/src/backend/values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 
 export function str(d: DocumentData, name: string): string {
   const v = d[name];

@@ -2,8 +2,8 @@
 // writes, so a refusal leaves nothing half-written.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { GeoPoint, deleteField, serverTimestamp } from '../../../app/src/backend/values';
-import type { DocumentData } from '../../../app/src/backend/values';
+import { GeoPoint, deleteField, serverTimestamp } from '../../../contract/values';
+import type { DocumentData } from '../../../contract/values';
 import type {
   AppVersionView,
   BetaView,
@@ -13,14 +13,36 @@ import type {
   MessageView,
   OrderView,
   QuoteView,
-} from '../../../console/src/api_types';
-import type { FareSettings } from '../config';
+} from '../../../contract/api_types';
+import type { FareSettings } from '../../../domain/fare';
 import { ApiError } from '../errors';
 import { geocode, normalise } from '../geo/gazetteer';
 import type { OfferKind } from '../push/offers';
-import type { AdminDoc, DocumentStore } from '../store/store';
+import type { AdminDoc, AdminStore } from '../admin/store';
 import { deliverySecretPath, newDeliverySecret, readDeliverySecret, unlockedDeliverySecret } from './delivery_secret';
-import { computeFare } from './fees';
+import { computeFare } from '../../../domain/fare';
+import {
+  BANNED,
+  PAUSED,
+  SUSPENSION_KINDS,
+  TRIAL_TRIPS,
+  isOnTrial,
+  isSubmitted,
+  isSuspensionStatus,
+  readDriverState,
+} from '../../../domain/driver';
+import {
+  APP_VERSION_NAME_MAX,
+  BUYER_ADDRESS_MAX,
+  DOWNLOAD_URL_MAX,
+  ITEM_NAME_MAX,
+  MAX_MESSAGE_LENGTH,
+  PICKUP_CODE_MAX,
+  RELEASE_NOTES_MAX,
+  RETURN_REASON_MAX,
+  SUSPENSION_REASON_MAX,
+} from '../../../domain/limits';
+import { COMPLETED, DRIVER_ASSIGNED, PICKED_UP, RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
 import { bool, millis, num, point, str } from './read';
 
 export const BETA_CONFIG_PATH = 'platform_config/beta';
@@ -28,21 +50,18 @@ export const BETA_CONFIG_PATH = 'platform_config/beta';
 export const APP_VERSION_PATH = 'platform_settings/app_version_korvani';
 
 export interface ConsoleDeps {
-  store: DocumentStore;
-  /** Alerts the couriers to a new offer; returns at once and never fails the operation. */
-  push: { announceOffer(kind: OfferKind, orderId: string): unknown };
+  store: AdminStore;
+  /**
+   * Alerts the couriers to a new offer; returns at once and never fails the operation. Null where a
+   * trigger on the orders announces offers instead (the hosted backend), or where nobody can hear.
+   */
+  push: { announceOffer(kind: OfferKind, orderId: string): unknown } | null;
   fares: FareSettings;
   /** Beta cap from the settings; a cap saved from the console wins over it. */
   betaCap: number;
 }
 
-// ---- validation ----
-
-function parse<T>(schema: z.ZodType<T>, input: unknown): T {
-  const r = schema.safeParse(input ?? {});
-  if (r.success) return r.data;
-  throw new ApiError('invalid-argument', r.error.issues[0]?.message ?? 'Datos inválidos.');
-}
+// ---- inputs: the console's routes parse bodies and ids with these schemas (console/index.ts) ----
 
 const text = (max: number, empty: string, long: string) =>
   z.string({ error: empty }).trim().min(1, { error: empty }).max(max, { error: long });
@@ -56,8 +75,8 @@ const id = (missing: string, invalid: string) =>
     .regex(/^[^/]+$/, { error: invalid });
 
 const businessId = id('Elegí un comercio.', 'Comercio inválido.');
-const orderId = id('Falta el pedido.', 'Pedido inválido.');
-const driverId = id('Falta el repartidor.', 'Repartidor inválido.');
+export const orderId = id('Falta el pedido.', 'Pedido inválido.');
+export const driverId = id('Falta el repartidor.', 'Repartidor inválido.');
 
 const PRICE_MESSAGE = 'Ingresá un precio válido, por ejemplo 2500 o 2500,50.';
 
@@ -76,39 +95,41 @@ const price = z.union([z.number(), z.string()], { error: PRICE_MESSAGE }).transf
   return n;
 });
 
-const QuoteInput = z.object({
-  businessId,
-  buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
-});
+const buyerAddress = text(
+  BUYER_ADDRESS_MAX,
+  'Ingresá la dirección del comprador.',
+  `La dirección puede tener hasta ${BUYER_ADDRESS_MAX} caracteres.`,
+);
 
-const OrderInput = z.object({
+export const QuoteInput = z.object({ businessId, buyerAddress });
+
+export const OrderInput = z.object({
   businessId,
-  itemName: text(120, 'Ingresá qué se entrega.', 'El artículo puede tener hasta 120 caracteres.'),
-  buyerAddress: text(200, 'Ingresá la dirección del comprador.', 'La dirección puede tener hasta 200 caracteres.'),
+  itemName: text(ITEM_NAME_MAX, 'Ingresá qué se entrega.', `El artículo puede tener hasta ${ITEM_NAME_MAX} caracteres.`),
+  buyerAddress,
   price,
   paymentMethod: z.enum(['cash', 'other'], { error: 'Elegí el medio de pago: efectivo u otro.' }),
 });
 
-const PickupInput = z.object({
-  code: text(12, 'Ingresá el código que te dice el repartidor.', 'El código de retiro no coincide.'),
+export const PickupInput = z.object({
+  code: text(PICKUP_CODE_MAX, 'Ingresá el código que te dice el repartidor.', 'El código de retiro no coincide.'),
 });
 
-const ReturnInput = z.object({
-  reason: text(300, 'Contanos el motivo de la devolución.', 'El motivo puede tener hasta 300 caracteres.'),
+export const ReturnInput = z.object({
+  reason: text(RETURN_REASON_MAX, 'Contanos el motivo de la devolución.', `El motivo puede tener hasta ${RETURN_REASON_MAX} caracteres.`),
 });
 
-export const MAX_MESSAGE_LENGTH = 1000;
-const MessageInput = z.object({
+export const MessageInput = z.object({
   role: z.enum(['comercio', 'cliente'], { error: 'Elegí quién escribe: el comercio o el cliente.' }),
   text: text(MAX_MESSAGE_LENGTH, 'Escribí un mensaje.', `El mensaje puede tener hasta ${MAX_MESSAGE_LENGTH} caracteres.`),
 });
 
-const SuspendInput = z.object({
-  kind: z.enum(['paused', 'banned'], { error: 'Elegí pausar o dar de baja.' }),
-  reason: text(300, 'Escribí el motivo de la suspensión.', 'El motivo puede tener hasta 300 caracteres.'),
+export const SuspendInput = z.object({
+  kind: z.enum(SUSPENSION_KINDS, { error: 'Elegí pausar o dar de baja.' }),
+  reason: text(SUSPENSION_REASON_MAX, 'Escribí el motivo de la suspensión.', `El motivo puede tener hasta ${SUSPENSION_REASON_MAX} caracteres.`),
 });
 
-const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
+export const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
 
 /** A whole number from a number or from the digits a form field sends; one message for every fault. */
 function wholeNumberInput(min: number, max: number, message: string) {
@@ -119,20 +140,37 @@ function wholeNumberInput(min: number, max: number, message: string) {
     .pipe(z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message }));
 }
 
-const CapInput = z.object({
+export const CapInput = z.object({
   cap: wholeNumberInput(0, 100000, 'El cupo tiene que ser un número entero entre 0 y 100000.'),
 });
 
-const AppVersionInput = z.object({
+export const AppVersionInput = z.object({
   latestBuildNumber: wholeNumberInput(1, 2_000_000_000, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'),
-  latestVersion: z.string({ error: 'Ingresá el nombre de la versión.' }).trim().max(40, { error: 'La versión puede tener hasta 40 caracteres.' }),
+  latestVersion: z
+    .string({ error: 'Ingresá el nombre de la versión.' })
+    .trim()
+    .max(APP_VERSION_NAME_MAX, { error: `La versión puede tener hasta ${APP_VERSION_NAME_MAX} caracteres.` }),
   apkUrl: z
     .string({ error: 'Ingresá la dirección de descarga.' })
     .trim()
-    .max(2048, { error: 'La dirección de descarga es demasiado larga.' })
+    .max(DOWNLOAD_URL_MAX, { error: 'La dirección de descarga es demasiado larga.' })
     .refine((u) => /^https?:\/\/[^\s\p{Cc}]+$/iu.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
-  releaseNotes: z.string().trim().max(1000, { error: 'Las novedades pueden tener hasta 1000 caracteres.' }).optional(),
+  releaseNotes: z
+    .string()
+    .trim()
+    .max(RELEASE_NOTES_MAX, { error: `Las novedades pueden tener hasta ${RELEASE_NOTES_MAX} caracteres.` })
+    .optional(),
 });
+
+export type QuoteInput = z.output<typeof QuoteInput>;
+export type OrderInput = z.output<typeof OrderInput>;
+export type PickupInput = z.output<typeof PickupInput>;
+export type ReturnInput = z.output<typeof ReturnInput>;
+export type MessageInput = z.output<typeof MessageInput>;
+export type SuspendInput = z.output<typeof SuspendInput>;
+export type TestingInput = z.output<typeof TestingInput>;
+export type CapInput = z.output<typeof CapInput>;
+export type AppVersionInput = z.output<typeof AppVersionInput>;
 
 // ---- codes ----
 
@@ -197,18 +235,16 @@ function messageView(d: AdminDoc): MessageView {
 
 /** The account state as the courier's home screen routes it. */
 export function driverState(d: DocumentData, betaStatus: string): string {
-  const status = str(d, 'verificationStatus');
-  if (status === 'paused') return 'Suspendido temporalmente';
-  if (status === 'banned') return 'Suspendido definitivamente';
+  const s = readDriverState(d);
+  if (s.verificationStatus === PAUSED) return 'Suspendido temporalmente';
+  if (s.verificationStatus === BANNED) return 'Suspendido definitivamente';
   const prefix = betaStatus === 'waitlisted' ? 'En lista de espera · ' : '';
-  const used = Math.trunc(num(d, 'trialTripsUsed'));
-  const submitted = bool(d, 'profileComplete') && bool(d, 'verificationDocsSubmitted');
   let state: string;
-  if (bool(d, 'testingUnlimited')) state = 'Pruebas ilimitadas';
-  else if (!bool(d, 'motorcycleReady')) state = 'Sin moto cargada';
-  else if (!submitted && bool(d, 'trialEnabled') && used <= 2) state = `En prueba: ${3 - used} de 3 viajes disponibles`;
-  else if (!submitted) state = 'Perfil incompleto';
-  else if (bool(d, 'isActive')) state = 'Activo';
+  if (s.testingUnlimited) state = 'Pruebas ilimitadas';
+  else if (!s.motorcycleReady) state = 'Sin moto cargada';
+  else if (isOnTrial(s)) state = `En prueba: ${TRIAL_TRIPS - s.trialTripsUsed} de ${TRIAL_TRIPS} viajes disponibles`;
+  else if (!isSubmitted(s)) state = 'Perfil incompleto';
+  else if (s.isActive) state = 'Activo';
   else state = 'En revisión';
   return prefix + state;
 }
@@ -237,14 +273,15 @@ function driverView(d: AdminDoc, betaStatus: string): DriverView {
   };
 }
 
-const newest = (a: { createdAt: number | null }, b: { createdAt: number | null }) => (b.createdAt ?? 0) - (a.createdAt ?? 0);
+const newest = (a: { createdAt: number | null }, b: { createdAt: number | null }) =>
+  (b.createdAt ?? 0) - (a.createdAt ?? 0);
 
 // ---- the service ----
 
 export class ConsoleService {
   constructor(private readonly deps: ConsoleDeps) {}
 
-  private get store(): DocumentStore {
+  private get store(): AdminStore {
     return this.deps.store;
   }
 
@@ -252,15 +289,14 @@ export class ConsoleService {
     return { ...this.deps.fares };
   }
 
-  businesses(): BusinessView[] {
-    return this.store
-      .query({ collection: 'businesses' })
+  async businesses(): Promise<BusinessView[]> {
+    return (await this.store.query({ collection: 'businesses' }))
       .map(businessView)
       .sort((a, b) => a.name.localeCompare(b.name, 'es'));
   }
 
-  private business(businessId: string): AdminDoc {
-    const b = this.store.get(`businesses/${businessId}`);
+  private async business(businessId: string): Promise<AdminDoc> {
+    const b = await this.store.get(`businesses/${businessId}`);
     if (!b.exists) throw new ApiError('not-found', 'No existe ese comercio.');
     return b;
   }
@@ -285,18 +321,16 @@ export class ConsoleService {
     };
   }
 
-  quote(input: unknown): QuoteView {
-    const q = parse(QuoteInput, input);
-    return this.fare(this.business(q.businessId), q.buyerAddress).quote;
+  async quote(q: QuoteInput): Promise<QuoteView> {
+    return this.fare(await this.business(q.businessId), q.buyerAddress).quote;
   }
 
-  async createOrder(input: unknown): Promise<OrderView> {
-    const o = parse(OrderInput, input);
-    const business = this.business(o.businessId);
+  async createOrder(o: OrderInput): Promise<OrderView> {
+    const business = await this.business(o.businessId);
     const { quote: q, from } = this.fare(business, o.buyerAddress);
     const path = await this.store.runTransaction((tx) => {
       const orderPath = tx.add('orders', {
-        status: 'seeking_driver',
+        status: SEEKING_DRIVER,
         itemName: o.itemName,
         businessId: business.id,
         businessName: str(business.data, 'name'),
@@ -320,186 +354,184 @@ export class ConsoleService {
       tx.set(deliverySecretPath(orderId), newDeliverySecret(newCode()));
       return orderPath;
     });
-    const created = this.store.get(path);
-    this.deps.push.announceOffer('delivery', created.id);
+    const created = await this.store.get(path);
+    this.deps.push?.announceOffer('delivery', created.id);
     return orderView(created, null);
   }
 
-  orders(businessId?: string): OrderView[] {
+  async orders(businessId?: string): Promise<OrderView[]> {
     const docs = businessId
-      ? this.store.query({ collection: 'orders', where: { field: 'businessId', value: businessId } })
-      : this.store.query({ collection: 'orders' });
-    return docs.map((d) => orderView(d, this.secretOf(d.id))).sort(newest);
+      ? await this.store.query({ collection: 'orders', where: { field: 'businessId', value: businessId } })
+      : await this.store.query({ collection: 'orders' });
+    const secrets = await Promise.all(docs.map((d) => this.secretOf(d.id)));
+    return docs.map((d, i) => orderView(d, secrets[i])).sort(newest);
   }
 
-  private secretOf(orderId: string): DocumentData | null {
-    const s = this.store.get(deliverySecretPath(orderId));
+  private async secretOf(orderId: string): Promise<DocumentData | null> {
+    const s = await this.store.get(deliverySecretPath(orderId));
     return s.exists ? s.data : null;
   }
 
-  private order(id: string): AdminDoc {
-    const o = this.store.get(`orders/${parse(orderId, id)}`);
+  private async order(id: string): Promise<AdminDoc> {
+    const o = await this.store.get(`orders/${id}`);
     if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
     return o;
   }
 
-  async confirmPickup(orderId: string, input: unknown): Promise<OrderView> {
-    const { code } = parse(PickupInput, input);
-    const path = this.order(orderId).path;
-    await this.store.runTransaction((tx) => {
-      const o = tx.get(path);
+  async confirmPickup(orderId: string, { code }: PickupInput): Promise<OrderView> {
+    const path = (await this.order(orderId)).path;
+    await this.store.runTransaction(async (tx) => {
+      const o = await tx.get(path);
       if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
-      if (str(o.data, 'status') !== 'driver_assigned') {
+      if (str(o.data, 'status') !== DRIVER_ASSIGNED) {
         throw new ApiError('failed-precondition', 'Este pedido no está esperando el retiro de un repartidor.');
       }
       if (!sameCode(code, str(o.data, 'pickupCode'))) {
         throw new ApiError('invalid-argument', 'El código de retiro no coincide. Pedíselo de nuevo al repartidor.');
       }
-      tx.update(path, { status: 'picked_up', pickedUpAt: serverTimestamp() });
+      tx.update(path, { status: PICKED_UP, pickedUpAt: serverTimestamp() });
     });
-    return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
+    return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
   }
 
   async resetDeliveryCode(orderId: string): Promise<OrderView> {
-    const order = this.order(orderId);
+    const order = await this.order(orderId);
     const secretPath = deliverySecretPath(order.id);
-    await this.store.runTransaction((tx) => {
-      const s = tx.get(secretPath);
+    await this.store.runTransaction(async (tx) => {
+      const s = await tx.get(secretPath);
       if (!s.exists) throw new ApiError('not-found', 'Este pedido no tiene código de entrega.');
       if (!readDeliverySecret(s.data).locked) {
         throw new ApiError('failed-precondition', 'El código de entrega no está bloqueado.');
       }
       tx.merge(secretPath, unlockedDeliverySecret());
     });
-    return orderView(this.store.get(order.path), this.secretOf(order.id));
+    return orderView(await this.store.get(order.path), await this.secretOf(order.id));
   }
 
-  buyerOrder(orderId: string): BuyerOrderView {
-    const order = this.order(orderId);
-    const secret = this.secretOf(order.id);
+  async buyerOrder(orderId: string): Promise<BuyerOrderView> {
+    const order = await this.order(orderId);
+    const secret = await this.secretOf(order.id);
     return { order: orderView(order, secret), deliveryCode: secret ? readDeliverySecret(secret).code : '' };
   }
 
   /** The buyer asks for a return of a delivered order; the business is taken to approve it at once. */
-  async requestReturn(orderId: string, input: unknown): Promise<OrderView> {
-    const { reason } = parse(ReturnInput, input);
-    const path = this.order(orderId).path;
-    await this.store.runTransaction((tx) => {
-      const o = tx.get(path);
-      if (str(o.data, 'status') !== 'completed') {
+  async requestReturn(orderId: string, { reason }: ReturnInput): Promise<OrderView> {
+    const path = (await this.order(orderId)).path;
+    await this.store.runTransaction(async (tx) => {
+      const o = await tx.get(path);
+      if (str(o.data, 'status') !== COMPLETED) {
         throw new ApiError('failed-precondition', 'Solo se puede pedir la devolución de un pedido entregado.');
       }
       if (str(o.data, 'returnStatus') !== '') {
         throw new ApiError('failed-precondition', 'Ya se pidió la devolución de este pedido.');
       }
-      tx.update(path, { returnStatus: 'seeking_driver', returnReason: reason, returnRequestedAt: serverTimestamp() });
+      tx.update(path, { returnStatus: RETURN_SEEKING_DRIVER, returnReason: reason, returnRequestedAt: serverTimestamp() });
     });
-    this.deps.push.announceOffer('return_pickup', path.split('/')[1]);
-    return orderView(this.store.get(path), this.secretOf(path.split('/')[1]));
+    this.deps.push?.announceOffer('return_pickup', path.split('/')[1]);
+    return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
   }
 
   /** The order's chat, oldest first; messages without a time go first, as the console has no better place. */
-  messages(orderId: string): MessageView[] {
-    const order = this.order(orderId);
-    return this.store
-      .query({ collection: `${order.path}/messages` })
+  async messages(orderId: string): Promise<MessageView[]> {
+    const order = await this.order(orderId);
+    return (await this.store.query({ collection: `${order.path}/messages` }))
       .map(messageView)
       .sort((a, b) => (a.sentAt ?? 0) - (b.sentAt ?? 0));
   }
 
   /** The business or the buyer answers in the order's chat. */
-  sendMessage(orderId: string, input: unknown): MessageView {
-    const { role, text: body } = parse(MessageInput, input);
-    const order = this.order(orderId);
+  async sendMessage(orderId: string, { role, text: body }: MessageInput): Promise<MessageView> {
+    const order = await this.order(orderId);
     const o = order.data;
     const sender =
       role === 'comercio'
         ? { id: str(o, 'businessId') || 'comercio', name: str(o, 'businessName') || 'Comercio' }
         : { id: str(o, 'buyerId') || 'cliente', name: 'Cliente' };
-    const path = this.store.add(`${order.path}/messages`, {
-      senderId: sender.id,
-      senderName: sender.name,
-      senderRole: role,
-      text: body,
-      sentAt: serverTimestamp(),
-    });
-    return messageView(this.store.get(path));
+    const path = await this.store.runTransaction((tx) =>
+      tx.add(`${order.path}/messages`, {
+        senderId: sender.id,
+        senderName: sender.name,
+        senderRole: role,
+        text: body,
+        sentAt: serverTimestamp(),
+      }),
+    );
+    return messageView(await this.store.get(path));
   }
 
   // ---- operations ----
 
-  private betaStatuses(): Map<string, AdminDoc> {
-    return new Map(this.store.query({ collection: 'beta_access' }).map((d) => [d.id, d]));
+  private async betaStatuses(): Promise<Map<string, AdminDoc>> {
+    return new Map((await this.store.query({ collection: 'beta_access' })).map((d) => [d.id, d]));
   }
 
-  drivers(): DriverView[] {
-    const beta = this.betaStatuses();
-    return this.store
-      .query({ collection: 'drivers' })
-      .map((d) => ({ view: driverView(d, str(beta.get(d.id)?.data ?? {}, 'status')), at: millis(d.data, 'createdAt') }))
+  async drivers(): Promise<DriverView[]> {
+    const beta = await this.betaStatuses();
+    return (await this.store.query({ collection: 'drivers' }))
+      .map((d) => ({
+        view: driverView(d, str(beta.get(d.id)?.data ?? {}, 'status')),
+        at: millis(d.data, 'createdAt'),
+      }))
       .sort((a, b) => (b.at ?? 0) - (a.at ?? 0))
       .map((x) => x.view);
   }
 
   private async changeDriver(uid: string, change: (d: AdminDoc) => Record<string, unknown> | null): Promise<DriverView> {
-    const path = `drivers/${parse(driverId, uid)}`;
-    await this.store.runTransaction((tx) => {
-      const d = tx.get(path);
+    const path = `drivers/${uid}`;
+    await this.store.runTransaction(async (tx) => {
+      const d = await tx.get(path);
       if (!d.exists) throw new ApiError('not-found', 'No existe ese repartidor.');
       const fields = change(d);
       if (fields) tx.merge(path, fields as never);
     });
-    const d = this.store.get(path);
-    return driverView(d, str(this.store.get(`beta_access/${d.id}`).data, 'status'));
+    const d = await this.store.get(path);
+    return driverView(d, str((await this.store.get(`beta_access/${d.id}`)).data, 'status'));
   }
 
   approve(uid: string): Promise<DriverView> {
     return this.changeDriver(uid, () => ({ isActive: true, approvedAt: serverTimestamp() }));
   }
 
-  suspend(uid: string, input: unknown): Promise<DriverView> {
-    const { kind, reason } = parse(SuspendInput, input);
+  suspend(uid: string, { kind, reason }: SuspendInput): Promise<DriverView> {
     return this.changeDriver(uid, () => ({ verificationStatus: kind, suspensionReason: reason, suspendedAt: serverTimestamp() }));
   }
 
   lift(uid: string): Promise<DriverView> {
     return this.changeDriver(uid, (d) => {
-      const status = str(d.data, 'verificationStatus');
-      if (status !== 'paused' && status !== 'banned') {
+      if (!isSuspensionStatus(str(d.data, 'verificationStatus'))) {
         throw new ApiError('failed-precondition', 'Este repartidor no está suspendido.');
       }
       return { verificationStatus: deleteField(), suspensionReason: deleteField(), suspendedAt: deleteField() };
     });
   }
 
-  setTesting(uid: string, input: unknown): Promise<DriverView> {
-    const { enabled } = parse(TestingInput, input);
+  setTesting(uid: string, { enabled }: TestingInput): Promise<DriverView> {
     return this.changeDriver(uid, () => ({ testingUnlimited: enabled }));
   }
 
   async approveBeta(uid: string): Promise<DriverView | null> {
-    const path = `beta_access/${parse(driverId, uid)}`;
-    await this.store.runTransaction((tx) => {
-      const b = tx.get(path);
+    const path = `beta_access/${uid}`;
+    await this.store.runTransaction(async (tx) => {
+      const b = await tx.get(path);
       if (!b.exists || str(b.data, 'status') !== 'waitlisted') {
         throw new ApiError('failed-precondition', 'Este repartidor no está en la lista de espera.');
       }
       tx.update(path, { status: 'approved', approvedAt: serverTimestamp() });
     });
-    const d = this.store.get(`drivers/${uid}`);
+    const d = await this.store.get(`drivers/${uid}`);
     return d.exists ? driverView(d, 'approved') : null;
   }
 
-  betaCap(): number {
-    const saved = this.store.get(BETA_CONFIG_PATH).data.cap;
+  async betaCap(): Promise<number> {
+    const saved = (await this.store.get(BETA_CONFIG_PATH)).data.cap;
     return typeof saved === 'number' && Number.isInteger(saved) && saved >= 0 ? saved : this.deps.betaCap;
   }
 
-  beta(): BetaView {
-    const entries = [...this.betaStatuses().values()];
-    const drivers = new Map(this.store.query({ collection: 'drivers' }).map((d) => [d.id, d.data]));
+  async beta(): Promise<BetaView> {
+    const entries = [...(await this.betaStatuses()).values()];
+    const drivers = new Map((await this.store.query({ collection: 'drivers' })).map((d) => [d.id, d.data]));
     return {
-      cap: this.betaCap(),
+      cap: await this.betaCap(),
       approvedCount: entries.filter((e) => str(e.data, 'status') === 'approved').length,
       waitlisted: entries
         .filter((e) => str(e.data, 'status') === 'waitlisted')
@@ -513,8 +545,8 @@ export class ConsoleService {
     };
   }
 
-  appVersion(): AppVersionView | null {
-    const d = this.store.get(APP_VERSION_PATH);
+  async appVersion(): Promise<AppVersionView | null> {
+    const d = await this.store.get(APP_VERSION_PATH);
     if (!d.exists) return null;
     return {
       latestBuildNumber: Math.trunc(num(d.data, 'latestBuildNumber')),
@@ -526,21 +558,22 @@ export class ConsoleService {
   }
 
   /** Publishes a build for the app to offer; it replaces the one published before. */
-  publishAppVersion(input: unknown): AppVersionView {
-    const v = parse(AppVersionInput, input);
-    this.store.set(APP_VERSION_PATH, {
-      latestBuildNumber: v.latestBuildNumber,
-      latestVersion: v.latestVersion,
-      apkUrl: v.apkUrl,
-      ...(v.releaseNotes ? { releaseNotes: v.releaseNotes } : {}),
-      updatedAt: serverTimestamp(),
-    });
-    return this.appVersion()!;
+  async publishAppVersion(v: AppVersionInput): Promise<AppVersionView> {
+    await this.store
+      .batch()
+      .set(APP_VERSION_PATH, {
+        latestBuildNumber: v.latestBuildNumber,
+        latestVersion: v.latestVersion,
+        apkUrl: v.apkUrl,
+        ...(v.releaseNotes ? { releaseNotes: v.releaseNotes } : {}),
+        updatedAt: serverTimestamp(),
+      })
+      .commit();
+    return (await this.appVersion())!;
   }
 
-  setBetaCap(input: unknown): BetaView {
-    const { cap } = parse(CapInput, input);
-    this.store.merge(BETA_CONFIG_PATH, { cap, updatedAt: serverTimestamp() });
+  async setBetaCap({ cap }: CapInput): Promise<BetaView> {
+    await this.store.batch().merge(BETA_CONFIG_PATH, { cap, updatedAt: serverTimestamp() }).commit();
     return this.beta();
   }
 }

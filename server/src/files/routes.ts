@@ -1,32 +1,48 @@
 // POST /api/files?path=P (raw image body) → {downloadUrl};  GET /files/<encoded path>?token=T → bytes.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { ApiError, permissionDenied } from '../errors';
-import { callerOf } from '../http';
+import { callerOf, withSchemas } from '../http';
 import type { Platform } from '../platform';
 import { canUpload } from '../rules';
+import { parsedBy } from '../validation';
 import { MAX_FILE_BYTES, parseFilePath } from './service';
 
 export const UPLOADS_IN_FLIGHT_MESSAGE = 'Ya hay varias subidas en curso. Esperá a que terminen e intentá de nuevo.';
 
-function checkUpload(platform: Platform, uid: string | null, req: FastifyRequest): string[] {
-  const segments = parseFilePath((req.query as { path?: unknown }).path);
+const schemas = {
+  upload: {
+    querystring: z.object({ path: parsedBy(parseFilePath) }),
+    // Every content type arrives as bytes (see the parser below); no body at all as nothing.
+    body: z.instanceof(Buffer).nullable(),
+    response: { 200: z.object({ downloadUrl: z.string() }) },
+  },
+  download: {
+    params: z.object({ '*': z.string() }),
+    // A token of any other shape finds no file, like a wrong one.
+    querystring: z.object({ token: z.string().optional().catch(undefined) }),
+  },
+};
+
+function checkUpload(platform: Platform, uid: string | null, segments: string[]): string[] {
   if (!canUpload({ uid, read: (p) => platform.store.read(p) }, segments))
     throw permissionDenied('No tenés permiso para subir archivos a esa ruta.');
   return segments;
 }
 
 export async function fileUploadRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
+  const routes = withSchemas(app);
   // Every body type reaches the handler as bytes, so a wrong type gets our own clear answer.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, b, done) => done(null, b));
+  routes.removeAllContentTypeParsers();
+  routes.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, b, done) => done(null, b));
 
   const inFlight = new Map<string, number>();
   // Runs before a byte of the body is read: a caller who may not write there, or who already sends as
   // many files as allowed, is answered at once and its body is never held in memory.
-  app.addHook('onRequest', async (req, reply) => {
+  routes.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return;
     const uid = (await callerOf(platform, req))?.uid ?? null;
-    checkUpload(platform, uid, req);
+    checkUpload(platform, uid, parseFilePath((req.query as { path?: unknown }).path));
     const n = inFlight.get(uid!) ?? 0;
     if (n >= platform.settings.uploadsPerCaller) throw new ApiError('too-many-requests', UPLOADS_IN_FLIGHT_MESSAGE);
     inFlight.set(uid!, n + 1);
@@ -42,11 +58,11 @@ export async function fileUploadRoutes(app: FastifyInstance, { platform }: { pla
     reply.raw.once('close', release);
   });
 
-  app.post('/', { bodyLimit: MAX_FILE_BYTES }, async (req) => {
+  routes.post('/', { schema: schemas.upload, bodyLimit: MAX_FILE_BYTES }, async (req) => {
     // Checked again: the order may have passed to another courier while the body came in.
     const caller = await callerOf(platform, req);
-    const segments = checkUpload(platform, caller?.uid ?? null, req);
-    const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+    const segments = checkUpload(platform, caller?.uid ?? null, req.query.path);
+    const bytes = req.body ?? Buffer.alloc(0);
     const type = req.headers['content-type'];
     if (typeof type !== 'string') throw new ApiError('invalid-argument', 'Falta el tipo de contenido.');
     return platform.files.save({ path: segments.join('/'), contentType: type, bytes, uid: caller!.uid });
@@ -55,9 +71,8 @@ export async function fileUploadRoutes(app: FastifyInstance, { platform }: { pla
 
 export async function fileDownloadRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
   // The path comes percent-encoded as one segment; a plain multi-segment form is accepted too.
-  app.get('/*', async (req, reply) => {
-    const path = (req.params as { '*': string })['*'];
-    const file = platform.files.open(path, (req.query as { token?: unknown }).token);
+  withSchemas(app).get('/*', { schema: schemas.download }, async (req, reply) => {
+    const file = platform.files.open(req.params['*'], req.query.token);
     if (!file) throw new ApiError('not-found', 'Archivo no encontrado.');
     return reply
       .header('content-type', file.contentType)

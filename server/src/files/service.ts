@@ -108,7 +108,7 @@ export class FileService {
     return { downloadUrl: this.url(path, token) };
   }
 
-  open(path: string, token: unknown): { contentType: string; bytes: Buffer } | null {
+  open(path: string, token: string | undefined): { contentType: string; bytes: Buffer } | null {
     if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null;
     const row = this.stmt.get.get(path) as FileRow | undefined;
     if (!row || !timingSafeEqual(Buffer.from(row.token), Buffer.from(token))) return null;

@@ -2,8 +2,8 @@
 // taken yet. The status check and the write are one transaction, so of two couriers tapping at once
 // exactly one gets it and the other hears that it is gone.
 import { z } from 'zod';
-import { driverCanWork } from '../rules';
-import { toTaggedMap } from '../store/tagged';
+import { canWork, readDriverState } from '../../../domain/driver';
+import { RETURN_DRIVER_ASSIGNED, RETURN_SEEKING_DRIVER } from '../../../domain/order_status';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';
 
@@ -16,26 +16,26 @@ export const CLAIM_MESSAGES = {
 
 defineFunction('claimReturnPickup', {
   schema: z.object({ orderId: orderIdSchema }),
-  handler: (ctx, data) => {
+  handler: async (ctx, data) => {
     const uid = ctx.uid;
     if (!uid) throw new HttpsError('unauthenticated', 'Tenés que iniciar sesión.');
     const path = `orders/${data.orderId}`;
-    const order = ctx.tx.get(path);
+    const order = await ctx.tx.get(path);
     if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
     // Same rule as accepting a delivery: a paused, banned or not yet approved courier takes nothing.
-    const driver = ctx.tx.get(`drivers/${uid}`);
-    if (!driverCanWork(driver.exists ? toTaggedMap(driver.data) : null))
+    const driver = await ctx.tx.get(`drivers/${uid}`);
+    if (!canWork(readDriverState(driver.exists ? driver.data : null)))
       throw new HttpsError('permission-denied', CLAIM_MESSAGES.cannotWork);
-    if (text(order.data, 'returnStatus') !== 'seeking_driver') {
+    if (text(order.data, 'returnStatus') !== RETURN_SEEKING_DRIVER) {
       const yours = text(order.data, 'returnPickupDriverId') === uid;
       throw new HttpsError('failed-precondition', yours ? CLAIM_MESSAGES.alreadyYours : CLAIM_MESSAGES.gone);
     }
     ctx.tx.update(path, {
-      returnStatus: 'driver_assigned',
+      returnStatus: RETURN_DRIVER_ASSIGNED,
       returnPickupDriverId: uid,
       returnPickupAssignedAt: ctx.now,
       updatedAt: ctx.now,
     });
-    return { returnStatus: 'driver_assigned' };
+    return { returnStatus: RETURN_DRIVER_ASSIGNED };
   },
 });

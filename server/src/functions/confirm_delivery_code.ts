@@ -2,8 +2,9 @@
 // photo already uploaded under the order's proof folder. The code lives in order_secrets/{orderId},
 // which no client may read; five wrong codes lock the order until the business resets it.
 import { z } from 'zod';
-import { TRIAL_TRIPS } from '../../../app/src/backend/driver';
-import { GeoPoint } from '../../../app/src/backend/values';
+import { TRIAL_TRIPS } from '../../../domain/driver';
+import { COMPLETED, OUT_FOR_DELIVERY } from '../../../domain/order_status';
+import { GeoPoint } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
 import { courierOrder, isStoredFileUnder, orderIdSchema, sameSecret, text, wholeNumber } from './delivery_common';
@@ -41,8 +42,8 @@ const schema = z.object({
  * refusal, and the count must survive it. Gives the attempts left (0 once locked).
  */
 async function recordWrongCode(ctx: FunctionContext, secretPath: string): Promise<number> {
-  return ctx.platform.store.runTransaction((tx) => {
-    const secret = tx.get(secretPath);
+  return ctx.services.admin.runTransaction(async (tx) => {
+    const secret = await tx.get(secretPath);
     if (!secret.exists) return 0;
     const failed = wholeNumber(secret.data, 'failedAttempts') + 1;
     const locked = secret.data.locked === true || failed >= MAX_CODE_ATTEMPTS;
@@ -54,15 +55,15 @@ async function recordWrongCode(ctx: FunctionContext, secretPath: string): Promis
 defineFunction('confirmDeliveryCode', {
   schema,
   handler: async (ctx, data) => {
-    const order = courierOrder(ctx, data.orderId, ['out_for_delivery'], CODE_MESSAGES.wrongStatus);
+    const order = await courierOrder(ctx, data.orderId, [OUT_FOR_DELIVERY], CODE_MESSAGES.wrongStatus);
     const secretPath = `order_secrets/${data.orderId}`;
-    const secret = ctx.tx.get(secretPath);
+    const secret = await ctx.tx.get(secretPath);
     const expected = secret.exists ? text(secret.data, 'deliveryCode') : '';
     if (!/^\d{4}$/.test(expected)) throw new HttpsError('failed-precondition', CODE_MESSAGES.noCode);
     if (secret.data.locked === true || wholeNumber(secret.data, 'failedAttempts') >= MAX_CODE_ATTEMPTS)
       throw new HttpsError('failed-precondition', CODE_MESSAGES.locked);
     // Checked before the code, so that a bad upload never costs an attempt.
-    if (!isStoredFileUnder(ctx, data.photoUrl, `orders/${data.orderId}/proof/`))
+    if (!(await isStoredFileUnder(ctx, data.photoUrl, `orders/${data.orderId}/proof/`)))
       throw new HttpsError('invalid-argument', CODE_MESSAGES.badPhoto);
 
     if (!sameSecret(expected, data.code)) {
@@ -70,8 +71,12 @@ defineFunction('confirmDeliveryCode', {
       throw new HttpsError('permission-denied', left === 0 ? CODE_MESSAGES.lockedNow : wrongCodeMessage(left));
     }
 
+    // Read before any write: the hosted store takes every read of a transaction first.
+    const driverPath = `drivers/${ctx.uid}`;
+    const driver = await ctx.tx.get(driverPath);
+
     ctx.tx.update(order.path, {
-      status: 'completed',
+      status: COMPLETED,
       deliveredAt: ctx.now,
       deliveryProofUrl: data.photoUrl,
       ...(data.location ? { deliveryLocation: new GeoPoint(data.location.lat, data.location.lng) } : {}),
@@ -80,13 +85,11 @@ defineFunction('confirmDeliveryCode', {
 
     // A trial trip is used up by each completed delivery while the courier is not yet approved; the
     // count never passes the trial's trips, whatever was taken before the limit held.
-    const driverPath = `drivers/${ctx.uid}`;
-    const driver = ctx.tx.get(driverPath);
     if (driver.exists && driver.data.trialEnabled === true && driver.data.isActive !== true) {
       const used = Math.max(0, wholeNumber(driver.data, 'trialTripsUsed'));
       if (used < TRIAL_TRIPS) ctx.tx.update(driverPath, { trialTripsUsed: used + 1 });
     }
 
-    return { status: 'completed' };
+    return { status: COMPLETED };
   },
 });

@@ -4,8 +4,8 @@ import { z } from 'zod';
 import { defineFunction } from './registry';
 import { orderIdSchema } from './delivery_common';
 import { returnPickupOrder } from './confirm_return_picked_up_from_buyer';
+import { RETURN_DELIVERED_TO_BUSINESS, RETURN_DRIVER_ASSIGNED, RETURN_PICKED_UP_FROM_BUYER } from '../../../domain/order_status';
 
-export const RETURN_DELIVERED = 'delivered_to_business';
 export const DELIVERED_MESSAGES = {
   notPickedUp: 'Primero confirmá que retiraste el producto en la casa del cliente.',
   notOnTheWay: 'Esta devolución ya no está en camino al comercio.',
@@ -13,15 +13,15 @@ export const DELIVERED_MESSAGES = {
 
 defineFunction('confirmReturnDeliveredToBusiness', {
   schema: z.object({ orderId: orderIdSchema }),
-  handler: (ctx, data) => {
-    const order = returnPickupOrder(ctx, data.orderId, 'picked_up_from_buyer', (current) =>
-      current === 'driver_assigned' ? DELIVERED_MESSAGES.notPickedUp : DELIVERED_MESSAGES.notOnTheWay,
+  handler: async (ctx, data) => {
+    const order = await returnPickupOrder(ctx, data.orderId, RETURN_PICKED_UP_FROM_BUYER, (current) =>
+      current === RETURN_DRIVER_ASSIGNED ? DELIVERED_MESSAGES.notPickedUp : DELIVERED_MESSAGES.notOnTheWay,
     );
     ctx.tx.update(order.path, {
-      returnStatus: RETURN_DELIVERED,
+      returnStatus: RETURN_DELIVERED_TO_BUSINESS,
       returnDeliveredAt: ctx.now,
       updatedAt: ctx.now,
     });
-    return { returnStatus: RETURN_DELIVERED };
+    return { returnStatus: RETURN_DELIVERED_TO_BUSINESS };
   },
 });

@@ -1,21 +1,22 @@
 // "confirmReturnPickedUpFromBuyer": the courier of a return pickup has the product from the buyer.
 import { z } from 'zod';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';
+import { RETURN_DRIVER_ASSIGNED, RETURN_PICKED_UP_FROM_BUYER } from '../../../domain/order_status';
 
 export const PICKED_UP_WRONG_STATUS = 'Este retiro no está pendiente de retirar en la casa del cliente.';
 
 /** The order, when the caller took its return pickup and the pickup is at `stage`; refuses otherwise. */
-export function returnPickupOrder(
+export async function returnPickupOrder(
   ctx: FunctionContext,
   orderId: string,
   stage: string,
   wrongStage: (returnStatus: string) => string,
-): { path: string; data: DocumentData } {
+): Promise<{ path: string; data: DocumentData }> {
   const path = `orders/${orderId}`;
-  const order = ctx.tx.get(path);
+  const order = await ctx.tx.get(path);
   if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
   if (!ctx.uid || text(order.data, 'returnPickupDriverId') !== ctx.uid)
     throw new HttpsError('permission-denied', 'Este retiro no está asignado a vos.');
@@ -26,13 +27,13 @@ export function returnPickupOrder(
 
 defineFunction('confirmReturnPickedUpFromBuyer', {
   schema: z.object({ orderId: orderIdSchema }),
-  handler: (ctx, data) => {
-    const order = returnPickupOrder(ctx, data.orderId, 'driver_assigned', () => PICKED_UP_WRONG_STATUS);
+  handler: async (ctx, data) => {
+    const order = await returnPickupOrder(ctx, data.orderId, RETURN_DRIVER_ASSIGNED, () => PICKED_UP_WRONG_STATUS);
     ctx.tx.update(order.path, {
-      returnStatus: 'picked_up_from_buyer',
+      returnStatus: RETURN_PICKED_UP_FROM_BUYER,
       returnPickedUpAt: ctx.now,
       updatedAt: ctx.now,
     });
-    return { returnStatus: 'picked_up_from_buyer' };
+    return { returnStatus: RETURN_PICKED_UP_FROM_BUYER };
   },
 });

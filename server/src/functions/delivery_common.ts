@@ -2,7 +2,7 @@
 // order with the caller and status checks, and reading an uploaded file's reference out of its URL.
 import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import type { DocumentData } from '../../../app/src/backend/values';
+import type { DocumentData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
 
@@ -34,14 +34,14 @@ export interface CarriedOrder {
  * The order, when the caller is its courier and its status is one of `statuses`; refuses otherwise.
  * Read inside the function's transaction, so a concurrent change re-runs the whole function.
  */
-export function courierOrder(
+export async function courierOrder(
   ctx: FunctionContext,
   orderId: string,
   statuses: readonly string[],
   wrongStatus: string,
-): CarriedOrder {
+): Promise<CarriedOrder> {
   const path = `orders/${orderId}`;
-  const order = ctx.tx.get(path);
+  const order = await ctx.tx.get(path);
   if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
   if (!ctx.uid || text(order.data, 'driverId') !== ctx.uid)
     throw new HttpsError('permission-denied', 'Este pedido no está asignado a vos.');
@@ -70,15 +70,13 @@ export function fileReference(url: string): { path: string; token: string } | nu
 }
 
 /** True when `url` is the current download URL of a file stored under `folder` (ending in "/"). */
-export function isStoredFileUnder(ctx: FunctionContext, url: string, folder: string): boolean {
-  const ref = fileReference(url);
+export async function isStoredFileUnder(ctx: FunctionContext, url: string, folder: string): Promise<boolean> {
+  const files = ctx.services.files;
+  const ref = files.reference(url);
   if (!ref || !ref.path.startsWith(folder) || ref.path.length === folder.length) return false;
   const segments = ref.path.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return false;
-  const current = ctx.platform.files.downloadUrl(ref.path);
-  if (!current) return false;
-  const expected = fileReference(current)?.token ?? '';
-  return sameSecret(expected, ref.token);
+  return files.hasToken(ref.path, ref.token);
 }
 
 /** Constant-time comparison of two texts (different lengths are simply unequal). */

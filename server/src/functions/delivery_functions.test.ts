@@ -1,14 +1,11 @@
 // The four functions a courier calls while working an order, against the real platform over HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeData, encodeMap } from '../../../app/src/backend/local/wire';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { CODE_MESSAGES, wrongCodeMessage } from './confirm_delivery_code';
 
-// A real (tiny) JPEG header is all the file store sniffs.
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const DAY = 24 * 60 * 60 * 1000;
 
 const now = Date.UTC(2025, 5, 9, 15, 0, 0);
@@ -25,36 +22,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await s.close();
 });
-
-interface Answer {
-  status: number;
-  code?: string;
-  message?: string;
-  result?: DocumentData;
-}
-
-async function call(name: string, token: string, data: WriteData | unknown): Promise<Answer> {
-  const tagged = data && typeof data === 'object' && !Array.isArray(data) ? encodeMap(data as WriteData) : data;
-  const r = await fetch(`${s.url}/api/functions/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ data: tagged }),
-  });
-  const body = (await r.json()) as { result?: unknown; error?: { code: string; message: string } };
-  return { status: r.status, code: body.error?.code, message: body.error?.message, result: body.result ? decodeData(body.result) : undefined };
-}
-
-async function upload(token: string, path: string, bytes: Buffer = JPEG): Promise<string> {
-  const r = await fetch(`${s.url}/api/files?path=${encodeURIComponent(path)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
-    body: new Uint8Array(bytes),
-  });
-  const body = (await r.json()) as { downloadUrl: string };
-  if (!r.ok) throw new Error(JSON.stringify(body));
-  // The app hands back the absolute form of the URL it was given.
-  return new URL(body.downloadUrl, s.url).toString();
-}
 
 function order(id: string, fields: WriteData = {}, code = '4821'): string {
   s.adminWrite(`orders/${id}`, {
@@ -81,8 +48,8 @@ describe('confirmDeliveryCode', () => {
   ])('completes the delivery of $who with the right code and a proof photo', async ({ driver, trips }) => {
     s.adminWrite(`drivers/${courier.uid}`, driver);
     const id = order('o1');
-    const photoUrl = await upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
-    const r = await call('confirmDeliveryCode', courier.accessToken, {
+    const photoUrl = await s.upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
+    const r = await s.call('confirmDeliveryCode', courier.accessToken, {
       orderId: id,
       type: 'delivery',
       code: '4821',
@@ -101,8 +68,8 @@ describe('confirmDeliveryCode', () => {
 
   it('refuses wrong codes with the attempts left, locks after the fifth until the business resets it', async () => {
     const id = order('o1');
-    const photoUrl = await upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
-    const attempt = (code: string) => call('confirmDeliveryCode', courier.accessToken, { orderId: id, type: 'delivery', code, photoUrl });
+    const photoUrl = await s.upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
+    const attempt = (code: string) => s.call('confirmDeliveryCode', courier.accessToken, { orderId: id, type: 'delivery', code, photoUrl });
 
     const messages: string[] = [];
     for (const code of ['1111', '2222', '3333', '4444', '5555']) {
@@ -127,12 +94,12 @@ describe('confirmDeliveryCode', () => {
   it('accepts only a current proof file of this very order, and a bad photo costs no attempt', async () => {
     const id = order('o1');
     order('o2');
-    const own = await upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
-    const otherOrders = await upload(courier.accessToken, 'orders/o2/proof/delivery.jpg');
-    const profile = await upload(courier.accessToken, `drivers/${courier.uid}/profile.jpg`);
+    const own = await s.upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
+    const otherOrders = await s.upload(courier.accessToken, 'orders/o2/proof/delivery.jpg');
+    const profile = await s.upload(courier.accessToken, `drivers/${courier.uid}/profile.jpg`);
     const forged = own.replace(/token=[0-9a-f]+/, `token=${'0'.repeat(64)}`);
     for (const photoUrl of [otherOrders, profile, forged, 'https://example.com/x.jpg', `${s.url}/files/orders%2Fo1%2Fproof%2F..%2F..%2Fo2?token=1`]) {
-      const r = await call('confirmDeliveryCode', courier.accessToken, { orderId: id, type: 'delivery', code: '4821', photoUrl });
+      const r = await s.call('confirmDeliveryCode', courier.accessToken, { orderId: id, type: 'delivery', code: '4821', photoUrl });
       expect(r, photoUrl).toMatchObject({ code: 'invalid-argument', message: CODE_MESSAGES.badPhoto });
     }
     expect(s.adminGet(`order_secrets/${id}`).data.failedAttempts).toBe(0);
@@ -179,9 +146,9 @@ describe('refusals leave the order as it was', () => {
   ])('$fn as $as on "$status" → $code $field', async ({ fn, as, status, data, code, field }) => {
     const id = order('o1', { status });
     const payload = { ...(data as Record<string, unknown>) };
-    if (payload.photoUrl) payload.photoUrl = await upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
+    if (payload.photoUrl) payload.photoUrl = await s.upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
     const before = s.adminGet(`orders/${id}`);
-    const r = await call(fn, (as === 'other' ? other : courier).accessToken, payload);
+    const r = await s.call(fn, (as === 'other' ? other : courier).accessToken, payload);
     expect(r.code).toBe(code);
     expect(r.message).toMatch(/\S/);
     if (field) expect(r.message).toBe(`El campo "${field}" falta o no es válido.`);
@@ -193,7 +160,7 @@ describe('refusals leave the order as it was', () => {
 describe('failed delivery and return', () => {
   it('sends the order back with a report kept for support, then confirms the return', async () => {
     const id = order('o1', { status: 'picked_up' });
-    const r = await call('reportDeliveryIssue', courier.accessToken, { orderId: id, reason: 'Dirección no encontrada', note: '  portón cerrado ' });
+    const r = await s.call('reportDeliveryIssue', courier.accessToken, { orderId: id, reason: 'Dirección no encontrada', note: '  portón cerrado ' });
     expect(r.status).toBe(200);
     expect(orderData(id).status).toBe('returning_to_business');
     const reports = s.platform.store.query({ collection: 'delivery_issue_reports' });
@@ -202,15 +169,15 @@ describe('failed delivery and return', () => {
     ]);
 
     // A second report is refused: the order is already on its way back.
-    expect((await call('reportDeliveryIssue', courier.accessToken, { orderId: id, reason: 'Cliente ausente', note: '' })).code).toBe('failed-precondition');
-    expect((await call('confirmReturnToBusiness', courier.accessToken, { orderId: id })).status).toBe(200);
+    expect((await s.call('reportDeliveryIssue', courier.accessToken, { orderId: id, reason: 'Cliente ausente', note: '' })).code).toBe('failed-precondition');
+    expect((await s.call('confirmReturnToBusiness', courier.accessToken, { orderId: id })).status).toBe(200);
     expect(orderData(id).status).toBe('returned_to_business');
   });
 });
 
 describe('submitReview', () => {
   const review = (orderId: string, rating: number, comment = '') =>
-    call('submitReview', courier.accessToken, { orderId, targetType: 'buyer', rating, comment });
+    s.call('submitReview', courier.accessToken, { orderId, targetType: 'buyer', rating, comment });
 
   it('rewards a five-star buyer at most once every 7 days, and takes one review per order', async () => {
     for (const id of ['o1', 'o2', 'o3', 'o4', 'o5']) order(id, { status: 'completed' });

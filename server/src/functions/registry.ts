@@ -2,22 +2,27 @@
 //
 //   defineFunction('confirmDeliveryCode', {
 //     schema: z.object({ orderId: z.string().min(1), code: z.string() }),
-//     handler: async (ctx, data) => { const o = ctx.tx.get(`orders/${data.orderId}`); …; return { ok: true } },
+//     handler: async (ctx, data) => { const o = await ctx.tx.get(`orders/${data.orderId}`); …; return { ok: true } },
 //     allowSignedOut?: false,
 //   });
-//   ctx = { uid (null when signed out), platform, tx (the store transaction), now (its Timestamp),
+//   ctx = { uid (null when signed out), services (admin store, files, accounts, push, settings, log),
+//           tx (the admin store transaction: all reads before the first write), now (its Timestamp),
 //           afterCommit(fn) (runs fn once the writes are committed, e.g. to send a push) }
-// The whole handler runs in one store transaction, re-run when a document it read changed before the
-// commit. Throw `new HttpsError(code, spanishMessage)` to refuse; the client gets {code, message}.
+// The whole handler runs in one admin store transaction, re-run when a document it read changed before
+// the commit. Throw `new HttpsError(code, spanishMessage)` to refuse; the client gets {code, message}.
 // A payload that fails the schema answers invalid-argument naming the field; an unknown name not-found.
+// runFunction is the same for the platform (callFunction, over HTTP) and the hosted backend (functions/).
 import type { z } from 'zod';
-import type { WriteData } from '../../../app/src/backend/values';
+import type { WriteData } from '../../../contract/values';
 import { ApiError, INTERNAL_MESSAGE } from '../errors';
 import type { Platform } from '../platform';
-import type { StoreTransaction } from '../store/store';
+import { platformServices } from '../admin/platform_services';
+import type { ServerServices } from '../admin/services';
+import type { AdminTransaction } from '../admin/store';
 import { fromTaggedMap, normalizeMap, toTaggedMap } from '../store/tagged';
 import type { TaggedMap } from '../store/tagged';
-import type { Timestamp } from '../../../app/src/backend/values';
+import { parseInput } from '../validation';
+import type { Timestamp } from '../../../contract/values';
 
 export class HttpsError extends ApiError {
   constructor(code: string, message: string) {
@@ -28,8 +33,8 @@ export class HttpsError extends ApiError {
 
 export interface FunctionContext {
   uid: string | null;
-  platform: Platform;
-  tx: StoreTransaction;
+  services: ServerServices;
+  tx: AdminTransaction;
   now: Timestamp;
   /** Side effects that must happen once, and only when the transaction commits. */
   afterCommit(fn: () => void | Promise<void>): void;
@@ -55,38 +60,46 @@ export function registeredFunctions(): string[] {
   return [...registry.keys()].sort();
 }
 
-function schemaMessage(error: z.ZodError): string {
-  const issue = error.issues[0];
-  const field = issue?.path.map(String).join('.');
-  if (!field) return 'Los datos enviados no son válidos.';
-  return `El campo "${field}" falta o no es válido.`;
-}
-
-/** Runs a function for a caller; `rawData` is the tagged payload of the wire (or null). */
-export async function callFunction(platform: Platform, name: string, uid: string | null, rawData: unknown): Promise<TaggedMap> {
+/** Runs a function for a caller with the payload's values (null for none); refusals are ApiErrors. */
+export async function runFunction(
+  services: ServerServices,
+  name: string,
+  uid: string | null,
+  data: unknown,
+): Promise<WriteData> {
   const def = registry.get(name);
   if (!def) throw new ApiError('not-found', `La función "${name.slice(0, 100)}" no existe.`);
   if (!uid && !def.allowSignedOut) throw new ApiError('unauthenticated', 'Tenés que iniciar sesión.');
-  const payload = rawData === null || rawData === undefined ? {} : fromTaggedMap(normalizeMap(rawData, false));
-  const parsed = def.schema.safeParse(payload);
-  if (!parsed.success) throw new ApiError('invalid-argument', schemaMessage(parsed.error));
+  const input = parseInput(def.schema, data === null || data === undefined ? {} : data);
   try {
     let after: (() => void | Promise<void>)[] = [];
-    const result = await platform.store.runTransaction((tx) => {
+    const result = await services.admin.runTransaction((tx) => {
       after = [];
-      return def.handler({ uid, platform, tx, now: tx.time, afterCommit: (fn) => after.push(fn) }, parsed.data);
+      return def.handler({ uid, services, tx, now: tx.time, afterCommit: (fn) => after.push(fn) }, input);
     });
     for (const fn of after) {
       try {
         await fn();
       } catch (e) {
-        platform.log.error({ err: e, fn: name }, 'after-commit step failed');
+        services.log.error({ err: e, fn: name }, 'after-commit step failed');
       }
     }
-    return toTaggedMap(result ?? {});
+    return result ?? {};
   } catch (e) {
     if (e instanceof ApiError) throw e;
-    platform.log.error({ err: e, fn: name }, 'function failed');
+    services.log.error({ err: e, fn: name }, 'function failed');
     throw new ApiError('internal', INTERNAL_MESSAGE);
   }
+}
+
+/** Runs a function on the platform; `rawData` is the tagged payload of the wire (or null). */
+export async function callFunction(
+  platform: Platform,
+  name: string,
+  uid: string | null,
+  rawData: unknown,
+): Promise<TaggedMap> {
+  const payload =
+    rawData === null || rawData === undefined ? null : fromTaggedMap(normalizeMap(rawData, false));
+  return toTaggedMap(await runFunction(platformServices(platform), name, uid, payload));
 }

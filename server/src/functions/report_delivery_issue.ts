@@ -3,29 +3,24 @@
 import { z } from 'zod';
 import { defineFunction } from './registry';
 import { courierOrder, orderIdSchema, text } from './delivery_common';
-
-export const ISSUE_REASONS = [
-  'Cliente ausente',
-  'Dirección no encontrada',
-  'Cliente rechazó la entrega',
-  'Situación de seguridad',
-  'Otro inconveniente',
-] as const;
+import { ISSUE_REASONS } from '../../../domain/issue_reasons';
+import { ISSUE_NOTE_MAX } from '../../../domain/limits';
+import { RETURNING_TO_BUSINESS, UNDELIVERED_STATUSES } from '../../../domain/order_status';
 
 export const ISSUE_WRONG_STATUS = 'Solo podés informar un inconveniente con un pedido retirado que todavía no entregaste.';
 
 const schema = z.object({
   orderId: orderIdSchema,
   reason: z.enum(ISSUE_REASONS),
-  note: z.string().max(300).optional().default(''),
+  note: z.string().max(ISSUE_NOTE_MAX).optional().default(''),
 });
 
 defineFunction('reportDeliveryIssue', {
   schema,
-  handler: (ctx, data) => {
-    const order = courierOrder(ctx, data.orderId, ['picked_up', 'out_for_delivery'], ISSUE_WRONG_STATUS);
+  handler: async (ctx, data) => {
+    const order = await courierOrder(ctx, data.orderId, UNDELIVERED_STATUSES, ISSUE_WRONG_STATUS);
     ctx.tx.update(order.path, {
-      status: 'returning_to_business',
+      status: RETURNING_TO_BUSINESS,
       deliveryIssueReason: data.reason,
       deliveryIssueAt: ctx.now,
       updatedAt: ctx.now,
@@ -39,6 +34,6 @@ defineFunction('reportDeliveryIssue', {
       previousStatus: order.status,
       createdAt: ctx.now,
     });
-    return { status: 'returning_to_business' };
+    return { status: RETURNING_TO_BUSINESS };
   },
 });

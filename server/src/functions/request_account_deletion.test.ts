@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import type { WriteData } from '../../../app/src/backend/values';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 import { apiClient, openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { DELETED_COURIER_NAME, DELETION_MESSAGES } from './request_account_deletion';

@@ -5,11 +5,11 @@
 // the courier left on past orders and chats. Orders and settlements themselves stay, as the businesses'
 // and the payments' records, under an id that no longer leads to a person.
 import { z } from 'zod';
-import { deleteField } from '../../../app/src/backend/values';
-import type { WriteData, WriteValue } from '../../../app/src/backend/values';
-import { ACTIVE_STATUSES } from '../../../app/src/backend/order';
-import type { Platform } from '../platform';
-import { MAX_WRITES } from '../store/store';
+import { deleteField } from '../../../contract/values';
+import type { WriteData, WriteValue } from '../../../contract/values';
+import { isActiveStatus, isReturnInProgress } from '../../../domain/order_status';
+import type { ServerServices } from '../admin/services';
+import { MAX_ADMIN_WRITES } from '../admin/store';
 import { BETA_ACCESS_COLLECTION } from './request_beta_access';
 import { text } from './delivery_common';
 import { HttpsError, defineFunction } from './registry';
@@ -24,29 +24,26 @@ export const DELETION_MESSAGES = {
 /** The name left on the courier's past orders and messages. */
 export const DELETED_COURIER_NAME = 'Repartidor';
 
-const RETURN_IN_PROGRESS = ['driver_assigned', 'picked_up_from_buyer'];
-
 /** Rewrites documents in transactions of at most this many writes. */
-const BATCH = Math.min(200, MAX_WRITES);
+const BATCH = Math.min(200, MAX_ADMIN_WRITES);
 
 interface Merge {
   path: string;
   fields: WriteData;
 }
 
-async function inBatches(platform: Platform, merges: readonly Merge[]): Promise<void> {
+async function inBatches(services: ServerServices, merges: readonly Merge[]): Promise<void> {
   for (let i = 0; i < merges.length; i += BATCH) {
-    const slice = merges.slice(i, i + BATCH);
-    await platform.store.runTransaction((tx) => {
-      for (const m of slice) tx.merge(m.path, m.fields);
-    });
+    const batch = services.admin.batch();
+    for (const m of merges.slice(i, i + BATCH)) batch.merge(m.path, m.fields);
+    await batch.commit();
   }
 }
 
 /** Takes the courier's name and last position off its past orders and its chat messages. */
-async function anonymiseOrders(platform: Platform, uid: string): Promise<void> {
-  const store = platform.store;
-  const orders = store.query({ collection: 'orders', where: { field: 'driverId', value: uid } });
+async function anonymiseOrders(services: ServerServices, uid: string): Promise<void> {
+  const store = services.admin;
+  const orders = await store.query({ collection: 'orders', where: { field: 'driverId', value: uid } });
   const merges: Merge[] = [];
   for (const order of orders) {
     const fields: Record<string, WriteValue> = {};
@@ -55,42 +52,52 @@ async function anonymiseOrders(platform: Platform, uid: string): Promise<void> {
     if (Object.keys(fields).length > 0) merges.push({ path: order.path, fields });
   }
   const chats = new Set(orders.map((o) => o.path));
-  for (const o of store.query({ collection: 'orders', where: { field: 'returnPickupDriverId', value: uid } })) chats.add(o.path);
+  for (const o of await store.query({
+    collection: 'orders',
+    where: { field: 'returnPickupDriverId', value: uid },
+  }))
+    chats.add(o.path);
   for (const orderPath of chats) {
-    const mine = store.query({ collection: `${orderPath}/messages`, where: { field: 'senderId', value: uid } });
+    const mine = await store.query({
+      collection: `${orderPath}/messages`,
+      where: { field: 'senderId', value: uid },
+    });
     for (const m of mine)
       if (text(m.data, 'senderName') !== DELETED_COURIER_NAME) merges.push({ path: m.path, fields: { senderName: DELETED_COURIER_NAME } });
   }
-  await inBatches(platform, merges);
+  await inBatches(services, merges);
 }
 
 defineFunction('requestAccountDeletion', {
   schema: z.object({}),
-  // Synchronous on purpose: the checks and the deletions happen in one step of the store, so no order
-  // can be taken between them (taking one also needs the driver record that goes here).
-  handler: (ctx) => {
+  // The checks are reads of the deletion's transaction, so no order can be taken between them and the
+  // deletions (taking one also needs the driver record that goes here): a change re-runs it all.
+  handler: async (ctx) => {
     const uid = ctx.uid!;
-    const carried = ctx.tx.query({ collection: 'orders', where: { field: 'driverId', value: uid } });
-    if (carried.some((o) => ACTIVE_STATUSES.includes(text(o.data, 'status'))))
+    const carried = await ctx.tx.query({ collection: 'orders', where: { field: 'driverId', value: uid } });
+    if (carried.some((o) => isActiveStatus(text(o.data, 'status'))))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.activeOrder);
-    const returns = ctx.tx.query({ collection: 'orders', where: { field: 'returnPickupDriverId', value: uid } });
-    if (returns.some((o) => RETURN_IN_PROGRESS.includes(text(o.data, 'returnStatus'))))
+    const returns = await ctx.tx.query({ collection: 'orders', where: { field: 'returnPickupDriverId', value: uid } });
+    if (returns.some((o) => isReturnInProgress(o.data.returnStatus)))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.activeReturn);
-    const settlements = ctx.tx.query({ collection: 'driver_settlements', where: { field: 'driverId', value: uid } });
+    const settlements = await ctx.tx.query({
+      collection: 'driver_settlements',
+      where: { field: 'driverId', value: uid },
+    });
     if (settlements.some((s) => text(s.data, 'status') !== 'paid'))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.unpaidSettlement);
 
-    for (const path of [`drivers/${uid}`, `users/${uid}`, `${BETA_ACCESS_COLLECTION}/${uid}`]) {
-      // Read first, so that a write to one of them before the commit re-runs the whole deletion.
-      if (ctx.tx.get(path).exists) ctx.tx.delete(path);
-    }
+    // Read first, so that a write to one of them before the commit re-runs the whole deletion.
+    const own = [`drivers/${uid}`, `users/${uid}`, `${BETA_ACCESS_COLLECTION}/${uid}`];
+    const found = await Promise.all(own.map((path) => ctx.tx.get(path)));
+    for (const doc of found) if (doc.exists) ctx.tx.delete(doc.path);
 
-    const { platform } = ctx;
+    const { services } = ctx;
     // The account first: its sessions end at once, so nothing more can be written in its name.
-    ctx.afterCommit(() => platform.auth.deleteAccount(uid));
-    ctx.afterCommit(() => platform.push.forgetUser(uid));
-    ctx.afterCommit(() => void platform.files.deleteFolder(`drivers/${uid}`));
-    ctx.afterCommit(() => anonymiseOrders(platform, uid));
+    ctx.afterCommit(() => services.accounts.deleteAccount(uid));
+    ctx.afterCommit(() => services.push.forgetUser(uid));
+    ctx.afterCommit(() => services.files.deleteFolder(`drivers/${uid}`));
+    ctx.afterCommit(() => anonymiseOrders(services, uid));
     return { deleted: true };
   },
 });

@@ -14,25 +14,7 @@ async function start(betaCap: number, settings: Partial<Settings> = {}): Promise
   return server;
 }
 
-interface Answer {
-  result: { status: unknown };
-  error: { code: string };
-}
-
-async function call(
-  s: TestServer,
-  token: string | null,
-  data: unknown,
-): Promise<{ status: number; body: Answer }> {
-  const r = await fetch(`${s.url}/api/functions/requestBetaAccess`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ data }),
-  });
-  return { status: r.status, body: (await r.json()) as Answer };
-}
-
-const courier = { role: { text: 'repartidor' } };
+const courier = { role: 'repartidor' };
 
 async function couriers(s: TestServer, n: number) {
   return Promise.all(Array.from({ length: n }, (_, i) => s.signUp(`c${i}@example.com`, 'secreto123')));
@@ -47,9 +29,9 @@ describe('requestBetaAccess', () => {
       [b, 'approved'],
       [c, 'waitlisted'],
     ] as const) {
-      const r = await call(s, who.accessToken, courier);
+      const r = await s.call('requestBetaAccess', who.accessToken, courier);
       expect(r.status).toBe(200);
-      expect(r.body.result.status).toEqual({ text: expected });
+      expect(r.result?.status).toBe(expected);
       expect(s.adminGet(`beta_access/${who.uid}`).data).toMatchObject({
         status: expected,
         role: 'repartidor',
@@ -60,17 +42,17 @@ describe('requestBetaAccess', () => {
     // approved courier asking again keeps the same document.
     s.adminWrite(`beta_access/${a.uid}`, { status: 'revoked' });
     const before = s.adminGet(`beta_access/${c.uid}`);
-    expect((await call(s, c.accessToken, courier)).body.result.status).toEqual({ text: 'waitlisted' });
+    expect((await s.call('requestBetaAccess', c.accessToken, courier)).result?.status).toBe('waitlisted');
     expect(s.adminGet(`beta_access/${c.uid}`).version).toBe(before.version);
     const approvedBefore = s.adminGet(`beta_access/${b.uid}`);
-    await call(s, b.accessToken, courier);
+    await s.call('requestBetaAccess', b.accessToken, courier);
     expect(s.adminGet(`beta_access/${b.uid}`)).toEqual(approvedBefore);
   });
 
   it('never hands out more places than the cap to couriers asking at once', async () => {
     const s = await start(3);
     const all = await couriers(s, 8);
-    await Promise.all(all.map((c) => call(s, c.accessToken, courier)));
+    await Promise.all(all.map((c) => s.call('requestBetaAccess', c.accessToken, courier)));
     const statuses = all.map((c) => s.adminGet(`beta_access/${c.uid}`).data.status);
     expect(statuses.filter((x) => x === 'approved')).toHaveLength(3);
     expect(statuses.filter((x) => x === 'waitlisted')).toHaveLength(5);
@@ -81,13 +63,13 @@ describe('requestBetaAccess', () => {
     const attempts = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         s.signUp(`flood${i}@example.com`, 'secreto123').then(
-          async (c) => (await call(s, c.accessToken, courier)).body.result.status,
+          async (c) => (await s.call('requestBetaAccess', c.accessToken, courier)).result?.status,
           () => 'refused',
         ),
       ),
     );
     expect(attempts.filter((x) => x === 'refused')).toHaveLength(20);
-    expect(attempts.filter((x) => JSON.stringify(x) === '{"text":"approved"}')).toHaveLength(10);
+    expect(attempts.filter((x) => x === 'approved')).toHaveLength(10);
     expect(s.platform.store.query({ collection: 'beta_access' })).toHaveLength(10);
   });
 
@@ -95,27 +77,27 @@ describe('requestBetaAccess', () => {
     const s = await start(200);
     s.adminWrite('platform_config/beta', { cap: 0 });
     const [a] = await couriers(s, 1);
-    expect((await call(s, a.accessToken, courier)).body.result.status).toEqual({ text: 'waitlisted' });
+    expect((await s.call('requestBetaAccess', a.accessToken, courier)).result?.status).toBe('waitlisted');
   });
 
   it.each([
-    ['another role', { role: { text: 'admin' } }, 400, 'invalid-argument'],
-    ['role in another case', { role: { text: 'Repartidor' } }, 400, 'invalid-argument'],
-    ['role as a number', { role: { int: '1' } }, 400, 'invalid-argument'],
+    ['another role', { role: 'admin' }, 400, 'invalid-argument'],
+    ['role in another case', { role: 'Repartidor' }, 400, 'invalid-argument'],
+    ['role as a number', { role: 1 }, 400, 'invalid-argument'],
     ['no role', {}, 400, 'invalid-argument'],
     ['no payload', null, 400, 'invalid-argument'],
   ])('refuses %s and creates nothing', async (_label, data, status, code) => {
     const s = await start(200);
     const [a] = await couriers(s, 1);
-    const r = await call(s, a.accessToken, data);
+    const r = await s.call('requestBetaAccess', a.accessToken, data);
     expect(r.status).toBe(status);
-    expect(r.body.error.code).toBe(code);
+    expect(r.code).toBe(code);
     expect(s.adminGet(`beta_access/${a.uid}`).exists).toBe(false);
   });
 
   it('refuses a caller who is not signed in', async () => {
     const s = await start(200);
-    const r = await call(s, null, courier);
-    expect(r.body.error.code).toBe('unauthenticated');
+    const r = await s.call('requestBetaAccess', null, courier);
+    expect(r.code).toBe('unauthenticated');
   });
 });

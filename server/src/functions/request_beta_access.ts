@@ -14,30 +14,32 @@ export type BetaStatus = 'approved' | 'waitlisted';
 
 defineFunction('requestBetaAccess', {
   schema: z.object({ role: z.unknown() }),
-  // Synchronous on purpose: count and create happen in one step of the store, so two couriers asking at
-  // the same moment cannot both take the last place.
-  handler: (ctx, data) => {
+  // The count is a read of the transaction: two couriers asking at the same moment cannot both take the
+  // last place, as the second commit finds the count changed and runs again.
+  handler: async (ctx, data) => {
     if (data.role !== 'repartidor') {
       throw new HttpsError('invalid-argument', 'El acceso a la beta es solo para repartidores.');
     }
     const uid = ctx.uid!;
     const path = `${BETA_ACCESS_COLLECTION}/${uid}`;
-    const existing = ctx.tx.get(path);
+    const existing = await ctx.tx.get(path);
     if (existing.exists) {
       const status = existing.data.status;
       return { status: typeof status === 'string' ? status : '' };
     }
 
     // The console keeps a cap that replaces the setting's.
-    const saved = ctx.tx.get(BETA_CONFIG_PATH).data.cap;
+    const saved = (await ctx.tx.get(BETA_CONFIG_PATH)).data.cap;
     const cap =
       typeof saved === 'number' && Number.isInteger(saved) && saved >= 0
         ? saved
-        : ctx.platform.settings.betaCap;
-    const approved = ctx.tx.query({
-      collection: BETA_ACCESS_COLLECTION,
-      where: { field: 'status', value: 'approved' },
-    }).length;
+        : ctx.services.settings.betaCap;
+    const approved = (
+      await ctx.tx.query({
+        collection: BETA_ACCESS_COLLECTION,
+        where: { field: 'status', value: 'approved' },
+      })
+    ).length;
     const status: BetaStatus = approved < cap ? 'approved' : 'waitlisted';
     ctx.tx.set(path, { status, role: 'repartidor', createdAt: ctx.now });
     return { status };

@@ -1,10 +1,8 @@
 // Return pickups, against the real platform over HTTP: the buyer's return request through the console,
 // then the courier's claim, pickup at the buyer's and delivery to the business.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeData, encodeMap } from '../../../app/src/backend/local/wire';
-import { Timestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
+import { Timestamp } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { CLAIM_MESSAGES } from './claim_return_pickup';
@@ -33,21 +31,6 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-async function call(name: string, token: string | null, data: unknown) {
-  const r = await fetch(`${s.url}/api/functions/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ data: data && typeof data === 'object' ? encodeMap(data as WriteData) : data }),
-  });
-  const body = (await r.json()) as { result?: unknown; error?: { code: string; message: string } };
-  return {
-    status: r.status,
-    code: body.error?.code,
-    message: body.error?.message,
-    result: body.result ? decodeData(body.result) : undefined,
-  };
-}
-
 /** A delivered order whose buyer asked for a return, the way the console does it. */
 function returnOffered(id: string, fields: WriteData = {}): string {
   s.adminWrite(`orders/${id}`, {
@@ -72,24 +55,17 @@ describe("a return pickup from the buyer's request to the business", () => {
   ])('is claimed, picked up and delivered by $who', async ({ driver }) => {
     s.adminWrite(`drivers/${courier.uid}`, driver);
     // The buyer's side: a delivered order, then a return request through the console.
-    const console = async (path: string, body?: unknown) => {
-      const r = await fetch(`${s.url}/api/console${path}`, {
-        method: 'POST',
-        headers: { [OPERATOR_HEADER]: OPERATOR, 'content-type': 'application/json' },
-        body: JSON.stringify(body ?? {}),
-      });
-      expect(r.status, await r.clone().text()).toBe(200);
-    };
     s.adminWrite('orders/o1', {
       status: 'completed',
       driverId: other.uid,
       itemName: 'Zapatillas',
       businessName: 'Calzados Centro',
     });
-    await console('/orders/o1/return', { reason: 'Vino fallada' });
+    const returned = await s.consoleCall('POST', '/orders/o1/return', { reason: 'Vino fallada' });
+    expect(returned.status, JSON.stringify(returned.json)).toBe(200);
     expect(orderData('o1')).toMatchObject({ returnStatus: 'seeking_driver', returnReason: 'Vino fallada' });
 
-    expect(await call('claimReturnPickup', courier.accessToken, { orderId: 'o1' })).toMatchObject({
+    expect(await s.call('claimReturnPickup', courier.accessToken, { orderId: 'o1' })).toMatchObject({
       status: 200,
     });
     const at = Timestamp.fromMillis(now);
@@ -103,12 +79,12 @@ describe("a return pickup from the buyer's request to the business", () => {
     });
 
     expect(
-      (await call('confirmReturnPickedUpFromBuyer', courier.accessToken, { orderId: 'o1' })).status,
+      (await s.call('confirmReturnPickedUpFromBuyer', courier.accessToken, { orderId: 'o1' })).status,
     ).toBe(200);
     expect(orderData('o1')).toMatchObject({ returnStatus: 'picked_up_from_buyer', returnPickedUpAt: at });
 
     expect(
-      (await call('confirmReturnDeliveredToBusiness', courier.accessToken, { orderId: 'o1' })).status,
+      (await s.call('confirmReturnDeliveredToBusiness', courier.accessToken, { orderId: 'o1' })).status,
     ).toBe(200);
     expect(orderData('o1')).toMatchObject({
       returnStatus: 'delivered_to_business',
@@ -123,13 +99,13 @@ describe("a return pickup from the buyer's request to the business", () => {
       'confirmReturnPickedUpFromBuyer',
       'confirmReturnDeliveredToBusiness',
     ])
-      expect((await call(fn, courier.accessToken, { orderId: 'o1' })).code, fn).toBe('failed-precondition');
+      expect((await s.call(fn, courier.accessToken, { orderId: 'o1' })).code, fn).toBe('failed-precondition');
   });
 
   it('goes to exactly one of two couriers claiming at once; the other hears it is gone', async () => {
     returnOffered('o1');
     const answers = await Promise.all(
-      [courier, other].map((c) => call('claimReturnPickup', c.accessToken, { orderId: 'o1' })),
+      [courier, other].map((c) => s.call('claimReturnPickup', c.accessToken, { orderId: 'o1' })),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400].sort());
     const loser = answers.find((a) => a.status !== 200)!;
@@ -287,7 +263,7 @@ describe('refusals leave the order as it was', () => {
     returnOffered('o1', fields as WriteData);
     const before = s.adminGet('orders/o1');
     const token = as === 'courier' ? courier.accessToken : as === 'other' ? other.accessToken : null;
-    const r = await call(fn, token, { orderId: id ?? 'o1' });
+    const r = await s.call(fn, token, { orderId: id ?? 'o1' });
     expect(r).toMatchObject({ code, message });
     expect(s.adminGet('orders/o1')).toEqual(before);
   });

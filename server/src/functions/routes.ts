@@ -1,16 +1,22 @@
 // POST /api/functions/:name {data} → {result}
 import type { FastifyInstance } from 'fastify';
-import { invalidArgument } from '../errors';
-import { callerOf } from '../http';
+import { z } from 'zod';
+import { callerOf, sessionFirst, withSchemas } from '../http';
 import type { Platform } from '../platform';
+import { withMessage } from '../validation';
 import { callFunction } from './index';
 
+const schema = {
+  params: z.object({ name: z.string() }),
+  // The payload itself is checked by the function's own schema.
+  body: withMessage(z.object({ data: z.unknown().optional() }).nullable(), 'Solicitud inválida.'),
+  response: { 200: z.object({ result: z.record(z.string(), z.unknown()) }) },
+};
+
 export async function functionRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
-  app.post('/:name', async (req) => {
+  withSchemas(app).post('/:name', { schema, preValidation: sessionFirst(platform) }, async (req) => {
     const caller = await callerOf(platform, req);
-    const b = req.body as { data?: unknown } | null | undefined;
-    if (b !== undefined && b !== null && (typeof b !== 'object' || Array.isArray(b))) throw invalidArgument('Solicitud inválida.');
-    const result = await callFunction(platform, (req.params as { name: string }).name, caller?.uid ?? null, b?.data ?? null);
+    const result = await callFunction(platform, req.params.name, caller?.uid ?? null, req.body?.data ?? null);
     return { result };
   });
 }

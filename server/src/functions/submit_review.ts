@@ -2,9 +2,11 @@
 // earns the buyer a free delivery, at most once every 7 days. Reviews and buyer records are
 // server-only (reviews/{orderId}, buyers/{buyerId}).
 import { z } from 'zod';
-import { Timestamp } from '../../../app/src/backend/values';
+import { Timestamp } from '../../../contract/values';
 import { HttpsError, defineFunction } from './registry';
 import { courierOrder, orderIdSchema, text, wholeNumber } from './delivery_common';
+import { REVIEW_COMMENT_MAX } from '../../../domain/limits';
+import { COMPLETED } from '../../../domain/order_status';
 
 export const REWARD_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -17,22 +19,23 @@ const schema = z.object({
   orderId: orderIdSchema,
   targetType: z.literal('buyer'),
   rating: z.number().int().min(1).max(5),
-  comment: z.string().max(400).optional().default(''),
+  comment: z.string().max(REVIEW_COMMENT_MAX).optional().default(''),
 });
 
 defineFunction('submitReview', {
   schema,
-  handler: (ctx, data) => {
-    const order = courierOrder(ctx, data.orderId, ['completed'], REVIEW_MESSAGES.wrongStatus);
+  handler: async (ctx, data) => {
+    const order = await courierOrder(ctx, data.orderId, [COMPLETED], REVIEW_MESSAGES.wrongStatus);
     const reviewPath = `reviews/${data.orderId}`;
-    if (ctx.tx.get(reviewPath).exists) throw new HttpsError('already-exists', REVIEW_MESSAGES.already);
+    if ((await ctx.tx.get(reviewPath)).exists)
+      throw new HttpsError('already-exists', REVIEW_MESSAGES.already);
 
     const buyerId = text(order.data, 'buyerId');
     // An id that is not one path segment cannot name a buyer record: no reward then.
     const buyerPath = orderIdSchema.safeParse(buyerId).success ? `buyers/${buyerId}` : null;
     let rewarded = false;
     if (data.rating === 5 && buyerPath) {
-      const buyer = ctx.tx.get(buyerPath);
+      const buyer = await ctx.tx.get(buyerPath);
       const last = buyer.data.lastRewardedAt;
       const recent = last instanceof Timestamp && ctx.now.toMillis() - last.toMillis() < REWARD_INTERVAL_MS;
       if (!recent) {

@@ -2,6 +2,8 @@
 // the local gazetteer of Posadas. Read-only and public (a city's addresses are no secret): no sign-in.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { errorHandler, withSchemas } from '../http';
+import { withMessage } from '../validation';
 import { geocode } from './gazetteer';
 import type { GeoResult } from './gazetteer';
 
@@ -16,14 +18,34 @@ const SearchQuery = z.object({
   limit: z.coerce.number().int().min(1).max(50).default(10),
 });
 
-function place(r: GeoResult, format: 'json' | 'jsonv2') {
+const Place = z.object({
+  place_id: z.number(),
+  lat: z.string(),
+  lon: z.string(),
+  // "class" in the json format, "category" in jsonv2.
+  category: z.string().optional(),
+  class: z.string().optional(),
+  type: z.string(),
+  addresstype: z.string(),
+  name: z.string(),
+  display_name: z.string(),
+  boundingbox: z.array(z.string()),
+});
+
+const searchSchema = {
+  // Any other Nominatim parameter (addressdetails, countrycodes, ...) is accepted and ignored.
+  querystring: withMessage(SearchQuery, 'Búsqueda inválida: falta q o sobra largo.'),
+  response: { 200: z.array(Place) },
+};
+
+function place(r: GeoResult, format: 'json' | 'jsonv2'): z.output<typeof Place> {
   const kind = r.houseNumber === null ? { key: 'highway', type: 'residential' } : { key: 'place', type: 'house' };
   const d = 0.0005;
   return {
     place_id: r.placeId,
     lat: String(r.latitude),
     lon: String(r.longitude),
-    [format === 'json' ? 'class' : 'category']: kind.key,
+    ...(format === 'json' ? { class: kind.key } : { category: kind.key }),
     type: kind.type,
     addresstype: kind.type === 'house' ? 'place' : 'road',
     name: r.street,
@@ -33,15 +55,14 @@ function place(r: GeoResult, format: 'json' | 'jsonv2') {
 }
 
 export async function geoPlugin(app: FastifyInstance, _opts: GeoPluginOptions = {}): Promise<void> {
-  app.get('/search', async (request, reply) => {
-    // Any other Nominatim parameter (addressdetails, countrycodes, ...) is accepted and ignored.
-    const parsed = SearchQuery.safeParse(request.query);
+  // It also serves alone (its tests), and a refused search keeps the header.
+  app.setErrorHandler(errorHandler);
+  app.addHook('onRequest', async (_request, reply) => {
     reply.header('access-control-allow-origin', '*');
-    if (!parsed.success) {
-      return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Búsqueda inválida: falta q o sobra largo.' } });
-    }
+  });
+  withSchemas(app).get('/search', { schema: searchSchema }, async (request, reply) => {
     reply.header('cache-control', 'public, max-age=3600');
-    const { q, format, limit } = parsed.data;
+    const { q, format, limit } = request.query;
     return geocode(q)
       .slice(0, limit)
       .map((r) => place(r, format));

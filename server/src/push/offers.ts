@@ -1,12 +1,21 @@
-// The alert that a trip is on offer, and who gets it: every courier who is available and can work.
+// The alert that a trip is on offer, and who gets it: every courier who is available and can work. One
+// sender for both backends: the platform's push service runs it after the console's request is
+// answered, the hosted backend's trigger on orders when one becomes offered.
 //
 //   offerMessage(kind, orderId, order) → PushMessage
-//   offerRecipients(store) → [{uid, token}]   one entry per device token
+//   offerRecipients(admin) → [{uid, token}]   one entry per device token
+//   announceOffer({admin, push, log}, kind, orderId) → how many devices it went to; never throws
+//   offerKindOf(before, after) → the offer a write made, or null
+//   forgetDeviceToken(admin, uid, token)     a token its push service no longer knows leaves the record
 import { createHash } from 'node:crypto';
-import { canWork, isSuspended, readDriverState, readText } from '../../../app/src/backend/driver';
-import type { DocumentData } from '../../../app/src/backend/values';
-import type { DocumentStore } from '../store/store';
-import type { PushMessage } from './service';
+import type { DocumentData } from '../../../contract/values';
+import { deleteField } from '../../../contract/values';
+import { canWork, isSuspended, readDriverState } from '../../../domain/driver';
+import { readText } from '../../../domain/fields';
+import { RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
+import type { PushMessage, ServerServices } from '../admin/services';
+import type { AdminStore } from '../admin/store';
+import type { Logger } from '../platform';
 
 /** A new delivery, or a return pickup from the buyer back to the business. */
 export type OfferKind = 'delivery' | 'return_pickup';
@@ -30,10 +39,10 @@ export function offerTopic(orderId: string): string {
   return createHash('sha256').update(orderId).digest('base64url').slice(0, 32);
 }
 
-export function offerRecipients(store: DocumentStore): { uid: string; token: string }[] {
+export async function offerRecipients(admin: AdminStore): Promise<{ uid: string; token: string }[]> {
   const seen = new Set<string>();
   const out: { uid: string; token: string }[] = [];
-  for (const d of store.query({ collection: 'drivers', where: { field: 'isAvailable', value: true } })) {
+  for (const d of await admin.query({ collection: 'drivers', where: { field: 'isAvailable', value: true } })) {
     const state = readDriverState(d.data);
     if (isSuspended(state) || !canWork(state)) continue;
     const token = readText(d.data, 'fcmToken');
@@ -43,4 +52,61 @@ export function offerRecipients(store: DocumentStore): { uid: string; token: str
     out.push({ uid: d.id, token });
   }
   return out;
+}
+
+/** What sending an offer needs: the services of either backend have it. */
+export interface OfferServices {
+  admin: AdminStore;
+  push: Pick<ServerServices['push'], 'send'>;
+  log: Logger;
+}
+
+/** Sends the offer of `orders/<orderId>` to every recipient; one device's failure stops no other. */
+export async function announceOffer(
+  services: OfferServices,
+  kind: OfferKind,
+  orderId: string,
+): Promise<number> {
+  try {
+    const order = await services.admin.get(`orders/${orderId}`);
+    if (!order.exists) return 0;
+    const message = offerMessage(kind, orderId, order.data);
+    const topic = offerTopic(orderId);
+    const sent = await Promise.all(
+      (await offerRecipients(services.admin)).map((r) =>
+        Promise.resolve()
+          .then(() => services.push.send(r.token, message, { uid: r.uid, topic }))
+          .then(
+            () => 1,
+            (e: unknown) => {
+              services.log.warn({ err: e, orderId, uid: r.uid }, 'new-trip alert not sent');
+              return 0;
+            },
+          ),
+      ),
+    );
+    return sent.reduce<number>((a, b) => a + b, 0);
+  } catch (e) {
+    services.log.error({ err: e, orderId }, 'new-trip alert failed');
+    return 0;
+  }
+}
+
+/** Removes a device token its push service no longer knows, unless the device has stored a new one. */
+export async function forgetDeviceToken(admin: AdminStore, uid: string, token: string): Promise<void> {
+  const path = `drivers/${uid}`;
+  await admin.runTransaction(async (tx) => {
+    const d = await tx.get(path);
+    if (d.exists && readText(d.data, 'fcmToken') === token) tx.update(path, { fcmToken: deleteField() });
+  });
+}
+
+/** What a write of an order put on offer: a delivery that became offered, or a return asked for. */
+export function offerKindOf(before: DocumentData | null, after: DocumentData | null): OfferKind | null {
+  if (!after) return null;
+  const became = (field: string, offered: string) =>
+    readText(after, field) === offered && (!before || readText(before, field) !== offered);
+  if (became('status', SEEKING_DRIVER)) return 'delivery';
+  if (became('returnStatus', RETURN_SEEKING_DRIVER)) return 'return_pickup';
+  return null;
 }

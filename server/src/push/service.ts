@@ -17,24 +17,23 @@
 import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { generateVAPIDKeys } from 'web-push';
-import { readText } from '../../../app/src/backend/driver';
-import { deleteField } from '../../../app/src/backend/values';
 import type { Settings } from '../config';
 import type { Logger } from '../platform';
 import type { Db } from '../store/database';
+import type { PushMessage } from '../admin/services';
+import type { AdminStore } from '../admin/store';
 import type { DocumentStore } from '../store/store';
-import { offerMessage, offerRecipients, offerTopic } from './offers';
-import type { OfferKind } from './offers';
+import { announceOffer, forgetDeviceToken } from './offers';
+import type { OfferKind, OfferServices } from './offers';
 import { isSubscriptionToken, parseSubscription } from './subscription';
 import { WebPushSender } from './web_push';
 
-export interface PushMessage {
-  data: Record<string, string>;
-  notification?: { title?: string; body?: string };
-}
+export type { PushMessage };
 
 export interface PushDeps {
   store: DocumentStore;
+  /** The same documents as the admin store the shared offer sender reads. */
+  admin: AdminStore;
   settings: Pick<Settings, 'vapidKeys' | 'vapidSubject' | 'pushOrigins'>;
   log: Logger;
 }
@@ -154,20 +153,17 @@ export class PushService {
   announceOffer(kind: OfferKind, orderId: string): void {
     const deps = this.deps;
     if (!deps) return;
+    const sender: OfferServices = {
+      admin: deps.admin,
+      push: { send: async (token, message, options) => this.send(token, message, options?.uid, options?.topic) },
+      log: deps.log,
+    };
     this.announcing++;
     setImmediate(() => {
-      try {
-        const order = deps.store.get(`orders/${orderId}`);
-        if (!order.exists) return;
-        const message = offerMessage(kind, orderId, order.data);
-        const topic = offerTopic(orderId);
-        for (const r of offerRecipients(deps.store)) this.send(r.token, message, r.uid, topic);
-      } catch (e) {
-        deps.log.error({ err: e, orderId }, 'new-trip alert failed');
-      } finally {
+      void announceOffer(sender, kind, orderId).finally(() => {
         this.announcing--;
         if (this.announcing === 0) for (const w of this.announced.splice(0)) w();
-      }
+      });
     });
   }
 
@@ -179,14 +175,9 @@ export class PushService {
 
   /** Removes a subscription the push service no longer knows, unless the device has stored a new one. */
   private forgetSubscription(uid: string, token: string): void {
-    const store = this.deps?.store;
-    if (!store) return;
-    const path = `drivers/${uid}`;
-    const done: Promise<void> = store
-      .runTransaction((tx) => {
-        const d = tx.get(path);
-        if (d.exists && readText(d.data, 'fcmToken') === token) tx.update(path, { fcmToken: deleteField() });
-      })
+    const admin = this.deps?.admin;
+    if (!admin) return;
+    const done: Promise<void> = forgetDeviceToken(admin, uid, token)
       .catch((e: unknown) => this.deps?.log.error({ err: e, uid }, 'web push: could not remove a gone subscription'))
       .finally(() => this.pruning.delete(done));
     this.pruning.add(done);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { OrderView } from '../../../console/src/api_types';
+import type { OrderView } from '../../../contract/api_types';
 import { DEFAULT_PUSH_ORIGINS } from '../config';
 import type { Logger } from '../platform';
 import { seedDemoData } from '../seed/index';
@@ -31,13 +30,9 @@ afterAll(async () => {
 });
 
 async function consolePost<T>(path: string, body: unknown): Promise<T> {
-  const r = await fetch(`${s.url}/api/console${path}`, {
-    method: 'POST',
-    headers: { [OPERATOR_HEADER]: TOKEN, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const r = await s.consoleCall<T>('POST', path, body);
   expect(r.status).toBe(200);
-  return (await r.json()) as T;
+  return r.json;
 }
 
 const createOrder = (itemName: string) =>

@@ -11,9 +11,18 @@ import { ApiError } from '../errors';
 import { parseDocPath } from '../store/paths';
 import type { DocPath } from '../store/paths';
 import type { Query } from '../store/query';
-import { TRIAL_TRIPS } from '../../../app/src/backend/driver';
+import { TRIAL_TRIPS, canWork, isApproved, readDriverState } from '../../../domain/driver';
+import type { DriverState } from '../../../domain/driver';
+import {
+  DRIVER_ASSIGNED,
+  OUT_FOR_DELIVERY,
+  PICKED_UP,
+  RETURN_SEEKING_DRIVER,
+  SEEKING_DRIVER,
+  isActiveStatus,
+} from '../../../domain/order_status';
 import type { Change, CommitGuard, CommitView, StoredDoc } from '../store/store';
-import { boolOf, numberOf, taggedEquals, textOf } from '../store/tagged';
+import { boolOf, fromTaggedMap, numberOf, taggedEquals, textOf } from '../store/tagged';
 import type { Tagged, TaggedMap } from '../store/tagged';
 
 export interface RuleEnv {
@@ -21,39 +30,25 @@ export interface RuleEnv {
   read(path: string): StoredDoc | null;
 }
 
-export const ACTIVE_STATUSES = ['driver_assigned', 'picked_up', 'out_for_delivery', 'returning_to_business'];
-export const OFFERED = 'seeking_driver';
-
 /** Fields a courier never changes on its own driver record. */
 const LOCKED_DRIVER_FIELDS = ['verificationStatus', 'suspensionReason', 'testingUnlimited'];
 
 const text = (d: TaggedMap | undefined, f: string) => (d ? textOf(d[f]) : undefined);
 
-/** Trial trips used, fraction dropped; a count below zero grants nothing. */
-function trialTrips(d: TaggedMap): number {
-  const v = d.trialTripsUsed;
-  if (!v || !('int' in v || 'real' in v)) return 0;
-  const n = Math.trunc(numberOf(v));
-  return Number.isFinite(n) && n > 0 ? n : 0;
+/** A driver record read as the app's home screen reads it. */
+function driverState(d: TaggedMap | null | undefined): DriverState {
+  return readDriverState(d ? fromTaggedMap(d) : null);
 }
-
-const submitted = (d: TaggedMap) => boolOf(d.profileComplete) && boolOf(d.verificationDocsSubmitted);
 
 /** The home screen's "can work", which acceptance requires as well. */
 export function driverCanWork(d: TaggedMap | null): boolean {
-  if (!d) return false;
-  const status = text(d, 'verificationStatus');
-  if (status === 'paused' || status === 'banned') return false;
-  if (boolOf(d.testingUnlimited)) return true;
-  if (!boolOf(d.motorcycleReady)) return false;
-  const onTrial = !submitted(d) && boolOf(d.trialEnabled) && trialTrips(d) < TRIAL_TRIPS;
-  return (submitted(d) && boolOf(d.isActive)) || onTrial;
+  return canWork(driverState(d));
 }
 
 export const TRIAL_FULL = `En el modo inicial podés tener hasta ${TRIAL_TRIPS} viajes, sumando los hechos y los que están en curso.`;
 
 const holds = (uid: string, d: TaggedMap | undefined) =>
-  !!d && text(d, 'driverId') === uid && ACTIVE_STATUSES.includes(text(d, 'status') ?? '');
+  !!d && text(d, 'driverId') === uid && isActiveStatus(text(d, 'status') ?? '');
 
 /**
  * A courier who works on the trial may hold and have completed at most the trial's trips together,
@@ -61,20 +56,22 @@ const holds = (uid: string, d: TaggedMap | undefined) =>
  * cannot pass it.
  */
 function withinTrial(view: CommitView, uid: string, changes: Change[]): boolean {
-  const d = view.read(`drivers/${uid}`)?.data;
-  if (!d || boolOf(d.testingUnlimited) || (submitted(d) && boolOf(d.isActive))) return true;
+  const record = view.read(`drivers/${uid}`)?.data;
+  if (!record) return true;
+  const d = driverState(record);
+  if (d.testingUnlimited || isApproved(d)) return true;
   const touched = new Set(changes.map((c) => c.path));
   const kept = view
     .query({ collection: 'orders', where: { field: 'driverId', value: { text: uid } } })
     .filter((o) => !touched.has(o.path) && holds(uid, o.data)).length;
   const taken = changes.filter((c) => c.collection === 'orders' && holds(uid, c.after?.data)).length;
-  return trialTrips(d) + kept + taken <= TRIAL_TRIPS;
+  return d.trialTripsUsed + kept + taken <= TRIAL_TRIPS;
 }
 
 function orderReadable(uid: string, d: TaggedMap): boolean {
   return (
-    text(d, 'status') === OFFERED ||
-    text(d, 'returnStatus') === OFFERED ||
+    text(d, 'status') === SEEKING_DRIVER ||
+    text(d, 'returnStatus') === RETURN_SEEKING_DRIVER ||
     text(d, 'driverId') === uid ||
     text(d, 'returnPickupDriverId') === uid
   );
@@ -116,7 +113,7 @@ export function readQuery(env: RuleEnv, q: Query): boolean {
     const w = q.where;
     const eq = (field: string, value: string) => !!w && w.field === field && textOf(w.value) === value;
     if (c === 'orders')
-      return eq('status', OFFERED) || eq('returnStatus', OFFERED) || eq('driverId', uid) || eq('returnPickupDriverId', uid);
+      return eq('status', SEEKING_DRIVER) || eq('returnStatus', RETURN_SEEKING_DRIVER) || eq('driverId', uid) || eq('returnPickupDriverId', uid);
     if (c === 'driver_settlements') return eq('driverId', uid);
     return false;
   }
@@ -156,7 +153,7 @@ function driverWriteAllowed(before: TaggedMap | null, after: TaggedMap): boolean
 }
 
 const isAcceptance = (uid: string, c: Change) =>
-  c.collection === 'orders' && text(c.before?.data, 'status') === OFFERED && holds(uid, c.after?.data);
+  c.collection === 'orders' && text(c.before?.data, 'status') === SEEKING_DRIVER && holds(uid, c.after?.data);
 
 function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: TaggedMap, commitMs: number): boolean {
   const changed = changedFields(before, after);
@@ -165,8 +162,8 @@ function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: 
   if (changed.includes('updatedAt') && !isCommitTime(after.updatedAt, commitMs)) return false;
   // Acceptance of an offered order by a courier who may work.
   if (
-    status === OFFERED &&
-    text(after, 'status') === 'driver_assigned' &&
+    status === SEEKING_DRIVER &&
+    text(after, 'status') === DRIVER_ASSIGNED &&
     text(after, 'driverId') === uid &&
     only(changed, ['status', 'driverId', 'driverName', 'updatedAt'])
   ) {
@@ -174,11 +171,11 @@ function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: 
   }
   if (text(before, 'driverId') !== uid) return false;
   // Start of its own delivery.
-  if (status === 'picked_up' && text(after, 'status') === 'out_for_delivery' && only(changed, ['status', 'updatedAt']))
+  if (status === PICKED_UP && text(after, 'status') === OUT_FOR_DELIVERY && only(changed, ['status', 'updatedAt']))
     return true;
   // Its own live position on an active order: a geo point, stamped with the commit's own time.
   return (
-    ACTIVE_STATUSES.includes(status ?? '') &&
+    isActiveStatus(status ?? '') &&
     only(changed, ['driverLocation', 'driverLocationUpdatedAt']) &&
     (!changed.includes('driverLocation') || isGeo(after.driverLocation)) &&
     (!changed.includes('driverLocationUpdatedAt') || isCommitTime(after.driverLocationUpdatedAt, commitMs))

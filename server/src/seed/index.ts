@@ -1,7 +1,7 @@
 // Demo data for a fresh platform; main.ts calls seedDemoData once on an empty store (KORVANI_SEED=off skips).
 // A few Posadas businesses on streets the gazetteer knows, and offered orders created the way the
 // console creates them (fare from the distance, pickup code, the buyer's delivery code kept apart).
-import { GeoPoint, serverTimestamp } from '../../../app/src/backend/values';
+import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import { ConsoleService } from '../console/service';
 import { geocode } from '../geo/gazetteer';
 import type { Platform } from '../platform';
@@ -44,8 +44,8 @@ export async function seedDemoData(platform: Platform): Promise<void> {
   }
   // Nobody is signed in yet, so there is no one to tell about these orders.
   const service = new ConsoleService({
-    store,
-    push: { announceOffer: () => undefined },
+    store: platform.admin,
+    push: null,
     fares: platform.settings.fares,
     betaCap: platform.settings.betaCap,
   });

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../../app/src/backend/values';
-import type { WriteData } from '../../../app/src/backend/values';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { SettlementView } from '../../../console/src/api_types';
-import { haversineKm } from '../console/fees';
+import { GeoPoint, Timestamp } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
+import type { SettlementView } from '../../../contract/api_types';
+import { distanceKm } from '../../../domain/distance';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import { generateWeeklySettlements, markSettlementPaid, weekOf } from './generate';
@@ -38,15 +37,6 @@ function delivered(driverId: string, ms: number, fields: WriteData = {}): string
     ...fields,
   });
   return id;
-}
-
-async function call(method: string, path: string, body?: unknown, token: string | null = TOKEN) {
-  const headers: Record<string, string> = {};
-  if (token !== null) headers[OPERATOR_HEADER] = token;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(`${s.url}/api/console${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: r.status, json: (await r.json()) as any };
 }
 
 describe('weekOf', () => {
@@ -129,7 +119,7 @@ describe('generateWeeklySettlements', () => {
     const trips = a.trips as Record<string, unknown>[];
     expect(trips.map((t) => t.earnings)).toEqual([1700, 1275.4, 850]);
     expect(trips.map((t) => (t.at as Timestamp).toMillis())).toEqual([ar(2025, 6, 9, 0), ar(2025, 6, 12, 18, 30), ar(2025, 6, 15, 23, 59)]);
-    const km = haversineKm({ latitude: -27.3671, longitude: -55.8961 }, { latitude: -27.3941, longitude: -55.8961 });
+    const km = distanceKm({ latitude: -27.3671, longitude: -55.8961 }, { latitude: -27.3941, longitude: -55.8961 });
     expect(trips[1]).toMatchObject({
       kind: 'delivery',
       businessName: 'Farmacia',
@@ -180,11 +170,11 @@ describe('generateWeeklySettlements', () => {
     const trips = s.adminGet('driver_settlements/2025-07-14_courier-km').data.trips as Record<string, unknown>[];
     // The listing below expects only its own weeks.
     s.platform.store.delete('driver_settlements/2025-07-14_courier-km');
-    const km = (a: GeoPoint, b: GeoPoint) => Math.round(haversineKm(a, b) * 100) / 100;
+    const km = (a: GeoPoint, b: GeoPoint) => Math.round(distanceKm(a, b) * 100) / 100;
     expect(trips.map((t) => [t.distanceKm, t.billableKm])).toEqual([
       [3.46, 3],
-      [km(here, buyer), Math.floor(haversineKm(here, buyer))],
-      [km(new GeoPoint(-27.5, -55.5), buyer), Math.floor(haversineKm(new GeoPoint(-27.5, -55.5), buyer))],
+      [km(here, buyer), Math.floor(distanceKm(here, buyer))],
+      [km(new GeoPoint(-27.5, -55.5), buyer), Math.floor(distanceKm(new GeoPoint(-27.5, -55.5), buyer))],
     ]);
   });
 
@@ -207,8 +197,8 @@ describe('console operations', () => {
       ['POST', '/settlements/generate', { weekStart: '2025-06-02' }],
       ['POST', '/settlements/2025-06-16_courier-b/pay', {}],
     ] as const) {
-      expect((await call(method, path, body, null)).status).toBe(401);
-      expect((await call(method, path, body, 'otro')).status).toBe(401);
+      expect((await s.consoleCall(method, path, body, null)).status).toBe(401);
+      expect((await s.consoleCall(method, path, body, 'otro')).status).toBe(401);
     }
     expect(s.adminGet('driver_settlements/2025-06-09_courier-a').exists).toBe(false);
     expect(s.adminGet('driver_settlements/2025-06-16_courier-b').data.status).toBe('pending');
@@ -217,16 +207,16 @@ describe('console operations', () => {
   it('generate a week, list it and pay one', async () => {
     delivered('courier-c', ar(2025, 6, 3), { driverName: 'Ceci' });
     // Courier A's Sunday-night delivery of the week fixtures falls in this week too.
-    const g = await call('POST', '/settlements/generate', { weekStart: '2025-06-02' });
+    const g = await s.consoleCall('POST', '/settlements/generate', { weekStart: '2025-06-02' });
     expect(g.status).toBe(200);
     expect(g.json).toMatchObject({ created: 2, week: { weekKey: '2025-06-09' } });
 
-    const list = (await call('GET', '/settlements')).json.settlements as SettlementView[];
+    const list = (await s.consoleCall('GET', '/settlements')).json.settlements as SettlementView[];
     expect(list.map((x) => x.weekKey)).toEqual(['2025-06-16', '2025-06-16', '2025-06-09', '2025-06-09']);
     const c = list.find((x) => x.driverId === 'courier-c')!;
     expect(c).toMatchObject({ amount: 1700, orderCount: 1, status: 'pending', paidAt: null });
 
-    const p = await call('POST', `/settlements/${encodeURIComponent(c.id)}/pay`, {});
+    const p = await s.consoleCall('POST', `/settlements/${encodeURIComponent(c.id)}/pay`, {});
     expect(p.status).toBe(200);
     expect(p.json.settlement).toMatchObject({ id: c.id, status: 'paid' });
   });
@@ -236,7 +226,7 @@ describe('console operations', () => {
     ['a body that is not an object', 'POST', '/settlements/generate', 'x', 400, 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
     ['an unknown settlement', 'POST', '/settlements/no-existe/pay', {}, 404, 'No existe esa liquidación.'],
   ])('answer %s with a clear refusal', async (_, method, path, body, status, message) => {
-    const r = await call(method, path, body);
+    const r = await s.consoleCall(method, path, body);
     expect(r.status).toBe(status);
     expect(r.json.error.message).toBe(message);
   });

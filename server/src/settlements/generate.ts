@@ -2,18 +2,24 @@
 // Argentina, UTC−03:00 all year) summed into driver_settlements/{weekKey}_{driverId}, paid on the
 // Monday after. Generating again refreshes a settlement not yet paid and never touches a paid one.
 //
-//   generateWeeklySettlements(platform, weekStart)  weekStart "YYYY-MM-DD", a Monday
-//   markSettlementPaid(platform, id)                 status "paid" and paidAt, once
-//   listSettlements(platform)                        newest week first, for the console
+//   generateWeeklySettlements({admin}, weekStart)   weekStart "YYYY-MM-DD", a Monday
+//   markSettlementPaid({admin}, id)                  status "paid" and paidAt, once
+//   listSettlements({admin})                         newest week first, for the console
+//   lastWeekStart(now)                               the Monday of the week before now's
+// {admin} is the platform or the hosted backend's services: the admin store is all they use.
 import { z } from 'zod';
-import { GeoPoint, Timestamp, serverTimestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData } from '../../../app/src/backend/values';
-import { orderFare } from '../../../app/src/backend/order';
-import type { SettlementView } from '../../../console/src/api_types';
-import { haversineKm } from '../console/fees';
+import { GeoPoint, Timestamp, serverTimestamp } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
+import { billableKm, orderFare } from '../../../domain/fare';
+import { distanceKm } from '../../../domain/distance';
+import { COMPLETED } from '../../../domain/order_status';
+import type { SettlementView } from '../../../contract/api_types';
 import { ApiError } from '../errors';
-import type { Platform } from '../platform';
-import type { AdminDoc } from '../store/store';
+import type { AdminDoc, AdminStore } from '../admin/store';
+
+export interface SettlementDeps {
+  admin: AdminStore;
+}
 
 export const SETTLEMENTS = 'driver_settlements';
 
@@ -21,7 +27,7 @@ export const SETTLEMENTS = 'driver_settlements';
 const PLATFORM_OFFSET_MS = -3 * 3_600_000;
 const DAY_MS = 86_400_000;
 
-const WEEK_MESSAGE = 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.';
+export const WEEK_MESSAGE = 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.';
 
 const weekStartSchema = z.string({ error: WEEK_MESSAGE }).trim().regex(/^\d{4}-\d{2}-\d{2}$/, { error: WEEK_MESSAGE });
 const idSchema = z
@@ -94,10 +100,10 @@ function deliveryTrip(order: AdminDoc, businessLocations: Map<string, GeoPoint |
   const stored = finite(o, 'distanceKm');
   const from = o.businessLocation instanceof GeoPoint ? o.businessLocation : (businessLocations.get(text(o, 'businessId')) ?? null);
   const to = o.buyerAddressLocation instanceof GeoPoint ? o.buyerAddressLocation : null;
-  const km = stored !== null && stored >= 0 ? stored : from && to ? haversineKm(from, to) : null;
+  const km = stored !== null && stored >= 0 ? stored : from && to ? distanceKm(from, to) : null;
   if (km !== null) {
     trip.distanceKm = Math.round(km * 100) / 100;
-    trip.billableKm = Math.floor(km);
+    trip.billableKm = billableKm(km);
   }
   // Cash in hand is the price the courier collected for the business; the fee is settled here.
   const cash = fare.isCash ? Math.max(0, finite(o, 'price') ?? 0) : 0;
@@ -113,12 +119,23 @@ export interface GenerateResult {
   settlements: SettlementView[];
 }
 
-export async function generateWeeklySettlements(platform: Platform, weekStart: unknown): Promise<GenerateResult> {
+/** The Monday (platform time) that starts the week before the one holding `nowMs`. */
+export function lastWeekStart(nowMs: number): string {
+  const local = nowMs + PLATFORM_OFFSET_MS;
+  const day = Math.floor(local / DAY_MS) * DAY_MS;
+  const sinceMonday = (new Date(day).getUTCDay() + 6) % 7;
+  return isoDay(day - (sinceMonday + 7) * DAY_MS);
+}
+
+export async function generateWeeklySettlements(
+  deps: SettlementDeps,
+  weekStart: unknown,
+): Promise<GenerateResult> {
   const week = weekOf(weekStart);
-  const store = platform.store;
+  const store = deps.admin;
 
   const byDriver = new Map<string, AdminDoc[]>();
-  for (const o of store.query({ collection: 'orders', where: { field: 'status', value: 'completed' } })) {
+  for (const o of await store.query({ collection: 'orders', where: { field: 'status', value: COMPLETED } })) {
     const at = o.data.deliveredAt;
     if (!(at instanceof Timestamp)) continue;
     const ms = at.toMillis();
@@ -131,7 +148,7 @@ export async function generateWeeklySettlements(platform: Platform, weekStart: u
   }
 
   const businessLocations = new Map<string, GeoPoint | null>();
-  for (const b of store.query({ collection: 'businesses' })) {
+  for (const b of await store.query({ collection: 'businesses' })) {
     const loc = b.data.businessLocation;
     businessLocations.set(b.id, loc instanceof GeoPoint ? loc : null);
   }
@@ -151,10 +168,11 @@ export async function generateWeeklySettlements(platform: Platform, weekStart: u
     gross = round2(gross);
     cash = round2(cash);
     const path = `${SETTLEMENTS}/${settlementId(week.weekKey, driverId)}`;
-    const driverName = text(store.get(`drivers/${driverId}`).data, 'name') || text(orders[0].data, 'driverName');
+    const driverName =
+      text((await store.get(`drivers/${driverId}`)).data, 'name') || text(orders[0].data, 'driverName');
     // One transaction per courier: a payment marked meanwhile makes this one re-read and keep it.
-    const outcome = await store.runTransaction((tx) => {
-      const existing = tx.get(path);
+    const outcome = await store.runTransaction(async (tx) => {
+      const existing = await tx.get(path);
       if (existing.exists && existing.data.status === 'paid') return 'kept' as const;
       tx.set(path, {
         driverId,
@@ -175,22 +193,22 @@ export async function generateWeeklySettlements(platform: Platform, weekStart: u
     });
     if (outcome === 'kept') result.keptPaid++;
     else result[outcome]++;
-    result.settlements.push(settlementView(store.get(path)));
+    result.settlements.push(settlementView(await store.get(path)));
   }
   return result;
 }
 
-export async function markSettlementPaid(platform: Platform, id: unknown): Promise<SettlementView> {
+export async function markSettlementPaid(deps: SettlementDeps, id: unknown): Promise<SettlementView> {
   const r = idSchema.safeParse(id);
   if (!r.success) throw new ApiError('invalid-argument', r.error.issues[0]?.message ?? 'Liquidación inválida.');
   const path = `${SETTLEMENTS}/${r.data}`;
-  await platform.store.runTransaction((tx) => {
-    const s = tx.get(path);
+  await deps.admin.runTransaction(async (tx) => {
+    const s = await tx.get(path);
     if (!s.exists) throw new ApiError('not-found', 'No existe esa liquidación.');
     if (s.data.status === 'paid') throw new ApiError('failed-precondition', 'Esta liquidación ya está pagada.');
     tx.update(path, { status: 'paid', paidAt: serverTimestamp() });
   });
-  return settlementView(platform.store.get(path));
+  return settlementView(await deps.admin.get(path));
 }
 
 export function settlementView(d: AdminDoc): SettlementView {
@@ -211,9 +229,14 @@ export function settlementView(d: AdminDoc): SettlementView {
   };
 }
 
-export function listSettlements(platform: Platform): SettlementView[] {
-  return platform.store
-    .query({ collection: SETTLEMENTS })
+export async function listSettlements(deps: SettlementDeps): Promise<SettlementView[]> {
+  return (await deps.admin.query({ collection: SETTLEMENTS }))
     .map(settlementView)
-    .sort((a, b) => (a.weekKey === b.weekKey ? a.driverName.localeCompare(b.driverName, 'es') : a.weekKey < b.weekKey ? 1 : -1));
+    .sort((a, b) =>
+      a.weekKey === b.weekKey
+        ? a.driverName.localeCompare(b.driverName, 'es')
+        : a.weekKey < b.weekKey
+          ? 1
+          : -1,
+    );
 }

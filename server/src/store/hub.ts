@@ -1,34 +1,92 @@
-// Live subscriptions over one WebSocket per client (/api/live).
+// Live subscriptions and writes over one WebSocket per client (/api/live).
 //
-// Frames are those of app/src/backend/local/wire.ts: the first must be {op:'auth'}; then {op:'sub'}
-// of a document or a query, and {op:'unsub'}. After each commit only the subscriptions of the
-// written paths are looked at: document subscriptions by path; query subscriptions through an index
-// by collection and by the equality value they filter on, so only queries that the document matched
-// before or after are touched. Subscriptions with the same query share one result, kept up to date
-// in place and serialised once per change for all their sockets.
+// Frames are those of contract/wire.ts:
+//   {op:'auth', token, pushToken?, changes?}  must come first, within `authTimeoutMs`
+//   {op:'sub', id, target}   a document or a query. The first answer is the whole result; later a
+//                            document sends itself again, a query only what changed ({op:'changes'})
+//                            when the auth frame asked for `changes`, else its whole result (clients
+//                            built before change frames).
+//   {op:'unsub', id}
+//   {op:'write', id, writes} one commit without preconditions (the live position), under the same
+//                            rules and errors as POST /api/db/commit; answered {op:'ack', id, error?}
+//                            once stored. The writes of one turn share one database transaction, each
+//                            still checked and applied on its own.
+// Sockets are capped per client address and per account.
 //
-//   hub.attach(socket)   called by the /api/live route for every new connection
-//   hub.stats()          {connections, subscriptions, queries}
-//   hub.acceptSessions(kind)   another kind of session (the console's operator) on the same socket,
-//                        chosen by the op of the first frame; the hub then leaves that socket alone
+// After each commit only the subscriptions of the written paths are looked at: documents by path,
+// queries through an index by collection and by the equality value they filter on. Subscriptions with
+// the same query share one result, kept up to date in place. What changed is gathered per query and sent
+// once per turn of the event loop, serialised once for all its sockets, so a document written twice in
+// between goes once, and a frame's size follows the changed documents, never the result.
+//
+// Who a socket acts for is its LiveAccess: a courier's is the access rules (courierAccess). Another kind
+// of session (the console's operator) only needs its own LiveAccess, handed to adopt() once its token is
+// checked; subscriptions, changes and caps then work for it unchanged.
+//
+//   hub.attach(socket, {address})   called by the /api/live route for every new connection
+//   hub.stats()                     {connections, subscriptions, queries}
+//   hub.acceptSessions(kind)       another kind of session (the console's operator) on the same socket,
+//                                  chosen by the op of the first frame; the hub then leaves that socket alone
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { ApiError } from '../errors';
 import type { AuthService } from '../auth/service';
 import type { PushService } from '../push/service';
-import { queryDependencies, readDoc, readQuery } from '../rules';
-import type { RuleEnv } from '../rules';
+import { commitGuard, queryDependencies, readDoc, readQuery } from '../rules';
 import { parseDocPath } from './paths';
 import type { DocPath } from './paths';
 import { compareRows, matches, parseQuery, queryKey } from './query';
 import type { Query } from './query';
-import type { CommitEvent, DocumentStore, StoredDoc } from './store';
+import type { WriteOp } from './apply';
+import type { CommitEvent, CommitGuard, DocumentStore, StoredDoc } from './store';
 import { equalityKey, fieldOf } from './tagged';
 import { wireDocJson } from './wire_docs';
+import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
 
 interface Logger {
   warn(obj: unknown, msg?: string): void;
   error(obj: unknown, msg?: string): void;
+}
+
+/** What one socket may follow and write. */
+export interface LiveAccess {
+  /** The account acting: sockets are capped per account, and end with its session. */
+  readonly uid: string;
+  readDoc(p: DocPath, doc: StoredDoc | null): 'allow' | 'deny' | 'hide';
+  readQuery(q: Query): boolean;
+  /** Documents whose change may take the query away (an order's chat follows the order). */
+  dependencies(q: Query): string[];
+  /** Checks a socket write; absent: this session writes nothing over the socket. */
+  checkWrites?: CommitGuard;
+}
+
+export function courierAccess(uid: string, store: DocumentStore): LiveAccess {
+  const env = { uid, read: (p: string) => store.read(p) };
+  return {
+    uid,
+    readDoc: (p, doc) => readDoc(env, p, doc),
+    readQuery: (q) => readQuery(env, q),
+    dependencies: queryDependencies,
+    checkWrites: commitGuard(uid),
+  };
+}
+
+export interface LiveLimits {
+  authTimeoutMs: number;
+  socketsPerAccount: number;
+  socketsPerAddress: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = { authTimeoutMs: 5000, socketsPerAccount: 10, socketsPerAddress: 200 };
+
+/** Runs fn inside one database transaction (the commits in it nest). */
+export type Batch = (fn: () => void) => void;
+
+interface PendingWrite {
+  conn: Conn;
+  id: number;
+  ops: WriteOp[];
+  check: CommitGuard;
 }
 
 interface Entry {
@@ -42,9 +100,13 @@ interface Group {
   key: string;
   query: Query;
   eqKey?: string;
+  /** The current result, in the query's order. */
   rows: Entry[];
+  byPath: Map<string, Entry>;
   subs: Set<QuerySub>;
   json: string | null;
+  /** Paths changed since the last frame → whether the last frame's result held them. */
+  pending: Map<string, boolean>;
 }
 
 interface DocSub {
@@ -66,14 +128,20 @@ type Sub = DocSub | QuerySub;
 
 interface Conn {
   socket: WebSocket;
-  uid: string | null;
+  address: string;
+  access: LiveAccess | null;
   sid: string | null;
+  /** The client applies change frames. */
+  changes: boolean;
   subs: Map<number, Sub>;
   chain: Promise<void>;
   garbage: number;
   alive: boolean;
   closed: boolean;
+  authTimer: NodeJS.Timeout | null;
   detachPush: (() => void) | null;
+  /** Frames that go out together at the end of this turn (acknowledgements, changes). */
+  outbox: (string | Buffer)[];
 }
 
 interface CollectionIndex {
@@ -86,27 +154,59 @@ interface CollectionIndex {
 /** A session that is not a courier's: it takes the socket over when the first frame carries its op. */
 export interface SessionKind {
   readonly op: string;
-  attach(socket: WebSocket, firstFrame: unknown): void;
+  attach(socket: WebSocket, firstFrame: unknown, address: string): void;
 }
 
 const MAX_SUBS_PER_CONN = 500;
 const MAX_GARBAGE = 20;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const PING_MS = 30_000;
+/** How long a socket told to go may take to answer the close before it is cut. */
+const CLOSE_GRACE_MS = 2000;
 
-const subId = z.number().int().min(0).max(2 ** 31);
+const frameId = z.number().int().min(0).max(2 ** 31);
 const frameSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('auth'), token: z.string().max(4096), pushToken: z.string().max(4096).optional() }),
+  z.object({
+    op: z.literal('auth'),
+    token: z.string().max(4096),
+    pushToken: z.string().max(4096).optional(),
+    changes: z.boolean().optional(),
+  }),
   z.object({
     op: z.literal('sub'),
-    id: subId,
+    id: frameId,
     target: z.discriminatedUnion('kind', [
       z.object({ kind: z.literal('doc'), path: z.string() }),
       z.object({ kind: z.literal('query'), query: z.unknown() }),
     ]),
   }),
-  z.object({ op: z.literal('unsub'), id: subId }),
+  z.object({ op: z.literal('unsub'), id: frameId }),
+  z.object({ op: z.literal('write'), id: frameId, writes: z.array(writeSchema).min(1).max(MAX_CLIENT_WRITES) }),
 ]);
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  set?.delete(value);
+  if (set && set.size === 0) map.delete(key);
+}
+
+/** Place of an entry (present or not) in a group's ordered result. */
+function placeOf(g: Group, e: Entry): number {
+  let lo = 0;
+  let hi = g.rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareRows(g.query, g.rows[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 export class LiveHub {
   private readonly conns = new Set<Conn>();
@@ -116,6 +216,14 @@ export class LiveHub {
   private readonly depSubs = new Map<string, Set<QuerySub>>();
   private readonly bySession = new Map<string, Set<Conn>>();
   private readonly kinds = new Map<string, SessionKind>();
+  private readonly byAccount = new Map<string, Set<Conn>>();
+  private readonly byAddress = new Map<string, Set<Conn>>();
+  /** Written since the last flush: groups with pending changes, documents with their latest state. */
+  private readonly dirtyGroups = new Set<Group>();
+  private readonly dirtyDocs = new Map<string, StoredDoc | null>();
+  private readonly sending = new Set<Conn>();
+  private pendingWrites: PendingWrite[] = [];
+  private flushScheduled = false;
   private readonly pinger: NodeJS.Timeout;
 
   constructor(
@@ -123,6 +231,8 @@ export class LiveHub {
     private readonly auth: AuthService,
     private readonly push: PushService,
     private readonly log: Logger,
+    private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
+    private readonly batch: Batch = (fn) => fn(),
   ) {
     store.onCommit((e) => this.onCommit(e));
     auth.onSessionRevoked((sid) => {
@@ -160,19 +270,35 @@ export class LiveHub {
     this.kinds.set(kind.op, kind);
   }
 
-  attach(socket: WebSocket): void {
+  attach(socket: WebSocket, { address }: { address: string }): void {
     const conn: Conn = {
       socket,
-      uid: null,
+      address,
+      access: null,
       sid: null,
+      changes: false,
       subs: new Map(),
       chain: Promise.resolve(),
       garbage: 0,
       alive: true,
       closed: false,
+      authTimer: null,
       detachPush: null,
+      outbox: [],
     };
+    socket.on('error', () => socket.terminate());
+    if ((this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress) {
+      this.refuse(conn, 'Demasiadas conexiones abiertas desde esta dirección.');
+      return;
+    }
     this.conns.add(conn);
+    addTo(this.byAddress, address, conn);
+    conn.authTimer = setTimeout(() => {
+      if (conn.access || conn.closed) return;
+      this.sendError(conn, undefined, 'unauthenticated', 'La conexión no se identificó a tiempo.');
+      this.closeSoon(conn, 4408, 'auth timeout');
+    }, this.limits.authTimeoutMs);
+    conn.authTimer.unref();
     let first = true;
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (raw, isBinary) => {
@@ -187,7 +313,23 @@ export class LiveHub {
       });
     });
     socket.on('close', () => this.drop(conn));
-    socket.on('error', () => socket.terminate());
+  }
+
+  /** Gives an identified socket its access; the per-account cap is checked here. */
+  private adopt(conn: Conn, access: LiveAccess, sid: string | null): boolean {
+    const same = conn.access?.uid === access.uid;
+    if (!same && (this.byAccount.get(access.uid)?.size ?? 0) >= this.limits.socketsPerAccount) {
+      this.refuse(conn, 'Demasiadas conexiones abiertas para esta cuenta.');
+      return false;
+    }
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+    if (conn.sid) removeFrom(this.bySession, conn.sid, conn);
+    conn.access = access;
+    conn.sid = sid;
+    addTo(this.byAccount, access.uid, conn);
+    if (sid) addTo(this.bySession, sid, conn);
+    return true;
   }
 
   /** Gives the socket to another kind of session when its first frame names one; true when it did. */
@@ -204,14 +346,21 @@ export class LiveHub {
     if (!kind) return false;
     // Closed for the hub: its listeners on the socket ignore everything from now on.
     this.drop(conn);
-    kind.attach(conn.socket, frame);
+    kind.attach(conn.socket, frame, conn.address);
     return true;
   }
 
   // ---- frames ----
 
-  private env(conn: Conn): RuleEnv {
-    return { uid: conn.uid, read: (p) => this.store.read(p) };
+  private refuse(conn: Conn, message: string): void {
+    this.sendError(conn, undefined, 'resource-exhausted', message);
+    this.closeSoon(conn, 4429, 'too many sockets');
+  }
+
+  /** Closes, and cuts a peer that does not answer the close, so an unwanted socket cannot linger. */
+  private closeSoon(conn: Conn, code: number, reason: string): void {
+    conn.socket.close(code, reason);
+    setTimeout(() => conn.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private send(conn: Conn, frame: string | Buffer): void {
@@ -222,6 +371,20 @@ export class LiveHub {
       return;
     }
     conn.socket.send(frame, { binary: false });
+  }
+
+  /** Sends at the end of this turn, with the connection's other frames in one write. */
+  private queue(conn: Conn, frame: string | Buffer): void {
+    if (conn.closed) return;
+    conn.outbox.push(frame);
+    this.sending.add(conn);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private sendError(conn: Conn, id: number | undefined, code: string, message: string): void {
@@ -240,11 +403,13 @@ export class LiveHub {
     const r = frameSchema.safeParse(parsed);
     if (!r.success) {
       const id = typeof (parsed as { id?: unknown })?.id === 'number' ? (parsed as { id: number }).id : undefined;
+      if (id !== undefined && (parsed as { op?: unknown }).op === 'write') return this.ack(conn, id, new ApiError('invalid-argument', 'Escritura inválida.'));
       return this.garbage(conn, id, 'Mensaje no válido.');
     }
     const frame = r.data;
-    if (frame.op === 'auth') return this.authenticate(conn, frame.token, frame.pushToken);
-    if (!conn.uid) {
+    if (frame.op === 'auth') return this.authenticate(conn, frame.token, frame.pushToken, frame.changes === true);
+    const access = conn.access;
+    if (!access) {
       this.sendError(conn, undefined, 'unauthenticated', 'El primer mensaje debe identificar la sesión.');
       conn.socket.close(4401, 'auth first');
       return;
@@ -253,11 +418,12 @@ export class LiveHub {
       this.unsubscribe(conn, frame.id);
       return;
     }
+    if (frame.op === 'write') return this.write(conn, access, frame.id, frame.writes);
     try {
       if (conn.subs.has(frame.id)) throw new ApiError('already-exists', `La suscripción ${frame.id} ya existe.`);
       if (conn.subs.size >= MAX_SUBS_PER_CONN) throw new ApiError('resource-exhausted', 'Demasiadas suscripciones abiertas.');
-      if (frame.target.kind === 'doc') this.subscribeDoc(conn, frame.id, frame.target.path);
-      else this.subscribeQuery(conn, frame.id, frame.target.query);
+      if (frame.target.kind === 'doc') this.subscribeDoc(conn, access, frame.id, frame.target.path);
+      else this.subscribeQuery(conn, access, frame.id, frame.target.query);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       this.sendError(conn, frame.id, e.code, e.message);
@@ -269,7 +435,7 @@ export class LiveHub {
     if (++conn.garbage >= MAX_GARBAGE) conn.socket.close(1008, 'too many invalid frames');
   }
 
-  private async authenticate(conn: Conn, token: string, pushToken?: string): Promise<void> {
+  private async authenticate(conn: Conn, token: string, pushToken: string | undefined, changes: boolean): Promise<void> {
     let claims;
     try {
       claims = await this.auth.verifyAccessToken(token);
@@ -280,17 +446,13 @@ export class LiveHub {
       return;
     }
     if (conn.closed) return;
-    if (conn.uid && conn.uid !== claims.uid) {
+    if (conn.access && conn.access.uid !== claims.uid) {
       this.sendError(conn, undefined, 'failed-precondition', 'Esta conexión pertenece a otra cuenta.');
       conn.socket.close(4409, 'other account');
       return;
     }
-    if (conn.sid) this.bySession.get(conn.sid)?.delete(conn);
-    conn.uid = claims.uid;
-    conn.sid = claims.sid;
-    let set = this.bySession.get(claims.sid);
-    if (!set) this.bySession.set(claims.sid, (set = new Set()));
-    set.add(conn);
+    if (!this.adopt(conn, courierAccess(claims.uid, this.store), claims.sid)) return;
+    conn.changes = changes;
     if (pushToken) {
       if (this.push.mayAttach(pushToken, claims.uid)) {
         conn.detachPush?.();
@@ -302,32 +464,74 @@ export class LiveHub {
     this.send(conn, JSON.stringify({ op: 'ready', uid: claims.uid }));
   }
 
-  private subscribeDoc(conn: Conn, id: number, rawPath: string): void {
+  private ack(conn: Conn, id: number, error?: ApiError): void {
+    this.queue(conn, error ? JSON.stringify({ op: 'ack', id, error: { code: error.code, message: error.message } }) : `{"op":"ack","id":${id}}`);
+  }
+
+  private write(conn: Conn, access: LiveAccess, id: number, writes: z.infer<typeof writeSchema>[]): void {
+    if (!access.checkWrites) return this.ack(conn, id, new ApiError('permission-denied', 'Esta sesión no escribe por la conexión en vivo.'));
+    let ops: WriteOp[];
+    try {
+      ops = toWriteOps(writes);
+    } catch (e) {
+      if (e instanceof ApiError) return this.ack(conn, id, e);
+      throw e;
+    }
+    this.pendingWrites.push({ conn, id, ops, check: access.checkWrites });
+    this.scheduleFlush();
+  }
+
+  /**
+   * Commits the turn's socket writes. One transaction around them all spares each its own commit of
+   * the database, which costs more than everything else a position update does.
+   */
+  private commitWrites(): void {
+    const writes = this.pendingWrites;
+    this.pendingWrites = [];
+    const outcomes: (ApiError | undefined)[] = [];
+    try {
+      this.batch(() => {
+        for (const w of writes) {
+          try {
+            this.store.commit(w.ops, [], w.check);
+            outcomes.push(undefined);
+          } catch (e) {
+            if (!(e instanceof ApiError)) this.log.error({ err: e }, 'live write failed');
+            outcomes.push(e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor.'));
+          }
+        }
+      });
+    } catch (e) {
+      // Followers were told of writes that are not stored: every socket starts again from the store.
+      this.log.error({ err: e }, 'live writes not stored');
+      for (const c of this.conns) c.socket.terminate();
+      return;
+    }
+    writes.forEach((w, k) => this.ack(w.conn, w.id, outcomes[k]));
+  }
+
+  private subscribeDoc(conn: Conn, access: LiveAccess, id: number, rawPath: string): void {
     const p = parseDocPath(rawPath);
     const doc = this.store.read(p.path);
-    if (readDoc(this.env(conn), p, doc) !== 'allow')
+    if (access.readDoc(p, doc) !== 'allow')
       throw new ApiError('permission-denied', `No tenés permiso para leer "${p.path.slice(0, 200)}".`);
     const sub: DocSub = { kind: 'doc', conn, id, path: p };
     conn.subs.set(id, sub);
-    let set = this.docSubs.get(p.path);
-    if (!set) this.docSubs.set(p.path, (set = new Set()));
-    set.add(sub);
+    addTo(this.docSubs, p.path, sub);
     this.send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, doc)}}`);
   }
 
-  private subscribeQuery(conn: Conn, id: number, raw: unknown): void {
+  private subscribeQuery(conn: Conn, access: LiveAccess, id: number, raw: unknown): void {
     const q = parseQuery(raw);
-    if (!readQuery(this.env(conn), q))
+    if (!access.readQuery(q))
       throw new ApiError('permission-denied', `No tenés permiso para consultar "${q.collection.slice(0, 200)}" así.`);
     const group = this.groupFor(q);
-    const sub: QuerySub = { kind: 'query', conn, id, group, deps: queryDependencies(q) };
+    // Its other sockets first get what they have not seen, so the whole result below is where all stand.
+    if (group.pending.size > 0) this.flushGroup(group);
+    const sub: QuerySub = { kind: 'query', conn, id, group, deps: access.dependencies(q) };
     conn.subs.set(id, sub);
     group.subs.add(sub);
-    for (const d of sub.deps) {
-      let set = this.depSubs.get(d);
-      if (!set) this.depSubs.set(d, (set = new Set()));
-      set.add(sub);
-    }
+    for (const d of sub.deps) addTo(this.depSubs, d, sub);
     this.send(conn, `{"op":"query","id":${id},"docs":${this.resultJson(group)}}`);
   }
 
@@ -336,16 +540,10 @@ export class LiveHub {
     if (!sub) return;
     conn.subs.delete(id);
     if (sub.kind === 'doc') {
-      const set = this.docSubs.get(sub.path.path);
-      set?.delete(sub);
-      if (set && set.size === 0) this.docSubs.delete(sub.path.path);
+      removeFrom(this.docSubs, sub.path.path, sub);
       return;
     }
-    for (const d of sub.deps) {
-      const set = this.depSubs.get(d);
-      set?.delete(sub);
-      if (set && set.size === 0) this.depSubs.delete(d);
-    }
+    for (const d of sub.deps) removeFrom(this.depSubs, d, sub);
     sub.group.subs.delete(sub);
     if (sub.group.subs.size === 0) this.dropGroup(sub.group);
   }
@@ -353,13 +551,12 @@ export class LiveHub {
   private drop(conn: Conn): void {
     if (conn.closed) return;
     conn.closed = true;
+    if (conn.authTimer) clearTimeout(conn.authTimer);
     for (const id of [...conn.subs.keys()]) this.unsubscribe(conn, id);
     conn.detachPush?.();
-    if (conn.sid) {
-      const set = this.bySession.get(conn.sid);
-      set?.delete(conn);
-      if (set && set.size === 0) this.bySession.delete(conn.sid);
-    }
+    if (conn.sid) removeFrom(this.bySession, conn.sid, conn);
+    if (conn.access) removeFrom(this.byAccount, conn.access.uid, conn);
+    removeFrom(this.byAddress, conn.address, conn);
     this.conns.delete(conn);
   }
 
@@ -376,16 +573,14 @@ export class LiveHub {
     let g = this.groups.get(key);
     if (g) return g;
     const rows = this.store.runQuery(q).map((d) => ({ path: d.path, id: d.id, data: d.data, json: wireDocJson(d, d) }));
-    g = { key, query: q, rows, subs: new Set(), json: null };
+    g = { key, query: q, rows, byPath: new Map(rows.map((r) => [r.path, r])), subs: new Set(), json: null, pending: new Map() };
     this.groups.set(key, g);
     const ix = this.index(q.collection);
     if (q.where) {
       g.eqKey = equalityKey(q.where.value)!;
       let byValue = ix.eq.get(q.where.field);
       if (!byValue) ix.eq.set(q.where.field, (byValue = new Map()));
-      let set = byValue.get(g.eqKey);
-      if (!set) byValue.set(g.eqKey, (set = new Set()));
-      set.add(g);
+      addTo(byValue, g.eqKey, g);
     } else {
       ix.other.add(g);
     }
@@ -394,13 +589,12 @@ export class LiveHub {
 
   private dropGroup(g: Group): void {
     this.groups.delete(g.key);
+    this.dirtyGroups.delete(g);
     const ix = this.byCollection.get(g.query.collection);
     if (!ix) return;
     if (g.query.where) {
       const byValue = ix.eq.get(g.query.where.field);
-      const set = byValue?.get(g.eqKey!);
-      set?.delete(g);
-      if (set && set.size === 0) byValue!.delete(g.eqKey!);
+      if (byValue) removeFrom(byValue, g.eqKey!, g);
       if (byValue && byValue.size === 0) ix.eq.delete(g.query.where.field);
     } else {
       ix.other.delete(g);
@@ -415,20 +609,18 @@ export class LiveHub {
 
   /** Puts the document's new state into the group's ordered result; true when the result changed. */
   private applyToGroup(g: Group, path: string, after: StoredDoc | null): boolean {
-    const at = g.rows.findIndex((r) => r.path === path);
+    const cur = g.byPath.get(path);
     const keep = after !== null && matches(g.query, after.data);
-    if (at < 0 && !keep) return false;
-    if (at >= 0) g.rows.splice(at, 1);
+    if (!cur && !keep) return false;
+    if (!g.pending.has(path)) g.pending.set(path, cur !== undefined);
+    if (cur) {
+      g.rows.splice(placeOf(g, cur), 1);
+      g.byPath.delete(path);
+    }
     if (keep) {
       const entry: Entry = { path, id: after.id, data: after.data, json: wireDocJson(after, after) };
-      let lo = 0;
-      let hi = g.rows.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (compareRows(g.query, g.rows[mid], entry) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      g.rows.splice(lo, 0, entry);
+      g.rows.splice(placeOf(g, entry), 0, entry);
+      g.byPath.set(path, entry);
     }
     g.json = null;
     return true;
@@ -440,27 +632,12 @@ export class LiveHub {
       const deps = this.depSubs.get(c.path);
       if (!deps) continue;
       for (const sub of [...deps]) {
-        if (!readQuery(this.env(sub.conn), sub.group.query)) this.revokeSub(sub);
+        if (!sub.conn.access?.readQuery(sub.group.query)) this.revokeSub(sub);
       }
     }
 
-    const dirty = new Set<Group>();
     for (const c of e.changes) {
-      const docSubs = this.docSubs.get(c.path);
-      if (docSubs) {
-        const p = parseDocPath(c.path);
-        const json = wireDocJson(p, c.after);
-        const frames = new Map<number, Buffer>();
-        for (const sub of [...docSubs]) {
-          if (readDoc(this.env(sub.conn), p, c.after) !== 'allow') {
-            this.revokeSub(sub);
-            continue;
-          }
-          let frame = frames.get(sub.id);
-          if (!frame) frames.set(sub.id, (frame = Buffer.from(`{"op":"doc","id":${sub.id},"doc":${json}}`)));
-          this.send(sub.conn, frame);
-        }
-      }
+      if (this.docSubs.has(c.path)) this.dirtyDocs.set(c.path, c.after);
 
       const ix = this.byCollection.get(c.collection);
       if (!ix) continue;
@@ -478,17 +655,77 @@ export class LiveHub {
         if (!f || (c.before && fieldOf(c.before.data, f) !== undefined) || (c.after && fieldOf(c.after.data, f) !== undefined))
           touched.add(g);
       }
-      for (const g of touched) if (this.applyToGroup(g, c.path, c.after)) dirty.add(g);
+      for (const g of touched) if (this.applyToGroup(g, c.path, c.after)) this.dirtyGroups.add(g);
     }
+    if (this.dirtyGroups.size > 0 || this.dirtyDocs.size > 0) this.scheduleFlush();
+  }
 
-    for (const g of dirty) {
-      const json = this.resultJson(g);
-      const frames = new Map<number, Buffer>();
-      for (const sub of g.subs) {
-        let frame = frames.get(sub.id);
-        if (!frame) frames.set(sub.id, (frame = Buffer.from(`{"op":"query","id":${sub.id},"docs":${json}}`)));
-        this.send(sub.conn, frame);
+  private flush(): void {
+    try {
+      if (this.pendingWrites.length > 0) this.commitWrites();
+      const docs = [...this.dirtyDocs];
+      this.dirtyDocs.clear();
+      for (const [path, after] of docs) {
+        const subs = this.docSubs.get(path);
+        if (!subs) continue;
+        const p = parseDocPath(path);
+        const json = wireDocJson(p, after);
+        for (const sub of [...subs]) {
+          if (sub.conn.access?.readDoc(p, after) !== 'allow') {
+            this.revokeSub(sub);
+            continue;
+          }
+          this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${json}}`);
+        }
       }
+      for (const g of [...this.dirtyGroups]) this.flushGroup(g);
+      const conns = [...this.sending];
+      this.sending.clear();
+      for (const c of conns) this.drain(c);
+    } finally {
+      // Set last: what this flush caused along the way has gone out with it.
+      this.flushScheduled = false;
+    }
+  }
+
+  private drain(conn: Conn): void {
+    const frames = conn.outbox;
+    conn.outbox = [];
+    if (conn.closed || frames.length === 0) return;
+    // One write for all of them: a system call per frame would cost more than the frames themselves.
+    const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    raw?.cork();
+    for (const f of frames) this.send(conn, f);
+    raw?.uncork();
+  }
+
+  /** Sends what changed in the group since its last frame: changes or, for older clients, the result. */
+  private flushGroup(g: Group): void {
+    this.dirtyGroups.delete(g);
+    const removed: string[] = [];
+    const upserts: { index: number; type: 'added' | 'modified'; entry: Entry }[] = [];
+    for (const [path, wasThere] of g.pending) {
+      const entry = g.byPath.get(path);
+      if (entry) upserts.push({ index: placeOf(g, entry), type: wasThere ? 'modified' : 'added', entry });
+      else if (wasThere) removed.push(path);
+    }
+    g.pending.clear();
+    if (removed.length === 0 && upserts.length === 0) return;
+    upserts.sort((a, b) => a.index - b.index);
+    const parts = removed.map((path) => `{"type":"removed","path":${JSON.stringify(path)}}`);
+    for (const u of upserts) parts.push(`{"type":"${u.type}","index":${u.index},"doc":${u.entry.json}}`);
+    const changes = `[${parts.join(',')}]`;
+    const frames = new Map<string, Buffer>();
+    for (const sub of g.subs) {
+      const key = `${sub.conn.changes ? 'c' : 'q'}${sub.id}`;
+      let frame = frames.get(key);
+      if (!frame) {
+        frame = Buffer.from(
+          sub.conn.changes ? `{"op":"changes","id":${sub.id},"changes":${changes}}` : `{"op":"query","id":${sub.id},"docs":${this.resultJson(g)}}`,
+        );
+        frames.set(key, frame);
+      }
+      this.queue(sub.conn, frame);
     }
   }
 

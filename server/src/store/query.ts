@@ -6,7 +6,8 @@ import { ApiError } from '../errors';
 import { parseCollectionPath } from './paths';
 import { compareTagged, compareText, equalityKey, fieldOf, normalizeTagged } from './tagged';
 import type { Tagged, TaggedMap } from './tagged';
-import type { WireQuery } from '../../../app/src/backend/local/wire';
+import type { WireQuery } from '../../../contract/wire';
+import { parseInput, withMessage } from '../validation';
 
 export interface Query {
   collection: string;
@@ -22,18 +23,19 @@ export interface Row {
 
 const fieldName = z.string().min(1).max(1500).refine((f) => !f.split('.').some((p) => p === ''));
 
-const wireQuerySchema = z
-  .object({
-    collection: z.string(),
-    where: z.object({ field: fieldName, value: z.unknown() }).strict().optional(),
-    orderBy: z.object({ field: fieldName, direction: z.enum(['asc', 'desc']) }).strict().optional(),
-  })
-  .strict();
+const wireQuerySchema = withMessage(
+  z
+    .object({
+      collection: z.string(),
+      where: z.object({ field: fieldName, value: z.unknown() }).strict().optional(),
+      orderBy: z.object({ field: fieldName, direction: z.enum(['asc', 'desc']) }).strict().optional(),
+    })
+    .strict(),
+  'Consulta inválida.',
+);
 
 export function parseQuery(input: unknown): Query {
-  const r = wireQuerySchema.safeParse(input);
-  if (!r.success) throw new ApiError('invalid-argument', 'Consulta inválida.');
-  const q = r.data;
+  const q = parseInput(wireQuerySchema, input);
   if (q.where && q.orderBy)
     throw new ApiError('invalid-argument', 'Una consulta admite un filtro o un orden, no ambos.');
   const out: Query = { collection: parseCollectionPath(q.collection) };

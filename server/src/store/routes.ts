@@ -1,61 +1,65 @@
 // /api/db: one-time reads, queries and commits, each checked by the access rules for the caller.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ApiError, invalidArgument, permissionDenied } from '../errors';
-import { callerOf, sendJson } from '../http';
+import { ApiError, permissionDenied } from '../errors';
+import { callerOf, sendJson, sessionFirst, withSchemas } from '../http';
 import type { Platform } from '../platform';
 import { commitGuard, readDoc, readQuery } from '../rules';
-import type { WriteOp } from './apply';
+import { parsedBy, withMessage } from '../validation';
 import { parseDocPath } from './paths';
 import { parseQuery } from './query';
-import { normalizeMap } from './tagged';
-import { wireDocJson } from './wire_docs';
-
-const writeSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.enum(['set', 'merge', 'update']), path: z.string(), data: z.unknown() }).strict(),
-  z.object({ op: z.literal('delete'), path: z.string() }).strict(),
-]);
+import { wireDoc, wireDocJson } from './wire_docs';
+import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
 
 const commitSchema = z
   .object({
-    writes: z.array(writeSchema).min(1).max(500),
+    writes: z.array(writeSchema).min(1).max(MAX_CLIENT_WRITES),
     preconditions: z.array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict()).max(500).optional(),
   })
   .strict();
 
+const schemas = {
+  doc: {
+    querystring: z.object({ path: parsedBy(parseDocPath) }),
+    response: { 200: wireDoc },
+  },
+  query: {
+    body: withMessage(z.object({ query: parsedBy(parseQuery) }), 'Falta la consulta.'),
+    response: { 200: z.object({ docs: z.array(wireDoc) }) },
+  },
+  commit: {
+    body: withMessage(commitSchema, 'Escritura inválida.'),
+    response: { 200: z.object({ ok: z.literal(true) }) },
+  },
+};
+
 export async function dbRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
   const store = platform.store;
+  const routes = withSchemas(app);
+  routes.addHook('preValidation', sessionFirst(platform));
 
-  app.get('/doc', async (req, reply) => {
+  routes.get('/doc', { schema: schemas.doc }, async (req, reply) => {
     const caller = await callerOf(platform, req);
-    const p = parseDocPath((req.query as { path?: unknown }).path);
+    const p = req.query.path;
     const doc = store.read(p.path);
     const verdict = readDoc({ uid: caller?.uid ?? null, read: (x) => store.read(x) }, p, doc);
     if (verdict === 'deny') throw permissionDenied(`No tenés permiso para leer "${p.path.slice(0, 200)}".`);
     return sendJson(reply, wireDocJson(p, verdict === 'allow' ? doc : null));
   });
 
-  app.post('/query', async (req, reply) => {
+  routes.post('/query', { schema: schemas.query }, async (req, reply) => {
     const caller = await callerOf(platform, req);
-    const b = req.body as { query?: unknown } | null;
-    if (!b || typeof b !== 'object') throw invalidArgument('Falta la consulta.');
-    const q = parseQuery(b.query);
+    const q = req.body.query;
     if (!readQuery({ uid: caller?.uid ?? null, read: (x) => store.read(x) }, q))
       throw permissionDenied(`No tenés permiso para consultar "${q.collection.slice(0, 200)}" así.`);
     return sendJson(reply, `{"docs":[${store.runQuery(q).map((d) => wireDocJson(d, d)).join(',')}]}`);
   });
 
-  app.post('/commit', async (req) => {
+  routes.post('/commit', { schema: schemas.commit }, async (req) => {
     const caller = await callerOf(platform, req);
-    const r = commitSchema.safeParse(req.body);
-    if (!r.success) throw invalidArgument('Escritura inválida.');
-    const writes: WriteOp[] = r.data.writes.map((w) => {
-      const path = parseDocPath(w.path).path;
-      if (w.op === 'delete') return { op: 'delete', path };
-      return { op: w.op, path, data: normalizeMap(w.data, true) };
-    });
+    const writes = toWriteOps(req.body.writes);
     if (!caller) throw new ApiError('permission-denied', 'Tenés que iniciar sesión para escribir.');
-    store.commit(writes, r.data.preconditions ?? [], commitGuard(caller.uid));
-    return { ok: true };
+    store.commit(writes, req.body.preconditions ?? [], commitGuard(caller.uid));
+    return { ok: true as const };
   });
 }

@@ -9,13 +9,13 @@
 //     Geo points out of range are refused on every write.
 //   onCommit(listener)                                    called after each durable commit
 //
-// Admin (JS values from app/src/backend/values.ts, no rules; for functions, console and seed):
+// Admin (JS values from contract/values.ts, no rules; for functions, console and seed):
 //   get(path) → AdminDoc; query({collection, where?, orderBy?}) → AdminDoc[]
 //   set(path, data) / merge(path, data) / update(path, data) / delete(path) / add(collection, data)
 //   runTransaction(async (tx) => { tx.get(...); tx.update(...); return x })
 //     reads record versions; writes commit at the end against them; re-run on conflict (5 tries).
-import { Timestamp } from '../../../app/src/backend/values';
-import type { DocumentData, WriteData, WriteValue } from '../../../app/src/backend/values';
+import { Timestamp } from '../../../contract/values';
+import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
 import { ApiError } from '../errors';
 import { applyWrite } from './apply';
 import type { WriteOp } from './apply';
@@ -231,6 +231,11 @@ export class DocumentStore {
   onCommit(listener: (e: CommitEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The time the next commit may take: the admin store's transactions stamp their writes with it. */
+  commitTime(): Timestamp {
+    return Timestamp.fromMillis(this.tick());
   }
 
   /** Monotonic commit clock in ms, so two commits never share a server timestamp going backwards. */

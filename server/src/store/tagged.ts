@@ -6,11 +6,11 @@
 //   compareTagged(a, b)              total order (numbers compare by value across int/real)
 //   equalityKey(v)                   text key equal for values that compare equal (for indexes)
 //   fieldOf(map, dottedPath)         nested field lookup
-//   toTagged / fromTagged            JS values of app/src/backend/values.ts ⇄ tagged form
-import { WireError, decodeValue, encodeMap, encodeValue } from '../../../app/src/backend/local/wire';
-import type { Tagged, TaggedMap } from '../../../app/src/backend/local/wire';
-import type { DocumentData, Value, WriteData, WriteValue } from '../../../app/src/backend/values';
-import { isPlainMap } from '../../../app/src/backend/values';
+//   toTagged / fromTagged            JS values of contract/values.ts ⇄ tagged form
+import { WireError, decodeValue, encodeMap, encodeValue } from '../../../contract/wire';
+import type { Tagged, TaggedMap } from '../../../contract/wire';
+import type { DocumentData, Value, WriteData, WriteValue } from '../../../contract/values';
+import { isPlainMap } from '../../../contract/values';
 import { ApiError } from '../errors';
 
 export type { Tagged, TaggedMap };

@@ -1,10 +1,11 @@
 // Adapter of the backend port for a hosted Firebase project (modular JS SDK).
 // Loaded only through a dynamic import, so the local build's first bundle carries none of it.
-import { initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { ReCaptchaEnterpriseProvider, initializeAppCheck } from 'firebase/app-check';
 import {
   GoogleAuthProvider,
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   getAdditionalUserInfo,
   getAuth,
@@ -17,9 +18,15 @@ import {
 import type { User as FirebaseUser } from 'firebase/auth';
 import { getAnalytics, logEvent, isSupported as analyticsSupported } from 'firebase/analytics';
 import * as fs from 'firebase/firestore';
-import { getFunctions, httpsCallable } from 'firebase/functions';
-import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
-import { getDownloadURL, getStorage, ref as storageRef, uploadBytes } from 'firebase/storage';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { deleteToken, getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref as storageRef,
+  uploadBytes,
+} from 'firebase/storage';
 import type {
   Backend,
   CollectionRef,
@@ -33,8 +40,9 @@ import type {
   User,
 } from '../backend';
 import { AuthError, BackendError, FunctionsError, errorText } from '../errors';
-import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../values';
-import type { DocumentData, Value, WriteData, WriteValue } from '../values';
+import { collectionRef, docRef } from '../paths';
+import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../../contract/values';
+import type { DocumentData, Value, WriteData, WriteValue } from '../../../../contract/values';
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -47,6 +55,12 @@ export interface FirebaseSettings {
   /** Web Push key of the project, for messaging tokens. */
   vapidKey?: string;
   functionsRegion: string;
+  /** host:port of each emulator to use instead of the hosted service. */
+  emulators?: Partial<Record<'auth' | 'firestore' | 'storage' | 'functions', string>>;
+  /** A second client in one page (tests: two devices) needs an app name of its own. */
+  appName?: string;
+  /** The service worker that receives pushes; the app's own one by default. */
+  serviceWorker?: () => Promise<ServiceWorkerRegistration | undefined>;
 }
 
 // ---- errors ----
@@ -62,16 +76,51 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function mapped<T>(kind: 'auth' | 'db' | 'functions', run: () => Promise<T>): Promise<T> {
+/**
+ * The server's own message of a refused call. The SDK appends the HTTP status (" [400]") and, when the
+ * server sent none, puts the code or "Backend error status: …" in its place: those are no message.
+ */
+export function callableMessage(e: unknown, code: string): string {
+  const message = messageOf(e)
+    .replace(/\s*\[\d{3}\]$/, '')
+    .trim();
+  if (message === code || /^(Unknown )?Backend error status: /.test(message)) return '';
+  return message;
+}
+
+async function mapped<T>(
+  kind: 'auth' | 'db' | 'functions',
+  run: () => Promise<T>,
+  passThrough: (e: unknown) => boolean = () => false,
+): Promise<T> {
   try {
     return await run();
   } catch (e) {
-    if (e instanceof BackendError) throw e;
+    if (e instanceof BackendError || passThrough(e)) throw e;
     const code = codeOf(e);
-    if (kind === 'auth') throw new AuthError(code, messageOf(e));
-    if (kind === 'functions') throw new FunctionsError(code, messageOf(e));
+    if (kind === 'auth') throw new AuthError(AUTH_CODES[code] ?? code, messageOf(e));
+    if (kind === 'functions') throw new FunctionsError(code, callableMessage(e, code));
     throw new BackendError(code, messageOf(e));
   }
+}
+
+// A sign-in never tells whether the account exists: the port has one code for both faults, as the
+// platform and a project with e-mail enumeration protection answer.
+const AUTH_CODES: Record<string, string> = {
+  'wrong-password': 'invalid-credential',
+  'user-not-found': 'invalid-credential',
+  'invalid-login-credentials': 'invalid-credential',
+};
+
+/** host:port → [host, port]. */
+function hostPort(address: string): [string, number] {
+  const at = address.lastIndexOf(':');
+  return [address.slice(0, at), Number(address.slice(at + 1))];
+}
+
+async function appServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
+  return navigator.serviceWorker.getRegistration();
 }
 
 // ---- values ----
@@ -79,7 +128,8 @@ async function mapped<T>(kind: 'auth' | 'db' | 'functions', run: () => Promise<T
 function toSdk(v: WriteValue): unknown {
   if (v instanceof Timestamp) return new fs.Timestamp(v.seconds, v.nanoseconds);
   if (v instanceof GeoPoint) return new fs.GeoPoint(v.latitude, v.longitude);
-  if (v instanceof FieldSentinel) return v.kind === 'serverTimestamp' ? fs.serverTimestamp() : fs.deleteField();
+  if (v instanceof FieldSentinel)
+    return v.kind === 'serverTimestamp' ? fs.serverTimestamp() : fs.deleteField();
   if (Array.isArray(v)) return v.map(toSdk);
   if (isPlainMap(v)) return toSdkMap(v as WriteData);
   return v;
@@ -120,18 +170,31 @@ function userOf(u: FirebaseUser | null): User | null {
   return u ? { uid: u.uid, email: u.email, displayName: u.displayName } : null;
 }
 
-export function createFirebaseBackend(settings: FirebaseSettings): Backend {
-  const app: FirebaseApp = initializeApp({
-    apiKey: settings.apiKey,
-    appId: settings.appId,
-    messagingSenderId: settings.messagingSenderId,
-    projectId: settings.projectId,
-    storageBucket: settings.storageBucket,
-  });
+export interface FirebaseBackend extends Backend {
+  /** Ends this client's connections (tests that open several). */
+  close(): Promise<void>;
+}
+
+export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBackend {
+  const app: FirebaseApp = initializeApp(
+    {
+      apiKey: settings.apiKey,
+      appId: settings.appId,
+      messagingSenderId: settings.messagingSenderId,
+      projectId: settings.projectId,
+      storageBucket: settings.storageBucket,
+    },
+    settings.appName,
+  );
   const auth = getAuth(app);
   const firestore = fs.getFirestore(app);
   const storage = getStorage(app);
   const functions = getFunctions(app, settings.functionsRegion);
+  const emulators = settings.emulators ?? {};
+  if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  if (emulators.firestore) fs.connectFirestoreEmulator(firestore, ...hostPort(emulators.firestore));
+  if (emulators.storage) connectStorageEmulator(storage, ...hostPort(emulators.storage));
+  if (emulators.functions) connectFunctionsEmulator(functions, ...hostPort(emulators.functions));
 
   const sdkDoc = (ref: DocumentRef) => fs.doc(firestore, ref.path);
   const sdkQuery = (q: QuerySpec): fs.Query => {
@@ -140,26 +203,71 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
     if (q.orderBy) constraints.push(fs.orderBy(q.orderBy.field, q.orderBy.direction));
     return fs.query(fs.collection(firestore, q.collectionPath), ...constraints);
   };
+  // The platform answers an order taken by someone else as missing; hosted rules can only refuse it.
+  // Either way the courier reads it as gone, so a lost acceptance race hears that it was taken.
+  const readOrHidden = async (
+    ref: DocumentRef,
+    read: () => Promise<fs.DocumentSnapshot>,
+  ): Promise<DocumentSnapshot> => {
+    try {
+      return snapshotOf(await read());
+    } catch (e) {
+      if (codeOf(e) === 'permission-denied' && /^orders\/[^/]+$/.test(ref.path))
+        return { id: ref.id, path: ref.path, exists: false, data: {} };
+      throw e;
+    }
+  };
   const streamError = (error?: (e: Error) => void) => (e: unknown) =>
     error?.(new BackendError(codeOf(e), messageOf(e)));
 
+  // The port's checks first; anything the SDK refuses besides is still a bad path.
+  const sdkPath = <T>(path: string, what: string, make: () => T): T => {
+    try {
+      return make();
+    } catch (e) {
+      throw new BackendError('invalid-argument', `Ruta de ${what} inválida: "${path}". ${messageOf(e)}`);
+    }
+  };
+
   const db: Database = {
     doc(path) {
-      const r = fs.doc(firestore, path);
-      return { kind: 'doc', path: r.path, id: r.id, parentPath: r.parent.path };
+      const ref = docRef(path);
+      sdkPath(path, 'documento', () => fs.doc(firestore, path));
+      return ref;
     },
     collection(path): CollectionRef {
-      return { kind: 'query', collectionPath: fs.collection(firestore, path).path };
+      const ref = collectionRef(path);
+      sdkPath(path, 'colección', () => fs.collection(firestore, path));
+      return ref;
     },
     where: (query, field, value) => ({ ...query, kind: 'query', where: { field, value } }),
-    orderBy: (query, field, direction: OrderDirection = 'asc') => ({ ...query, kind: 'query', orderBy: { field, direction } }),
+    orderBy: (query, field, direction: OrderDirection = 'asc') => ({
+      ...query,
+      kind: 'query',
+      orderBy: { field, direction },
+    }),
 
-    onSnapshot: (ref, next, error) => fs.onSnapshot(sdkDoc(ref), (s) => next(snapshotOf(s)), streamError(error)),
+    onSnapshot: (ref, next, error) => {
+      // Before the server has answered, the local cache may only know that it holds nothing: that is
+      // no answer yet, not a missing document. A document the cache does hold is shown at once.
+      let answered = false;
+      return fs.onSnapshot(
+        sdkDoc(ref),
+        { includeMetadataChanges: true },
+        (s) => {
+          if (!s.metadata.fromCache) answered = true;
+          if (!answered && !s.exists()) return;
+          next(snapshotOf(s));
+        },
+        streamError(error),
+      );
+    },
     onQuerySnapshot: (query, next, error) =>
       fs.onSnapshot(sdkQuery(query), (s) => next({ docs: s.docs.map(snapshotOf) }), streamError(error)),
 
-    get: (ref) => mapped('db', async () => snapshotOf(await fs.getDoc(sdkDoc(ref)))),
-    getQuery: (query) => mapped('db', async () => ({ docs: (await fs.getDocs(sdkQuery(query))).docs.map(snapshotOf) })),
+    get: (ref) => mapped('db', () => readOrHidden(ref, () => fs.getDoc(sdkDoc(ref)))),
+    getQuery: (query) =>
+      mapped('db', async () => ({ docs: (await fs.getDocs(sdkQuery(query))).docs.map(snapshotOf) })),
     set: (ref, data, options) =>
       mapped('db', () => fs.setDoc(sdkDoc(ref), toSdkMap(data), options?.merge ? { merge: true } : {})),
     update: (ref, data) => mapped('db', () => fs.updateDoc(sdkDoc(ref), toSdkMap(data))),
@@ -169,31 +277,40 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
         return { kind: 'doc' as const, path: r.path, id: r.id, parentPath: r.parent.path };
       }),
     delete: (ref) => mapped('db', () => fs.deleteDoc(sdkDoc(ref))),
-    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
-      mapped('db', () =>
-        fs.runTransaction(
-          firestore,
-          (t) => {
-            const tx: Transaction = {
-              get: async (ref) => snapshotOf(await t.get(sdkDoc(ref))),
-              update(ref, data) {
-                t.update(sdkDoc(ref), toSdkMap(data));
-                return tx;
-              },
-              set(ref, data, options) {
-                t.set(sdkDoc(ref), toSdkMap(data), options?.merge ? { merge: true } : {});
-                return tx;
-              },
-              delete(ref) {
-                t.delete(sdkDoc(ref));
-                return tx;
-              },
-            };
-            return fn(tx);
-          },
-          { maxAttempts: 5 },
-        ),
-      ),
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => {
+      // What the transaction's own function throws (a StateError, say) reaches the caller unchanged.
+      const own = new Set<unknown>();
+      return mapped(
+        'db',
+        () =>
+          fs.runTransaction(
+            firestore,
+            (t) => {
+              const tx: Transaction = {
+                get: (ref) => readOrHidden(ref, () => t.get(sdkDoc(ref))),
+                update(ref, data) {
+                  t.update(sdkDoc(ref), toSdkMap(data));
+                  return tx;
+                },
+                set(ref, data, options) {
+                  t.set(sdkDoc(ref), toSdkMap(data), options?.merge ? { merge: true } : {});
+                  return tx;
+                },
+                delete(ref) {
+                  t.delete(sdkDoc(ref));
+                  return tx;
+                },
+              };
+              return fn(tx).catch((e: unknown) => {
+                own.add(e);
+                throw e;
+              });
+            },
+            { maxAttempts: 5 },
+          ),
+        (e) => own.has(e),
+      );
+    },
   };
 
   let messaging: Promise<ReturnType<typeof getMessaging> | null> | null = null;
@@ -232,6 +349,7 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
   let appCheckActive = false;
 
   return {
+    close: () => deleteApp(app),
     auth: {
       currentUser: () => userOf(auth.currentUser),
       onUserChanged: (next, error) =>
@@ -241,7 +359,9 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
           (e) => error?.(new AuthError(codeOf(e), messageOf(e))),
         ),
       createUserWithEmailAndPassword: (email, password) =>
-        mapped('auth', async () => userOf((await createUserWithEmailAndPassword(auth, email, password)).user)!),
+        mapped('auth', async () =>
+          userOf((await createUserWithEmailAndPassword(auth, email, password)).user)!,
+        ),
       signInWithEmailAndPassword: (email, password) =>
         mapped('auth', async () => userOf((await signInWithEmailAndPassword(auth, email, password)).user)!),
       signInWithGoogleIdToken: (idToken) =>
@@ -269,8 +389,15 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
     functions: {
       call: (name, data) =>
         mapped('functions', async () => {
-          const result = await httpsCallable(functions, name)(data ?? null);
-          return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
+          try {
+            const result = await httpsCallable(functions, name)(data ?? null);
+            return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
+          } catch (e) {
+            // No function of that name answers with the SDK's own words only: say it as the platform does.
+            if (codeOf(e) === 'not-found' && callableMessage(e, 'not-found') === '')
+              throw new FunctionsError('not-found', `La función "${name.slice(0, 100)}" no existe.`);
+            throw e;
+          }
         }),
     },
     messaging: {
@@ -286,7 +413,14 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
         mapped('db', async () => {
           const m = await messagingInstance();
           if (!m) return null;
-          const token = await getToken(m, settings.vapidKey ? { vapidKey: settings.vapidKey } : undefined);
+          // The app's own service worker receives the pushes (the SDK would otherwise register a
+          // /firebase-messaging-sw.js of its own, which this app does not have).
+          const registration = await (settings.serviceWorker ?? appServiceWorker)();
+          if (!registration) return null;
+          const token = await getToken(m, {
+            serviceWorkerRegistration: registration,
+            ...(settings.vapidKey ? { vapidKey: settings.vapidKey } : {}),
+          });
           // The web SDK has no refresh stream; a changed token is reported here instead.
           if (lastToken !== null && token !== lastToken) for (const l of [...tokenListeners]) l(token);
           lastToken = token;
@@ -296,6 +430,15 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
         tokenListeners.add(next);
         return () => void tokenListeners.delete(next);
       },
+      // Switched off, the device keeps no registration Cloud Messaging could still reach. Only after a
+      // getToken of this run: before it the SDK has no worker and would register one of its own.
+      deleteToken: () =>
+        mapped('db', async () => {
+          const m = await messagingInstance();
+          if (!m || lastToken === null) return;
+          await deleteToken(m);
+          lastToken = null;
+        }),
       onMessage(next) {
         let off: (() => void) | null = null;
         let stopped = false;
@@ -304,7 +447,9 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
           off = onMessage(m, (p) =>
             next({
               data: { ...(p.data ?? {}) },
-              ...(p.notification ? { notification: { title: p.notification.title, body: p.notification.body } } : {}),
+              ...(p.notification
+                ? { notification: { title: p.notification.title, body: p.notification.body } }
+                : {}),
             }),
           );
         });

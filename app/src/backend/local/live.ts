@@ -1,10 +1,14 @@
-// The one WebSocket of a client: multiplexes every live subscription and carries push messages.
-// It reconnects with backoff and re-subscribes, so screens get a fresh result after an outage.
+// The one WebSocket of a client: multiplexes every live subscription, carries push messages and the
+// live position's writes. It reconnects with backoff and re-subscribes, so screens get a fresh result
+// after an outage. A query's result is kept here: the server sends it whole once, then only what
+// changed, and each change hands the subscriber the whole new list. A stream that the server ends with
+// an error is reported and subscribed again after a backoff of its own.
 import type { PushMessage } from '../backend';
 import { AuthError, BackendError } from '../errors';
-import { UNAVAILABLE_MESSAGE } from './http';
+import { UNAVAILABLE_MESSAGE, unavailable } from './http';
 import type { Session } from './session';
-import type { ClientFrame, ServerFrame, WireDoc, WireQuery } from './wire';
+import { applyChanges } from '../../../../contract/wire';
+import type { ClientFrame, ServerFrame, WireDoc, WireQuery, WireWrite } from '../../../../contract/wire';
 
 /** The part of the WebSocket API used here (browser WebSocket and the `ws` package both fit). */
 export interface SocketLike {
@@ -21,21 +25,57 @@ export type SocketConstructor = new (url: string) => object;
 
 export type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
 
-interface Sub {
-  readonly target: LiveTarget;
+export interface LiveHandlers {
   readonly onDoc: (doc: WireDoc) => void;
-  readonly onDocs: (docs: WireDoc[]) => void;
+  /** The whole result after every change; unchanged documents are the same objects as before. */
+  readonly onDocs: (docs: readonly WireDoc[]) => void;
   readonly onError: (e: BackendError) => void;
+}
+
+interface Sub extends LiveHandlers {
+  readonly target: LiveTarget;
+  /** Id of its subscription on the current socket; null while not subscribed there. */
+  wireId: number | null;
+  /** The query's result as last handed on. */
+  docs: readonly WireDoc[] | null;
+  failures: number;
+  retry: ReturnType<typeof setTimeout> | null;
+}
+
+interface PendingWrite {
+  resolve: () => void;
+  reject: (e: BackendError) => void;
 }
 
 const OPEN = 1;
 const MIN_BACKOFF = 250;
 const MAX_BACKOFF = 10_000;
+const MAX_STREAM_BACKOFF = 30_000;
+
+/** Codes after which subscribing again cannot succeed. */
+const FINAL_CODES = new Set(['invalid-argument']);
 
 export const SIGNED_OUT_MESSAGE = 'Ingresá con tu cuenta para ver estos datos.';
 
 function signedOut(): BackendError {
   return new BackendError('permission-denied', SIGNED_OUT_MESSAGE);
+}
+
+/** A delay between half and all of base · 2^failures, at most `max`. */
+function backoff(failures: number, max: number): number {
+  const base = Math.min(max, MIN_BACKOFF * 2 ** failures);
+  return base / 2 + Math.random() * (base / 2);
+}
+
+/** Hands a value to outside code; a throw there is reported as uncaught and never breaks the socket. */
+function deliver(f: () => void): void {
+  try {
+    f();
+  } catch (e) {
+    setTimeout(() => {
+      throw e;
+    });
+  }
 }
 
 function text(data: unknown): string {
@@ -46,11 +86,14 @@ function text(data: unknown): string {
 }
 
 export class Live {
-  private readonly subs = new Map<number, Sub>();
+  private readonly subs = new Set<Sub>();
+  /** Subscriptions of the current socket by their id there. */
+  private readonly byWireId = new Map<number, Sub>();
+  private readonly writes = new Map<number, PendingWrite>();
   private readonly pushListeners = new Set<(m: PushMessage) => void>();
   private nextId = 1;
   private socket: SocketLike | null = null;
-  /** Subscriptions may be sent: the socket is open and authenticated. */
+  /** Subscriptions and writes may be sent: the socket is open and authenticated. */
   private ready = false;
   private connecting = false;
   private failures = 0;
@@ -70,21 +113,37 @@ export class Live {
     session.onIdentity(() => this.restart());
   }
 
-  subscribe(target: LiveTarget, sub: Omit<Sub, 'target'>): () => void {
+  subscribe(target: LiveTarget, handlers: LiveHandlers): () => void {
     if (this.session.user() === null) {
       // Nothing is readable signed out; answer as the rules would, without a round trip.
       let active = true;
-      queueMicrotask(() => active && sub.onError(signedOut()));
+      queueMicrotask(() => active && handlers.onError(signedOut()));
       return () => void (active = false);
     }
-    const id = this.nextId++;
-    this.subs.set(id, { target, ...sub });
-    if (this.ready) this.send({ op: 'sub', id, target });
+    const sub: Sub = { ...handlers, target, wireId: null, docs: null, failures: 0, retry: null };
+    this.subs.add(sub);
+    if (this.ready) this.sendSub(sub);
     else this.ensure();
     return () => {
-      if (!this.subs.delete(id)) return;
-      if (this.ready) this.send({ op: 'unsub', id });
+      if (!this.subs.delete(sub)) return;
+      this.stopRetry(sub);
+      if (sub.wireId === null) return;
+      this.byWireId.delete(sub.wireId);
+      if (this.ready) this.send({ op: 'unsub', id: sub.wireId });
     };
+  }
+
+  /**
+   * Sends one commit without preconditions over the open socket; resolves on the server's
+   * acknowledgement. Null when the socket is not ready: the caller then writes over HTTP.
+   */
+  write(writes: WireWrite[]): Promise<void> | null {
+    if (!this.ready) return null;
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this.writes.set(id, { resolve, reject });
+      this.send({ op: 'write', id, writes });
+    });
   }
 
   onPush(next: (m: PushMessage) => void): () => void {
@@ -106,6 +165,7 @@ export class Live {
   close(): void {
     this.closed = true;
     this.drop();
+    for (const sub of this.subs) this.stopRetry(sub);
   }
 
   private wanted(): boolean {
@@ -118,7 +178,7 @@ export class Live {
     this.retryTimer = null;
     const s = this.socket;
     this.socket = null;
-    this.ready = false;
+    this.lost();
     this.connecting = false;
     if (s) {
       s.onopen = s.onmessage = s.onclose = null;
@@ -132,6 +192,16 @@ export class Live {
     }
   }
 
+  /** The socket is gone: its subscriptions with it, and writes whose answer will never come. */
+  private lost(): void {
+    this.ready = false;
+    this.byWireId.clear();
+    for (const sub of this.subs) sub.wireId = null;
+    const writes = [...this.writes.values()];
+    this.writes.clear();
+    for (const w of writes) w.reject(unavailable());
+  }
+
   private ensure(): void {
     if (this.socket || this.connecting || this.retryTimer || !this.wanted()) return;
     void this.connect();
@@ -139,9 +209,7 @@ export class Live {
 
   private scheduleRetry(): void {
     if (!this.wanted() || this.retryTimer) return;
-    const base = Math.min(MAX_BACKOFF, MIN_BACKOFF * 2 ** this.failures);
-    this.failures++;
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = backoff(this.failures++, MAX_BACKOFF);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.ensure();
@@ -149,9 +217,13 @@ export class Live {
   }
 
   private failAll(error: BackendError): void {
-    const subs = [...this.subs.values()];
+    const subs = [...this.subs];
     this.subs.clear();
-    for (const s of subs) s.onError(error);
+    this.byWireId.clear();
+    for (const s of subs) {
+      this.stopRetry(s);
+      deliver(() => s.onError(error));
+    }
   }
 
   private async connect(): Promise<void> {
@@ -191,7 +263,7 @@ export class Live {
     this.connecting = false;
     socket.onopen = () => {
       const push = this.pushToken();
-      this.send(push ? { op: 'auth', token, pushToken: push } : { op: 'auth', token });
+      this.send({ op: 'auth', token, changes: true, ...(push ? { pushToken: push } : {}) });
     };
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onerror = () => {
@@ -200,7 +272,7 @@ export class Live {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.ready = false;
+      this.lost();
       this.scheduleRetry();
     };
   }
@@ -209,7 +281,24 @@ export class Live {
     this.ready = true;
     this.failures = 0;
     this.refreshedForAuth = false;
-    for (const [id, sub] of this.subs) this.send({ op: 'sub', id, target: sub.target });
+    for (const sub of this.subs) {
+      this.stopRetry(sub);
+      this.sendSub(sub);
+    }
+  }
+
+  /** Subscribes on the current socket under a fresh id, so no frame of an earlier try is taken for it. */
+  private sendSub(sub: Sub): void {
+    if (sub.wireId !== null) this.byWireId.delete(sub.wireId);
+    const id = this.nextId++;
+    sub.wireId = id;
+    this.byWireId.set(id, sub);
+    this.send({ op: 'sub', id, target: sub.target });
+  }
+
+  private stopRetry(sub: Sub): void {
+    if (sub.retry) clearTimeout(sub.retry);
+    sub.retry = null;
   }
 
   private send(frame: ClientFrame): void {
@@ -229,19 +318,43 @@ export class Live {
       case 'ready':
         if (!this.ready) this.becomeReady();
         return;
-      case 'doc':
-        this.subs.get(frame.id)?.onDoc(frame.doc);
+      case 'doc': {
+        const sub = this.byWireId.get(frame.id);
+        if (!sub || !frame.doc || typeof frame.doc !== 'object') return;
+        sub.failures = 0;
+        deliver(() => sub.onDoc(frame.doc));
         return;
-      case 'query':
-        this.subs.get(frame.id)?.onDocs(frame.docs);
+      }
+      case 'query': {
+        const sub = this.byWireId.get(frame.id);
+        if (!sub || !Array.isArray(frame.docs)) return;
+        this.handOn(sub, frame.docs);
         return;
+      }
+      case 'changes': {
+        const sub = this.byWireId.get(frame.id);
+        if (!sub) return;
+        const docs = sub.docs && applyChanges(sub.docs, frame.changes);
+        if (docs) this.handOn(sub, docs);
+        else if (this.ready) this.resubscribe(sub); // a result out of step: start again from a whole one
+        return;
+      }
+      case 'ack': {
+        const w = this.writes.get(frame.id);
+        if (!w) return;
+        this.writes.delete(frame.id);
+        const e = frame.error;
+        if (!e) w.resolve();
+        else w.reject(new BackendError(typeof e.code === 'string' ? e.code : 'internal', typeof e.message === 'string' ? e.message : UNAVAILABLE_MESSAGE));
+        return;
+      }
       case 'push':
         if (frame.message && typeof frame.message === 'object') {
           const message: PushMessage = {
             data: { ...(frame.message.data ?? {}) },
             ...(frame.message.notification ? { notification: { ...frame.message.notification } } : {}),
           };
-          for (const l of [...this.pushListeners]) l(message);
+          for (const l of [...this.pushListeners]) deliver(() => l(message));
         }
         return;
       case 'error':
@@ -250,15 +363,35 @@ export class Live {
     }
   }
 
+  private handOn(sub: Sub, docs: readonly WireDoc[]): void {
+    sub.docs = docs;
+    sub.failures = 0;
+    deliver(() => sub.onDocs(docs));
+  }
+
+  private resubscribe(sub: Sub): void {
+    if (sub.wireId !== null) this.send({ op: 'unsub', id: sub.wireId });
+    sub.docs = null;
+    this.sendSub(sub);
+  }
+
   private receiveError(frame: Extract<ServerFrame, { op: 'error' }>): void {
     const code = typeof frame.code === 'string' ? frame.code : 'internal';
     const message = typeof frame.message === 'string' ? frame.message : UNAVAILABLE_MESSAGE;
     if (typeof frame.id === 'number') {
-      // A stream that failed is over, as with the hosted database; it is not re-subscribed.
-      const sub = this.subs.get(frame.id);
+      // The server has ended this stream; the screen hears of it, and it is tried again later.
+      const sub = this.byWireId.get(frame.id);
       if (!sub) return;
-      this.subs.delete(frame.id);
-      sub.onError(new BackendError(code, message));
+      this.byWireId.delete(frame.id);
+      sub.wireId = null;
+      sub.docs = null;
+      if (FINAL_CODES.has(code)) this.subs.delete(sub);
+      else
+        sub.retry = setTimeout(() => {
+          sub.retry = null;
+          if (this.subs.has(sub) && this.ready) this.sendSub(sub);
+        }, backoff(sub.failures++, MAX_STREAM_BACKOFF));
+      deliver(() => sub.onError(new BackendError(code, message)));
       return;
     }
     if (code === 'unauthenticated') {

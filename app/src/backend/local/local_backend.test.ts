@@ -2,9 +2,9 @@
 // says, strange values included.
 import { describe, expect, it, vi } from 'vitest';
 import type { QuerySnapshot } from '../backend';
-import { GeoPoint } from '../values';
+import { GeoPoint } from '../../../../contract/values';
 import { createLocalBackend, memoryStorage } from './local_backend';
-import type { ClientFrame, ServerFrame, TaggedMap, WireDoc } from './wire';
+import type { ClientFrame, ServerFrame, TaggedMap, WireDoc } from '../../../../contract/wire';
 
 class ScriptedSocket {
   static last: ScriptedSocket | null = null;

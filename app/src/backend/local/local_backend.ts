@@ -2,7 +2,6 @@
 import type {
   Auth,
   Backend,
-  CollectionRef,
   Crashes,
   Database,
   DocumentRef,
@@ -21,7 +20,9 @@ import type {
   User,
 } from '../backend';
 import { BackendError, FunctionsError, errorText } from '../errors';
-import type { WriteData } from '../values';
+import { collectionRef, docRef, segments } from '../paths';
+import { isPlainMap } from '../../../../contract/values';
+import type { Value, WriteData } from '../../../../contract/values';
 import { Http, failure, isOk } from './http';
 import type { ErrorKind, FetchLike, HttpResponse } from './http';
 import { Live } from './live';
@@ -30,8 +31,8 @@ import { Session, memoryStorage } from './session';
 import type { KeyValueStorage } from './session';
 import { browserWebPushDevice, isSubscriptionToken, subscriptionToken } from './web_push_device';
 import type { WebPushDevice } from './web_push_device';
-import { WireError, decodeData, encodeMap, encodeValue } from './wire';
-import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from './wire';
+import { WireError, decodeData, decodeReadValue, encodeMap, encodeValue } from '../../../../contract/wire';
+import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from '../../../../contract/wire';
 
 export type { KeyValueStorage } from './session';
 export { memoryStorage } from './session';
@@ -70,27 +71,6 @@ export function randomId(): string {
   return out.join('');
 }
 
-function segments(path: string): string[] {
-  if (typeof path !== 'string' || path === '' || path.startsWith('/') || path.endsWith('/'))
-    throw new BackendError('invalid-argument', `Ruta inválida: "${path}".`);
-  const parts = path.split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..'))
-    throw new BackendError('invalid-argument', `Ruta inválida: "${path}".`);
-  return parts;
-}
-
-function docRef(path: string): DocumentRef {
-  const parts = segments(path);
-  if (parts.length % 2 !== 0) throw new BackendError('invalid-argument', `"${path}" no es la ruta de un documento.`);
-  return { kind: 'doc', path, id: parts[parts.length - 1], parentPath: parts.slice(0, -1).join('/') };
-}
-
-function collectionRef(path: string): CollectionRef {
-  const parts = segments(path);
-  if (parts.length % 2 !== 1) throw new BackendError('invalid-argument', `"${path}" no es la ruta de una colección.`);
-  return { kind: 'query', collectionPath: path };
-}
-
 function wireQuery(q: QuerySpec): WireQuery {
   const out: WireQuery = { collection: q.collectionPath };
   if (q.where) out.where = { field: q.where.field, value: encodeValue(q.where.value) };
@@ -115,6 +95,24 @@ function snapshotOf(doc: WireDoc): DocumentSnapshot {
   }
 }
 
+/** A field that cannot be decoded reads as absent, so one strange value never hides its document. */
+function lenientSnapshotOf(doc: WireDoc): DocumentSnapshot {
+  try {
+    return snapshotOf(doc);
+  } catch {
+    const data: Record<string, Value> = {};
+    if (doc.exists && isPlainMap(doc.data))
+      for (const [field, value] of Object.entries(doc.data)) {
+        try {
+          data[field] = decodeReadValue(value);
+        } catch {
+          // absent
+        }
+      }
+    return { id: String(doc.id), path: String(doc.path), exists: !!doc.exists, data };
+  }
+}
+
 function docsOf(body: unknown): WireDoc[] {
   const docs = (body as { docs?: unknown } | null)?.docs;
   if (!Array.isArray(docs)) throw new BackendError('internal', 'Respuesta de consulta inválida.');
@@ -125,6 +123,14 @@ function wireDocOf(body: unknown): WireDoc {
   const d = body as WireDoc | null;
   if (!d || typeof d.path !== 'string') throw new BackendError('internal', 'Respuesta de documento inválida.');
   return d;
+}
+
+const POSITION_FIELDS = new Set(['driverLocation', 'driverLocationUpdatedAt']);
+
+/** The work map's update of an order: its position and the time of it, nothing else. */
+function isLivePosition(ref: DocumentRef, data: WriteData): boolean {
+  const fields = Object.keys(data);
+  return ref.parentPath === 'orders' && fields.length > 0 && fields.every((f) => POSITION_FIELDS.has(f));
 }
 
 function socketUrl(baseUrl: string): string {
@@ -235,7 +241,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     orderBy: (query, field, direction: OrderDirection = 'asc') => ({ ...query, kind: 'query', orderBy: { field, direction } }),
 
     onSnapshot(ref, next, error): Unsubscribe {
-      return subscribe({ kind: 'doc', path: ref.path }, (doc) => next(snapshotOf(doc)), undefined, error);
+      return subscribe({ kind: 'doc', path: ref.path }, (doc) => next(streamed(doc)), undefined, error);
     },
     onQuerySnapshot(query, next, error): Unsubscribe {
       let target: LiveTarget;
@@ -245,7 +251,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
         queueMicrotask(() => error?.(e instanceof WireError ? new BackendError('invalid-argument', e.message) : (e as Error)));
         return () => undefined;
       }
-      return subscribe(target, undefined, (docs) => next({ docs: docs.map(snapshotOf) }), error);
+      return subscribe(target, undefined, (docs) => next({ docs: docs.map(streamed) }), error);
     },
 
     async get(ref) {
@@ -259,7 +265,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       await commit([{ op: opts?.merge ? 'merge' : 'set', path: ref.path, data: encodeData(data) }]);
     },
     async update(ref, data) {
-      await commit([{ op: 'update', path: ref.path, data: encodeData(data) }]);
+      const write: WireWrite = { op: 'update', path: ref.path, data: encodeData(data) };
+      // The live position goes over the open socket: the same check, a fraction of the cost.
+      const overSocket = isLivePosition(ref, data) ? live.write([write]) : null;
+      await (overSocket ?? commit([write]));
     },
     async add(collection, data) {
       const encoded = encodeData(data);
@@ -297,35 +306,26 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     },
   };
 
+  // Streamed documents are decoded once per version: a change frame hands on the others as they were.
+  const decoded = new WeakMap<WireDoc, DocumentSnapshot>();
+  const streamed = (doc: WireDoc): DocumentSnapshot => {
+    let snapshot = decoded.get(doc);
+    if (!snapshot) decoded.set(doc, (snapshot = lenientSnapshotOf(doc)));
+    return snapshot;
+  };
+
   function subscribe(
     target: LiveTarget,
     onDoc: ((doc: WireDoc) => void) | undefined,
-    onDocs: ((docs: WireDoc[]) => void) | undefined,
+    onDocs: ((docs: readonly WireDoc[]) => void) | undefined,
     error: ((e: Error) => void) | undefined,
   ): Unsubscribe {
     let active = true;
-    const fail = (e: BackendError) => {
-      if (!active) return;
-      active = false;
-      off();
-      error?.(e);
-    };
-    // A snapshot that cannot be decoded ends the stream with an error instead of throwing in the socket.
-    const guard = <A>(f: ((a: A) => void) | undefined) =>
-      f &&
-      ((a: A) => {
-        if (!active) return;
-        try {
-          f(a);
-        } catch (e) {
-          if (e instanceof BackendError && e.code === 'internal') fail(e);
-          else throw e;
-        }
-      });
     const off = live.subscribe(target, {
-      onDoc: guard(onDoc) ?? (() => undefined),
-      onDocs: guard(onDocs) ?? (() => undefined),
-      onError: fail,
+      onDoc: (doc) => active && onDoc?.(doc),
+      onDocs: (docs) => active && onDocs?.(docs),
+      // The adapter subscribes again after a failure; the screen hears of each one meanwhile.
+      onError: (e) => active && error?.(e),
     });
     return () => {
       active = false;

@@ -3,7 +3,7 @@
 import type { User } from '../backend';
 import { AuthError, BackendError } from '../errors';
 import { Http, failure, isOk } from './http';
-import type { WireSession, WireUser } from './wire';
+import type { WireSession, WireUser } from '../../../../contract/wire';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;

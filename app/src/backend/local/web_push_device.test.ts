@@ -7,7 +7,7 @@ import { startTestServer } from '../../../../server/src/testing';
 import type { TestServer } from '../../../../server/src/testing';
 import { FakeLocalNotifications } from '../../platform/notifications';
 import { DriverNotificationService } from '../../services/driver_notification_service';
-import { Timestamp } from '../values';
+import { Timestamp } from '../../../../contract/values';
 import { createLocalBackend, memoryStorage } from './local_backend';
 import type { LocalBackend } from './local_backend';
 import type { PushManagerLike, PushSubscriptionLike, WebPushDevice } from './web_push_device';

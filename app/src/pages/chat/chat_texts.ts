@@ -1,8 +1,8 @@
 // The texts of the chat screen, and how one message document reads as a bubble.
 import type { DocumentSnapshot } from '../../backend/backend';
-import { field, validTimestamp } from '../../backend/fields';
+import { field, validTimestamp } from '../../../../domain/fields';
 import { optionalText, text } from '../../backend/order';
-import type { Value } from '../../backend/values';
+import type { Value } from '../../../../contract/values';
 
 export const CHAT_TEXTS = {
   title: 'Chat seguro',

@@ -17,8 +17,8 @@ import './order_chat_page.css';
 import { Spinner } from '../../widgets/spinner';
 import { CHAT_TEXTS, readMessage } from './chat_texts';
 import type { ChatMessage } from './chat_texts';
+import { MAX_MESSAGE_LENGTH } from '../../../../domain/limits';
 
-export const MAX_MESSAGE_LENGTH = 1000;
 export interface DriverOrderChatPageProps {
   order: DocumentSnapshot;
 }

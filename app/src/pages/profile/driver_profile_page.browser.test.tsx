@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import type { Backend, DocumentRef, User } from '../../backend/backend';
 import { useAuthUser } from '../../backend/hooks';
 import { FunctionsError } from '../../backend/errors';
-import type { DocumentData } from '../../backend/values';
+import type { DocumentData } from '../../../../contract/values';
 import { FakePackageInfo, PackageInfoProvider } from '../../platform/package_info';
 import { APP_VERSION_PATH } from '../../services/app_update_service';
 import { adminGet, adminWrite, connectTestBackend, renderWithBackend, signUpCourier } from '../../test/harness';

@@ -19,7 +19,7 @@ import { DriverProfileSetupPage } from '../../app/lazy_pages';
 import type { User } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError, errorText } from '../../backend/errors';
-import type { DocumentData } from '../../backend/values';
+import type { DocumentData } from '../../../../contract/values';
 import { useAppUpdateService } from '../../services/app_update_service';
 import type { AppUpdateInfo } from '../../services/app_update_service';
 import { showDialog } from '../../widgets/dialog';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, User } from '../../backend/backend';
-import { Timestamp } from '../../backend/values';
-import type { DocumentData } from '../../backend/values';
+import { Timestamp } from '../../../../contract/values';
+import type { DocumentData } from '../../../../contract/values';
 import { DeviceFilesProvider, OpfsDeviceFiles } from '../../platform/files';
 import { BrowserKeyValueStore, FakeKeyValueStore, KeyValueStoreProvider } from '../../platform/key_value_store';
 import type { KeyValueStore } from '../../platform/key_value_store';

@@ -12,7 +12,7 @@ import IconMotorcycle from '~icons/material-symbols/two-wheeler';
 import IconShield from '~icons/material-symbols/shield-outline';
 import { ApplicationPending } from '../../app/application_pending';
 import type { User } from '../../backend/backend';
-import type { DocumentData } from '../../backend/values';
+import type { DocumentData } from '../../../../contract/values';
 import { useNavigation } from '../../widgets/navigation';
 import { CentredColumn, SectionHeading } from '../../widgets/layout';
 import { PageHeader } from '../../widgets/page_header';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, User } from '../../backend/backend';
-import { Timestamp } from '../../backend/values';
-import type { DocumentData, WriteData } from '../../backend/values';
+import { Timestamp } from '../../../../contract/values';
+import type { DocumentData, WriteData } from '../../../../contract/values';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
 import { MotorcycleQuickSetupPage } from './motorcycle_quick_setup_page';
 

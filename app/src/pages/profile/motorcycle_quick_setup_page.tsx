@@ -7,8 +7,9 @@ import IconRocket from '~icons/material-symbols/rocket-launch';
 import type { User } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { errorText } from '../../backend/errors';
-import { shownText } from '../../backend/fields';
-import type { DocumentData } from '../../backend/values';
+import { TRIAL_TRIPS } from '../../../../domain/driver';
+import { shownText } from '../../../../domain/fields';
+import type { DocumentData } from '../../../../contract/values';
 import { startTrial as startTrialWrite } from '../../state/driver';
 import { showNotice } from '../../widgets/notice';
 import { useStillShown } from '../../widgets/still_shown';
@@ -77,8 +78,7 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
         <IconMotorcycle aria-hidden="true" className="quick-setup-icon" />
         <h1 className="quick-setup-heading">Antes de empezar</h1>
         <p className="quick-setup-text">
-          Carga solo los datos básicos de tu moto y podés realizar hasta 3 viajes. Luego te pediremos
-          completar el perfil para seguir recibiendo viajes.
+          {`Carga solo los datos básicos de tu moto y podés realizar hasta ${TRIAL_TRIPS} viajes. Luego te pediremos completar el perfil para seguir recibiendo viajes.`}
         </p>
         {FIELDS.map((f) => (
           <IonInput
@@ -106,7 +106,7 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
           ) : (
             <>
               <IconRocket aria-hidden="true" className="quick-setup-button-icon" />
-              Empezar con 3 viajes
+              {`Empezar con ${TRIAL_TRIPS} viajes`}
             </>
           )}
         </IonButton>

@@ -2,9 +2,9 @@
 // records it writes and the copy of the unfinished form kept on the device.
 import type { User } from '../../backend/backend';
 import { courierName } from '../../backend/driver';
-import { shownText } from '../../backend/fields';
-import { serverTimestamp } from '../../backend/values';
-import type { DocumentData, WriteData } from '../../backend/values';
+import { shownText } from '../../../../domain/fields';
+import { serverTimestamp } from '../../../../contract/values';
+import type { DocumentData, WriteData } from '../../../../contract/values';
 import type { DeviceFiles } from '../../platform/files';
 import type { KeyValueStore } from '../../platform/key_value_store';
 

@@ -1,8 +1,8 @@
 // What the profile screen shows of the driver document, as texts: name, status, motorcycle and the
 // state of each group of documents.
 import type { User } from '../../backend/backend';
-import { shownText } from '../../backend/fields';
-import type { DocumentData } from '../../backend/values';
+import { shownText } from '../../../../domain/fields';
+import type { DocumentData } from '../../../../contract/values';
 
 export const NOT_LOADED = 'Sin cargar';
 export const PENDING = 'Pendiente';

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { User } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { errorText } from '../../backend/errors';
-import type { DocumentData } from '../../backend/values';
+import type { DocumentData } from '../../../../contract/values';
 import { useDeviceFiles } from '../../platform/files';
 import { useKeyValueStore } from '../../platform/key_value_store';
 import { usePhotoPicker } from '../../platform/photos';

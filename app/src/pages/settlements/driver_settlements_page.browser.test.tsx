@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { GeoPoint, Timestamp } from '../../backend/values';
-import type { DocumentData, Value } from '../../backend/values';
+import { GeoPoint, Timestamp } from '../../../../contract/values';
+import type { DocumentData, Value } from '../../../../contract/values';
 import { adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
 import type { Backend } from '../../backend/backend';
 import { NavigationStack } from '../../widgets/navigation';

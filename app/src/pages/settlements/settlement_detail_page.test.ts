@@ -2,12 +2,11 @@
 process.env.TZ = 'America/Argentina/Buenos_Aires';
 
 import { describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../backend/values';
-import type { DocumentData } from '../../backend/values';
+import { GeoPoint, Timestamp } from '../../../../contract/values';
+import type { DocumentData } from '../../../../contract/values';
 import {
   dateFrom,
   dateFromKey,
-  formatArs,
   settlementPeriodLabel,
   settlementStatusLabel,
   shortDate,
@@ -20,35 +19,6 @@ import {
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 const at = (y: number, m: number, d: number, h = 0, min = 0) => Timestamp.fromDate(local(y, m, d, h, min));
-
-describe('formatArs', () => {
-  it.each([
-    [0, '$0'],
-    [850, '$850'],
-    [999.5, '$1.000'],
-    [1234.49, '$1.234'],
-    [1234.5, '$1.235'],
-    [15000, '$15.000'],
-    [123456, '$123.456'],
-    [1000000, '$1.000.000'],
-    [-2500, '\u2212$2.500'],
-    [-0.4, '$0'],
-    [-0.5, '\u2212$1'],
-    [-1234.5, '\u2212$1.235'],
-    [0.5, '$1'],
-    [0.49, '$0'],
-    [-0, '$0'],
-    [1e21, '$1.000.000.000.000.000.000.000'],
-    [Number.NaN, '$0'],
-  ])('%s gives %s', (amount, text) => {
-    expect(formatArs(amount)).toBe(text);
-  });
-
-  it('never writes a hyphen for a negative amount', () => {
-    expect(formatArs(-48350)).not.toContain('-');
-    expect(formatArs(-48350).codePointAt(0)).toBe(0x2212);
-  });
-});
 
 describe('dates', () => {
   it.each([

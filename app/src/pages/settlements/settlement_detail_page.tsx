@@ -4,8 +4,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import IconCheckCircle from '~icons/material-symbols/check-circle';
 import IconSchedule from '~icons/material-symbols/schedule';
-import type { DocumentData } from '../../backend/values';
-import { numberText } from '../../backend/fields';
+import type { DocumentData } from '../../../../contract/values';
+import { numberText } from '../../../../domain/fields';
 import {
   deliveryTotals,
   isPaid,
@@ -19,7 +19,6 @@ import {
 import { SectionHeading } from '../../widgets/layout';
 import { PageHeader } from '../../widgets/page_header';
 import {
-  formatArs,
   settlementPeriodLabel,
   settlementStatusLabel,
   sortedTrips,
@@ -27,6 +26,7 @@ import {
   tripDetail,
   tripTitle,
 } from './settlement_texts';
+import { formatArs } from '../../../../domain/format';
 import './settlements.css';
 
 // ---- parts ----

@@ -1,9 +1,10 @@
-// The texts of the settlement screens, and the order their trips show in: money ("$1.500"), dates and
+// The texts of the settlement screens, and the order their trips show in: dates and
 // weeks, one line per trip. Every field is read defensively; a strange value gives a fallback text.
-import { Timestamp } from '../../backend/values';
-import type { DocumentData, Value } from '../../backend/values';
+import { Timestamp } from '../../../../contract/values';
+import type { DocumentData, Value } from '../../../../contract/values';
 import { readText } from '../../backend/driver';
-import { numberText } from '../../backend/fields';
+import { numberText } from '../../../../domain/fields';
+import { formatArs, settlementKmText } from '../../../../domain/format';
 import {
   isPaid,
   settlementOrderCount,
@@ -13,21 +14,6 @@ import {
   tripFreeDelivery,
   tripKind,
 } from '../../backend/settlement';
-
-const MINUS = '\u2212';
-
-/** Whole pesos, "." between groups of three, "−" (U+2212) before "$" when the rounded amount is below 0. */
-export function formatArs(amount: number): string {
-  if (!Number.isFinite(amount)) return '$0';
-  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
-  const digits = Math.abs(rounded) < 1e21 ? String(Math.abs(rounded)) : BigInt(Math.abs(rounded)).toString();
-  let grouped = '';
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) grouped += '.';
-    grouped += digits[i];
-  }
-  return `${rounded < 0 ? MINUS : ''}$${grouped}`;
-}
 
 export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
@@ -166,15 +152,6 @@ export function tripTitle(trip: DocumentData): string {
   return readText(trip, 'businessName').trim() || 'Envío';
 }
 
-const ONE_DECIMAL = new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: 1, maximumFractionDigits: 1 });
-
-/** Kilometres with one decimal and a decimal comma: 3,4 km. */
-function kmText(km: number): string {
-  // toFixed turns to exponent form from 1e21 on.
-  const fixed = Math.abs(km) < 1e21 ? km.toFixed(1) : ONE_DECIMAL.format(km);
-  return `${fixed.replace('.', ',')} km`;
-}
-
 export function tripDetail(trip: DocumentData): string {
   const kind = tripKind(trip);
   if (kind === 'return_trip') return 'Viaje de vuelta al comercio · lo paga Tamsel';
@@ -182,7 +159,7 @@ export function tripDetail(trip: DocumentData): string {
   const pieces: string[] = [];
   const distance = tripDistanceKm(trip);
   if (distance !== null) {
-    pieces.push(kmText(distance));
+    pieces.push(settlementKmText(distance));
     const billable = tripBillableKm(trip);
     pieces.push(billable !== 0 ? `cobra ${numberText(billable)} km` : 'solo base');
   }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, DocumentSnapshot } from '../../backend/backend';
-import { Timestamp } from '../../backend/values';
-import type { DocumentData } from '../../backend/values';
+import { Timestamp } from '../../../../contract/values';
+import type { DocumentData } from '../../../../contract/values';
 import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../platform/location';
 import { adminDelete, adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';

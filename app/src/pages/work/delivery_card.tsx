@@ -11,7 +11,15 @@ import { memo, useCallback, useRef } from 'react';
 import type { Backend, DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError, errorText } from '../../backend/errors';
-import { DRIVER_ASSIGNED, optionalText, sameSnapshot, text } from '../../backend/order';
+import { optionalText, sameSnapshot, text } from '../../backend/order';
+import {
+  COMPLETED,
+  DRIVER_ASSIGNED,
+  OUT_FOR_DELIVERY,
+  PICKED_UP,
+  RETURNED_TO_BUSINESS,
+  RETURNING_TO_BUSINESS,
+} from '../../../../domain/order_status';
 import { withRegion } from '../../platform/geocoder';
 import { useLinkOpener } from '../../platform/links';
 import type { LinkOpener } from '../../platform/links';
@@ -37,11 +45,6 @@ import {
 import { DeliveryCardView } from './delivery_card_view';
 import type { DeliveryCardViewProps } from './delivery_card_view';
 import { DriverOrderChatPage } from '../chat/order_chat_page';
-
-export const PICKED_UP = 'picked_up';
-export const OUT_FOR_DELIVERY = 'out_for_delivery';
-export const RETURNING_TO_BUSINESS = 'returning_to_business';
-export const RETURNED_TO_BUSINESS = 'returned_to_business';
 
 export const NOTICES = {
   returnConfirmed: 'Devolución al comercio confirmada.',
@@ -73,7 +76,7 @@ export function stepOf(status: string): Step {
   if (status === PICKED_UP) return { next: OUT_FOR_DELIVERY, label: 'Iniciar entrega', icon: 'local_shipping' };
   if (status === RETURNING_TO_BUSINESS)
     return { next: RETURNED_TO_BUSINESS, label: 'Confirmar devolución al comercio', icon: 'assignment_return' };
-  return { next: 'completed', label: 'Confirmar entrega', icon: 'task_alt' };
+  return { next: COMPLETED, label: 'Confirmar entrega', icon: 'task_alt' };
 }
 
 /** A lone surrogate cannot be percent-encoded; it becomes the replacement character. */

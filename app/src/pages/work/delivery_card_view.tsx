@@ -8,7 +8,7 @@ import IconLocalShipping from '~icons/material-symbols/local-shipping';
 import IconTaskAlt from '~icons/material-symbols/task-alt';
 import IconWarning from '~icons/material-symbols/warning';
 import { hasEarningsFields, orderBusinessName, orderBuyerAddress, orderTitle } from '../../backend/order';
-import type { DocumentData } from '../../backend/values';
+import type { DocumentData } from '../../../../contract/values';
 import { Card } from '../../widgets/layout';
 import { Spinner } from '../../widgets/spinner';
 import type { Step, StepIcon } from './delivery_card';

@@ -8,6 +8,9 @@ import type { ReactElement, ReactNode, RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
 import IconStar from '~icons/material-symbols/star-rounded';
 import IconStarOutline from '~icons/material-symbols/star-outline-rounded';
+import { ISSUE_REASONS, isIssueReason as isReason } from '../../../../domain/issue_reasons';
+import type { IssueReason } from '../../../../domain/issue_reasons';
+import { ISSUE_NOTE_MAX, REVIEW_COMMENT_MAX } from '../../../../domain/limits';
 import './delivery_dialogs.css';
 
 type Close<T> = (answer: T | null) => void;
@@ -127,31 +130,14 @@ export function askDeliveryCode(): Promise<CodeAnswer | null> {
 
 // ---- failed-delivery report ----
 
-export const ISSUE_REASONS = [
-  'Cliente ausente',
-  'Dirección no encontrada',
-  'Cliente rechazó la entrega',
-  'Situación de seguridad',
-  'Otro inconveniente',
-] as const;
-
-export type IssueReason = (typeof ISSUE_REASONS)[number];
-
 export interface IssueAnswer {
   readonly reason: IssueReason;
   /** As typed; the payload trims it. */
   readonly note: string;
 }
 
-export const NOTE_MAX = 300;
-export const COMMENT_MAX = 400;
-
 export function issuePayload(orderId: string, answer: IssueAnswer): { orderId: string; reason: string; note: string } {
   return { orderId, reason: answer.reason, note: answer.note.trim() };
-}
-
-function isReason(v: unknown): v is IssueReason {
-  return typeof v === 'string' && (ISSUE_REASONS as readonly string[]).includes(v);
 }
 
 function IssueDialog({ close }: { close: Close<IssueAnswer> }) {
@@ -184,7 +170,7 @@ function IssueDialog({ close }: { close: Close<IssueAnswer> }) {
         labelPlacement="floating"
         fill="outline"
         rows={3}
-        maxlength={NOTE_MAX}
+        maxlength={ISSUE_NOTE_MAX}
         enterkeyhint="enter"
         value={note}
         onIonInput={(e) => setNote(String(e.detail.value ?? ''))}
@@ -251,7 +237,7 @@ function ReviewDialog({ close }: { close: Close<ReviewAnswer> }) {
         labelPlacement="floating"
         fill="outline"
         rows={3}
-        maxlength={COMMENT_MAX}
+        maxlength={REVIEW_COMMENT_MAX}
         enterkeyhint="enter"
         value={comment}
         onIonInput={(e) => setComment(String(e.detail.value ?? ''))}

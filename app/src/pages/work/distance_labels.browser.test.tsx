@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { DocumentSnapshot } from '../../backend/backend';
-import { GeoPoint } from '../../backend/values';
+import { GeoPoint } from '../../../../contract/values';
 import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../platform/location';
 import { adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';

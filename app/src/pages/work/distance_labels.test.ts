@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Database, DocumentRef, DocumentSnapshot } from '../../backend/backend';
 import { BackendError } from '../../backend/errors';
-import { GeoPoint } from '../../backend/values';
-import type { DocumentData } from '../../backend/values';
+import { GeoPoint } from '../../../../contract/values';
+import type { DocumentData } from '../../../../contract/values';
 import { FakeGeocoder } from '../../platform/geocoder';
-import { FakeLocation, LocationError, distanceBetween } from '../../platform/location';
+import { FakeLocation, LocationError } from '../../platform/location';
+import { distanceBetween } from '../../../../domain/distance';
 import type { LatLng } from '../../platform/location';
 import {
   DistanceFailure,
@@ -26,12 +27,6 @@ describe('label texts', () => {
   ])('%s m', (metres, pickup, trip) => {
     expect(pickupDistanceText(metres)).toBe(pickup);
     expect(tripDistanceText(metres)).toBe(trip);
-  });
-
-  it('distance is haversine on a 6,378,137 m sphere', () => {
-    // One degree of latitude on that sphere.
-    expect(distanceBetween({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 })).toBeCloseTo(111319.49, 1);
-    expect(distanceBetween({ latitude: -27.3671, longitude: -55.8961 }, { latitude: -27.3671, longitude: -55.8961 })).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../backend/values';
+import type { DocumentData } from '../../../../contract/values';
 import { DriverPaymentDetails } from './driver_payment_details';
 
 /** The panel as the courier reads it: heading, then "label amount" lines top to bottom. */

@@ -1,8 +1,8 @@
 // The fare panel of one order: what to collect in cash, the fee, the platform's commission and what the
 // courier earns. Drawn from the order's fields alone; stored amounts are shown as they are.
-import { orderFare } from '../../backend/order';
-import type { DocumentData } from '../../backend/values';
-import { deliveryMoneyText } from '../../widgets/money';
+import { orderFare } from '../../../../domain/fare';
+import type { DocumentData } from '../../../../contract/values';
+import { deliveryMoneyText } from '../../../../domain/format';
 import './work.css';
 
 export interface DriverPaymentDetailsProps {

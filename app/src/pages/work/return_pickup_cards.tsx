@@ -12,8 +12,8 @@ import type { Backend, DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError } from '../../backend/errors';
 import { orderTitle, sameSnapshot, shownText } from '../../backend/order';
+import { RETURN_DRIVER_ASSIGNED } from '../../../../domain/order_status';
 import {
-  RETURN_DRIVER_ASSIGNED,
   claimReturnPickup,
   confirmReturnDelivered,
   confirmReturnPickedUp,

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, DocumentSnapshot } from '../../backend/backend';
 import { FunctionsError } from '../../backend/errors';
-import type { DocumentData } from '../../backend/values';
+import type { DocumentData } from '../../../../contract/values';
 import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../platform/location';
 import { adminDelete, adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';

@@ -4,7 +4,7 @@ import IconTwoWheeler from '~icons/material-symbols/two-wheeler';
 import IconWallet from '~icons/material-symbols/wallet';
 import type { DocumentSnapshot } from '../../backend/backend';
 import { activeOrders, completedOrders, totalEarnings } from '../../backend/order';
-import { deliveryMoneyText } from '../../widgets/money';
+import { deliveryMoneyText } from '../../../../domain/format';
 import { useNavigation } from '../../widgets/navigation';
 import { TripDetailsPage } from './trip_details_page';
 import './work.css';

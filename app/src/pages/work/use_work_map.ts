@@ -10,7 +10,8 @@ import type { LatLng } from '../../platform/location';
 import { showNotice } from '../../widgets/notice';
 import { useStillShown } from '../../widgets/still_shown';
 import { DEFAULT_POINT, LocationTracker } from './work_map_tracking';
-import type { MapController, WorkMapInputs } from './work_map_tracking';
+import type { WorkMapInputs } from './work_map_tracking';
+import type { MapController } from '../../widgets/map/map_controller';
 
 export const ADDRESS_NOT_FOUND = 'No encontramos esa dirección. Probá con calle, número y ciudad.';
 const SEARCH_ZOOM = 16;

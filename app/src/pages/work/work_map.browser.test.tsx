@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Backend } from '../../backend/backend';
-import { GeoPoint, Timestamp } from '../../backend/values';
+import { GeoPoint, Timestamp } from '../../../../contract/values';
 import { GeocoderProvider, HttpGeocoder } from '../../platform/geocoder';
 import type { Geocoder } from '../../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../platform/location';
@@ -104,7 +104,7 @@ const ops = (location: FakeLocation) => location.calls.map((c) => c.op);
 // transforming Leaflet and its styles) outlasts any wait for the pin. Load it once, ahead, with the
 // hook's own time budget.
 beforeAll(async () => {
-  await import('./work_map_view');
+  await import('../../widgets/map/work_map_view');
 });
 
 afterEach(() => {

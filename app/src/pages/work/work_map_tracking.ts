@@ -3,6 +3,7 @@
 import type { Database } from '../../backend/backend';
 import type { LatLng, LocationService } from '../../platform/location';
 import { shareLocation } from '../../state/orders';
+import type { MapController } from '../../widgets/map/map_controller';
 
 export interface WorkMapInputs {
   readonly isAvailable: boolean;
@@ -12,12 +13,6 @@ export interface WorkMapInputs {
 /** Central Posadas: where the map stands until the device gives a position. */
 export const DEFAULT_POINT: LatLng = { latitude: -27.3671, longitude: -55.8961 };
 export const DISTANCE_FILTER_M = 8;
-
-/** The camera of the map view, once the view reports that it is ready. */
-export interface MapController {
-  /** Moves the camera to the point (keeping the zoom when none is given); resolves when it has arrived. */
-  animateTo(point: LatLng, zoom?: number): Promise<void>;
-}
 
 /** What the tracker changes on the card. */
 export interface TrackerView {

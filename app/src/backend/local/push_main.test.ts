@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createLocalBackend, memoryStorage } from '../../../app/src/backend/local/local_backend';
-import { driverPath } from '../../../app/src/backend/driver';
-import { OPERATOR_HEADER } from '../../../console/src/api_types';
-import type { OrderView } from '../../../console/src/api_types';
-import { startPushStandIn } from './push_standin';
-import type { PushStandIn } from './push_standin';
+import { OPERATOR_HEADER } from '../../../../contract/api_types';
+import type { OrderView } from '../../../../contract/api_types';
+import { startPushStandIn } from '../../../../server/src/push/push_standin';
+import type { PushStandIn } from '../../../../server/src/push/push_standin';
+import { driverPath } from '../driver';
+import { createLocalBackend, memoryStorage } from './local_backend';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvani-push-main-'));
 const OPERATOR = 'operador-de-prueba-push-main-0123';

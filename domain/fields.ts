@@ -1,7 +1,7 @@
 // Defensive field readers shared by the document readers: a field that is absent, null or of another
 // type counts as absent, and nothing here ever throws on a strange document.
-import { GeoPoint, Timestamp } from './values';
-import type { DocumentData, Value } from './values';
+import { GeoPoint, Timestamp } from '../contract/values';
+import type { DocumentData, Value } from '../contract/values';
 
 type Fields = DocumentData | null | undefined;
 

@@ -1,5 +1,6 @@
-// The Leaflet view under the work map's overlays. Loaded on demand with its stylesheet, so Leaflet
-// reaches the phone only when the map is shown. Tiles that fail to load leave the map blank, nothing else.
+// The Leaflet view under the work map's overlays; screens see it only through this component and its
+// MapController. Loaded on demand with its stylesheet, so Leaflet reaches the phone only when the map
+// is shown. Tiles that fail to load leave the map blank, nothing else.
 import 'leaflet/dist/leaflet.css';
 import './work_map_view.css';
 import { divIcon } from 'leaflet';
@@ -7,7 +8,7 @@ import type { LeafletEvent } from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import { AttributionControl, CircleMarker, MapContainer, Marker, Popup, TileLayer, useMap } from 'react-leaflet';
 import type { LatLng } from '../../platform/location';
-import type { MapController } from './work_map_tracking';
+import type { MapController } from './map_controller';
 
 const env = import.meta.env as Record<string, string | undefined>;
 

@@ -1,0 +1,61 @@
+// The statuses of an order (`status`) and of its return (`returnStatus`), with the words the console
+// shows for them. A return reuses the order's words where the step is the same.
+
+export const SEEKING_DRIVER = 'seeking_driver';
+export const DRIVER_ASSIGNED = 'driver_assigned';
+export const PICKED_UP = 'picked_up';
+export const OUT_FOR_DELIVERY = 'out_for_delivery';
+export const COMPLETED = 'completed';
+export const RETURNING_TO_BUSINESS = 'returning_to_business';
+export const RETURNED_TO_BUSINESS = 'returned_to_business';
+
+/** An order the courier is carrying; the delivery list, the active cards and the work map use this one set. */
+export const ACTIVE_STATUSES: readonly string[] = [DRIVER_ASSIGNED, PICKED_UP, OUT_FOR_DELIVERY, RETURNING_TO_BUSINESS];
+
+export function isActiveStatus(status: string): boolean {
+  return ACTIVE_STATUSES.includes(status);
+}
+
+/** Picked up and not yet delivered: the only time a failed delivery can be reported. */
+export const UNDELIVERED_STATUSES: readonly string[] = [PICKED_UP, OUT_FOR_DELIVERY];
+
+export const RETURN_SEEKING_DRIVER = SEEKING_DRIVER;
+export const RETURN_DRIVER_ASSIGNED = DRIVER_ASSIGNED;
+export const RETURN_PICKED_UP_FROM_BUYER = 'picked_up_from_buyer';
+export const RETURN_DELIVERED_TO_BUSINESS = 'delivered_to_business';
+
+/** A return pickup a courier has claimed and not yet brought to the business. */
+export const RETURN_IN_PROGRESS_STATUSES: readonly string[] = [RETURN_DRIVER_ASSIGNED, RETURN_PICKED_UP_FROM_BUYER];
+
+export function isReturnInProgress(returnStatus: unknown): boolean {
+  return typeof returnStatus === 'string' && RETURN_IN_PROGRESS_STATUSES.includes(returnStatus);
+}
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  [SEEKING_DRIVER]: 'Buscando repartidor',
+  [DRIVER_ASSIGNED]: 'Repartidor asignado',
+  [PICKED_UP]: 'Retirado del comercio',
+  [OUT_FOR_DELIVERY]: 'En camino al comprador',
+  [COMPLETED]: 'Entregado',
+  [RETURNING_TO_BUSINESS]: 'Volviendo al comercio',
+  [RETURNED_TO_BUSINESS]: 'Devuelto al comercio',
+};
+
+const RETURN_STATUS_LABELS: Readonly<Record<string, string>> = {
+  [RETURN_SEEKING_DRIVER]: 'Devolución: buscando repartidor',
+  [RETURN_DRIVER_ASSIGNED]: 'Devolución: repartidor asignado',
+  [RETURN_PICKED_UP_FROM_BUYER]: 'Devolución: retirada del comprador',
+  [RETURN_DELIVERED_TO_BUSINESS]: 'Devolución: entregada al comercio',
+};
+
+const own = (labels: Readonly<Record<string, string>>, key: string) =>
+  Object.prototype.hasOwnProperty.call(labels, key) ? labels[key] : undefined;
+
+/** The status in words; a status without words shows as it is. */
+export function statusLabel(status: string): string {
+  return own(STATUS_LABELS, status) ?? status;
+}
+
+export function returnStatusLabel(returnStatus: string): string {
+  return own(RETURN_STATUS_LABELS, returnStatus) ?? `Devolución: ${returnStatus}`;
+}
