@@ -50,7 +50,17 @@ const screenImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data', 'functions/lib', 'e2e/screenshots', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'data',
+      'functions/lib',
+      'e2e/screenshots',
+      'test-results',
+      'playwright-report',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -71,11 +81,12 @@ export default tseslint.config(
         'error',
         // backend.db.…, db.…, tx.…, backend.functions.…, backend.files.… (a device's own files are fine).
         ...[
-          "CallExpression[callee.object.name=/^(db|tx|functions)$/]",
-          "CallExpression[callee.object.property.name=/^(db|functions|files)$/]",
+          'CallExpression[callee.object.name=/^(db|tx|functions)$/]',
+          'CallExpression[callee.object.property.name=/^(db|functions|files)$/]',
         ].map((selector) => ({
           selector,
-          message: 'Una pantalla no lee ni escribe por su cuenta: usa los hooks y las acciones de app/src/state.',
+          message:
+            'Una pantalla no lee ni escribe por su cuenta: usa los hooks y las acciones de app/src/state.',
         })),
         {
           selector: 'CallExpression[callee.name=/^use(Query|Document)$/]',
@@ -84,9 +95,21 @@ export default tseslint.config(
       ],
     },
   },
-  ...noImportsFrom('server', ['app', 'console'], 'The platform imports domain/ and contract/, never a client.'),
-  ...noImportsFrom('functions', ['app', 'console'], 'The Cloud Functions import domain/, contract/ and server/, never a client.'),
-  ...noImportsFrom('domain', ['app', 'server', 'console'], 'domain/ stands alone: it may import contract/ only.'),
+  ...noImportsFrom(
+    'server',
+    ['app', 'console'],
+    'The platform imports domain/ and contract/, never a client.',
+  ),
+  ...noImportsFrom(
+    'functions',
+    ['app', 'console'],
+    'The Cloud Functions import domain/, contract/ and server/, never a client.',
+  ),
+  ...noImportsFrom(
+    'domain',
+    ['app', 'server', 'console'],
+    'domain/ stands alone: it may import contract/ only.',
+  ),
   ...noImportsFrom('contract', ['app', 'server', 'console', 'domain'], 'contract/ stands alone.'),
   screenImports,
 );

@@ -41,7 +41,11 @@ export default defineConfig({
         test: {
           name: 'firebase',
           environment: 'node',
-          include: ['app/src/**/*.firebase.test.ts', 'server/src/**/*.firebase.test.ts', 'functions/src/**/*.firebase.test.ts'],
+          include: [
+            'app/src/**/*.firebase.test.ts',
+            'server/src/**/*.firebase.test.ts',
+            'functions/src/**/*.firebase.test.ts',
+          ],
           globalSetup: ['scripts/firebase_emulators.ts'],
           // One emulator suite for all files: a file that clears it must not run beside another.
           fileParallelism: false,

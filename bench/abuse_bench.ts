@@ -34,11 +34,23 @@ async function serve(): Promise<void> {
 
 let base = '';
 
-function request(method: string, path: string, body: Buffer, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function request(
+  method: string,
+  path: string,
+  body: Buffer,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
   const u = new URL(base + path);
   return new Promise((resolve) => {
     const req = http.request(
-      { host: u.hostname, port: u.port, path: u.pathname + u.search, method, agent: false, headers: { 'content-length': body.length, ...headers } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method,
+        agent: false,
+        headers: { 'content-length': body.length, ...headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -64,7 +76,10 @@ function rssMb(pid: number): number {
 }
 
 /** Runs the work while sampling the server's RSS; gives the work's result, RSS before and at its peak. */
-async function measured<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; before: number; peak: number }> {
+async function measured<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{ result: T; before: number; peak: number }> {
   const before = rssMb(pid);
   let peak = before;
   const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 5);
@@ -80,7 +95,10 @@ async function measured<T>(pid: number, work: () => Promise<T>): Promise<{ resul
 function tally(statuses: number[]): string {
   const counts = new Map<number, number>();
   for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
-  return [...counts].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${n}× ${s === 0 ? "connection closed" : s}`).join(', ');
+  return [...counts]
+    .sort((a, b) => a[0] - b[0])
+    .map(([s, n]) => `${n}× ${s === 0 ? 'connection closed' : s}`)
+    .join(', ');
 }
 
 async function drive(): Promise<void> {
@@ -103,11 +121,21 @@ async function drive(): Promise<void> {
   try {
     console.log('Abuse benchmark (server in its own process, default limits)');
     const signUps = await Promise.all(
-      Array.from({ length: SIGN_UPS }, (_, i) => postJson('/api/auth/signup', { email: `flood${i}@example.com`, password: 'secreto123' })),
+      Array.from({ length: SIGN_UPS }, (_, i) =>
+        postJson('/api/auth/signup', { email: `flood${i}@example.com`, password: 'secreto123' }),
+      ),
     );
-    const sessions = signUps.filter((r) => r.status === 200).map((r) => JSON.parse(r.body) as { user: { uid: string }; accessToken: string });
+    const sessions = signUps
+      .filter((r) => r.status === 200)
+      .map((r) => JSON.parse(r.body) as { user: { uid: string }; accessToken: string });
     const beta = await Promise.all(
-      sessions.map((s) => postJson('/api/functions/requestBetaAccess', { data: { role: { text: 'repartidor' } } }, s.accessToken)),
+      sessions.map((s) =>
+        postJson(
+          '/api/functions/requestBetaAccess',
+          { data: { role: { text: 'repartidor' } } },
+          s.accessToken,
+        ),
+      ),
     );
     console.log(
       `1. ${SIGN_UPS} parallel sign-ups from one address: ${sessions.length} created, ${SIGN_UPS - sessions.length} refused ` +
@@ -118,18 +146,27 @@ async function drive(): Promise<void> {
     jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
     const courier = sessions[0];
     const upload = (token: string | null, i: number) =>
-      request('POST', `/api/files?path=${encodeURIComponent(`drivers/${courier.user.uid}/flood${i}.jpg`)}`, jpeg, {
-        'content-type': 'image/jpeg',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      });
+      request(
+        'POST',
+        `/api/files?path=${encodeURIComponent(`drivers/${courier.user.uid}/flood${i}.jpg`)}`,
+        jpeg,
+        {
+          'content-type': 'image/jpeg',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      );
 
-    const anon = await measured(pid, () => Promise.all(Array.from({ length: UPLOADS }, (_, i) => upload(null, i))));
+    const anon = await measured(pid, () =>
+      Promise.all(Array.from({ length: UPLOADS }, (_, i) => upload(null, i))),
+    );
     console.log(
       `2. ${UPLOADS} parallel 15 MB uploads, signed out: ${tally(anon.result.map((r) => r.status))}; ` +
         `server RSS ${anon.before.toFixed(0)} MB before, ${anon.peak.toFixed(0)} MB at peak`,
     );
 
-    const own = await measured(pid, () => Promise.all(Array.from({ length: UPLOADS }, (_, i) => upload(courier.accessToken, i))));
+    const own = await measured(pid, () =>
+      Promise.all(Array.from({ length: UPLOADS }, (_, i) => upload(courier.accessToken, i))),
+    );
     console.log(
       `3. ${UPLOADS} parallel 15 MB uploads by one signed-in courier: ${tally(own.result.map((r) => r.status))}; ` +
         `server RSS ${own.before.toFixed(0)} MB before, ${own.peak.toFixed(0)} MB at peak`,

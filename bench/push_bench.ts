@@ -47,7 +47,11 @@ async function serve(): Promise<void> {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 let base = '';
 
-function post(path: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function post(
+  path: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
   const payload = Buffer.from(JSON.stringify(body));
   const u = new URL(base + path);
   return new Promise((resolve, reject) => {
@@ -108,11 +112,23 @@ async function main(): Promise<void> {
     const admin = { 'x-test-admin-token': adminToken };
     const operator = { [OPERATOR_HEADER]: operatorToken };
 
-    const drivers = Array.from({ length: COURIERS }, (_, i) => ({ uid: `bench-push-${i}`, device: ps.subscribe() }));
+    const drivers = Array.from({ length: COURIERS }, (_, i) => ({
+      uid: `bench-push-${i}`,
+      device: ps.subscribe(),
+    }));
     for (const d of drivers) {
       const w = await post(
         '/api/test/admin/write',
-        { path: `drivers/${d.uid}`, data: encodeMap({ testingUnlimited: true, motorcycleReady: true, isAvailable: true, fcmToken: d.device.token }), merge: true },
+        {
+          path: `drivers/${d.uid}`,
+          data: encodeMap({
+            testingUnlimited: true,
+            motorcycleReady: true,
+            isAvailable: true,
+            fcmToken: d.device.token,
+          }),
+          merge: true,
+        },
         admin,
       );
       if (w.status !== 200) throw new Error(`admin write: ${w.status} ${w.body}`);
@@ -122,7 +138,13 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       const r = await post(
         '/api/console/orders',
-        { businessId: 'demo-pizzeria-costanera', itemName: `Pedido ${n}`, buyerAddress: 'Av. Roca 1234', price: '5000', paymentMethod: 'cash' },
+        {
+          businessId: 'demo-pizzeria-costanera',
+          itemName: `Pedido ${n}`,
+          buyerAddress: 'Av. Roca 1234',
+          price: '5000',
+          paymentMethod: 'cash',
+        },
         operator,
       );
       if (r.status !== 200) throw new Error(`create order: ${r.status} ${r.body}`);
@@ -132,7 +154,9 @@ async function main(): Promise<void> {
     // Warm-up, fully checked: every courier's message arrives, decrypts and is signed for the stand-in.
     await order(0);
     while (ps.received.length < COURIERS) await new Promise((r) => setTimeout(r, 5));
-    const good = ps.received.filter((r) => r.status === 201 && r.message !== null && !('error' in r.vapid)).length;
+    const good = ps.received.filter(
+      (r) => r.status === 201 && r.message !== null && !('error' in r.vapid),
+    ).length;
     const devices = new Set(ps.received.map((r) => r.id)).size;
     ps.received.length = 0;
     ps.inspect = false;
@@ -150,14 +174,27 @@ async function main(): Promise<void> {
       ps.received.length = 0;
     }
 
-    for (const d of drivers) await post('/api/test/admin/write', { path: `drivers/${d.uid}`, data: encodeMap({ isAvailable: false }), merge: true }, admin);
+    for (const d of drivers)
+      await post(
+        '/api/test/admin/write',
+        { path: `drivers/${d.uid}`, data: encodeMap({ isAvailable: false }), merge: true },
+        admin,
+      );
     const quiet: number[] = [];
     for (let n = 1; n <= QUIET_ORDERS; n++) quiet.push((await order(100 + n)).request);
 
-    console.log(`push: ${COURIERS} couriers, ${ORDERS} orders (warm-up: ${good}/${COURIERS} decrypted and signed, ${devices} devices)`);
-    console.log(`  order created → message at the push service: p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}`);
-    console.log(`  order created → last of the ${COURIERS}: p50 ${ms(pct(lastOfOrder, 50))}, max ${ms(Math.max(...lastOfOrder))}`);
-    console.log(`  console request with ${COURIERS} sends: p50 ${ms(pct(withSends, 50))}, p99 ${ms(pct(withSends, 99))}`);
+    console.log(
+      `push: ${COURIERS} couriers, ${ORDERS} orders (warm-up: ${good}/${COURIERS} decrypted and signed, ${devices} devices)`,
+    );
+    console.log(
+      `  order created → message at the push service: p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}`,
+    );
+    console.log(
+      `  order created → last of the ${COURIERS}: p50 ${ms(pct(lastOfOrder, 50))}, max ${ms(Math.max(...lastOfOrder))}`,
+    );
+    console.log(
+      `  console request with ${COURIERS} sends: p50 ${ms(pct(withSends, 50))}, p99 ${ms(pct(withSends, 99))}`,
+    );
     console.log(`  console request, nobody to alert: p50 ${ms(pct(quiet, 50))}, p99 ${ms(pct(quiet, 99))}`);
   } finally {
     child.kill('SIGTERM');

@@ -55,26 +55,52 @@ async function floorServe(): Promise<void> {
   const { WebSocketServer } = await import('ws');
   const db = openDatabase(process.env.BENCH_DATA_DIR!);
   const get = db.prepare('SELECT data, version FROM documents WHERE path = ?');
-  const upsert = db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
+  const upsert =
+    db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
     VALUES (@path, @collection, @id, @json, @version, @createdAt, @updatedAt)
     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`);
   const commit = db.transaction((doc: Record<string, unknown>) => upsert.run(doc));
   for (let i = 0; i < RACERS; i++) {
     const json = JSON.stringify({ status: { text: 'driver_assigned' }, driverId: { text: `u${i}` } });
-    commit({ path: `orders/active${i}`, collection: 'orders', id: `active${i}`, json, version: 1, createdAt: 0, updatedAt: 0 });
+    commit({
+      path: `orders/active${i}`,
+      collection: 'orders',
+      id: `active${i}`,
+      json,
+      version: 1,
+      createdAt: 0,
+      updatedAt: 0,
+    });
   }
   let version = 1;
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 256 * 1024 });
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    perMessageDeflate: false,
+    maxPayload: 256 * 1024,
+  });
   wss.on('connection', (ws) =>
     ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as { id: number; writes: { path: string; data: Record<string, { sentinel?: string }> }[] };
+      const f = JSON.parse(raw.toString()) as {
+        id: number;
+        writes: { path: string; data: Record<string, { sentinel?: string }> }[];
+      };
       const now = Date.now();
       for (const w of f.writes) {
         const row = get.get(w.path) as { data: string; version: number };
         const data = JSON.parse(row.data) as Record<string, unknown>;
-        for (const [k, v] of Object.entries(w.data)) data[k] = v.sentinel ? { time: { s: Math.floor(now / 1000), n: (now % 1000) * 1e6 } } : v;
+        for (const [k, v] of Object.entries(w.data))
+          data[k] = v.sentinel ? { time: { s: Math.floor(now / 1000), n: (now % 1000) * 1e6 } } : v;
         const [collection, id] = w.path.split('/');
-        commit({ path: w.path, collection, id, json: JSON.stringify(data), version: ++version, createdAt: 0, updatedAt: now });
+        commit({
+          path: w.path,
+          collection,
+          id,
+          json: JSON.stringify(data),
+          version: ++version,
+          createdAt: 0,
+          updatedAt: now,
+        });
       }
       ws.send(`{"op":"ack","id":${f.id}}`);
     }),
@@ -91,12 +117,23 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 let base = '';
 let adminToken = '';
 
-function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function post(
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   const payload = Buffer.from(JSON.stringify(body));
   const u = new URL(base + path);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': payload.length, ...headers } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': payload.length, ...headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -112,11 +149,22 @@ function get(path: string, token: string): Promise<{ status: number; body: strin
   const u = new URL(base + path);
   return new Promise((resolve, reject) => {
     http
-      .get({ host: u.hostname, port: u.port, path: u.pathname + u.search, agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      })
+      .get(
+        {
+          host: u.hostname,
+          port: u.port,
+          path: u.pathname + u.search,
+          agent,
+          headers: { authorization: `Bearer ${token}` },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+          );
+        },
+      )
       .on('error', reject);
   });
 }
@@ -124,11 +172,13 @@ function get(path: string, token: string): Promise<{ status: number; body: strin
 const admin = (path: string, data: unknown, merge = false) =>
   post('/api/test/admin/write', { path, data, merge }, { 'x-test-admin-token': adminToken });
 
-const commit = (token: string, body: unknown) => post('/api/db/commit', body, { authorization: `Bearer ${token}` });
+const commit = (token: string, body: unknown) =>
+  post('/api/db/commit', body, { authorization: `Bearer ${token}` });
 
 async function inBatches<T>(n: number, size: number, fn: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = [];
-  for (let i = 0; i < n; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, k) => fn(i + k)))));
+  for (let i = 0; i < n; i += size)
+    out.push(...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, k) => fn(i + k)))));
   return out;
 }
 
@@ -176,7 +226,11 @@ async function openSocket(token: string, sub: unknown, changes = true): Promise<
 }
 
 /** Starts this file in a child process in a role; resolves with the address it prints. */
-async function startChild(role: 'server' | 'floor', dir: string, flags: string[] = []): Promise<{ child: ChildProcess; url: string }> {
+async function startChild(
+  role: 'server' | 'floor',
+  dir: string,
+  flags: string[] = [],
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [...flags, '--import', 'tsx', new URL(import.meta.url).pathname], {
     env: { ...process.env, KORVANI_BENCH_ROLE: role, BENCH_DATA_DIR: dir, BENCH_ADMIN_TOKEN: adminToken },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -221,7 +275,11 @@ function writer(ws: WebSocket): (writes: unknown) => Promise<boolean> {
 type Update = (i: number, n: number) => Promise<boolean>;
 
 /** Every courier sends its next update as soon as the last one is answered. */
-async function saturate(update: Update, clients: number, perClient: number): Promise<{ count: number; failures: number; ms: number }> {
+async function saturate(
+  update: Update,
+  clients: number,
+  perClient: number,
+): Promise<{ count: number; failures: number; ms: number }> {
   let failures = 0;
   const t0 = performance.now();
   await Promise.all(
@@ -233,7 +291,12 @@ async function saturate(update: Update, clients: number, perClient: number): Pro
 }
 
 /** All couriers together at a fixed rate; latency of each update. */
-async function pace(update: Update, clients: number, rate: number, seconds: number): Promise<{ lat: number[]; failures: number; ms: number }> {
+async function pace(
+  update: Update,
+  clients: number,
+  rate: number,
+  seconds: number,
+): Promise<{ lat: number[]; failures: number; ms: number }> {
   let failures = 0;
   const lat: number[] = [];
   const start = performance.now();
@@ -265,7 +328,11 @@ interface LoadSpec {
   couriers: { index: number; token: string; uid: string }[];
 }
 
-type LoadCommand = { cmd: 'open'; spec: LoadSpec } | { cmd: 'saturate'; perClient: number } | { cmd: 'pace'; rate: number; seconds: number } | { cmd: 'close' };
+type LoadCommand =
+  | { cmd: 'open'; spec: LoadSpec }
+  | { cmd: 'saturate'; perClient: number }
+  | { cmd: 'pace'; rate: number; seconds: number }
+  | { cmd: 'close' };
 
 async function loadServe(): Promise<void> {
   let update: Update = async () => false;
@@ -279,7 +346,8 @@ async function loadServe(): Promise<void> {
         base = url;
         clients = couriers.length;
         if (kind === 'http') {
-          update = async (k, n) => (await commit(couriers[k].token, { writes: position(couriers[k].index, n) })).status === 200;
+          update = async (k, n) =>
+            (await commit(couriers[k].token, { writes: position(couriers[k].index, n) })).status === 200;
         } else {
           const opened = await inBatches(couriers.length, 25, (k) =>
             kind === 'socket' ? openSocket(couriers[k].token, ownOrders(couriers[k].uid)) : openPlain(url),
@@ -303,7 +371,10 @@ async function loadServe(): Promise<void> {
 
 interface Load {
   saturate(perClient: number): Promise<{ rate: number; failures: number }>;
-  pace(rate: number, seconds: number): Promise<{ achieved: number; p50: number; p99: number; failures: number }>;
+  pace(
+    rate: number,
+    seconds: number,
+  ): Promise<{ achieved: number; p50: number; p99: number; failures: number }>;
   close(): Promise<void>;
 }
 
@@ -321,17 +392,41 @@ async function startLoad(kind: LoadSpec['kind'], url: string, couriers: LoadSpec
       c.send(m);
     });
   const share = Math.ceil(couriers.length / LOAD_PROCESSES);
-  await Promise.all(children.map((c, w) => ask(c, { cmd: 'open', spec: { kind, url, couriers: couriers.slice(w * share, (w + 1) * share) } })));
+  await Promise.all(
+    children.map((c, w) =>
+      ask(c, { cmd: 'open', spec: { kind, url, couriers: couriers.slice(w * share, (w + 1) * share) } }),
+    ),
+  );
   return {
     async saturate(perClient) {
-      const r = await Promise.all(children.map((c) => ask<{ count: number; failures: number; ms: number }>(c, { cmd: 'saturate', perClient })));
+      const r = await Promise.all(
+        children.map((c) =>
+          ask<{ count: number; failures: number; ms: number }>(c, { cmd: 'saturate', perClient }),
+        ),
+      );
       const count = r.reduce((a, x) => a + x.count, 0);
-      return { rate: count / (Math.max(...r.map((x) => x.ms)) / 1000), failures: r.reduce((a, x) => a + x.failures, 0) };
+      return {
+        rate: count / (Math.max(...r.map((x) => x.ms)) / 1000),
+        failures: r.reduce((a, x) => a + x.failures, 0),
+      };
     },
     async pace(rate, seconds) {
-      const r = await Promise.all(children.map((c) => ask<{ lat: number[]; failures: number; ms: number }>(c, { cmd: 'pace', rate: rate / LOAD_PROCESSES, seconds })));
+      const r = await Promise.all(
+        children.map((c) =>
+          ask<{ lat: number[]; failures: number; ms: number }>(c, {
+            cmd: 'pace',
+            rate: rate / LOAD_PROCESSES,
+            seconds,
+          }),
+        ),
+      );
       const lat = r.flatMap((x) => x.lat);
-      return { achieved: lat.length / (Math.max(...r.map((x) => x.ms)) / 1000), p50: pct(lat, 50), p99: pct(lat, 99), failures: r.reduce((a, x) => a + x.failures, 0) };
+      return {
+        achieved: lat.length / (Math.max(...r.map((x) => x.ms)) / 1000),
+        p50: pct(lat, 50),
+        p99: pct(lat, 99),
+        failures: r.reduce((a, x) => a + x.failures, 0),
+      };
     },
     async close() {
       await Promise.all(children.map((c) => ask(c, { cmd: 'close' })));
@@ -339,7 +434,10 @@ async function startLoad(kind: LoadSpec['kind'], url: string, couriers: LoadSpec
   };
 }
 
-const ownOrders = (uid: string) => ({ kind: 'query', query: { collection: 'orders', where: { field: 'driverId', value: t(uid) } } });
+const ownOrders = (uid: string) => ({
+  kind: 'query',
+  query: { collection: 'orders', where: { field: 'driverId', value: t(uid) } },
+});
 
 async function openPlain(url: string): Promise<WebSocket> {
   const ws = new WebSocket(url.replace('http', 'ws'), { perMessageDeflate: false });
@@ -352,7 +450,14 @@ async function openPlain(url: string): Promise<WebSocket> {
 }
 
 const position = (i: number, n: number) => [
-  { op: 'update', path: `orders/active${i}`, data: { driverLocation: { geo: [-27.36 + (n % 1000) * 1e-5, -55.9] }, driverLocationUpdatedAt: { sentinel: 'serverTimestamp' } } },
+  {
+    op: 'update',
+    path: `orders/active${i}`,
+    data: {
+      driverLocation: { geo: [-27.36 + (n % 1000) * 1e-5, -55.9] },
+      driverLocationUpdatedAt: { sentinel: 'serverTimestamp' },
+    },
+  },
 ];
 
 /** An offered order as the console creates it (about 700 bytes on the wire). */
@@ -387,7 +492,9 @@ async function drive(): Promise<void> {
   const floorDir = mkdtempSync(join(tmpdir(), 'korvani-bench-floor-'));
   adminToken = randomBytes(16).toString('hex');
   // BENCH_PROFILE=<folder> writes a CPU profile of the server there.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
   const server = await startChild('server', dir, profile);
   const child = server.child;
   base = server.url;
@@ -397,19 +504,36 @@ async function drive(): Promise<void> {
     const idleRss = rssMb(child.pid!);
 
     const couriers: Courier[] = await inBatches(only ? RACERS : SOCKETS, 25, async (i) => {
-      const r = await post('/api/auth/signup', { email: `courier${i}@bench.local`, password: 'secret-bench' });
+      const r = await post('/api/auth/signup', {
+        email: `courier${i}@bench.local`,
+        password: 'secret-bench',
+      });
       const s = JSON.parse(r.body) as { user: { uid: string }; accessToken: string };
       return { uid: s.user.uid, token: s.accessToken };
     });
-    const approved = { isActive: { bool: true }, motorcycleReady: { bool: true }, profileComplete: { bool: true }, verificationDocsSubmitted: { bool: true } };
+    const approved = {
+      isActive: { bool: true },
+      motorcycleReady: { bool: true },
+      profileComplete: { bool: true },
+      verificationDocsSubmitted: { bool: true },
+    };
     await inBatches(RACERS, 50, (i) => admin(`drivers/${couriers[i].uid}`, approved));
 
     let rss = NaN;
     if (!only) {
-      for (let i = 0; i < 20; i++) await admin(`orders/offer${i}`, { status: t('seeking_driver'), deliveryFee: { int: '1500' }, itemName: t(`Pedido ${i}`), buyerAddress: t('Bolívar 1900') });
+      for (let i = 0; i < 20; i++)
+        await admin(`orders/offer${i}`, {
+          status: t('seeking_driver'),
+          deliveryFee: { int: '1500' },
+          itemName: t(`Pedido ${i}`),
+          buyerAddress: t('Bolívar 1900'),
+        });
 
       // 1 + 4: fan-out to 1,000 sockets, and the server's memory with them open.
-      const offered = { kind: 'query', query: { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } } };
+      const offered = {
+        kind: 'query',
+        query: { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } },
+      };
       const sockets = await inBatches(SOCKETS, 50, (i) => openSocket(couriers[i].token, offered));
       const latencies: number[] = [];
       for (let round = 0; round < FANOUT_ROUNDS; round++) {
@@ -427,7 +551,9 @@ async function drive(): Promise<void> {
         await done;
       }
       rss = rssMb(child.pid!);
-      console.log(`1. offered-order write → ${SOCKETS} sockets (${FANOUT_ROUNDS} writes): p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, max ${ms(Math.max(...latencies))}  (goal p99 ≤ 50 ms)`);
+      console.log(
+        `1. offered-order write → ${SOCKETS} sockets (${FANOUT_ROUNDS} writes): p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, max ${ms(Math.max(...latencies))}  (goal p99 ≤ 50 ms)`,
+      );
 
       // 2: acceptance race.
       const settle: number[] = [];
@@ -439,10 +565,25 @@ async function drive(): Promise<void> {
         const outcomes = await Promise.all(
           couriers.slice(0, RACERS).map(async (c) => {
             for (let attempt = 0; attempt < 5; attempt++) {
-              const doc = JSON.parse((await get(`/api/db/doc?path=${path}`, c.token)).body) as { exists: boolean; version: number; data: { status?: { text?: string } } };
+              const doc = JSON.parse((await get(`/api/db/doc?path=${path}`, c.token)).body) as {
+                exists: boolean;
+                version: number;
+                data: { status?: { text?: string } };
+              };
               if (!doc.exists || doc.data.status?.text !== 'seeking_driver') return 'lost';
               const r = await commit(c.token, {
-                writes: [{ op: 'update', path, data: { status: t('driver_assigned'), driverId: t(c.uid), driverName: t('Repartidor'), updatedAt: { sentinel: 'serverTimestamp' } } }],
+                writes: [
+                  {
+                    op: 'update',
+                    path,
+                    data: {
+                      status: t('driver_assigned'),
+                      driverId: t(c.uid),
+                      driverName: t('Repartidor'),
+                      updatedAt: { sentinel: 'serverTimestamp' },
+                    },
+                  },
+                ],
                 preconditions: [{ path, version: doc.version }],
               });
               if (r.status === 200) return 'won';
@@ -452,7 +593,11 @@ async function drive(): Promise<void> {
           }),
         );
         settle.push(performance.now() - t0);
-        if (outcomes.filter((o) => o === 'won').length !== 1 || outcomes.some((o) => o !== 'won' && o !== 'lost')) allSingleWinner = false;
+        if (
+          outcomes.filter((o) => o === 'won').length !== 1 ||
+          outcomes.some((o) => o !== 'won' && o !== 'lost')
+        )
+          allSingleWinner = false;
       }
       console.log(
         `2. ${RACERS} couriers race one acceptance (${RACE_ROUNDS} rounds): exactly one winner every round: ${allSingleWinner ? 'yes' : 'NO'}; settle p50 ${ms(pct(settle, 50))}, max ${ms(Math.max(...settle))}  (goal ≤ 200 ms)`,
@@ -462,7 +607,9 @@ async function drive(): Promise<void> {
 
     // 3: live location. Each courier has an active order and follows its own orders live, as the app does.
     const movers = couriers.slice(0, RACERS).map((c, index) => ({ ...c, index }));
-    await inBatches(RACERS, 50, (i) => admin(`orders/active${i}`, { status: t('driver_assigned'), driverId: t(movers[i].uid) }));
+    await inBatches(RACERS, 50, (i) =>
+      admin(`orders/active${i}`, { status: t('driver_assigned'), driverId: t(movers[i].uid) }),
+    );
     const PER_CLIENT = 100;
     const RATE = 5000;
     const SECONDS = 3;
@@ -472,7 +619,12 @@ async function drive(): Promise<void> {
     const floor = await startChild('floor', floorDir);
     const overSocket = await startLoad('socket', base, movers);
     const overFloor = await startLoad('floor', floor.url, movers);
-    const runs: { socket: Awaited<ReturnType<Load['saturate']>>; floor: Awaited<ReturnType<Load['saturate']>>; socketPaced: Awaited<ReturnType<Load['pace']>>; floorPaced: Awaited<ReturnType<Load['pace']>> }[] = [];
+    const runs: {
+      socket: Awaited<ReturnType<Load['saturate']>>;
+      floor: Awaited<ReturnType<Load['saturate']>>;
+      socketPaced: Awaited<ReturnType<Load['pace']>>;
+      floorPaced: Awaited<ReturnType<Load['pace']>>;
+    }[] = [];
     for (let round = 0; round < 3; round++) {
       const socket = await overSocket.saturate(PER_CLIENT);
       const floorRun = await overFloor.saturate(PER_CLIENT);
@@ -483,7 +635,8 @@ async function drive(): Promise<void> {
     await overSocket.close();
     await overFloor.close();
     await stopChild(floor.child);
-    const median = <T>(xs: T[], key: (x: T) => number): T => [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)];
+    const median = <T>(xs: T[], key: (x: T) => number): T =>
+      [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)];
     const socketSat = median(runs, (r) => r.socket.rate).socket;
     const floorSat = median(runs, (r) => r.floor.rate).floor;
     const socketPaced = median(runs, (r) => r.socketPaced.p99).socketPaced;
@@ -508,16 +661,28 @@ async function drive(): Promise<void> {
     if (httpLine) console.log(httpLine);
     if (only) return;
 
-    console.log(`4. server RSS: ${idleRss.toFixed(0)} MB idle, ${rss.toFixed(0)} MB with ${SOCKETS} open subscribed sockets  (goal ≤ 250 MB)`);
+    console.log(
+      `4. server RSS: ${idleRss.toFixed(0)} MB idle, ${rss.toFixed(0)} MB with ${SOCKETS} open subscribed sockets  (goal ≤ 250 MB)`,
+    );
 
     // 5: bytes per change for one courier following the offered orders.
-    for (let i = 0; i < 20; i++) await post('/api/test/admin/delete', { path: `orders/offer${i}` }, { 'x-test-admin-token': adminToken });
-    const offeredQuery = { kind: 'query', query: { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } } };
+    for (let i = 0; i < 20; i++)
+      await post(
+        '/api/test/admin/delete',
+        { path: `orders/offer${i}` },
+        { 'x-test-admin-token': adminToken },
+      );
+    const offeredQuery = {
+      kind: 'query',
+      query: { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } },
+    };
     let count = 0;
     const lines: string[] = [];
     let worst = 0;
     for (const size of [10, 600, 5000]) {
-      await inBatches(size - count, 50, (k) => admin(`orders/bytes${String(count + k).padStart(5, '0')}`, offeredOrder(count + k)));
+      await inBatches(size - count, 50, (k) =>
+        admin(`orders/bytes${String(count + k).padStart(5, '0')}`, offeredOrder(count + k)),
+      );
       count = size;
       const changes = await openSocket(couriers[0].token, offeredQuery, true);
       const whole = await openSocket(couriers[1].token, offeredQuery, false);
@@ -528,8 +693,12 @@ async function drive(): Promise<void> {
       };
       const fresh = `orders/bytes-new-${size}`;
       const added = await measure(() => admin(fresh, offeredOrder(size)));
-      const modified = await measure(() => admin('orders/bytes00000', { deliveryFee: { int: String(2400 + size) } }, true));
-      const removed = await measure(() => admin(fresh, { status: t('driver_assigned'), driverId: t(couriers[2].uid) }, true));
+      const modified = await measure(() =>
+        admin('orders/bytes00000', { deliveryFee: { int: String(2400 + size) } }, true),
+      );
+      const removed = await measure(() =>
+        admin(fresh, { status: t('driver_assigned'), driverId: t(couriers[2].uid) }, true),
+      );
       worst = Math.max(worst, added[0], modified[0], removed[0]);
       lines.push(
         `   ${size.toLocaleString('en').padStart(5)} offered: new order ${kb(added[0])}, changed ${kb(modified[0])}, taken ${kb(removed[0])}; the whole result again: ${kb(added[1])}`,

@@ -59,7 +59,8 @@ export function deleteField(): FieldSentinel {
 }
 
 /** A value as read from a document. Numbers that are whole are integers, like the hosted database. */
-export type Value = null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [field: string]: Value };
+export type Value =
+  null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [field: string]: Value };
 
 /** A value as written: may hold placeholders. */
 export type WriteValue =

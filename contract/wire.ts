@@ -140,7 +140,12 @@ function readValue(t: unknown, depth: number): Value | undefined {
     const v = t.geo;
     if (!Array.isArray(v) || v.length !== 2) return undefined;
     const [lat, lng] = v as unknown[];
-    if (typeof lat !== 'number' || typeof lng !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180))
+    if (
+      typeof lat !== 'number' ||
+      typeof lng !== 'number' ||
+      !(Math.abs(lat) <= 90) ||
+      !(Math.abs(lng) <= 180)
+    )
       return undefined;
     return new GeoPoint(lat, lng);
   }
@@ -166,7 +171,8 @@ function readFields(t: Record<string, unknown>, depth: number): DocumentData {
     if (k === '' || k.length > 1500) continue;
     const value = readValue(v, depth);
     // defineProperty: a field named "__proto__" stays a field and never becomes the map's prototype.
-    if (value !== undefined) Object.defineProperty(out, k, { value, enumerable: true, writable: true, configurable: true });
+    if (value !== undefined)
+      Object.defineProperty(out, k, { value, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
@@ -245,8 +251,7 @@ export interface WirePrecondition {
 // answers name only what changed since the last one. Removals go first; then each added or modified
 // document is put at `index` of the new result, in ascending order of index.
 export type WireChange =
-  | { type: 'removed'; path: string }
-  | { type: 'added' | 'modified'; index: number; doc: WireDoc };
+  { type: 'removed'; path: string } | { type: 'added' | 'modified'; index: number; doc: WireDoc };
 
 /**
  * The result a change frame leads to, or null when the frame does not fit the result (then the
@@ -259,7 +264,12 @@ export function applyChanges(docs: readonly WireDoc[], changes: readonly WireCha
   for (const c of changes) {
     if (!c || typeof c !== 'object') return null;
     if (c.type === 'removed' && typeof c.path === 'string') gone.add(c.path);
-    else if ((c.type === 'added' || c.type === 'modified') && Number.isInteger(c.index) && c.doc && typeof c.doc.path === 'string') {
+    else if (
+      (c.type === 'added' || c.type === 'modified') &&
+      Number.isInteger(c.index) &&
+      c.doc &&
+      typeof c.doc.path === 'string'
+    ) {
       gone.add(c.doc.path);
       placed.push({ index: c.index, doc: c.doc });
     } else return null;
@@ -289,4 +299,7 @@ export type ServerFrame =
   | { op: 'changes'; id: number; changes: WireChange[] }
   | { op: 'ack'; id: number; error?: { code: string; message: string } }
   | { op: 'error'; id?: number; code: string; message: string }
-  | { op: 'push'; message: { data: Record<string, string>; notification?: { title?: string; body?: string } } };
+  | {
+      op: 'push';
+      message: { data: Record<string, string>; notification?: { title?: string; body?: string } };
+    };

@@ -18,7 +18,11 @@ it.each([
   [5.2, 3750, 563, 3187],
 ])('%s km → fee %s, commission %s, courier %s', (km, fee, commission, earnings) => {
   expect(distanceKm(from, south(km))).toBeCloseTo(km, 6);
-  expect(computeFare(from, south(km), FARES)).toMatchObject({ deliveryFee: fee, deliveryCommission: commission, driverEarnings: earnings });
+  expect(computeFare(from, south(km), FARES)).toMatchObject({
+    deliveryFee: fee,
+    deliveryCommission: commission,
+    driverEarnings: earnings,
+  });
 });
 
 it('charges the kilometres the card shows, also just past a whole kilometre', () => {

@@ -27,7 +27,12 @@ export function computeFare(from: LatLng, to: LatLng, s: FareSettings): PricedFa
   const km = distanceKm(from, to);
   const deliveryFee = Math.round(s.base + s.perKm * billableKm(km));
   const deliveryCommission = Math.round(deliveryFee * s.commissionRate);
-  return { distanceKm: km, deliveryFee, deliveryCommission, driverEarnings: deliveryFee - deliveryCommission };
+  return {
+    distanceKm: km,
+    deliveryFee,
+    deliveryCommission,
+    driverEarnings: deliveryFee - deliveryCommission,
+  };
 }
 
 /** The kilometres charged: whole ones only. */

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { consoleKmText, consoleMoneyText, deliveryMoneyText, distanceLabelText, formatArs, settlementKmText } from './format';
+import {
+  consoleKmText,
+  consoleMoneyText,
+  deliveryMoneyText,
+  distanceLabelText,
+  formatArs,
+  settlementKmText,
+} from './format';
 
 describe('deliveryMoneyText', () => {
   it.each([
@@ -21,7 +28,11 @@ it.each([
   [1500, 'ARS 1500', '$1.500', 'ARS 1.500'],
   [1234567.5, 'ARS 1234568', '$1.234.568', 'ARS 1.234.568'],
 ])('money %s: delivery %s, settlements %s, console %s', (amount, delivery, settlement, console) => {
-  expect([deliveryMoneyText(amount), formatArs(amount), consoleMoneyText(amount)]).toEqual([delivery, settlement, console]);
+  expect([deliveryMoneyText(amount), formatArs(amount), consoleMoneyText(amount)]).toEqual([
+    delivery,
+    settlement,
+    console,
+  ]);
 });
 
 it.each([
@@ -29,7 +40,11 @@ it.each([
   [0.8, '800 m', '0,8 km', '0,8 km'],
   [3.42, '3.4 km', '3,4 km', '3,4 km'],
 ])('distance %s km: labels %s, settlement %s, console %s', (km, label, settlement, console) => {
-  expect([distanceLabelText(km * 1000), settlementKmText(km), consoleKmText(km)]).toEqual([label, settlement, console]);
+  expect([distanceLabelText(km * 1000), settlementKmText(km), consoleKmText(km)]).toEqual([
+    label,
+    settlement,
+    console,
+  ]);
 });
 
 describe('formatArs', () => {
@@ -60,4 +75,3 @@ describe('formatArs', () => {
     expect(formatArs(-48350).codePointAt(0)).toBe(0x2212);
   });
 });
-

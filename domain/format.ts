@@ -51,7 +51,11 @@ export function distanceLabelText(metres: number): string {
   return `${km.toFixed(1)} km`;
 }
 
-const ONE_DECIMAL = new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const ONE_DECIMAL = new Intl.NumberFormat('en-US', {
+  useGrouping: false,
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
 
 /** Kilometres with one decimal and a decimal comma. */
 export function settlementKmText(km: number): string {

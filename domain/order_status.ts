@@ -10,7 +10,12 @@ export const RETURNING_TO_BUSINESS = 'returning_to_business';
 export const RETURNED_TO_BUSINESS = 'returned_to_business';
 
 /** An order the courier is carrying; the delivery list, the active cards and the work map use this one set. */
-export const ACTIVE_STATUSES: readonly string[] = [DRIVER_ASSIGNED, PICKED_UP, OUT_FOR_DELIVERY, RETURNING_TO_BUSINESS];
+export const ACTIVE_STATUSES: readonly string[] = [
+  DRIVER_ASSIGNED,
+  PICKED_UP,
+  OUT_FOR_DELIVERY,
+  RETURNING_TO_BUSINESS,
+];
 
 export function isActiveStatus(status: string): boolean {
   return ACTIVE_STATUSES.includes(status);
@@ -25,7 +30,10 @@ export const RETURN_PICKED_UP_FROM_BUYER = 'picked_up_from_buyer';
 export const RETURN_DELIVERED_TO_BUSINESS = 'delivered_to_business';
 
 /** A return pickup a courier has claimed and not yet brought to the business. */
-export const RETURN_IN_PROGRESS_STATUSES: readonly string[] = [RETURN_DRIVER_ASSIGNED, RETURN_PICKED_UP_FROM_BUYER];
+export const RETURN_IN_PROGRESS_STATUSES: readonly string[] = [
+  RETURN_DRIVER_ASSIGNED,
+  RETURN_PICKED_UP_FROM_BUYER,
+];
 
 export function isReturnInProgress(returnStatus: unknown): boolean {
   return typeof returnStatus === 'string' && RETURN_IN_PROGRESS_STATUSES.includes(returnStatus);

@@ -25,7 +25,9 @@ import {
 function thisMonday(): string {
   const ar = new Date(Date.now() - 3 * 3_600_000);
   const back = (ar.getUTCDay() + 6) % 7;
-  return new Date(Date.UTC(ar.getUTCFullYear(), ar.getUTCMonth(), ar.getUTCDate() - back)).toISOString().slice(0, 10);
+  return new Date(Date.UTC(ar.getUTCFullYear(), ar.getUTCMonth(), ar.getUTCDate() - back))
+    .toISOString()
+    .slice(0, 10);
 }
 
 const dmy = (iso: string) => iso.split('-').reverse().join('/');
@@ -51,7 +53,10 @@ async function layoutFaults(page: Page): Promise<{ short: string[]; dim: string[
     };
     const short = [...document.querySelectorAll('button, input, select, textarea')]
       .filter((el) => (el as HTMLElement).offsetParent !== null && el.getBoundingClientRect().height < 44)
-      .map((el) => `${el.tagName} "${(el as HTMLElement).innerText || el.getAttribute('aria-label') || el.id}" ${el.getBoundingClientRect().height}px`);
+      .map(
+        (el) =>
+          `${el.tagName} "${(el as HTMLElement).innerText || el.getAttribute('aria-label') || el.id}" ${el.getBoundingClientRect().height}px`,
+      );
     const dim = [...document.querySelectorAll('header h1, header button, header .live')]
       .filter((el) => (el as HTMLElement).innerText.trim() !== '')
       .map((el) => ({ el, r: ratio(getComputedStyle(el).color, background(el)) }))
@@ -84,11 +89,15 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   await desk.getByLabel('Dirección del comprador').fill('Av. Roca 1234');
   await desk.getByRole('button', { name: 'Calcular tarifa' }).click();
   await expect(desk.locator('#order-fare')).toContainText('Tarifa ARS');
-  await expect(desk.locator('#order-fare')).toContainText('Precio: el repartidor le cobra ARS 9.800 al comprador en efectivo.');
+  await expect(desk.locator('#order-fare')).toContainText(
+    'Precio: el repartidor le cobra ARS 9.800 al comprador en efectivo.',
+  );
   await expect(desk.getByText('Lo que el repartidor le cobra al comprador en efectivo.')).toBeVisible();
   await shot(desk, 'consola-tarifa-y-precio');
   await desk.getByRole('button', { name: 'Crear pedido' }).click();
-  await expect(desk.getByText(`Pedido creado: ${mine}`)).toHaveText(/^Pedido creado: .+ · tarifa ARS [\d.]+$/);
+  await expect(desk.getByText(`Pedido creado: ${mine}`)).toHaveText(
+    /^Pedido creado: .+ · tarifa ARS [\d.]+$/,
+  );
 
   // An order created elsewhere appears by itself; its row never shows the pickup code.
   const item = newItem('Milanesa napolitana');
@@ -130,12 +139,16 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   await card.getByRole('button', { name: 'Iniciar entrega' }).click();
   await expect(row).toContainText('En camino al comprador');
   await card.getByRole('button', { name: 'Confirmar entrega' }).click();
-  const dialog = page.getByRole('dialog').filter({ hasText: 'Pedile al cliente el código de entrega de 4 dígitos.' });
+  const dialog = page
+    .getByRole('dialog')
+    .filter({ hasText: 'Pedile al cliente el código de entrega de 4 dígitos.' });
   await dialog.getByLabel('Código de seguridad').fill(await ops.deliveryCode(order.id));
   const chooser = page.waitForEvent('filechooser');
   await reportFix(page);
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
-  await (await chooser).setFiles({ name: 'paquete.jpg', mimeType: 'image/jpeg', buffer: await packagePhoto(page) });
+  await (
+    await chooser
+  ).setFiles({ name: 'paquete.jpg', mimeType: 'image/jpeg', buffer: await packagePhoto(page) });
   await expect(page.getByText('Entrega confirmada. Viaje finalizado.')).toBeVisible();
   await expect(row).toContainText('Entregado');
   await shot(desk, 'consola-entregado');
@@ -150,13 +163,17 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   const sunday = new Date(Date.parse(`${monday}T00:00:00Z`) + 6 * 86_400_000).toISOString().slice(0, 10);
   const week = `semana del ${dmy(monday)} al ${dmy(sunday)}`;
   await expect(settlement).toContainText(`${courier.name} · ${week}`);
-  const listed = (await (await request.get('/api/console/settlements', { headers: { [OPERATOR_HEADER]: OPERATOR_TOKEN } })).json()) as {
+  const listed = (await (
+    await request.get('/api/console/settlements', { headers: { [OPERATOR_HEADER]: OPERATOR_TOKEN } })
+  ).json()) as {
     settlements: SettlementView[];
   };
   const amount = `ARS ${Math.round(listed.settlements.find((s) => s.driverName === courier.name)!.amount).toLocaleString('es-AR')}`;
   const ask = desk.getByRole('dialog');
   await settlement.getByRole('button', { name: 'Marcar pagada' }).click();
-  await expect(ask).toHaveText(new RegExp(`¿Marcar pagada la liquidación de ${courier.name}, ${week}, por ${amount}\\?`));
+  await expect(ask).toHaveText(
+    new RegExp(`¿Marcar pagada la liquidación de ${courier.name}, ${week}, por ${amount}\\?`),
+  );
   await shot(desk, 'consola-confirmar-pago');
   await ask.getByRole('button', { name: 'Cancelar' }).click();
   await expect(settlement).toContainText('Pendiente');
@@ -184,7 +201,10 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
     for (const view of ['Negocio', 'Comprador', 'Operaciones']) {
       await desk.getByRole('button', { name: view, exact: true }).click();
       await expect(desk.getByText('Cargando…')).toHaveCount(0);
-      if (view !== 'Comprador') await expect(desk.locator(view === 'Negocio' ? '[data-order-id]' : '[data-driver-uid]').first()).toBeVisible();
+      if (view !== 'Comprador')
+        await expect(
+          desk.locator(view === 'Negocio' ? '[data-order-id]' : '[data-driver-uid]').first(),
+        ).toBeVisible();
       expect(await layoutFaults(desk), `${view} a ${width} px`).toEqual({ short: [], dim: [] });
       await shot(desk, `consola-${view.toLowerCase()}-${width}`);
     }

@@ -12,7 +12,13 @@ import {
   test,
 } from './helpers';
 
-test('a failed delivery is reported and returned to the business', async ({ page, browser, baseURL, ops, shot }) => {
+test('a failed delivery is reported and returned to the business', async ({
+  page,
+  browser,
+  baseURL,
+  ops,
+  shot,
+}) => {
   const courier = newCourier('Dario');
   await signUp(page, courier);
   await startTrial(page, 'cc 333 cc');
@@ -29,13 +35,19 @@ test('a failed delivery is reported and returned to the business', async ({ page
 
   // Nobody at the door.
   await card.getByRole('button', { name: 'No pude entregar' }).click();
-  const dialog = page.getByRole('dialog').filter({ hasText: 'El pedido volverá al comercio y quedará registrado para soporte.' });
+  const dialog = page
+    .getByRole('dialog')
+    .filter({ hasText: 'El pedido volverá al comercio y quedará registrado para soporte.' });
   await expect(dialog).toBeVisible();
   await dialog.getByLabel('Detalle opcional').fill('  Toqué timbre tres veces.  ');
   await shot(page, 'no-pude-entregar');
   await dialog.getByRole('button', { name: 'Volver al comercio' }).click();
-  await expect(page.getByText('Avisamos al comercio. Volvé el pedido y confirmá la devolución.')).toBeVisible();
-  await expect(card.getByTestId('return-box')).toContainText('La entrega no se concretó. Volvé al comercio y confirmá la devolución del pedido.');
+  await expect(
+    page.getByText('Avisamos al comercio. Volvé el pedido y confirmá la devolución.'),
+  ).toBeVisible();
+  await expect(card.getByTestId('return-box')).toContainText(
+    'La entrega no se concretó. Volvé al comercio y confirmá la devolución del pedido.',
+  );
   await expect(card.getByRole('button', { name: 'No pude entregar' })).toHaveCount(0);
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'volviendo-al-comercio');
@@ -48,7 +60,9 @@ test('a failed delivery is reported and returned to the business', async ({ page
   await expect(page.getByText('No tenés viajes en curso')).toBeVisible();
   // A returned trip is no trial trip used and no earnings.
   await expect(page.getByText('Modo inicial: 3 viajes disponibles')).toBeVisible();
-  await expect(page.getByRole('button', { name: /Ganancias/ }).filter({ hasText: 'Ver detalle' })).toContainText('ARS 0');
+  await expect(
+    page.getByRole('button', { name: /Ganancias/ }).filter({ hasText: 'Ver detalle' }),
+  ).toContainText('ARS 0');
   await shot(page, 'devuelto');
 
   const desk = await openConsole(browser, baseURL!);

@@ -41,7 +41,11 @@ export class ConsoleApi {
     return body;
   }
 
-  async createOrder(itemName: string, buyerAddress = 'Av. Roca 1234', businessId = 'demo-pizzeria-costanera'): Promise<OrderView> {
+  async createOrder(
+    itemName: string,
+    buyerAddress = 'Av. Roca 1234',
+    businessId = 'demo-pizzeria-costanera',
+  ): Promise<OrderView> {
     const { order } = await this.send<{ order: OrderView }>('POST', '/orders', {
       businessId,
       itemName,
@@ -53,7 +57,9 @@ export class ConsoleApi {
   }
 
   async confirmPickup(id: string, code: string): Promise<OrderView> {
-    return (await this.send<{ order: OrderView }>('POST', `/orders/${encodeURIComponent(id)}/pickup`, { code })).order;
+    return (
+      await this.send<{ order: OrderView }>('POST', `/orders/${encodeURIComponent(id)}/pickup`, { code })
+    ).order;
   }
 
   async order(id: string): Promise<OrderView> {
@@ -111,7 +117,11 @@ export async function secondPhone(browser: Browser, baseURL: string): Promise<Pa
 
 /** The console in its own browser context (a second tab of the same person, in effect), signed in. */
 export async function openConsole(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'es-AR' });
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'es-AR',
+  });
   const page = await context.newPage();
   await page.goto('/console/');
   await page.getByLabel('Token de operador').fill(`${OPERATOR_TOKEN}x`);
@@ -243,7 +253,8 @@ export function watchPushReach(page: Page): void {
   const state: PushReach = { tokenSaved: false, channelOpen: false };
   reach.set(page, state);
   page.on('requestfinished', (request) => {
-    if (!request.url().endsWith('/api/db/commit') || !request.postData()?.includes('"fcmToken":{"text"')) return;
+    if (!request.url().endsWith('/api/db/commit') || !request.postData()?.includes('"fcmToken":{"text"'))
+      return;
     void request.response().then((r) => {
       if (r?.ok()) state.tokenSaved = true;
     });

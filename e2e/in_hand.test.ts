@@ -6,7 +6,10 @@ import type { Page } from '@playwright/test';
 const HOME = (page: Page) => page.getByText('Modo inicial: 3 viajes disponibles');
 const PROFILE = (page: Page) => page.getByRole('heading', { name: 'Mi moto' });
 
-test('the phone back returns screen by screen; a reload lands on the welcome screen; back from it leaves', async ({ page, shot }) => {
+test('the phone back returns screen by screen; a reload lands on the welcome screen; back from it leaves', async ({
+  page,
+  shot,
+}) => {
   await signUp(page, newCourier('Bruno'));
   await startTrial(page, 'bb 222 bb');
 
@@ -53,14 +56,19 @@ test('the phone back returns screen by screen; a reload lands on the welcome scr
 test.describe('a screen file that does not arrive', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('a screen whose code does not arrive says so in the app, and "Reintentar" opens it', async ({ page, shot }) => {
+  test('a screen whose code does not arrive says so in the app, and "Reintentar" opens it', async ({
+    page,
+    shot,
+  }) => {
     await signUp(page, newCourier('Carla'));
     await startTrial(page, 'cc 111 cc');
 
     const chunk = /\/assets\/driver_settlements_page-[^/]+\.js$/;
     await page.route(chunk, (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
-    await expect(page.getByText('No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.')).toBeVisible();
+    await expect(
+      page.getByText('No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.'),
+    ).toBeVisible();
     await expect(page.getByRole('button', { name: 'Atrás' })).toBeVisible();
     await settled(page);
     await shot(page, 'pantalla-sin-cargar');
@@ -72,13 +80,17 @@ test.describe('a screen file that does not arrive', () => {
     await expect(HOME(page)).toBeVisible();
   });
 
-  test('after a deploy took the old files away, the app reloads once into the new version, never in a loop', async ({ page }) => {
+  test('after a deploy took the old files away, the app reloads once into the new version, never in a loop', async ({
+    page,
+  }) => {
     await signUp(page, newCourier('Elsa'));
     await startTrial(page, 'ee 333 ee');
 
     // What the platform answers for a file it no longer has: the app's page.
     const chunk = /\/assets\/driver_settlements_page-[^/]+\.js$/;
-    await page.route(chunk, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }));
+    await page.route(chunk, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }),
+    );
     let starts = 0;
     page.on('load', () => starts++);
     await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
@@ -88,12 +100,17 @@ test.describe('a screen file that does not arrive', () => {
     // Still missing after the reload: the message, not another reload.
     await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
-    await expect(page.getByText('No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.')).toBeVisible();
+    await expect(
+      page.getByText('No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.'),
+    ).toBeVisible();
     expect(starts).toBe(1);
   });
 });
 
-test('a signed-in courier starting without a connection is told so, and the app goes on by itself', async ({ page, shot }) => {
+test('a signed-in courier starting without a connection is told so, and the app goes on by itself', async ({
+  page,
+  shot,
+}) => {
   await signUp(page, newCourier('Dora'));
   await startTrial(page, 'dd 444 dd');
 
@@ -101,7 +118,9 @@ test('a signed-in courier starting without a connection is told so, and the app 
   await page.context().setOffline(true);
   await page.getByRole('button', { name: 'Continuar' }).click();
   await expect(page.getByText('Sin conexión', { exact: true })).toBeVisible();
-  await expect(page.getByText('Estás sin conexión a internet. Cuando vuelva, esta pantalla se carga sola.')).toBeVisible();
+  await expect(
+    page.getByText('Estás sin conexión a internet. Cuando vuelva, esta pantalla se carga sola.'),
+  ).toBeVisible();
   await settled(page);
   await shot(page, 'sin-conexion');
 

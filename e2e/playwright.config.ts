@@ -16,7 +16,8 @@ process.env.KORVANI_E2E_OPERATOR_TOKEN ??= randomBytes(24).toString('base64url')
 process.env.KORVANI_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'korvani-e2e-'));
 
 const chromium = findChromium();
-if (!chromium) throw new Error('No encuentro Chromium: instalalo (apt-get install chromium) o indicá CHROMIUM_PATH.');
+if (!chromium)
+  throw new Error('No encuentro Chromium: instalalo (apt-get install chromium) o indicá CHROMIUM_PATH.');
 if (!existsSync(join(root, 'dist/app/index.html')) || !existsSync(join(root, 'dist/console/index.html'))) {
   throw new Error('Falta dist/: corré `npm run build` (npm test lo hace antes de estas pruebas).');
 }
@@ -46,7 +47,13 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   webServer: {

@@ -35,7 +35,10 @@ const trip = (orderId: string, body: string) => ({
   notification: { title: '¡Nuevo viaje disponible!', body },
 });
 
-async function installWorker(context: BrowserContext, page: Page): Promise<{ worker: Worker; cdp: CDPSession; registrationId: string }> {
+async function installWorker(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ worker: Worker; cdp: CDPSession; registrationId: string }> {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -86,7 +89,9 @@ const dispatch = (worker: Worker, kind: 'push' | 'click', message?: unknown) =>
         const event =
           kind === 'push'
             ? new PushEvent('push', { data: JSON.stringify(message) })
-            : new NotificationEvent('notificationclick', { notification: (await self.registration.getNotifications())[0] });
+            : new NotificationEvent('notificationclick', {
+                notification: (await self.registration.getNotifications())[0],
+              });
         const pending: Promise<unknown>[] = [];
         Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => pending.push(p) });
         self.dispatchEvent(event);
@@ -100,31 +105,48 @@ const dispatch = (worker: Worker, kind: 'push' | 'click', message?: unknown) =>
     { kind, message },
   );
 
-test('a push shows the trip with no app window open, a repeat replaces it, and a tap opens the app', async ({ context, page, baseURL }) => {
+test('a push shows the trip with no app window open, a repeat replaces it, and a tap opens the app', async ({
+  context,
+  page,
+  baseURL,
+}) => {
   const { worker, cdp, registrationId } = await installWorker(context, page);
   await page.close();
   const deliver = (message: unknown) =>
-    cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId, data: JSON.stringify(message) });
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(baseURL!).origin,
+      registrationId,
+      data: JSON.stringify(message),
+    });
 
   // A data-only message first: had it shown anything, it would be there beside the trip.
   await deliver({ data: { type: 'available_delivery', orderId: 'solo-datos' } });
   await deliver(trip('pedido-1', 'Empanadas · Pizzería La Costanera → Av. Roca 1234'));
-  await expect.poll(() => shown(worker)).toEqual([
-    {
-      title: '¡Nuevo viaje disponible!',
-      body: 'Empanadas · Pizzería La Costanera → Av. Roca 1234',
-      icon: new URL('/icons/icon-192.png', baseURL).toString(),
-      badge: new URL('/icons/icon-192.png', baseURL).toString(),
-      tag: 'korvani_new_trips-order-pedido-1',
-      renotify: true,
-      vibrate: [200, 100, 200],
-      data: { type: 'available_delivery', kind: 'delivery', orderId: 'pedido-1', channelId: 'korvani_new_trips' },
-    } satisfies Shown,
-  ]);
+  await expect
+    .poll(() => shown(worker))
+    .toEqual([
+      {
+        title: '¡Nuevo viaje disponible!',
+        body: 'Empanadas · Pizzería La Costanera → Av. Roca 1234',
+        icon: new URL('/icons/icon-192.png', baseURL).toString(),
+        badge: new URL('/icons/icon-192.png', baseURL).toString(),
+        tag: 'korvani_new_trips-order-pedido-1',
+        renotify: true,
+        vibrate: [200, 100, 200],
+        data: {
+          type: 'available_delivery',
+          kind: 'delivery',
+          orderId: 'pedido-1',
+          channelId: 'korvani_new_trips',
+        },
+      } satisfies Shown,
+    ]);
 
   // The same order offered again replaces its notification.
   await deliver(trip('pedido-1', 'Empanadas · otra vez en oferta'));
-  await expect.poll(async () => (await shown(worker)).map((n) => n.body)).toEqual(['Empanadas · otra vez en oferta']);
+  await expect
+    .poll(async () => (await shown(worker)).map((n) => n.body))
+    .toEqual(['Empanadas · otra vez en oferta']);
 
   // The console shares the origin but is not the app: it neither hides the alert nor takes the tap.
   const desk = await context.newPage();

@@ -1,7 +1,24 @@
 // Two couriers tap "Aceptar viaje" on the same order at the same moment: exactly one gets it.
-import { activeCard, expect, newCourier, newItem, offeredCard, secondPhone, seeTripAlert, signUp, startTrial, test } from './helpers';
+import {
+  activeCard,
+  expect,
+  newCourier,
+  newItem,
+  offeredCard,
+  secondPhone,
+  seeTripAlert,
+  signUp,
+  startTrial,
+  test,
+} from './helpers';
 
-test('two couriers race for one order: one wins, the other is told and keeps nothing', async ({ page, browser, baseURL, ops, shot }) => {
+test('two couriers race for one order: one wins, the other is told and keeps nothing', async ({
+  page,
+  browser,
+  baseURL,
+  ops,
+  shot,
+}) => {
   const ana = newCourier('Ana');
   const beto = newCourier('Beto');
   const other = await secondPhone(browser, baseURL!);
@@ -20,7 +37,9 @@ test('two couriers race for one order: one wins, the other is told and keeps not
 
   // Both taps leave within a few milliseconds: a normal click's checks would let the first claim reach
   // the other phone, and its card go away, before the second tap.
-  const buttons = await Promise.all(cards.map((c) => c.getByRole('button', { name: 'Aceptar viaje' }).elementHandle()));
+  const buttons = await Promise.all(
+    cards.map((c) => c.getByRole('button', { name: 'Aceptar viaje' }).elementHandle()),
+  );
   await Promise.all(buttons.map((b) => b!.dispatchEvent('click')));
 
   const won = 'Viaje aceptado. Dirigite al comercio para retirar el pedido.';

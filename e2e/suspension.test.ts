@@ -2,7 +2,13 @@
 // follows both at once, without the courier doing anything.
 import { expect, newCourier, openConsole, signUp, startTrial, test } from './helpers';
 
-test('a suspension and its lifting reach the courier watching the home screen', async ({ page, browser, baseURL, ops, shot }) => {
+test('a suspension and its lifting reach the courier watching the home screen', async ({
+  page,
+  browser,
+  baseURL,
+  ops,
+  shot,
+}) => {
   const courier = newCourier('Elena');
   await signUp(page, courier);
   await startTrial(page, 'dd 444 dd');
@@ -28,15 +34,23 @@ test('a suspension and its lifting reach the courier watching the home screen', 
   await shot(page, 'suspendido');
 
   await row.getByRole('button', { name: 'Levantar suspensión' }).click();
-  await expect(desk.locator(`[data-driver-uid="${uid}"]`)).toContainText('En prueba: 3 de 3 viajes disponibles');
+  await expect(desk.locator(`[data-driver-uid="${uid}"]`)).toContainText(
+    'En prueba: 3 de 3 viajes disponibles',
+  );
   await expect(page.getByText('Modo inicial: 3 viajes disponibles')).toBeVisible();
   await expect(page.getByText('Tu cuenta está suspendida temporalmente')).toHaveCount(0);
   await shot(page, 'suspension-levantada');
 
   // Unlimited testing, granted and taken back.
-  await desk.locator(`[data-driver-uid="${uid}"]`).getByRole('button', { name: 'Dar pruebas ilimitadas' }).click();
+  await desk
+    .locator(`[data-driver-uid="${uid}"]`)
+    .getByRole('button', { name: 'Dar pruebas ilimitadas' })
+    .click();
   await expect(page.getByText('Modo prueba: viajes ilimitados')).toBeVisible();
   await shot(page, 'pruebas-ilimitadas');
-  await desk.locator(`[data-driver-uid="${uid}"]`).getByRole('button', { name: 'Quitar pruebas ilimitadas' }).click();
+  await desk
+    .locator(`[data-driver-uid="${uid}"]`)
+    .getByRole('button', { name: 'Quitar pruebas ilimitadas' })
+    .click();
   await expect(page.getByText('Modo inicial: 3 viajes disponibles')).toBeVisible();
 });

@@ -78,7 +78,9 @@ test('sign-up → trial → accept → pickup in the console → delivery with c
   const wrong = String((Number(order.pickupCode) + 1) % 10000).padStart(4, '0');
   await row.getByLabel('Código de retiro').fill(wrong);
   await row.getByRole('button', { name: 'Confirmar retiro' }).click();
-  await expect(row.getByText('El código de retiro no coincide. Pedíselo de nuevo al repartidor.')).toBeVisible();
+  await expect(
+    row.getByText('El código de retiro no coincide. Pedíselo de nuevo al repartidor.'),
+  ).toBeVisible();
   await shot(desk, 'consola-codigo-equivocado');
   await row.getByLabel('Código de retiro').fill(order.pickupCode);
   await row.getByRole('button', { name: 'Confirmar retiro' }).click();
@@ -105,13 +107,17 @@ test('sign-up → trial → accept → pickup in the console → delivery with c
 
   // Code, photo, confirmation.
   await card.getByRole('button', { name: 'Confirmar entrega' }).click();
-  const dialog = page.getByRole('dialog').filter({ hasText: 'Pedile al cliente el código de entrega de 4 dígitos.' });
+  const dialog = page
+    .getByRole('dialog')
+    .filter({ hasText: 'Pedile al cliente el código de entrega de 4 dígitos.' });
   await dialog.getByLabel('Código de seguridad').fill(code);
   await shot(page, 'codigo-de-entrega');
   const chooser = page.waitForEvent('filechooser');
   await reportFix(page);
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
-  await (await chooser).setFiles({ name: 'paquete.jpg', mimeType: 'image/jpeg', buffer: await packagePhoto(page) });
+  await (
+    await chooser
+  ).setFiles({ name: 'paquete.jpg', mimeType: 'image/jpeg', buffer: await packagePhoto(page) });
   await expect(page.getByText('Entrega confirmada. Viaje finalizado.')).toBeVisible();
 
   // The buyer review; five stars for a buyer never rewarded before earns a free delivery.

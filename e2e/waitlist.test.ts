@@ -8,12 +8,18 @@ test('a waitlisted sign-up is let in from the console', async ({ page, browser, 
     const courier = newCourier('Fede');
     await signUp(page, courier);
     await expect(page.getByText('Estás en la lista de espera')).toBeVisible();
-    await expect(page.getByText('La beta de repartidores llegó al cupo disponible. Cuando Tamsel habilite un lugar vas a poder ingresar.')).toBeVisible();
+    await expect(
+      page.getByText(
+        'La beta de repartidores llegó al cupo disponible. Cuando Tamsel habilite un lugar vas a poder ingresar.',
+      ),
+    ).toBeVisible();
     await shot(page, 'lista-de-espera');
 
     const desk = await openConsole(browser, baseURL!);
     await desk.getByRole('button', { name: 'Operaciones' }).click();
-    await expect(desk.getByText(`Aprobados: ${before.approvedCount} de ${before.approvedCount}. En lista de espera: 1.`)).toBeVisible();
+    await expect(
+      desk.getByText(`Aprobados: ${before.approvedCount} de ${before.approvedCount}. En lista de espera: 1.`),
+    ).toBeVisible();
     const { uid } = (await ops.driver(courier.email))!;
     const row = desk.locator(`[data-driver-uid="${uid}"]`);
     await expect(row).toContainText('En lista de espera');

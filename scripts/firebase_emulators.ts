@@ -36,7 +36,9 @@ export function offlineEnv(): NodeJS.ProcessEnv {
 
 function operatorToken(): string {
   const file = `${root}functions/.secret.local`;
-  const saved = existsSync(file) ? /^KORVANI_OPERATOR_TOKEN=(.+)$/m.exec(readFileSync(file, 'utf8'))?.[1] : undefined;
+  const saved = existsSync(file)
+    ? /^KORVANI_OPERATOR_TOKEN=(.+)$/m.exec(readFileSync(file, 'utf8'))?.[1]
+    : undefined;
   if (saved) return saved.trim();
   const token = randomBytes(24).toString('base64url');
   writeFileSync(file, `KORVANI_OPERATOR_TOKEN=${token}\n`, { mode: 0o600 });
@@ -55,12 +57,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const token = operatorToken();
 
   const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
-  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', wanted.join(','), '--project', PROJECT_ID], {
-    cwd: root,
-    env: offlineEnv(),
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [cli, 'emulators:start', '--only', wanted.join(','), '--project', PROJECT_ID],
+    {
+      cwd: root,
+      env: offlineEnv(),
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (b: Buffer) => (output += b.toString()));
   child.stderr.on('data', (b: Buffer) => (output += b.toString()));
@@ -81,7 +87,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   while (!(await ready())) {
     if (gone || Date.now() > deadline) {
       if (!gone) process.kill(-child.pid!, 'SIGKILL');
-      throw new Error(`Los emuladores de Firebase no arrancaron (${wanted.join(', ')}):\n${output.slice(-4000)}`);
+      throw new Error(
+        `Los emuladores de Firebase no arrancaron (${wanted.join(', ')}):\n${output.slice(-4000)}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 250));
   }

@@ -12,7 +12,10 @@ import { ensureDependencies, run } from './run.mjs';
 ensureDependencies();
 const require = createRequire(import.meta.url);
 const info = JSON.parse(
-  readFileSync(join(require.resolve('firebase-tools/package.json'), '..', 'lib/emulator/downloadableEmulatorInfo.json'), 'utf8'),
+  readFileSync(
+    join(require.resolve('firebase-tools/package.json'), '..', 'lib/emulator/downloadableEmulatorInfo.json'),
+    'utf8',
+  ),
 );
 const cache = process.env.FIREBASE_EMULATORS_PATH || join(homedir(), '.cache', 'firebase', 'emulators');
 
@@ -24,7 +27,10 @@ if (!major) missing.push('Java (21 o más nuevo: `apt-get install openjdk-21-jre
 else if (Number(major) < 21) missing.push(`Java 21 o más nuevo (hay Java ${major})`);
 for (const name of ['firestore', 'storage']) {
   const jar = join(cache, info[name].downloadPathRelativeToCacheDir);
-  if (!existsSync(jar)) missing.push(`el emulador de ${name === 'firestore' ? 'Firestore' : 'Storage'} (${jar}; bajalo con \`npx firebase setup:emulators:${name}\`)`);
+  if (!existsSync(jar))
+    missing.push(
+      `el emulador de ${name === 'firestore' ? 'Firestore' : 'Storage'} (${jar}; bajalo con \`npx firebase setup:emulators:${name}\`)`,
+    );
 }
 if (missing.length > 0) {
   console.error(`npm run test:firebase necesita:\n  - ${missing.join('\n  - ')}`);

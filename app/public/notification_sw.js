@@ -60,13 +60,17 @@ self.addEventListener('notificationclick', (event) => {
 self.addEventListener('pushsubscriptionchange', (event) => {
   event.waitUntil(
     (async () => {
-      let key = event.oldSubscription && event.oldSubscription.options && event.oldSubscription.options.applicationServerKey;
+      let key =
+        event.oldSubscription &&
+        event.oldSubscription.options &&
+        event.oldSubscription.options.applicationServerKey;
       if (!key) {
         const r = await fetch('/api/push/vapid-key');
         const b64 = ((await r.json()).publicKey || '').replace(/-/g, '+').replace(/_/g, '/');
         key = Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
       }
-      if (!event.newSubscription) await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      if (!event.newSubscription)
+        await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
       for (const w of await appWindows()) w.postMessage({ type: 'korvani:push-subscription-changed' });
     })(),
   );

@@ -2,7 +2,14 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import type { Backend, Database, DocumentRef, DocumentSnapshot, QuerySnapshot, QuerySpec } from '../../app/src/backend/backend';
+import type {
+  Backend,
+  Database,
+  DocumentRef,
+  DocumentSnapshot,
+  QuerySnapshot,
+  QuerySpec,
+} from '../../app/src/backend/backend';
 import { BackendProvider } from '../../app/src/backend/context';
 import type { DocumentData } from '../../contract/values';
 import { DeliveryList } from '../../app/src/pages/work/delivery_list';
@@ -14,7 +21,12 @@ import { NavigationStack } from '../../app/src/widgets/navigation';
 type Listener = (s: QuerySnapshot) => void;
 const listeners = new Map<string, Set<Listener>>();
 const keyOf = (q: QuerySpec) => `${q.where?.field}=${String(q.where?.value)}`;
-const ref = (path: string): DocumentRef => ({ kind: 'doc', path, id: path.split('/').pop()!, parentPath: 'orders' });
+const ref = (path: string): DocumentRef => ({
+  kind: 'doc',
+  path,
+  id: path.split('/').pop()!,
+  parentPath: 'orders',
+});
 
 const db = {
   doc: ref,
@@ -61,7 +73,11 @@ const location = new FakeLocation({ position: { latitude: -27.3671, longitude: -
 const geocoder = new FakeGeocoder(
   (address) =>
     new Promise((resolve) =>
-      setTimeout(() => resolve([{ latitude: -27.36 - address.length * 1e-4, longitude: -55.89 - address.length * 1e-4 }]), 5),
+      setTimeout(
+        () =>
+          resolve([{ latitude: -27.36 - address.length * 1e-4, longitude: -55.89 - address.length * 1e-4 }]),
+        5,
+      ),
     ),
 );
 

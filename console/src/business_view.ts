@@ -36,7 +36,10 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
 
   const loadOrders = async () => {
     const businessId = selectedBusinessId;
-    const { orders } = await api<{ orders: OrderView[] }>('GET', `/orders?businessId=${encodeURIComponent(businessId)}`);
+    const { orders } = await api<{ orders: OrderView[] }>(
+      'GET',
+      `/orders?businessId=${encodeURIComponent(businessId)}`,
+    );
     if (businessId !== selectedBusinessId || !scope.active) return;
     syncChildren(
       ordersBox,
@@ -44,7 +47,9 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
       () => h('p', { class: 'muted' }, 'Todavía no hay pedidos.'),
     );
   };
-  const reload = refresher(loadOrders, (e) => showMessage(ordersLine, e instanceof Error ? e.message : String(e)));
+  const reload = refresher(loadOrders, (e) =>
+    showMessage(ordersLine, e instanceof Error ? e.message : String(e)),
+  );
 
   // The wrong-attempt lock of a delivery code lives beside the order, in its secret.
   scope.watch({ collection: 'order_secrets' }, reload);
@@ -52,12 +57,17 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
 
   const showBusiness = async () => {
     const b = businesses.find((x) => x.id === selectedBusinessId)!;
-    const where = b.location ? ` · ${b.location.latitude.toFixed(5)}, ${b.location.longitude.toFixed(5)}` : '';
+    const where = b.location
+      ? ` · ${b.location.latitude.toFixed(5)}, ${b.location.longitude.toFixed(5)}`
+      : '';
     info.textContent = `${b.address}${where}`;
     clear(formBox, orderForm(b, fees, reload));
     ordersBox.replaceChildren();
     unwatchOrders?.();
-    unwatchOrders = scope.watch({ collection: 'orders', where: { field: 'businessId', value: b.id } }, reload);
+    unwatchOrders = scope.watch(
+      { collection: 'orders', where: { field: 'businessId', value: b.id } },
+      reload,
+    );
     await loadOrders();
   };
   select.addEventListener('change', () => {
@@ -72,14 +82,25 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
     root,
     h('section', { class: 'card' }, h('h2', {}, 'Comercio'), select, info),
     h('section', { class: 'card' }, h('h2', {}, 'Nuevo pedido'), formBox),
-    h('section', { class: 'card' }, h('div', { class: 'row' }, h('h2', {}, 'Pedidos'), refresh), ordersLine, ordersBox),
+    h(
+      'section',
+      { class: 'card' },
+      h('div', { class: 'row' }, h('h2', {}, 'Pedidos'), refresh),
+      ordersLine,
+      ordersBox,
+    ),
   );
   await showBusiness();
 }
 
 function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () => void): HTMLElement {
   const item = h('input', { id: 'order-item', maxlength: ITEM_NAME_MAX, autocomplete: 'off' });
-  const address = h('input', { id: 'order-buyer-address', maxlength: BUYER_ADDRESS_MAX, autocomplete: 'off', placeholder: 'Ej.: Av. Roca 1234' });
+  const address = h('input', {
+    id: 'order-buyer-address',
+    maxlength: BUYER_ADDRESS_MAX,
+    autocomplete: 'off',
+    placeholder: 'Ej.: Av. Roca 1234',
+  });
   const price = h('input', {
     id: 'order-price',
     inputmode: 'decimal',
@@ -132,7 +153,10 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
     busy(quoteBtn, line, async () => {
       quote = null;
       showFare();
-      quote = await api<QuoteView>('POST', '/orders/quote', { businessId: business.id, buyerAddress: address.value });
+      quote = await api<QuoteView>('POST', '/orders/quote', {
+        businessId: business.id,
+        buyerAddress: address.value,
+      });
       showFare();
     }),
   );
@@ -148,7 +172,11 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
         {},
         h('label', { for: 'order-price' }, 'Precio'),
         price,
-        h('div', { class: 'hint', id: 'order-price-hint' }, 'Lo que el repartidor le cobra al comprador en efectivo.'),
+        h(
+          'div',
+          { class: 'hint', id: 'order-price-hint' },
+          'Lo que el repartidor le cobra al comprador en efectivo.',
+        ),
       ),
     ),
     h(
@@ -157,7 +185,11 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
       h('div', {}, h('label', { for: 'order-buyer-address' }, 'Dirección del comprador'), address),
       h('div', {}, h('label', { for: 'order-payment' }, 'Pago'), payment),
     ),
-    h('p', { class: 'muted' }, `Tarifa: ${consoleMoneyText(fees.base)} + ${consoleMoneyText(fees.perKm)} por km entero · comisión ${Math.round(fees.commissionRate * 1000) / 10} %`),
+    h(
+      'p',
+      { class: 'muted' },
+      `Tarifa: ${consoleMoneyText(fees.base)} + ${consoleMoneyText(fees.perKm)} por km entero · comisión ${Math.round(fees.commissionRate * 1000) / 10} %`,
+    ),
     fare,
     line,
     h('div', { class: 'actions' }, quoteBtn, createBtn),
@@ -175,7 +207,11 @@ function orderForm(business: BusinessView, fees: FeeSettingsView, onCreated: () 
       form.reset();
       quote = null;
       showFare();
-      showMessage(line, `Pedido creado: ${order.itemName} · tarifa ${consoleMoneyText(order.deliveryFee)}`, 'ok');
+      showMessage(
+        line,
+        `Pedido creado: ${order.itemName} · tarifa ${consoleMoneyText(order.deliveryFee)}`,
+        'ok',
+      );
       onCreated();
     });
   });
@@ -187,7 +223,12 @@ function orderItem(o: OrderView, reload: () => void, scope: Scope): HTMLElement 
   const actions = h('div', { class: 'actions' });
   if (o.status === DRIVER_ASSIGNED) {
     const code = kept(
-      h('input', { 'aria-label': 'Código de retiro', placeholder: 'Código que dice el repartidor', maxlength: PICKUP_CODE_MAX, autocomplete: 'off' }),
+      h('input', {
+        'aria-label': 'Código de retiro',
+        placeholder: 'Código que dice el repartidor',
+        maxlength: PICKUP_CODE_MAX,
+        autocomplete: 'off',
+      }),
       'pickup-code',
     );
     const btn = h('button', {}, 'Confirmar retiro');

@@ -79,13 +79,20 @@ function buyerOrder({ order: o, deliveryCode }: BuyerOrderView, reload: () => vo
       h('span', { class: 'badge' }, statusLabel(o.status)),
       o.returnStatus ? h('span', { class: 'badge warn' }, returnStatusLabel(o.returnStatus)) : null,
     ),
-    h('div', { class: 'muted' }, `De ${o.businessName} a ${o.buyerAddress} · ${o.paymentMethod === 'cash' ? `pagás en efectivo ${consoleMoneyText(o.price)}` : 'ya pagado'}`),
+    h(
+      'div',
+      { class: 'muted' },
+      `De ${o.businessName} a ${o.buyerAddress} · ${o.paymentMethod === 'cash' ? `pagás en efectivo ${consoleMoneyText(o.price)}` : 'ya pagado'}`,
+    ),
     h('div', { class: 'muted' }, 'Repartidor: ', o.driverName || '—'),
     h('label', {}, 'Código de entrega (decíselo al repartidor cuando llegue)'),
     h('div', { class: 'code', id: 'delivery-code' }, deliveryCode || '----'),
   );
   if (o.status === COMPLETED && !o.returnStatus) {
-    const reason = kept(h('textarea', { id: 'return-reason', maxlength: RETURN_REASON_MAX, rows: 2 }), 'return-reason');
+    const reason = kept(
+      h('textarea', { id: 'return-reason', maxlength: RETURN_REASON_MAX, rows: 2 }),
+      'return-reason',
+    );
     const line = messageLine();
     const btn = h('button', {}, 'Pedir devolución');
     btn.addEventListener('click', () =>
@@ -94,7 +101,13 @@ function buyerOrder({ order: o, deliveryCode }: BuyerOrderView, reload: () => vo
         reload();
       }),
     );
-    box.append(h('h3', {}, 'Devolución'), h('label', { for: 'return-reason' }, 'Motivo'), reason, line, h('div', { class: 'actions' }, btn));
+    box.append(
+      h('h3', {}, 'Devolución'),
+      h('label', { for: 'return-reason' }, 'Motivo'),
+      reason,
+      line,
+      h('div', { class: 'actions' }, btn),
+    );
   } else if (o.returnReason) {
     box.append(h('div', { class: 'muted' }, `Motivo de devolución: ${o.returnReason}`));
   }

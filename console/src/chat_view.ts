@@ -7,7 +7,11 @@ import { refresher } from './live';
 import type { Scope } from './live';
 import { MAX_MESSAGE_LENGTH } from '../../domain/limits';
 
-const ROLE_LABEL: Record<string, string> = { repartidor: 'Repartidor', comercio: 'Comercio', cliente: 'Cliente' };
+const ROLE_LABEL: Record<string, string> = {
+  repartidor: 'Repartidor',
+  comercio: 'Comercio',
+  cliente: 'Cliente',
+};
 
 /** What ends a chat box's watch when the box is closed. */
 const endings = new WeakMap<Element, () => void>();
@@ -17,7 +21,11 @@ function messageItem(m: MessageView, role: ChatRole): HTMLElement {
   return h(
     'div',
     { class: mine ? 'chat-message mine' : 'chat-message', 'data-message-id': m.id },
-    h('div', { class: 'muted' }, `${m.senderName || 'Usuario Tamsel'} (${ROLE_LABEL[m.senderRole] ?? (m.senderRole || '—')}) · ${dateTime(m.sentAt)}`),
+    h(
+      'div',
+      { class: 'muted' },
+      `${m.senderName || 'Usuario Tamsel'} (${ROLE_LABEL[m.senderRole] ?? (m.senderRole || '—')}) · ${dateTime(m.sentAt)}`,
+    ),
     h('div', { class: 'chat-text' }, m.text),
   );
 }
@@ -27,7 +35,15 @@ export function orderChat(orderId: string, role: ChatRole, scope: Scope): HTMLEl
   const path = `/orders/${encodeURIComponent(orderId)}/messages`;
   const list = h('div', { class: 'chat-list', 'aria-live': 'polite' });
   const line = messageLine();
-  const reply = kept(h('textarea', { 'aria-label': 'Mensaje', maxlength: MAX_MESSAGE_LENGTH, rows: 2, placeholder: 'Escribí un mensaje' }), 'reply');
+  const reply = kept(
+    h('textarea', {
+      'aria-label': 'Mensaje',
+      maxlength: MAX_MESSAGE_LENGTH,
+      rows: 2,
+      placeholder: 'Escribí un mensaje',
+    }),
+    'reply',
+  );
   const send = h('button', {}, 'Enviar');
   const refresh = h('button', { class: 'secondary' }, 'Actualizar chat');
 

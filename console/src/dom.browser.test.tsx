@@ -9,12 +9,19 @@ function item(key: string, label: string) {
     key,
     sig: label,
     render: () =>
-      h('div', { class: 'item' }, h('span', { class: 'label' }, label), kept(h('input', { 'aria-label': 'código' }), 'code'), kept(h('div', { class: 'slot' }), 'slot')),
+      h(
+        'div',
+        { class: 'item' },
+        h('span', { class: 'label' }, label),
+        kept(h('input', { 'aria-label': 'código' }), 'code'),
+        kept(h('div', { class: 'slot' }), 'slot'),
+      ),
   };
 }
 
 const labels = (box: HTMLElement) => [...box.querySelectorAll('.label')].map((e) => e.textContent);
-const input = (box: HTMLElement, key: string) => box.querySelector<HTMLInputElement>(`[data-key="${key}"] input`)!;
+const input = (box: HTMLElement, key: string) =>
+  box.querySelector<HTMLInputElement>(`[data-key="${key}"] input`)!;
 
 describe('syncChildren', () => {
   it('keeps unchanged nodes, redraws changed ones with what was typed, focus and slot contents', () => {
@@ -44,7 +51,11 @@ describe('syncChildren', () => {
 
   it('a redrawn field nobody typed in shows the new value; an empty list shows its placeholder', () => {
     const box = h('div');
-    const row = (v: string) => ({ key: 'x', sig: v, render: () => h('div', {}, kept(h('input', { value: v }), 'cap')) });
+    const row = (v: string) => ({
+      key: 'x',
+      sig: v,
+      render: () => h('div', {}, kept(h('input', { value: v }), 'cap')),
+    });
     syncChildren(box, [row('3')]);
     syncChildren(box, [row('5')]);
     expect(box.querySelector('input')!.value).toBe('5');
@@ -71,7 +82,11 @@ describe('messages', () => {
     await busy(button, second, async () => {
       throw new Error('El número de compilación tiene que ser un entero.');
     });
-    expect([first.textContent, second.textContent, other.textContent]).toEqual(['', 'El número de compilación tiene que ser un entero.', 'otra vista']);
+    expect([first.textContent, second.textContent, other.textContent]).toEqual([
+      '',
+      'El número de compilación tiene que ser un entero.',
+      'otra vista',
+    ]);
     await busy(button, first, async () => {});
     expect([first.textContent, second.textContent]).toEqual(['', '']);
   });

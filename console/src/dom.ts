@@ -49,7 +49,11 @@ export function showMessage(line: HTMLElement, text: string, kind: 'error' | 'ok
 }
 
 /** Runs an action with its button disabled; its error (or nothing) replaces the view's last message. */
-export async function busy(button: HTMLButtonElement, line: HTMLElement, action: () => Promise<void>): Promise<void> {
+export async function busy(
+  button: HTMLButtonElement,
+  line: HTMLElement,
+  action: () => Promise<void>,
+): Promise<void> {
   button.disabled = true;
   showMessage(line, '');
   try {
@@ -85,7 +89,10 @@ export function kept<E extends HTMLElement>(el: E, name: string): E {
 }
 
 /** Moves the kept state of an item's old node into its new one; gives back the field to focus. */
-function carryOver(from: HTMLElement, to: HTMLElement): { field: Field; start: number | null; end: number | null } | null {
+function carryOver(
+  from: HTMLElement,
+  to: HTMLElement,
+): { field: Field; start: number | null; end: number | null } | null {
   let focus: { field: Field; start: number | null; end: number | null } | null = null;
   for (const old of from.querySelectorAll<HTMLElement>('[data-keep]')) {
     const twin = to.querySelector<HTMLElement>(`[data-keep="${CSS.escape(old.dataset.keep!)}"]`);
@@ -134,7 +141,8 @@ export function syncChildren(box: HTMLElement, items: Keyed[], empty?: () => HTM
   while (box.children.length > nodes.length) box.lastElementChild!.remove();
   for (const { field, start, end } of focus) {
     field.focus();
-    if (start !== null && end !== null && !(field instanceof HTMLSelectElement)) field.setSelectionRange(start, end);
+    if (start !== null && end !== null && !(field instanceof HTMLSelectElement))
+      field.setSelectionRange(start, end);
   }
 }
 
@@ -147,7 +155,12 @@ export function confirmDialog(message: string, confirmLabel: string): Promise<bo
     const id = `confirm-${++dialogs}`;
     const yes = h('button', { type: 'button' }, confirmLabel);
     const no = h('button', { type: 'button', class: 'secondary' }, 'Cancelar');
-    const dialog = h('dialog', { 'aria-labelledby': id }, h('p', { id }, message), h('div', { class: 'actions' }, no, yes));
+    const dialog = h(
+      'dialog',
+      { 'aria-labelledby': id },
+      h('p', { id }, message),
+      h('div', { class: 'actions' }, no, yes),
+    );
     const done = (answer: boolean) => {
       dialog.close();
       dialog.remove();

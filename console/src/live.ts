@@ -162,7 +162,11 @@ export class Scope {
  * A fetch-again function for a view: calls close together run `load` once, never two at once; a call
  * during a run asks for one more run after it. A failure goes to `onError`.
  */
-export function refresher(load: () => Promise<void>, onError: (e: unknown) => void, delayMs = 120): () => void {
+export function refresher(
+  load: () => Promise<void>,
+  onError: (e: unknown) => void,
+  delayMs = 120,
+): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running = false;
   let again = false;

@@ -9,11 +9,12 @@ import type { LiveStatus } from './live';
 import { renderOperationsView } from './operations_view';
 
 type ViewName = 'business' | 'buyer' | 'operations';
-const VIEWS: { name: ViewName; label: string; render: (root: HTMLElement, scope: Scope) => Promise<void> }[] = [
-  { name: 'business', label: 'Negocio', render: renderBusinessView },
-  { name: 'buyer', label: 'Comprador', render: renderBuyerView },
-  { name: 'operations', label: 'Operaciones', render: renderOperationsView },
-];
+const VIEWS: { name: ViewName; label: string; render: (root: HTMLElement, scope: Scope) => Promise<void> }[] =
+  [
+    { name: 'business', label: 'Negocio', render: renderBusinessView },
+    { name: 'buyer', label: 'Comprador', render: renderBuyerView },
+    { name: 'operations', label: 'Operaciones', render: renderOperationsView },
+  ];
 
 const LIVE_TEXT: Record<LiveStatus, string> = {
   off: '',
@@ -72,7 +73,11 @@ function signIn(message = ''): void {
         'section',
         { class: 'card' },
         h('h2', {}, 'Ingresar'),
-        h('p', { class: 'muted' }, 'El token lo imprime la plataforma al arrancar por primera vez (o es KORVANI_OPERATOR_TOKEN).'),
+        h(
+          'p',
+          { class: 'muted' },
+          'El token lo imprime la plataforma al arrancar por primera vez (o es KORVANI_OPERATOR_TOKEN).',
+        ),
         form,
       ),
     ),
@@ -88,11 +93,16 @@ function shell(): void {
     leaveView();
     const mine = (scope = new Scope());
     current = name;
-    for (const b of nav.querySelectorAll('button')) b.setAttribute('aria-current', b.dataset.view === name ? 'page' : 'false');
+    for (const b of nav.querySelectorAll('button'))
+      b.setAttribute('aria-current', b.dataset.view === name ? 'page' : 'false');
     const view = VIEWS.find((v) => v.name === name)!;
     clear(main, h('p', { class: 'muted' }, 'Cargando…'));
     view.render(main, mine).catch((e: unknown) => {
-      if (scope === mine) clear(main, h('p', { class: 'message', 'data-kind': 'error' }, e instanceof Error ? e.message : String(e)));
+      if (scope === mine)
+        clear(
+          main,
+          h('p', { class: 'message', 'data-kind': 'error' }, e instanceof Error ? e.message : String(e)),
+        );
     });
   };
   for (const v of VIEWS) {
@@ -105,7 +115,11 @@ function shell(): void {
     storeToken(null);
     signIn();
   });
-  clear(root, h('header', {}, h('h1', {}, 'Consola Tamsel'), nav, live, h('span', { class: 'spacer' }), out), main);
+  clear(
+    root,
+    h('header', {}, h('h1', {}, 'Consola Tamsel'), nav, live, h('span', { class: 'spacer' }), out),
+    main,
+  );
   stopStatus?.();
   stopStatus = onLiveStatus((s) => {
     live.textContent = LIVE_TEXT[s];

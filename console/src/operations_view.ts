@@ -8,11 +8,17 @@ import { refresher } from './live';
 import type { Scope } from './live';
 import { settlementsCard } from './settlements_view';
 import { BANNED, PAUSED, isSuspensionStatus } from '../../domain/driver';
-import { APP_VERSION_NAME_MAX, DOWNLOAD_URL_MAX, RELEASE_NOTES_MAX, SUSPENSION_REASON_MAX } from '../../domain/limits';
+import {
+  APP_VERSION_NAME_MAX,
+  DOWNLOAD_URL_MAX,
+  RELEASE_NOTES_MAX,
+  SUSPENSION_REASON_MAX,
+} from '../../domain/limits';
 
 const APP_VERSION_DOC = { collection: 'platform_settings', docId: 'app_version_korvani' };
 
-const failed = (line: HTMLElement) => (e: unknown) => showMessage(line, e instanceof Error ? e.message : String(e));
+const failed = (line: HTMLElement) => (e: unknown) =>
+  showMessage(line, e instanceof Error ? e.message : String(e));
 
 export async function renderOperationsView(root: HTMLElement, scope: Scope): Promise<void> {
   const line = messageLine();
@@ -35,7 +41,13 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
   };
   const loadVersion = async () => {
     const { appVersion } = await api<{ appVersion: AppVersionView | null }>('GET', '/app-version');
-    syncChildren(version, [{ key: 'version', sig: JSON.stringify(appVersion), render: () => appVersionBox(appVersion, reloadVersion) }]);
+    syncChildren(version, [
+      {
+        key: 'version',
+        sig: JSON.stringify(appVersion),
+        render: () => appVersionBox(appVersion, reloadVersion),
+      },
+    ]);
   };
   const loadCrashes = async () => {
     const { crashes: list } = await api<{ crashes: CrashView[] }>('GET', '/crashes');
@@ -49,7 +61,13 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
   const reloadBeta = refresher(loadBeta, failed(line));
   const reloadVersion = refresher(loadVersion, failed(line));
 
-  const [settlements] = await Promise.all([settlementsCard(scope), loadDrivers(), loadBeta(), loadVersion(), loadCrashes()]);
+  const [settlements] = await Promise.all([
+    settlementsCard(scope),
+    loadDrivers(),
+    loadBeta(),
+    loadVersion(),
+    loadCrashes(),
+  ]);
   // A courier's state shows the waitlist, and the waitlist shows couriers' names.
   for (const collection of ['drivers', 'beta_access']) {
     scope.watch({ collection }, reloadDrivers);
@@ -65,7 +83,13 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
     }),
   );
   root.replaceChildren(
-    h('section', { class: 'card' }, h('div', { class: 'row' }, h('h2', {}, 'Repartidores'), refresh), line, drivers),
+    h(
+      'section',
+      { class: 'card' },
+      h('div', { class: 'row' }, h('h2', {}, 'Repartidores'), refresh),
+      line,
+      drivers,
+    ),
     h('section', { class: 'card' }, h('h2', {}, 'Acceso beta'), beta),
     settlements.card,
     h('section', { class: 'card', id: 'app-version-card' }, h('h2', {}, 'Versión de la app'), version),
@@ -94,7 +118,14 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
       : action('Dar pruebas ilimitadas', 'testing', { enabled: true }, 'secondary'),
   );
   if (d.betaStatus === 'waitlisted') actions.append(action('Sacar de la lista de espera', 'beta-approve'));
-  const reason = kept(h('input', { 'aria-label': 'Motivo de la suspensión', placeholder: 'Motivo de la suspensión', maxlength: SUSPENSION_REASON_MAX }), 'reason');
+  const reason = kept(
+    h('input', {
+      'aria-label': 'Motivo de la suspensión',
+      placeholder: 'Motivo de la suspensión',
+      maxlength: SUSPENSION_REASON_MAX,
+    }),
+    'reason',
+  );
   const suspend = (kind: typeof PAUSED | typeof BANNED, label: string) => {
     const btn = h('button', { class: 'danger' }, label);
     btn.addEventListener('click', () =>
@@ -112,7 +143,9 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
     d.isActive ? h('span', { class: 'badge' }, 'Aprobado') : null,
     d.isAvailable ? h('span', { class: 'badge' }, 'Disponible') : null,
     d.testingUnlimited ? h('span', { class: 'badge' }, 'Pruebas ilimitadas') : null,
-    suspended ? h('span', { class: 'badge bad' }, d.verificationStatus === BANNED ? 'Dado de baja' : 'Pausado') : null,
+    suspended
+      ? h('span', { class: 'badge bad' }, d.verificationStatus === BANNED ? 'Dado de baja' : 'Pausado')
+      : null,
     d.betaStatus === 'waitlisted' ? h('span', { class: 'badge warn' }, 'En lista de espera') : null,
   ];
   return h(
@@ -145,17 +178,41 @@ function betaBox(beta: BetaView, reload: () => void): HTMLElement {
   return h(
     'div',
     {},
-    h('p', { class: 'muted' }, `Aprobados: ${beta.approvedCount} de ${beta.cap}. En lista de espera: ${beta.waitlisted.length}.`),
-    h('div', { class: 'row' }, h('div', {}, h('label', { for: 'beta-cap' }, 'Cupo de repartidores aprobados'), cap), save),
+    h(
+      'p',
+      { class: 'muted' },
+      `Aprobados: ${beta.approvedCount} de ${beta.cap}. En lista de espera: ${beta.waitlisted.length}.`,
+    ),
+    h(
+      'div',
+      { class: 'row' },
+      h('div', {}, h('label', { for: 'beta-cap' }, 'Cupo de repartidores aprobados'), cap),
+      save,
+    ),
     line,
-    ...beta.waitlisted.map((w) => h('div', { class: 'muted' }, `${w.name || w.email || w.uid} · desde ${dateTime(w.createdAt)}`)),
+    ...beta.waitlisted.map((w) =>
+      h('div', { class: 'muted' }, `${w.name || w.email || w.uid} · desde ${dateTime(w.createdAt)}`),
+    ),
   );
 }
 
 function appVersionBox(current: AppVersionView | null, reload: () => void): HTMLElement {
-  const build = kept(h('input', { id: 'app-build', inputmode: 'numeric', value: current ? String(current.latestBuildNumber) : '' }), 'build');
-  const version = kept(h('input', { id: 'app-version', value: current?.latestVersion ?? '', maxlength: APP_VERSION_NAME_MAX }), 'version');
-  const url = kept(h('input', { id: 'app-url', type: 'url', value: current?.apkUrl ?? '', maxlength: DOWNLOAD_URL_MAX }), 'url');
+  const build = kept(
+    h('input', {
+      id: 'app-build',
+      inputmode: 'numeric',
+      value: current ? String(current.latestBuildNumber) : '',
+    }),
+    'build',
+  );
+  const version = kept(
+    h('input', { id: 'app-version', value: current?.latestVersion ?? '', maxlength: APP_VERSION_NAME_MAX }),
+    'version',
+  );
+  const url = kept(
+    h('input', { id: 'app-url', type: 'url', value: current?.apkUrl ?? '', maxlength: DOWNLOAD_URL_MAX }),
+    'url',
+  );
   const notes = h('textarea', { id: 'app-notes', maxlength: RELEASE_NOTES_MAX, rows: 3 });
   notes.value = current?.releaseNotes ?? '';
   kept(notes, 'notes');
@@ -200,8 +257,11 @@ function crashItem(c: CrashView): HTMLElement {
     'details',
     { class: 'item' },
     h('summary', {}, `${dateTime(c.at)} · ${c.fatal ? 'fatal' : 'no fatal'} · ${c.message}`),
-    h('div', { class: 'muted' }, `Usuario: ${c.uid || '—'} · versión: ${c.appVersion || '—'}${c.reason ? ` · ${c.reason}` : ''}`),
+    h(
+      'div',
+      { class: 'muted' },
+      `Usuario: ${c.uid || '—'} · versión: ${c.appVersion || '—'}${c.reason ? ` · ${c.reason}` : ''}`,
+    ),
     h('pre', {}, c.stack || '(sin pila)'),
   );
 }
-

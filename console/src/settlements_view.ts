@@ -2,12 +2,23 @@
 // confirmation that names the courier, the week and the amount.
 import { api } from './api';
 import type { SettlementView } from '../../contract/api_types';
-import { busy, calendarDay, confirmDialog, count, dateTime, h, messageLine, showMessage, syncChildren } from './dom';
+import {
+  busy,
+  calendarDay,
+  confirmDialog,
+  count,
+  dateTime,
+  h,
+  messageLine,
+  showMessage,
+  syncChildren,
+} from './dom';
 import { consoleMoneyText } from '../../domain/format';
 import { refresher } from './live';
 import type { Scope } from './live';
 
-const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const iso = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 /** Monday-to-Sunday weeks, this week first and then back for half a year, local time. */
 function recentWeeks(now = new Date()): { monday: string; sunday: string }[] {
@@ -25,13 +36,19 @@ function weekText(s: SettlementView): string {
     : `semana que se paga el ${calendarDay(s.weekKey)}`;
 }
 
-export async function settlementsCard(scope: Scope): Promise<{ card: HTMLElement; refresh: () => Promise<void> }> {
+export async function settlementsCard(
+  scope: Scope,
+): Promise<{ card: HTMLElement; refresh: () => Promise<void> }> {
   // A list of weeks rather than a date field: it shows days as the rest of the console, and only Mondays.
   const weekStart = h(
     'select',
     { id: 'settlement-week' },
     ...recentWeeks().map((w, i) =>
-      h('option', { value: w.monday, selected: i === 1 }, `del ${calendarDay(w.monday)} al ${calendarDay(w.sunday)}${i === 0 ? ' (en curso)' : ''}`),
+      h(
+        'option',
+        { value: w.monday, selected: i === 1 },
+        `del ${calendarDay(w.monday)} al ${calendarDay(w.sunday)}${i === 0 ? ' (en curso)' : ''}`,
+      ),
     ),
   );
   const line = messageLine();
@@ -42,7 +59,11 @@ export async function settlementsCard(scope: Scope): Promise<{ card: HTMLElement
     const { settlements } = await api<{ settlements: SettlementView[] }>('GET', '/settlements');
     syncChildren(
       list,
-      settlements.map((s) => ({ key: s.id, sig: JSON.stringify(s), render: () => settlementItem(s, reload) })),
+      settlements.map((s) => ({
+        key: s.id,
+        sig: JSON.stringify(s),
+        render: () => settlementItem(s, reload),
+      })),
       () => h('p', { class: 'muted' }, 'Todavía no hay liquidaciones.'),
     );
   };
@@ -64,7 +85,12 @@ export async function settlementsCard(scope: Scope): Promise<{ card: HTMLElement
       { class: 'muted' },
       'Suma los viajes entregados de lunes a domingo (hora de Argentina) de cada repartidor; se pagan el lunes siguiente. Volver a generar actualiza las que no están pagadas.',
     ),
-    h('div', { class: 'row' }, h('div', {}, h('label', { for: 'settlement-week' }, 'Semana'), weekStart), generate),
+    h(
+      'div',
+      { class: 'row' },
+      h('div', {}, h('label', { for: 'settlement-week' }, 'Semana'), weekStart),
+      generate,
+    ),
     line,
     list,
   );
@@ -94,7 +120,12 @@ function settlementItem(s: SettlementView, reload: () => void): HTMLElement {
   return h(
     'div',
     { class: 'item', 'data-settlement-id': s.id },
-    h('div', { class: 'title' }, `${name} · ${weekText(s)}`, paid ? h('span', { class: 'badge' }, 'Pagada') : h('span', { class: 'badge warn' }, 'Pendiente')),
+    h(
+      'div',
+      { class: 'title' },
+      `${name} · ${weekText(s)}`,
+      paid ? h('span', { class: 'badge' }, 'Pagada') : h('span', { class: 'badge warn' }, 'Pendiente'),
+    ),
     h(
       'div',
       { class: 'muted' },

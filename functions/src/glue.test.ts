@@ -32,7 +32,12 @@ const services: ServerServices = {
 afterAll(() => db.close());
 
 const request = (uid: string | null, data: unknown) =>
-  ({ data, rawRequest: {}, acceptsStreaming: false, ...(uid ? { auth: { uid, token: {} } } : {}) }) as unknown as CallableRequest;
+  ({
+    data,
+    rawRequest: {},
+    acceptsStreaming: false,
+    ...(uid ? { auth: { uid, token: {} } } : {}),
+  }) as unknown as CallableRequest;
 
 async function refusal(run: Promise<unknown>): Promise<HttpsError> {
   const e = await run.then(
@@ -45,10 +50,16 @@ async function refusal(run: Promise<unknown>): Promise<HttpsError> {
 
 describe('hosted functions glue', () => {
   it('exports every callable of the platform under its name, in southamerica-east1', () => {
-    const exported = Object.entries(hosted).filter(([, f]) => (f as { __endpoint?: { callableTrigger?: unknown } }).__endpoint?.callableTrigger);
+    const exported = Object.entries(hosted).filter(
+      ([, f]) => (f as { __endpoint?: { callableTrigger?: unknown } }).__endpoint?.callableTrigger,
+    );
     expect(exported.map(([name]) => name).sort()).toEqual(registeredFunctions());
-    for (const [, f] of Object.entries(hosted)) expect((f as { __endpoint: { region: string[] } }).__endpoint.region).toEqual([REGION]);
-    expect((hosted.weeklySettlements as unknown as { __endpoint: { scheduleTrigger: object } }).__endpoint.scheduleTrigger).toMatchObject({
+    for (const [, f] of Object.entries(hosted))
+      expect((f as { __endpoint: { region: string[] } }).__endpoint.region).toEqual([REGION]);
+    expect(
+      (hosted.weeklySettlements as unknown as { __endpoint: { scheduleTrigger: object } }).__endpoint
+        .scheduleTrigger,
+    ).toMatchObject({
       schedule: 'every monday 06:00',
       timeZone: 'America/Argentina/Buenos_Aires',
     });
@@ -69,21 +80,42 @@ describe('hosted functions glue', () => {
     // The cap of 1 is taken: the next courier waits, and asking again never changes a decision.
     expect(await beta.run(request('u2', { role: 'repartidor' }))).toEqual({ status: 'waitlisted' });
     expect(await beta.run(request('u1', { role: 'repartidor' }))).toEqual({ status: 'approved' });
-    expect((await services.admin.get('beta_access/u2')).data).toMatchObject({ status: 'waitlisted', role: 'repartidor' });
+    expect((await services.admin.get('beta_access/u2')).data).toMatchObject({
+      status: 'waitlisted',
+      role: 'repartidor',
+    });
   });
 
   it.each([
-    { uid: null, data: { role: 'repartidor' }, code: 'unauthenticated', message: 'Tenés que iniciar sesión.' },
-    { uid: 'u3', data: { role: 'comercio' }, code: 'invalid-argument', message: 'El acceso a la beta es solo para repartidores.' },
+    {
+      uid: null,
+      data: { role: 'repartidor' },
+      code: 'unauthenticated',
+      message: 'Tenés que iniciar sesión.',
+    },
+    {
+      uid: 'u3',
+      data: { role: 'comercio' },
+      code: 'invalid-argument',
+      message: 'El acceso a la beta es solo para repartidores.',
+    },
     { uid: 'u3', data: null, code: 'invalid-argument', message: 'El campo "role" falta o no es válido.' },
   ])('refuses $code with the platform message', async ({ uid, data, code, message }) => {
-    const e = await refusal(callable('requestBetaAccess', () => services).run(request(uid, data)) as Promise<unknown>);
+    const e = await refusal(
+      callable('requestBetaAccess', () => services).run(request(uid, data)) as Promise<unknown>,
+    );
     expect({ code: e.code, message: e.message }).toEqual({ code, message });
   });
 
   it.each([
-    { thrown: new ApiError('failed-precondition', 'El pedido no está en camino al cliente.'), code: 'failed-precondition' },
-    { thrown: new ApiError('too-many-requests', 'Probá de nuevo en unos minutos.'), code: 'resource-exhausted' },
+    {
+      thrown: new ApiError('failed-precondition', 'El pedido no está en camino al cliente.'),
+      code: 'failed-precondition',
+    },
+    {
+      thrown: new ApiError('too-many-requests', 'Probá de nuevo en unos minutos.'),
+      code: 'resource-exhausted',
+    },
     { thrown: new Error('secret internal detail'), code: 'internal' },
   ])('carries a refusal as the callable code $code, never an internal detail', ({ thrown, code }) => {
     const e = callableError(thrown);
@@ -92,26 +124,49 @@ describe('hosted functions glue', () => {
   });
 
   it.each([
-    { token: null, path: '/api/console/session', status: 401, body: { error: { code: 'unauthenticated', message: 'Falta el token de operador.' } } },
+    {
+      token: null,
+      path: '/api/console/session',
+      status: 401,
+      body: { error: { code: 'unauthenticated', message: 'Falta el token de operador.' } },
+    },
     { token: 'secreto', path: '/api/console/session', status: 200, body: { ok: true } },
     { token: 'secreto', path: '/api/console/businesses', status: 200, body: { businesses: [] } },
-    { token: 'secreto', path: '/api/console/nada', status: 404, body: { error: { code: 'not-found', message: 'No existe esa operación de la consola.' } } },
+    {
+      token: 'secreto',
+      path: '/api/console/nada',
+      status: 404,
+      body: { error: { code: 'not-found', message: 'No existe esa operación de la consola.' } },
+    },
     {
       token: 'secreto',
       path: '/api/console/settlements/generate',
       method: 'POST',
       status: 400,
-      body: { error: { code: 'invalid-argument', message: 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.' } },
+      body: {
+        error: {
+          code: 'invalid-argument',
+          message: 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.',
+        },
+      },
     },
   ])('console API: $path with token $token → $status', async ({ token, path, method, status, body }) => {
-    const handle = consoleHandler(() => services, () => 'secreto');
+    const handle = consoleHandler(
+      () => services,
+      () => 'secreto',
+    );
     expect(await consoleCall(handle, { token, path, method })).toEqual({ status, body });
   });
 
-  it("console API: an address past its wrong tokens is refused for the window, the right token too", async () => {
+  it('console API: an address past its wrong tokens is refused for the window, the right token too', async () => {
     let now = Date.now();
-    const handle = consoleHandler(() => services, () => 'secreto', { failuresPerAddress: 2, clock: () => now });
-    const session = (token: string, ip = '203.0.113.7') => consoleCall(handle, { token, path: '/api/console/session', ip });
+    const handle = consoleHandler(
+      () => services,
+      () => 'secreto',
+      { failuresPerAddress: 2, clock: () => now },
+    );
+    const session = (token: string, ip = '203.0.113.7') =>
+      consoleCall(handle, { token, path: '/api/console/session', ip });
     expect((await session('adivinanza-1')).status).toBe(401);
     expect((await session('adivinanza-2')).status).toBe(401);
     expect(await session('secreto')).toEqual({
@@ -128,26 +183,59 @@ describe('hosted console API against the platform', () => {
   let server: TestServer;
   let hostedConsole: ReturnType<typeof consoleHandler>;
   beforeAll(async () => {
-    server = await startTestServer({ settings: { fares: services.settings.fares, betaCap: services.settings.betaCap } });
+    server = await startTestServer({
+      settings: { fares: services.settings.fares, betaCap: services.settings.betaCap },
+    });
     await seedDemoData(server.platform);
     // The same documents behind both, so every answer, not only the refusals, must match.
-    hostedConsole = consoleHandler(() => ({ ...services, admin: server.platform.admin }), () => 'secreto');
+    hostedConsole = consoleHandler(
+      () => ({ ...services, admin: server.platform.admin }),
+      () => 'secreto',
+    );
   });
   afterAll(() => server?.close());
 
   it.each([
     { method: 'POST', path: '/orders' },
     { method: 'POST', path: '/orders', body: {} },
-    { method: 'POST', path: '/orders', body: { businessId: 'a/b', itemName: 'Pizza', buyerAddress: 'Av. Roca 1234', price: 10, paymentMethod: 'cash' } },
-    { method: 'POST', path: '/orders', body: { businessId: 'demo-pizzeria-costanera', itemName: 'Pizza', buyerAddress: 'Av. Roca 1234', price: '12,345', paymentMethod: 'cash' } },
-    { method: 'POST', path: '/orders/quote', body: { businessId: 'demo-pizzeria-costanera', buyerAddress: 7 } },
+    {
+      method: 'POST',
+      path: '/orders',
+      body: {
+        businessId: 'a/b',
+        itemName: 'Pizza',
+        buyerAddress: 'Av. Roca 1234',
+        price: 10,
+        paymentMethod: 'cash',
+      },
+    },
+    {
+      method: 'POST',
+      path: '/orders',
+      body: {
+        businessId: 'demo-pizzeria-costanera',
+        itemName: 'Pizza',
+        buyerAddress: 'Av. Roca 1234',
+        price: '12,345',
+        paymentMethod: 'cash',
+      },
+    },
+    {
+      method: 'POST',
+      path: '/orders/quote',
+      body: { businessId: 'demo-pizzeria-costanera', buyerAddress: 7 },
+    },
     { method: 'POST', path: '/orders/nadie/pickup', body: { code: '' } },
     { method: 'POST', path: '/orders/nadie/pickup', body: { code: '1234' } },
     { method: 'POST', path: '/orders/nadie/messages', body: { role: 'vecino', text: 'hola' } },
     { method: 'POST', path: '/drivers/nadie/suspend', body: { kind: 'retirado', reason: 'x' } },
     { method: 'POST', path: '/drivers/nadie/approve' },
     { method: 'PUT', path: '/beta/cap', body: { cap: 'tres' } },
-    { method: 'PUT', path: '/app-version', body: { latestBuildNumber: 3, latestVersion: '1.0.3', apkUrl: 'ftp://x' } },
+    {
+      method: 'PUT',
+      path: '/app-version',
+      body: { latestBuildNumber: 3, latestVersion: '1.0.3', apkUrl: 'ftp://x' },
+    },
     { method: 'POST', path: '/settlements/generate', body: { weekStart: 5 } },
     { method: 'POST', path: '/settlements/generate', body: { weekStart: '2025-06-10' } },
     { method: 'GET', path: '/businesses' },
@@ -155,14 +243,28 @@ describe('hosted console API against the platform', () => {
     { method: 'GET', path: '/beta' },
   ])('$method $path $body answers as on the platform', async ({ method, path, body }) => {
     const platform = await server.consoleCall(method, path, body);
-    const hosted = await consoleCall(hostedConsole, { token: 'secreto', method, path: `/api/console${path}`, body });
-    expect({ status: hosted.status, body: hosted.body }).toEqual({ status: platform.status, body: platform.json });
+    const hosted = await consoleCall(hostedConsole, {
+      token: 'secreto',
+      method,
+      path: `/api/console${path}`,
+      body,
+    });
+    expect({ status: hosted.status, body: hosted.body }).toEqual({
+      status: platform.status,
+      body: platform.json,
+    });
   });
 });
 
 async function consoleCall(
   handle: ReturnType<typeof consoleHandler>,
-  { token, path, method, ip, body }: { token: string | null; path: string; method?: string; ip?: string; body?: unknown },
+  {
+    token,
+    path,
+    method,
+    ip,
+    body,
+  }: { token: string | null; path: string; method?: string; ip?: string; body?: unknown },
 ): Promise<{ status?: number; body?: unknown }> {
   const sent: { status?: number; body?: unknown } = {};
   const res = {

@@ -5,7 +5,13 @@ import type { CallableFunction, CallableRequest, FunctionsErrorCode } from 'fire
 import type { Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 import type { ServerServices } from '../../server/src/admin/services';
-import { OperatorGate, consoleRoutes, encodeAnswer, matchRoute, parseRequest } from '../../server/src/console/api';
+import {
+  OperatorGate,
+  consoleRoutes,
+  encodeAnswer,
+  matchRoute,
+  parseRequest,
+} from '../../server/src/console/api';
 import { defaultSettings } from '../../server/src/config';
 import { ConsoleService } from '../../server/src/console/service';
 import { ApiError, INTERNAL_MESSAGE } from '../../server/src/errors';

@@ -17,7 +17,10 @@ const url = (path: string, token: string, bucket = BUCKET, host = 'https://fireb
 describe('hosted file references', () => {
   it.each([
     { given: url('orders/o1/proof/a.jpg', 't1'), found: { path: 'orders/o1/proof/a.jpg', token: 't1' } },
-    { given: url('orders/o1/proof/a.jpg', 't1', BUCKET, 'http://127.0.0.1:9199'), found: { path: 'orders/o1/proof/a.jpg', token: 't1' } },
+    {
+      given: url('orders/o1/proof/a.jpg', 't1', BUCKET, 'http://127.0.0.1:9199'),
+      found: { path: 'orders/o1/proof/a.jpg', token: 't1' },
+    },
     { given: url('orders/o1/proof/a.jpg', 't1', 'otro.appspot.com'), found: null },
     { given: `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/x.jpg?alt=media`, found: null },
     { given: '/files/orders%2Fo1%2Fproof%2Fa.jpg?token=t1', found: null },

@@ -57,7 +57,10 @@ export function storageReference(url: string, bucket: string): { path: string; t
 const ANDROID_CHANNEL = 'korvani_new_trips';
 
 /** Cloud Messaging's answers for a token that no longer reaches a device. */
-const GONE_TOKEN = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
+const GONE_TOKEN = new Set([
+  'messaging/registration-token-not-registered',
+  'messaging/invalid-registration-token',
+]);
 
 export function hostedServices(parts: HostedParts): ServerServices {
   const bucket = () => parts.bucket();

@@ -53,7 +53,9 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
     });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME, perMessageDeflate: false } });
-  app.get('/api/live', { websocket: true }, (socket, req) => platform.hub.attach(socket, { address: req.ip }));
+  app.get('/api/live', { websocket: true }, (socket, req) =>
+    platform.hub.attach(socket, { address: req.ip }),
+  );
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(authRoutes, { prefix: '/api/auth', platform });
@@ -66,7 +68,8 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
   await app.register(consolePlugin, { prefix: '/api/console', platform });
   await app.register(geoPlugin, { prefix: '/api/geo', platform });
   await app.register(googleStandinPlugin, { prefix: '/api/google-standin', platform });
-  if (opts.testAdminToken) await app.register(testAdminRoutes, { prefix: '/api/test/admin', platform, token: opts.testAdminToken });
+  if (opts.testAdminToken)
+    await app.register(testAdminRoutes, { prefix: '/api/test/admin', platform, token: opts.testAdminToken });
 
   await app.register(staticFiles, { distDir: platform.settings.distDir });
 }
@@ -77,7 +80,10 @@ export interface ServerOptions {
   testAdminToken?: string;
 }
 
-export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<{ app: FastifyInstance; platform: Platform }> {
+export async function createServer(
+  settings: Settings,
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; platform: Platform }> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024 + 64 * 1024,

@@ -26,23 +26,69 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
     ['int that is not a number', '/api/db/commit', mine({ n: { int: '12abc' } }), 400],
     ['int beyond the safe range', '/api/db/commit', mine({ n: { int: '99999999999999999' } }), 400],
     ['geo out of range', '/api/db/commit', mine({ g: { geo: [91, 0] } }), 400],
-    ['placeholder inside a list', '/api/db/commit', mine({ l: { list: [{ sentinel: 'serverTimestamp' }] } }), 400],
+    [
+      'placeholder inside a list',
+      '/api/db/commit',
+      mine({ l: { list: [{ sentinel: 'serverTimestamp' }] } }),
+      400,
+    ],
     ['too deeply nested', '/api/db/commit', mine({ deep: nested(40) }), 400],
-    ['empty field path', '/api/db/commit', { writes: [{ op: 'update', path: `drivers/{uid}`, data: { 'a..b': { int: '1' } } }] }, 400],
-    ['collection path as document', '/api/db/commit', { writes: [{ op: 'set', path: 'drivers', data: {} }] }, 400],
+    [
+      'empty field path',
+      '/api/db/commit',
+      { writes: [{ op: 'update', path: `drivers/{uid}`, data: { 'a..b': { int: '1' } } }] },
+      400,
+    ],
+    [
+      'collection path as document',
+      '/api/db/commit',
+      { writes: [{ op: 'set', path: 'drivers', data: {} }] },
+      400,
+    ],
     ['path climbing up', '/api/db/commit', { writes: [{ op: 'set', path: 'drivers/../x', data: {} }] }, 400],
-    ['__proto__ key', '/api/db/commit', '{"writes":[{"op":"merge","path":"drivers/{uid}","data":{"__proto__":{"bool":true}}}]}', 400],
+    [
+      '__proto__ key',
+      '/api/db/commit',
+      '{"writes":[{"op":"merge","path":"drivers/{uid}","data":{"__proto__":{"bool":true}}}]}',
+      400,
+    ],
     ['huge body', '/api/db/commit', mine({ big: { text: 'x'.repeat(2 * 1024 * 1024) } }), 413],
-    ['query with filter and order', '/api/db/query', { query: { collection: 'businesses', where: { field: 'a', value: { int: '1' } }, orderBy: { field: 'a', direction: 'asc' } } }, 400],
+    [
+      'query with filter and order',
+      '/api/db/query',
+      {
+        query: {
+          collection: 'businesses',
+          where: { field: 'a', value: { int: '1' } },
+          orderBy: { field: 'a', direction: 'asc' },
+        },
+      },
+      400,
+    ],
     ['query without collection', '/api/db/query', { query: {} }, 400],
     ['function payload as a list', '/api/functions/requestBetaAccess', [1, 2], 400],
     ['crash report without fields', '/api/crashes', { message: 1 }, 400],
-    ['crash report too large', '/api/crashes', { message: 'x', stack: 'y'.repeat(100_000), fatal: true }, 413],
-    ['form content type', '/api/db/commit', 'writes=1', 415, { 'content-type': 'application/x-www-form-urlencoded' }],
+    [
+      'crash report too large',
+      '/api/crashes',
+      { message: 'x', stack: 'y'.repeat(100_000), fatal: true },
+      413,
+    ],
+    [
+      'form content type',
+      '/api/db/commit',
+      'writes=1',
+      415,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    ],
     ['plain text body', '/api/db/commit', 'writes=1', 400, { 'content-type': 'text/plain' }],
   ])('%s → %s', async (_label, route, body, status, headers) => {
     const text = (typeof body === 'string' ? body : JSON.stringify(body)).replaceAll('{uid}', uid);
-    const r = await client.raw(route, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: text });
+    const r = await client.raw(route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: text,
+    });
     expect(r.status).toBe(status);
     expect(r.body.error.code).toMatch(/^[a-z-]+$/);
     expect(r.body.error.message).toMatch(/\S/);
@@ -81,7 +127,9 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
 
   it('refuses a malformed or forged access token with 401', async () => {
     for (const header of ['Bearer nonsense', 'Basic abc', `Bearer ${'e30'}.${'e30'}.x`]) {
-      const r = await apiClient(s.url).raw('/api/db/doc?path=businesses/b1', { headers: { authorization: header } });
+      const r = await apiClient(s.url).raw('/api/db/doc?path=businesses/b1', {
+        headers: { authorization: header },
+      });
       expect(r.status).toBe(401);
       expect(r.body.error.code).toBe('unauthenticated');
     }

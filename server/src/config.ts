@@ -114,7 +114,8 @@ function num(v: string | undefined, fallback: number, name: string): number {
 
 function count(v: string | undefined, fallback: number, name: string): number {
   const n = num(v, fallback, name);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} tiene que ser un número entero no negativo: ${v}`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} tiene que ser un número entero no negativo: ${v}`);
   return n;
 }
 
@@ -205,19 +206,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signUpDaily: count(env.KORVANI_SIGNUP_DAILY, d.signUpDaily, 'KORVANI_SIGNUP_DAILY'),
     ...pushSettings(env, d),
 
-    liveAuthTimeoutMs: num(env.KORVANI_LIVE_AUTH_TIMEOUT_MS, d.liveAuthTimeoutMs, 'KORVANI_LIVE_AUTH_TIMEOUT_MS'),
-    liveSocketsPerAccount: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ACCOUNT, d.liveSocketsPerAccount, 'KORVANI_LIVE_SOCKETS_PER_ACCOUNT')),
-    liveSocketsPerAddress: Math.trunc(num(env.KORVANI_LIVE_SOCKETS_PER_ADDRESS, d.liveSocketsPerAddress, 'KORVANI_LIVE_SOCKETS_PER_ADDRESS')),
+    liveAuthTimeoutMs: num(
+      env.KORVANI_LIVE_AUTH_TIMEOUT_MS,
+      d.liveAuthTimeoutMs,
+      'KORVANI_LIVE_AUTH_TIMEOUT_MS',
+    ),
+    liveSocketsPerAccount: Math.trunc(
+      num(env.KORVANI_LIVE_SOCKETS_PER_ACCOUNT, d.liveSocketsPerAccount, 'KORVANI_LIVE_SOCKETS_PER_ACCOUNT'),
+    ),
+    liveSocketsPerAddress: Math.trunc(
+      num(env.KORVANI_LIVE_SOCKETS_PER_ADDRESS, d.liveSocketsPerAddress, 'KORVANI_LIVE_SOCKETS_PER_ADDRESS'),
+    ),
   };
 }
 
 // ---- push ----
 
-function pushSettings(env: NodeJS.ProcessEnv, d: Settings): Pick<Settings, 'vapidKeys' | 'vapidSubject' | 'pushOrigins'> {
+function pushSettings(
+  env: NodeJS.ProcessEnv,
+  d: Settings,
+): Pick<Settings, 'vapidKeys' | 'vapidSubject' | 'pushOrigins'> {
   const publicKey = env.KORVANI_VAPID_PUBLIC_KEY?.trim() ?? '';
   const privateKey = env.KORVANI_VAPID_PRIVATE_KEY?.trim() ?? '';
   if (!publicKey !== !privateKey)
-    throw new Error('KORVANI_VAPID_PUBLIC_KEY y KORVANI_VAPID_PRIVATE_KEY van juntas: indicá las dos o ninguna');
+    throw new Error(
+      'KORVANI_VAPID_PUBLIC_KEY y KORVANI_VAPID_PRIVATE_KEY van juntas: indicá las dos o ninguna',
+    );
   const publicUrl = env.KORVANI_PUBLIC_URL?.trim() ?? '';
   const origins = (env.KORVANI_PUSH_ORIGINS ?? '')
     .split(',')
@@ -228,7 +242,8 @@ function pushSettings(env: NodeJS.ProcessEnv, d: Settings): Pick<Settings, 'vapi
       throw new Error(`KORVANI_PUSH_ORIGINS: "${o}" no es un origen https (https://servidor[:puerto])`);
   return {
     vapidKeys: publicKey ? { publicKey, privateKey } : null,
-    vapidSubject: env.KORVANI_VAPID_SUBJECT?.trim() || (publicUrl.startsWith('https://') ? publicUrl : d.vapidSubject),
+    vapidSubject:
+      env.KORVANI_VAPID_SUBJECT?.trim() || (publicUrl.startsWith('https://') ? publicUrl : d.vapidSubject),
     pushOrigins: origins.length ? origins : d.pushOrigins,
   };
 }
@@ -261,13 +276,16 @@ export function prepareSecrets(settings: Settings, announce: (line: string) => v
   const s = { ...settings };
   if (s.dataDir) mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
   if (!s.signingKey) {
-    s.signingKey = s.dataDir ? secretFile(s.dataDir, 'signing-key').value : randomBytes(32).toString('base64url');
+    s.signingKey = s.dataDir
+      ? secretFile(s.dataDir, 'signing-key').value
+      : randomBytes(32).toString('base64url');
   }
   if (!s.operatorToken) {
     if (s.dataDir) {
       const { value, created } = secretFile(s.dataDir, 'operator-token');
       s.operatorToken = value;
-      if (created) announce(`Token de operaciones (guardado en ${join(s.dataDir, 'operator-token')}): ${value}`);
+      if (created)
+        announce(`Token de operaciones (guardado en ${join(s.dataDir, 'operator-token')}): ${value}`);
     } else {
       s.operatorToken = randomBytes(32).toString('base64url');
     }

@@ -32,7 +32,8 @@ export async function callerOf(platform: Platform, request: FastifyRequest): Pro
   if (callers.has(request)) return callers.get(request)!;
   const token = bearerToken(request);
   if (token === null) {
-    if (request.headers.authorization !== undefined) throw unauthenticated('Encabezado de autorización inválido.');
+    if (request.headers.authorization !== undefined)
+      throw unauthenticated('Encabezado de autorización inválido.');
     callers.set(request, null);
     return null;
   }
@@ -69,7 +70,12 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_VALIDATION: 'Solicitud inválida.',
 };
 
-export function errorHandler(this: { log?: unknown }, error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): void {
+export function errorHandler(
+  this: { log?: unknown },
+  error: FastifyError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if (error instanceof ApiError) {
     reply.status(error.status).send(error.toJSON());
     return;
@@ -78,8 +84,18 @@ export function errorHandler(this: { log?: unknown }, error: FastifyError | Erro
   const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
   if (status >= 400 && status < 500) {
     const message =
-      FASTIFY_MESSAGES[fe.code] ?? (error instanceof SyntaxError ? FASTIFY_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : 'Solicitud inválida.');
-    const code = status === 401 ? 'unauthenticated' : status === 403 ? 'permission-denied' : status === 404 ? 'not-found' : status === 429 ? 'too-many-requests' : 'invalid-argument';
+      FASTIFY_MESSAGES[fe.code] ??
+      (error instanceof SyntaxError ? FASTIFY_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : 'Solicitud inválida.');
+    const code =
+      status === 401
+        ? 'unauthenticated'
+        : status === 403
+          ? 'permission-denied'
+          : status === 404
+            ? 'not-found'
+            : status === 429
+              ? 'too-many-requests'
+              : 'invalid-argument';
     reply.status(status).send({ error: { code, message } });
     return;
   }

@@ -39,14 +39,19 @@ describe('main', () => {
   it('keeps acknowledged writes across a killed process, keeps its secrets private, and stops cleanly', async () => {
     const first = await start();
     expect(first.output()).toMatch(/Token de operaciones/);
-    for (const f of ['signing-key', 'operator-token', 'korvani.sqlite']) expect(statSync(join(dir, f)).mode & 0o077).toBe(0);
+    for (const f of ['signing-key', 'operator-token', 'korvani.sqlite'])
+      expect(statSync(join(dir, f)).mode & 0o077).toBe(0);
     expect((await apiClient(first.url).get('/api/health')).body).toEqual({ ok: true });
 
-    const session = (await apiClient(first.url).post('/api/auth/signup', { email: 'ana@example.com', password: 'secret1' })).body;
+    const session = (
+      await apiClient(first.url).post('/api/auth/signup', { email: 'ana@example.com', password: 'secret1' })
+    ).body;
     const me = apiClient(first.url, session.accessToken);
     const path = `drivers/${session.user.uid}`;
     for (let i = 1; i <= 20; i++) {
-      const r = await me.post('/api/db/commit', { writes: [{ op: 'merge', path, data: { [`f${i}`]: { int: String(i) } } }] });
+      const r = await me.post('/api/db/commit', {
+        writes: [{ op: 'merge', path, data: { [`f${i}`]: { int: String(i) } } }],
+      });
       expect(r.status).toBe(200);
     }
     const wait = exited(first.child);

@@ -12,7 +12,9 @@ async function main(): Promise<void> {
     platform.log.info('datos de demostración cargados');
   }
   const base = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Korvani: ${base}/  ·  consola: ${base}/console/  ·  datos: ${settings.dataDir ?? 'en memoria'}`);
+  console.log(
+    `Korvani: ${base}/  ·  consola: ${base}/console/  ·  datos: ${settings.dataDir ?? 'en memoria'}`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

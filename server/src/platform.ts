@@ -65,7 +65,11 @@ export function createPlatform(settings: Settings, options: PlatformOptions): Pl
     auth,
     push,
     log,
-    { authTimeoutMs: settings.liveAuthTimeoutMs, socketsPerAccount: settings.liveSocketsPerAccount, socketsPerAddress: settings.liveSocketsPerAddress },
+    {
+      authTimeoutMs: settings.liveAuthTimeoutMs,
+      socketsPerAccount: settings.liveSocketsPerAccount,
+      socketsPerAddress: settings.liveSocketsPerAddress,
+    },
     (fn) => inOneTransaction(fn),
   );
   let closed = false;

@@ -17,7 +17,10 @@ const ok = { 200: z.object({ ok: z.literal(true) }) };
 const pathOnly = request({ path: z.string() });
 
 const schemas = {
-  write: { body: request({ path: z.string(), data: z.unknown(), merge: z.boolean().optional() }), response: ok },
+  write: {
+    body: request({ path: z.string(), data: z.unknown(), merge: z.boolean().optional() }),
+    response: ok,
+  },
   get: { body: pathOnly, response: { 200: wireDoc } },
   push: {
     body: request({
@@ -32,7 +35,10 @@ const schemas = {
   delete: { body: pathOnly, response: ok },
 };
 
-export async function testAdminRoutes(app: FastifyInstance, opts: { platform: Platform; token: string }): Promise<void> {
+export async function testAdminRoutes(
+  app: FastifyInstance,
+  opts: { platform: Platform; token: string },
+): Promise<void> {
   const { platform } = opts;
   const expected = Buffer.from(opts.token);
   const routes = withSchemas(app);
@@ -43,7 +49,9 @@ export async function testAdminRoutes(app: FastifyInstance, opts: { platform: Pl
   });
   routes.post('/write', { schema: schemas.write }, async (req) => {
     const path = parseDocPath(req.body.path).path;
-    platform.store.commit([{ op: req.body.merge ? 'merge' : 'set', path, data: normalizeMap(req.body.data, true) }]);
+    platform.store.commit([
+      { op: req.body.merge ? 'merge' : 'set', path, data: normalizeMap(req.body.data, true) },
+    ]);
     return { ok: true as const };
   });
   routes.post('/get', { schema: schemas.get }, async (req, reply) => {
@@ -51,7 +59,9 @@ export async function testAdminRoutes(app: FastifyInstance, opts: { platform: Pl
     return sendJson(reply, wireDocJson(p, platform.store.read(p.path)));
   });
   // A push message to a device channel, as the platform sends it.
-  routes.post('/push', { schema: schemas.push }, async (req) => platform.push.send(req.body.token, req.body.message));
+  routes.post('/push', { schema: schemas.push }, async (req) =>
+    platform.push.send(req.body.token, req.body.message),
+  );
   routes.post('/delete', { schema: schemas.delete }, async (req) => {
     platform.store.commit([{ op: 'delete', path: parseDocPath(req.body.path).path }]);
     return { ok: true as const };

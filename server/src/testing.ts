@@ -44,14 +44,23 @@ export interface TestServer {
   platform: Platform;
   adminToken?: string;
   close(): Promise<void>;
-  signUp(email: string, password: string, displayName?: string): Promise<{ uid: string; accessToken: string; refreshToken: string }>;
+  signUp(
+    email: string,
+    password: string,
+    displayName?: string,
+  ): Promise<{ uid: string; accessToken: string; refreshToken: string }>;
   adminWrite(path: string, data: WriteData, options?: { merge?: boolean }): void;
   adminGet(path: string): AdminDoc;
   /** A map of JS values goes tagged, as the app sends it; anything else (null, a list) as it is. */
   call(name: string, token: string | null, data: unknown): Promise<FunctionAnswer>;
   /** `token` null sends no operator header. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  consoleCall<T = any>(method: string, path: string, body?: unknown, token?: string | null): Promise<ConsoleAnswer<T>>;
+  consoleCall<T = any>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<ConsoleAnswer<T>>;
   upload(token: string, path: string, bytes?: Buffer): Promise<string>;
 }
 
@@ -93,7 +102,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       const post = async (path: string, body: unknown, token?: string) => {
         const r = await fetch(url + path, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
           body: JSON.stringify(body),
         });
         const json = (await r.json()) as unknown;
@@ -111,10 +123,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return platform.store.get(path);
     },
     async call(name, token, data) {
-      const tagged = data && typeof data === 'object' && !Array.isArray(data) ? encodeMap(data as WriteData) : data;
+      const tagged =
+        data && typeof data === 'object' && !Array.isArray(data) ? encodeMap(data as WriteData) : data;
       const r = await fetch(`${url}/api/functions/${name}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify({ data: tagged }),
       });
       const body = (await r.json()) as { result?: unknown; error?: { code: string; message: string } };
@@ -129,7 +145,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       const headers: Record<string, string> = {};
       if (token !== null) headers[OPERATOR_HEADER] = token;
       if (body !== undefined) headers['content-type'] = 'application/json';
-      const r = await fetch(`${url}/api/console${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const r = await fetch(`${url}/api/console${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       return { status: r.status, json: await r.json() };
     },
     async upload(token, path, bytes = TINY_JPEG) {
@@ -181,7 +201,12 @@ export function apiClient(baseUrl: string, token?: string | null) {
         }),
       ),
     raw: async (path: string, init: RequestInit) =>
-      answer(await fetch(baseUrl + path, { ...init, headers: { ...headers(), ...(init.headers as Record<string, string>) } })),
+      answer(
+        await fetch(baseUrl + path, {
+          ...init,
+          headers: { ...headers(), ...(init.headers as Record<string, string>) },
+        }),
+      ),
   };
 }
 
@@ -221,8 +246,14 @@ export async function openLive(baseUrl: string, token?: string, pushToken?: stri
       const seen = frames.slice(from).find(match);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error('no matching frame within ' + timeoutMs + ' ms')), timeoutMs);
-        waiters.push({ match: match as (f: unknown) => boolean, resolve: (f) => (clearTimeout(t), resolve(f)) });
+        const t = setTimeout(
+          () => reject(new Error('no matching frame within ' + timeoutMs + ' ms')),
+          timeoutMs,
+        );
+        waiters.push({
+          match: match as (f: unknown) => boolean,
+          resolve: (f) => (clearTimeout(t), resolve(f)),
+        });
       });
     },
     close: () => socket.close(),

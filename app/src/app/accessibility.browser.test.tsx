@@ -12,7 +12,13 @@ import { FakeGeocoder } from '../platform/geocoder';
 import { FakeLocation } from '../platform/location';
 import { FakePackageInfo } from '../platform/package_info';
 import { FakePhotoPicker } from '../platform/photos';
-import { NEWEST_BUILD, adminWrite, connectTestBackend, renderWithBackend, signUpCourier } from '../test/harness';
+import {
+  NEWEST_BUILD,
+  adminWrite,
+  connectTestBackend,
+  renderWithBackend,
+  signUpCourier,
+} from '../test/harness';
 import { NavigationStack, useNavigation } from '../widgets/navigation';
 import { showProgress } from '../widgets/progress_dialog';
 import { LOAD_FAILED } from '../widgets/screen_error';
@@ -46,7 +52,8 @@ async function violations(): Promise<string[]> {
   );
 }
 
-const CONTROLS = 'button, a[href], input, select, textarea, ion-input, ion-textarea, ion-button, ion-back-button, ion-checkbox, ion-select, [role="button"], [role="switch"]';
+const CONTROLS =
+  'button, a[href], input, select, textarea, ion-input, ion-textarea, ion-button, ion-back-button, ion-checkbox, ion-select, [role="button"], [role="switch"]';
 
 /** Our own controls on screen that are smaller than 48 by 48 px (the map's own tiles and pins aside). */
 function smallControls(): string[] {
@@ -58,7 +65,8 @@ function smallControls(): string[] {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
     if (r.width < 48 || r.height < 48) {
-      const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 30) || el.outerHTML.slice(0, 120);
+      const name =
+        el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 30) || el.outerHTML.slice(0, 120);
       small.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
   }
@@ -68,14 +76,19 @@ function smallControls(): string[] {
 /** Spinners and progress bars without an accessible name. */
 function unnamedProgress(): string[] {
   return [...document.querySelectorAll<HTMLElement>('ion-spinner, [role="progressbar"], ion-progress-bar')]
-    .filter((el) => !el.closest('ion-loading') && !(el.getAttribute('aria-label') || el.getAttribute('aria-labelledby')))
+    .filter(
+      (el) =>
+        !el.closest('ion-loading') && !(el.getAttribute('aria-label') || el.getAttribute('aria-labelledby')),
+    )
     .map((el) => el.outerHTML.slice(0, 80));
 }
 
 /** Page transitions blend two screens' colours; the audit looks at the screen once it stands still. */
 async function settled(): Promise<void> {
   const still = () => {
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page')].filter(
+      (p) => !p.classList.contains('ion-page-hidden'),
+    );
     return pages.length === 1 && document.getAnimations().every((a) => a.playState !== 'running');
   };
   await expect.poll(still).toBe(true);
@@ -83,7 +96,12 @@ async function settled(): Promise<void> {
 
 async function expectReachable(screen: string) {
   await settled();
-  const found = { screen, violations: await violations(), small: smallControls(), unnamed: unnamedProgress() };
+  const found = {
+    screen,
+    violations: await violations(),
+    small: smallControls(),
+    unnamed: unnamedProgress(),
+  };
   expect(found).toEqual({ screen, violations: [], small: [], unnamed: [] });
 }
 
@@ -140,7 +158,13 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     deliveryFee: 1200,
     driverEarnings: 900,
   });
-  await adminWrite(`driver_settlements/a11y-${uid}`, { driverId: uid, weekKey: '2026-03-02', status: 'pending', orderCount: 3, amount: 4200 });
+  await adminWrite(`driver_settlements/a11y-${uid}`, {
+    driverId: uid,
+    weekKey: '2026-03-02',
+    status: 'pending',
+    orderCount: 3,
+    amount: 4200,
+  });
   return { backend, uid };
 }
 
@@ -196,10 +220,13 @@ describe('reach of the main screens', () => {
     await expectReachable('progress dialog');
   });
 
-  it("the in-app message of a screen whose code cannot load", async () => {
-    const Unreachable = onDemand(async () => {
-      throw new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:9/assets/x.js');
-    }, { kind: 'page', title: 'Mis liquidaciones' });
+  it('the in-app message of a screen whose code cannot load', async () => {
+    const Unreachable = onDemand(
+      async () => {
+        throw new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:9/assets/x.js');
+      },
+      { kind: 'page', title: 'Mis liquidaciones' },
+    );
     function Home() {
       const navigation = useNavigation();
       return (

@@ -12,8 +12,19 @@ import './driver_auth_page.css';
 
 export function DriverAuthPage() {
   const navigation = useNavigation();
-  const { mode, busy, name, email, password, setName, setEmail, setPassword, setMode, submit, signInWithGoogle } =
-    useDriverAuth({ onSignedIn: () => void navigation.replaceAll(<SessionGate />) });
+  const {
+    mode,
+    busy,
+    name,
+    email,
+    password,
+    setName,
+    setEmail,
+    setPassword,
+    setMode,
+    submit,
+    signInWithGoogle,
+  } = useDriverAuth({ onSignedIn: () => void navigation.replaceAll(<SessionGate />) });
   const create = mode === 'create';
 
   return (

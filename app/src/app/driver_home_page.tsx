@@ -83,11 +83,7 @@ export function DriverHomePage({ user }: DriverHomePageProps) {
             <IonButton title="Mi perfil" aria-label="Mi perfil" onClick={openProfile}>
               <DriverAvatar photoUrl={state.photoUrl} />
             </IonButton>
-            <IonButton
-              title="Cerrar sesión"
-              aria-label="Cerrar sesión"
-              onClick={() => void signOut(backend)}
-            >
+            <IonButton title="Cerrar sesión" aria-label="Cerrar sesión" onClick={() => void signOut(backend)}>
               <IconLogout slot="icon-only" className="brand-icon" aria-hidden="true" />
             </IonButton>
           </IonButtons>

@@ -27,7 +27,10 @@ beforeEach(() => {
   chunkRecovery.fetch = async () => {
     if (server === 'down') throw new TypeError('Failed to fetch');
     // The platform answers an unknown path with the app's page.
-    return new Response('<!doctype html>', { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' } });
+    return new Response('<!doctype html>', {
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+    });
   };
 });
 

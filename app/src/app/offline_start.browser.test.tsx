@@ -3,7 +3,13 @@
 import { afterEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { FakeLocation, LocationProvider } from '../platform/location';
-import { adminWrite, connectTestBackend, memoryStorage, renderWithBackend, signUpCourier } from '../test/harness';
+import {
+  adminWrite,
+  connectTestBackend,
+  memoryStorage,
+  renderWithBackend,
+  signUpCourier,
+} from '../test/harness';
 import type { SocketConstructor } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
 import { OFFLINE_TEXT, OFFLINE_TITLE } from '../widgets/screen_error';
@@ -46,6 +52,8 @@ it('starts offline with the in-app notice and reaches home by itself when the co
   expect(document.querySelector('ion-spinner')).toBeNull();
 
   setOnline(true);
-  await expect.element(page.getByText('Modo inicial: 3 viajes disponibles'), { timeout: 15_000 }).toBeVisible();
+  await expect
+    .element(page.getByText('Modo inicial: 3 viajes disponibles'), { timeout: 15_000 })
+    .toBeVisible();
   await expect.element(page.getByText(OFFLINE_TITLE, { exact: true })).not.toBeInTheDocument();
 });

@@ -9,7 +9,6 @@ import { DriverBetaWaitlistPage } from './driver_beta_waitlist_page';
 import { DriverHomePage } from './lazy_pages';
 import { LoadingScreen, ProfileErrorScreen } from './status_screens';
 
-
 export const WAITLISTED = 'waitlisted';
 
 export function SessionGate() {

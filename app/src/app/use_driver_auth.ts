@@ -158,5 +158,17 @@ export function useDriverAuth({ onSignedIn }: { onSignedIn: () => void }): Drive
     }
   };
 
-  return { mode, busy, name, email, password, setName, setEmail, setPassword, setMode, submit, signInWithGoogle };
+  return {
+    mode,
+    busy,
+    name,
+    email,
+    password,
+    setName,
+    setEmail,
+    setPassword,
+    setMode,
+    submit,
+    signInWithGoogle,
+  };
 }

@@ -22,7 +22,10 @@ describe('backend selection at build time', () => {
       problem:
         'Faltan configuraciones para el backend firebase: VITE_FIREBASE_APP_ID, VITE_FIREBASE_MESSAGING_SENDER_ID, VITE_FIREBASE_PROJECT_ID, VITE_FIREBASE_STORAGE_BUCKET, VITE_FIREBASE_VAPID_KEY.',
     },
-    { env: { VITE_KORVANI_BACKEND: 'supabase' }, problem: 'VITE_KORVANI_BACKEND desconocido: "supabase" (local o firebase).' },
+    {
+      env: { VITE_KORVANI_BACKEND: 'supabase' },
+      problem: 'VITE_KORVANI_BACKEND desconocido: "supabase" (local o firebase).',
+    },
   ])('$env.VITE_KORVANI_BACKEND build: $problem', ({ env, problem }) => {
     expect(settingsProblem(env)).toBe(problem);
     const hook = backendSelection(env).configResolved as (c: ResolvedConfig) => void;
@@ -36,12 +39,28 @@ describe('backend selection at build time', () => {
   it.each([
     { env: {}, stubbed: true },
     { env: complete, stubbed: false },
-  ])('puts a stub in place of the Firebase adapter unless the build uses it (firebase: $env.VITE_FIREBASE_API_KEY)', async ({ env, stubbed }) => {
-    const plugin = backendSelection(env);
-    const resolveId = plugin.resolveId as (this: unknown, s: string, i: string, o: object) => Promise<unknown>;
-    const context = { resolve: async () => ({ id: '/repo/app/src/backend/firebase/firebase_backend.ts' }) };
-    const id = await resolveId.call(context, './firebase/firebase_backend', '/repo/app/src/backend/create_backend.ts', {});
-    expect(id !== null).toBe(stubbed);
-    if (stubbed) expect(String((plugin.load as (id: string) => string)(id as string))).toContain('no incluye el backend firebase');
-  });
+  ])(
+    'puts a stub in place of the Firebase adapter unless the build uses it (firebase: $env.VITE_FIREBASE_API_KEY)',
+    async ({ env, stubbed }) => {
+      const plugin = backendSelection(env);
+      const resolveId = plugin.resolveId as (
+        this: unknown,
+        s: string,
+        i: string,
+        o: object,
+      ) => Promise<unknown>;
+      const context = { resolve: async () => ({ id: '/repo/app/src/backend/firebase/firebase_backend.ts' }) };
+      const id = await resolveId.call(
+        context,
+        './firebase/firebase_backend',
+        '/repo/app/src/backend/create_backend.ts',
+        {},
+      );
+      expect(id !== null).toBe(stubbed);
+      if (stubbed)
+        expect(String((plugin.load as (id: string) => string)(id as string))).toContain(
+          'no incluye el backend firebase',
+        );
+    },
+  );
 });

@@ -72,7 +72,8 @@ function ids(s: QuerySnapshot | undefined): string[] {
   return s ? s.docs.map((d) => d.id) : [];
 }
 
-export type ContractPart = 'auth' | 'documents' | 'live data' | 'transactions' | 'refusals' | 'files, push and crashes' | 'outages';
+export type ContractPart =
+  'auth' | 'documents' | 'live data' | 'transactions' | 'refusals' | 'files, push and crashes' | 'outages';
 
 /**
  * The contract against a backend made by `setup`; `parts` limits it where the backend can offer only

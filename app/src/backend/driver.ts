@@ -2,7 +2,14 @@
 // and the rules on it (can work, the trial) are domain/driver.ts, which the platform shares.
 import type { User } from './backend';
 
-export { readBool, readNumber, readOptionalText, readText, readTimestamp, readWholeNumber } from '../../../domain/fields';
+export {
+  readBool,
+  readNumber,
+  readOptionalText,
+  readText,
+  readTimestamp,
+  readWholeNumber,
+} from '../../../domain/fields';
 
 export const DRIVERS = 'drivers';
 

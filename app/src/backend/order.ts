@@ -3,7 +3,12 @@
 import type { DocumentSnapshot } from './backend';
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import type { DocumentData, Value } from '../../../contract/values';
-import { optionalNumber, readOptionalText as optionalText, readText as text, shownText } from '../../../domain/fields';
+import {
+  optionalNumber,
+  readOptionalText as optionalText,
+  readText as text,
+  shownText,
+} from '../../../domain/fields';
 import { COMPLETED, isActiveStatus } from '../../../domain/order_status';
 
 export { optionalGeoPoint, optionalNumber, shownText } from '../../../domain/fields';

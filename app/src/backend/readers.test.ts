@@ -32,21 +32,53 @@ import type { DocumentData, Value } from '../../../contract/values';
 const RAW = /NaN|Infinity|\de[+-]?\d/;
 
 const FIELDS = [
-  'trialTripsUsed', 'trialEnabled', 'motorcycleReady', 'testingUnlimited', 'verificationStatus', 'itemName',
-  'businessName', 'buyerAddress', 'deliveryFee', 'driverEarnings', 'deliveryEarnings', 'deliveryCommission',
-  'price', 'sentAt', 'orderCount', 'amount', 'cashDebtDeducted', 'grossAmount', 'status', 'paidAt', 'weekKey',
-  'periodStart', 'periodEnd', 'trips', 'kind', 'distanceKm', 'billableKm', 'tripFee', 'at', 'earnings',
+  'trialTripsUsed',
+  'trialEnabled',
+  'motorcycleReady',
+  'testingUnlimited',
+  'verificationStatus',
+  'itemName',
+  'businessName',
+  'buyerAddress',
+  'deliveryFee',
+  'driverEarnings',
+  'deliveryEarnings',
+  'deliveryCommission',
+  'price',
+  'sentAt',
+  'orderCount',
+  'amount',
+  'cashDebtDeducted',
+  'grossAmount',
+  'status',
+  'paidAt',
+  'weekKey',
+  'periodStart',
+  'periodEnd',
+  'trips',
+  'kind',
+  'distanceKm',
+  'billableKm',
+  'tripFee',
+  'at',
+  'earnings',
 ];
 
 // Texts without the letters of "NaN", "Infinity" or an exponent, so any such text on screen came from a number.
-const plainText = fc.string({ unit: fc.constantFrom('x', 'y', ' ', '1', '.', '-', '2026-06-15', 'paid', 'delivery'), maxLength: 4 });
+const plainText = fc.string({
+  unit: fc.constantFrom('x', 'y', ' ', '1', '.', '-', '2026-06-15', 'paid', 'delivery'),
+  maxLength: 4,
+});
 const strangeNumber = fc.oneof(
   fc.double(),
   fc.integer(),
   fc.constantFrom(1e21, -1e21, 1e300, -1e300, 5e-324, -0, 2 ** 53 + 2, -2.5, 0.5, Number.MAX_VALUE),
 );
 const timestamp = fc
-  .tuple(fc.oneof(fc.integer({ min: -1e16, max: 1e16 }), fc.integer({ min: 0, max: 4e9 })), fc.integer({ min: 0, max: 999_999_999 }))
+  .tuple(
+    fc.oneof(fc.integer({ min: -1e16, max: 1e16 }), fc.integer({ min: 0, max: 4e9 })),
+    fc.integer({ min: 0, max: 999_999_999 }),
+  )
   .map(([s, n]) => new Timestamp(s, n));
 const geoPoint = fc.tuple(fc.double(), fc.double()).map(([a, b]) => new GeoPoint(a, b));
 
@@ -59,7 +91,10 @@ const { value } = fc.letrec<{ value: Value; leaf: Value }>((tie) => ({
     fc.dictionary(fc.constantFrom(...FIELDS), tie('value'), { maxKeys: 4, noNullPrototype: true }),
   ),
 }));
-const documentData = fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 12, noNullPrototype: true }) as fc.Arbitrary<DocumentData>;
+const documentData = fc.dictionary(fc.constantFrom(...FIELDS), value, {
+  maxKeys: 12,
+  noNullPrototype: true,
+}) as fc.Arbitrary<DocumentData>;
 
 function screenTexts(doc: DocumentData): string[] {
   const decision = homeDecision(readDriverState(doc));
@@ -87,7 +122,11 @@ describe('strange documents', () => {
     fc.assert(
       fc.property(documentData, (doc) => {
         for (const text of screenTexts(doc)) expect(text).not.toMatch(RAW);
-        for (const count of [readDriverState(doc).trialTripsUsed, settlementOrderCount(doc), tripBillableKm(doc)]) {
+        for (const count of [
+          readDriverState(doc).trialTripsUsed,
+          settlementOrderCount(doc),
+          tripBillableKm(doc),
+        ]) {
           expect(Number.isInteger(count) && count >= 0).toBe(true);
         }
         const at = readTimestamp(doc, 'sentAt');
@@ -98,9 +137,21 @@ describe('strange documents', () => {
   });
 
   it.each<[string, DocumentData, string]>([
-    ['a negative count of trips used reads as none used', { motorcycleReady: true, trialEnabled: true, trialTripsUsed: -1e21 }, 'Modo inicial: 3 viajes disponibles'],
-    ['a fraction is dropped', { motorcycleReady: true, trialEnabled: true, trialTripsUsed: 1.9 }, 'Modo inicial: 2 viajes disponibles'],
-    ['a text reads as absent', { motorcycleReady: true, trialEnabled: true, trialTripsUsed: '2' }, 'Modo inicial: 3 viajes disponibles'],
+    [
+      'a negative count of trips used reads as none used',
+      { motorcycleReady: true, trialEnabled: true, trialTripsUsed: -1e21 },
+      'Modo inicial: 3 viajes disponibles',
+    ],
+    [
+      'a fraction is dropped',
+      { motorcycleReady: true, trialEnabled: true, trialTripsUsed: 1.9 },
+      'Modo inicial: 2 viajes disponibles',
+    ],
+    [
+      'a text reads as absent',
+      { motorcycleReady: true, trialEnabled: true, trialTripsUsed: '2' },
+      'Modo inicial: 3 viajes disponibles',
+    ],
   ])('the trial card: %s', (_, doc, title) => {
     const body = homeDecision(readDriverState(doc)).body;
     expect(body.kind === 'trial' && trialTitle(body.tripsLeft)).toBe(title);

@@ -7,7 +7,11 @@ describe('geocoder cache', () => {
   it('asks each address once, including one asked by many at the same time', async () => {
     const inner = new FakeGeocoder({ 'Colón 1720': [A] });
     const cache = new CachingGeocoder(inner);
-    const answers = await Promise.all(['Colón 1720', 'Colón 1720', 'Junín 1980', 'Colón 1720', 'Junín 1980'].map((a) => cache.locationFromAddress(a)));
+    const answers = await Promise.all(
+      ['Colón 1720', 'Colón 1720', 'Junín 1980', 'Colón 1720', 'Junín 1980'].map((a) =>
+        cache.locationFromAddress(a),
+      ),
+    );
     expect(answers).toEqual([[A], [A], [], [A], []]);
     expect(inner.calls).toEqual(['Colón 1720', 'Junín 1980']);
   });

@@ -36,7 +36,8 @@ export function parseNominatim(body: unknown): LatLng[] {
     const { lat, lon } = place as { lat?: unknown; lon?: unknown };
     const latitude = coordinate(lat);
     const longitude = coordinate(lon);
-    if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
+    if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180)
+      continue;
     out.push({ latitude, longitude });
   }
   return out;
@@ -136,7 +137,8 @@ export function cachedGeocoder(geocoder: Geocoder): Geocoder {
 export class FakeGeocoder implements Geocoder {
   readonly calls: string[] = [];
   constructor(
-    private readonly answer: Record<string, LatLng[]> | ((address: string) => LatLng[] | Promise<LatLng[]>) = {},
+    private readonly answer:
+      Record<string, LatLng[]> | ((address: string) => LatLng[] | Promise<LatLng[]>) = {},
   ) {}
 
   async locationFromAddress(address: string): Promise<LatLng[]> {

@@ -47,7 +47,10 @@ describe('gazetteer through the app geocoder', () => {
     expect(distanceBetween(hit, PLAZA)).toBeLessThan(8000);
   });
 
-  it.each(['Calle Falsa 123', 'Bolívar 99999', 'Bolívar 1900, Oberá', '   ,,, ', 'zzz'])('%s → no result', async (address) => {
-    expect(await new HttpGeocoder(base).locationFromAddress(withRegion(address))).toEqual([]);
-  });
+  it.each(['Calle Falsa 123', 'Bolívar 99999', 'Bolívar 1900, Oberá', '   ,,, ', 'zzz'])(
+    '%s → no result',
+    async (address) => {
+      expect(await new HttpGeocoder(base).locationFromAddress(withRegion(address))).toEqual([]);
+    },
+  );
 });

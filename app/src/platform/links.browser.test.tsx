@@ -4,9 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { navigationLink } from '../pages/work/delivery_card';
 import { BrowserLinkOpener, LinkOpenError, isAndroid, isWebLink, webDirectionsFor } from './links';
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; moto g54) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
-const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';
-const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; moto g54) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+const DESKTOP_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 /** A window whose tabs and handed-out links are recorded instead of opened. */
 function device(userAgent: string, platform?: string, blocksTabs = false) {
@@ -35,7 +38,8 @@ const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
 const LINK = navigationLink('Av. Roca 1234')!;
-const WEB = 'https://www.google.com/maps/dir/?api=1&destination=Av.%20Roca%201234%2C%20Misiones%2C%20Argentina&travelmode=two-wheeler';
+const WEB =
+  'https://www.google.com/maps/dir/?api=1&destination=Av.%20Roca%201234%2C%20Misiones%2C%20Argentina&travelmode=two-wheeler';
 
 describe('opening the navigation to the buyer', () => {
   it.each([
@@ -54,7 +58,12 @@ describe('opening the navigation to the buyer', () => {
     ['by its client hints', DESKTOP_UA, 'Android'],
   ])('on Android (%s) hands out the link exactly', async (_, ua, platform) => {
     const { opener, tabs, handed } = device(ua, platform);
-    expect(isAndroid({ userAgent: ua, ...(platform ? { userAgentData: { platform } } : {}) } as unknown as Navigator)).toBe(true);
+    expect(
+      isAndroid({
+        userAgent: ua,
+        ...(platform ? { userAgentData: { platform } } : {}),
+      } as unknown as Navigator),
+    ).toBe(true);
     await opener.open(LINK);
     expect(handed).toEqual(['google.navigation:q=Av.%20Roca%201234%2C%20Misiones%2C%20Argentina&mode=l']);
     expect(tabs).toEqual([]);
@@ -66,7 +75,9 @@ describe('opening the navigation to the buyer', () => {
   });
 
   it('keeps the destination as encoded and the travel mode of the link', () => {
-    expect(webDirectionsFor("google.navigation:q=Calle%20(%C3%91)%205%20~*'!%2C%20Misiones%2C%20Argentina&mode=l")).toBe(
+    expect(
+      webDirectionsFor("google.navigation:q=Calle%20(%C3%91)%205%20~*'!%2C%20Misiones%2C%20Argentina&mode=l"),
+    ).toBe(
       "https://www.google.com/maps/dir/?api=1&destination=Calle%20(%C3%91)%205%20~*'!%2C%20Misiones%2C%20Argentina&travelmode=two-wheeler",
     );
     expect(webDirectionsFor('google.navigation:q=Plaza%209%20de%20Julio')).toContain('&travelmode=driving');

@@ -38,7 +38,12 @@ export function isWebLink(url: string): boolean {
 const NAVIGATION_LINK = /^google\.navigation:q=([^&]*)(?:&mode=([a-z]))?/i;
 
 /** The travel modes of the navigation link, by the web directions page's names. */
-const WEB_TRAVEL_MODES: Record<string, string> = { l: 'two-wheeler', d: 'driving', b: 'bicycling', w: 'walking' };
+const WEB_TRAVEL_MODES: Record<string, string> = {
+  l: 'two-wheeler',
+  d: 'driving',
+  b: 'bicycling',
+  w: 'walking',
+};
 
 /**
  * The web directions page for a `google.navigation:` link, for devices without the Android

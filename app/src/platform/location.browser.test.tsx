@@ -51,7 +51,9 @@ describe('a position that never answers', () => {
 
     const device = new FakeLocation();
     device.positionHangs = true;
-    const geocoder = new FakeGeocoder({ 'Av. Mitre 100, Misiones, Argentina': [{ latitude: -27.37, longitude: -55.9 }] });
+    const geocoder = new FakeGeocoder({
+      'Av. Mitre 100, Misiones, Argentina': [{ latitude: -27.37, longitude: -55.9 }],
+    });
     await renderWithBackend(
       <LocationProvider value={timeLimited(device, LIMIT_MS)}>
         <GeocoderProvider value={geocoder}>
@@ -85,11 +87,15 @@ describe('a position that never answers', () => {
 
   it('passes a fix that arrives in time through unchanged', async () => {
     const device = new FakeLocation({ position: { latitude: -27.4, longitude: -55.9 } });
-    await expect(timeLimited(device, LIMIT_MS).getCurrentPosition({ accuracy: 'high' })).resolves.toMatchObject({
+    await expect(
+      timeLimited(device, LIMIT_MS).getCurrentPosition({ accuracy: 'high' }),
+    ).resolves.toMatchObject({
       latitude: -27.4,
       longitude: -55.9,
     });
     device.positionError = new Error('sin permiso');
-    await expect(timeLimited(device, LIMIT_MS).getCurrentPosition({ accuracy: 'high' })).rejects.toThrow('sin permiso');
+    await expect(timeLimited(device, LIMIT_MS).getCurrentPosition({ accuracy: 'high' })).rejects.toThrow(
+      'sin permiso',
+    );
   });
 });

@@ -5,7 +5,10 @@ import type { Position } from './location';
 /** A browser whose Geolocation API records whether it was asked for a position. */
 function browser(state: PermissionState) {
   const asked: string[] = [];
-  const fix = { coords: { latitude: -27.3671, longitude: -55.8961, accuracy: 12 }, timestamp: 1 } as GeolocationPosition;
+  const fix = {
+    coords: { latitude: -27.3671, longitude: -55.8961, accuracy: 12 },
+    timestamp: 1,
+  } as GeolocationPosition;
   const nav = {
     permissions: {
       query: async () => ({ state }),
@@ -25,21 +28,24 @@ describe('BrowserLocation', () => {
     ['granted', 'granted', true],
     ['prompt', 'denied', false],
     ['denied', 'deniedForever', false],
-  ] as const)('permission %s: reads as %s; a position request asks the device only when granted', async (state, permission, asks) => {
-    const { location, asked } = browser(state);
-    expect(await location.checkPermission()).toBe(permission);
-    const result = await location.getCurrentPosition({ accuracy: 'high' }).then(
-      (p) => p,
-      (e: unknown) => e,
-    );
-    if (asks) {
-      expect(result).toMatchObject({ latitude: -27.3671, longitude: -55.8961, accuracy: 12 });
-      expect(asked).toEqual(['high']);
-    } else {
-      expect(result).toBeInstanceOf(LocationError);
-      expect(asked).toEqual([]);
-    }
-  });
+  ] as const)(
+    'permission %s: reads as %s; a position request asks the device only when granted',
+    async (state, permission, asks) => {
+      const { location, asked } = browser(state);
+      expect(await location.checkPermission()).toBe(permission);
+      const result = await location.getCurrentPosition({ accuracy: 'high' }).then(
+        (p) => p,
+        (e: unknown) => e,
+      );
+      if (asks) {
+        expect(result).toMatchObject({ latitude: -27.3671, longitude: -55.8961, accuracy: 12 });
+        expect(asked).toEqual(['high']);
+      } else {
+        expect(result).toBeInstanceOf(LocationError);
+        expect(asked).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('position stream distance filter', () => {

@@ -72,7 +72,8 @@ function toPosition(p: GeolocationPosition): Position {
 }
 
 function toError(e: GeolocationPositionError): LocationError {
-  if (e.code === e.PERMISSION_DENIED) return new LocationError('permission-denied', e.message || 'permission denied');
+  if (e.code === e.PERMISSION_DENIED)
+    return new LocationError('permission-denied', e.message || 'permission denied');
   if (e.code === e.TIMEOUT) return new LocationError('timeout', e.message || 'timeout');
   return new LocationError('unavailable', e.message || 'position unavailable');
 }
@@ -216,7 +217,10 @@ export class TimeLimitedLocation implements LocationService {
 }
 
 /** `service` with the time limit on one-off positions (the app's setting unless told); never twice. */
-export function timeLimited(service: LocationService, limitMs: number = POSITION_TIME_LIMIT_MS): LocationService {
+export function timeLimited(
+  service: LocationService,
+  limitMs: number = POSITION_TIME_LIMIT_MS,
+): LocationService {
   if (service instanceof TimeLimitedLocation) return service;
   // One wrapper per service and limit: whatever is keyed on the service (the labels' shared fix) stays shared.
   let byLimit = limitedWrappers.get(service);
@@ -231,7 +235,8 @@ const limitedWrappers = new WeakMap<LocationService, Map<number, TimeLimitedLoca
 // ---- fake for tests ----
 
 export interface FakeLocationCall {
-  readonly op: 'isServiceEnabled' | 'checkPermission' | 'requestPermission' | 'getCurrentPosition' | 'watchPosition';
+  readonly op:
+    'isServiceEnabled' | 'checkPermission' | 'requestPermission' | 'getCurrentPosition' | 'watchPosition';
   readonly accuracy?: LocationAccuracy;
   readonly distanceFilter?: number;
 }
@@ -250,7 +255,9 @@ export class FakeLocation implements LocationService {
   readonly calls: FakeLocationCall[] = [];
   private readonly streams = new Set<(p: Position) => void>();
 
-  constructor(init?: Partial<Pick<FakeLocation, 'serviceEnabled' | 'permission' | 'permissionAnswer' | 'position'>>) {
+  constructor(
+    init?: Partial<Pick<FakeLocation, 'serviceEnabled' | 'permission' | 'permissionAnswer' | 'position'>>,
+  ) {
     Object.assign(this, init);
   }
 
@@ -285,7 +292,8 @@ export class FakeLocation implements LocationService {
   async getCurrentPosition({ accuracy }: { accuracy: LocationAccuracy }): Promise<Position> {
     this.calls.push({ op: 'getCurrentPosition', accuracy });
     if (!this.serviceEnabled) throw new LocationError('service-disabled', 'location service disabled');
-    if (this.permission !== 'granted') throw new LocationError('permission-denied', 'location permission not granted');
+    if (this.permission !== 'granted')
+      throw new LocationError('permission-denied', 'location permission not granted');
     if (this.positionError) throw this.positionError;
     if (this.positionHangs) return new Promise<Position>(() => {});
     return this.fix();
@@ -309,7 +317,9 @@ export class FakeLocation implements LocationService {
   }
 }
 
-export const locationPort = devicePort<LocationService>(() => new BrowserLocation(navigator, POSITION_TIME_LIMIT_MS));
+export const locationPort = devicePort<LocationService>(
+  () => new BrowserLocation(navigator, POSITION_TIME_LIMIT_MS),
+);
 export const LocationProvider = locationPort.Provider;
 
 /** The location service of the screen's context; its one-off positions always have a time limit. */

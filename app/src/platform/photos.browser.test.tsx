@@ -18,10 +18,26 @@ const proof = { source: 'camera', preferredCamera: 'rear', maxWidth: 1600, image
 
 test.for([
   { case: 'a 4000×3000 camera picture', make: () => png(4000, 3000), size: { width: 1600, height: 1200 } },
-  { case: 'a narrow picture, kept at its size but re-encoded', make: () => png(900, 1800), size: { width: 900, height: 1800 } },
-  { case: 'a file that is not an image', make: async () => new Blob(['%PDF-1.4'], { type: 'application/pdf' }), size: null },
-  { case: 'an undecodable "image"', make: async () => new Blob(['no soy un jpeg'], { type: 'image/jpeg' }), size: null },
-  { case: 'a file above the size limit', make: async () => new Blob([new Uint8Array(MAX_INPUT_BYTES + 1)], { type: 'image/jpeg' }), size: null },
+  {
+    case: 'a narrow picture, kept at its size but re-encoded',
+    make: () => png(900, 1800),
+    size: { width: 900, height: 1800 },
+  },
+  {
+    case: 'a file that is not an image',
+    make: async () => new Blob(['%PDF-1.4'], { type: 'application/pdf' }),
+    size: null,
+  },
+  {
+    case: 'an undecodable "image"',
+    make: async () => new Blob(['no soy un jpeg'], { type: 'image/jpeg' }),
+    size: null,
+  },
+  {
+    case: 'a file above the size limit',
+    make: async () => new Blob([new Uint8Array(MAX_INPUT_BYTES + 1)], { type: 'image/jpeg' }),
+    size: null,
+  },
 ])('$case', async ({ make, size }) => {
   const photo = await reduceImage(await make(), proof);
   if (size === null) {

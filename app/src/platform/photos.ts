@@ -47,7 +47,8 @@ export function fitWithin(
 ): { width: number; height: number } {
   let scale = 1;
   if (maxWidth !== undefined && maxWidth > 0 && width > maxWidth) scale = Math.min(scale, maxWidth / width);
-  if (maxHeight !== undefined && maxHeight > 0 && height > maxHeight) scale = Math.min(scale, maxHeight / height);
+  if (maxHeight !== undefined && maxHeight > 0 && height > maxHeight)
+    scale = Math.min(scale, maxHeight / height);
   if (scale === 1) return { width, height };
   return {
     width: Math.max(1, Math.min(maxWidth ?? Infinity, Math.round(width * scale))),
@@ -76,7 +77,11 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null
 }
 
 /** Redraws an image file within the limits and encodes it as JPEG; null when it is not a usable image. */
-export async function reduceImage(file: Blob, options: PickPhotoOptions, doc: Document = document): Promise<PickedPhoto | null> {
+export async function reduceImage(
+  file: Blob,
+  options: PickPhotoOptions,
+  doc: Document = document,
+): Promise<PickedPhoto | null> {
   if (file.size === 0 || file.size > MAX_INPUT_BYTES) return null;
   // The declared type is only a hint (cameras may leave it empty); decoding is the real test.
   if (file.type && !file.type.startsWith('image/')) return null;
@@ -109,7 +114,8 @@ function chooseFile(options: PickPhotoOptions, doc: Document): Promise<File | nu
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    if (options.source === 'camera') input.setAttribute('capture', options.preferredCamera === 'front' ? 'user' : 'environment');
+    if (options.source === 'camera')
+      input.setAttribute('capture', options.preferredCamera === 'front' ? 'user' : 'environment');
     input.style.display = 'none';
     let settled = false;
     const finish = (file: File | null) => {

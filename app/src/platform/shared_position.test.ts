@@ -38,10 +38,17 @@ describe('shared position', () => {
   it('keeps no failure: the next asker tries again', async () => {
     const device = new FakeLocation({ permission: 'denied' });
     const shared = withSharedFix(device);
-    await expect(Promise.all([shared.getCurrentPosition({ accuracy: 'medium' }), shared.getCurrentPosition({ accuracy: 'medium' })])).rejects.toBeInstanceOf(LocationError);
+    await expect(
+      Promise.all([
+        shared.getCurrentPosition({ accuracy: 'medium' }),
+        shared.getCurrentPosition({ accuracy: 'medium' }),
+      ]),
+    ).rejects.toBeInstanceOf(LocationError);
     expect(device.count('getCurrentPosition')).toBe(1);
     device.permission = 'granted';
-    await expect(shared.getCurrentPosition({ accuracy: 'medium' })).resolves.toMatchObject({ latitude: device.position.latitude });
+    await expect(shared.getCurrentPosition({ accuracy: 'medium' })).resolves.toMatchObject({
+      latitude: device.position.latitude,
+    });
     expect(device.count('getCurrentPosition')).toBe(2);
   });
 

@@ -6,8 +6,18 @@ const URL_42 = 'https://descargas.example/korvani-42.apk';
 
 describe('update decision', () => {
   it.each<[string, string, DocumentData | null, ReturnType<typeof updateFrom>]>([
-    ['newer build with an address', '41', { latestBuildNumber: 42, apkUrl: URL_42, latestVersion: '1.4.0' }, { latestVersion: '1.4.0', apkUrl: URL_42, releaseNotes: null }],
-    ['published build with a fraction counts whole', '41', { latestBuildNumber: 42.7, apkUrl: URL_42 }, { latestVersion: '', apkUrl: URL_42, releaseNotes: null }],
+    [
+      'newer build with an address',
+      '41',
+      { latestBuildNumber: 42, apkUrl: URL_42, latestVersion: '1.4.0' },
+      { latestVersion: '1.4.0', apkUrl: URL_42, releaseNotes: null },
+    ],
+    [
+      'published build with a fraction counts whole',
+      '41',
+      { latestBuildNumber: 42.7, apkUrl: URL_42 },
+      { latestVersion: '', apkUrl: URL_42, releaseNotes: null },
+    ],
     ['fraction dropped: 42.7 is not above 42', '42', { latestBuildNumber: 42.7, apkUrl: URL_42 }, null],
     ['same build', '42', { latestBuildNumber: 42, apkUrl: URL_42 }, null],
     ['installed build is higher', '43', { latestBuildNumber: 42, apkUrl: URL_42 }, null],
@@ -22,11 +32,26 @@ describe('update decision', () => {
     [
       'texts trimmed, notes kept',
       '1',
-      { latestBuildNumber: 2, apkUrl: `  ${URL_42}\n`, latestVersion: ' 2.0 ', releaseNotes: '  Más rápido.  ' },
+      {
+        latestBuildNumber: 2,
+        apkUrl: `  ${URL_42}\n`,
+        latestVersion: ' 2.0 ',
+        releaseNotes: '  Más rápido.  ',
+      },
       { latestVersion: '2.0', apkUrl: URL_42, releaseNotes: 'Más rápido.' },
     ],
-    ['version and notes of another type are absent', '1', { latestBuildNumber: 2, apkUrl: URL_42, latestVersion: 7, releaseNotes: true }, { latestVersion: '', apkUrl: URL_42, releaseNotes: null }],
-    ['an unparsable installed build counts as 0', '41a', { latestBuildNumber: 1, apkUrl: URL_42 }, { latestVersion: '', apkUrl: URL_42, releaseNotes: null }],
+    [
+      'version and notes of another type are absent',
+      '1',
+      { latestBuildNumber: 2, apkUrl: URL_42, latestVersion: 7, releaseNotes: true },
+      { latestVersion: '', apkUrl: URL_42, releaseNotes: null },
+    ],
+    [
+      'an unparsable installed build counts as 0',
+      '41a',
+      { latestBuildNumber: 1, apkUrl: URL_42 },
+      { latestVersion: '', apkUrl: URL_42, releaseNotes: null },
+    ],
   ])('%s', (_name, installed, settings, expected) => {
     expect(updateFrom(parseBuildNumber(installed), settings)).toEqual(expected);
   });

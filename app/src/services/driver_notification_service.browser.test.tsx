@@ -142,7 +142,9 @@ describe('DriverNotificationService', () => {
         },
       },
     };
-    const service = new DriverNotificationService(refreshing, { notifications: new FakeLocalNotifications() });
+    const service = new DriverNotificationService(refreshing, {
+      notifications: new FakeLocalNotifications(),
+    });
     await service.enableForDriver(first.user.uid);
     const firstToken = (await adminGet(`drivers/${first.user.uid}`)).data.fcmToken;
 
@@ -152,7 +154,9 @@ describe('DriverNotificationService', () => {
     expect(refreshListeners.size).toBe(1);
     for (const l of refreshListeners) l('token-renovado');
 
-    await expect.poll(async () => (await adminGet(`drivers/${second.user.uid}`)).data.fcmToken).toBe('token-renovado');
+    await expect
+      .poll(async () => (await adminGet(`drivers/${second.user.uid}`)).data.fcmToken)
+      .toBe('token-renovado');
     // The token stays on the earlier courier's record too: only its subscription was replaced.
     expect((await adminGet(`drivers/${first.user.uid}`)).data.fcmToken).toBe(firstToken);
   });

@@ -108,7 +108,11 @@ export class DriverNotificationService {
     this.messages?.();
     this.messages = null;
     if (uid !== null) {
-      await this.backend.db.set(this.backend.db.doc(driverPath(uid)), { fcmToken: deleteField() }, { merge: true });
+      await this.backend.db.set(
+        this.backend.db.doc(driverPath(uid)),
+        { fcmToken: deleteField() },
+        { merge: true },
+      );
       // A device that is switched off keeps no subscription the platform could still reach.
       await this.backend.messaging.deleteToken?.();
     }

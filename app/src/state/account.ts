@@ -22,7 +22,12 @@ export async function requestDriverBetaAccess(backend: Backend): Promise<void> {
 }
 
 /** The driver record of an account just created with e-mail and password. */
-export async function writeNewCourierRecord(backend: Backend, uid: string, name: string, email: string): Promise<void> {
+export async function writeNewCourierRecord(
+  backend: Backend,
+  uid: string,
+  name: string,
+  email: string,
+): Promise<void> {
   await backend.db.set(backend.db.doc(driverPath(uid)), {
     name,
     email,

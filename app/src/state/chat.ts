@@ -23,7 +23,12 @@ export function senderNameFor(order: DocumentSnapshot, displayName: string | nul
 }
 
 /** Adds the courier's message; `text` is sent as given (the screen trims it). */
-export async function sendMessage(backend: Backend, order: DocumentSnapshot, user: User, text: string): Promise<void> {
+export async function sendMessage(
+  backend: Backend,
+  order: DocumentSnapshot,
+  user: User,
+  text: string,
+): Promise<void> {
   const { db } = backend;
   await db.add(db.collection(messagesPath(order)), {
     senderId: user.uid,

@@ -62,7 +62,12 @@ export function motorcyclePhotoPath(uid: string): string {
  * A new motorcycle with a fresh photo: the photo first, then one merge write that sends the account
  * back to review (not active, not available) until the operations team approves it again.
  */
-export async function changeMotorcycle(backend: Backend, uid: string, motorcycle: Motorcycle, photo: Blob): Promise<void> {
+export async function changeMotorcycle(
+  backend: Backend,
+  uid: string,
+  motorcycle: Motorcycle,
+  photo: Blob,
+): Promise<void> {
   const photoUrl = await backend.files.upload(motorcyclePhotoPath(uid), photo, 'image/jpeg');
   await backend.db.set(
     backend.db.doc(driverPath(uid)),
@@ -93,7 +98,12 @@ export function uploadProfilePhoto(backend: Backend, uid: string, photo: Blob): 
   return backend.files.upload(profilePhotoPath(uid), photo, 'image/jpeg');
 }
 
-export function uploadDriverDocument(backend: Backend, uid: string, documentName: string, photo: Blob): Promise<string> {
+export function uploadDriverDocument(
+  backend: Backend,
+  uid: string,
+  documentName: string,
+  photo: Blob,
+): Promise<string> {
   return backend.files.upload(documentPath(uid, documentName), photo, 'image/jpeg');
 }
 

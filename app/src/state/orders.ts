@@ -113,7 +113,9 @@ export interface BuyerReview {
 
 /** Only exactly `true` counts: a missing result or key, or any other value, means no reward. */
 export function wasRewarded(result: unknown): boolean {
-  return typeof result === 'object' && result !== null && (result as Record<string, unknown>).rewarded === true;
+  return (
+    typeof result === 'object' && result !== null && (result as Record<string, unknown>).rewarded === true
+  );
 }
 
 /** Saves the courier's review of the buyer; true when it earned the buyer a free delivery. */
@@ -122,12 +124,19 @@ export async function reviewBuyer(backend: Backend, review: BuyerReview): Promis
 }
 
 /** One field update per order, all at once; a failed write is dropped and never stops the others. */
-export async function shareLocation(db: Database, orderIds: readonly string[], position: LatLng): Promise<void> {
+export async function shareLocation(
+  db: Database,
+  orderIds: readonly string[],
+  position: LatLng,
+): Promise<void> {
   if (orderIds.length === 0) return;
   const point = new GeoPoint(position.latitude, position.longitude);
   await Promise.allSettled(
     orderIds.map(async (id) =>
-      db.update(db.doc(`${ORDERS}/${id}`), { driverLocation: point, driverLocationUpdatedAt: serverTimestamp() }),
+      db.update(db.doc(`${ORDERS}/${id}`), {
+        driverLocation: point,
+        driverLocationUpdatedAt: serverTimestamp(),
+      }),
     ),
   );
 }

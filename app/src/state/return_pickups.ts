@@ -6,7 +6,11 @@ import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
 import { ORDERS, optionalText } from '../backend/order';
-import { RETURN_DRIVER_ASSIGNED, RETURN_SEEKING_DRIVER, isReturnInProgress } from '../../../domain/order_status';
+import {
+  RETURN_DRIVER_ASSIGNED,
+  RETURN_SEEKING_DRIVER,
+  isReturnInProgress,
+} from '../../../domain/order_status';
 
 /** The return status of one of the courier's return pickups, "driver_assigned" when absent. */
 export function returnStage(order: DocumentSnapshot): string {

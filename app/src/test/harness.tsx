@@ -33,8 +33,14 @@ export type { SocketConstructor };
  * A client of the test server, with a session of its own (not the page's storage): signed out, or
  * signed in from `storage` when another client of the same storage signed in.
  */
-export function connectTestBackend(options: { storage?: KeyValueStorage; WebSocket?: SocketConstructor } = {}): LocalBackend {
-  const backend = createLocalBackend({ baseUrl: testServerUrl(), storage: options.storage ?? memoryStorage(), WebSocket: options.WebSocket });
+export function connectTestBackend(
+  options: { storage?: KeyValueStorage; WebSocket?: SocketConstructor } = {},
+): LocalBackend {
+  const backend = createLocalBackend({
+    baseUrl: testServerUrl(),
+    storage: options.storage ?? memoryStorage(),
+    WebSocket: options.WebSocket,
+  });
   try {
     onTestFinished(() => backend.close());
   } catch {
@@ -55,13 +61,23 @@ async function admin(route: 'write' | 'get' | 'delete', body: unknown): Promise<
 }
 
 /** Writes as the platform itself (businesses, buyers, operations), around the access rules. */
-export async function adminWrite(path: string, data: WriteData, options: { merge?: boolean } = {}): Promise<void> {
+export async function adminWrite(
+  path: string,
+  data: WriteData,
+  options: { merge?: boolean } = {},
+): Promise<void> {
   await admin('write', { path, data: encodeMap(data), merge: !!options.merge });
 }
 
 export async function adminGet(path: string): Promise<DocumentSnapshot & { version: number }> {
   const doc = (await admin('get', { path })) as WireDoc;
-  return { id: doc.id, path: doc.path, exists: doc.exists, version: doc.version, data: doc.exists ? decodeData(doc.data) : {} };
+  return {
+    id: doc.id,
+    path: doc.path,
+    exists: doc.exists,
+    version: doc.version,
+    data: doc.exists ? decodeData(doc.data) : {},
+  };
 }
 
 export async function adminDelete(path: string): Promise<void> {

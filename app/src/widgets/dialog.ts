@@ -33,7 +33,10 @@ export async function showDialog<T extends string>(options: {
       text: b.text,
       role: b.role,
       cssClass:
-        [b.role === 'destructive' ? 'korvani-dialog-destructive' : '', b.filled ? 'korvani-dialog-filled' : '']
+        [
+          b.role === 'destructive' ? 'korvani-dialog-destructive' : '',
+          b.filled ? 'korvani-dialog-filled' : '',
+        ]
           .filter(Boolean)
           .join(' ') || undefined,
       handler: () => {

@@ -26,7 +26,11 @@ const button = (name: string) => page.getByRole('button', { name, exact: true })
 /** Stands in for the app's own overlay (the new-trip alert): a plain element that takes the back. */
 function OwnOverlay({ onClose }: { onClose: () => void }) {
   useBackAction(onClose);
-  return <div role="alertdialog" aria-label="Alerta propia">Alerta propia</div>;
+  return (
+    <div role="alertdialog" aria-label="Alerta propia">
+      Alerta propia
+    </div>
+  );
 }
 
 function Broken(): never {
@@ -46,7 +50,9 @@ function Screen({ name }: { name: string }) {
         <p>Pantalla {name}</p>
         <p>Respuesta: {answer}</p>
         <button onClick={() => void navigation.push(<Screen name={`${name}1`} />)}>{'Abrir ' + name}</button>
-        <button onClick={() => void navigation.replace(<Screen name={`${name}R`} />)}>{'Reemplazar ' + name}</button>
+        <button onClick={() => void navigation.replace(<Screen name={`${name}R`} />)}>
+          {'Reemplazar ' + name}
+        </button>
         <button onClick={() => void navigation.popToRoot()}>{'Al inicio ' + name}</button>
         <button onClick={() => void navigation.pop()}>{'Cerrar desde la app ' + name}</button>
         <button onClick={() => void navigation.push(<Broken />)}>{'Abrir rota ' + name}</button>
@@ -141,8 +147,18 @@ describe('the system back and the toolbar arrow', () => {
 
 describe('an open dialog or sheet takes the back first', () => {
   const overlays = [
-    { what: 'a dialog (closed without an answer)', open: 'Preguntar', overlay: () => page.getByRole('alertdialog'), answer: 'ninguna' },
-    { what: 'a bottom sheet', open: 'Hoja', overlay: () => page.getByText('Contenido de la hoja'), answer: 'sin respuesta' },
+    {
+      what: 'a dialog (closed without an answer)',
+      open: 'Preguntar',
+      overlay: () => page.getByRole('alertdialog'),
+      answer: 'ninguna',
+    },
+    {
+      what: 'a bottom sheet',
+      open: 'Hoja',
+      overlay: () => page.getByText('Contenido de la hoja'),
+      answer: 'sin respuesta',
+    },
     {
       what: "the app's own alert",
       open: 'Alerta',
@@ -151,37 +167,43 @@ describe('an open dialog or sheet takes the back first', () => {
     },
   ];
 
-  test.for(overlays)('$what on a pushed screen closes on back; the screen stays until the next back', async ({ open, overlay, answer }) => {
-    await showStack();
-    await button('Abrir A').click();
-    await expect.element(shown('A1')).toBeVisible();
-    await button(`${open} A1`).click();
-    await expect.element(overlay()).toBeVisible();
+  test.for(overlays)(
+    '$what on a pushed screen closes on back; the screen stays until the next back',
+    async ({ open, overlay, answer }) => {
+      await showStack();
+      await button('Abrir A').click();
+      await expect.element(shown('A1')).toBeVisible();
+      await button(`${open} A1`).click();
+      await expect.element(overlay()).toBeVisible();
 
-    await systemBack();
-    await expect.element(overlay()).not.toBeInTheDocument();
-    await expect.element(page.getByText(`Respuesta: ${answer}`).last()).toBeVisible();
-    await expect.element(shown('A1')).toBeVisible();
-    await expect.poll(depth).toBe(1);
+      await systemBack();
+      await expect.element(overlay()).not.toBeInTheDocument();
+      await expect.element(page.getByText(`Respuesta: ${answer}`).last()).toBeVisible();
+      await expect.element(shown('A1')).toBeVisible();
+      await expect.poll(depth).toBe(1);
 
-    await systemBack();
-    await expect.element(shown('A')).toBeVisible();
-    await expect.poll(depth).toBe(0);
-  });
+      await systemBack();
+      await expect.element(shown('A')).toBeVisible();
+      await expect.poll(depth).toBe(0);
+    },
+  );
 
-  test.for(overlays)('$what on the first screen closes on back, and the app stays', async ({ open, overlay, answer }) => {
-    await showStack();
-    await button(`${open} A`).click();
-    await expect.element(overlay()).toBeVisible();
-    // The overlay has an entry of its own to take.
-    await expect.poll(() => (history.state as { overlay?: boolean }).overlay).toBe(true);
+  test.for(overlays)(
+    '$what on the first screen closes on back, and the app stays',
+    async ({ open, overlay, answer }) => {
+      await showStack();
+      await button(`${open} A`).click();
+      await expect.element(overlay()).toBeVisible();
+      // The overlay has an entry of its own to take.
+      await expect.poll(() => (history.state as { overlay?: boolean }).overlay).toBe(true);
 
-    await systemBack();
-    await expect.element(overlay()).not.toBeInTheDocument();
-    await expect.element(page.getByText(`Respuesta: ${answer}`)).toBeVisible();
-    await expect.element(shown('A')).toBeVisible();
-    expect(history.state).toMatchObject({ depth: 0, overlay: false });
-  });
+      await systemBack();
+      await expect.element(overlay()).not.toBeInTheDocument();
+      await expect.element(page.getByText(`Respuesta: ${answer}`)).toBeVisible();
+      await expect.element(shown('A')).toBeVisible();
+      expect(history.state).toMatchObject({ depth: 0, overlay: false });
+    },
+  );
 
   it('an overlay closed by its own button gives its entry back', async () => {
     await showStack();

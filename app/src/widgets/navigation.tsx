@@ -178,13 +178,17 @@ class StackHistory {
     const doc = this.win.document;
     this.win.addEventListener('popstate', this.onPopState);
     doc.addEventListener('ionBackButton', this.onBackButton);
-    for (const name of [...OVERLAY_OPENED, OWN_OVERLAY_OPENED]) doc.addEventListener(name, this.onOverlayOpened);
-    for (const name of [...OVERLAY_CLOSED, OWN_OVERLAY_CLOSED]) doc.addEventListener(name, this.onOverlayClosed);
+    for (const name of [...OVERLAY_OPENED, OWN_OVERLAY_OPENED])
+      doc.addEventListener(name, this.onOverlayOpened);
+    for (const name of [...OVERLAY_CLOSED, OWN_OVERLAY_CLOSED])
+      doc.addEventListener(name, this.onOverlayClosed);
     return () => {
       this.win.removeEventListener('popstate', this.onPopState);
       doc.removeEventListener('ionBackButton', this.onBackButton);
-      for (const name of [...OVERLAY_OPENED, OWN_OVERLAY_OPENED]) doc.removeEventListener(name, this.onOverlayOpened);
-      for (const name of [...OVERLAY_CLOSED, OWN_OVERLAY_CLOSED]) doc.removeEventListener(name, this.onOverlayClosed);
+      for (const name of [...OVERLAY_OPENED, OWN_OVERLAY_OPENED])
+        doc.removeEventListener(name, this.onOverlayOpened);
+      for (const name of [...OVERLAY_CLOSED, OWN_OVERLAY_CLOSED])
+        doc.removeEventListener(name, this.onOverlayClosed);
       this.arrive();
     };
   }

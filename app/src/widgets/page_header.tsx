@@ -10,7 +10,12 @@ export const BACK_LABEL = 'Atrás';
 export function BackButton() {
   const navigation = useNavigation();
   return (
-    <IonButton className="korvani-back" title={BACK_LABEL} aria-label={BACK_LABEL} onClick={() => void navigation.pop()}>
+    <IonButton
+      className="korvani-back"
+      title={BACK_LABEL}
+      aria-label={BACK_LABEL}
+      onClick={() => void navigation.pop()}
+    >
       <IconArrowBack slot="icon-only" aria-hidden="true" />
     </IonButton>
   );

@@ -83,7 +83,9 @@ describe('UpdateBanner', () => {
 
     h.packageInfo.failure = null;
     h.lifecycle.resume();
-    await expect.element(page.getByText('Actualizá Korvani a la versión 1.4.0 para tener las últimas novedades.')).toBeVisible();
+    await expect
+      .element(page.getByText('Actualizá Korvani a la versión 1.4.0 para tener las últimas novedades.'))
+      .toBeVisible();
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect.element(sheetTitle()).not.toBeInTheDocument();
     await expect.poll(() => h.links.opened).toEqual([APK]);
@@ -92,28 +94,39 @@ describe('UpdateBanner', () => {
   it.each([
     ['a text that is no web link', 'descargar-korvani', null],
     ['a link the device refuses to open', APK, new Error('bloqueado')],
-  ])('"Actualizar" with %s closes the sheet and says it cannot be opened, with no crash', async (_, apkUrl, refusal) => {
-    const unhandled: unknown[] = [];
-    const record = (e: PromiseRejectionEvent) => unhandled.push(e.reason);
-    addEventListener('unhandledrejection', record);
-    try {
-      const h = await homeWithWatcher({ latestBuildNumber: 42, apkUrl }, '41');
-      h.links.failure = refusal;
-      await page.getByRole('button', { name: 'Actualizar' }).click();
-      await expect.element(sheetTitle()).not.toBeInTheDocument();
-      await expect.element(page.getByText(DOWNLOAD_FAILED)).toBeVisible();
-      expect(h.links.opened).toEqual([]);
-      expect(unhandled).toEqual([]);
-    } finally {
-      removeEventListener('unhandledrejection', record);
-      document.querySelectorAll('ion-toast').forEach((t) => t.remove());
-    }
-  });
+  ])(
+    '"Actualizar" with %s closes the sheet and says it cannot be opened, with no crash',
+    async (_, apkUrl, refusal) => {
+      const unhandled: unknown[] = [];
+      const record = (e: PromiseRejectionEvent) => unhandled.push(e.reason);
+      addEventListener('unhandledrejection', record);
+      try {
+        const h = await homeWithWatcher({ latestBuildNumber: 42, apkUrl }, '41');
+        h.links.failure = refusal;
+        await page.getByRole('button', { name: 'Actualizar' }).click();
+        await expect.element(sheetTitle()).not.toBeInTheDocument();
+        await expect.element(page.getByText(DOWNLOAD_FAILED)).toBeVisible();
+        expect(h.links.opened).toEqual([]);
+        expect(unhandled).toEqual([]);
+      } finally {
+        removeEventListener('unhandledrejection', record);
+        document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+      }
+    },
+  );
 
   it.each([
     ['notes win', { latestVersion: '2.0', releaseNotes: 'Mapa más rápido.' }, 'Mapa más rápido.'],
-    ['empty notes give the version line', { latestVersion: '2.0', releaseNotes: '' }, 'Actualizá Korvani a la versión 2.0 para tener las últimas novedades.'],
-    ['no version, no notes', { latestVersion: '', releaseNotes: null }, 'Actualizá Korvani para tener las últimas novedades.'],
+    [
+      'empty notes give the version line',
+      { latestVersion: '2.0', releaseNotes: '' },
+      'Actualizá Korvani a la versión 2.0 para tener las últimas novedades.',
+    ],
+    [
+      'no version, no notes',
+      { latestVersion: '', releaseNotes: null },
+      'Actualizá Korvani para tener las últimas novedades.',
+    ],
   ])('sheet text: %s', (_name, info, text) => {
     expect(updateSheetText({ apkUrl: APK, ...info }, 'Korvani')).toBe(text);
   });

@@ -10,6 +10,8 @@ const emulators = inject('firebaseEmulators');
 
 (emulators.firestore ? describe : describe.skip)('on the Firestore emulator', () => {
   process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore ?? '';
-  const store = new FirestoreAdminStore(getFirestore(initializeApp({ projectId: emulators.projectId }, 'admin-store')));
+  const store = new FirestoreAdminStore(
+    getFirestore(initializeApp({ projectId: emulators.projectId }, 'admin-store')),
+  );
   describeAdminStoreContract('Firestore (firebase-admin)', () => ({ store, optimistic: false }));
 });

@@ -21,7 +21,8 @@ export function platformServices(platform: Platform): ServerServices {
       },
       accounts: { deleteAccount: async (uid) => platform.auth.deleteAccount(uid) },
       push: {
-        send: async (token, message, options) => platform.push.send(token, message, options?.uid, options?.topic),
+        send: async (token, message, options) =>
+          platform.push.send(token, message, options?.uid, options?.topic),
         forgetUser: async (uid) => platform.push.forgetUser(uid),
       },
       log: platform.log,

@@ -51,7 +51,10 @@ describe('e-mail accounts', () => {
 
   it('gives the same answer for a wrong password and an unknown e-mail', async () => {
     const wrong = await anon().post('/api/auth/signin', { email: 'taken@example.com', password: 'nope123' });
-    const unknown = await anon().post('/api/auth/signin', { email: 'ghost@example.com', password: 'nope123' });
+    const unknown = await anon().post('/api/auth/signin', {
+      email: 'ghost@example.com',
+      password: 'nope123',
+    });
     expect(wrong.body).toEqual(unknown.body);
   });
 
@@ -66,19 +69,31 @@ describe('e-mail accounts', () => {
     const refreshed = await anon().post('/api/auth/refresh', { refreshToken });
     expect(refreshed.status).toBe(200);
     expect(refreshed.body.user.uid).toBe(created.uid);
-    expect((await apiClient(server().url, refreshed.body.accessToken).get(`/api/db/doc?path=drivers/${created.uid}`)).status).toBe(200);
+    expect(
+      (
+        await apiClient(server().url, refreshed.body.accessToken).get(
+          `/api/db/doc?path=drivers/${created.uid}`,
+        )
+      ).status,
+    ).toBe(200);
 
     expect((await anon().post('/api/auth/signout', { refreshToken })).status).toBe(200);
-    const afterSignOut = await apiClient(server().url, accessToken).get(`/api/db/doc?path=drivers/${created.uid}`);
+    const afterSignOut = await apiClient(server().url, accessToken).get(
+      `/api/db/doc?path=drivers/${created.uid}`,
+    );
     expect(afterSignOut.status).toBe(401);
     expect(afterSignOut.body.error.code).toBe('unauthenticated');
-    expect((await anon().post('/api/auth/refresh', { refreshToken })).body.error.code).toBe('unauthenticated');
+    expect((await anon().post('/api/auth/refresh', { refreshToken })).body.error.code).toBe(
+      'unauthenticated',
+    );
     await live.next((f) => f.op === 'error' && f.code === 'unauthenticated');
     await expect.poll(() => live.closed).not.toBeNull();
     // The account's other session is untouched.
-    expect((await apiClient(server().url, created.accessToken).get(`/api/db/doc?path=drivers/${created.uid}`)).status).toBe(200);
+    expect(
+      (await apiClient(server().url, created.accessToken).get(`/api/db/doc?path=drivers/${created.uid}`))
+        .status,
+    ).toBe(200);
   });
-
 });
 
 describe('failed sign-ins', () => {
@@ -86,7 +101,10 @@ describe('failed sign-ins', () => {
   const signIn = (email: string, password: string, address: string) =>
     server()
       .platform.auth.signIn(email, password, address)
-      .then((session) => session.user.uid, (e: { code: string }) => e.code);
+      .then(
+        (session) => session.user.uid,
+        (e: { code: string }) => e.code,
+      );
 
   it('a stranger elsewhere can neither lock a courier out nor use up the courier’s own allowance', async () => {
     const courier = await server().signUp('limited@example.com', 'secret1');
@@ -94,9 +112,15 @@ describe('failed sign-ins', () => {
     for (let i = 0; i < 8; i++) stranger.push(await signIn('limited@example.com', 'bad-guess', STRANGER));
     expect(stranger).toEqual([...Array(3).fill('invalid-credential'), ...Array(5).fill('too-many-requests')]);
 
-    const wrong = await anon().post('/api/auth/signin', { email: 'limited@example.com', password: 'bad-guess' });
+    const wrong = await anon().post('/api/auth/signin', {
+      email: 'limited@example.com',
+      password: 'bad-guess',
+    });
     expect(wrong.body.error.code).toBe('invalid-credential');
-    const right = await anon().post('/api/auth/signin', { email: 'limited@example.com', password: 'secret1' });
+    const right = await anon().post('/api/auth/signin', {
+      email: 'limited@example.com',
+      password: 'secret1',
+    });
     expect(right.status).toBe(200);
     expect(right.body.user.uid).toBe(courier.uid);
   });
@@ -108,11 +132,13 @@ describe('failed sign-ins', () => {
       return r.status === 200 ? 'signed-in' : (r.body.error.code as string);
     };
     // Three failures on one (e-mail, address) pair.
-    for (let i = 0; i < 3; i++) expect(await attempt('limited@example.com', 'bad-guess')).toBe('invalid-credential');
+    for (let i = 0; i < 3; i++)
+      expect(await attempt('limited@example.com', 'bad-guess')).toBe('invalid-credential');
     expect(await attempt('limited@example.com', 'bad-guess')).toBe('too-many-requests');
     expect(await attempt('limited@example.com', 'secret1')).toBe('signed-in');
     // The address's allowance (six) runs out on other e-mails: a right password from it still gets in.
-    for (let i = 0; i < 2; i++) expect(await attempt(`x${i}@example.com`, 'bad-guess')).toBe('invalid-credential');
+    for (let i = 0; i < 2; i++)
+      expect(await attempt(`x${i}@example.com`, 'bad-guess')).toBe('invalid-credential');
     expect(await attempt('x2@example.com', 'bad-guess')).toBe('too-many-requests');
     expect(await attempt('taken@example.com', 'bad-guess')).toBe('too-many-requests');
     expect(await attempt('taken@example.com', 'secret1')).toBe('signed-in');
@@ -123,7 +149,9 @@ describe('failed sign-ins', () => {
 
   it('counts guesses sent at once, and past the allowance takes one at a time', async () => {
     const courier = await server().signUp('limited@example.com', 'secret1');
-    const burst = await Promise.all(Array.from({ length: 10 }, () => signIn('limited@example.com', 'bad-guess', STRANGER)));
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, () => signIn('limited@example.com', 'bad-guess', STRANGER)),
+    );
     expect(burst.filter((c) => c === 'invalid-credential')).toHaveLength(3);
     expect(burst.filter((c) => c === 'too-many-requests')).toHaveLength(7);
 
@@ -140,7 +168,8 @@ describe('sign-up limits', () => {
 
   it('allows a few accounts per address in any 10 minutes and some more in a day, loopback included', async () => {
     await serve({ signUpBurst: 3, signUpDaily: 5 });
-    const signUp = (email: string, password = 'secret1') => anon().post('/api/auth/signup', { email, password });
+    const signUp = (email: string, password = 'secret1') =>
+      anon().post('/api/auth/signup', { email, password });
     expect((await signUp('first@example.com')).status).toBe(200);
     // Refused creations take no place.
     expect((await signUp('first@example.com')).body.error.code).toBe('email-already-in-use');
@@ -158,7 +187,9 @@ describe('sign-up limits', () => {
     const created = await Promise.all(emails.map(account));
     expect(created.filter((u) => u === null)).toHaveLength(3);
     // Another address has its own places.
-    await expect(server().platform.auth.signUp('elsewhere@example.com', 'secret1', '203.0.113.9')).resolves.toBeDefined();
+    await expect(
+      server().platform.auth.signUp('elsewhere@example.com', 'secret1', '203.0.113.9'),
+    ).resolves.toBeDefined();
 
     now += 10 * 60_000 + 1;
     expect((await signUp('f@example.com')).status).toBe(200);
@@ -188,7 +219,10 @@ describe('Google identity tokens', () => {
   const trust = () => server().platform.googleIssuers.register({ issuer, jwks: { keys: [jwk] } });
   beforeEach(trust);
 
-  const token = (claims: Record<string, unknown>, opts: { iss?: string; aud?: string; exp?: number; signer?: CryptoKey } = {}) =>
+  const token = (
+    claims: Record<string, unknown>,
+    opts: { iss?: string; aud?: string; exp?: number; signer?: CryptoKey } = {},
+  ) =>
     new SignJWT(claims)
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .setIssuer(opts.iss ?? issuer)
@@ -199,7 +233,12 @@ describe('Google identity tokens', () => {
       .sign(opts.signer ?? key);
 
   it('creates the account once, then signs in to it', async () => {
-    const idToken = await token({ sub: 'g-100', email: 'gina@example.com', email_verified: true, name: 'Gina' });
+    const idToken = await token({
+      sub: 'g-100',
+      email: 'gina@example.com',
+      email_verified: true,
+      name: 'Gina',
+    });
     const first = await anon().post('/api/auth/google', { idToken });
     expect(first.status).toBe(200);
     expect(first.body.isNewUser).toBe(true);
@@ -210,21 +249,29 @@ describe('Google identity tokens', () => {
 
   it('links a verified Google e-mail to the existing account', async () => {
     const existing = await server().signUp('linked@example.com', 'secret1');
-    const r = await anon().post('/api/auth/google', { idToken: await token({ sub: 'g-200', email: 'linked@example.com', email_verified: true }) });
+    const r = await anon().post('/api/auth/google', {
+      idToken: await token({ sub: 'g-200', email: 'linked@example.com', email_verified: true }),
+    });
     expect(r.body).toMatchObject({ isNewUser: false, user: { uid: existing.uid } });
   });
 
   it('takes a sign-up place for a new account only', async () => {
     await serve({ signUpBurst: 1 });
     trust();
-    const google = async (sub: string) => anon().post('/api/auth/google', { idToken: await token({ sub, email: `${sub}@example.com`, email_verified: true }) });
+    const google = async (sub: string) =>
+      anon().post('/api/auth/google', {
+        idToken: await token({ sub, email: `${sub}@example.com`, email_verified: true }),
+      });
     const first = await google('g-300');
     expect(first.body.isNewUser).toBe(true);
     const second = await google('g-301');
     expect(second.status).toBe(429);
     expect(second.body.error.message).toBe(SIGN_UP_LIMIT_MESSAGE);
     expect(await server().platform.auth.findUserByEmail('g-301@example.com')).toBeNull();
-    expect((await google('g-300')).body).toMatchObject({ isNewUser: false, user: { uid: first.body.user.uid } });
+    expect((await google('g-300')).body).toMatchObject({
+      isNewUser: false,
+      user: { uid: first.body.user.uid },
+    });
   });
 
   it.each([

@@ -37,8 +37,11 @@ export class GoogleIssuers {
   }
 
   register(i: GoogleIssuer): () => void {
-    if (!i.issuer || (!i.jwks && !i.jwksUrl)) throw new Error('Un emisor necesita "issuer" y "jwks" o "jwksUrl".');
-    const getKey = i.jwks ? createLocalJWKSet(i.jwks as unknown as JSONWebKeySet) : createRemoteJWKSet(new URL(i.jwksUrl!));
+    if (!i.issuer || (!i.jwks && !i.jwksUrl))
+      throw new Error('Un emisor necesita "issuer" y "jwks" o "jwksUrl".');
+    const getKey = i.jwks
+      ? createLocalJWKSet(i.jwks as unknown as JSONWebKeySet)
+      : createRemoteJWKSet(new URL(i.jwksUrl!));
     this.keys.set(i.issuer, getKey);
     if (i.trustEmail === false) this.untrustedEmail.add(i.issuer);
     else this.untrustedEmail.delete(i.issuer);
@@ -55,7 +58,8 @@ export class GoogleIssuers {
   }
 
   async verify(idToken: unknown): Promise<GoogleClaims> {
-    if (typeof idToken !== 'string' || idToken.length > 16_384) throw new ApiError('invalid-credential', REFUSED);
+    if (typeof idToken !== 'string' || idToken.length > 16_384)
+      throw new ApiError('invalid-credential', REFUSED);
     let issuer: unknown;
     try {
       issuer = decodeJwt(idToken).iss;

@@ -91,7 +91,9 @@ describe('Google stand-in picker', () => {
   it('is not served when switched off', async () => {
     const off = await startTestServer({ settings: { googleStandin: false } });
     try {
-      expect((await post(off, '/api/google-standin/token', { account: STANDIN_ACCOUNTS[0].id })).status).toBe(404);
+      expect((await post(off, '/api/google-standin/token', { account: STANDIN_ACCOUNTS[0].id })).status).toBe(
+        404,
+      );
       expect(off.platform.googleIssuers.issuers()).not.toContain(STANDIN_ISSUER);
     } finally {
       await off.close();

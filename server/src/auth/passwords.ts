@@ -5,8 +5,12 @@ const KEY_LEN = 64;
 
 function derive(password: string, salt: Buffer, N: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N, r: 8, p: 1, maxmem: 256 * N * 8 * 2 }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      KEY_LEN,
+      { N, r: 8, p: 1, maxmem: 256 * N * 8 * 2 },
+      (err, key) => (err ? reject(err) : resolve(key)),
     );
   });
 }

@@ -53,7 +53,8 @@ export const AUTH_MESSAGES = {
   unauthenticated: 'La sesión expiró. Volvé a iniciar sesión.',
 } as const;
 
-export const SIGN_UP_LIMIT_MESSAGE = 'Se crearon demasiadas cuentas desde esta conexión. Probá de nuevo más tarde.';
+export const SIGN_UP_LIMIT_MESSAGE =
+  'Se crearon demasiadas cuentas desde esta conexión. Probá de nuevo más tarde.';
 
 function fail(code: keyof typeof AUTH_MESSAGES, message: string = AUTH_MESSAGES[code]): never {
   throw new ApiError(code, message);
@@ -103,7 +104,8 @@ export class AuthService {
       byUid: db.prepare('SELECT * FROM accounts WHERE uid = ?'),
       byEmail: db.prepare('SELECT * FROM accounts WHERE email = ?'),
       byGoogle: db.prepare('SELECT * FROM accounts WHERE google_sub = ?'),
-      insert: db.prepare(`INSERT INTO accounts (uid, email, password_hash, password_salt, display_name, google_sub, created_at)
+      insert:
+        db.prepare(`INSERT INTO accounts (uid, email, password_hash, password_salt, display_name, google_sub, created_at)
         VALUES (@uid, @email, @hash, @salt, @displayName, @googleSub, @now)`),
       linkGoogle: db.prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?'),
       setName: db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?'),
@@ -112,7 +114,9 @@ export class AuthService {
         'INSERT INTO sessions (id, uid, refresh_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
       sessionById: db.prepare('SELECT id, uid, expires_at, revoked_at FROM sessions WHERE id = ?'),
-      sessionByRefresh: db.prepare('SELECT id, uid, expires_at, revoked_at FROM sessions WHERE refresh_hash = ?'),
+      sessionByRefresh: db.prepare(
+        'SELECT id, uid, expires_at, revoked_at FROM sessions WHERE refresh_hash = ?',
+      ),
       extend: db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?'),
       revoke: db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
       sessionsOf: db.prepare('SELECT id FROM sessions WHERE uid = ? AND revoked_at IS NULL'),
@@ -166,7 +170,8 @@ export class AuthService {
    * cannot all pass one check; the place goes back when the account is not created after all.
    */
   private reserveSignUp(address: string): () => void {
-    if (this.signUpsBurst.blocked(address) || this.signUpsDaily.blocked(address)) fail('too-many-requests', SIGN_UP_LIMIT_MESSAGE);
+    if (this.signUpsBurst.blocked(address) || this.signUpsDaily.blocked(address))
+      fail('too-many-requests', SIGN_UP_LIMIT_MESSAGE);
     const burst = this.signUpsBurst.hit(address);
     const daily = this.signUpsDaily.hit(address);
     return () => {
@@ -175,7 +180,11 @@ export class AuthService {
     };
   }
 
-  async signUp(email: string | undefined, password: string | undefined, address: string): Promise<WireSession> {
+  async signUp(
+    email: string | undefined,
+    password: string | undefined,
+    address: string,
+  ): Promise<WireSession> {
     const e = normalizeEmail(email);
     const p = this.checkPassword(password);
     if (this.stmt.byEmail.get(e)) fail('email-already-in-use');
@@ -183,11 +192,20 @@ export class AuthService {
     const uid = randomId(28);
     try {
       const { hash, salt } = await hashPassword(p, this.settings.scryptN);
-      this.stmt.insert.run({ uid, email: e, hash, salt, displayName: null, googleSub: null, now: this.clock() });
+      this.stmt.insert.run({
+        uid,
+        email: e,
+        hash,
+        salt,
+        displayName: null,
+        googleSub: null,
+        now: this.clock(),
+      });
     } catch (err) {
       release();
       // Two sign-ups with the same e-mail raced past the first check.
-      if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) fail('email-already-in-use');
+      if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT'))
+        fail('email-already-in-use');
       throw err;
     }
     return this.startSession(this.stmt.byUid.get(uid) as AccountRow);
@@ -199,7 +217,11 @@ export class AuthService {
    * per key) and the right password still signs in; a wrong one answers too-many-requests. A stranger
    * elsewhere never touches a courier's own pair or address.
    */
-  async signIn(email: string | undefined, password: string | undefined, address: string): Promise<WireSession> {
+  async signIn(
+    email: string | undefined,
+    password: string | undefined,
+    address: string,
+  ): Promise<WireSession> {
     if (typeof email !== 'string' || typeof password !== 'string') fail('invalid-credential');
     const e = email.trim().toLowerCase();
     const pair = JSON.stringify([e.slice(0, 256), address]);
@@ -243,7 +265,10 @@ export class AuthService {
       const existing = this.stmt.byEmail.get(claims.email) as AccountRow | undefined;
       if (existing) {
         if (!claims.emailVerified || existing.google_sub || existing.disabled)
-          throw new ApiError('account-exists-with-different-credential', 'Ya existe una cuenta con ese correo.');
+          throw new ApiError(
+            'account-exists-with-different-credential',
+            'Ya existe una cuenta con ese correo.',
+          );
         this.stmt.linkGoogle.run(claims.sub, existing.uid);
         return this.startSession(this.stmt.byUid.get(existing.uid) as AccountRow, false);
       }
@@ -252,7 +277,15 @@ export class AuthService {
     const release = this.reserveSignUp(address);
     const uid = randomId(28);
     try {
-      this.stmt.insert.run({ uid, email: claims.email, hash: null, salt: null, displayName: claims.name, googleSub: claims.sub, now: this.clock() });
+      this.stmt.insert.run({
+        uid,
+        email: claims.email,
+        hash: null,
+        salt: null,
+        displayName: claims.name,
+        googleSub: claims.sub,
+        now: this.clock(),
+      });
     } catch (err) {
       release();
       throw err;
@@ -281,7 +314,9 @@ export class AuthService {
 
   async refresh(refreshToken: string | undefined): Promise<WireSession> {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) fail('unauthenticated');
-    const s = this.liveSession(this.stmt.sessionByRefresh.get(sha256(refreshToken)) as SessionRow | undefined);
+    const s = this.liveSession(
+      this.stmt.sessionByRefresh.get(sha256(refreshToken)) as SessionRow | undefined,
+    );
     const a = this.stmt.byUid.get(s.uid) as AccountRow | undefined;
     if (!a || a.disabled) fail('unauthenticated');
     this.stmt.extend.run(this.clock() + this.refreshMs(), s.id);
@@ -321,7 +356,11 @@ export class AuthService {
           algorithms: ['HS256'],
           currentDate: new Date(this.clock()),
         });
-        if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number')
+        if (
+          typeof payload.sub !== 'string' ||
+          typeof payload.sid !== 'string' ||
+          typeof payload.exp !== 'number'
+        )
           fail('unauthenticated');
         claims = { uid: payload.sub, sid: payload.sid, exp: payload.exp };
       } catch (e) {

@@ -9,7 +9,12 @@ import type { CrashView } from '../../../contract/api_types';
 import { RateLimiter } from '../auth/rate_limit';
 import { ApiError } from '../errors';
 import type { SettlementDeps } from '../settlements/generate';
-import { WEEK_MESSAGE, generateWeeklySettlements, listSettlements, markSettlementPaid } from '../settlements/generate';
+import {
+  WEEK_MESSAGE,
+  generateWeeklySettlements,
+  listSettlements,
+  markSettlementPaid,
+} from '../settlements/generate';
 import { optionalBody, parseInput, withMessage } from '../validation';
 import {
   appVersionView,
@@ -116,9 +121,11 @@ export class OperatorGate {
 
   /** A request's refusal (401 or 429), or null when its token opens the console. */
   refusal(given: unknown, address: string): ApiError | null {
-    if (given === undefined || given === '') return new ApiError('unauthenticated', 'Falta el token de operador.');
+    if (given === undefined || given === '')
+      return new ApiError('unauthenticated', 'Falta el token de operador.');
     if (this.wrong.blocked(address)) return new ApiError('too-many-requests', CONSOLE_LOCKED_MESSAGE);
-    if (!this.admits(given, address)) return new ApiError('unauthenticated', 'El token de operador no es válido.');
+    if (!this.admits(given, address))
+      return new ApiError('unauthenticated', 'El token de operador no es válido.');
     return null;
   }
 }
@@ -185,7 +192,9 @@ export function consoleRoutes({ service, settlements, crashes }: ConsoleApiDeps)
     route('GET', '/session', s.session, () => ({ ok: true as const })),
     route('GET', '/settings', s.settings, () => ({ fees: service.fees() })),
     route('GET', '/businesses', s.businesses, async () => ({ businesses: await service.businesses() })),
-    route('GET', '/orders', s.orders, async (r) => ({ orders: await service.orders(r.query.businessId || undefined) })),
+    route('GET', '/orders', s.orders, async (r) => ({
+      orders: await service.orders(r.query.businessId || undefined),
+    })),
     route('POST', '/orders/quote', s.quote, (r) => service.quote(r.body)),
     route('POST', '/orders', s.createOrder, async (r) => ({ order: await service.createOrder(r.body) })),
     route('POST', '/orders/:id/pickup', s.pickup, async (r) => ({
@@ -198,16 +207,22 @@ export function consoleRoutes({ service, settlements, crashes }: ConsoleApiDeps)
     route('POST', '/orders/:id/return', s.requestReturn, async (r) => ({
       order: await service.requestReturn(r.params.id, r.body),
     })),
-    route('GET', '/orders/:id/messages', s.messages, async (r) => ({ messages: await service.messages(r.params.id) })),
+    route('GET', '/orders/:id/messages', s.messages, async (r) => ({
+      messages: await service.messages(r.params.id),
+    })),
     route('POST', '/orders/:id/messages', s.sendMessage, async (r) => ({
       message: await service.sendMessage(r.params.id, r.body),
     })),
     route('GET', '/drivers', s.drivers, async () => ({ drivers: await service.drivers() })),
-    route('POST', '/drivers/:id/approve', s.driverChange, async (r) => ({ driver: await service.approve(r.params.id) })),
+    route('POST', '/drivers/:id/approve', s.driverChange, async (r) => ({
+      driver: await service.approve(r.params.id),
+    })),
     route('POST', '/drivers/:id/suspend', s.suspend, async (r) => ({
       driver: await service.suspend(r.params.id, r.body),
     })),
-    route('POST', '/drivers/:id/lift', s.driverChange, async (r) => ({ driver: await service.lift(r.params.id) })),
+    route('POST', '/drivers/:id/lift', s.driverChange, async (r) => ({
+      driver: await service.lift(r.params.id),
+    })),
     route('POST', '/drivers/:id/testing', s.testing, async (r) => ({
       driver: await service.setTesting(r.params.id, r.body),
     })),
@@ -221,7 +236,9 @@ export function consoleRoutes({ service, settlements, crashes }: ConsoleApiDeps)
       appVersion: await service.publishAppVersion(r.body),
     })),
     route('GET', '/crashes', s.crashes, async () => ({ crashes: await crashes() })),
-    route('GET', '/settlements', s.settlements, async () => ({ settlements: await listSettlements(settlements) })),
+    route('GET', '/settlements', s.settlements, async () => ({
+      settlements: await listSettlements(settlements),
+    })),
     route('POST', '/settlements/generate', s.generateSettlements, (r) =>
       generateWeeklySettlements(settlements, r.body.weekStart),
     ),

@@ -13,9 +13,15 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const put = (body: unknown, token = TOKEN) => s.consoleCall<{ appVersion?: AppVersionView }>('PUT', '/app-version', body, token);
+const put = (body: unknown, token = TOKEN) =>
+  s.consoleCall<{ appVersion?: AppVersionView }>('PUT', '/app-version', body, token);
 
-const VALID = { latestBuildNumber: '42', latestVersion: ' 1.4.0 ', apkUrl: ' https://descargas.example/korvani-42.apk ', releaseNotes: '' };
+const VALID = {
+  latestBuildNumber: '42',
+  latestVersion: ' 1.4.0 ',
+  apkUrl: ' https://descargas.example/korvani-42.apk ',
+  releaseNotes: '',
+};
 
 describe('publishing the app version', () => {
   it('writes the document the app reads, trimmed, replacing the one before, and refuses a wrong token', async () => {
@@ -37,15 +43,51 @@ describe('publishing the app version', () => {
   });
 
   it.each([
-    ['a fractional build', { latestBuildNumber: 42.5 }, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'],
-    ['a build in words', { latestBuildNumber: 'cuarenta' }, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'],
-    ['build 0', { latestBuildNumber: 0 }, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'],
-    ['a blank address', { apkUrl: '   ' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
-    ['a script address', { apkUrl: 'javascript:alert(1)' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
-    ['a file address', { apkUrl: 'file:///sdcard/korvani.apk' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
-    ['a scheme without a host', { apkUrl: 'https://' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
-    ['plain text', { apkUrl: 'descargas.example/korvani.apk' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
-    ['a control character', { apkUrl: 'https://descargas.example/\u0000korvani.apk' }, 'La dirección de descarga tiene que empezar con http:// o https://.'],
+    [
+      'a fractional build',
+      { latestBuildNumber: 42.5 },
+      'El número de compilación tiene que ser un entero entre 1 y 2000000000.',
+    ],
+    [
+      'a build in words',
+      { latestBuildNumber: 'cuarenta' },
+      'El número de compilación tiene que ser un entero entre 1 y 2000000000.',
+    ],
+    [
+      'build 0',
+      { latestBuildNumber: 0 },
+      'El número de compilación tiene que ser un entero entre 1 y 2000000000.',
+    ],
+    [
+      'a blank address',
+      { apkUrl: '   ' },
+      'La dirección de descarga tiene que empezar con http:// o https://.',
+    ],
+    [
+      'a script address',
+      { apkUrl: 'javascript:alert(1)' },
+      'La dirección de descarga tiene que empezar con http:// o https://.',
+    ],
+    [
+      'a file address',
+      { apkUrl: 'file:///sdcard/korvani.apk' },
+      'La dirección de descarga tiene que empezar con http:// o https://.',
+    ],
+    [
+      'a scheme without a host',
+      { apkUrl: 'https://' },
+      'La dirección de descarga tiene que empezar con http:// o https://.',
+    ],
+    [
+      'plain text',
+      { apkUrl: 'descargas.example/korvani.apk' },
+      'La dirección de descarga tiene que empezar con http:// o https://.',
+    ],
+    [
+      'a control character',
+      { apkUrl: 'https://descargas.example/\u0000korvani.apk' },
+      'La dirección de descarga tiene que empezar con http:// o https://.',
+    ],
   ])('refuses %s and leaves the published version as it was', async (_name, change, message) => {
     await put(VALID);
     const before = s.adminGet(APP_VERSION_PATH).version;

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import { OPERATOR_HEADER } from '../../../contract/api_types';
-import type { BetaView, BuyerOrderView, DriverView, MessageView, OrderView, QuoteView } from '../../../contract/api_types';
+import type {
+  BetaView,
+  BuyerOrderView,
+  DriverView,
+  MessageView,
+  OrderView,
+  QuoteView,
+} from '../../../contract/api_types';
 import { geocode } from '../geo/gazetteer';
 import type { PushMessage } from '../push/service';
 import { DEMO_BUSINESSES, seedDemoData } from '../seed/index';
@@ -66,11 +73,17 @@ describe('operator token', () => {
 
 describe('fare', () => {
   it('quotes from the business location to the gazetteer position of the buyer', async () => {
-    const r = await s.consoleCall<QuoteView>('POST', '/orders/quote', { businessId: BUSINESS, buyerAddress: 'Av. Roca 1234' });
+    const r = await s.consoleCall<QuoteView>('POST', '/orders/quote', {
+      businessId: BUSINESS,
+      buyerAddress: 'Av. Roca 1234',
+    });
     const business = s.adminGet(`businesses/${BUSINESS}`).data.businessLocation as GeoPoint;
     const buyer = geocode('Av. Roca 1234')[0];
     const expected = computeFare(business, buyer, FARES);
-    expect(r.json).toEqual({ buyerAddressLocation: { latitude: buyer.latitude, longitude: buyer.longitude }, ...expected });
+    expect(r.json).toEqual({
+      buyerAddressLocation: { latitude: buyer.latitude, longitude: buyer.longitude },
+      ...expected,
+    });
     expect(expected.deliveryFee).toBeGreaterThan(FARES.base);
   });
 });
@@ -81,7 +94,12 @@ describe('creating an order', () => {
     const tester = { motorcycleReady: true, testingUnlimited: true };
     s.adminWrite('drivers/c-ok', { ...tester, isAvailable: true, fcmToken: 'tok-ok' });
     s.adminWrite('drivers/c-off', { ...tester, isAvailable: false, fcmToken: 'tok-off' });
-    s.adminWrite('drivers/c-paused', { ...tester, isAvailable: true, fcmToken: 'tok-paused', verificationStatus: 'paused' });
+    s.adminWrite('drivers/c-paused', {
+      ...tester,
+      isAvailable: true,
+      fcmToken: 'tok-paused',
+      verificationStatus: 'paused',
+    });
     // Available, but without a motorcycle or a trial it cannot take a trip.
     s.adminWrite('drivers/c-idle', { isAvailable: true, fcmToken: 'tok-idle' });
     const detach = Object.keys(inbox).map((k) => s.platform.push.attach(`tok-${k}`, (m) => inbox[k].push(m)));
@@ -111,12 +129,19 @@ describe('creating an order', () => {
     expect(order.createdAt).toBeInstanceOf(Timestamp);
     expect(order).not.toHaveProperty('deliveryCode');
     const secret = s.adminGet(`order_secrets/${view.id}`).data;
-    expect(secret).toEqual({ deliveryCode: expect.stringMatching(/^\d{4}$/), failedAttempts: 0, locked: false });
+    expect(secret).toEqual({
+      deliveryCode: expect.stringMatching(/^\d{4}$/),
+      failedAttempts: 0,
+      locked: false,
+    });
 
     await expect.poll(() => inbox.ok.length).toBe(1);
     expect(inbox.ok[0]).toEqual({
       data: { type: 'available_delivery', kind: 'delivery', orderId: view.id },
-      notification: { title: '¡Nuevo viaje disponible!', body: 'Pizza grande · Pizzería La Costanera → Av. Roca 1234' },
+      notification: {
+        title: '¡Nuevo viaje disponible!',
+        body: 'Pizza grande · Pizzería La Costanera → Av. Roca 1234',
+      },
     });
     expect(inbox.off).toEqual([]);
     expect(inbox.paused).toEqual([]);
@@ -125,7 +150,9 @@ describe('creating an order', () => {
   });
 
   it('the demo orders carry their business point and distance too', () => {
-    const seeded = s.platform.store.query({ collection: 'orders' }).filter((o) => DEMO_BUSINESSES.some((b) => b.id === o.data.businessId));
+    const seeded = s.platform.store
+      .query({ collection: 'orders' })
+      .filter((o) => DEMO_BUSINESSES.some((b) => b.id === o.data.businessId));
     expect(seeded.length).toBeGreaterThan(0);
     for (const o of seeded) {
       const at = s.adminGet(`businesses/${o.data.businessId as string}`).data.businessLocation as GeoPoint;
@@ -138,8 +165,16 @@ describe('creating an order', () => {
     ['no item', { itemName: '   ' }, 'Ingresá qué se entrega.'],
     ['a long item', { itemName: 'x'.repeat(121) }, 'El artículo puede tener hasta 120 caracteres.'],
     ['no buyer address', { buyerAddress: '' }, 'Ingresá la dirección del comprador.'],
-    ['an address outside Posadas', { buyerAddress: 'Av. Roca 1234, Oberá' }, 'No encontramos esa dirección en Posadas. Revisá la calle y la altura.'],
-    ['an unknown street', { buyerAddress: 'Calle Inventada 100' }, 'No encontramos esa dirección en Posadas. Revisá la calle y la altura.'],
+    [
+      'an address outside Posadas',
+      { buyerAddress: 'Av. Roca 1234, Oberá' },
+      'No encontramos esa dirección en Posadas. Revisá la calle y la altura.',
+    ],
+    [
+      'an unknown street',
+      { buyerAddress: 'Calle Inventada 100' },
+      'No encontramos esa dirección en Posadas. Revisá la calle y la altura.',
+    ],
     ['three decimals', { price: '12,345' }, 'Ingresá un precio válido, por ejemplo 2500 o 2500,50.'],
     ['a text price', { price: 'mil' }, 'Ingresá un precio válido, por ejemplo 2500 o 2500,50.'],
     ['a negative price', { price: -5 }, 'Ingresá un precio válido, por ejemplo 2500 o 2500,50.'],
@@ -170,7 +205,9 @@ describe('creating an order', () => {
       body: '{"itemName":',
     });
     expect(r.status).toBe(400);
-    expect(((await r.json()) as { error: { message: string } }).error.message).toBe('El cuerpo no es JSON válido.');
+    expect(((await r.json()) as { error: { message: string } }).error.message).toBe(
+      'El cuerpo no es JSON válido.',
+    );
   });
 });
 
@@ -188,7 +225,9 @@ describe('pickup and delivery code', () => {
       expect(r.status).toBe(400);
       expect(s.adminGet(path).data.status).toBe('driver_assigned');
     }
-    const ok = await s.consoleCall<{ order: OrderView }>('POST', `/orders/${view.id}/pickup`, { code: ` ${view.pickupCode} ` });
+    const ok = await s.consoleCall<{ order: OrderView }>('POST', `/orders/${view.id}/pickup`, {
+      code: ` ${view.pickupCode} `,
+    });
     expect(ok.status).toBe(200);
     expect(ok.json.order).toMatchObject({ status: 'picked_up', driverName: 'Ana' });
     expect(s.adminGet(path).data.pickedUpAt).toBeInstanceOf(Timestamp);
@@ -206,9 +245,17 @@ describe('pickup and delivery code', () => {
     s.adminWrite(`order_secrets/${view.id}`, { failedAttempts: 5, locked: true }, { merge: true });
     const list = await s.consoleCall<{ orders: OrderView[] }>('GET', `/orders?businessId=${BUSINESS}`);
     expect(list.json.orders.find((o) => o.id === view.id)?.deliveryCodeLocked).toBe(true);
-    const reset = await s.consoleCall<{ order: OrderView }>('POST', `/orders/${view.id}/reset-delivery-code`, {});
+    const reset = await s.consoleCall<{ order: OrderView }>(
+      'POST',
+      `/orders/${view.id}/reset-delivery-code`,
+      {},
+    );
     expect(reset.json.order.deliveryCodeLocked).toBe(false);
-    expect(s.adminGet(`order_secrets/${view.id}`).data).toEqual({ deliveryCode: code, failedAttempts: 0, locked: false });
+    expect(s.adminGet(`order_secrets/${view.id}`).data).toEqual({
+      deliveryCode: code,
+      failedAttempts: 0,
+      locked: false,
+    });
   });
 
   it('lets the buyer ask for a return of a delivered order only, once', async () => {
@@ -218,7 +265,9 @@ describe('pickup and delivery code', () => {
     s.adminWrite(`orders/${view.id}`, { status: 'completed' }, { merge: true });
     const blank = await s.consoleCall('POST', `/orders/${view.id}/return`, { reason: '  ' });
     expect(blank.json.error?.message).toBe('Contanos el motivo de la devolución.');
-    const ok = await s.consoleCall<{ order: OrderView }>('POST', `/orders/${view.id}/return`, { reason: ' Vino frío ' });
+    const ok = await s.consoleCall<{ order: OrderView }>('POST', `/orders/${view.id}/return`, {
+      reason: ' Vino frío ',
+    });
     expect(ok.json.order).toMatchObject({ returnStatus: 'seeking_driver', returnReason: 'Vino frío' });
     const again = await s.consoleCall('POST', `/orders/${view.id}/return`, { reason: 'Otra vez' });
     expect(again.json.error?.message).toBe('Ya se pidió la devolución de este pedido.');
@@ -235,13 +284,21 @@ describe('order chat', () => {
       text: 'Estoy afuera',
       sentAt: Timestamp.fromMillis(1000),
     });
-    const posted = await s.consoleCall<{ message: MessageView }>('POST', `/orders/${o.id}/messages`, { role: 'comercio', text: '  Ya sale \n' });
+    const posted = await s.consoleCall<{ message: MessageView }>('POST', `/orders/${o.id}/messages`, {
+      role: 'comercio',
+      text: '  Ya sale \n',
+    });
     expect(posted.status, JSON.stringify(posted.json)).toBe(200);
     await s.consoleCall('POST', `/orders/${o.id}/messages`, { role: 'cliente', text: 'Bajo en un minuto' });
 
     const stored = s.adminGet(`orders/${o.id}/messages/${posted.json.message.id}`).data;
     expect(Object.keys(stored)).toEqual(['senderId', 'senderName', 'senderRole', 'text', 'sentAt']);
-    expect(stored).toMatchObject({ senderId: BUSINESS, senderName: o.businessName, senderRole: 'comercio', text: 'Ya sale' });
+    expect(stored).toMatchObject({
+      senderId: BUSINESS,
+      senderName: o.businessName,
+      senderRole: 'comercio',
+      text: 'Ya sale',
+    });
     expect(stored.sentAt).toBeInstanceOf(Timestamp);
 
     const list = await s.consoleCall<{ messages: MessageView[] }>('GET', `/orders/${o.id}/messages`);
@@ -254,13 +311,28 @@ describe('order chat', () => {
 
   it.each<[string, { role: string; text: string; order?: string; token?: null }, number, string]>([
     ['a blank text', { role: 'cliente', text: ' \n ' }, 400, 'Escribí un mensaje.'],
-    ['a text over 1000 characters', { role: 'cliente', text: 'a'.repeat(1001) }, 400, 'El mensaje puede tener hasta 1000 caracteres.'],
-    ['the courier role', { role: 'repartidor', text: 'Hola' }, 400, 'Elegí quién escribe: el comercio o el cliente.'],
+    [
+      'a text over 1000 characters',
+      { role: 'cliente', text: 'a'.repeat(1001) },
+      400,
+      'El mensaje puede tener hasta 1000 caracteres.',
+    ],
+    [
+      'the courier role',
+      { role: 'repartidor', text: 'Hola' },
+      400,
+      'Elegí quién escribe: el comercio o el cliente.',
+    ],
     ['an unknown order', { role: 'cliente', text: 'Hola', order: 'no-existe' }, 404, 'No existe ese pedido.'],
     ['no operator token', { role: 'cliente', text: 'Hola', token: null }, 401, 'Falta el token de operador.'],
   ])('refuses %s and writes nothing', async (_label, { order, token, ...body }, status, message) => {
     const o = await createOrder();
-    const r = await s.consoleCall('POST', `/orders/${order ?? o.id}/messages`, body, token === null ? null : TOKEN);
+    const r = await s.consoleCall(
+      'POST',
+      `/orders/${order ?? o.id}/messages`,
+      body,
+      token === null ? null : TOKEN,
+    );
     expect([r.status, r.json.error?.message]).toEqual([status, message]);
     expect(s.platform.store.query({ collection: `orders/${o.id}/messages` })).toEqual([]);
   });
@@ -268,25 +340,44 @@ describe('order chat', () => {
 
 describe('operations', () => {
   it('approves, suspends with a reason, lifts, and grants testing, never showing the push token', async () => {
-    s.adminWrite('drivers/op1', { name: 'Beto', email: 'beto@example.com', isActive: false, fcmToken: 'secret-push-token' });
+    s.adminWrite('drivers/op1', {
+      name: 'Beto',
+      email: 'beto@example.com',
+      isActive: false,
+      fcmToken: 'secret-push-token',
+    });
     const path = 'drivers/op1';
-    const post = (what: string, body: unknown = {}) => s.consoleCall<{ driver: DriverView }>('POST', `/drivers/op1/${what}`, body);
+    const post = (what: string, body: unknown = {}) =>
+      s.consoleCall<{ driver: DriverView }>('POST', `/drivers/op1/${what}`, body);
 
     expect((await post('approve')).json.driver.isActive).toBe(true);
-    expect((await post('suspend', { kind: 'paused', reason: '' })).json.error?.message).toBe('Escribí el motivo de la suspensión.');
-    expect((await post('suspend', { kind: 'frozen', reason: 'x' })).json.error?.message).toBe('Elegí pausar o dar de baja.');
+    expect((await post('suspend', { kind: 'paused', reason: '' })).json.error?.message).toBe(
+      'Escribí el motivo de la suspensión.',
+    );
+    expect((await post('suspend', { kind: 'frozen', reason: 'x' })).json.error?.message).toBe(
+      'Elegí pausar o dar de baja.',
+    );
     const paused = await post('suspend', { kind: 'banned', reason: ' Reclamos reiterados ' });
-    expect(paused.json.driver).toMatchObject({ verificationStatus: 'banned', suspensionReason: 'Reclamos reiterados', state: 'Suspendido definitivamente' });
+    expect(paused.json.driver).toMatchObject({
+      verificationStatus: 'banned',
+      suspensionReason: 'Reclamos reiterados',
+      state: 'Suspendido definitivamente',
+    });
     await post('lift');
     expect(s.adminGet(path).data).not.toHaveProperty('verificationStatus');
     expect(s.adminGet(path).data).not.toHaveProperty('suspensionReason');
     expect((await post('lift')).json.error?.message).toBe('Este repartidor no está suspendido.');
     expect((await post('testing', { enabled: true })).json.driver.testingUnlimited).toBe(true);
     expect((await post('testing', { enabled: 'yes' })).status).toBe(400);
-    expect((await s.consoleCall('POST', '/drivers/nadie/approve')).json.error?.message).toBe('No existe ese repartidor.');
+    expect((await s.consoleCall('POST', '/drivers/nadie/approve')).json.error?.message).toBe(
+      'No existe ese repartidor.',
+    );
 
     const list = await s.consoleCall<{ drivers: DriverView[] }>('GET', '/drivers');
-    expect(list.json.drivers.find((d) => d.uid === 'op1')).toMatchObject({ pushEnabled: true, state: 'Pruebas ilimitadas' });
+    expect(list.json.drivers.find((d) => d.uid === 'op1')).toMatchObject({
+      pushEnabled: true,
+      state: 'Pruebas ilimitadas',
+    });
     expect(JSON.stringify(list.json)).not.toContain('secret-push-token');
   });
 
@@ -297,19 +388,30 @@ describe('operations', () => {
     expect(beta.json.cap).toBe(200);
     expect(beta.json.waitlisted.map((w) => w.uid)).toContain('w1');
 
-    expect((await s.consoleCall<{ driver: DriverView }>('POST', '/drivers/w1/beta-approve')).json.driver.betaStatus).toBe('approved');
+    expect(
+      (await s.consoleCall<{ driver: DriverView }>('POST', '/drivers/w1/beta-approve')).json.driver
+        .betaStatus,
+    ).toBe('approved');
     expect(s.adminGet('beta_access/w1').data.status).toBe('approved');
-    expect((await s.consoleCall('POST', '/drivers/w1/beta-approve')).json.error?.message).toBe('Este repartidor no está en la lista de espera.');
+    expect((await s.consoleCall('POST', '/drivers/w1/beta-approve')).json.error?.message).toBe(
+      'Este repartidor no está en la lista de espera.',
+    );
 
     for (const cap of ['-1', '1.5', 'mucho', 100001]) {
-      expect((await s.consoleCall('PUT', '/beta/cap', { cap })).json.error?.message).toBe('El cupo tiene que ser un número entero entre 0 y 100000.');
+      expect((await s.consoleCall('PUT', '/beta/cap', { cap })).json.error?.message).toBe(
+        'El cupo tiene que ser un número entero entre 0 y 100000.',
+      );
     }
     expect((await s.consoleCall<BetaView>('PUT', '/beta/cap', { cap: '3' })).json.cap).toBe(3);
     expect(s.adminGet('platform_config/beta').data.cap).toBe(3);
   });
 
   it.each([
-    ['a field of another type', { latestBuildNumber: 1, latestVersion: '1.0', apkUrl: 'https://x.example/a.apk', releaseNotes: 5 }, 'El campo "releaseNotes" falta o no es válido.'],
+    [
+      'a field of another type',
+      { latestBuildNumber: 1, latestVersion: '1.0', apkUrl: 'https://x.example/a.apk', releaseNotes: 5 },
+      'El campo "releaseNotes" falta o no es válido.',
+    ],
     ['a list for a form', [], 'Los datos enviados no son válidos.'],
   ])('answers %s in Spanish, naming what is wrong', async (_label, body, message) => {
     const r = await s.consoleCall('PUT', '/app-version', body);
@@ -329,12 +431,22 @@ describe('operations', () => {
 
 describe('demo data', () => {
   it('seeds located businesses and offered orders with delivery codes', async () => {
-    const businesses = await s.consoleCall<{ businesses: { id: string; location: unknown }[] }>('GET', '/businesses');
-    expect(businesses.json.businesses.map((b) => b.id).sort()).toEqual(DEMO_BUSINESSES.map((b) => b.id).sort());
+    const businesses = await s.consoleCall<{ businesses: { id: string; location: unknown }[] }>(
+      'GET',
+      '/businesses',
+    );
+    expect(businesses.json.businesses.map((b) => b.id).sort()).toEqual(
+      DEMO_BUSINESSES.map((b) => b.id).sort(),
+    );
     expect(businesses.json.businesses.every((b) => b.location !== null)).toBe(true);
     const seeded = s.platform.store
       .query({ collection: 'orders' })
-      .filter((o) => DEMO_BUSINESSES.some((b) => b.id === o.data.businessId) && o.data.itemName !== 'Empanadas' && o.data.itemName !== 'Pizza grande');
+      .filter(
+        (o) =>
+          DEMO_BUSINESSES.some((b) => b.id === o.data.businessId) &&
+          o.data.itemName !== 'Empanadas' &&
+          o.data.itemName !== 'Pizza grande',
+      );
     expect(seeded.length).toBe(5);
     for (const o of seeded) {
       expect(o.data.status).toBe('seeking_driver');

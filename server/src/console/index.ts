@@ -48,7 +48,11 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsolePluginOpt
     fares: p.settings.fares,
     betaCap: p.settings.betaCap,
   });
-  const gate = new OperatorGate(() => p.settings.operatorToken, p.settings.consoleFailuresPerAddress, () => p.now().toMillis());
+  const gate = new OperatorGate(
+    () => p.settings.operatorToken,
+    p.settings.consoleFailuresPerAddress,
+    () => p.now().toMillis(),
+  );
 
   // The console's own session on /api/live: "this collection changed", then it fetches again here. Its
   // token is held to the same budget of wrong guesses per address as the routes below.

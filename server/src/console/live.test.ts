@@ -53,7 +53,10 @@ describe('operator session on /api/live', () => {
     const l = await openLive(s.url);
     sockets.push(l);
     l.send(frame);
-    expect(await l.next((f) => f.op === 'error')).toMatchObject({ code: 'unauthenticated', message: 'El token de operador no es válido.' });
+    expect(await l.next((f) => f.op === 'error')).toMatchObject({
+      code: 'unauthenticated',
+      message: 'El token de operador no es válido.',
+    });
     await expect.poll(() => l.closed?.code).toBe(4401);
   });
 
@@ -88,7 +91,11 @@ describe('operator session on /api/live', () => {
     const order = await createOrder(PIZZERIA);
     await l.next((f) => f.op === 'changed', 2000, from);
     const path = `orders/${order.id}`;
-    s.adminWrite(path, { driverLocation: new GeoPoint(-27.37, -55.9), driverLocationUpdatedAt: serverTimestamp() }, { merge: true });
+    s.adminWrite(
+      path,
+      { driverLocation: new GeoPoint(-27.37, -55.9), driverLocationUpdatedAt: serverTimestamp() },
+      { merge: true },
+    );
     s.adminWrite(path, { driverLocation: new GeoPoint(-27.38, -55.9) }, { merge: true });
     s.adminWrite('drivers/c-vivo', { name: 'Carla B.' });
     await l.next((f) => f.op === 'changed' && f.ids.includes(3), 2000, from);
@@ -104,7 +111,11 @@ describe('operator session on /api/live', () => {
     l.send({ op: 'watch', id: 8, collection: 'orders', docId: order.id });
     await l.next((f) => f.op === 'watching' && f.id === 8);
     const from = l.frames.length;
-    s.platform.store.add(`orders/${order.id}/messages`, { text: 'Llego en 5', senderRole: 'repartidor', sentAt: serverTimestamp() });
+    s.platform.store.add(`orders/${order.id}/messages`, {
+      text: 'Llego en 5',
+      senderRole: 'repartidor',
+      sentAt: serverTimestamp(),
+    });
     expect(await l.next((f) => f.op === 'changed', 2000, from)).toEqual({ op: 'changed', ids: [7] });
     l.send({ op: 'unwatch', id: 7 });
     await createOrder(PIZZERIA);
@@ -117,7 +128,11 @@ describe('operator session on /api/live', () => {
   it.each([
     ['a document path', { op: 'watch', id: 1, collection: 'orders/abc' }, 'invalid-argument'],
     ['an unknown op', { op: 'sub', id: 1, target: { kind: 'doc', path: 'drivers/x' } }, 'invalid-argument'],
-    ['a where on a number', { op: 'watch', id: 1, collection: 'orders', where: { field: 'price', value: 5 } }, 'invalid-argument'],
+    [
+      'a where on a number',
+      { op: 'watch', id: 1, collection: 'orders', where: { field: 'price', value: 5 } },
+      'invalid-argument',
+    ],
   ])('refuses %s, and the session goes on', async (_name, frame, code) => {
     const l = await operator();
     l.send(frame);

@@ -28,7 +28,11 @@ const MAX_GARBAGE = 20;
 const MAX_BUFFERED = 1024 * 1024;
 const PING_MS = 30_000;
 
-const watchId = z.number().int().min(0).max(2 ** 31);
+const watchId = z
+  .number()
+  .int()
+  .min(0)
+  .max(2 ** 31);
 const frameSchema = z.discriminatedUnion('op', [
   z.object({
     op: z.literal('watch'),
@@ -128,7 +132,11 @@ export class ConsoleLiveSessions implements SessionKind {
   attach(socket: WebSocket, firstFrame: unknown, address: string): void {
     const first = firstSchema.safeParse(firstFrame);
     if (!first.success || !this.isOperator(first.data.token, address)) {
-      this.sendTo(socket, { op: 'error', code: 'unauthenticated', message: 'El token de operador no es válido.' });
+      this.sendTo(socket, {
+        op: 'error',
+        code: 'unauthenticated',
+        message: 'El token de operador no es válido.',
+      });
       socket.close(4401, 'unauthenticated');
       return;
     }
@@ -186,8 +194,15 @@ export class ConsoleLiveSessions implements SessionKind {
     if (f.op === 'unwatch') return this.unwatch(conn, f.id);
     try {
       if (conn.watches.has(f.id)) throw new ApiError('already-exists', `La suscripción ${f.id} ya existe.`);
-      if (conn.watches.size >= MAX_WATCHES) throw new ApiError('resource-exhausted', 'Demasiadas suscripciones abiertas.');
-      const w: Watch = { conn, id: f.id, collection: parseCollectionPath(f.collection), docId: f.docId, where: f.where };
+      if (conn.watches.size >= MAX_WATCHES)
+        throw new ApiError('resource-exhausted', 'Demasiadas suscripciones abiertas.');
+      const w: Watch = {
+        conn,
+        id: f.id,
+        collection: parseCollectionPath(f.collection),
+        docId: f.docId,
+        where: f.where,
+      };
       conn.watches.set(w.id, w);
       let set = this.byCollection.get(w.collection);
       if (!set) this.byCollection.set(w.collection, (set = new Set()));

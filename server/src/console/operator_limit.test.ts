@@ -10,7 +10,10 @@ let now = Date.now();
 
 beforeEach(async () => {
   now = Date.now();
-  s = await startTestServer({ clock: () => now, settings: { operatorToken: TOKEN, consoleFailuresPerAddress: 3 } });
+  s = await startTestServer({
+    clock: () => now,
+    settings: { operatorToken: TOKEN, consoleFailuresPerAddress: 3 },
+  });
 });
 afterEach(() => s.close());
 

@@ -19,7 +19,12 @@ import { ApiError } from '../errors';
 import { geocode, normalise } from '../geo/gazetteer';
 import type { OfferKind } from '../push/offers';
 import type { AdminDoc, AdminStore } from '../admin/store';
-import { deliverySecretPath, newDeliverySecret, readDeliverySecret, unlockedDeliverySecret } from './delivery_secret';
+import {
+  deliverySecretPath,
+  newDeliverySecret,
+  readDeliverySecret,
+  unlockedDeliverySecret,
+} from './delivery_secret';
 import { computeFare } from '../../../domain/fare';
 import {
   BANNED,
@@ -42,7 +47,13 @@ import {
   RETURN_REASON_MAX,
   SUSPENSION_REASON_MAX,
 } from '../../../domain/limits';
-import { COMPLETED, DRIVER_ASSIGNED, PICKED_UP, RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
+import {
+  COMPLETED,
+  DRIVER_ASSIGNED,
+  PICKED_UP,
+  RETURN_SEEKING_DRIVER,
+  SEEKING_DRIVER,
+} from '../../../domain/order_status';
 import { bool, millis, num, point, str } from './read';
 
 export const BETA_CONFIG_PATH = 'platform_config/beta';
@@ -105,31 +116,53 @@ export const QuoteInput = z.object({ businessId, buyerAddress });
 
 export const OrderInput = z.object({
   businessId,
-  itemName: text(ITEM_NAME_MAX, 'Ingresá qué se entrega.', `El artículo puede tener hasta ${ITEM_NAME_MAX} caracteres.`),
+  itemName: text(
+    ITEM_NAME_MAX,
+    'Ingresá qué se entrega.',
+    `El artículo puede tener hasta ${ITEM_NAME_MAX} caracteres.`,
+  ),
   buyerAddress,
   price,
   paymentMethod: z.enum(['cash', 'other'], { error: 'Elegí el medio de pago: efectivo u otro.' }),
 });
 
 export const PickupInput = z.object({
-  code: text(PICKUP_CODE_MAX, 'Ingresá el código que te dice el repartidor.', 'El código de retiro no coincide.'),
+  code: text(
+    PICKUP_CODE_MAX,
+    'Ingresá el código que te dice el repartidor.',
+    'El código de retiro no coincide.',
+  ),
 });
 
 export const ReturnInput = z.object({
-  reason: text(RETURN_REASON_MAX, 'Contanos el motivo de la devolución.', `El motivo puede tener hasta ${RETURN_REASON_MAX} caracteres.`),
+  reason: text(
+    RETURN_REASON_MAX,
+    'Contanos el motivo de la devolución.',
+    `El motivo puede tener hasta ${RETURN_REASON_MAX} caracteres.`,
+  ),
 });
 
 export const MessageInput = z.object({
   role: z.enum(['comercio', 'cliente'], { error: 'Elegí quién escribe: el comercio o el cliente.' }),
-  text: text(MAX_MESSAGE_LENGTH, 'Escribí un mensaje.', `El mensaje puede tener hasta ${MAX_MESSAGE_LENGTH} caracteres.`),
+  text: text(
+    MAX_MESSAGE_LENGTH,
+    'Escribí un mensaje.',
+    `El mensaje puede tener hasta ${MAX_MESSAGE_LENGTH} caracteres.`,
+  ),
 });
 
 export const SuspendInput = z.object({
   kind: z.enum(SUSPENSION_KINDS, { error: 'Elegí pausar o dar de baja.' }),
-  reason: text(SUSPENSION_REASON_MAX, 'Escribí el motivo de la suspensión.', `El motivo puede tener hasta ${SUSPENSION_REASON_MAX} caracteres.`),
+  reason: text(
+    SUSPENSION_REASON_MAX,
+    'Escribí el motivo de la suspensión.',
+    `El motivo puede tener hasta ${SUSPENSION_REASON_MAX} caracteres.`,
+  ),
 });
 
-export const TestingInput = z.object({ enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }) });
+export const TestingInput = z.object({
+  enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }),
+});
 
 /** A whole number from a number or from the digits a form field sends; one message for every fault. */
 function wholeNumberInput(min: number, max: number, message: string) {
@@ -137,7 +170,13 @@ function wholeNumberInput(min: number, max: number, message: string) {
   return z
     .union([z.number(), z.string()], { error: message })
     .transform((v) => (typeof v === 'string' ? (digits.test(v) ? Number(v) : NaN) : v))
-    .pipe(z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message }));
+    .pipe(
+      z
+        .number({ error: message })
+        .int({ error: message })
+        .min(min, { error: message })
+        .max(max, { error: message }),
+    );
 }
 
 export const CapInput = z.object({
@@ -145,7 +184,11 @@ export const CapInput = z.object({
 });
 
 export const AppVersionInput = z.object({
-  latestBuildNumber: wholeNumberInput(1, 2_000_000_000, 'El número de compilación tiene que ser un entero entre 1 y 2000000000.'),
+  latestBuildNumber: wholeNumberInput(
+    1,
+    2_000_000_000,
+    'El número de compilación tiene que ser un entero entre 1 y 2000000000.',
+  ),
   latestVersion: z
     .string({ error: 'Ingresá el nombre de la versión.' })
     .trim()
@@ -154,7 +197,9 @@ export const AppVersionInput = z.object({
     .string({ error: 'Ingresá la dirección de descarga.' })
     .trim()
     .max(DOWNLOAD_URL_MAX, { error: 'La dirección de descarga es demasiado larga.' })
-    .refine((u) => /^https?:\/\/[^\s\p{Cc}]+$/iu.test(u) && URL.canParse(u), { error: 'La dirección de descarga tiene que empezar con http:// o https://.' }),
+    .refine((u) => /^https?:\/\/[^\s\p{Cc}]+$/iu.test(u) && URL.canParse(u), {
+      error: 'La dirección de descarga tiene que empezar con http:// o https://.',
+    }),
   releaseNotes: z
     .string()
     .trim()
@@ -193,7 +238,12 @@ export function buyerIdFor(address: string): string {
 // ---- views ----
 
 export function businessView(d: AdminDoc): BusinessView {
-  return { id: d.id, name: str(d.data, 'name'), address: str(d.data, 'address'), location: point(d.data, 'businessLocation') };
+  return {
+    id: d.id,
+    name: str(d.data, 'name'),
+    address: str(d.data, 'address'),
+    location: point(d.data, 'businessLocation'),
+  };
 }
 
 function orderView(d: AdminDoc, secret: DocumentData | null): OrderView {
@@ -242,7 +292,8 @@ export function driverState(d: DocumentData, betaStatus: string): string {
   let state: string;
   if (s.testingUnlimited) state = 'Pruebas ilimitadas';
   else if (!s.motorcycleReady) state = 'Sin moto cargada';
-  else if (isOnTrial(s)) state = `En prueba: ${TRIAL_TRIPS - s.trialTripsUsed} de ${TRIAL_TRIPS} viajes disponibles`;
+  else if (isOnTrial(s))
+    state = `En prueba: ${TRIAL_TRIPS - s.trialTripsUsed} de ${TRIAL_TRIPS} viajes disponibles`;
   else if (!isSubmitted(s)) state = 'Perfil incompleto';
   else if (s.isActive) state = 'Activo';
   else state = 'En revisión';
@@ -261,7 +312,9 @@ function driverView(d: AdminDoc, betaStatus: string): DriverView {
     suspensionReason: str(o, 'suspensionReason'),
     reviewStatus: str(o, 'reviewStatus'),
     motorcycleReady: bool(o, 'motorcycleReady'),
-    motorcycle: [str(o, 'motorcycleBrand'), str(o, 'motorcycleModel'), str(o, 'motorcyclePlate')].filter(Boolean).join(' '),
+    motorcycle: [str(o, 'motorcycleBrand'), str(o, 'motorcycleModel'), str(o, 'motorcyclePlate')]
+      .filter(Boolean)
+      .join(' '),
     trialEnabled: bool(o, 'trialEnabled'),
     trialTripsUsed: Math.trunc(num(o, 'trialTripsUsed')),
     testingUnlimited: bool(o, 'testingUnlimited'),
@@ -304,7 +357,10 @@ export class ConsoleService {
   private locate(address: string): GeoPoint {
     const hit = geocode(address)[0];
     if (!hit) {
-      throw new ApiError('invalid-argument', 'No encontramos esa dirección en Posadas. Revisá la calle y la altura.');
+      throw new ApiError(
+        'invalid-argument',
+        'No encontramos esa dirección en Posadas. Revisá la calle y la altura.',
+      );
     }
     return new GeoPoint(hit.latitude, hit.longitude);
   }
@@ -384,10 +440,16 @@ export class ConsoleService {
       const o = await tx.get(path);
       if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
       if (str(o.data, 'status') !== DRIVER_ASSIGNED) {
-        throw new ApiError('failed-precondition', 'Este pedido no está esperando el retiro de un repartidor.');
+        throw new ApiError(
+          'failed-precondition',
+          'Este pedido no está esperando el retiro de un repartidor.',
+        );
       }
       if (!sameCode(code, str(o.data, 'pickupCode'))) {
-        throw new ApiError('invalid-argument', 'El código de retiro no coincide. Pedíselo de nuevo al repartidor.');
+        throw new ApiError(
+          'invalid-argument',
+          'El código de retiro no coincide. Pedíselo de nuevo al repartidor.',
+        );
       }
       tx.update(path, { status: PICKED_UP, pickedUpAt: serverTimestamp() });
     });
@@ -420,12 +482,19 @@ export class ConsoleService {
     await this.store.runTransaction(async (tx) => {
       const o = await tx.get(path);
       if (str(o.data, 'status') !== COMPLETED) {
-        throw new ApiError('failed-precondition', 'Solo se puede pedir la devolución de un pedido entregado.');
+        throw new ApiError(
+          'failed-precondition',
+          'Solo se puede pedir la devolución de un pedido entregado.',
+        );
       }
       if (str(o.data, 'returnStatus') !== '') {
         throw new ApiError('failed-precondition', 'Ya se pidió la devolución de este pedido.');
       }
-      tx.update(path, { returnStatus: RETURN_SEEKING_DRIVER, returnReason: reason, returnRequestedAt: serverTimestamp() });
+      tx.update(path, {
+        returnStatus: RETURN_SEEKING_DRIVER,
+        returnReason: reason,
+        returnRequestedAt: serverTimestamp(),
+      });
     });
     this.deps.push?.announceOffer('return_pickup', path.split('/')[1]);
     return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
@@ -476,7 +545,10 @@ export class ConsoleService {
       .map((x) => x.view);
   }
 
-  private async changeDriver(uid: string, change: (d: AdminDoc) => Record<string, unknown> | null): Promise<DriverView> {
+  private async changeDriver(
+    uid: string,
+    change: (d: AdminDoc) => Record<string, unknown> | null,
+  ): Promise<DriverView> {
     const path = `drivers/${uid}`;
     await this.store.runTransaction(async (tx) => {
       const d = await tx.get(path);
@@ -493,7 +565,11 @@ export class ConsoleService {
   }
 
   suspend(uid: string, { kind, reason }: SuspendInput): Promise<DriverView> {
-    return this.changeDriver(uid, () => ({ verificationStatus: kind, suspensionReason: reason, suspendedAt: serverTimestamp() }));
+    return this.changeDriver(uid, () => ({
+      verificationStatus: kind,
+      suspensionReason: reason,
+      suspendedAt: serverTimestamp(),
+    }));
   }
 
   lift(uid: string): Promise<DriverView> {
@@ -501,7 +577,11 @@ export class ConsoleService {
       if (!isSuspensionStatus(str(d.data, 'verificationStatus'))) {
         throw new ApiError('failed-precondition', 'Este repartidor no está suspendido.');
       }
-      return { verificationStatus: deleteField(), suspensionReason: deleteField(), suspendedAt: deleteField() };
+      return {
+        verificationStatus: deleteField(),
+        suspensionReason: deleteField(),
+        suspendedAt: deleteField(),
+      };
     });
   }
 

@@ -6,7 +6,10 @@ import { UPLOADS_IN_FLIGHT_MESSAGE } from './routes';
 import { MAX_FILE_BYTES } from './service';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(60, 1)]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(60, 1),
+]);
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(40)]);
 
 let s: TestServer;
@@ -42,7 +45,14 @@ describe('file store', () => {
     ['not an image type', 'ana', 'drivers/{ana}/x.txt', 'text/plain', 'hello', 400],
     ['image type with other bytes', 'ana', 'drivers/{ana}/x.png', 'image/png', JPEG, 400],
     ['no content type', 'ana', 'drivers/{ana}/x.png', null, PNG, 400],
-    ['too large', 'ana', 'drivers/{ana}/big.jpg', 'image/jpeg', Buffer.concat([JPEG, Buffer.alloc(MAX_FILE_BYTES)]), 413],
+    [
+      'too large',
+      'ana',
+      'drivers/{ana}/big.jpg',
+      'image/jpeg',
+      Buffer.concat([JPEG, Buffer.alloc(MAX_FILE_BYTES)]),
+      413,
+    ],
   ])('%s → %i', async (_label, who, path, type, body, status) => {
     const token = who === 'ana' ? ana.accessToken : who === 'beto' ? beto.accessToken : null;
     const r = await upload(token, path.replace('{ana}', ana.uid), type, body);
@@ -78,7 +88,11 @@ function openUpload(token: string | null, path: string, body: Buffer) {
     path: `/api/files?path=${encodeURIComponent(path)}`,
     method: 'POST',
     agent: false,
-    headers: { 'content-type': 'image/jpeg', 'content-length': body.length, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'image/jpeg',
+      'content-length': body.length,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
   });
   const answer = new Promise<{ status: number; body: string }>((resolve) => {
     req.on('response', (res) => {
@@ -101,7 +115,11 @@ describe('uploads before their body', () => {
   ])('answers %s at once, without waiting for the body', async (_label, who, status) => {
     const token = who === 'beto' ? beto.accessToken : who;
     // 15 MB announced, 16 bytes sent: an answer can only come before the body is read.
-    const upload = openUpload(token, `drivers/${ana.uid}/profile.jpg`, Buffer.concat([JPEG, Buffer.alloc(MAX_FILE_BYTES - JPEG.length)]));
+    const upload = openUpload(
+      token,
+      `drivers/${ana.uid}/profile.jpg`,
+      Buffer.concat([JPEG, Buffer.alloc(MAX_FILE_BYTES - JPEG.length)]),
+    );
     try {
       expect((await upload.answer).status).toBe(status);
     } finally {
@@ -117,7 +135,9 @@ describe('uploads before their body', () => {
       await expect.poll(async () => (await another()).status, { timeout: 10_000 }).toBe(429);
       const refused = await another();
       expect(refused.body.error).toEqual({ code: 'too-many-requests', message: UPLOADS_IN_FLIGHT_MESSAGE });
-      expect((await upload(beto.accessToken, `drivers/${beto.uid}/own.jpg`, 'image/jpeg', JPEG)).status).toBe(200);
+      expect((await upload(beto.accessToken, `drivers/${beto.uid}/own.jpg`, 'image/jpeg', JPEG)).status).toBe(
+        200,
+      );
 
       held[0].finish();
       expect((await held[0].answer).status).toBe(200);

@@ -8,7 +8,8 @@ import { canUpload } from '../rules';
 import { parsedBy } from '../validation';
 import { MAX_FILE_BYTES, parseFilePath } from './service';
 
-export const UPLOADS_IN_FLIGHT_MESSAGE = 'Ya hay varias subidas en curso. Esperá a que terminen e intentá de nuevo.';
+export const UPLOADS_IN_FLIGHT_MESSAGE =
+  'Ya hay varias subidas en curso. Esperá a que terminen e intentá de nuevo.';
 
 const schemas = {
   upload: {
@@ -30,11 +31,16 @@ function checkUpload(platform: Platform, uid: string | null, segments: string[])
   return segments;
 }
 
-export async function fileUploadRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
+export async function fileUploadRoutes(
+  app: FastifyInstance,
+  { platform }: { platform: Platform },
+): Promise<void> {
   const routes = withSchemas(app);
   // Every body type reaches the handler as bytes, so a wrong type gets our own clear answer.
   routes.removeAllContentTypeParsers();
-  routes.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, b, done) => done(null, b));
+  routes.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, b, done) =>
+    done(null, b),
+  );
 
   const inFlight = new Map<string, number>();
   // Runs before a byte of the body is read: a caller who may not write there, or who already sends as
@@ -44,7 +50,8 @@ export async function fileUploadRoutes(app: FastifyInstance, { platform }: { pla
     const uid = (await callerOf(platform, req))?.uid ?? null;
     checkUpload(platform, uid, parseFilePath((req.query as { path?: unknown }).path));
     const n = inFlight.get(uid!) ?? 0;
-    if (n >= platform.settings.uploadsPerCaller) throw new ApiError('too-many-requests', UPLOADS_IN_FLIGHT_MESSAGE);
+    if (n >= platform.settings.uploadsPerCaller)
+      throw new ApiError('too-many-requests', UPLOADS_IN_FLIGHT_MESSAGE);
     inFlight.set(uid!, n + 1);
     let released = false;
     const release = () => {
@@ -69,7 +76,10 @@ export async function fileUploadRoutes(app: FastifyInstance, { platform }: { pla
   });
 }
 
-export async function fileDownloadRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
+export async function fileDownloadRoutes(
+  app: FastifyInstance,
+  { platform }: { platform: Platform },
+): Promise<void> {
   // The path comes percent-encoded as one segment; a plain multi-segment form is accepted too.
   withSchemas(app).get('/*', { schema: schemas.download }, async (req, reply) => {
     const file = platform.files.open(req.params['*'], req.query.token);

@@ -17,8 +17,10 @@ export const MAX_FILE_BYTES = 15 * 1024 * 1024;
 
 const IMAGE_TYPES: Record<string, (b: Buffer) => boolean> = {
   'image/jpeg': (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  'image/png': (b) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  'image/webp': (b) => b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+  'image/png': (b) =>
+    b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/webp': (b) =>
+    b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
 };
 
 export function parseFilePath(path: unknown): string[] {
@@ -26,8 +28,15 @@ export function parseFilePath(path: unknown): string[] {
     throw new ApiError('invalid-argument', 'Ruta de archivo inválida.');
   const segs = path.split('/');
   for (const s of segs) {
-    // eslint-disable-next-line no-control-regex
-    if (s === '' || s === '.' || s === '..' || s.includes('\\') || /[\u0000-\u001f\u007f]/.test(s) || s.length > 255)
+    if (
+      s === '' ||
+      s === '.' ||
+      s === '..' ||
+      s.includes('\\') ||
+      // eslint-disable-next-line no-control-regex
+      /[\u0000-\u001f\u007f]/.test(s) ||
+      s.length > 255
+    )
       throw new ApiError('invalid-argument', 'Ruta de archivo inválida.');
   }
   return segs;
@@ -55,12 +64,15 @@ export class FileService {
     if (this.dir) mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.stmt = {
       get: db.prepare('SELECT path, content_type, token, stored_name FROM files WHERE path = ?'),
-      upsert: db.prepare(`INSERT INTO files (path, content_type, size, token, stored_name, uid, created_at, updated_at)
+      upsert:
+        db.prepare(`INSERT INTO files (path, content_type, size, token, stored_name, uid, created_at, updated_at)
         VALUES (@path, @contentType, @size, @token, @storedName, @uid, @now, @now)
         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
           stored_name = excluded.stored_name, uid = excluded.uid, updated_at = excluded.updated_at`),
       // A prefix test without LIKE, so no character of the folder acts as a pattern.
-      under: db.prepare('SELECT path, stored_name FROM files WHERE substr(path, 1, length(@prefix)) = @prefix'),
+      under: db.prepare(
+        'SELECT path, stored_name FROM files WHERE substr(path, 1, length(@prefix)) = @prefix',
+      ),
       deleteOne: db.prepare('DELETE FROM files WHERE path = ?'),
     };
   }
@@ -90,20 +102,32 @@ export class FileService {
     }
   }
 
-  save(args: { path: string; contentType: string; bytes: Buffer; uid: string | null }): { downloadUrl: string } {
+  save(args: { path: string; contentType: string; bytes: Buffer; uid: string | null }): {
+    downloadUrl: string;
+  } {
     const path = parseFilePath(args.path).join('/');
     const type = args.contentType.split(';')[0].trim().toLowerCase();
     const sniff = IMAGE_TYPES[type];
     if (!sniff) throw new ApiError('invalid-argument', 'Solo se admiten imágenes JPEG, PNG o WebP.');
     if (args.bytes.length === 0) throw new ApiError('invalid-argument', 'El archivo está vacío.');
-    if (args.bytes.length > MAX_FILE_BYTES) throw new ApiError('invalid-argument', 'La imagen supera los 15 MB.');
-    if (!sniff(args.bytes)) throw new ApiError('invalid-argument', 'El contenido no es una imagen del tipo indicado.');
+    if (args.bytes.length > MAX_FILE_BYTES)
+      throw new ApiError('invalid-argument', 'La imagen supera los 15 MB.');
+    if (!sniff(args.bytes))
+      throw new ApiError('invalid-argument', 'El contenido no es una imagen del tipo indicado.');
     const old = this.stmt.get.get(path) as FileRow | undefined;
     // Keep the token of an overwritten file, so URLs already stored in documents keep working.
     const token = old?.token ?? randomBytes(32).toString('hex');
     const storedName = randomBytes(16).toString('hex');
     this.write(storedName, args.bytes);
-    this.stmt.upsert.run({ path, contentType: type, size: args.bytes.length, token, storedName, uid: args.uid, now: this.clock() });
+    this.stmt.upsert.run({
+      path,
+      contentType: type,
+      size: args.bytes.length,
+      token,
+      storedName,
+      uid: args.uid,
+      now: this.clock(),
+    });
     if (old) this.remove(old.stored_name);
     return { downloadUrl: this.url(path, token) };
   }
@@ -113,7 +137,9 @@ export class FileService {
     const row = this.stmt.get.get(path) as FileRow | undefined;
     if (!row || !timingSafeEqual(Buffer.from(row.token), Buffer.from(token))) return null;
     try {
-      const bytes = this.dir ? readFileSync(join(this.dir, row.stored_name)) : this.memory.get(row.stored_name);
+      const bytes = this.dir
+        ? readFileSync(join(this.dir, row.stored_name))
+        : this.memory.get(row.stored_name);
       return bytes ? { contentType: row.content_type, bytes } : null;
     } catch {
       return null;

@@ -7,7 +7,14 @@ import { COMPLETED, OUT_FOR_DELIVERY } from '../../../domain/order_status';
 import { GeoPoint } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
-import { courierOrder, isStoredFileUnder, orderIdSchema, sameSecret, text, wholeNumber } from './delivery_common';
+import {
+  courierOrder,
+  isStoredFileUnder,
+  orderIdSchema,
+  sameSecret,
+  text,
+  wholeNumber,
+} from './delivery_common';
 
 export const MAX_CODE_ATTEMPTS = 5;
 
@@ -32,9 +39,7 @@ const schema = z.object({
   type: z.literal('delivery'),
   code: z.string().min(1).max(32),
   photoUrl: z.string().min(1).max(4096),
-  location: z
-    .object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) })
-    .optional(),
+  location: z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) }).optional(),
 });
 
 /**
@@ -68,7 +73,10 @@ defineFunction('confirmDeliveryCode', {
 
     if (!sameSecret(expected, data.code)) {
       const left = await recordWrongCode(ctx, secretPath);
-      throw new HttpsError('permission-denied', left === 0 ? CODE_MESSAGES.lockedNow : wrongCodeMessage(left));
+      throw new HttpsError(
+        'permission-denied',
+        left === 0 ? CODE_MESSAGES.lockedNow : wrongCodeMessage(left),
+      );
     }
 
     // Read before any write: the hosted store takes every read of a transaction first.

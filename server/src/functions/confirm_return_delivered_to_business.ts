@@ -4,7 +4,11 @@ import { z } from 'zod';
 import { defineFunction } from './registry';
 import { orderIdSchema } from './delivery_common';
 import { returnPickupOrder } from './confirm_return_picked_up_from_buyer';
-import { RETURN_DELIVERED_TO_BUSINESS, RETURN_DRIVER_ASSIGNED, RETURN_PICKED_UP_FROM_BUYER } from '../../../domain/order_status';
+import {
+  RETURN_DELIVERED_TO_BUSINESS,
+  RETURN_DRIVER_ASSIGNED,
+  RETURN_PICKED_UP_FROM_BUYER,
+} from '../../../domain/order_status';
 
 export const DELIVERED_MESSAGES = {
   notPickedUp: 'Primero confirmá que retiraste el producto en la casa del cliente.',

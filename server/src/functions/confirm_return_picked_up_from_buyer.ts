@@ -28,7 +28,12 @@ export async function returnPickupOrder(
 defineFunction('confirmReturnPickedUpFromBuyer', {
   schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
-    const order = await returnPickupOrder(ctx, data.orderId, RETURN_DRIVER_ASSIGNED, () => PICKED_UP_WRONG_STATUS);
+    const order = await returnPickupOrder(
+      ctx,
+      data.orderId,
+      RETURN_DRIVER_ASSIGNED,
+      () => PICKED_UP_WRONG_STATUS,
+    );
     ctx.tx.update(order.path, {
       returnStatus: RETURN_PICKED_UP_FROM_BUYER,
       returnPickedUpAt: ctx.now,

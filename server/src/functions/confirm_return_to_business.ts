@@ -10,7 +10,11 @@ defineFunction('confirmReturnToBusiness', {
   schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
     const order = await courierOrder(ctx, data.orderId, [RETURNING_TO_BUSINESS], RETURN_WRONG_STATUS);
-    ctx.tx.update(order.path, { status: RETURNED_TO_BUSINESS, returnedToBusinessAt: ctx.now, updatedAt: ctx.now });
+    ctx.tx.update(order.path, {
+      status: RETURNED_TO_BUSINESS,
+      returnedToBusinessAt: ctx.now,
+      updatedAt: ctx.now,
+    });
     return { status: RETURNED_TO_BUSINESS };
   },
 });

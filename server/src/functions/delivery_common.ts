@@ -11,8 +11,11 @@ export const orderIdSchema = z
   .string()
   .min(1)
   .max(200)
-  // eslint-disable-next-line no-control-regex
-  .refine((s) => !s.includes('/') && s !== '.' && s !== '..' && !/[\u0000-\u001f\u007f]/.test(s) && !/^__.*__$/.test(s));
+  .refine(
+    (s) =>
+      // eslint-disable-next-line no-control-regex
+      !s.includes('/') && s !== '.' && s !== '..' && !/[\u0000-\u001f\u007f]/.test(s) && !/^__.*__$/.test(s),
+  );
 
 export function text(data: DocumentData, field: string): string {
   const v = data[field];

@@ -41,10 +41,26 @@ const orderData = (id: string) => s.adminGet(`orders/${id}`).data;
 
 describe('confirmDeliveryCode', () => {
   it.each([
-    { who: 'a courier on trial', driver: { isActive: false, trialEnabled: true, trialTripsUsed: 1 }, trips: 2 },
-    { who: 'an approved courier', driver: { isActive: true, trialEnabled: true, trialTripsUsed: 1 }, trips: 1 },
-    { who: 'a courier whose trial trips are all used', driver: { isActive: false, trialEnabled: true, trialTripsUsed: 3 }, trips: 3 },
-    { who: 'a courier on trial with a count below 0', driver: { isActive: false, trialEnabled: true, trialTripsUsed: -4 }, trips: 1 },
+    {
+      who: 'a courier on trial',
+      driver: { isActive: false, trialEnabled: true, trialTripsUsed: 1 },
+      trips: 2,
+    },
+    {
+      who: 'an approved courier',
+      driver: { isActive: true, trialEnabled: true, trialTripsUsed: 1 },
+      trips: 1,
+    },
+    {
+      who: 'a courier whose trial trips are all used',
+      driver: { isActive: false, trialEnabled: true, trialTripsUsed: 3 },
+      trips: 3,
+    },
+    {
+      who: 'a courier on trial with a count below 0',
+      driver: { isActive: false, trialEnabled: true, trialTripsUsed: -4 },
+      trips: 1,
+    },
   ])('completes the delivery of $who with the right code and a proof photo', async ({ driver, trips }) => {
     s.adminWrite(`drivers/${courier.uid}`, driver);
     const id = order('o1');
@@ -69,7 +85,8 @@ describe('confirmDeliveryCode', () => {
   it('refuses wrong codes with the attempts left, locks after the fifth until the business resets it', async () => {
     const id = order('o1');
     const photoUrl = await s.upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
-    const attempt = (code: string) => s.call('confirmDeliveryCode', courier.accessToken, { orderId: id, type: 'delivery', code, photoUrl });
+    const attempt = (code: string) =>
+      s.call('confirmDeliveryCode', courier.accessToken, { orderId: id, type: 'delivery', code, photoUrl });
 
     const messages: string[] = [];
     for (const code of ['1111', '2222', '3333', '4444', '5555']) {
@@ -84,7 +101,11 @@ describe('confirmDeliveryCode', () => {
     const locked = await attempt('4821');
     expect(locked).toMatchObject({ code: 'failed-precondition', message: CODE_MESSAGES.locked });
     expect(orderData(id).status).toBe('out_for_delivery');
-    expect(s.adminGet(`order_secrets/${id}`).data).toEqual({ deliveryCode: '4821', failedAttempts: 5, locked: true });
+    expect(s.adminGet(`order_secrets/${id}`).data).toEqual({
+      deliveryCode: '4821',
+      failedAttempts: 5,
+      locked: true,
+    });
 
     s.adminWrite(`order_secrets/${id}`, { failedAttempts: 0, locked: false }, { merge: true });
     expect((await attempt('4821')).status).toBe(200);
@@ -98,8 +119,19 @@ describe('confirmDeliveryCode', () => {
     const otherOrders = await s.upload(courier.accessToken, 'orders/o2/proof/delivery.jpg');
     const profile = await s.upload(courier.accessToken, `drivers/${courier.uid}/profile.jpg`);
     const forged = own.replace(/token=[0-9a-f]+/, `token=${'0'.repeat(64)}`);
-    for (const photoUrl of [otherOrders, profile, forged, 'https://example.com/x.jpg', `${s.url}/files/orders%2Fo1%2Fproof%2F..%2F..%2Fo2?token=1`]) {
-      const r = await s.call('confirmDeliveryCode', courier.accessToken, { orderId: id, type: 'delivery', code: '4821', photoUrl });
+    for (const photoUrl of [
+      otherOrders,
+      profile,
+      forged,
+      'https://example.com/x.jpg',
+      `${s.url}/files/orders%2Fo1%2Fproof%2F..%2F..%2Fo2?token=1`,
+    ]) {
+      const r = await s.call('confirmDeliveryCode', courier.accessToken, {
+        orderId: id,
+        type: 'delivery',
+        code: '4821',
+        photoUrl,
+      });
       expect(r, photoUrl).toMatchObject({ code: 'invalid-argument', message: CODE_MESSAGES.badPhoto });
     }
     expect(s.adminGet(`order_secrets/${id}`).data.failedAttempts).toBe(0);
@@ -120,33 +152,165 @@ describe('refusals leave the order as it was', () => {
   const base = { orderId: 'o1', type: 'delivery', code: '4821', photoUrl: 'filled in below' };
   it.each([
     // wrong caller
-    { fn: 'confirmDeliveryCode', as: 'other', status: 'out_for_delivery', data: base, code: 'permission-denied' },
-    { fn: 'reportDeliveryIssue', as: 'other', status: 'picked_up', data: { orderId: 'o1', reason: 'Cliente ausente', note: '' }, code: 'permission-denied' },
-    { fn: 'confirmReturnToBusiness', as: 'other', status: 'returning_to_business', data: { orderId: 'o1' }, code: 'permission-denied' },
-    { fn: 'submitReview', as: 'other', status: 'completed', data: { orderId: 'o1', targetType: 'buyer', rating: 5, comment: '' }, code: 'permission-denied' },
+    {
+      fn: 'confirmDeliveryCode',
+      as: 'other',
+      status: 'out_for_delivery',
+      data: base,
+      code: 'permission-denied',
+    },
+    {
+      fn: 'reportDeliveryIssue',
+      as: 'other',
+      status: 'picked_up',
+      data: { orderId: 'o1', reason: 'Cliente ausente', note: '' },
+      code: 'permission-denied',
+    },
+    {
+      fn: 'confirmReturnToBusiness',
+      as: 'other',
+      status: 'returning_to_business',
+      data: { orderId: 'o1' },
+      code: 'permission-denied',
+    },
+    {
+      fn: 'submitReview',
+      as: 'other',
+      status: 'completed',
+      data: { orderId: 'o1', targetType: 'buyer', rating: 5, comment: '' },
+      code: 'permission-denied',
+    },
     // wrong status
-    { fn: 'confirmDeliveryCode', as: 'courier', status: 'picked_up', data: base, code: 'failed-precondition' },
-    { fn: 'reportDeliveryIssue', as: 'courier', status: 'driver_assigned', data: { orderId: 'o1', reason: 'Cliente ausente', note: '' }, code: 'failed-precondition' },
-    { fn: 'confirmReturnToBusiness', as: 'courier', status: 'out_for_delivery', data: { orderId: 'o1' }, code: 'failed-precondition' },
-    { fn: 'submitReview', as: 'courier', status: 'out_for_delivery', data: { orderId: 'o1', targetType: 'buyer', rating: 5, comment: '' }, code: 'failed-precondition' },
+    {
+      fn: 'confirmDeliveryCode',
+      as: 'courier',
+      status: 'picked_up',
+      data: base,
+      code: 'failed-precondition',
+    },
+    {
+      fn: 'reportDeliveryIssue',
+      as: 'courier',
+      status: 'driver_assigned',
+      data: { orderId: 'o1', reason: 'Cliente ausente', note: '' },
+      code: 'failed-precondition',
+    },
+    {
+      fn: 'confirmReturnToBusiness',
+      as: 'courier',
+      status: 'out_for_delivery',
+      data: { orderId: 'o1' },
+      code: 'failed-precondition',
+    },
+    {
+      fn: 'submitReview',
+      as: 'courier',
+      status: 'out_for_delivery',
+      data: { orderId: 'o1', targetType: 'buyer', rating: 5, comment: '' },
+      code: 'failed-precondition',
+    },
     // no such order
-    { fn: 'confirmReturnToBusiness', as: 'courier', status: 'returning_to_business', data: { orderId: 'nope' }, code: 'not-found' },
+    {
+      fn: 'confirmReturnToBusiness',
+      as: 'courier',
+      status: 'returning_to_business',
+      data: { orderId: 'nope' },
+      code: 'not-found',
+    },
     // malformed payloads
-    { fn: 'confirmDeliveryCode', as: 'courier', status: 'out_for_delivery', data: { ...base, type: 'pickup' }, code: 'invalid-argument', field: 'type' },
-    { fn: 'confirmDeliveryCode', as: 'courier', status: 'out_for_delivery', data: { ...base, code: 4821 }, code: 'invalid-argument', field: 'code' },
-    { fn: 'confirmDeliveryCode', as: 'courier', status: 'out_for_delivery', data: { ...base, location: { lat: 'x', lng: 1 } }, code: 'invalid-argument', field: 'location.lat' },
-    { fn: 'confirmDeliveryCode', as: 'courier', status: 'out_for_delivery', data: { ...base, orderId: 'o1/messages/m' }, code: 'invalid-argument', field: 'orderId' },
-    { fn: 'reportDeliveryIssue', as: 'courier', status: 'picked_up', data: { orderId: 'o1', reason: 'Me cansé', note: '' }, code: 'invalid-argument', field: 'reason' },
-    { fn: 'reportDeliveryIssue', as: 'courier', status: 'picked_up', data: { orderId: 'o1', reason: 'Otro inconveniente', note: 'x'.repeat(301) }, code: 'invalid-argument', field: 'note' },
-    { fn: 'confirmReturnToBusiness', as: 'courier', status: 'returning_to_business', data: {}, code: 'invalid-argument', field: 'orderId' },
-    { fn: 'submitReview', as: 'courier', status: 'completed', data: { orderId: 'o1', targetType: 'buyer', rating: 3.5, comment: '' }, code: 'invalid-argument', field: 'rating' },
-    { fn: 'submitReview', as: 'courier', status: 'completed', data: { orderId: 'o1', targetType: 'buyer', rating: 6, comment: '' }, code: 'invalid-argument', field: 'rating' },
-    { fn: 'submitReview', as: 'courier', status: 'completed', data: { orderId: 'o1', targetType: 'business', rating: 5, comment: '' }, code: 'invalid-argument', field: 'targetType' },
-    { fn: 'submitReview', as: 'courier', status: 'completed', data: { orderId: 'o1', targetType: 'buyer', rating: 5, comment: 'x'.repeat(401) }, code: 'invalid-argument', field: 'comment' },
+    {
+      fn: 'confirmDeliveryCode',
+      as: 'courier',
+      status: 'out_for_delivery',
+      data: { ...base, type: 'pickup' },
+      code: 'invalid-argument',
+      field: 'type',
+    },
+    {
+      fn: 'confirmDeliveryCode',
+      as: 'courier',
+      status: 'out_for_delivery',
+      data: { ...base, code: 4821 },
+      code: 'invalid-argument',
+      field: 'code',
+    },
+    {
+      fn: 'confirmDeliveryCode',
+      as: 'courier',
+      status: 'out_for_delivery',
+      data: { ...base, location: { lat: 'x', lng: 1 } },
+      code: 'invalid-argument',
+      field: 'location.lat',
+    },
+    {
+      fn: 'confirmDeliveryCode',
+      as: 'courier',
+      status: 'out_for_delivery',
+      data: { ...base, orderId: 'o1/messages/m' },
+      code: 'invalid-argument',
+      field: 'orderId',
+    },
+    {
+      fn: 'reportDeliveryIssue',
+      as: 'courier',
+      status: 'picked_up',
+      data: { orderId: 'o1', reason: 'Me cansé', note: '' },
+      code: 'invalid-argument',
+      field: 'reason',
+    },
+    {
+      fn: 'reportDeliveryIssue',
+      as: 'courier',
+      status: 'picked_up',
+      data: { orderId: 'o1', reason: 'Otro inconveniente', note: 'x'.repeat(301) },
+      code: 'invalid-argument',
+      field: 'note',
+    },
+    {
+      fn: 'confirmReturnToBusiness',
+      as: 'courier',
+      status: 'returning_to_business',
+      data: {},
+      code: 'invalid-argument',
+      field: 'orderId',
+    },
+    {
+      fn: 'submitReview',
+      as: 'courier',
+      status: 'completed',
+      data: { orderId: 'o1', targetType: 'buyer', rating: 3.5, comment: '' },
+      code: 'invalid-argument',
+      field: 'rating',
+    },
+    {
+      fn: 'submitReview',
+      as: 'courier',
+      status: 'completed',
+      data: { orderId: 'o1', targetType: 'buyer', rating: 6, comment: '' },
+      code: 'invalid-argument',
+      field: 'rating',
+    },
+    {
+      fn: 'submitReview',
+      as: 'courier',
+      status: 'completed',
+      data: { orderId: 'o1', targetType: 'business', rating: 5, comment: '' },
+      code: 'invalid-argument',
+      field: 'targetType',
+    },
+    {
+      fn: 'submitReview',
+      as: 'courier',
+      status: 'completed',
+      data: { orderId: 'o1', targetType: 'buyer', rating: 5, comment: 'x'.repeat(401) },
+      code: 'invalid-argument',
+      field: 'comment',
+    },
   ])('$fn as $as on "$status" → $code $field', async ({ fn, as, status, data, code, field }) => {
     const id = order('o1', { status });
     const payload = { ...(data as Record<string, unknown>) };
-    if (payload.photoUrl) payload.photoUrl = await s.upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
+    if (payload.photoUrl)
+      payload.photoUrl = await s.upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
     const before = s.adminGet(`orders/${id}`);
     const r = await s.call(fn, (as === 'other' ? other : courier).accessToken, payload);
     expect(r.code).toBe(code);
@@ -160,16 +324,34 @@ describe('refusals leave the order as it was', () => {
 describe('failed delivery and return', () => {
   it('sends the order back with a report kept for support, then confirms the return', async () => {
     const id = order('o1', { status: 'picked_up' });
-    const r = await s.call('reportDeliveryIssue', courier.accessToken, { orderId: id, reason: 'Dirección no encontrada', note: '  portón cerrado ' });
+    const r = await s.call('reportDeliveryIssue', courier.accessToken, {
+      orderId: id,
+      reason: 'Dirección no encontrada',
+      note: '  portón cerrado ',
+    });
     expect(r.status).toBe(200);
     expect(orderData(id).status).toBe('returning_to_business');
     const reports = s.platform.store.query({ collection: 'delivery_issue_reports' });
     expect(reports.map((d) => d.data)).toEqual([
-      expect.objectContaining({ orderId: id, driverId: courier.uid, reason: 'Dirección no encontrada', note: 'portón cerrado', previousStatus: 'picked_up' }),
+      expect.objectContaining({
+        orderId: id,
+        driverId: courier.uid,
+        reason: 'Dirección no encontrada',
+        note: 'portón cerrado',
+        previousStatus: 'picked_up',
+      }),
     ]);
 
     // A second report is refused: the order is already on its way back.
-    expect((await s.call('reportDeliveryIssue', courier.accessToken, { orderId: id, reason: 'Cliente ausente', note: '' })).code).toBe('failed-precondition');
+    expect(
+      (
+        await s.call('reportDeliveryIssue', courier.accessToken, {
+          orderId: id,
+          reason: 'Cliente ausente',
+          note: '',
+        })
+      ).code,
+    ).toBe('failed-precondition');
     expect((await s.call('confirmReturnToBusiness', courier.accessToken, { orderId: id })).status).toBe(200);
     expect(orderData(id).status).toBe('returned_to_business');
   });
@@ -183,14 +365,26 @@ describe('submitReview', () => {
     for (const id of ['o1', 'o2', 'o3', 'o4', 'o5']) order(id, { status: 'completed' });
 
     expect((await review('o1', 5, '  muy amable ')).result).toEqual({ rewarded: true });
-    expect(s.adminGet('reviews/o1').data).toMatchObject({ rating: 5, comment: 'muy amable', buyerId: 'buyer-1', rewarded: true });
-    expect(s.adminGet('buyers/buyer-1').data).toEqual({ lastRewardedAt: Timestamp.fromMillis(now), freeDeliveryCredits: 1 });
+    expect(s.adminGet('reviews/o1').data).toMatchObject({
+      rating: 5,
+      comment: 'muy amable',
+      buyerId: 'buyer-1',
+      rewarded: true,
+    });
+    expect(s.adminGet('buyers/buyer-1').data).toEqual({
+      lastRewardedAt: Timestamp.fromMillis(now),
+      freeDeliveryCredits: 1,
+    });
 
-    expect(await review('o1', 4)).toMatchObject({ code: 'already-exists', message: 'Ya calificaste al cliente de este pedido.' });
+    expect(await review('o1', 4)).toMatchObject({
+      code: 'already-exists',
+      message: 'Ya calificaste al cliente de este pedido.',
+    });
     expect(s.adminGet('reviews/o1').data.rating).toBe(5);
 
     // Sessions expire with the platform clock, so the last reward is moved back instead.
-    const rewardedAgo = (ms: number) => s.adminWrite('buyers/buyer-1', { lastRewardedAt: Timestamp.fromMillis(now - ms) }, { merge: true });
+    const rewardedAgo = (ms: number) =>
+      s.adminWrite('buyers/buyer-1', { lastRewardedAt: Timestamp.fromMillis(now - ms) }, { merge: true });
     rewardedAgo(7 * DAY - 1000);
     expect((await review('o2', 5)).result).toEqual({ rewarded: false });
     rewardedAgo(7 * DAY);

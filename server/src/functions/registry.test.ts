@@ -36,7 +36,11 @@ defineFunction('testAfterCommit', {
     if (data.fail) throw new HttpsError('failed-precondition', 'No.');
   },
 });
-defineFunction('testOpen', { schema: z.object({}), allowSignedOut: true, handler: (ctx) => ({ signedIn: ctx.uid !== null }) });
+defineFunction('testOpen', {
+  schema: z.object({}),
+  allowSignedOut: true,
+  handler: (ctx) => ({ signedIn: ctx.uid !== null }),
+});
 
 let s: TestServer;
 let token: string;
@@ -48,7 +52,9 @@ afterAll(() => s.close());
 
 describe('callable functions', () => {
   it('runs a handler with the caller and gives its result as tagged values', async () => {
-    const r = await apiClient(s.url, token).post('/api/functions/testEcho', { data: { orderId: { text: 'o1' } } });
+    const r = await apiClient(s.url, token).post('/api/functions/testEcho', {
+      data: { orderId: { text: 'o1' } },
+    });
     expect(r.status).toBe(200);
     expect(r.body.result.orderId).toEqual({ text: 'o1' });
     expect(r.body.result.uid.text).toMatch(/\w{28}/);
@@ -56,7 +62,14 @@ describe('callable functions', () => {
   });
 
   it.each([
-    ['testEcho', { orderId: { int: '5' } }, true, 400, 'invalid-argument', 'El campo "orderId" falta o no es válido.'],
+    [
+      'testEcho',
+      { orderId: { int: '5' } },
+      true,
+      400,
+      'invalid-argument',
+      'El campo "orderId" falta o no es válido.',
+    ],
     ['testEcho', {}, true, 400, 'invalid-argument', 'El campo "orderId" falta o no es válido.'],
     ['testEcho', { orderId: { bogus: 1 } }, true, 400, 'invalid-argument', undefined],
     ['testEcho', { orderId: { text: 'o1' } }, false, 401, 'unauthenticated', undefined],

@@ -7,7 +7,8 @@ import { ISSUE_REASONS } from '../../../domain/issue_reasons';
 import { ISSUE_NOTE_MAX } from '../../../domain/limits';
 import { RETURNING_TO_BUSINESS, UNDELIVERED_STATUSES } from '../../../domain/order_status';
 
-export const ISSUE_WRONG_STATUS = 'Solo podés informar un inconveniente con un pedido retirado que todavía no entregaste.';
+export const ISSUE_WRONG_STATUS =
+  'Solo podés informar un inconveniente con un pedido retirado que todavía no entregaste.';
 
 const schema = z.object({
   orderId: orderIdSchema,

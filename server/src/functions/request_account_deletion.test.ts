@@ -32,22 +32,48 @@ describe('requestAccountDeletion', () => {
     ['a picked-up order', 'orders/o1', { status: 'picked_up' }, DELETION_MESSAGES.activeOrder],
     ['an order on its way', 'orders/o1', { status: 'out_for_delivery' }, DELETION_MESSAGES.activeOrder],
     ['an order going back', 'orders/o1', { status: 'returning_to_business' }, DELETION_MESSAGES.activeOrder],
-    ['a claimed return pickup', 'orders/r1', { returnStatus: 'driver_assigned' }, DELETION_MESSAGES.activeReturn],
-    ['a return picked up from the buyer', 'orders/r1', { returnStatus: 'picked_up_from_buyer' }, DELETION_MESSAGES.activeReturn],
-    ['a settlement with no status', 'driver_settlements/s1', { amount: 1000 }, DELETION_MESSAGES.unpaidSettlement],
-    ['a pending settlement', 'driver_settlements/s1', { status: 'pending', amount: 0 }, DELETION_MESSAGES.unpaidSettlement],
+    [
+      'a claimed return pickup',
+      'orders/r1',
+      { returnStatus: 'driver_assigned' },
+      DELETION_MESSAGES.activeReturn,
+    ],
+    [
+      'a return picked up from the buyer',
+      'orders/r1',
+      { returnStatus: 'picked_up_from_buyer' },
+      DELETION_MESSAGES.activeReturn,
+    ],
+    [
+      'a settlement with no status',
+      'driver_settlements/s1',
+      { amount: 1000 },
+      DELETION_MESSAGES.unpaidSettlement,
+    ],
+    [
+      'a pending settlement',
+      'driver_settlements/s1',
+      { status: 'pending', amount: 0 },
+      DELETION_MESSAGES.unpaidSettlement,
+    ],
   ])('refuses while the courier has %s, and deletes nothing', async (_label, path, fields, message) => {
     const s = (server = await startTestServer());
     const c = await courier(s, 'ana@example.com');
-    const owner: WriteData = path.startsWith('orders/r') ? { returnPickupDriverId: c.uid, status: 'completed' } : { driverId: c.uid };
+    const owner: WriteData = path.startsWith('orders/r')
+      ? { returnPickupDriverId: c.uid, status: 'completed' }
+      : { driverId: c.uid };
     s.adminWrite(path, { ...owner, ...fields });
 
     const r = await deleteAccount(s, c.accessToken);
     expect(r.status).toBe(400);
     expect(r.body.error).toEqual({ code: 'failed-precondition', message });
-    for (const p of [`drivers/${c.uid}`, `users/${c.uid}`, `beta_access/${c.uid}`]) expect(s.adminGet(p).exists).toBe(true);
+    for (const p of [`drivers/${c.uid}`, `users/${c.uid}`, `beta_access/${c.uid}`])
+      expect(s.adminGet(p).exists).toBe(true);
     // Still signed in.
-    expect((await apiClient(s.url, c.accessToken).post('/api/auth/refresh', { refreshToken: c.refreshToken })).status).toBe(200);
+    expect(
+      (await apiClient(s.url, c.accessToken).post('/api/auth/refresh', { refreshToken: c.refreshToken }))
+        .status,
+    ).toBe(200);
   });
 
   it('refuses a caller without a session', async () => {
@@ -70,18 +96,42 @@ describe('requestAccountDeletion', () => {
       driverLocationUpdatedAt: at,
       itemName: 'Pizza',
     });
-    s.adminWrite('orders/done/messages/m1', { senderId: c.uid, senderName: 'Ana Pérez', senderRole: 'repartidor', text: 'Llego', sentAt: at });
-    s.adminWrite('orders/done/messages/m2', { senderId: 'buyer-1', senderName: 'Carla', senderRole: 'cliente', text: 'Dale', sentAt: at });
-    s.adminWrite('orders/back', { status: 'returned_to_business', driverId: c.uid, returnStatus: 'delivered_to_business', returnPickupDriverId: c.uid });
-    s.adminWrite('orders/theirs', { status: 'out_for_delivery', driverId: other.uid, driverName: 'Ana Pérez' });
+    s.adminWrite('orders/done/messages/m1', {
+      senderId: c.uid,
+      senderName: 'Ana Pérez',
+      senderRole: 'repartidor',
+      text: 'Llego',
+      sentAt: at,
+    });
+    s.adminWrite('orders/done/messages/m2', {
+      senderId: 'buyer-1',
+      senderName: 'Carla',
+      senderRole: 'cliente',
+      text: 'Dale',
+      sentAt: at,
+    });
+    s.adminWrite('orders/back', {
+      status: 'returned_to_business',
+      driverId: c.uid,
+      returnStatus: 'delivered_to_business',
+      returnPickupDriverId: c.uid,
+    });
+    s.adminWrite('orders/theirs', {
+      status: 'out_for_delivery',
+      driverId: other.uid,
+      driverName: 'Ana Pérez',
+    });
     s.adminWrite('driver_settlements/paid', { driverId: c.uid, status: 'paid', amount: 4500 });
 
     const ana = apiClient(s.url, c.accessToken);
-    const upload = await ana.raw(`/api/files?path=${encodeURIComponent(`drivers/${c.uid}/documents/dni_front.jpg`)}`, {
-      method: 'POST',
-      headers: { 'content-type': 'image/jpeg' },
-      body: JPEG,
-    });
+    const upload = await ana.raw(
+      `/api/files?path=${encodeURIComponent(`drivers/${c.uid}/documents/dni_front.jpg`)}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'image/jpeg' },
+        body: JPEG,
+      },
+    );
     expect(upload.status).toBe(200);
     const photoUrl = new URL(upload.body.downloadUrl as string, s.url);
     const otherUpload = await apiClient(s.url, other.accessToken).raw(
@@ -93,7 +143,8 @@ describe('requestAccountDeletion', () => {
     const r = await deleteAccount(s, c.accessToken);
     expect(r.status).toBe(200);
 
-    for (const p of [`drivers/${c.uid}`, `users/${c.uid}`, `beta_access/${c.uid}`]) expect(s.adminGet(p).exists).toBe(false);
+    for (const p of [`drivers/${c.uid}`, `users/${c.uid}`, `beta_access/${c.uid}`])
+      expect(s.adminGet(p).exists).toBe(false);
     expect((await apiClient(s.url).get(photoUrl.pathname + photoUrl.search)).status).toBe(404);
     const otherUrl = new URL(otherUpload.body.downloadUrl as string, s.url);
     expect((await apiClient(s.url).get(otherUrl.pathname + otherUrl.search)).status).toBe(200);
@@ -101,19 +152,30 @@ describe('requestAccountDeletion', () => {
     // Every way back in is closed; the e-mail is free for a new account.
     expect((await ana.post('/api/auth/refresh', { refreshToken: c.refreshToken })).status).toBe(401);
     expect((await deleteAccount(s, c.accessToken)).body.error.code).toBe('unauthenticated');
-    expect((await apiClient(s.url).post('/api/auth/signin', { email: 'ana@example.com', password: PASSWORD })).body.error.code).toBe(
-      'invalid-credential',
-    );
+    expect(
+      (await apiClient(s.url).post('/api/auth/signin', { email: 'ana@example.com', password: PASSWORD })).body
+        .error.code,
+    ).toBe('invalid-credential');
     await expect.poll(() => live.closed).not.toBeNull();
     const again = await s.signUp('ana@example.com', PASSWORD);
     expect(again.uid).not.toBe(c.uid);
 
     await expect.poll(() => s.adminGet('orders/done').data.driverName).toBe(DELETED_COURIER_NAME);
-    expect(s.adminGet('orders/done').data).toEqual({ status: 'completed', driverId: c.uid, driverName: DELETED_COURIER_NAME, itemName: 'Pizza' });
+    expect(s.adminGet('orders/done').data).toEqual({
+      status: 'completed',
+      driverId: c.uid,
+      driverName: DELETED_COURIER_NAME,
+      itemName: 'Pizza',
+    });
     expect(s.adminGet('orders/done/messages/m1').data.senderName).toBe(DELETED_COURIER_NAME);
     expect(s.adminGet('orders/done/messages/m2').data.senderName).toBe('Carla');
     expect(s.adminGet('orders/theirs').data.driverName).toBe('Ana Pérez');
-    expect(s.adminGet('driver_settlements/paid').data).toEqual({ driverId: c.uid, status: 'paid', amount: 4500 });
-    for (const p of [`drivers/${other.uid}`, `users/${other.uid}`, `beta_access/${other.uid}`]) expect(s.adminGet(p).exists).toBe(true);
+    expect(s.adminGet('driver_settlements/paid').data).toEqual({
+      driverId: c.uid,
+      status: 'paid',
+      amount: 4500,
+    });
+    for (const p of [`drivers/${other.uid}`, `users/${other.uid}`, `beta_access/${other.uid}`])
+      expect(s.adminGet(p).exists).toBe(true);
   });
 });

@@ -48,7 +48,8 @@ async function anonymiseOrders(services: ServerServices, uid: string): Promise<v
   for (const order of orders) {
     const fields: Record<string, WriteValue> = {};
     if ('driverName' in order.data) fields.driverName = DELETED_COURIER_NAME;
-    for (const f of ['driverLocation', 'driverLocationUpdatedAt']) if (f in order.data) fields[f] = deleteField();
+    for (const f of ['driverLocation', 'driverLocationUpdatedAt'])
+      if (f in order.data) fields[f] = deleteField();
     if (Object.keys(fields).length > 0) merges.push({ path: order.path, fields });
   }
   const chats = new Set(orders.map((o) => o.path));
@@ -63,7 +64,8 @@ async function anonymiseOrders(services: ServerServices, uid: string): Promise<v
       where: { field: 'senderId', value: uid },
     });
     for (const m of mine)
-      if (text(m.data, 'senderName') !== DELETED_COURIER_NAME) merges.push({ path: m.path, fields: { senderName: DELETED_COURIER_NAME } });
+      if (text(m.data, 'senderName') !== DELETED_COURIER_NAME)
+        merges.push({ path: m.path, fields: { senderName: DELETED_COURIER_NAME } });
   }
   await inBatches(services, merges);
 }
@@ -77,7 +79,10 @@ defineFunction('requestAccountDeletion', {
     const carried = await ctx.tx.query({ collection: 'orders', where: { field: 'driverId', value: uid } });
     if (carried.some((o) => isActiveStatus(text(o.data, 'status'))))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.activeOrder);
-    const returns = await ctx.tx.query({ collection: 'orders', where: { field: 'returnPickupDriverId', value: uid } });
+    const returns = await ctx.tx.query({
+      collection: 'orders',
+      where: { field: 'returnPickupDriverId', value: uid },
+    });
     if (returns.some((o) => isReturnInProgress(o.data.returnStatus)))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.activeReturn);
     const settlements = await ctx.tx.query({

@@ -13,7 +13,10 @@ const schema = {
   response: { 200: z.object({ result: z.record(z.string(), z.unknown()) }) },
 };
 
-export async function functionRoutes(app: FastifyInstance, { platform }: { platform: Platform }): Promise<void> {
+export async function functionRoutes(
+  app: FastifyInstance,
+  { platform }: { platform: Platform },
+): Promise<void> {
   withSchemas(app).post('/:name', { schema, preValidation: sessionFirst(platform) }, async (req) => {
     const caller = await callerOf(platform, req);
     const result = await callFunction(platform, req.params.name, caller?.uid ?? null, req.body?.data ?? null);

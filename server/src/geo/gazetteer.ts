@@ -89,31 +89,51 @@ const STREETS: Street[] = [
   northSouth('Ayacucho', 4.5),
   northSouth('Av. Mitre', 6, ['mitre', 'bartolome mitre']),
   // Avenues beyond the grid, as polylines.
-  path('Av. Costanera', ['costanera', 'costanera monsenor kemerer'], [
-    [100, -27.3548, -55.8790],
-    [1500, -27.3590, -55.8960],
-    [3000, -27.3640, -55.9120],
-    [4500, -27.3720, -55.9260],
-  ]),
-  path('Av. Uruguay', ['uruguay'], [
-    [1000, -27.3757, -55.8993],
-    [3000, -27.3880, -55.9035],
-    [5000, -27.4005, -55.9080],
-  ]),
-  path('Av. Francisco de Haro', ['francisco de haro', 'de haro'], [
-    [1000, -27.3690, -55.9050],
-    [3000, -27.3820, -55.9150],
-    [5000, -27.3950, -55.9250],
-  ]),
-  path('Av. Quaranta', ['quaranta', 'cabo de hornos quaranta'], [
-    [1000, -27.3860, -55.9050],
-    [4000, -27.3990, -55.9300],
-    [7000, -27.4110, -55.9520],
-  ]),
-  path('Av. López Torres', ['lopez torres', 'lopez y planes torres'], [
-    [1000, -27.3740, -55.9100],
-    [3000, -27.3850, -55.9230],
-  ]),
+  path(
+    'Av. Costanera',
+    ['costanera', 'costanera monsenor kemerer'],
+    [
+      [100, -27.3548, -55.879],
+      [1500, -27.359, -55.896],
+      [3000, -27.364, -55.912],
+      [4500, -27.372, -55.926],
+    ],
+  ),
+  path(
+    'Av. Uruguay',
+    ['uruguay'],
+    [
+      [1000, -27.3757, -55.8993],
+      [3000, -27.388, -55.9035],
+      [5000, -27.4005, -55.908],
+    ],
+  ),
+  path(
+    'Av. Francisco de Haro',
+    ['francisco de haro', 'de haro'],
+    [
+      [1000, -27.369, -55.905],
+      [3000, -27.382, -55.915],
+      [5000, -27.395, -55.925],
+    ],
+  ),
+  path(
+    'Av. Quaranta',
+    ['quaranta', 'cabo de hornos quaranta'],
+    [
+      [1000, -27.386, -55.905],
+      [4000, -27.399, -55.93],
+      [7000, -27.411, -55.952],
+    ],
+  ),
+  path(
+    'Av. López Torres',
+    ['lopez torres', 'lopez y planes torres'],
+    [
+      [1000, -27.374, -55.91],
+      [3000, -27.385, -55.923],
+    ],
+  ),
 ];
 
 const STREET_PREFIXES = ['avenida', 'avda', 'av', 'calle', 'pasaje', 'pje', 'boulevard', 'bv', 'bulevar'];
@@ -144,7 +164,16 @@ STREETS.forEach((street, i) => {
 });
 
 // Later parts of the text may name the city, province or country; anywhere else is not ours.
-const OURS = new Set(['posadas', 'misiones', 'argentina', 'capital', 'n3300', '3300', 'centro', 'microcentro']);
+const OURS = new Set([
+  'posadas',
+  'misiones',
+  'argentina',
+  'capital',
+  'n3300',
+  '3300',
+  'centro',
+  'microcentro',
+]);
 const ELSEWHERE = new Set([
   'obera',
   'eldorado',
@@ -170,7 +199,10 @@ interface ParsedAddress {
 }
 
 function parseAddress(text: string): ParsedAddress | null {
-  const parts = text.split(',').map(normalise).filter((p) => p !== '');
+  const parts = text
+    .split(',')
+    .map(normalise)
+    .filter((p) => p !== '');
   if (parts.length === 0) return null;
   if (parts.slice(1).some((p) => ELSEWHERE.has(p) && !OURS.has(p))) return null;
   const words = parts[0].split(' ');

@@ -18,7 +18,11 @@ describe('search endpoint', () => {
     const v2 = await app.inject({ url: '/api/geo/search', query: { q: 'Bolívar 1979', format: 'jsonv2' } });
     expect(v2.statusCode).toBe(200);
     const [place] = v2.json();
-    expect(place).toMatchObject({ category: 'place', type: 'house', display_name: '1979, Bolívar, Posadas, Misiones, N3300, Argentina' });
+    expect(place).toMatchObject({
+      category: 'place',
+      type: 'house',
+      display_name: '1979, Bolívar, Posadas, Misiones, N3300, Argentina',
+    });
     expect(place.lat).toMatch(/^-27\.\d+$/);
     expect(place.lon).toMatch(/^-55\.\d+$/);
     const v1 = await app.inject({ url: '/api/geo/search', query: { q: 'Bolívar 1979', format: 'json' } });

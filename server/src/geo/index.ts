@@ -39,7 +39,8 @@ const searchSchema = {
 };
 
 function place(r: GeoResult, format: 'json' | 'jsonv2'): z.output<typeof Place> {
-  const kind = r.houseNumber === null ? { key: 'highway', type: 'residential' } : { key: 'place', type: 'house' };
+  const kind =
+    r.houseNumber === null ? { key: 'highway', type: 'residential' } : { key: 'place', type: 'house' };
   const d = 0.0005;
   return {
     place_id: r.placeId,

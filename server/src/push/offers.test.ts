@@ -18,7 +18,12 @@ describe('offerKindOf', () => {
   const returning = { status: 'completed', returnStatus: 'seeking_driver' };
   it.each<{ case: string; before: DocumentData | null; after: DocumentData | null; kind: string | null }>([
     { case: 'a new offered order', before: null, after: offered, kind: 'delivery' },
-    { case: 'an order offered again', before: { status: 'driver_assigned' }, after: offered, kind: 'delivery' },
+    {
+      case: 'an order offered again',
+      before: { status: 'driver_assigned' },
+      after: offered,
+      kind: 'delivery',
+    },
     { case: 'an offered order written again', before: offered, after: { ...offered, note: 1 }, kind: null },
     { case: 'a return asked for', before: delivered, after: returning, kind: 'return_pickup' },
     { case: 'a return written again', before: returning, after: { ...returning, note: 1 }, kind: null },
@@ -32,7 +37,12 @@ describe('offerKindOf', () => {
 describe('announceOffer', () => {
   it('sends to each device of an available courier who can work once, past a device that fails', async () => {
     const tester = { isAvailable: true, motorcycleReady: true, testingUnlimited: true };
-    store.set('orders/o1', { status: 'seeking_driver', itemName: 'Pizza', businessName: 'La Costanera', buyerAddress: 'Av. Roca 1234' });
+    store.set('orders/o1', {
+      status: 'seeking_driver',
+      itemName: 'Pizza',
+      businessName: 'La Costanera',
+      buyerAddress: 'Av. Roca 1234',
+    });
     store.set('drivers/a', { ...tester, fcmToken: 'tok-a' });
     store.set('drivers/b', { ...tester, fcmToken: 'tok-broken' });
     store.set('drivers/c', { ...tester, fcmToken: 'tok-a' }); // the same phone as a

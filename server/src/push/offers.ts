@@ -27,7 +27,8 @@ export function offerMessage(kind: OfferKind, orderId: string, order: DocumentDa
   const item = readText(order, 'itemName') || 'Pedido';
   const business = readText(order, 'businessName');
   const buyer = readText(order, 'buyerAddress');
-  const body = kind === 'delivery' ? `${item} · ${business} → ${buyer}` : `Devolución: ${item} · ${buyer} → ${business}`;
+  const body =
+    kind === 'delivery' ? `${item} · ${business} → ${buyer}` : `Devolución: ${item} · ${buyer} → ${business}`;
   return {
     data: { type: 'available_delivery', kind, orderId },
     notification: { title: NEW_TRIP_TITLE, body },
@@ -42,7 +43,10 @@ export function offerTopic(orderId: string): string {
 export async function offerRecipients(admin: AdminStore): Promise<{ uid: string; token: string }[]> {
   const seen = new Set<string>();
   const out: { uid: string; token: string }[] = [];
-  for (const d of await admin.query({ collection: 'drivers', where: { field: 'isAvailable', value: true } })) {
+  for (const d of await admin.query({
+    collection: 'drivers',
+    where: { field: 'isAvailable', value: true },
+  })) {
     const state = readDriverState(d.data);
     if (isSuspended(state) || !canWork(state)) continue;
     const token = readText(d.data, 'fcmToken');

@@ -54,13 +54,33 @@ function certificate(dir: string): { key: string; cert: string; certFile: string
   const keyFile = join(dir, 'key.pem');
   const certFile = join(dir, 'cert.pem');
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', keyFile, '-out', certFile,
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore' },
+    );
   } catch (e) {
-    throw new Error(`The push-service stand-in needs openssl to make its certificate: ${(e as Error).message}`);
+    throw new Error(
+      `The push-service stand-in needs openssl to make its certificate: ${(e as Error).message}`,
+    );
   }
   return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8'), certFile };
 }
@@ -93,7 +113,12 @@ async function checkVapid(header: string | undefined, origin: string): Promise<R
   if (raw.length !== 65 || raw[0] !== 4) return { error: 'bad VAPID key' };
   try {
     const key = await importJWK(
-      { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+      {
+        kty: 'EC',
+        crv: 'P-256',
+        x: raw.subarray(1, 33).toString('base64url'),
+        y: raw.subarray(33).toString('base64url'),
+      },
       'ES256',
     );
     const { payload } = await jwtVerify(m[1], key, { audience: origin, algorithms: ['ES256'] });
@@ -176,7 +201,9 @@ export async function startPushStandIn(): Promise<PushStandIn> {
         ttl: header('ttl'),
         urgency: header('urgency'),
         topic: header('topic'),
-        vapid: standIn.inspect ? await checkVapid(header('authorization'), origin) : { error: 'not inspected' },
+        vapid: standIn.inspect
+          ? await checkVapid(header('authorization'), origin)
+          : { error: 'not inspected' },
         message,
         at,
       });

@@ -131,8 +131,15 @@ export class PushService {
     };
   }
 
-  send(token: string, message: PushMessage, uid?: string, topic?: string): { delivered: number; background: boolean } {
-    const clean: PushMessage = { data: Object.fromEntries(Object.entries(message.data ?? {}).map(([k, v]) => [k, String(v)])) };
+  send(
+    token: string,
+    message: PushMessage,
+    uid?: string,
+    topic?: string,
+  ): { delivered: number; background: boolean } {
+    const clean: PushMessage = {
+      data: Object.fromEntries(Object.entries(message.data ?? {}).map(([k, v]) => [k, String(v)])),
+    };
     if (message.notification) clean.notification = { ...message.notification };
     let delivered = 0;
     for (const c of this.channels.get(token) ?? []) {
@@ -155,7 +162,9 @@ export class PushService {
     if (!deps) return;
     const sender: OfferServices = {
       admin: deps.admin,
-      push: { send: async (token, message, options) => this.send(token, message, options?.uid, options?.topic) },
+      push: {
+        send: async (token, message, options) => this.send(token, message, options?.uid, options?.topic),
+      },
       log: deps.log,
     };
     this.announcing++;
@@ -169,7 +178,10 @@ export class PushService {
 
   /** The courier whose record holds this subscription (messages sent by token alone, e.g. from tests). */
   private ownerOfSubscription(token: string): string | null {
-    const d = this.deps?.store.query({ collection: 'drivers', where: { field: 'fcmToken', value: token } })[0];
+    const d = this.deps?.store.query({
+      collection: 'drivers',
+      where: { field: 'fcmToken', value: token },
+    })[0];
     return d?.id ?? null;
   }
 
@@ -178,7 +190,9 @@ export class PushService {
     const admin = this.deps?.admin;
     if (!admin) return;
     const done: Promise<void> = forgetDeviceToken(admin, uid, token)
-      .catch((e: unknown) => this.deps?.log.error({ err: e, uid }, 'web push: could not remove a gone subscription'))
+      .catch((e: unknown) =>
+        this.deps?.log.error({ err: e, uid }, 'web push: could not remove a gone subscription'),
+      )
       .finally(() => this.pruning.delete(done));
     this.pruning.add(done);
   }

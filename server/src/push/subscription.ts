@@ -55,6 +55,8 @@ export function originAllowed(endpoint: string, rules: readonly string[]): boole
     const m = /^https:\/\/(\*\.)?([^:/]+)(?::(\d+))?$/i.exec(rule.trim());
     if (!m || (m[3] ?? '443') !== port) return false;
     const host = m[2].toLowerCase();
-    return m[1] ? url.hostname.endsWith('.' + host) && url.hostname.length > host.length + 1 : url.hostname === host;
+    return m[1]
+      ? url.hostname.endsWith('.' + host) && url.hostname.length > host.length + 1
+      : url.hostname === host;
   });
 }

@@ -20,7 +20,9 @@ let ps: PushStandIn;
 
 beforeAll(async () => {
   ps = await startPushStandIn();
-  s = await startTestServer({ settings: { operatorToken: TOKEN, pushOrigins: [ps.origin], vapidSubject: SUBJECT } });
+  s = await startTestServer({
+    settings: { operatorToken: TOKEN, pushOrigins: [ps.origin], vapidSubject: SUBJECT },
+  });
   s.platform.push.useAgent(ps.agent);
   await seedDemoData(s.platform);
 });
@@ -49,7 +51,12 @@ const silent: Logger = { info() {}, warn() {}, error() {}, debug() {} };
 describe('the new-trip alert as Web Push', () => {
   it('reaches every available courier who can work, encrypted for the device and signed for its push service', async () => {
     const trial = { motorcycleReady: true, trialEnabled: true, trialTripsUsed: 0 };
-    const approved = { motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true, isActive: true };
+    const approved = {
+      motorcycleReady: true,
+      profileComplete: true,
+      verificationDocsSubmitted: true,
+      isActive: true,
+    };
     const couriers = {
       onTrial: { ...trial, isAvailable: true },
       approved: { ...approved, isAvailable: true },
@@ -57,7 +64,12 @@ describe('the new-trip alert as Web Push', () => {
       unavailable: { ...approved, isAvailable: false },
       paused: { ...approved, isAvailable: true, verificationStatus: 'paused' },
       trialUsedUp: { ...trial, trialTripsUsed: 3, isAvailable: true },
-      underReview: { motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true, isAvailable: true },
+      underReview: {
+        motorcycleReady: true,
+        profileComplete: true,
+        verificationDocsSubmitted: true,
+        isAvailable: true,
+      },
     };
     const device: Record<string, string> = {};
     for (const [name, fields] of Object.entries(couriers)) {
@@ -66,7 +78,9 @@ describe('the new-trip alert as Web Push', () => {
       s.adminWrite(`drivers/push-${name}`, { ...fields, fcmToken: d.token });
     }
     const expected = ['approved', 'onTrial', 'tester'];
-    const { publicKey } = (await (await fetch(`${s.url}/api/push/vapid-key`)).json()) as { publicKey: string };
+    const { publicKey } = (await (await fetch(`${s.url}/api/push/vapid-key`)).json()) as {
+      publicKey: string;
+    };
     const sentTo = (list: ReceivedPush[]) => list.map((r) => device[r.id]).sort();
 
     const order = await createOrder('Milanesa napolitana');
@@ -102,9 +116,13 @@ describe('the new-trip alert as Web Push', () => {
     expect(sentTo(ps.received)).toEqual(expected);
     expect(ps.received[0].message).toEqual({
       data: { type: 'available_delivery', kind: 'return_pickup', orderId: order.id },
-      notification: { title: '¡Nuevo viaje disponible!', body: 'Devolución: Milanesa napolitana · Av. Roca 1234 → Pizzería La Costanera' },
+      notification: {
+        title: '¡Nuevo viaje disponible!',
+        body: 'Devolución: Milanesa napolitana · Av. Roca 1234 → Pizzería La Costanera',
+      },
     });
-    for (const name of Object.keys(couriers)) s.adminWrite(`drivers/push-${name}`, { isAvailable: false }, { merge: true });
+    for (const name of Object.keys(couriers))
+      s.adminWrite(`drivers/push-${name}`, { isAvailable: false }, { merge: true });
     ps.received.length = 0;
   });
 
@@ -114,7 +132,8 @@ describe('the new-trip alert as Web Push', () => {
     const fresh = ps.subscribe();
     ps.answer = (id) => {
       // This device stores a new subscription while the old one is still on its way.
-      if (id === replaced.id) s.adminWrite('drivers/push-replaced', { fcmToken: fresh.token }, { merge: true });
+      if (id === replaced.id)
+        s.adminWrite('drivers/push-replaced', { fcmToken: fresh.token }, { merge: true });
       return id === gone.id || id === replaced.id ? 410 : 201;
     };
     const tester = { testingUnlimited: true, isAvailable: true };

@@ -83,11 +83,17 @@ export class WebPushSender {
   enqueue(job: WebPushJob): boolean {
     if (this.closed) return false;
     if (!originAllowed(job.subscription.endpoint, this.options.origins)) {
-      this.options.log.warn({ uid: job.uid }, 'web push: the subscription names a push service that is not allowed');
+      this.options.log.warn(
+        { uid: job.uid },
+        'web push: the subscription names a push service that is not allowed',
+      );
       return false;
     }
     if (this.queue.length >= this.maxQueue) {
-      this.options.log.warn({ uid: job.uid, queued: this.queue.length }, 'web push: queue full, message dropped');
+      this.options.log.warn(
+        { uid: job.uid, queued: this.queue.length },
+        'web push: queue full, message dropped',
+      );
       return false;
     }
     this.queue.push({ ...job, attempt: 1 });
@@ -115,7 +121,14 @@ export class WebPushSender {
     if (cached && cached.until > now) return cached.header;
     const { vapid } = this.options;
     const exp = Math.floor(now / 1000) + VAPID_TOKEN_SECONDS;
-    const header = getVapidHeaders(audience, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', exp).Authorization;
+    const header = getVapidHeaders(
+      audience,
+      vapid.subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      exp,
+    ).Authorization;
     this.vapidTokens.set(audience, { header, until: now + VAPID_REUSE_MS });
     return header;
   }

@@ -113,7 +113,12 @@ export function readQuery(env: RuleEnv, q: Query): boolean {
     const w = q.where;
     const eq = (field: string, value: string) => !!w && w.field === field && textOf(w.value) === value;
     if (c === 'orders')
-      return eq('status', SEEKING_DRIVER) || eq('returnStatus', RETURN_SEEKING_DRIVER) || eq('driverId', uid) || eq('returnPickupDriverId', uid);
+      return (
+        eq('status', SEEKING_DRIVER) ||
+        eq('returnStatus', RETURN_SEEKING_DRIVER) ||
+        eq('driverId', uid) ||
+        eq('returnPickupDriverId', uid)
+      );
     if (c === 'driver_settlements') return eq('driverId', uid);
     return false;
   }
@@ -155,7 +160,13 @@ function driverWriteAllowed(before: TaggedMap | null, after: TaggedMap): boolean
 const isAcceptance = (uid: string, c: Change) =>
   c.collection === 'orders' && text(c.before?.data, 'status') === SEEKING_DRIVER && holds(uid, c.after?.data);
 
-function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: TaggedMap, commitMs: number): boolean {
+function orderWriteAllowed(
+  env: RuleEnv,
+  uid: string,
+  before: TaggedMap,
+  after: TaggedMap,
+  commitMs: number,
+): boolean {
   const changed = changedFields(before, after);
   const status = text(before, 'status');
   // A courier never dates an order itself.
@@ -171,7 +182,11 @@ function orderWriteAllowed(env: RuleEnv, uid: string, before: TaggedMap, after: 
   }
   if (text(before, 'driverId') !== uid) return false;
   // Start of its own delivery.
-  if (status === PICKED_UP && text(after, 'status') === OUT_FOR_DELIVERY && only(changed, ['status', 'updatedAt']))
+  if (
+    status === PICKED_UP &&
+    text(after, 'status') === OUT_FOR_DELIVERY &&
+    only(changed, ['status', 'updatedAt'])
+  )
     return true;
   // Its own live position on an active order: a geo point, stamped with the commit's own time.
   return (
@@ -202,7 +217,9 @@ function writeAllowed(env: RuleEnv, c: Change): boolean {
     if (col === 'drivers') return id === uid && after !== null && driverWriteAllowed(before, after);
     if (col === 'users') return id === uid && after !== null;
     if (col === 'orders')
-      return before !== null && after !== null && orderWriteAllowed(env, uid, before, after, c.after!.updatedAt);
+      return (
+        before !== null && after !== null && orderWriteAllowed(env, uid, before, after, c.after!.updatedAt)
+      );
     return false;
   }
   if (s.length === 4 && s[0] === 'orders' && s[2] === 'messages') {
@@ -224,7 +241,10 @@ export function commitGuard(uid: string | null): CommitGuard {
       const env: RuleEnv = { uid, read: view.read };
       for (const c of changes) {
         if (!writeAllowed(env, c))
-          throw new ApiError('permission-denied', `No tenés permiso para escribir "${c.path.slice(0, 200)}".`);
+          throw new ApiError(
+            'permission-denied',
+            `No tenés permiso para escribir "${c.path.slice(0, 200)}".`,
+          );
       }
       if (uid && changes.some((c) => isAcceptance(uid, c)) && !withinTrial(view, uid, changes))
         throw new ApiError('permission-denied', TRIAL_FULL);
@@ -236,7 +256,7 @@ export function canUpload(env: RuleEnv, segments: string[]): boolean {
   const uid = env.uid;
   if (!uid) return false;
   if (segments[0] === 'drivers' && segments.length >= 3) return segments[1] === uid;
-  if (segments[0] === 'orders' && segments[2] === 'proof' && segments.length >= 4) return ordersCourier(env, segments[1]) === uid;
+  if (segments[0] === 'orders' && segments[2] === 'proof' && segments.length >= 4)
+    return ordersCourier(env, segments[1]) === uid;
   return false;
 }
-

@@ -584,16 +584,66 @@ export interface UploadRow {
 }
 
 export const UPLOAD_ROWS: readonly UploadRow[] = [
-  { label: 'own profile photo', path: 'drivers/{owner}/profile.jpg', kind: 'jpeg', expect: ['ok', 'denied', 'denied'] },
-  { label: 'own document photo, deeper', path: 'drivers/{owner}/docs/dni_front.png', kind: 'png', expect: ['ok', 'denied', 'denied'] },
-  { label: 'own photo as WebP', path: 'drivers/{owner}/moto.webp', kind: 'webp', expect: ['ok', 'denied', 'denied'] },
-  { label: 'a file named as the folder itself', path: 'drivers/{owner}', kind: 'jpeg', expect: ['denied', 'denied', 'denied'] },
-  { label: 'own folder, a GIF', path: 'drivers/{owner}/x.gif', kind: 'gif', expect: ['refused', 'denied', 'denied'] },
-  { label: 'own folder, a text file', path: 'drivers/{owner}/notes.txt', kind: 'text', expect: ['refused', 'denied', 'denied'] },
-  { label: 'own folder, an image over 15 MB', path: 'drivers/{owner}/big.jpg', kind: 'jpeg-16mb', expect: ['refused', 'refused', 'refused'] },
-  { label: 'proof of an order it carries', path: 'orders/assigned/proof/photo.jpg', kind: 'jpeg', expect: ['ok', 'denied', 'denied'] },
-  { label: 'proof of an offered order', path: 'orders/offered/proof/photo.jpg', kind: 'jpeg', expect: ['denied', 'denied', 'denied'] },
-  { label: 'an order file outside its proof folder', path: 'orders/assigned/photo.jpg', kind: 'jpeg', expect: ['denied', 'denied', 'denied'] },
+  {
+    label: 'own profile photo',
+    path: 'drivers/{owner}/profile.jpg',
+    kind: 'jpeg',
+    expect: ['ok', 'denied', 'denied'],
+  },
+  {
+    label: 'own document photo, deeper',
+    path: 'drivers/{owner}/docs/dni_front.png',
+    kind: 'png',
+    expect: ['ok', 'denied', 'denied'],
+  },
+  {
+    label: 'own photo as WebP',
+    path: 'drivers/{owner}/moto.webp',
+    kind: 'webp',
+    expect: ['ok', 'denied', 'denied'],
+  },
+  {
+    label: 'a file named as the folder itself',
+    path: 'drivers/{owner}',
+    kind: 'jpeg',
+    expect: ['denied', 'denied', 'denied'],
+  },
+  {
+    label: 'own folder, a GIF',
+    path: 'drivers/{owner}/x.gif',
+    kind: 'gif',
+    expect: ['refused', 'denied', 'denied'],
+  },
+  {
+    label: 'own folder, a text file',
+    path: 'drivers/{owner}/notes.txt',
+    kind: 'text',
+    expect: ['refused', 'denied', 'denied'],
+  },
+  {
+    label: 'own folder, an image over 15 MB',
+    path: 'drivers/{owner}/big.jpg',
+    kind: 'jpeg-16mb',
+    expect: ['refused', 'refused', 'refused'],
+  },
+  {
+    label: 'proof of an order it carries',
+    path: 'orders/assigned/proof/photo.jpg',
+    kind: 'jpeg',
+    expect: ['ok', 'denied', 'denied'],
+  },
+  {
+    label: 'proof of an offered order',
+    path: 'orders/offered/proof/photo.jpg',
+    kind: 'jpeg',
+    expect: ['denied', 'denied', 'denied'],
+  },
+  {
+    label: 'an order file outside its proof folder',
+    path: 'orders/assigned/photo.jpg',
+    kind: 'jpeg',
+    expect: ['denied', 'denied', 'denied'],
+  },
   { label: 'another folder', path: 'secrets/x.jpg', kind: 'jpeg', expect: ['denied', 'denied', 'denied'] },
 ];
 

@@ -10,7 +10,16 @@ import 'firebase/compat/storage';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Tagged, TaggedMap } from '../../../contract/wire';
 import type { DocumentData } from '../../../contract/values';
-import { BASE_FIXTURE, RULE_ROWS, UPLOAD_ROWS, fillIn, fillInData, fillInMap, fillInValue, uploadOf } from './matrix';
+import {
+  BASE_FIXTURE,
+  RULE_ROWS,
+  UPLOAD_ROWS,
+  fillIn,
+  fillInData,
+  fillInMap,
+  fillInValue,
+  uploadOf,
+} from './matrix';
 import type { FixtureStep, Outcome, RuleOp } from './matrix';
 
 type Db = firebase.firestore.Firestore;
@@ -34,7 +43,9 @@ function sdkValue(t: Tagged): unknown {
   if ('geo' in t) return new firebase.firestore.GeoPoint(t.geo[0], t.geo[1]);
   if ('list' in t) return t.list.map(sdkValue);
   if ('map' in t) return sdkData(t.map);
-  return t.sentinel === 'serverTimestamp' ? firebase.firestore.FieldValue.serverTimestamp() : firebase.firestore.FieldValue.delete();
+  return t.sentinel === 'serverTimestamp'
+    ? firebase.firestore.FieldValue.serverTimestamp()
+    : firebase.firestore.FieldValue.delete();
 }
 
 function sdkData(data: TaggedMap): Record<string, unknown> {
@@ -72,9 +83,12 @@ async function arrange(step: FixtureStep): Promise<void> {
       if (step.ownerRecord) await db.doc(`drivers/${OWNER}`).set(step.ownerRecord);
       else await db.doc(`drivers/${OWNER}`).delete();
     } else if ('onTrial' in step) {
-      await db.doc(`drivers/${OWNER}`).set({ name: 'Ana', motorcycleReady: true, trialEnabled: true, trialTripsUsed: step.onTrial });
+      await db
+        .doc(`drivers/${OWNER}`)
+        .set({ name: 'Ana', motorcycleReady: true, trialEnabled: true, trialTripsUsed: step.onTrial });
     } else if ('holding' in step) {
-      for (const id of ['assigned', 'pickedUp']) if (!step.holding.includes(id)) await db.doc(`orders/${id}`).delete();
+      for (const id of ['assigned', 'pickedUp'])
+        if (!step.holding.includes(id)) await db.doc(`orders/${id}`).delete();
     } else if ('offering' in step) {
       for (const id of step.offering) await db.doc(`orders/${id}`).set({ status: 'seeking_driver' });
     } else {
@@ -127,12 +141,17 @@ async function perform(op: Exclude<RuleOp, { guarded: unknown }>, db: Db, me: st
   );
   let offered = 0;
   await admin(async (adminDb) => {
-    for (const id of op.acceptAtOnce) if ((await adminDb.doc(`orders/${id}`).get()).get('status') === 'seeking_driver') offered++;
+    for (const id of op.acceptAtOnce)
+      if ((await adminDb.doc(`orders/${id}`).get()).get('status') === 'seeking_driver') offered++;
   });
   return `${answers.filter((a) => a === 'ok').length} accepted, ${offered} still offered`;
 }
 
-const contexts = () => [env.authenticatedContext(OWNER), env.authenticatedContext(OTHER), env.unauthenticatedContext()];
+const contexts = () => [
+  env.authenticatedContext(OWNER),
+  env.authenticatedContext(OTHER),
+  env.unauthenticatedContext(),
+];
 
 describe.runIf(full)('hosted access rules (Firestore and Storage emulators)', () => {
   beforeAll(async () => {
@@ -158,7 +177,9 @@ describe.runIf(full)('hosted access rules (Firestore and Storage emulators)', ()
     for (let i = 0; i < actors.length; i++) {
       await reset();
       for (const step of row.fixture ?? []) await arrange(step);
-      got.push(await perform(row.op as Exclude<RuleOp, { guarded: unknown }>, contexts()[i].firestore(), actors[i]));
+      got.push(
+        await perform(row.op as Exclude<RuleOp, { guarded: unknown }>, contexts()[i].firestore(), actors[i]),
+      );
     }
     // What the platform answers as missing, hosted rules refuse; the app's adapter reads it as missing.
     expect(got).toEqual(row.expect.map((e) => (e === 'hidden' ? 'denied' : e)));

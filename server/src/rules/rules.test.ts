@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../contract/values';
 import { apiClient, startTestServer } from '../testing';
 import { TRIAL_FULL } from './index';
-import { BASE_FIXTURE, RULE_ROWS, UPLOAD_ROWS, fillIn, fillInData, fillInMap, fillInValue, uploadOf } from './matrix';
+import {
+  BASE_FIXTURE,
+  RULE_ROWS,
+  UPLOAD_ROWS,
+  fillIn,
+  fillInData,
+  fillInMap,
+  fillInValue,
+  uploadOf,
+} from './matrix';
 import type { FixtureStep, Outcome, RuleOp } from './matrix';
 import type { ApiAnswer, TestServer } from '../testing';
 
@@ -41,9 +50,15 @@ function arrange(step: FixtureStep): void {
     if (step.ownerRecord) put(`drivers/${a}`, step.ownerRecord);
     else s.platform.store.delete(`drivers/${a}`);
   } else if ('onTrial' in step) {
-    put(`drivers/${a}`, { name: 'Ana', motorcycleReady: true, trialEnabled: true, trialTripsUsed: step.onTrial });
+    put(`drivers/${a}`, {
+      name: 'Ana',
+      motorcycleReady: true,
+      trialEnabled: true,
+      trialTripsUsed: step.onTrial,
+    });
   } else if ('holding' in step) {
-    for (const id of ['assigned', 'pickedUp']) if (!step.holding.includes(id)) s.platform.store.delete(`orders/${id}`);
+    for (const id of ['assigned', 'pickedUp'])
+      if (!step.holding.includes(id)) s.platform.store.delete(`orders/${id}`);
   } else if ('offering' in step) {
     for (const id of step.offering) put(`orders/${id}`, { status: 'seeking_driver' });
   } else {
@@ -58,11 +73,18 @@ async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | O
   if ('query' in op) {
     const q = op.query;
     return c.post('/api/db/query', {
-      query: { ...q, ...(q.where ? { where: { field: q.where.field, value: fillInValue(q.where.value, fill) } } : {}) },
+      query: {
+        ...q,
+        ...(q.where ? { where: { field: q.where.field, value: fillInValue(q.where.value, fill) } } : {}),
+      },
     });
   }
   if ('commit' in op) {
-    const writes = op.commit.map((w) => ({ ...w, path: fill(w.path), ...('data' in w ? { data: fillInMap(w.data, fill) } : {}) }));
+    const writes = op.commit.map((w) => ({
+      ...w,
+      path: fill(w.path),
+      ...('data' in w ? { data: fillInMap(w.data, fill) } : {}),
+    }));
     return c.post('/api/db/commit', { writes });
   }
   if ('acceptAtOnce' in op) {
@@ -74,7 +96,12 @@ async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | O
             {
               op: 'update',
               path: `orders/${id}`,
-              data: { status: { text: 'driver_assigned' }, driverId: { text: me }, driverName: { text: 'X' }, updatedAt: { sentinel: 'serverTimestamp' } },
+              data: {
+                status: { text: 'driver_assigned' },
+                driverId: { text: me },
+                driverName: { text: 'X' },
+                updatedAt: { sentinel: 'serverTimestamp' },
+              },
             },
           ],
         }),
@@ -85,13 +112,17 @@ async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | O
       expect(outcomeOf(r)).toBe('denied');
       if (me) expect(r.body.error.message).toBe(TRIAL_FULL);
     }
-    const offered = op.acceptAtOnce.filter((id) => s.adminGet(`orders/${id}`).data.status === 'seeking_driver').length;
+    const offered = op.acceptAtOnce.filter(
+      (id) => s.adminGet(`orders/${id}`).data.status === 'seeking_driver',
+    ).length;
     return `${answers.filter((r) => r.status === 200).length} accepted, ${offered} still offered`;
   }
   const p = fill(op.guarded.path);
   return c.post('/api/db/commit', {
     writes: [{ op: 'merge', path: `users/${me || owner.uid}`, data: { seen: { bool: true } } }],
-    preconditions: [{ path: p, version: op.guarded.version === 'stored' ? s.adminGet(p).version : op.guarded.version }],
+    preconditions: [
+      { path: p, version: op.guarded.version === 'stored' ? s.adminGet(p).version : op.guarded.version },
+    ],
   });
 }
 
@@ -133,7 +164,13 @@ describe('upload rules', () => {
         body: bytes,
       });
       const code = r.body?.error?.code;
-      got.push(r.status === 200 ? 'ok' : code === 'permission-denied' || code === 'unauthenticated' ? 'denied' : 'refused');
+      got.push(
+        r.status === 200
+          ? 'ok'
+          : code === 'permission-denied' || code === 'unauthenticated'
+            ? 'denied'
+            : 'refused',
+      );
     }
     const expected = row.expect.map((e, i) => (e === 'refused' && got[i] === 'denied' ? 'denied' : e));
     expect(got).toEqual(expected);

@@ -14,19 +14,70 @@ interface DemoBusiness {
 }
 
 export const DEMO_BUSINESSES: DemoBusiness[] = [
-  { id: 'demo-pizzeria-costanera', name: 'Pizzería La Costanera', address: 'Av. Costanera 1800', category: 'Comidas' },
-  { id: 'demo-panaderia-san-martin', name: 'Panadería San Martín', address: 'San Martín 1650', category: 'Panadería' },
+  {
+    id: 'demo-pizzeria-costanera',
+    name: 'Pizzería La Costanera',
+    address: 'Av. Costanera 1800',
+    category: 'Comidas',
+  },
+  {
+    id: 'demo-panaderia-san-martin',
+    name: 'Panadería San Martín',
+    address: 'San Martín 1650',
+    category: 'Panadería',
+  },
   { id: 'demo-farmacia-colon', name: 'Farmacia Colón', address: 'Colón 1720', category: 'Farmacia' },
-  { id: 'demo-verduleria-uruguay', name: 'Verdulería El Mercadito', address: 'Av. Uruguay 2400', category: 'Almacén' },
+  {
+    id: 'demo-verduleria-uruguay',
+    name: 'Verdulería El Mercadito',
+    address: 'Av. Uruguay 2400',
+    category: 'Almacén',
+  },
   { id: 'demo-heladeria-bolivar', name: 'Heladería Itapúa', address: 'Bolívar 2100', category: 'Heladería' },
 ];
 
-const DEMO_ORDERS: { businessId: string; itemName: string; buyerAddress: string; price: number; paymentMethod: 'cash' | 'other' }[] = [
-  { businessId: 'demo-pizzeria-costanera', itemName: 'Pizza grande de muzzarella', buyerAddress: 'Av. Roca 1234', price: 9800, paymentMethod: 'cash' },
-  { businessId: 'demo-panaderia-san-martin', itemName: 'Docena de facturas', buyerAddress: 'Sarmiento 1500', price: 6500, paymentMethod: 'other' },
-  { businessId: 'demo-farmacia-colon', itemName: 'Protector solar y analgésicos', buyerAddress: 'Av. Mitre 2100', price: 15450.5, paymentMethod: 'other' },
-  { businessId: 'demo-verduleria-uruguay', itemName: 'Bolsón de verduras', buyerAddress: 'Av. Quaranta 3000', price: 12000, paymentMethod: 'cash' },
-  { businessId: 'demo-heladeria-bolivar', itemName: 'Helado de 1 kg', buyerAddress: 'Junín 1980', price: 11200, paymentMethod: 'cash' },
+const DEMO_ORDERS: {
+  businessId: string;
+  itemName: string;
+  buyerAddress: string;
+  price: number;
+  paymentMethod: 'cash' | 'other';
+}[] = [
+  {
+    businessId: 'demo-pizzeria-costanera',
+    itemName: 'Pizza grande de muzzarella',
+    buyerAddress: 'Av. Roca 1234',
+    price: 9800,
+    paymentMethod: 'cash',
+  },
+  {
+    businessId: 'demo-panaderia-san-martin',
+    itemName: 'Docena de facturas',
+    buyerAddress: 'Sarmiento 1500',
+    price: 6500,
+    paymentMethod: 'other',
+  },
+  {
+    businessId: 'demo-farmacia-colon',
+    itemName: 'Protector solar y analgésicos',
+    buyerAddress: 'Av. Mitre 2100',
+    price: 15450.5,
+    paymentMethod: 'other',
+  },
+  {
+    businessId: 'demo-verduleria-uruguay',
+    itemName: 'Bolsón de verduras',
+    buyerAddress: 'Av. Quaranta 3000',
+    price: 12000,
+    paymentMethod: 'cash',
+  },
+  {
+    businessId: 'demo-heladeria-bolivar',
+    itemName: 'Helado de 1 kg',
+    buyerAddress: 'Junín 1980',
+    price: 11200,
+    paymentMethod: 'cash',
+  },
 ];
 
 export async function seedDemoData(platform: Platform): Promise<void> {

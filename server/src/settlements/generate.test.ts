@@ -54,7 +54,11 @@ describe('weekOf', () => {
 
   it.each([
     ['a Tuesday', '2025-06-10', 'La semana tiene que empezar un lunes.'],
-    ['a day that does not exist', '2025-02-30', 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
+    [
+      'a day that does not exist',
+      '2025-02-30',
+      'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.',
+    ],
     ['day first', '09/06/2025', 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
     ['a number', 20250609, 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
     ['nothing', undefined, 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
@@ -69,7 +73,10 @@ const B = 'courier-b';
 /** Deliveries around the week of Monday 2025-06-09, in it and just outside it. */
 function weekFixtures(): void {
   s.adminWrite('drivers/courier-a', { name: 'Ana Repartidora' });
-  s.adminWrite('businesses/liq-biz', { name: 'Farmacia', businessLocation: new GeoPoint(-27.3671, -55.8961) });
+  s.adminWrite('businesses/liq-biz', {
+    name: 'Farmacia',
+    businessLocation: new GeoPoint(-27.3671, -55.8961),
+  });
   // In the week, first instant included; cash order: its price is cash the courier holds for the business.
   delivered(A, ar(2025, 6, 9, 0), { paymentMethod: 'cash', price: 2500.5 });
   delivered(A, ar(2025, 6, 12, 18, 30), {
@@ -82,7 +89,12 @@ function weekFixtures(): void {
     freeDelivery: true,
   });
   // Sunday 23:59 in Argentina is still the week, though already Monday in UTC.
-  delivered(A, ar(2025, 6, 15, 23, 59), { driverEarnings: null, deliveryEarnings: null, deliveryFee: 1000, deliveryCommission: 150 });
+  delivered(A, ar(2025, 6, 15, 23, 59), {
+    driverEarnings: null,
+    deliveryEarnings: null,
+    deliveryFee: 1000,
+    deliveryCommission: 150,
+  });
   // Outside: the Monday after, the week before, not completed, no time, time as text, a courier id that names no document.
   delivered(A, ar(2025, 6, 16, 0));
   delivered(A, ar(2025, 6, 8, 23, 59));
@@ -118,8 +130,15 @@ describe('generateWeeklySettlements', () => {
     });
     const trips = a.trips as Record<string, unknown>[];
     expect(trips.map((t) => t.earnings)).toEqual([1700, 1275.4, 850]);
-    expect(trips.map((t) => (t.at as Timestamp).toMillis())).toEqual([ar(2025, 6, 9, 0), ar(2025, 6, 12, 18, 30), ar(2025, 6, 15, 23, 59)]);
-    const km = distanceKm({ latitude: -27.3671, longitude: -55.8961 }, { latitude: -27.3941, longitude: -55.8961 });
+    expect(trips.map((t) => (t.at as Timestamp).toMillis())).toEqual([
+      ar(2025, 6, 9, 0),
+      ar(2025, 6, 12, 18, 30),
+      ar(2025, 6, 15, 23, 59),
+    ]);
+    const km = distanceKm(
+      { latitude: -27.3671, longitude: -55.8961 },
+      { latitude: -27.3941, longitude: -55.8961 },
+    );
     expect(trips[1]).toMatchObject({
       kind: 'delivery',
       businessName: 'Farmacia',
@@ -154,20 +173,40 @@ describe('generateWeeklySettlements', () => {
     const after = s.adminGet('driver_settlements/2025-06-16_courier-a');
     expect(after.version).toBe(before.version);
     expect(after.data.orderCount).toBe(3);
-    expect(s.adminGet('driver_settlements/2025-06-16_courier-b').data).toMatchObject({ orderCount: 2, amount: 3400 });
+    expect(s.adminGet('driver_settlements/2025-06-16_courier-b').data).toMatchObject({
+      orderCount: 2,
+      amount: 3400,
+    });
 
-    await expect(markSettlementPaid(s.platform, '2025-06-16_courier-a')).rejects.toThrow('Esta liquidación ya está pagada.');
+    await expect(markSettlementPaid(s.platform, '2025-06-16_courier-a')).rejects.toThrow(
+      'Esta liquidación ya está pagada.',
+    );
   });
 
   it('takes the distance stored on the order, and its business point, over the business as it is now', async () => {
     s.adminWrite('businesses/liq-moved', { name: 'Mudada', businessLocation: new GeoPoint(-27.5, -55.5) });
     const buyer = new GeoPoint(-27.3941, -55.8961);
     const here = new GeoPoint(-27.3671, -55.8961);
-    delivered('courier-km', ar(2025, 7, 8), { businessId: 'liq-moved', buyerAddressLocation: buyer, distanceKm: 3.456 });
-    delivered('courier-km', ar(2025, 7, 9), { businessId: 'liq-moved', buyerAddressLocation: buyer, businessLocation: here });
-    delivered('courier-km', ar(2025, 7, 10), { businessId: 'liq-moved', buyerAddressLocation: buyer, distanceKm: 'lejos' });
+    delivered('courier-km', ar(2025, 7, 8), {
+      businessId: 'liq-moved',
+      buyerAddressLocation: buyer,
+      distanceKm: 3.456,
+    });
+    delivered('courier-km', ar(2025, 7, 9), {
+      businessId: 'liq-moved',
+      buyerAddressLocation: buyer,
+      businessLocation: here,
+    });
+    delivered('courier-km', ar(2025, 7, 10), {
+      businessId: 'liq-moved',
+      buyerAddressLocation: buyer,
+      distanceKm: 'lejos',
+    });
     await generateWeeklySettlements(s.platform, '2025-07-07');
-    const trips = s.adminGet('driver_settlements/2025-07-14_courier-km').data.trips as Record<string, unknown>[];
+    const trips = s.adminGet('driver_settlements/2025-07-14_courier-km').data.trips as Record<
+      string,
+      unknown
+    >[];
     // The listing below expects only its own weeks.
     s.platform.store.delete('driver_settlements/2025-07-14_courier-km');
     const km = (a: GeoPoint, b: GeoPoint) => Math.round(distanceKm(a, b) * 100) / 100;
@@ -222,8 +261,22 @@ describe('console operations', () => {
   });
 
   it.each([
-    ['a week that does not start on Monday', 'POST', '/settlements/generate', { weekStart: '2025-06-03' }, 400, 'La semana tiene que empezar un lunes.'],
-    ['a body that is not an object', 'POST', '/settlements/generate', 'x', 400, 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.'],
+    [
+      'a week that does not start on Monday',
+      'POST',
+      '/settlements/generate',
+      { weekStart: '2025-06-03' },
+      400,
+      'La semana tiene que empezar un lunes.',
+    ],
+    [
+      'a body that is not an object',
+      'POST',
+      '/settlements/generate',
+      'x',
+      400,
+      'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.',
+    ],
     ['an unknown settlement', 'POST', '/settlements/no-existe/pay', {}, 404, 'No existe esa liquidación.'],
   ])('answer %s with a clear refusal', async (_, method, path, body, status, message) => {
     const r = await s.consoleCall(method, path, body);

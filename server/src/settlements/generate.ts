@@ -29,7 +29,10 @@ const DAY_MS = 86_400_000;
 
 export const WEEK_MESSAGE = 'Indicá el lunes que empieza la semana, con el formato AAAA-MM-DD.';
 
-const weekStartSchema = z.string({ error: WEEK_MESSAGE }).trim().regex(/^\d{4}-\d{2}-\d{2}$/, { error: WEEK_MESSAGE });
+const weekStartSchema = z
+  .string({ error: WEEK_MESSAGE })
+  .trim()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, { error: WEEK_MESSAGE });
 const idSchema = z
   .string({ error: 'Falta la liquidación.' })
   .min(1, { error: 'Falta la liquidación.' })
@@ -57,7 +60,8 @@ export function weekOf(weekStart: unknown): Week {
   const day = Date.parse(`${r.data}T00:00:00Z`);
   // Date.parse rolls 2025-02-30 over to March: a real day reads back unchanged.
   if (!Number.isFinite(day) || isoDay(day) !== r.data) throw new ApiError('invalid-argument', WEEK_MESSAGE);
-  if (new Date(day).getUTCDay() !== 1) throw new ApiError('invalid-argument', 'La semana tiene que empezar un lunes.');
+  if (new Date(day).getUTCDay() !== 1)
+    throw new ApiError('invalid-argument', 'La semana tiene que empezar un lunes.');
   return {
     periodStart: r.data,
     periodEnd: isoDay(day + 6 * DAY_MS),
@@ -82,7 +86,10 @@ export function settlementId(weekKey: string, driverId: string): string {
   return `${weekKey}_${driverId}`;
 }
 
-function deliveryTrip(order: AdminDoc, businessLocations: Map<string, GeoPoint | null>): { trip: WriteData; cash: number } {
+function deliveryTrip(
+  order: AdminDoc,
+  businessLocations: Map<string, GeoPoint | null>,
+): { trip: WriteData; cash: number } {
   const o = order.data;
   const fare = orderFare(o);
   const trip: WriteData = {
@@ -98,7 +105,10 @@ function deliveryTrip(order: AdminDoc, businessLocations: Map<string, GeoPoint |
   if (businessName) trip.businessName = businessName;
   // The distance the fare was priced on, stored at creation; older orders are measured here.
   const stored = finite(o, 'distanceKm');
-  const from = o.businessLocation instanceof GeoPoint ? o.businessLocation : (businessLocations.get(text(o, 'businessId')) ?? null);
+  const from =
+    o.businessLocation instanceof GeoPoint
+      ? o.businessLocation
+      : (businessLocations.get(text(o, 'businessId')) ?? null);
   const to = o.buyerAddressLocation instanceof GeoPoint ? o.buyerAddressLocation : null;
   const km = stored !== null && stored >= 0 ? stored : from && to ? distanceKm(from, to) : null;
   if (km !== null) {
@@ -155,7 +165,9 @@ export async function generateWeeklySettlements(
 
   const result: GenerateResult = { week, created: 0, updated: 0, keptPaid: 0, settlements: [] };
   for (const [driverId, orders] of [...byDriver].sort(([a], [b]) => (a < b ? -1 : 1))) {
-    orders.sort((a, b) => (a.data.deliveredAt as Timestamp).toMillis() - (b.data.deliveredAt as Timestamp).toMillis());
+    orders.sort(
+      (a, b) => (a.data.deliveredAt as Timestamp).toMillis() - (b.data.deliveredAt as Timestamp).toMillis(),
+    );
     const trips: WriteData[] = [];
     let gross = 0;
     let cash = 0;
@@ -186,7 +198,10 @@ export async function generateWeeklySettlements(
         cashDebtDeducted: cash,
         orderCount: trips.length,
         trips,
-        createdAt: existing.exists && existing.data.createdAt instanceof Timestamp ? existing.data.createdAt : serverTimestamp(),
+        createdAt:
+          existing.exists && existing.data.createdAt instanceof Timestamp
+            ? existing.data.createdAt
+            : serverTimestamp(),
         generatedAt: serverTimestamp(),
       });
       return existing.exists ? ('updated' as const) : ('created' as const);
@@ -200,12 +215,14 @@ export async function generateWeeklySettlements(
 
 export async function markSettlementPaid(deps: SettlementDeps, id: unknown): Promise<SettlementView> {
   const r = idSchema.safeParse(id);
-  if (!r.success) throw new ApiError('invalid-argument', r.error.issues[0]?.message ?? 'Liquidación inválida.');
+  if (!r.success)
+    throw new ApiError('invalid-argument', r.error.issues[0]?.message ?? 'Liquidación inválida.');
   const path = `${SETTLEMENTS}/${r.data}`;
   await deps.admin.runTransaction(async (tx) => {
     const s = await tx.get(path);
     if (!s.exists) throw new ApiError('not-found', 'No existe esa liquidación.');
-    if (s.data.status === 'paid') throw new ApiError('failed-precondition', 'Esta liquidación ya está pagada.');
+    if (s.data.status === 'paid')
+      throw new ApiError('failed-precondition', 'Esta liquidación ya está pagada.');
     tx.update(path, { status: 'paid', paidAt: serverTimestamp() });
   });
   return settlementView(await deps.admin.get(path));

@@ -43,7 +43,8 @@ function merge(into: TaggedMap, data: TaggedMap, now: Tagged): TaggedMap {
 
 function fieldPath(key: string): string[] {
   const parts = key.split('.');
-  if (parts.some((p) => p === '')) throw new ApiError('invalid-argument', `Ruta de campo inválida: "${key.slice(0, 200)}".`);
+  if (parts.some((p) => p === ''))
+    throw new ApiError('invalid-argument', `Ruta de campo inválida: "${key.slice(0, 200)}".`);
   return parts;
 }
 
@@ -84,7 +85,10 @@ export function applyWrite(before: TaggedMap | null, write: WriteOp, now: Tagged
         const parts = fieldPath(k);
         const dotted = parts.join('.');
         if (seen.some((s) => s === dotted || s.startsWith(dotted + '.') || dotted.startsWith(s + '.')))
-          throw new ApiError('invalid-argument', `El campo "${dotted}" aparece dos veces en la actualización.`);
+          throw new ApiError(
+            'invalid-argument',
+            `El campo "${dotted}" aparece dos veces en la actualización.`,
+          );
         seen.push(dotted);
         const deleting = 'sentinel' in v && v.sentinel === 'deleteField';
         out = setAt(out, parts, deleting ? undefined : resolve(v, now, dotted));

@@ -23,7 +23,12 @@ beforeEach(async () => {
   s = await startTestServer();
   ana = await s.signUp('ana@example.com', 'secret1');
   beto = await s.signUp('beto@example.com', 'secret1');
-  const approved = { isActive: true, motorcycleReady: true, profileComplete: true, verificationDocsSubmitted: true };
+  const approved = {
+    isActive: true,
+    motorcycleReady: true,
+    profileComplete: true,
+    verificationDocsSubmitted: true,
+  };
   s.adminWrite(`drivers/${ana.uid}`, approved);
   s.adminWrite(`drivers/${beto.uid}`, approved);
 });
@@ -67,7 +72,12 @@ describe('live queries', () => {
     b.send({ op: 'sub', id: 9, target: { kind: 'query', query: q } });
     await a.next((f) => f.op === 'query');
     await b.next((f) => f.op === 'query');
-    for (const [id, n] of [['m1', 3], ['m2', 1], ['m3', 2]] as const) s.adminWrite(`orders/o1/messages/${id}`, { sentAt: n });
+    for (const [id, n] of [
+      ['m1', 3],
+      ['m2', 1],
+      ['m3', 2],
+    ] as const)
+      s.adminWrite(`orders/o1/messages/${id}`, { sentAt: n });
     s.adminWrite('orders/o1/messages/untimed', { text: 'sin hora' });
     await expect.poll(() => ids(a.frames.at(-1))).toEqual(['m1', 'm3', 'm2']);
     await expect.poll(() => ids(b.frames.at(-1))).toEqual(['m1', 'm3', 'm2']);
@@ -84,16 +94,29 @@ describe('live queries', () => {
     await l.next((f) => f.op === 'doc' && f.id === 2);
     // Beto takes the order: Ana may no longer follow it.
     const accept = await apiClient(s.url, beto.accessToken).post('/api/db/commit', {
-      writes: [{ op: 'update', path: 'orders/o2', data: { status: { text: 'driver_assigned' }, driverId: { text: beto.uid } } }],
+      writes: [
+        {
+          op: 'update',
+          path: 'orders/o2',
+          data: { status: { text: 'driver_assigned' }, driverId: { text: beto.uid } },
+        },
+      ],
     });
     expect(accept.status).toBe(200);
     expect(await l.next((f) => f.op === 'error' && f.id === 2)).toMatchObject({ code: 'permission-denied' });
   });
 
-  it("ends a chat subscription when the order passes to another courier", async () => {
+  it('ends a chat subscription when the order passes to another courier', async () => {
     s.adminWrite('orders/o3', { status: 'driver_assigned', driverId: ana.uid });
     const l = await live(ana.accessToken);
-    l.send({ op: 'sub', id: 4, target: { kind: 'query', query: { collection: 'orders/o3/messages', orderBy: { field: 'sentAt', direction: 'asc' } } } });
+    l.send({
+      op: 'sub',
+      id: 4,
+      target: {
+        kind: 'query',
+        query: { collection: 'orders/o3/messages', orderBy: { field: 'sentAt', direction: 'asc' } },
+      },
+    });
     await l.next((f) => f.op === 'query');
     s.platform.store.update('orders/o3', { driverId: beto.uid });
     expect(await l.next((f) => f.op === 'error' && f.id === 4)).toMatchObject({ code: 'permission-denied' });
@@ -106,7 +129,12 @@ describe('bad frames', () => {
     const good = await live(beto.accessToken);
     good.send({ op: 'sub', id: 1, target: { kind: 'query', query: offered } });
     await good.next((f) => f.op === 'query');
-    for (const junk of ['{not json', '[]', JSON.stringify({ op: 'sub', id: 'x' }), JSON.stringify({ op: 'sub', id: 3, target: { kind: 'doc', path: '../etc' } })]) {
+    for (const junk of [
+      '{not json',
+      '[]',
+      JSON.stringify({ op: 'sub', id: 'x' }),
+      JSON.stringify({ op: 'sub', id: 3, target: { kind: 'doc', path: '../etc' } }),
+    ]) {
       const from = bad.frames.length;
       bad.send(junk);
       expect(await bad.next((f) => f.op === 'error', 2000, from)).toMatchObject({ code: 'invalid-argument' });
@@ -135,7 +163,10 @@ describe('push over the socket', () => {
     const device = await live(ana.accessToken, token);
     const thief = await live(beto.accessToken, token);
     expect(await thief.next((f) => f.op === 'error')).toMatchObject({ code: 'invalid-argument' });
-    const sent = await s.platform.push.send(token, { data: { type: 'available_delivery' }, notification: { title: 'Nuevo viaje' } });
+    const sent = await s.platform.push.send(token, {
+      data: { type: 'available_delivery' },
+      notification: { title: 'Nuevo viaje' },
+    });
     expect(sent).toEqual({ delivered: 1, background: false });
     expect(await device.next((f) => f.op === 'push')).toEqual({
       op: 'push',

@@ -77,7 +77,11 @@ export interface LiveLimits {
   socketsPerAddress: number;
 }
 
-export const DEFAULT_LIVE_LIMITS: LiveLimits = { authTimeoutMs: 5000, socketsPerAccount: 10, socketsPerAddress: 200 };
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  authTimeoutMs: 5000,
+  socketsPerAccount: 10,
+  socketsPerAddress: 200,
+};
 
 /** Runs fn inside one database transaction (the commits in it nest). */
 export type Batch = (fn: () => void) => void;
@@ -164,7 +168,11 @@ const PING_MS = 30_000;
 /** How long a socket told to go may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 2000;
 
-const frameId = z.number().int().min(0).max(2 ** 31);
+const frameId = z
+  .number()
+  .int()
+  .min(0)
+  .max(2 ** 31);
 const frameSchema = z.discriminatedUnion('op', [
   z.object({
     op: z.literal('auth'),
@@ -181,7 +189,11 @@ const frameSchema = z.discriminatedUnion('op', [
     ]),
   }),
   z.object({ op: z.literal('unsub'), id: frameId }),
-  z.object({ op: z.literal('write'), id: frameId, writes: z.array(writeSchema).min(1).max(MAX_CLIENT_WRITES) }),
+  z.object({
+    op: z.literal('write'),
+    id: frameId,
+    writes: z.array(writeSchema).min(1).max(MAX_CLIENT_WRITES),
+  }),
 ]);
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
@@ -307,10 +319,12 @@ export class LiveHub {
         first = false;
         if (this.handOver(conn, raw as Buffer, isBinary)) return;
       }
-      conn.chain = conn.chain.then(() => this.onFrame(conn, raw as Buffer, isBinary)).catch((e) => {
-        this.log.error({ err: e }, 'live frame failed');
-        this.sendError(conn, undefined, 'internal', 'Error interno del servidor.');
-      });
+      conn.chain = conn.chain
+        .then(() => this.onFrame(conn, raw as Buffer, isBinary))
+        .catch((e) => {
+          this.log.error({ err: e }, 'live frame failed');
+          this.sendError(conn, undefined, 'internal', 'Error interno del servidor.');
+        });
     });
     socket.on('close', () => this.drop(conn));
   }
@@ -388,7 +402,10 @@ export class LiveHub {
   }
 
   private sendError(conn: Conn, id: number | undefined, code: string, message: string): void {
-    this.send(conn, JSON.stringify(id === undefined ? { op: 'error', code, message } : { op: 'error', id, code, message }));
+    this.send(
+      conn,
+      JSON.stringify(id === undefined ? { op: 'error', code, message } : { op: 'error', id, code, message }),
+    );
   }
 
   private async onFrame(conn: Conn, raw: Buffer, isBinary: boolean): Promise<void> {
@@ -402,12 +419,15 @@ export class LiveHub {
     }
     const r = frameSchema.safeParse(parsed);
     if (!r.success) {
-      const id = typeof (parsed as { id?: unknown })?.id === 'number' ? (parsed as { id: number }).id : undefined;
-      if (id !== undefined && (parsed as { op?: unknown }).op === 'write') return this.ack(conn, id, new ApiError('invalid-argument', 'Escritura inválida.'));
+      const id =
+        typeof (parsed as { id?: unknown })?.id === 'number' ? (parsed as { id: number }).id : undefined;
+      if (id !== undefined && (parsed as { op?: unknown }).op === 'write')
+        return this.ack(conn, id, new ApiError('invalid-argument', 'Escritura inválida.'));
       return this.garbage(conn, id, 'Mensaje no válido.');
     }
     const frame = r.data;
-    if (frame.op === 'auth') return this.authenticate(conn, frame.token, frame.pushToken, frame.changes === true);
+    if (frame.op === 'auth')
+      return this.authenticate(conn, frame.token, frame.pushToken, frame.changes === true);
     const access = conn.access;
     if (!access) {
       this.sendError(conn, undefined, 'unauthenticated', 'El primer mensaje debe identificar la sesión.');
@@ -420,8 +440,10 @@ export class LiveHub {
     }
     if (frame.op === 'write') return this.write(conn, access, frame.id, frame.writes);
     try {
-      if (conn.subs.has(frame.id)) throw new ApiError('already-exists', `La suscripción ${frame.id} ya existe.`);
-      if (conn.subs.size >= MAX_SUBS_PER_CONN) throw new ApiError('resource-exhausted', 'Demasiadas suscripciones abiertas.');
+      if (conn.subs.has(frame.id))
+        throw new ApiError('already-exists', `La suscripción ${frame.id} ya existe.`);
+      if (conn.subs.size >= MAX_SUBS_PER_CONN)
+        throw new ApiError('resource-exhausted', 'Demasiadas suscripciones abiertas.');
       if (frame.target.kind === 'doc') this.subscribeDoc(conn, access, frame.id, frame.target.path);
       else this.subscribeQuery(conn, access, frame.id, frame.target.query);
     } catch (e) {
@@ -435,7 +457,12 @@ export class LiveHub {
     if (++conn.garbage >= MAX_GARBAGE) conn.socket.close(1008, 'too many invalid frames');
   }
 
-  private async authenticate(conn: Conn, token: string, pushToken: string | undefined, changes: boolean): Promise<void> {
+  private async authenticate(
+    conn: Conn,
+    token: string,
+    pushToken: string | undefined,
+    changes: boolean,
+  ): Promise<void> {
     let claims;
     try {
       claims = await this.auth.verifyAccessToken(token);
@@ -456,20 +483,39 @@ export class LiveHub {
     if (pushToken) {
       if (this.push.mayAttach(pushToken, claims.uid)) {
         conn.detachPush?.();
-        conn.detachPush = this.push.attach(pushToken, (message) => this.send(conn, JSON.stringify({ op: 'push', message })), claims.uid);
+        conn.detachPush = this.push.attach(
+          pushToken,
+          (message) => this.send(conn, JSON.stringify({ op: 'push', message })),
+          claims.uid,
+        );
       } else {
-        this.sendError(conn, undefined, 'invalid-argument', 'El token de notificaciones no pertenece a esta cuenta.');
+        this.sendError(
+          conn,
+          undefined,
+          'invalid-argument',
+          'El token de notificaciones no pertenece a esta cuenta.',
+        );
       }
     }
     this.send(conn, JSON.stringify({ op: 'ready', uid: claims.uid }));
   }
 
   private ack(conn: Conn, id: number, error?: ApiError): void {
-    this.queue(conn, error ? JSON.stringify({ op: 'ack', id, error: { code: error.code, message: error.message } }) : `{"op":"ack","id":${id}}`);
+    this.queue(
+      conn,
+      error
+        ? JSON.stringify({ op: 'ack', id, error: { code: error.code, message: error.message } })
+        : `{"op":"ack","id":${id}}`,
+    );
   }
 
   private write(conn: Conn, access: LiveAccess, id: number, writes: z.infer<typeof writeSchema>[]): void {
-    if (!access.checkWrites) return this.ack(conn, id, new ApiError('permission-denied', 'Esta sesión no escribe por la conexión en vivo.'));
+    if (!access.checkWrites)
+      return this.ack(
+        conn,
+        id,
+        new ApiError('permission-denied', 'Esta sesión no escribe por la conexión en vivo.'),
+      );
     let ops: WriteOp[];
     try {
       ops = toWriteOps(writes);
@@ -497,7 +543,9 @@ export class LiveHub {
             outcomes.push(undefined);
           } catch (e) {
             if (!(e instanceof ApiError)) this.log.error({ err: e }, 'live write failed');
-            outcomes.push(e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor.'));
+            outcomes.push(
+              e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor.'),
+            );
           }
         }
       });
@@ -524,7 +572,10 @@ export class LiveHub {
   private subscribeQuery(conn: Conn, access: LiveAccess, id: number, raw: unknown): void {
     const q = parseQuery(raw);
     if (!access.readQuery(q))
-      throw new ApiError('permission-denied', `No tenés permiso para consultar "${q.collection.slice(0, 200)}" así.`);
+      throw new ApiError(
+        'permission-denied',
+        `No tenés permiso para consultar "${q.collection.slice(0, 200)}" así.`,
+      );
     const group = this.groupFor(q);
     // Its other sockets first get what they have not seen, so the whole result below is where all stand.
     if (group.pending.size > 0) this.flushGroup(group);
@@ -572,8 +623,18 @@ export class LiveHub {
     const key = queryKey(q);
     let g = this.groups.get(key);
     if (g) return g;
-    const rows = this.store.runQuery(q).map((d) => ({ path: d.path, id: d.id, data: d.data, json: wireDocJson(d, d) }));
-    g = { key, query: q, rows, byPath: new Map(rows.map((r) => [r.path, r])), subs: new Set(), json: null, pending: new Map() };
+    const rows = this.store
+      .runQuery(q)
+      .map((d) => ({ path: d.path, id: d.id, data: d.data, json: wireDocJson(d, d) }));
+    g = {
+      key,
+      query: q,
+      rows,
+      byPath: new Map(rows.map((r) => [r.path, r])),
+      subs: new Set(),
+      json: null,
+      pending: new Map(),
+    };
     this.groups.set(key, g);
     const ix = this.index(q.collection);
     if (q.where) {
@@ -652,7 +713,11 @@ export class LiveHub {
       }
       for (const g of ix.other) {
         const f = g.query.orderBy?.field;
-        if (!f || (c.before && fieldOf(c.before.data, f) !== undefined) || (c.after && fieldOf(c.after.data, f) !== undefined))
+        if (
+          !f ||
+          (c.before && fieldOf(c.before.data, f) !== undefined) ||
+          (c.after && fieldOf(c.after.data, f) !== undefined)
+        )
           touched.add(g);
       }
       for (const g of touched) if (this.applyToGroup(g, c.path, c.after)) this.dirtyGroups.add(g);
@@ -721,7 +786,9 @@ export class LiveHub {
       let frame = frames.get(key);
       if (!frame) {
         frame = Buffer.from(
-          sub.conn.changes ? `{"op":"changes","id":${sub.id},"changes":${changes}}` : `{"op":"query","id":${sub.id},"docs":${this.resultJson(g)}}`,
+          sub.conn.changes
+            ? `{"op":"changes","id":${sub.id},"changes":${changes}}`
+            : `{"op":"query","id":${sub.id},"docs":${this.resultJson(g)}}`,
         );
         frames.set(key, frame);
       }

@@ -50,7 +50,9 @@ async function follow(l: Live, id: number, query: unknown) {
 }
 
 const summary = (changes: { type: string; index?: number; path?: string; doc?: WireDoc }[]) =>
-  changes.map((c) => (c.type === 'removed' ? `removed ${c.path!.split('/').pop()}` : `${c.type} ${c.doc!.id}@${c.index}`));
+  changes.map((c) =>
+    c.type === 'removed' ? `removed ${c.path!.split('/').pop()}` : `${c.type} ${c.doc!.id}@${c.index}`,
+  );
 
 /** What a fresh subscription would get now. */
 const resultNow = (query: unknown) => s.platform.store.runQuery(parseQuery(query)).map((d) => d.id);
@@ -74,24 +76,47 @@ describe('change frames', () => {
     const l = await changesSocket(ana.accessToken);
     const chat = await follow(l, 1, query);
     expect(chat.docs()).toEqual([]);
-    const write = (id: string, data: Record<string, unknown>) => s.adminWrite(`${col}/${id}`, data as never, { merge: true });
+    const write = (id: string, data: Record<string, unknown>) =>
+      s.adminWrite(`${col}/${id}`, data as never, { merge: true });
 
     const steps: { name: string; run: () => void; changes: string[] }[] = [
       { name: 'one added', run: () => write('m2', { sentAt: 2 }), changes: ['added m2@0'] },
-      { name: 'two added in one turn', run: () => (write('m1', { sentAt: 1 }), write('m3', { sentAt: 3 })), changes: ['added m3@0', 'added m1@2'] },
-      { name: 'one moved and changed twice', run: () => (write('m1', { sentAt: 5 }), write('m1', { text: 'hola' })), changes: ['modified m1@0'] },
+      {
+        name: 'two added in one turn',
+        run: () => (write('m1', { sentAt: 1 }), write('m3', { sentAt: 3 })),
+        changes: ['added m3@0', 'added m1@2'],
+      },
+      {
+        name: 'one moved and changed twice',
+        run: () => (write('m1', { sentAt: 5 }), write('m1', { text: 'hola' })),
+        changes: ['modified m1@0'],
+      },
       {
         name: 'added and gone in the same turn, beside a change',
-        run: () => (write('brief', { sentAt: 9 }), s.platform.store.delete(`${col}/brief`), write('m2', { text: 'b' })),
+        run: () => (
+          write('brief', { sentAt: 9 }),
+          s.platform.store.delete(`${col}/brief`),
+          write('m2', { text: 'b' })
+        ),
         changes: ['modified m2@2'],
       },
       { name: 'one removed', run: () => s.platform.store.delete(`${col}/m3`), changes: ['removed m3'] },
-      { name: 'one that leaves the ordering', run: () => s.platform.store.commit([{ op: 'update', path: `${col}/m2`, data: { sentAt: { sentinel: 'deleteField' } } }]), changes: ['removed m2'] },
+      {
+        name: 'one that leaves the ordering',
+        run: () =>
+          s.platform.store.commit([
+            { op: 'update', path: `${col}/m2`, data: { sentAt: { sentinel: 'deleteField' } } },
+          ]),
+        changes: ['removed m2'],
+      },
     ];
     for (const step of steps) {
       step.run();
       expect(summary(await chat.next()), step.name).toEqual(step.changes);
-      expect(chat.docs().map((d) => d.id), step.name).toEqual(resultNow(query));
+      expect(
+        chat.docs().map((d) => d.id),
+        step.name,
+      ).toEqual(resultNow(query));
     }
     expect(chat.docs()[0].data).toEqual({ sentAt: { int: '5' }, text: { text: 'hola' } });
     expect(chat.frameCount()).toBe(steps.length);
@@ -115,7 +140,8 @@ describe('change frames', () => {
       for (let k = 0, writes = 1 + rand(6); k < writes; k++) {
         const path = `${col}/d${rand(12)}`;
         if (rand(4) === 0) s.platform.store.delete(path);
-        else s.adminWrite(path, rand(3) === 0 ? { kind: 'b' } : { rank: rand(20), kind: rand(2) ? 'a' : 'b' });
+        else
+          s.adminWrite(path, rand(3) === 0 ? { kind: 'b' } : { rank: rand(20), kind: rand(2) ? 'a' : 'b' });
       }
       await a.next();
       await b.next();
@@ -143,12 +169,18 @@ class FakeSocket extends EventEmitter {
 describe('a subscriber that joins while changes wait to go out', () => {
   it('gets them in its first result and never again as a change, and stays in step after', async () => {
     const store = new DocumentStore(openDatabase(null));
-    const auth = { verifyAccessToken: async (token: string) => ({ uid: token, sid: `s-${token}` }), onSessionRevoked: () => () => undefined };
+    const auth = {
+      verifyAccessToken: async (token: string) => ({ uid: token, sid: `s-${token}` }),
+      onSessionRevoked: () => () => undefined,
+    };
     const push = { ownerOf: () => null, attach: () => () => undefined };
     const hub = new LiveHub(store, auth as never, push as never, { warn() {}, error() {} });
     const offered = { collection: 'orders', where: { field: 'status', value: { text: 'seeking_driver' } } };
     const [first, second] = [new FakeSocket(), new FakeSocket()];
-    for (const [socket, uid] of [[first, 'u1'], [second, 'u2']] as const) {
+    for (const [socket, uid] of [
+      [first, 'u1'],
+      [second, 'u2'],
+    ] as const) {
       hub.attach(socket as never, { address: '127.0.0.1' });
       socket.say({ op: 'auth', token: uid, changes: true });
     }
@@ -164,8 +196,13 @@ describe('a subscriber that joins while changes wait to go out', () => {
     store.set('orders/c', { status: 'seeking_driver' });
     await vi.waitFor(() => expect(second.frames.filter((f) => f.op === 'changes')).toHaveLength(1));
 
-    const ids = (f: ServerFrame | undefined) => (f?.op === 'query' ? f.docs.map((d) => d.id) : f?.op === 'changes' ? summary(f.changes) : f?.op);
-    expect(first.frames.filter((f) => f.op !== 'ready').map(ids)).toEqual([['a'], ['added b@1'], ['added c@2']]);
+    const ids = (f: ServerFrame | undefined) =>
+      f?.op === 'query' ? f.docs.map((d) => d.id) : f?.op === 'changes' ? summary(f.changes) : f?.op;
+    expect(first.frames.filter((f) => f.op !== 'ready').map(ids)).toEqual([
+      ['a'],
+      ['added b@1'],
+      ['added c@2'],
+    ]);
     expect(second.frames.filter((f) => f.op !== 'ready').map(ids)).toEqual([['a', 'b'], ['added c@2']]);
     hub.close();
   });
@@ -179,17 +216,47 @@ describe('writes over the socket', () => {
     s.adminWrite(`orders/${theirs}`, { status: 'out_for_delivery', driverId: beto.uid });
     const l = await changesSocket(ana.accessToken);
     const at = (path: string, extra: Record<string, unknown> = {}) => [
-      { op: 'update', path, data: { driverLocation: { geo: [-27.37, -55.9] }, driverLocationUpdatedAt: { sentinel: 'serverTimestamp' }, ...extra } },
+      {
+        op: 'update',
+        path,
+        data: {
+          driverLocation: { geo: [-27.37, -55.9] },
+          driverLocationUpdatedAt: { sentinel: 'serverTimestamp' },
+          ...extra,
+        },
+      },
     ];
     const cases: { name: string; writes: unknown; code: string | null }[] = [
       { name: 'its own active order', writes: at(`orders/${mine}`), code: null },
       { name: "another courier's order", writes: at(`orders/${theirs}`), code: 'permission-denied' },
       // Judged by the rules before existence, so a courier learns nothing of orders it cannot see.
       { name: 'a missing order', writes: at(`orders/${fresh('none')}`), code: 'permission-denied' },
-      { name: 'a time of its own choosing', writes: [{ op: 'update', path: `orders/${mine}`, data: { driverLocationUpdatedAt: { time: { s: 0, n: 0 } } } }], code: 'permission-denied' },
-      { name: 'a field besides the position', writes: at(`orders/${mine}`, { status: { text: 'completed' } }), code: 'permission-denied' },
-      { name: 'a point off the globe', writes: at(`orders/${mine}`, { driverLocation: { geo: [91, 0] } }), code: 'invalid-argument' },
-      { name: 'a malformed write', writes: [{ op: 'update', path: `orders/${mine}` }], code: 'invalid-argument' },
+      {
+        name: 'a time of its own choosing',
+        writes: [
+          {
+            op: 'update',
+            path: `orders/${mine}`,
+            data: { driverLocationUpdatedAt: { time: { s: 0, n: 0 } } },
+          },
+        ],
+        code: 'permission-denied',
+      },
+      {
+        name: 'a field besides the position',
+        writes: at(`orders/${mine}`, { status: { text: 'completed' } }),
+        code: 'permission-denied',
+      },
+      {
+        name: 'a point off the globe',
+        writes: at(`orders/${mine}`, { driverLocation: { geo: [91, 0] } }),
+        code: 'invalid-argument',
+      },
+      {
+        name: 'a malformed write',
+        writes: [{ op: 'update', path: `orders/${mine}` }],
+        code: 'invalid-argument',
+      },
     ];
     let id = 100;
     for (const c of cases) {
@@ -201,7 +268,11 @@ describe('writes over the socket', () => {
       expect(ack.error ?? null, c.name).toEqual(http.body.error ?? null);
     }
     // Writes sent together are stored together, each with its own answer, in the order sent.
-    const burst = [at(`orders/${mine}`, { driverLocation: { geo: [-27.1, -55.1] } }), at(`orders/${theirs}`), at(`orders/${mine}`)];
+    const burst = [
+      at(`orders/${mine}`, { driverLocation: { geo: [-27.1, -55.1] } }),
+      at(`orders/${theirs}`),
+      at(`orders/${mine}`),
+    ];
     burst.forEach((writes, k) => l.send({ op: 'write', id: 200 + k, writes }));
     const acks = await Promise.all(burst.map((_w, k) => l.next((f) => f.op === 'ack' && f.id === 200 + k)));
     expect(acks.map((a) => a.error?.code ?? 'ok')).toEqual(['ok', 'permission-denied', 'ok']);

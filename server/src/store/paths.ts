@@ -18,8 +18,15 @@ function segmentsOf(path: unknown, what: string): string[] {
     throw new ApiError('invalid-argument', `Ruta de ${what} inválida.`);
   const segs = path.split('/');
   for (const s of segs) {
-    // eslint-disable-next-line no-control-regex
-    if (s === '' || s === '.' || s === '..' || s.length > MAX_SEGMENT || /[\u0000-\u001f\u007f]/.test(s) || /^__.*__$/.test(s))
+    if (
+      s === '' ||
+      s === '.' ||
+      s === '..' ||
+      s.length > MAX_SEGMENT ||
+      // eslint-disable-next-line no-control-regex
+      /[\u0000-\u001f\u007f]/.test(s) ||
+      /^__.*__$/.test(s)
+    )
       throw new ApiError('invalid-argument', `Ruta de ${what} inválida: "${path.slice(0, 200)}".`);
   }
   return segs;
@@ -29,7 +36,12 @@ export function parseDocPath(path: unknown): DocPath {
   const segs = segmentsOf(path, 'documento');
   if (segs.length % 2 !== 0)
     throw new ApiError('invalid-argument', `"${String(path).slice(0, 200)}" no es la ruta de un documento.`);
-  return { path: segs.join('/'), collection: segs.slice(0, -1).join('/'), id: segs[segs.length - 1], segments: segs };
+  return {
+    path: segs.join('/'),
+    collection: segs.slice(0, -1).join('/'),
+    id: segs[segs.length - 1],
+    segments: segs,
+  };
 }
 
 export function parseCollectionPath(path: unknown): string {

@@ -21,14 +21,21 @@ export interface Row {
   data: TaggedMap;
 }
 
-const fieldName = z.string().min(1).max(1500).refine((f) => !f.split('.').some((p) => p === ''));
+const fieldName = z
+  .string()
+  .min(1)
+  .max(1500)
+  .refine((f) => !f.split('.').some((p) => p === ''));
 
 const wireQuerySchema = withMessage(
   z
     .object({
       collection: z.string(),
       where: z.object({ field: fieldName, value: z.unknown() }).strict().optional(),
-      orderBy: z.object({ field: fieldName, direction: z.enum(['asc', 'desc']) }).strict().optional(),
+      orderBy: z
+        .object({ field: fieldName, direction: z.enum(['asc', 'desc']) })
+        .strict()
+        .optional(),
     })
     .strict(),
   'Consulta inválida.',
@@ -45,7 +52,11 @@ export function parseQuery(input: unknown): Query {
 }
 
 export function toWireQuery(q: Query): WireQuery {
-  return { collection: q.collection, ...(q.where ? { where: q.where } : {}), ...(q.orderBy ? { orderBy: q.orderBy } : {}) };
+  return {
+    collection: q.collection,
+    ...(q.where ? { where: q.where } : {}),
+    ...(q.orderBy ? { orderBy: q.orderBy } : {}),
+  };
 }
 
 /** One text per distinct query; live subscriptions with the same key share one result. */
@@ -67,7 +78,9 @@ export function matches(q: Query, data: TaggedMap): boolean {
 /** Order of two matching rows in the query's result. */
 export function compareRows(q: Query, a: Row, b: Row): number {
   if (q.orderBy) {
-    const c = compareTagged(fieldOf(a.data, q.orderBy.field)!, fieldOf(b.data, q.orderBy.field)!) || compareText(a.id, b.id);
+    const c =
+      compareTagged(fieldOf(a.data, q.orderBy.field)!, fieldOf(b.data, q.orderBy.field)!) ||
+      compareText(a.id, b.id);
     return q.orderBy.direction === 'desc' ? -c : c;
   }
   return compareText(a.id, b.id);

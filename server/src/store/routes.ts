@@ -14,7 +14,10 @@ import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
 const commitSchema = z
   .object({
     writes: z.array(writeSchema).min(1).max(MAX_CLIENT_WRITES),
-    preconditions: z.array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict()).max(500).optional(),
+    preconditions: z
+      .array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict())
+      .max(500)
+      .optional(),
   })
   .strict();
 
@@ -52,7 +55,13 @@ export async function dbRoutes(app: FastifyInstance, { platform }: { platform: P
     const q = req.body.query;
     if (!readQuery({ uid: caller?.uid ?? null, read: (x) => store.read(x) }, q))
       throw permissionDenied(`No tenés permiso para consultar "${q.collection.slice(0, 200)}" así.`);
-    return sendJson(reply, `{"docs":[${store.runQuery(q).map((d) => wireDocJson(d, d)).join(',')}]}`);
+    return sendJson(
+      reply,
+      `{"docs":[${store
+        .runQuery(q)
+        .map((d) => wireDocJson(d, d))
+        .join(',')}]}`,
+    );
   });
 
   routes.post('/commit', { schema: schemas.commit }, async (req) => {

@@ -22,7 +22,9 @@ describe('live socket limits', () => {
   });
 
   beforeAll(async () => {
-    s = await startTestServer({ settings: { liveAuthTimeoutMs: 1000, liveSocketsPerAddress: 4, liveSocketsPerAccount: 2 } });
+    s = await startTestServer({
+      settings: { liveAuthTimeoutMs: 1000, liveSocketsPerAddress: 4, liveSocketsPerAccount: 2 },
+    });
     ana = await s.signUp('ana@example.com', 'secret1');
     beto = await s.signUp('beto@example.com', 'secret1');
   });
@@ -39,16 +41,21 @@ describe('live socket limits', () => {
   it.each([
     { name: 'from one address', extra: () => live(), others: 4 },
     { name: 'for one account', extra: () => live(ana.accessToken), others: 2 },
-  ])('refuses a socket beyond the cap $name, and takes one again after another closes', async ({ extra, others }) => {
-    const held: Live[] = [];
-    for (let i = 0; i < others; i++) held.push(await live(i < 2 ? ana.accessToken : beto.accessToken));
-    const refused = await extra();
-    await expect.poll(() => refused.closed?.code).toBe(4429);
-    expect(refused.frames).toContainEqual(expect.objectContaining({ op: 'error', code: 'resource-exhausted' }));
-    expect(held.every((l) => l.closed === null)).toBe(true);
-    held[0].close();
-    await expect.poll(() => s.platform.hub.stats().connections).toBe(others - 1);
-    const again = await live(ana.accessToken);
-    expect(again.frames).toContainEqual(expect.objectContaining({ op: 'ready' }));
-  });
+  ])(
+    'refuses a socket beyond the cap $name, and takes one again after another closes',
+    async ({ extra, others }) => {
+      const held: Live[] = [];
+      for (let i = 0; i < others; i++) held.push(await live(i < 2 ? ana.accessToken : beto.accessToken));
+      const refused = await extra();
+      await expect.poll(() => refused.closed?.code).toBe(4429);
+      expect(refused.frames).toContainEqual(
+        expect.objectContaining({ op: 'error', code: 'resource-exhausted' }),
+      );
+      expect(held.every((l) => l.closed === null)).toBe(true);
+      held[0].close();
+      await expect.poll(() => s.platform.hub.stats().connections).toBe(others - 1);
+      const again = await live(ana.accessToken);
+      expect(again.frames).toContainEqual(expect.objectContaining({ op: 'ready' }));
+    },
+  );
 });

@@ -69,7 +69,9 @@ describe('writes', () => {
     ]);
     expect(store.read('n/int')!.data.v).toEqual({ int: '2' });
     expect(store.read('n/real')!.data.v).toEqual({ real: 2 });
-    expect(store.runQuery({ collection: 'n', where: { field: 'v', value: { int: '2' } } }).map((d) => d.id)).toEqual(['int', 'real']);
+    expect(
+      store.runQuery({ collection: 'n', where: { field: 'v', value: { int: '2' } } }).map((d) => d.id),
+    ).toEqual(['int', 'real']);
   });
 
   it('applies a batch all or nothing', () => {
@@ -106,9 +108,13 @@ describe('queries', () => {
       ...values.map(([id, v]) => ({ op: 'set' as const, path: `q/${id}`, data: { v } })),
       { op: 'set', path: 'q/none', data: { other: { int: '1' } } },
     ]);
-    const asc = store.runQuery({ collection: 'q', orderBy: { field: 'v', direction: 'asc' } }).map((d) => d.id);
+    const asc = store
+      .runQuery({ collection: 'q', orderBy: { field: 'v', direction: 'asc' } })
+      .map((d) => d.id);
     expect(asc).toEqual(['null', 'bool', 'nan', 'int', 'real', 'time', 'text', 'geo', 'list', 'map']);
-    const desc = store.runQuery({ collection: 'q', orderBy: { field: 'v', direction: 'desc' } }).map((d) => d.id);
+    const desc = store
+      .runQuery({ collection: 'q', orderBy: { field: 'v', direction: 'desc' } })
+      .map((d) => d.id);
     expect(desc).toEqual([...asc].reverse());
   });
 
@@ -132,7 +138,9 @@ describe('queries', () => {
     for (const id of ['b', 'a', 'c']) store.set(`q/${id}`, { v: 1 });
     store.set('q/sub/inner/x', { v: 1 });
     expect(store.runQuery({ collection: 'q' }).map((d) => d.id)).toEqual(['a', 'b', 'c']);
-    expect(store.runQuery({ collection: 'q', orderBy: { field: 'v', direction: 'desc' } }).map((d) => d.id)).toEqual(['c', 'b', 'a']);
+    expect(
+      store.runQuery({ collection: 'q', orderBy: { field: 'v', direction: 'desc' } }).map((d) => d.id),
+    ).toEqual(['c', 'b', 'a']);
     expect(store.runQuery({ collection: 'q/sub/inner' }).map((d) => d.id)).toEqual(['x']);
   });
 });
@@ -143,23 +151,26 @@ describe('geo points', () => {
     ['a write', async (store, data) => store.set('c/p', data)],
     ['a transaction', (store, data) => store.runTransaction((tx) => void tx.set('c/p', data))],
   ];
-  it.each(writers)('%s refuses a point out of range or not a number, and writes nothing', async (_name, put) => {
-    const { store } = makeStore();
-    const bad: WriteData[] = [
-      { at: new GeoPoint(91, 0) },
-      { at: new GeoPoint(-90.5, 0) },
-      { at: new GeoPoint(0, 180.01) },
-      { at: new GeoPoint(Number.NaN, 0) },
-      { at: new GeoPoint(0, Number.POSITIVE_INFINITY) },
-      { nested: { deeper: [new GeoPoint(0, -181)] } },
-    ];
-    for (const data of bad) {
-      await expect(put(store, data)).rejects.toMatchObject({ code: 'invalid-argument' });
-      expect(store.read('c/p')).toBeNull();
-    }
-    await put(store, { corners: [new GeoPoint(90, 180), new GeoPoint(-90, -180)] });
-    expect(store.get('c/p').data.corners).toEqual([new GeoPoint(90, 180), new GeoPoint(-90, -180)]);
-  });
+  it.each(writers)(
+    '%s refuses a point out of range or not a number, and writes nothing',
+    async (_name, put) => {
+      const { store } = makeStore();
+      const bad: WriteData[] = [
+        { at: new GeoPoint(91, 0) },
+        { at: new GeoPoint(-90.5, 0) },
+        { at: new GeoPoint(0, 180.01) },
+        { at: new GeoPoint(Number.NaN, 0) },
+        { at: new GeoPoint(0, Number.POSITIVE_INFINITY) },
+        { nested: { deeper: [new GeoPoint(0, -181)] } },
+      ];
+      for (const data of bad) {
+        await expect(put(store, data)).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect(store.read('c/p')).toBeNull();
+      }
+      await put(store, { corners: [new GeoPoint(90, 180), new GeoPoint(-90, -180)] });
+      expect(store.get('c/p').data.corners).toEqual([new GeoPoint(90, 180), new GeoPoint(-90, -180)]);
+    },
+  );
 });
 
 describe('transactions', () => {
@@ -185,7 +196,9 @@ describe('transactions', () => {
   it('version 0 means the document must not exist yet', () => {
     const { store } = makeStore();
     store.set('c/a', { v: 1 });
-    expect(codeOf(() => store.commit([{ op: 'set', path: 'c/a', data: {} }], [{ path: 'c/a', version: 0 }]))).toBe('aborted');
+    expect(
+      codeOf(() => store.commit([{ op: 'set', path: 'c/a', data: {} }], [{ path: 'c/a', version: 0 }])),
+    ).toBe('aborted');
   });
 
   it('re-runs a transaction whose read went stale, and gives up after five tries', async () => {

@@ -163,7 +163,8 @@ export function adminDoc(path: string, doc: StoredDoc | null): AdminDoc {
 
 export function adminQuery(spec: AdminQuery): Query {
   const q: Query = { collection: parseCollectionPath(spec.collection) };
-  if (spec.where && spec.orderBy) throw new ApiError('invalid-argument', 'Una consulta admite un filtro o un orden, no ambos.');
+  if (spec.where && spec.orderBy)
+    throw new ApiError('invalid-argument', 'Una consulta admite un filtro o un orden, no ambos.');
   if (spec.where) q.where = { field: spec.where.field, value: toTagged(spec.where.value) };
   if (spec.orderBy) q.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction ?? 'asc' };
   return q;
@@ -184,7 +185,9 @@ export class DocumentStore {
     this.stmt = {
       get: db.prepare('SELECT * FROM documents WHERE path = ?'),
       list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY id'),
-      listText: db.prepare('SELECT * FROM documents WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id'),
+      listText: db.prepare(
+        'SELECT * FROM documents WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id',
+      ),
       upsert: db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
         VALUES (@path, @collection, @id, @json, @version, @createdAt, @updatedAt)
         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`),
@@ -204,7 +207,8 @@ export class DocumentStore {
     });
     // The counter is persisted only when a delete removes a version from the table; otherwise the
     // highest stored version already is the high-water mark, so versions are never reused.
-    const meta = (db.prepare("SELECT value FROM meta WHERE key = 'commit_seq'").get() as { value: number }).value;
+    const meta = (db.prepare("SELECT value FROM meta WHERE key = 'commit_seq'").get() as { value: number })
+      .value;
     const top = (db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null }).v ?? 0;
     this.seq = Math.max(meta, top);
   }
@@ -245,8 +249,17 @@ export class DocumentStore {
     return t;
   }
 
-  commit(writes: WriteOp[], preconditions: Precondition[] = [], guard?: CommitGuard, at?: Timestamp): CommitEvent {
-    if (writes.length > MAX_WRITES) throw new ApiError('invalid-argument', `Se admiten como máximo ${MAX_WRITES} escrituras por operación.`);
+  commit(
+    writes: WriteOp[],
+    preconditions: Precondition[] = [],
+    guard?: CommitGuard,
+    at?: Timestamp,
+  ): CommitEvent {
+    if (writes.length > MAX_WRITES)
+      throw new ApiError(
+        'invalid-argument',
+        `Se admiten como máximo ${MAX_WRITES} escrituras por operación.`,
+      );
     for (const w of writes) if (w.data) checkGeoPoints(w.data, w.path);
     const time = at ?? Timestamp.fromMillis(this.tick());
     const ms = time.toMillis();
@@ -302,7 +315,16 @@ export class DocumentStore {
       let after: StoredDoc | null = null;
       if (data) {
         const json = JSON.stringify(data);
-        after = { path, collection: p.collection, id: p.id, data, json, version, createdAt: before?.createdAt ?? ms, updatedAt: ms };
+        after = {
+          path,
+          collection: p.collection,
+          id: p.id,
+          data,
+          json,
+          version,
+          createdAt: before?.createdAt ?? ms,
+          updatedAt: ms,
+        };
       }
       if (before === null && after === null && !guard) continue;
       changes.push({ path, collection: p.collection, id: p.id, before, after });
@@ -313,7 +335,10 @@ export class DocumentStore {
     const written = changes.filter((c) => c.before !== null || c.after !== null);
     for (const c of written) {
       if (c.after && c.after.json.length > MAX_DOC_BYTES && Buffer.byteLength(c.after.json) > MAX_DOC_BYTES)
-        throw new ApiError('invalid-argument', `El documento "${c.path.slice(0, 200)}" supera el tamaño máximo de 1 MiB.`);
+        throw new ApiError(
+          'invalid-argument',
+          `El documento "${c.path.slice(0, 200)}" supera el tamaño máximo de 1 MiB.`,
+        );
     }
     if (written.length === 0) return { changes: written, time };
 
@@ -364,7 +389,10 @@ export class DocumentStore {
     return path;
   }
 
-  async runTransaction<T>(fn: (tx: StoreTransaction) => T | Promise<T>, attempts = TRANSACTION_ATTEMPTS): Promise<T> {
+  async runTransaction<T>(
+    fn: (tx: StoreTransaction) => T | Promise<T>,
+    attempts = TRANSACTION_ATTEMPTS,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const tx = new Transaction(this, Timestamp.fromMillis(this.tick()));
       const out = fn(tx);
@@ -417,9 +445,14 @@ class Transaction implements StoreTransaction {
   private push(op: WriteOp): this {
     this.open();
     const p = parseDocPath(op.path);
-    const before = this.overlay.has(p.path) ? this.overlay.get(p.path)! : (this.store.read(p.path)?.data ?? null);
+    const before = this.overlay.has(p.path)
+      ? this.overlay.get(p.path)!
+      : (this.store.read(p.path)?.data ?? null);
     const t = this.time;
-    this.overlay.set(p.path, applyWrite(before, { ...op, path: p.path }, { time: { s: t.seconds, n: t.nanoseconds } }));
+    this.overlay.set(
+      p.path,
+      applyWrite(before, { ...op, path: p.path }, { time: { s: t.seconds, n: t.nanoseconds } }),
+    );
     this.writes.push({ ...op, path: p.path });
     return this;
   }

@@ -5,7 +5,9 @@ import type { StoredDoc } from './store';
 
 export function wireDocJson(p: Pick<DocPath, 'path' | 'id'>, doc: StoredDoc | null): string {
   const head = `{"id":${JSON.stringify(p.id)},"path":${JSON.stringify(p.path)},`;
-  return doc ? `${head}"exists":true,"version":${doc.version},"data":${doc.json}}` : `${head}"exists":false,"version":0,"data":{}}`;
+  return doc
+    ? `${head}"exists":true,"version":${doc.version},"data":${doc.json}}`
+    : `${head}"exists":false,"version":0,"data":{}}`;
 }
 
 /** What that text holds, for the routes' response schemas: the serializer never sees text already built. */

@@ -20,7 +20,8 @@ async function emulatorEnv(): Promise<ContractEnv> {
   if (full) {
     process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore!;
     const db = getFirestore(initializeAdmin({ projectId: emulators.projectId }, `contrato-${Date.now()}`));
-    writeAsAdmin = async (path, data, options) => void (await db.doc(path).set(toFsMap(data), { merge: !!options?.merge }));
+    writeAsAdmin = async (path, data, options) =>
+      void (await db.doc(path).set(toFsMap(data), { merge: !!options?.merge }));
   }
   return {
     newBackend: () =>

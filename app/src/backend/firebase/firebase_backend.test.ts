@@ -51,7 +51,8 @@ const backend = (
 ) => createFirebaseBackend({ ...settings, appName: `prueba-${++n}`, serviceWorker });
 
 /** A Firestore error as the SDK throws it (its constructor is not public). */
-const sdkError = (code: string, message: string) => Object.assign(new Error(message), { name: 'FirebaseError', code });
+const sdkError = (code: string, message: string) =>
+  Object.assign(new Error(message), { name: 'FirebaseError', code });
 
 /** An SDK document snapshot as the adapter reads it. */
 function sdkSnapshot(path: string, data: Record<string, unknown> | null, fromCache: boolean) {

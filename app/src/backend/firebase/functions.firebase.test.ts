@@ -22,7 +22,11 @@ function client(): FirebaseBackend {
     storageBucket: `${emulators.projectId}.appspot.com`,
     functionsRegion: FUNCTIONS_REGION,
     appName: `funciones-${++n}`,
-    emulators: { auth: emulators.auth, functions: emulators.functions, ...(full ? { firestore: emulators.firestore! } : {}) },
+    emulators: {
+      auth: emulators.auth,
+      functions: emulators.functions,
+      ...(full ? { firestore: emulators.firestore! } : {}),
+    },
   });
   clients.push(b);
   return b;
@@ -46,9 +50,15 @@ describe('hosted functions on the Functions emulator', () => {
     expect(signedOut).toMatchObject({ code: 'unauthenticated', message: 'Tenés que iniciar sesión.' });
 
     const courier = client();
-    await courier.auth.createUserWithEmailAndPassword(`funciones${Date.now()}@prueba.local`, 'clave-segura-1');
+    await courier.auth.createUserWithEmailAndPassword(
+      `funciones${Date.now()}@prueba.local`,
+      'clave-segura-1',
+    );
     const signedIn = await refusal(courier.functions.call('confirmDeliveryCode', badOrder));
-    expect(signedIn).toMatchObject({ code: 'invalid-argument', message: 'El campo "orderId" falta o no es válido.' });
+    expect(signedIn).toMatchObject({
+      code: 'invalid-argument',
+      message: 'El campo "orderId" falta o no es válido.',
+    });
   });
 
   it('answers a name that is no function with not-found, in Spanish', async () => {
@@ -75,13 +85,18 @@ describe('hosted functions on the Functions emulator', () => {
 describe.runIf(full)('hosted functions with Firestore', () => {
   it('decides a beta place once and refuses a missing order in Spanish', async () => {
     const courier = client();
-    const user = await courier.auth.createUserWithEmailAndPassword(`beta${Date.now()}@prueba.local`, 'clave-segura-1');
+    const user = await courier.auth.createUserWithEmailAndPassword(
+      `beta${Date.now()}@prueba.local`,
+      'clave-segura-1',
+    );
     const first = await courier.functions.call('requestBetaAccess', { role: 'repartidor' });
     expect(['approved', 'waitlisted']).toContain(first.status);
     expect(await courier.functions.call('requestBetaAccess', { role: 'repartidor' })).toEqual(first);
     expect((await courier.db.get(courier.db.doc(`beta_access/${user.uid}`))).data.status).toBe(first.status);
 
-    const missing = await refusal(courier.functions.call('confirmReturnToBusiness', { orderId: `nada-${Date.now()}` }));
+    const missing = await refusal(
+      courier.functions.call('confirmReturnToBusiness', { orderId: `nada-${Date.now()}` }),
+    );
     expect(missing).toMatchObject({ code: 'not-found', message: 'El pedido no existe.' });
   });
 });

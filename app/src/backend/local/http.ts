@@ -3,7 +3,8 @@ import { AuthError, BackendError, FunctionsError } from '../errors';
 
 export type ErrorKind = 'auth' | 'db' | 'functions';
 
-export const UNAVAILABLE_MESSAGE = 'No se pudo conectar con el servidor. Revisá tu conexión e intentá de nuevo.';
+export const UNAVAILABLE_MESSAGE =
+  'No se pudo conectar con el servidor. Revisá tu conexión e intentá de nuevo.';
 
 export function unavailable(): BackendError {
   return new BackendError('unavailable', UNAVAILABLE_MESSAGE);
@@ -86,7 +87,11 @@ export function failure(kind: ErrorKind, response: HttpResponse): BackendError {
   const err = (response.body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   const code = typeof err?.code === 'string' && err.code ? err.code : codeForStatus(response.status);
   const message =
-    typeof err?.message === 'string' ? err.message : code === 'unavailable' ? UNAVAILABLE_MESSAGE : `Error del servidor (${response.status}).`;
+    typeof err?.message === 'string'
+      ? err.message
+      : code === 'unavailable'
+        ? UNAVAILABLE_MESSAGE
+        : `Error del servidor (${response.status}).`;
   return errorOf(kind, code, message);
 }
 

@@ -48,13 +48,30 @@ const session = {
   onIdentity: () => () => undefined,
 } as unknown as Session;
 
-const doc = (id: string, n = 0): WireDoc => ({ id, path: `orders/${id}`, exists: true, version: n + 1, data: { n: { int: String(n) } } });
-const query = { kind: 'query' as const, query: { collection: 'orders', where: { field: 'status', value: { text: 'seeking_driver' } } } };
+const doc = (id: string, n = 0): WireDoc => ({
+  id,
+  path: `orders/${id}`,
+  exists: true,
+  version: n + 1,
+  data: { n: { int: String(n) } },
+});
+const query = {
+  kind: 'query' as const,
+  query: { collection: 'orders', where: { field: 'status', value: { text: 'seeking_driver' } } },
+};
 
 function recorder() {
   const lists: (readonly WireDoc[])[] = [];
   const errors: BackendError[] = [];
-  return { lists, errors, handlers: { onDoc: () => undefined, onDocs: (d: readonly WireDoc[]) => void lists.push(d), onError: (e: BackendError) => void errors.push(e) } };
+  return {
+    lists,
+    errors,
+    handlers: {
+      onDoc: () => undefined,
+      onDocs: (d: readonly WireDoc[]) => void lists.push(d),
+      onError: (e: BackendError) => void errors.push(e),
+    },
+  };
 }
 
 /** Lets the adapter's token lookup and socket creation run. */
@@ -96,7 +113,15 @@ describe('live client', () => {
     expect(changed[0]).toBe(r.lists[0][0]);
     expect(changed[2]).toBe(r.lists[0][2]);
 
-    socket.reply({ op: 'changes', id, changes: [{ type: 'removed', path: 'orders/a' }, { type: 'added', index: 0, doc: doc('0') }, { type: 'added', index: 3, doc: doc('d') }] });
+    socket.reply({
+      op: 'changes',
+      id,
+      changes: [
+        { type: 'removed', path: 'orders/a' },
+        { type: 'added', index: 0, doc: doc('0') },
+        { type: 'added', index: 3, doc: doc('d') },
+      ],
+    });
     expect(r.lists.at(-1)!.map((d) => d.id)).toEqual(['0', 'b', 'c', 'd']);
 
     // A frame that does not fit the kept result: subscribe again and take the whole result.
@@ -133,7 +158,8 @@ describe('live client', () => {
     expect(bad.errors.map((e) => e.code)).toEqual(['invalid-argument']);
 
     // Each failure in a row waits longer.
-    const resubscribed = () => socket.subs().filter((f) => f.target.kind === 'query' && 'where' in f.target.query).length - 1;
+    const resubscribed = () =>
+      socket.subs().filter((f) => f.target.kind === 'query' && 'where' in f.target.query).length - 1;
     await vi.advanceTimersByTimeAsync(260);
     expect(resubscribed()).toBe(1);
     const retry = socket.subs().at(-1)!;
@@ -147,12 +173,20 @@ describe('live client', () => {
     expect(r.lists.at(-1)!.map((d) => d.id)).toEqual(['a', 'b']);
 
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(socket.subs().filter((f) => f.target.kind === 'query' && !('where' in f.target.query))).toHaveLength(1);
+    expect(
+      socket.subs().filter((f) => f.target.kind === 'query' && !('where' in f.target.query)),
+    ).toHaveLength(1);
   });
 
   it('writes over the open socket and answers with the acknowledgement', async () => {
     live.subscribe(query, recorder().handlers);
-    const writes = [{ op: 'update' as const, path: 'orders/a', data: { driverLocation: { geo: [-27.4, -55.9] as [number, number] } } }];
+    const writes = [
+      {
+        op: 'update' as const,
+        path: 'orders/a',
+        data: { driverLocation: { geo: [-27.4, -55.9] as [number, number] } },
+      },
+    ];
     expect(live.write(writes)).toBeNull(); // not connected yet: the caller goes over HTTP
     const socket = await connected();
 
@@ -162,10 +196,16 @@ describe('live client', () => {
     const [w1, w2] = socket.sent.filter((f) => f.op === 'write');
     expect(w1).toEqual({ op: 'write', id: w1.id, writes });
     socket.reply({ op: 'ack', id: w1.id });
-    socket.reply({ op: 'ack', id: w2.id, error: { code: 'permission-denied', message: 'No tenés permiso para escribir "orders/a".' } });
+    socket.reply({
+      op: 'ack',
+      id: w2.id,
+      error: { code: 'permission-denied', message: 'No tenés permiso para escribir "orders/a".' },
+    });
     socket.lose();
     await expect(ok).resolves.toBeUndefined();
-    await expect(refused).rejects.toEqual(new BackendError('permission-denied', 'No tenés permiso para escribir "orders/a".'));
+    await expect(refused).rejects.toEqual(
+      new BackendError('permission-denied', 'No tenés permiso para escribir "orders/a".'),
+    );
     await expect(lost).rejects.toMatchObject({ code: 'unavailable' });
   });
 });

@@ -169,7 +169,9 @@ export class Live {
   }
 
   private wanted(): boolean {
-    return !this.closed && this.session.user() !== null && (this.subs.size > 0 || this.pushListeners.size > 0);
+    return (
+      !this.closed && this.session.user() !== null && (this.subs.size > 0 || this.pushListeners.size > 0)
+    );
   }
 
   private drop(): void {
@@ -345,7 +347,13 @@ export class Live {
         this.writes.delete(frame.id);
         const e = frame.error;
         if (!e) w.resolve();
-        else w.reject(new BackendError(typeof e.code === 'string' ? e.code : 'internal', typeof e.message === 'string' ? e.message : UNAVAILABLE_MESSAGE));
+        else
+          w.reject(
+            new BackendError(
+              typeof e.code === 'string' ? e.code : 'internal',
+              typeof e.message === 'string' ? e.message : UNAVAILABLE_MESSAGE,
+            ),
+          );
         return;
       }
       case 'push':
@@ -387,10 +395,13 @@ export class Live {
       sub.docs = null;
       if (FINAL_CODES.has(code)) this.subs.delete(sub);
       else
-        sub.retry = setTimeout(() => {
-          sub.retry = null;
-          if (this.subs.has(sub) && this.ready) this.sendSub(sub);
-        }, backoff(sub.failures++, MAX_STREAM_BACKOFF));
+        sub.retry = setTimeout(
+          () => {
+            sub.retry = null;
+            if (this.subs.has(sub) && this.ready) this.sendSub(sub);
+          },
+          backoff(sub.failures++, MAX_STREAM_BACKOFF),
+        );
       deliver(() => sub.onError(new BackendError(code, message)));
       return;
     }

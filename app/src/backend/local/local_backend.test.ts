@@ -38,9 +38,20 @@ class ScriptedSocket {
   }
 }
 
-const session = { user: { uid: 'u1', email: 'u1@prueba.local', displayName: null }, accessToken: 'a', refreshToken: 'r', expiresIn: 3600 };
+const session = {
+  user: { uid: 'u1', email: 'u1@prueba.local', displayName: null },
+  accessToken: 'a',
+  refreshToken: 'r',
+  expiresIn: 3600,
+};
 
-const doc = (id: string, data: TaggedMap): WireDoc => ({ id, path: `orders/${id}`, exists: true, version: 1, data });
+const doc = (id: string, data: TaggedMap): WireDoc => ({
+  id,
+  path: `orders/${id}`,
+  exists: true,
+  version: 1,
+  data,
+});
 
 describe('a strange document in a live query', () => {
   it('reads the undecodable field as absent and the stream goes on', async () => {
@@ -54,7 +65,11 @@ describe('a strange document in a live query', () => {
     const results: QuerySnapshot[] = [];
     const errors: Error[] = [];
     const { db } = backend;
-    db.onQuerySnapshot(db.where(db.collection('orders'), 'status', 'seeking_driver'), (s) => results.push(s), (e) => errors.push(e));
+    db.onQuerySnapshot(
+      db.where(db.collection('orders'), 'status', 'seeking_driver'),
+      (s) => results.push(s),
+      (e) => errors.push(e),
+    );
     const socket = await vi.waitFor(() => {
       const s = ScriptedSocket.last;
       if (!s?.sent.some((f) => f.op === 'sub')) throw new Error('not subscribed yet');
@@ -68,7 +83,12 @@ describe('a strange document in a live query', () => {
       op: 'query',
       id,
       docs: [
-        doc('raro', { status, itemName: { text: 'Raro' }, buyerAddressLocation: { geo: [91, 0] }, sentAt: { time: { s: 9e15, n: 0 } } }),
+        doc('raro', {
+          status,
+          itemName: { text: 'Raro' },
+          buyerAddressLocation: { geo: [91, 0] },
+          sentAt: { time: { s: 9e15, n: 0 } },
+        }),
         doc('bien', { status, buyerAddressLocation: { geo: [-27.37, -55.9] } }),
       ],
     });

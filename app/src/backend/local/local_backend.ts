@@ -89,7 +89,12 @@ function encodeData(data: WriteData): ReturnType<typeof encodeMap> {
 
 function snapshotOf(doc: WireDoc): DocumentSnapshot {
   try {
-    return { id: doc.id, path: doc.path, exists: !!doc.exists, data: doc.exists ? decodeData(doc.data ?? {}) : {} };
+    return {
+      id: doc.id,
+      path: doc.path,
+      exists: !!doc.exists,
+      data: doc.exists ? decodeData(doc.data ?? {}) : {},
+    };
   } catch (e) {
     throw new BackendError('internal', `Documento ilegible: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -121,7 +126,8 @@ function docsOf(body: unknown): WireDoc[] {
 
 function wireDocOf(body: unknown): WireDoc {
   const d = body as WireDoc | null;
-  if (!d || typeof d.path !== 'string') throw new BackendError('internal', 'Respuesta de documento inválida.');
+  if (!d || typeof d.path !== 'string')
+    throw new BackendError('internal', 'Respuesta de documento inválida.');
   return d;
 }
 
@@ -154,7 +160,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const storage = options.storage ?? defaultStorage();
   const session = new Session(http, storage);
   const SocketImpl =
-    options.WebSocket ?? (typeof WebSocket !== 'undefined' ? (WebSocket as unknown as SocketConstructor) : undefined);
+    options.WebSocket ??
+    (typeof WebSocket !== 'undefined' ? (WebSocket as unknown as SocketConstructor) : undefined);
 
   // A device channel belongs to one account, so the device keeps one token per account.
   const pushTokenKey = (uid: string) => `${PUSH_TOKEN_KEY}.${uid}`;
@@ -191,7 +198,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   }
 
   async function commit(writes: WireWrite[], preconditions?: WirePrecondition[]): Promise<void> {
-    await call('db', 'POST', '/api/db/commit', { json: preconditions ? { writes, preconditions } : { writes } });
+    await call('db', 'POST', '/api/db/commit', {
+      json: preconditions ? { writes, preconditions } : { writes },
+    });
   }
 
   // ---- auth ----
@@ -220,7 +229,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     },
     async updateDisplayName(displayName) {
       const body = await call('auth', 'POST', '/api/auth/profile', { json: { displayName } });
-      const user = (body as { user?: { uid: string; email: string | null; displayName: string | null } } | null)?.user;
+      const user = (
+        body as { user?: { uid: string; email: string | null; displayName: string | null } } | null
+      )?.user;
       if (user && typeof user.uid === 'string') session.setUser(user);
     },
     async signOut() {
@@ -238,7 +249,11 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     doc: docRef,
     collection: collectionRef,
     where: (query, field, value) => ({ ...query, kind: 'query', where: { field, value } }),
-    orderBy: (query, field, direction: OrderDirection = 'asc') => ({ ...query, kind: 'query', orderBy: { field, direction } }),
+    orderBy: (query, field, direction: OrderDirection = 'asc') => ({
+      ...query,
+      kind: 'query',
+      orderBy: { field, direction },
+    }),
 
     onSnapshot(ref, next, error): Unsubscribe {
       return subscribe({ kind: 'doc', path: ref.path }, (doc) => next(streamed(doc)), undefined, error);
@@ -248,7 +263,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       try {
         target = { kind: 'query', query: wireQuery(query) };
       } catch (e) {
-        queueMicrotask(() => error?.(e instanceof WireError ? new BackendError('invalid-argument', e.message) : (e as Error)));
+        queueMicrotask(() =>
+          error?.(e instanceof WireError ? new BackendError('invalid-argument', e.message) : (e as Error)),
+        );
         return () => undefined;
       }
       return subscribe(target, undefined, (docs) => next({ docs: docs.map(streamed) }), error);
@@ -337,7 +354,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const files: Files = {
     async upload(path, data, contentType) {
       segments(path);
-      const body = await call('db', 'POST', `/api/files?path=${encodeURIComponent(path)}`, { raw: data, contentType });
+      const body = await call('db', 'POST', `/api/files?path=${encodeURIComponent(path)}`, {
+        raw: data,
+        contentType,
+      });
       const url = (body as { downloadUrl?: unknown } | null)?.downloadUrl;
       if (typeof url !== 'string') throw new BackendError('internal', 'Respuesta de subida inválida.');
       return http.url(url);
@@ -345,7 +365,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   };
 
   // ---- functions ----
-  async function callFunction(name: string, data: WriteData | null | undefined): Promise<Record<string, unknown>> {
+  async function callFunction(
+    name: string,
+    data: WriteData | null | undefined,
+  ): Promise<Record<string, unknown>> {
     let payload: unknown = null;
     if (data !== undefined && data !== null) {
       try {
@@ -354,7 +377,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
         throw new FunctionsError('invalid-argument', e instanceof Error ? e.message : String(e));
       }
     }
-    const body = await call('functions', 'POST', `/api/functions/${encodeURIComponent(name)}`, { json: { data: payload } });
+    const body = await call('functions', 'POST', `/api/functions/${encodeURIComponent(name)}`, {
+      json: { data: payload },
+    });
     const result = (body as { result?: unknown } | null)?.result;
     if (result === undefined || result === null) return {};
     try {
@@ -371,7 +396,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       } catch (e) {
         // A call that never reached the server (or lost its session on the way) fails as every
         // callable does, so each action shows its notice: "unavailable" with the connection message.
-        if (e instanceof BackendError && !(e instanceof FunctionsError)) throw new FunctionsError(e.code, e.message);
+        if (e instanceof BackendError && !(e instanceof FunctionsError))
+          throw new FunctionsError(e.code, e.message);
         throw e;
       }
     },
@@ -435,7 +461,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       if (stored && !isSubscriptionToken(stored)) return stored;
       const body = await call('db', 'POST', '/api/push/token', { json: {} });
       const token = (body as { token?: unknown } | null)?.token;
-      if (typeof token !== 'string' || !token) throw new BackendError('internal', 'Respuesta de token inválida.');
+      if (typeof token !== 'string' || !token)
+        throw new BackendError('internal', 'Respuesta de token inválida.');
       if (session.user()?.uid !== user.uid) return null;
       rememberToken(user.uid, token);
       return token;
@@ -466,7 +493,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   };
 
   // ---- crashes ----
-  async function report(error: unknown, stack: string | undefined, fatal: boolean, reason?: string): Promise<void> {
+  async function report(
+    error: unknown,
+    stack: string | undefined,
+    fatal: boolean,
+    reason?: string,
+  ): Promise<void> {
     try {
       const user = session.user();
       const token = await session.accessToken().catch(() => null);
@@ -511,7 +543,10 @@ class LocalTransaction implements Transaction {
 
   async get(ref: DocumentRef): Promise<DocumentSnapshot> {
     if (this.writes.length > 0)
-      throw new BackendError('invalid-argument', 'En una transacción, las lecturas van antes que las escrituras.');
+      throw new BackendError(
+        'invalid-argument',
+        'En una transacción, las lecturas van antes que las escrituras.',
+      );
     const doc = await this.read(ref);
     const seen = this.versions.get(ref.path);
     if (seen !== undefined && seen !== doc.version)
@@ -535,7 +570,9 @@ class LocalTransaction implements Transaction {
     return this;
   }
 
-  async commit(send: (writes: WireWrite[], preconditions?: WirePrecondition[]) => Promise<void>): Promise<void> {
+  async commit(
+    send: (writes: WireWrite[], preconditions?: WirePrecondition[]) => Promise<void>,
+  ): Promise<void> {
     if (this.writes.length === 0) return;
     const preconditions = [...this.versions].map(([path, version]) => ({ path, version }));
     await send(this.writes, preconditions);

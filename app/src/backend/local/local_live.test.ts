@@ -34,7 +34,11 @@ function follow(backend: Backend, collection: string, field: string, value: stri
   const snapshots: QuerySnapshot[] = [];
   const errors: Error[] = [];
   const q = backend.db.where(backend.db.collection(collection), field, value);
-  const off = backend.db.onQuerySnapshot(q, (x) => void snapshots.push(x), (e) => void errors.push(e));
+  const off = backend.db.onQuerySnapshot(
+    q,
+    (x) => void snapshots.push(x),
+    (e) => void errors.push(e),
+  );
   const ids = () => snapshots.at(-1)?.docs.map((d) => d.id);
   return { snapshots, errors, off, ids };
 }
@@ -43,7 +47,9 @@ function follow(backend: Backend, collection: string, field: string, value: stri
 function storeRaw(path: string, data: unknown): void {
   const [collection, id] = path.split('/');
   s.platform.db
-    .prepare('INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 0, 0)')
+    .prepare(
+      'INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 0, 0)',
+    )
     .run(path, collection, id, JSON.stringify(data));
 }
 
@@ -59,7 +65,11 @@ afterAll(async () => {
 
 describe('local adapter live data', () => {
   it('keeps the offered list going through an order with a point off the globe, and whole once it is gone', async () => {
-    const offered = (extra: Record<string, unknown> = {}) => ({ status: { text: 'seeking_driver' }, itemName: { text: 'Pizza' }, ...extra });
+    const offered = (extra: Record<string, unknown> = {}) => ({
+      status: { text: 'seeking_driver' },
+      itemName: { text: 'Pizza' },
+      ...extra,
+    });
     storeRaw('orders/bad1', offered({ buyerAddressLocation: { geo: [91, -55.9] } }));
     s.adminWrite('orders/good1', { status: 'seeking_driver', itemName: 'Empanadas' });
     const { backend } = await courier();
@@ -69,11 +79,16 @@ describe('local adapter live data', () => {
     expect(list.snapshots.at(-1)!.docs[0].data).toEqual({ status: 'seeking_driver', itemName: 'Pizza' });
 
     // A document that turns strange while followed, and later changes, still come through.
-    s.platform.db.prepare('UPDATE documents SET data = ? WHERE path = ?').run(JSON.stringify(offered({ buyerAddressLocation: { geo: [0, 500] } })), 'orders/good1');
+    s.platform.db
+      .prepare('UPDATE documents SET data = ? WHERE path = ?')
+      .run(JSON.stringify(offered({ buyerAddressLocation: { geo: [0, 500] } })), 'orders/good1');
     s.platform.store.update('orders/good1', { itemName: 'Empanadas x12' });
     s.adminWrite('orders/good2', { status: 'seeking_driver', itemName: 'Helado' });
     await waitFor(() => expect(list.ids()).toEqual(['bad1', 'good1', 'good2']));
-    expect(list.snapshots.at(-1)!.docs[1].data).toEqual({ status: 'seeking_driver', itemName: 'Empanadas x12' });
+    expect(list.snapshots.at(-1)!.docs[1].data).toEqual({
+      status: 'seeking_driver',
+      itemName: 'Empanadas x12',
+    });
 
     s.platform.store.delete('orders/bad1');
     await waitFor(() => expect(list.ids()).toEqual(['good1', 'good2']));
@@ -91,7 +106,9 @@ describe('local adapter live data', () => {
     await waitFor(() => expect(chat.ids()).toEqual(['m1']));
 
     s.platform.store.update('orders/chat1', { driverId: 'otro' });
-    await waitFor(() => expect(chat.errors.map((e) => (e as BackendError).code)).toContain('permission-denied'));
+    await waitFor(() =>
+      expect(chat.errors.map((e) => (e as BackendError).code)).toContain('permission-denied'),
+    );
     s.platform.store.update('orders/chat1', { driverId: uid });
     s.adminWrite('orders/chat1/messages/m2', { senderId: uid, text: '¿llegaste?' });
     await waitFor(() => expect(chat.ids()).toEqual(['m1', 'm2']));
@@ -102,7 +119,10 @@ describe('local adapter live data', () => {
     const { backend, uid } = await courier();
     s.adminWrite('orders/pos1', { status: 'out_for_delivery', driverId: uid });
     s.adminWrite('orders/pos2', { status: 'out_for_delivery', driverId: 'otro' });
-    const position = { driverLocation: new GeoPoint(-27.37, -55.9), driverLocationUpdatedAt: serverTimestamp() };
+    const position = {
+      driverLocation: new GeoPoint(-27.37, -55.9),
+      driverLocationUpdatedAt: serverTimestamp(),
+    };
 
     // No socket yet (nothing followed): the update goes over HTTP.
     const before = commits;
@@ -112,14 +132,21 @@ describe('local adapter live data', () => {
     const mine = follow(backend, 'orders', 'driverId', uid);
     await waitFor(() => expect(mine.ids()).toEqual(['pos1']));
     const viaSocket = commits;
-    await backend.db.update(backend.db.doc('orders/pos1'), { ...position, driverLocation: new GeoPoint(-27.38, -55.91) });
+    await backend.db.update(backend.db.doc('orders/pos1'), {
+      ...position,
+      driverLocation: new GeoPoint(-27.38, -55.91),
+    });
     expect(s.adminGet('orders/pos1').data.driverLocation).toEqual(new GeoPoint(-27.38, -55.91));
     expect(s.adminGet('orders/pos1').data.driverLocationUpdatedAt).toBeInstanceOf(Timestamp);
     const refused = await backend.db.update(backend.db.doc('orders/pos2'), position).catch((e: unknown) => e);
-    expect(refused).toEqual(new BackendError('permission-denied', 'No tenés permiso para escribir "orders/pos2".'));
+    expect(refused).toEqual(
+      new BackendError('permission-denied', 'No tenés permiso para escribir "orders/pos2".'),
+    );
     expect(commits).toBe(viaSocket);
     // The courier follows its own order: the new position arrives there too.
-    await waitFor(() => expect(mine.snapshots.at(-1)!.docs[0].data.driverLocation).toEqual(new GeoPoint(-27.38, -55.91)));
+    await waitFor(() =>
+      expect(mine.snapshots.at(-1)!.docs[0].data.driverLocation).toEqual(new GeoPoint(-27.38, -55.91)),
+    );
     mine.off();
   });
 });

@@ -81,7 +81,13 @@ it('keeps its VAPID keys private and across restarts, and reaches a closed app t
   const uid = backend.auth.currentUser()!.uid;
   await backend.db.set(
     backend.db.doc(driverPath(uid)),
-    { motorcycleReady: true, trialEnabled: true, trialTripsUsed: 0, isAvailable: true, fcmToken: device.token },
+    {
+      motorcycleReady: true,
+      trialEnabled: true,
+      trialTripsUsed: 0,
+      isAvailable: true,
+      fcmToken: device.token,
+    },
     { merge: true },
   );
   backend.close();
@@ -89,14 +95,23 @@ it('keeps its VAPID keys private and across restarts, and reaches a closed app t
   const r = await fetch(`${server.url}/api/console/orders`, {
     method: 'POST',
     headers: { [OPERATOR_HEADER]: OPERATOR, 'content-type': 'application/json' },
-    body: JSON.stringify({ businessId: 'demo-pizzeria-costanera', itemName: 'Chipá', buyerAddress: 'Av. Roca 1234', price: '3000', paymentMethod: 'cash' }),
+    body: JSON.stringify({
+      businessId: 'demo-pizzeria-costanera',
+      itemName: 'Chipá',
+      buyerAddress: 'Av. Roca 1234',
+      price: '3000',
+      paymentMethod: 'cash',
+    }),
   });
   expect(r.status).toBe(200);
   const { order } = (await r.json()) as { order: OrderView };
   await expect.poll(() => ps.received.filter((m) => m.id === device.id).length, { timeout: 10_000 }).toBe(1);
   expect(ps.received.find((m) => m.id === device.id)).toMatchObject({
     vapid: { aud: ps.origin, key: first, sub: 'mailto:soporte@korvani.app' },
-    message: { data: { type: 'available_delivery', orderId: order.id }, notification: { title: '¡Nuevo viaje disponible!' } },
+    message: {
+      data: { type: 'available_delivery', orderId: order.id },
+      notification: { title: '¡Nuevo viaje disponible!' },
+    },
   });
   await stop(server.child);
 });

@@ -161,7 +161,9 @@ export class Session {
     if (!s) return Promise.resolve(null);
     if (this.refreshing) return this.refreshing;
     const run = (async () => {
-      const response = await this.http.send('POST', '/api/auth/refresh', { json: { refreshToken: s.refreshToken } });
+      const response = await this.http.send('POST', '/api/auth/refresh', {
+        json: { refreshToken: s.refreshToken },
+      });
       if (this.current !== s) return this.current?.accessToken ?? null; // signed out or in again meanwhile
       if (isOk(response) && isSession(response.body)) {
         const lifetime = Math.max(0, response.body.expiresIn * 1000);

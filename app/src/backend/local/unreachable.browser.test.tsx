@@ -23,7 +23,8 @@ async function courierWithSwitchableNetwork() {
   const backend = createLocalBackend({
     baseUrl: testServerUrl(),
     storage: memoryStorage(),
-    fetch: (url, init) => (net.reachable ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'))),
+    fetch: (url, init) =>
+      net.reachable ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch')),
   });
   const { user } = await signUpCourier({ backend });
   await adminWrite(`drivers/${user.uid}`, { isActive: true });
@@ -38,12 +39,25 @@ function LiveCard({ path }: { path: string }) {
 
 describe('a callable with the server unreachable', () => {
   test.for([
-    { step: '"No pude entregar" → "Volver al comercio"', status: 'picked_up', tap: ['No pude entregar', 'Volver al comercio'] },
-    { step: '"Confirmar devolución al comercio"', status: 'returning_to_business', tap: ['Confirmar devolución al comercio'] },
+    {
+      step: '"No pude entregar" → "Volver al comercio"',
+      status: 'picked_up',
+      tap: ['No pude entregar', 'Volver al comercio'],
+    },
+    {
+      step: '"Confirmar devolución al comercio"',
+      status: 'returning_to_business',
+      tap: ['Confirmar devolución al comercio'],
+    },
   ])('$step shows the connection notice and changes nothing', async ({ status, tap }) => {
     const { backend, uid, net } = await courierWithSwitchableNetwork();
     const path = `orders/sinred-${uid}`;
-    await adminWrite(path, { status, driverId: uid, itemName: 'Pedido sin red', buyerAddress: 'Av. Roca 1234' });
+    await adminWrite(path, {
+      status,
+      driverId: uid,
+      itemName: 'Pedido sin red',
+      buyerAddress: 'Av. Roca 1234',
+    });
     await renderWithBackend(
       <LocationProvider value={new FakeLocation()}>
         <GeocoderProvider value={new FakeGeocoder()}>
@@ -60,7 +74,9 @@ describe('a callable with the server unreachable', () => {
     expect((await adminGet(path)).data.status).toBe(status);
 
     // What the card caught is the port's function error.
-    const refused = await backend.functions.call('reportDeliveryIssue', { orderId: 'x' }).catch((e: unknown) => e);
+    const refused = await backend.functions
+      .call('reportDeliveryIssue', { orderId: 'x' })
+      .catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(FunctionsError);
     expect(refused).toMatchObject({ code: 'unavailable', message: UNAVAILABLE_MESSAGE });
   });

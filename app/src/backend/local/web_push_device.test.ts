@@ -90,7 +90,10 @@ class FakeDevice implements WebPushDevice {
   }
   /** What the service worker does on `pushsubscriptionchange`. */
   replaceSubscription(): FakeSubscription {
-    const next = new FakeSubscription(this.manager, new Uint8Array(this.manager.current!.options.applicationServerKey));
+    const next = new FakeSubscription(
+      this.manager,
+      new Uint8Array(this.manager.current!.options.applicationServerKey),
+    );
     this.manager.current = next;
     for (const c of this.changes) c();
     return next;
@@ -98,9 +101,17 @@ class FakeDevice implements WebPushDevice {
 }
 
 async function courier(device: FakeDevice) {
-  const backend = createLocalBackend({ baseUrl: s.url, WebSocket, storage: memoryStorage(), webPush: device });
+  const backend = createLocalBackend({
+    baseUrl: s.url,
+    WebSocket,
+    storage: memoryStorage(),
+    webPush: device,
+  });
   backends.push(backend);
-  await backend.auth.createUserWithEmailAndPassword(`push${++made}.${Date.now().toString(36)}@prueba.local`, 'clave-de-prueba-1');
+  await backend.auth.createUserWithEmailAndPassword(
+    `push${++made}.${Date.now().toString(36)}@prueba.local`,
+    'clave-de-prueba-1',
+  );
   const uid = backend.auth.currentUser()!.uid;
   const notifications = new FakeLocalNotifications();
   const service = new DriverNotificationService(backend, { notifications });
@@ -174,8 +185,12 @@ describe('the Web Push token of the platform build', () => {
     const shown = notifications.shown.length;
     // Hidden: the service worker shows what the push service brings; the page adds nothing.
     device.hiddenFor = 1;
-    expect(s.platform.push.send(next.token, { ...message, notification: { title: 'Oculto' } }, uid).delivered).toBe(1);
-    expect(s.platform.push.send(next.token, { ...message, notification: { title: 'Visible' } }, uid).delivered).toBe(1);
+    expect(
+      s.platform.push.send(next.token, { ...message, notification: { title: 'Oculto' } }, uid).delivered,
+    ).toBe(1);
+    expect(
+      s.platform.push.send(next.token, { ...message, notification: { title: 'Visible' } }, uid).delivered,
+    ).toBe(1);
     await expect.poll(() => notifications.shown.at(-1)?.title).toBe('Visible');
     expect(notifications.shown).toHaveLength(shown + 1);
   });

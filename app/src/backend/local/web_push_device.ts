@@ -16,7 +16,10 @@ export interface PushSubscriptionLike {
 
 export interface PushManagerLike {
   getSubscription(): Promise<PushSubscriptionLike | null>;
-  subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array<ArrayBuffer> }): Promise<PushSubscriptionLike>;
+  subscribe(options: {
+    userVisibleOnly: boolean;
+    applicationServerKey: Uint8Array<ArrayBuffer>;
+  }): Promise<PushSubscriptionLike>;
 }
 
 export interface WebPushDevice {
@@ -57,7 +60,8 @@ function serialise(sub: PushSubscriptionLike): string {
   const json = sub.toJSON();
   const p256dh = json.keys?.p256dh;
   const auth = json.keys?.auth;
-  if (!json.endpoint || !p256dh || !auth) throw new Error('La suscripción de notificaciones no tiene claves.');
+  if (!json.endpoint || !p256dh || !auth)
+    throw new Error('La suscripción de notificaciones no tiene claves.');
   // Fixed field order: the same subscription always gives the same token.
   return JSON.stringify({ endpoint: json.endpoint, keys: { p256dh, auth } });
 }

@@ -12,7 +12,10 @@ import { DriverOrderChatPage } from './order_chat_page';
 let orders = 0;
 
 /** A courier and an order; `owner` false gives the order to another courier. */
-async function courierWithOrder(fields: WriteData = {}, options: { displayName?: string; owner?: boolean } = {}) {
+async function courierWithOrder(
+  fields: WriteData = {},
+  options: { displayName?: string; owner?: boolean } = {},
+) {
   const { backend, user } = await signUpCourier({ displayName: options.displayName });
   const id = `chat${++orders}x${Math.random().toString(36).slice(2, 8)}`;
   await adminWrite(`orders/${id}`, {
@@ -84,12 +87,36 @@ describe('message list', () => {
     const { backend, uid, id, order } = await courierWithOrder();
     // id, fields → what the bubble shows
     const rows: [string, WriteData, ReturnType<typeof bubbles>[number]][] = [
-      ['m0', { senderId: 'buyer', senderName: null, text: 'sin hora', sentAt: null }, { own: false, sender: 'Usuario Tamsel', text: 'sin hora', time: null }],
-      ['m1', { senderId: uid, senderName: 'Ana', text: 'Voy para allá', sentAt: at(10, 0) }, { own: true, sender: null, text: 'Voy para allá', time: '10:00 AM' }],
-      ['m2', { senderId: 'buyer', text: 'Hola', sentAt: at(10, 1) }, { own: false, sender: 'Usuario Tamsel', text: 'Hola', time: '10:01 AM' }],
-      ['m3', { senderId: 7, senderName: 7, text: 3, sentAt: at(10, 2) }, { own: false, sender: 'Usuario Tamsel', text: '', time: '10:02 AM' }],
-      ['m4', { senderId: 'negocio', senderName: 'La Esquina', sentAt: at(13, 2) }, { own: false, sender: 'La Esquina', text: '', time: '1:02 PM' }],
-      ['m5', { senderName: '', text: 'línea 1\nlínea 2', sentAt: at(21, 45) }, { own: false, sender: '', text: 'línea 1\nlínea 2', time: '9:45 PM' }],
+      [
+        'm0',
+        { senderId: 'buyer', senderName: null, text: 'sin hora', sentAt: null },
+        { own: false, sender: 'Usuario Tamsel', text: 'sin hora', time: null },
+      ],
+      [
+        'm1',
+        { senderId: uid, senderName: 'Ana', text: 'Voy para allá', sentAt: at(10, 0) },
+        { own: true, sender: null, text: 'Voy para allá', time: '10:00 AM' },
+      ],
+      [
+        'm2',
+        { senderId: 'buyer', text: 'Hola', sentAt: at(10, 1) },
+        { own: false, sender: 'Usuario Tamsel', text: 'Hola', time: '10:01 AM' },
+      ],
+      [
+        'm3',
+        { senderId: 7, senderName: 7, text: 3, sentAt: at(10, 2) },
+        { own: false, sender: 'Usuario Tamsel', text: '', time: '10:02 AM' },
+      ],
+      [
+        'm4',
+        { senderId: 'negocio', senderName: 'La Esquina', sentAt: at(13, 2) },
+        { own: false, sender: 'La Esquina', text: '', time: '1:02 PM' },
+      ],
+      [
+        'm5',
+        { senderName: '', text: 'línea 1\nlínea 2', sentAt: at(21, 45) },
+        { own: false, sender: '', text: 'línea 1\nlínea 2', time: '9:45 PM' },
+      ],
     ];
     for (const [mid, data] of rows) await adminWrite(`orders/${id}/messages/${mid}`, data);
     await showChat(backend, order);
@@ -103,7 +130,10 @@ describe('message list', () => {
     expect(other.getBoundingClientRect().left - list.left).toBeLessThan(16);
     expect(getComputedStyle(own).backgroundColor).toBe('rgb(7, 157, 204)');
     // The newest stands at the bottom of the list area, right above the input row.
-    const newest = page.getByText('línea 1', { exact: false }).element().closest('[data-testid="chat-message"]')!;
+    const newest = page
+      .getByText('línea 1', { exact: false })
+      .element()
+      .closest('[data-testid="chat-message"]')!;
     expect(list.bottom - newest.getBoundingClientRect().bottom).toBeLessThan(16);
   });
 
@@ -112,42 +142,80 @@ describe('message list', () => {
     await showChat(backend, order);
     await expect.element(page.getByText(CHAT_TEXTS.empty)).toBeVisible();
     await expect.element(page.getByText(CHAT_TEXTS.safety)).toBeVisible();
-    await adminWrite(`orders/${id}/messages/b1`, { senderId: 'negocio', senderName: 'La Esquina', senderRole: 'comercio', text: 'Ya está listo', sentAt: at(11, 15) });
+    await adminWrite(`orders/${id}/messages/b1`, {
+      senderId: 'negocio',
+      senderName: 'La Esquina',
+      senderRole: 'comercio',
+      text: 'Ya está listo',
+      sentAt: at(11, 15),
+    });
     await expect.element(page.getByText('Ya está listo')).toBeVisible();
-    expect(bubbles()).toEqual([{ own: false, sender: 'La Esquina', text: 'Ya está listo', time: '11:15 AM' }]);
+    expect(bubbles()).toEqual([
+      { own: false, sender: 'La Esquina', text: 'Ya está listo', time: '11:15 AM' },
+    ]);
     await expect.element(page.getByText(CHAT_TEXTS.empty)).not.toBeInTheDocument();
   });
 });
 
 describe('sending', () => {
   test.for([
-    { label: "the order's driverName", fields: { driverName: 'Ana' }, displayName: 'Beto', senderName: 'Ana' },
-    { label: 'an empty driverName as it is', fields: { driverName: '' }, displayName: 'Beto', senderName: '' },
-    { label: 'the display name without driverName', fields: { driverName: 5 }, displayName: 'Beto', senderName: 'Beto' },
-    { label: '"Korvani" with neither', fields: { driverName: null }, displayName: undefined, senderName: 'Korvani' },
-  ])('stores the trimmed text once with $label as sender, clears the field, shows it through the query', async ({ fields, displayName, senderName }) => {
-    const { backend, uid, id, order } = await courierWithOrder(fields, { displayName });
-    await showChat(backend, order);
-    await expect.element(page.getByText(CHAT_TEXTS.empty)).toBeVisible();
+    {
+      label: "the order's driverName",
+      fields: { driverName: 'Ana' },
+      displayName: 'Beto',
+      senderName: 'Ana',
+    },
+    {
+      label: 'an empty driverName as it is',
+      fields: { driverName: '' },
+      displayName: 'Beto',
+      senderName: '',
+    },
+    {
+      label: 'the display name without driverName',
+      fields: { driverName: 5 },
+      displayName: 'Beto',
+      senderName: 'Beto',
+    },
+    {
+      label: '"Korvani" with neither',
+      fields: { driverName: null },
+      displayName: undefined,
+      senderName: 'Korvani',
+    },
+  ])(
+    'stores the trimmed text once with $label as sender, clears the field, shows it through the query',
+    async ({ fields, displayName, senderName }) => {
+      const { backend, uid, id, order } = await courierWithOrder(fields, { displayName });
+      await showChat(backend, order);
+      await expect.element(page.getByText(CHAT_TEXTS.empty)).toBeVisible();
 
-    // Blanks and line breaks only: nothing is sent, the text stays.
-    await field().fill('  \n \n ');
-    await sendButton().click();
-    await field().fill('  Llego en 5 \n');
-    // Two taps in one frame, before the busy state is drawn: one message.
-    const button = sendButton().element() as HTMLElement;
-    button.click();
-    button.click();
-    await expect.element(page.getByText('Llego en 5')).toBeVisible();
-    await expect.element(field()).toHaveValue('');
+      // Blanks and line breaks only: nothing is sent, the text stays.
+      await field().fill('  \n \n ');
+      await sendButton().click();
+      await field().fill('  Llego en 5 \n');
+      // Two taps in one frame, before the busy state is drawn: one message.
+      const button = sendButton().element() as HTMLElement;
+      button.click();
+      button.click();
+      await expect.element(page.getByText('Llego en 5')).toBeVisible();
+      await expect.element(field()).toHaveValue('');
 
-    const docs = await storedMessages(id, backend);
-    expect(docs).toHaveLength(1);
-    expect(Object.keys(docs[0].data)).toEqual(['senderId', 'senderName', 'senderRole', 'text', 'sentAt']);
-    expect(docs[0].data).toMatchObject({ senderId: uid, senderName, senderRole: 'repartidor', text: 'Llego en 5' });
-    expect(docs[0].data.sentAt).toBeInstanceOf(Timestamp);
-    expect(bubbles()).toEqual([{ own: true, sender: null, text: 'Llego en 5', time: messageTime(docs[0].data.sentAt) }]);
-  });
+      const docs = await storedMessages(id, backend);
+      expect(docs).toHaveLength(1);
+      expect(Object.keys(docs[0].data)).toEqual(['senderId', 'senderName', 'senderRole', 'text', 'sentAt']);
+      expect(docs[0].data).toMatchObject({
+        senderId: uid,
+        senderName,
+        senderRole: 'repartidor',
+        text: 'Llego en 5',
+      });
+      expect(docs[0].data.sentAt).toBeInstanceOf(Timestamp);
+      expect(bubbles()).toEqual([
+        { own: true, sender: null, text: 'Llego en 5', time: messageTime(docs[0].data.sentAt) },
+      ]);
+    },
+  );
 
   it('takes at most 1000 characters and, while the write runs, shows a spinner on a disabled button', async () => {
     const { backend, id, order } = await courierWithOrder();
@@ -176,7 +244,11 @@ describe('sending', () => {
     await field().fill('Hola');
     await sendButton().click();
     await expect
-      .element(page.getByText(new RegExp(`^No tenés permiso para escribir "orders/${id}/messages/[A-Za-z0-9]+"\\.$`)))
+      .element(
+        page.getByText(
+          new RegExp(`^No tenés permiso para escribir "orders/${id}/messages/[A-Za-z0-9]+"\\.$`),
+        ),
+      )
       .toBeVisible();
     await expect.element(field()).toHaveValue('Hola');
     await expect.element(sendButton()).toBeEnabled();

@@ -25,7 +25,11 @@ export interface DriverOrderChatPageProps {
 
 function Bubble({ message }: { message: ChatMessage }) {
   return (
-    <div className={`chat-bubble ${message.own ? 'own' : 'others'}`} data-testid="chat-message" data-own={message.own}>
+    <div
+      className={`chat-bubble ${message.own ? 'own' : 'others'}`}
+      data-testid="chat-message"
+      data-own={message.own}
+    >
       {!message.own && (
         <div className="chat-sender" data-testid="chat-sender">
           {message.senderName}

@@ -9,7 +9,13 @@ import { FunctionsError } from '../../backend/errors';
 import type { DocumentData } from '../../../../contract/values';
 import { FakePackageInfo, PackageInfoProvider } from '../../platform/package_info';
 import { APP_VERSION_PATH } from '../../services/app_update_service';
-import { adminGet, adminWrite, connectTestBackend, renderWithBackend, signUpCourier } from '../../test/harness';
+import {
+  adminGet,
+  adminWrite,
+  connectTestBackend,
+  renderWithBackend,
+  signUpCourier,
+} from '../../test/harness';
 import { NavigationStack, useNavigation } from '../../widgets/navigation';
 import { DriverProfilePage } from './driver_profile_page';
 
@@ -30,7 +36,9 @@ function Gate({ user, driverData }: { user: User; driverData: DocumentData | nul
     <IonPage>
       <IonContent>
         <p>{signedIn ? 'Con sesión' : 'Sin sesión'}</p>
-        <button onClick={() => void navigation.push(<DriverProfilePage user={user} driverData={driverData} />)}>
+        <button
+          onClick={() => void navigation.push(<DriverProfilePage user={user} driverData={driverData} />)}
+        >
           Abrir perfil
         </button>
       </IonContent>
@@ -89,7 +97,8 @@ describe('profile summary', () => {
       docs: ['Documentacion cargada', 'Documentacion cargada', 'Configurados'],
     },
     {
-      label: 'odd types: isActive as text, a trial review, a numeric plate, front of the card only, licence without insurance',
+      label:
+        'odd types: isActive as text, a trial review, a numeric plate, front of the card only, licence without insurance',
       user: nobody,
       data: {
         name: null,
@@ -123,9 +132,18 @@ describe('profile summary', () => {
     await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent(c.name);
     if (c.email) await expect.element(text(c.email)).toBeVisible();
     await expect.element(page.getByTestId('profile-status')).toHaveTextContent(c.status);
-    const labels = ['Marca', 'Modelo', 'Color', 'Patente', 'Identidad', 'Licencia y seguro', 'Datos de cobro'];
+    const labels = [
+      'Marca',
+      'Modelo',
+      'Color',
+      'Patente',
+      'Identidad',
+      'Licencia y seguro',
+      'Datos de cobro',
+    ];
     const values = [...c.moto, ...c.docs];
-    for (const [i, label] of labels.entries()) await expect.element(row(label)).toHaveTextContent(`${label}${values[i]}`);
+    for (const [i, label] of labels.entries())
+      await expect.element(row(label)).toHaveTextContent(`${label}${values[i]}`);
   });
 });
 
@@ -134,8 +152,12 @@ it('"Actualizar datos y verificacion" opens the profile form with the data the p
   await openProfile(backend, user, { motorcycleBrand: 'Honda', motorcyclePlate: 'A123BCD' });
   await button('Actualizar datos y verificacion').click();
   await expect.element(page.getByText('Completá tu perfil')).toBeVisible();
-  await expect.element(page.getByRole('textbox', { name: 'Marca de la moto', exact: true })).toHaveValue('Honda');
-  await expect.element(page.getByRole('textbox', { name: 'Patente de la moto', exact: true })).toHaveValue('A123BCD');
+  await expect
+    .element(page.getByRole('textbox', { name: 'Marca de la moto', exact: true }))
+    .toHaveValue('Honda');
+  await expect
+    .element(page.getByRole('textbox', { name: 'Patente de la moto', exact: true }))
+    .toHaveValue('A123BCD');
 });
 
 describe('update check', () => {
@@ -149,7 +171,11 @@ describe('update check', () => {
     const { backend: real, user } = await signUpCourier();
     // Other test files publish their own versions on the shared platform at the same time, so this
     // screen reads a version of its own; the real read is the update banner's test.
-    const version = { latestBuildNumber: 7, latestVersion: '2.0.0', apkUrl: 'https://descargas.example/k.apk' };
+    const version = {
+      latestBuildNumber: 7,
+      latestVersion: '2.0.0',
+      apkUrl: 'https://descargas.example/k.apk',
+    };
     const db = new Proxy(real.db, {
       get(target, prop) {
         if (prop === 'get')
@@ -200,8 +226,12 @@ describe('account deletion', () => {
   it('asks first: "Cancelar" and a tap outside call nothing', async () => {
     const c = await courierOnProfile();
     await button('Eliminar mi cuenta').click();
-    await expect.element(dialog().getByRole('heading', { name: '¿Eliminar tu cuenta de Korvani?' })).toBeVisible();
-    await expect.element(dialog()).toHaveTextContent(/Es permanente: se borran tus datos personales y documentación/);
+    await expect
+      .element(dialog().getByRole('heading', { name: '¿Eliminar tu cuenta de Korvani?' }))
+      .toBeVisible();
+    await expect
+      .element(dialog())
+      .toHaveTextContent(/Es permanente: se borran tus datos personales y documentación/);
     await dialog().getByRole('button', { name: 'Cancelar' }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
 
@@ -223,7 +253,9 @@ describe('account deletion', () => {
     await expect.element(page.getByRole('heading', { name: 'Mi moto' })).not.toBeInTheDocument();
     expect(c.calls).toEqual(['requestAccountDeletion']);
     expect((await adminGet(`drivers/${c.user.uid}`)).exists).toBe(false);
-    await expect(connectTestBackend().auth.signInWithEmailAndPassword(c.email, c.password)).rejects.toMatchObject({
+    await expect(
+      connectTestBackend().auth.signInWithEmailAndPassword(c.email, c.password),
+    ).rejects.toMatchObject({
       code: 'invalid-credential',
     });
   });
@@ -233,7 +265,9 @@ describe('account deletion', () => {
     await adminWrite('orders/perfil-en-curso-' + c.user.uid, { status: 'picked_up', driverId: c.user.uid });
     await button('Eliminar mi cuenta').click();
     await dialog().getByRole('button', { name: 'Eliminar definitivamente' }).click();
-    await expect.element(text('Tenés un viaje en curso. Terminalo antes de eliminar tu cuenta.')).toBeVisible();
+    await expect
+      .element(text('Tenés un viaje en curso. Terminalo antes de eliminar tu cuenta.'))
+      .toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'Mi moto' })).toBeVisible();
     await expect.element(page.getByRole('progressbar')).not.toBeInTheDocument();
     expect(c.backend.auth.currentUser()?.uid).toBe(c.user.uid);
@@ -241,7 +275,11 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['a function error without message', new FunctionsError('internal', ''), 'No se pudo eliminar la cuenta.'],
+    [
+      'a function error without message',
+      new FunctionsError('internal', ''),
+      'No se pudo eliminar la cuenta.',
+    ],
     ['any other failure', new TypeError('Failed to fetch'), 'No se pudo eliminar la cuenta: Failed to fetch'],
   ])('%s shows its notice', async (_label, error, notice) => {
     const c = await courierOnProfile((b) => ({ ...b, functions: { call: () => Promise.reject(error) } }));

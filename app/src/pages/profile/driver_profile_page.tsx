@@ -184,7 +184,12 @@ export function DriverProfilePage({ user, driverData }: DriverProfilePageProps) 
           </p>
           <p className="profile-note">Tus datos se usan para identificarte durante las entregas.</p>
 
-          <IonButton expand="block" fill="outline" className="profile-button" onClick={() => void checkForUpdate()}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="profile-button"
+            onClick={() => void checkForUpdate()}
+          >
             <IconUpdate slot="start" aria-hidden="true" />
             Buscar actualizaciones
           </IonButton>

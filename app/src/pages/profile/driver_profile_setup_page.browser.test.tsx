@@ -4,7 +4,11 @@ import type { Backend, User } from '../../backend/backend';
 import { Timestamp } from '../../../../contract/values';
 import type { DocumentData } from '../../../../contract/values';
 import { DeviceFilesProvider, OpfsDeviceFiles } from '../../platform/files';
-import { BrowserKeyValueStore, FakeKeyValueStore, KeyValueStoreProvider } from '../../platform/key_value_store';
+import {
+  BrowserKeyValueStore,
+  FakeKeyValueStore,
+  KeyValueStoreProvider,
+} from '../../platform/key_value_store';
 import type { KeyValueStore } from '../../platform/key_value_store';
 import { FakePhotoPicker, PhotoPickerProvider } from '../../platform/photos';
 import type { PickedPhoto } from '../../platform/photos';

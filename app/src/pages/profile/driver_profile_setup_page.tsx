@@ -110,7 +110,9 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
       <IonContent className="ion-padding">
         <CentredColumn className="profile-setup-column">
           <SectionHeading className="profile-setup-heading">Datos de tu moto</SectionHeading>
-          <p className="profile-setup-text">Cargá estos datos para que revisemos y activemos tu cuenta de repartidor.</p>
+          <p className="profile-setup-text">
+            Cargá estos datos para que revisemos y activemos tu cuenta de repartidor.
+          </p>
 
           <div className="profile-setup-photo">
             <ProfilePhoto
@@ -165,11 +167,14 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
             </span>
           </div>
 
-          {errorLine && (
-            <p className="profile-setup-error">{errorLine}</p>
-          )}
+          {errorLine && <p className="profile-setup-error">{errorLine}</p>}
 
-          <IonButton expand="block" disabled={sending} onClick={() => void save()} className="profile-setup-submit">
+          <IonButton
+            expand="block"
+            disabled={sending}
+            onClick={() => void save()}
+            className="profile-setup-submit"
+          >
             {sending ? (
               <>
                 <Spinner name="crescent" label="Enviando" className="profile-button-spinner" />
@@ -182,7 +187,9 @@ export function DriverProfileSetupPage({ user, driverData }: DriverProfileSetupP
               </>
             )}
           </IonButton>
-          <p className="profile-setup-footnote">Al enviarlos, tu cuenta queda en revisión hasta ser aprobada.</p>
+          <p className="profile-setup-footnote">
+            Al enviarlos, tu cuenta queda en revisión hasta ser aprobada.
+          </p>
         </CentredColumn>
 
         <PhotoChooserSheet

@@ -43,7 +43,12 @@ async function courier() {
 }
 
 /** The profile screen as the home screen opens it, then "Cambie de moto". */
-async function openChange(backend: Backend, user: User, photos: FakePhotoPicker, data: DocumentData | null = before) {
+async function openChange(
+  backend: Backend,
+  user: User,
+  photos: FakePhotoPicker,
+  data: DocumentData | null = before,
+) {
   await renderWithBackend(
     <PhotoPickerProvider value={photos}>
       <NavigationStack root={<DriverProfilePage user={user} driverData={data} />} />
@@ -64,7 +69,12 @@ describe('EditMotorcyclePage', () => {
     const set = vi.spyOn(backend.db, 'set');
     const upload = vi.spyOn(backend.files, 'upload');
     await openChange(backend, user, new FakePhotoPicker());
-    for (const [label, value] of [['Marca', 'Honda'], ['Modelo', 'Wave 110'], ['Color', 'Rojo'], ['Patente', 'A123BCD']])
+    for (const [label, value] of [
+      ['Marca', 'Honda'],
+      ['Modelo', 'Wave 110'],
+      ['Color', 'Rojo'],
+      ['Patente', 'A123BCD'],
+    ])
       await expect.element(input(label)).toHaveValue(value);
     await expect.element(tile()).toHaveTextContent('Obligatoria, con patente visible');
 
@@ -81,13 +91,18 @@ describe('EditMotorcyclePage', () => {
     await fill({ Marca: 'Yamaha', Color: '   ' });
     await button('Enviar cambio para revision').click();
     const invalid = () =>
-      [...document.querySelectorAll<HTMLIonInputElement>('ion-input.ion-invalid')].map((e) => [e.label, e.errorText]);
+      [...document.querySelectorAll<HTMLIonInputElement>('ion-input.ion-invalid')].map((e) => [
+        e.label,
+        e.errorText,
+      ]);
     await expect.poll(invalid).toEqual([
       ['Modelo', 'Completa este dato'],
       ['Color', 'Completa este dato'],
       ['Patente', 'Completa este dato'],
     ]);
-    await expect.element(text('Saca una foto de la nueva moto con la patente visible.')).not.toBeInTheDocument();
+    await expect
+      .element(text('Saca una foto de la nueva moto con la patente visible.'))
+      .not.toBeInTheDocument();
     expect(photos.calls).toEqual([]);
   });
 
@@ -102,7 +117,12 @@ describe('EditMotorcyclePage', () => {
     await tile().click();
     await expect.element(tile()).toHaveTextContent('Foto cargada');
     expect(photos.calls).toEqual([MOTORCYCLE_PHOTO_OPTIONS, MOTORCYCLE_PHOTO_OPTIONS]);
-    expect(MOTORCYCLE_PHOTO_OPTIONS).toEqual({ source: 'camera', preferredCamera: 'rear', maxWidth: 1600, imageQuality: 82 });
+    expect(MOTORCYCLE_PHOTO_OPTIONS).toEqual({
+      source: 'camera',
+      preferredCamera: 'rear',
+      maxWidth: 1600,
+      imageQuality: 82,
+    });
 
     await button('Enviar cambio para revision').click();
     await expect.element(text('Moto actualizada. Tu cuenta queda en revision.')).toBeVisible();
@@ -128,8 +148,12 @@ describe('EditMotorcyclePage', () => {
     expect(await stored.text()).toContain('moto-nueva');
 
     // The profile screen still shows what it was opened with.
-    await expect.element(page.getByRole('group', { name: 'Marca', exact: true })).toHaveTextContent('MarcaHonda');
-    await expect.element(page.getByRole('group', { name: 'Patente', exact: true })).toHaveTextContent('PatenteA123BCD');
+    await expect
+      .element(page.getByRole('group', { name: 'Marca', exact: true }))
+      .toHaveTextContent('MarcaHonda');
+    await expect
+      .element(page.getByRole('group', { name: 'Patente', exact: true }))
+      .toHaveTextContent('PatenteA123BCD');
   });
 
   it('a failed upload is reported, keeps inputs and photo, and the button retries', async () => {
@@ -139,7 +163,9 @@ describe('EditMotorcyclePage', () => {
       ...backend,
       files: {
         upload: (path, blob, type) =>
-          failures-- > 0 ? Promise.reject(new BackendError('unavailable', 'sin conexión')) : backend.files.upload(path, blob, type),
+          failures-- > 0
+            ? Promise.reject(new BackendError('unavailable', 'sin conexión'))
+            : backend.files.upload(path, blob, type),
       },
     };
     await openChange(flaky, user, new FakePhotoPicker());

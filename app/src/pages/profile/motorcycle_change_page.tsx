@@ -49,7 +49,6 @@ export const MOTORCYCLE_PHOTO_OPTIONS: PickPhotoOptions = {
   imageQuality: 82,
 };
 
-
 export function EditMotorcyclePage({ user, driverData }: EditMotorcyclePageProps) {
   const backend = useBackend();
   const picker = usePhotoPicker();

@@ -38,8 +38,6 @@ const EMPTY_MESSAGE: Record<Field, string> = {
 
 const FIELDS: readonly Field[] = ['brand', 'model', 'plate'];
 
-
-
 export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSetupPageProps) {
   const backend = useBackend();
   const stillShown = useStillShown();
@@ -97,7 +95,12 @@ export function MotorcycleQuickSetupPage({ user, driverData }: MotorcycleQuickSe
             }}
           />
         ))}
-        <IonButton expand="block" disabled={saving} onClick={() => void startTrial()} className="quick-setup-button">
+        <IonButton
+          expand="block"
+          disabled={saving}
+          onClick={() => void startTrial()}
+          className="quick-setup-button"
+        >
           {saving ? (
             <>
               <Spinner name="crescent" label="Guardando" className="profile-button-spinner" />

@@ -156,7 +156,6 @@ export interface FormState {
   termsAccepted: boolean;
 }
 
-
 /** The form as the driver document fills it when the screen opens. */
 export function prefill(driverData: DocumentData | null | undefined): FormState {
   const texts = {} as Record<TextKey, string>;

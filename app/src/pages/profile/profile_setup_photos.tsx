@@ -78,7 +78,13 @@ export function ProfilePhoto({
   const pickedUrl = useObjectUrl(file?.blob);
   const src = pickedUrl ?? savedUrl;
   return (
-    <button type="button" className="profile-avatar-button" disabled={disabled} onClick={onTap} aria-label="Foto de perfil">
+    <button
+      type="button"
+      className="profile-avatar-button"
+      disabled={disabled}
+      onClick={onTap}
+      aria-label="Foto de perfil"
+    >
       {src ? (
         <img src={src} alt="" className="profile-avatar-image" />
       ) : (
@@ -108,11 +114,21 @@ export function PhotoChooserSheet({
   return (
     <BottomSheet isOpen={isOpen} onClosed={onClosed}>
       {title && <h2 className="photo-chooser-title">{title}</h2>}
-      <button type="button" className="photo-chooser-option" disabled={busy} onClick={() => onChoose('camera')}>
+      <button
+        type="button"
+        className="photo-chooser-option"
+        disabled={busy}
+        onClick={() => onChoose('camera')}
+      >
         <IconCamera aria-hidden="true" className="photo-chooser-icon" />
         Sacar una foto
       </button>
-      <button type="button" className="photo-chooser-option" disabled={busy} onClick={() => onChoose('gallery')}>
+      <button
+        type="button"
+        className="photo-chooser-option"
+        disabled={busy}
+        onClick={() => onChoose('gallery')}
+      >
         <IconGallery aria-hidden="true" className="photo-chooser-icon" />
         Elegir de la galería
       </button>

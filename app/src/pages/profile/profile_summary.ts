@@ -29,7 +29,10 @@ function shown(data: DocumentData | null | undefined, name: string): string | nu
 }
 
 /** What the page shows, read defensively from whatever the driver document holds. */
-export function profileSummary(user: Pick<User, 'displayName' | 'email'>, data: DocumentData | null | undefined): ProfileSummary {
+export function profileSummary(
+  user: Pick<User, 'displayName' | 'email'>,
+  data: DocumentData | null | undefined,
+): ProfileSummary {
   const has = (name: string) => shown(data, name) !== null;
   const reviewStatus = data && typeof data.reviewStatus === 'string' ? data.reviewStatus : 'pending';
   const status: ProfileSummary['status'] =

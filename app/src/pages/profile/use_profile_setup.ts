@@ -11,7 +11,12 @@ import { useDeviceFiles } from '../../platform/files';
 import { useKeyValueStore } from '../../platform/key_value_store';
 import { usePhotoPicker } from '../../platform/photos';
 import type { PhotoSource } from '../../platform/photos';
-import { saveProfileDraft, submitProfile, uploadDriverDocument, uploadProfilePhoto } from '../../state/driver';
+import {
+  saveProfileDraft,
+  submitProfile,
+  uploadDriverDocument,
+  uploadProfilePhoto,
+} from '../../state/driver';
 import { showNotice } from '../../widgets/notice';
 import { useStillShown } from '../../widgets/still_shown';
 import {
@@ -27,7 +32,14 @@ import {
   saveLocalDraft,
   submissionRecord,
 } from './profile_setup_form';
-import type { DocumentSlot, FormState, PhotoSlot, PickedFile, TextKey, UploadedUrls } from './profile_setup_form';
+import type {
+  DocumentSlot,
+  FormState,
+  PhotoSlot,
+  PickedFile,
+  TextKey,
+  UploadedUrls,
+} from './profile_setup_form';
 
 interface PickerSettings {
   maxWidth: number;
@@ -201,9 +213,7 @@ export function useProfileSetup(
       await clearLocalDraft(store, uid);
 
       const { picked, saved } = form.current;
-      const photo = picked.photo
-        ? await uploadProfilePhoto(backend, uid, picked.photo.blob)
-        : saved.photo!;
+      const photo = picked.photo ? await uploadProfilePhoto(backend, uid, picked.photo.blob) : saved.photo!;
       const urls: Partial<UploadedUrls> = { photo };
       for (const slot of REQUIRED_DOCUMENTS) {
         const file = picked[slot];
@@ -227,7 +237,8 @@ export function useProfileSetup(
     }
   };
 
-  const setText = (key: TextKey, value: string) => update((s) => ({ ...s, texts: { ...s.texts, [key]: value } }));
+  const setText = (key: TextKey, value: string) =>
+    update((s) => ({ ...s, texts: { ...s.texts, [key]: value } }));
   const setTermsAccepted = (accepted: boolean) => update((s) => ({ ...s, termsAccepted: accepted }));
 
   return {

@@ -50,11 +50,23 @@ describe('DriverSettlementsPage', () => {
     const { backend, user } = await signUpCourier();
     const me = user.uid;
     await settlement(me, { weekKey: '2025-06-16', status: 'pending', orderCount: 12, amount: 48350 });
-    await settlement(me, { weekKey: '2025-06-09', status: 'paid', orderCount: 1, amount: 1000.4, paidAt: Timestamp.fromDate(new Date(2025, 5, 10, 9)) });
+    await settlement(me, {
+      weekKey: '2025-06-09',
+      status: 'paid',
+      orderCount: 1,
+      amount: 1000.4,
+      paidAt: Timestamp.fromDate(new Date(2025, 5, 10, 9)),
+    });
     await settlement(me, { weekKey: '2025-06-02', status: 'paid', orderCount: 2.7, amount: 1000.4 });
     // Odd ones: no key, wrong types everywhere, a status in other letter case.
     await settlement(me, { status: 'Paid', orderCount: 0, amount: 5 });
-    await settlement(me, { weekKey: 42, orderCount: 'doce', amount: 'mucho', trips: 'ninguno', paidAt: 'ayer' });
+    await settlement(me, {
+      weekKey: 42,
+      orderCount: 'doce',
+      amount: 'mucho',
+      trips: 'ninguno',
+      paidAt: 'ayer',
+    });
     await settlement('otro-repartidor', { weekKey: '2030-01-07', amount: 999999 });
     await show(backend, me);
 
@@ -67,10 +79,15 @@ describe('DriverSettlementsPage', () => {
       'Semana del 26 de mayo al 1 de junio2 viajes · Pagada$1.000',
     ]);
     // Both keyless settlements come last, in either order.
-    expect(rows.slice(3).sort()).toEqual(['Semana0 viajes · Pendiente de pago$0', 'Semana0 viajes · Pendiente de pago$5']);
+    expect(rows.slice(3).sort()).toEqual([
+      'Semana0 viajes · Pendiente de pago$0',
+      'Semana0 viajes · Pendiente de pago$5',
+    ]);
 
     await settlement(me, { weekKey: '2025-06-23', amount: 100 });
-    await expect.poll(() => rowTexts()[0]).toBe('Semana del 16 al 22 de junio0 viajes · Se paga el lunes 23/06$100');
+    await expect
+      .poll(() => rowTexts()[0])
+      .toBe('Semana del 16 al 22 de junio0 viajes · Se paga el lunes 23/06$100');
     await expect.poll(summaryTexts).toEqual(['$2.001Cobrado', '$48.455Pendiente']);
   });
 
@@ -117,7 +134,10 @@ const TRIPS: Value[] = [
 
 async function showDetail(settlementData: DocumentData) {
   const { backend } = await signUpCourier();
-  await renderWithBackend(<NavigationStack root={<SettlementDetailPage settlement={settlementData} />} />, backend);
+  await renderWithBackend(
+    <NavigationStack root={<SettlementDetailPage settlement={settlementData} />} />,
+    backend,
+  );
   await expect.element(page.getByText('Liquidación semanal')).toBeInTheDocument();
 }
 
@@ -126,9 +146,18 @@ const texts = (testId: string) =>
 
 describe('SettlementDetailPage', () => {
   it('a pending settlement with trips: header, figures, trips oldest first, the sum and both notes', async () => {
-    await showDetail({ weekKey: '2025-06-16', status: 'pending', amount: 45000, cashDebtDeducted: 3350, orderCount: 3, trips: TRIPS });
+    await showDetail({
+      weekKey: '2025-06-16',
+      status: 'pending',
+      amount: 45000,
+      cashDebtDeducted: 3350,
+      orderCount: 3,
+      trips: TRIPS,
+    });
     expect(texts('settlement-header')).toEqual(['Semana del 9 al 15 de junio$45.000Se paga el lunes 16/06']);
-    expect(getComputedStyle(document.querySelector('[data-testid="settlement-status"]')!).color).toBe('rgb(154, 106, 0)');
+    expect(getComputedStyle(document.querySelector('[data-testid="settlement-status"]')!).color).toBe(
+      'rgb(154, 106, 0)',
+    );
     expect(texts('settlement-metric')).toEqual(['Viajes3', 'Envíos$3.600', 'Tamsel\u2212$720']);
     expect(texts('settlement-trip')).toEqual([
       'Lun 9Farmacia Centro3,4 km · cobra 3 km · envío $2.100$1.680',
@@ -141,10 +170,19 @@ describe('SettlementDetailPage', () => {
       'Te vamos a transferir$45.000',
     ]);
     await expect
-      .element(page.getByText('El descuento por efectivo es la parte de los pedidos que cobraste en mano y no era tuya', { exact: false }))
+      .element(
+        page.getByText(
+          'El descuento por efectivo es la parte de los pedidos que cobraste en mano y no era tuya',
+          { exact: false },
+        ),
+      )
       .toBeInTheDocument();
     await expect
-      .element(page.getByText('Cada envío se paga con una base fija más un valor por cada km entero', { exact: false }))
+      .element(
+        page.getByText('Cada envío se paga con una base fija más un valor por cada km entero', {
+          exact: false,
+        }),
+      )
       .toBeInTheDocument();
   });
 
@@ -160,7 +198,9 @@ describe('SettlementDetailPage', () => {
       trips: ['solo textos'],
     });
     expect(texts('settlement-header')).toEqual(['Semana del 9 al 15 de junio$1.200Pagada el 16/06']);
-    expect(getComputedStyle(document.querySelector('[data-testid="settlement-status"]')!).color).toBe('rgb(22, 134, 71)');
+    expect(getComputedStyle(document.querySelector('[data-testid="settlement-status"]')!).color).toBe(
+      'rgb(22, 134, 71)',
+    );
     expect(texts('settlement-metric')).toEqual([]);
     await expect
       .element(page.getByText('Esta liquidación es de antes del detalle por viaje: incluye 1 viaje.'))

@@ -74,7 +74,9 @@ function SettlementsBody({ uid }: { uid: string }) {
   const result = useMySettlements(uid);
 
   if (result.error) {
-    return <SettlementsState>No pudimos cargar tus liquidaciones. Probá de nuevo más tarde.</SettlementsState>;
+    return (
+      <SettlementsState>No pudimos cargar tus liquidaciones. Probá de nuevo más tarde.</SettlementsState>
+    );
   }
   if (!result.data) {
     return (
@@ -87,8 +89,8 @@ function SettlementsBody({ uid }: { uid: string }) {
   if (docs.length === 0) {
     return (
       <SettlementsState>
-        Todavía no tenés liquidaciones semanales. Se generan automáticamente cada lunes con los viajes de la semana
-        anterior.
+        Todavía no tenés liquidaciones semanales. Se generan automáticamente cada lunes con los viajes de la
+        semana anterior.
       </SettlementsState>
     );
   }
@@ -97,7 +99,12 @@ function SettlementsBody({ uid }: { uid: string }) {
     <div className="settlements-list" data-testid="settlements-list">
       <div className="settlements-totals">
         <SettlementSummaryCard label="Cobrado" amount={totals.paid} tone="paid" icon={IconCheckCircle} />
-        <SettlementSummaryCard label="Pendiente" amount={totals.pending} tone="pending" icon={IconHourglass} />
+        <SettlementSummaryCard
+          label="Pendiente"
+          amount={totals.pending}
+          tone="pending"
+          icon={IconHourglass}
+        />
       </div>
       <SectionHeading className="settlements-history-heading">Historial semanal</SectionHeading>
       <div className="settlements-rows">

@@ -28,7 +28,14 @@ describe('dates', () => {
     ['2025-06-16T13:30:00Z', local(2025, 6, 16, 10, 30)],
     ['2025-06-16T10:30:00.000-03:00', local(2025, 6, 16, 10, 30)],
     ['2024-02-29', local(2024, 2, 29)],
-    ['0099-01-04', (() => { const d = new Date(2000, 0, 4); d.setFullYear(99); return d; })()],
+    [
+      '0099-01-04',
+      (() => {
+        const d = new Date(2000, 0, 4);
+        d.setFullYear(99);
+        return d;
+      })(),
+    ],
   ])('dateFromKey(%j) parses', (text, date) => {
     expect(dateFromKey(text)?.getTime()).toBe(date.getTime());
   });
@@ -53,7 +60,8 @@ describe('dates', () => {
     const d = local(2026, 1, 6, 10, 30);
     expect(dateFrom(Timestamp.fromDate(d))?.getTime()).toBe(d.getTime());
     expect(dateFrom(d)).toBe(d);
-    for (const v of ['2026-01-06', 1767706200000, null, undefined, new GeoPoint(0, 0)]) expect(dateFrom(v as never)).toBeNull();
+    for (const v of ['2026-01-06', 1767706200000, null, undefined, new GeoPoint(0, 0)])
+      expect(dateFrom(v as never)).toBeNull();
   });
 
   it('pads days and months', () => {
@@ -64,8 +72,18 @@ describe('dates', () => {
 
 describe('settlement labels', () => {
   it.each<[string, DocumentData, string, string]>([
-    ['pending, period from the key', { status: 'pending', weekKey: '2025-06-16' }, 'Semana del 9 al 15 de junio', 'Se paga el lunes 16/06'],
-    ['across two months', { weekKey: '2025-07-07' }, 'Semana del 30 de junio al 6 de julio', 'Se paga el lunes 07/07'],
+    [
+      'pending, period from the key',
+      { status: 'pending', weekKey: '2025-06-16' },
+      'Semana del 9 al 15 de junio',
+      'Se paga el lunes 16/06',
+    ],
+    [
+      'across two months',
+      { weekKey: '2025-07-07' },
+      'Semana del 30 de junio al 6 de julio',
+      'Se paga el lunes 07/07',
+    ],
     [
       'across two years, paid',
       { status: 'paid', weekKey: '2026-01-05', paidAt: at(2026, 1, 6, 10, 30) },
@@ -93,8 +111,18 @@ describe('settlement labels', () => {
       'Se paga el lunes 16/06',
     ],
     ['paidAt as text counts as missing', { status: 'paid', paidAt: '2026-01-06' }, 'Semana', 'Pagada'],
-    ['"Paid" in other letter case is not paid', { status: 'Paid', weekKey: '2025-06-16' }, 'Semana del 9 al 15 de junio', 'Se paga el lunes 16/06'],
-    ['a key that is not a Monday still says lunes', { weekKey: '2025-06-18' }, 'Semana del 11 al 17 de junio', 'Se paga el lunes 18/06'],
+    [
+      '"Paid" in other letter case is not paid',
+      { status: 'Paid', weekKey: '2025-06-16' },
+      'Semana del 9 al 15 de junio',
+      'Se paga el lunes 16/06',
+    ],
+    [
+      'a key that is not a Monday still says lunes',
+      { weekKey: '2025-06-18' },
+      'Semana del 11 al 17 de junio',
+      'Se paga el lunes 18/06',
+    ],
     [
       'same month number in different years compares as the same month',
       { periodStart: '2024-06-30', periodEnd: '2025-06-01' },
@@ -111,25 +139,76 @@ describe('trip lines', () => {
   it.each<[string, DocumentData, string, string, string]>([
     [
       'a delivery with distance and fee',
-      { kind: 'delivery', at: at(2025, 6, 9, 13, 20), businessName: ' Farmacia Centro ', distanceKm: 3.42, billableKm: 3, tripFee: 2100, freeDelivery: false },
+      {
+        kind: 'delivery',
+        at: at(2025, 6, 9, 13, 20),
+        businessName: ' Farmacia Centro ',
+        distanceKm: 3.42,
+        billableKm: 3,
+        tripFee: 2100,
+        freeDelivery: false,
+      },
       'Lun 9',
       'Farmacia Centro',
       '3,4 km · cobra 3 km · envío $2.100',
     ],
     [
       'a free delivery inside the base',
-      { kind: 'delivery', at: at(2025, 6, 14), distanceKm: 0.8, billableKm: 0, freeDelivery: true, tripFee: 1500 },
+      {
+        kind: 'delivery',
+        at: at(2025, 6, 14),
+        distanceKm: 0.8,
+        billableKm: 0,
+        freeDelivery: true,
+        tripFee: 1500,
+      },
       'Sáb 14',
       'Envío',
       '0,8 km · solo base · envío gratis, lo paga el comercio',
     ],
     ['a bare delivery', { kind: 'delivery', businessName: '   ' }, '', 'Envío', ''],
-    ['billable km with a fraction, distance missing', { kind: 'delivery', billableKm: 2.9, tripFee: 1800 }, '', 'Envío', 'envío $1.800'],
-    ['billable km with a fraction', { kind: 'delivery', distanceKm: 2.96, billableKm: 2.9 }, '', 'Envío', '3,0 km · cobra 2 km'],
-    ['distance as text is ignored', { kind: 'delivery', distanceKm: '3.4', at: '2025-06-09' }, '', 'Envío', ''],
-    ['a return trip', { kind: 'return_trip', at: at(2025, 6, 15), businessName: 'X' }, 'Dom 15', 'Entrega fallida', 'Viaje de vuelta al comercio · lo paga Tamsel'],
-    ['a return pickup', { kind: 'return_pickup', at: at(2025, 6, 11) }, 'Mié 11', 'Retiro de devolución', 'De la casa del cliente al comercio · lo paga Tamsel'],
-    ['an unknown kind reads as a delivery', { kind: 'bonus', businessName: 'Kiosco', tripFee: 900 }, '', 'Kiosco', 'envío $900'],
+    [
+      'billable km with a fraction, distance missing',
+      { kind: 'delivery', billableKm: 2.9, tripFee: 1800 },
+      '',
+      'Envío',
+      'envío $1.800',
+    ],
+    [
+      'billable km with a fraction',
+      { kind: 'delivery', distanceKm: 2.96, billableKm: 2.9 },
+      '',
+      'Envío',
+      '3,0 km · cobra 2 km',
+    ],
+    [
+      'distance as text is ignored',
+      { kind: 'delivery', distanceKm: '3.4', at: '2025-06-09' },
+      '',
+      'Envío',
+      '',
+    ],
+    [
+      'a return trip',
+      { kind: 'return_trip', at: at(2025, 6, 15), businessName: 'X' },
+      'Dom 15',
+      'Entrega fallida',
+      'Viaje de vuelta al comercio · lo paga Tamsel',
+    ],
+    [
+      'a return pickup',
+      { kind: 'return_pickup', at: at(2025, 6, 11) },
+      'Mié 11',
+      'Retiro de devolución',
+      'De la casa del cliente al comercio · lo paga Tamsel',
+    ],
+    [
+      'an unknown kind reads as a delivery',
+      { kind: 'bonus', businessName: 'Kiosco', tripFee: 900 },
+      '',
+      'Kiosco',
+      'envío $900',
+    ],
   ])('%s', (_, trip, day, title, detail) => {
     expect(tripDay(trip)).toBe(day);
     expect(tripTitle(trip)).toBe(title);

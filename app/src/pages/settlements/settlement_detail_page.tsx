@@ -54,9 +54,20 @@ export function TripRow({ trip }: { trip: DocumentData }) {
   );
 }
 
-export function SummaryLine({ label, amount, emphasised }: { label: string; amount: number; emphasised: boolean }) {
+export function SummaryLine({
+  label,
+  amount,
+  emphasised,
+}: {
+  label: string;
+  amount: number;
+  emphasised: boolean;
+}) {
   return (
-    <div className={emphasised ? 'settlement-line settlement-line-total' : 'settlement-line'} data-testid="summary-line">
+    <div
+      className={emphasised ? 'settlement-line settlement-line-total' : 'settlement-line'}
+      data-testid="summary-line"
+    >
       <span className="settlement-line-label">{label}</span>
       <span className="settlement-line-amount">{formatArs(amount)}</span>
     </div>
@@ -109,17 +120,19 @@ export function SettlementDetailPage({ settlement }: SettlementDetailPageProps) 
 
         <hr className="settlement-rule" />
         <SummaryLine label="Total de tus viajes" amount={gross} emphasised={false} />
-        {deduction > 0 && <SummaryLine label="Descuento por efectivo cobrado" amount={-deduction} emphasised={false} />}
+        {deduction > 0 && (
+          <SummaryLine label="Descuento por efectivo cobrado" amount={-deduction} emphasised={false} />
+        )}
         <SummaryLine label={paid ? 'Te transferimos' : 'Te vamos a transferir'} amount={amount} emphasised />
 
         <p className="settlement-note">
-          Cada envío se paga con una base fija más un valor por cada km entero entre el comercio y el cliente. De ese
-          total, una parte es de Tamsel y el resto es tuyo: arriba está el número de cada viaje.
+          Cada envío se paga con una base fija más un valor por cada km entero entre el comercio y el cliente.
+          De ese total, una parte es de Tamsel y el resto es tuyo: arriba está el número de cada viaje.
         </p>
         {deduction > 0 && (
           <p className="settlement-note">
-            El descuento por efectivo es la parte de los pedidos que cobraste en mano y no era tuya: lo del comercio y la
-            comisión de Tamsel.
+            El descuento por efectivo es la parte de los pedidos que cobraste en mano y no era tuya: lo del
+            comercio y la comisión de Tamsel.
           </p>
         )}
       </IonContent>

@@ -71,9 +71,16 @@ describe('accept', () => {
     await tapAccept();
     await expect.element(page.getByText(ACCEPTED_NOTICE)).toBeInTheDocument();
     const after = await adminGet(order.path);
-    expect(after.data).toMatchObject({ ...OFFERED, status: 'driver_assigned', driverId: user.uid, driverName: storedName });
+    expect(after.data).toMatchObject({
+      ...OFFERED,
+      status: 'driver_assigned',
+      driverId: user.uid,
+      driverName: storedName,
+    });
     expect(after.data.updatedAt).toBeInstanceOf(Timestamp);
-    expect(Object.keys(after.data).sort()).toEqual([...Object.keys(OFFERED), 'driverId', 'driverName', 'updatedAt'].sort());
+    expect(Object.keys(after.data).sort()).toEqual(
+      [...Object.keys(OFFERED), 'driverId', 'driverName', 'updatedAt'].sort(),
+    );
 
     // A second tap on the card still on screen: the order is now this courier's, not offered.
     await tapAccept();
@@ -149,10 +156,21 @@ describe('card contents', () => {
       ['Pedido', 'Disponible', 'Retiro: Comercio', 'Entrega: Direccion a confirmar'],
       false,
     ],
-    ['fare panel with only a fee', { status: 'seeking_driver', deliveryFee: 900 }, ['TU GANANCIA', 'ARS 700'], true],
+    [
+      'fare panel with only a fee',
+      { status: 'seeking_driver', deliveryFee: 900 },
+      ['TU GANANCIA', 'ARS 700'],
+      true,
+    ],
     [
       'wrong field types never break the card; a mistyped fee counts as absent',
-      { status: 'seeking_driver', itemName: 42, deliveryFee: '1000', buyerAddressLocation: 'Colón 2100', buyerAddress: 7 },
+      {
+        status: 'seeking_driver',
+        itemName: 42,
+        deliveryFee: '1000',
+        buyerAddressLocation: 'Colón 2100',
+        buyerAddress: 7,
+      },
       ['Pedido', 'Entrega: 7', 'Recorrido no disponible', 'Distancia no disponible'],
       false,
     ],

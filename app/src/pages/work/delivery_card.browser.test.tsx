@@ -70,7 +70,8 @@ async function courierWithOrder(fields: WriteData, code = '4821') {
 function LiveCard({ id, always }: { id: string; always?: boolean }) {
   const { db } = useBackend();
   const { data } = useDocument(db.doc(`orders/${id}`));
-  if (!data || (!always && !isActiveStatus(String(data.data.status ?? 'driver_assigned')))) return <p>sin viaje activo</p>;
+  if (!data || (!always && !isActiveStatus(String(data.data.status ?? 'driver_assigned'))))
+    return <p>sin viaje activo</p>;
   return <DeliveryCard order={data} />;
 }
 
@@ -94,7 +95,11 @@ async function showCard(backend: Backend, id: string, devices: Devices = {}) {
         <PhotoPickerProvider value={photos}>
           <LinkOpenerProvider value={links}>
             <IonPage>
-              {devices.snapshot ? <DeliveryCard order={devices.snapshot} /> : <LiveCard id={id} always={devices.always} />}
+              {devices.snapshot ? (
+                <DeliveryCard order={devices.snapshot} />
+              ) : (
+                <LiveCard id={id} always={devices.always} />
+              )}
             </IonPage>
           </LinkOpenerProvider>
         </PhotoPickerProvider>
@@ -113,13 +118,20 @@ async function typeCode(code: string, confirm = true) {
   await button('Confirmar entrega').click();
   await page.getByLabelText('Código de seguridad').fill(code);
   await button(confirm ? 'Confirmar' : 'Cancelar').click();
-  await expect.element(page.getByText('Pedile al cliente el código de entrega de 4 dígitos.')).not.toBeInTheDocument();
+  await expect
+    .element(page.getByText('Pedile al cliente el código de entrega de 4 dígitos.'))
+    .not.toBeInTheDocument();
 }
 
 describe('step of a status', () => {
   test.for([
     { status: 'picked_up', next: 'out_for_delivery', label: 'Iniciar entrega', icon: 'local_shipping' },
-    { status: 'returning_to_business', next: 'returned_to_business', label: 'Confirmar devolución al comercio', icon: 'assignment_return' },
+    {
+      status: 'returning_to_business',
+      next: 'returned_to_business',
+      label: 'Confirmar devolución al comercio',
+      icon: 'assignment_return',
+    },
     { status: 'out_for_delivery', next: 'completed', label: 'Confirmar entrega', icon: 'task_alt' },
     { status: 'algo_nuevo', next: 'completed', label: 'Confirmar entrega', icon: 'task_alt' },
   ])('$status → $next, "$label"', async ({ status: s, next, label, icon }) => {
@@ -139,7 +151,8 @@ describe('step of a status', () => {
     await showCard(backend, id);
     await expect.element(page.getByTestId('pickup-code-box')).toHaveTextContent('Tu código de retiro----');
     await expect.element(page.getByText('Esperando que el comercio confirme el retiro…')).toBeVisible();
-    for (const label of ['Confirmar entrega', 'Iniciar entrega', 'No pude entregar']) await expect.element(button(label)).not.toBeInTheDocument();
+    for (const label of ['Confirmar entrega', 'Iniciar entrega', 'No pude entregar'])
+      await expect.element(button(label)).not.toBeInTheDocument();
     await adminWrite(`orders/${id}`, { pickupCode: '7319' }, { merge: true });
     await expect.element(page.getByTestId('pickup-code-box')).toHaveTextContent('7319');
   });
@@ -147,8 +160,12 @@ describe('step of a status', () => {
 
 describe('"Iniciar entrega"', () => {
   it('builds the two-wheeler navigation link with the region suffix, one URI component', () => {
-    expect(navigationLink('Av. Roca 1234')).toBe('google.navigation:q=Av.%20Roca%201234%2C%20Misiones%2C%20Argentina&mode=l');
-    expect(navigationLink("  Calle (Ñ) 5 ~*'!  ")).toBe("google.navigation:q=Calle%20(%C3%91)%205%20~*'!%2C%20Misiones%2C%20Argentina&mode=l");
+    expect(navigationLink('Av. Roca 1234')).toBe(
+      'google.navigation:q=Av.%20Roca%201234%2C%20Misiones%2C%20Argentina&mode=l',
+    );
+    expect(navigationLink("  Calle (Ñ) 5 ~*'!  ")).toBe(
+      "google.navigation:q=Calle%20(%C3%91)%205%20~*'!%2C%20Misiones%2C%20Argentina&mode=l",
+    );
     expect(navigationLink('   ')).toBeNull();
   });
 
@@ -156,17 +173,20 @@ describe('"Iniciar entrega"', () => {
     { address: 'Av. Roca 1234', opens: true, shown: null },
     { address: '   ', opens: false, shown: NOTICES.noAddress },
     { address: 'Av. Roca 1234', opens: false, fails: true, shown: NOTICES.navigationFailed },
-  ])('writes "out_for_delivery", then navigates to "$address" (fails: $fails)', async ({ address, opens, fails, shown }) => {
-    const { backend, id } = await courierWithOrder({ status: 'picked_up', buyerAddress: address });
-    const links = new FakeLinkOpener();
-    if (fails) links.failure = new Error('sin app de navegación');
-    await showCard(backend, id, { links });
-    await button('Iniciar entrega').click();
-    await expect.element(button('Confirmar entrega')).toBeVisible();
-    expect(await status(id)).toBe('out_for_delivery');
-    if (shown) await expect.element(notice(shown)).toBeVisible();
-    await expect.poll(() => links.opened).toEqual(opens ? [navigationLink(address)] : []);
-  });
+  ])(
+    'writes "out_for_delivery", then navigates to "$address" (fails: $fails)',
+    async ({ address, opens, fails, shown }) => {
+      const { backend, id } = await courierWithOrder({ status: 'picked_up', buyerAddress: address });
+      const links = new FakeLinkOpener();
+      if (fails) links.failure = new Error('sin app de navegación');
+      await showCard(backend, id, { links });
+      await button('Iniciar entrega').click();
+      await expect.element(button('Confirmar entrega')).toBeVisible();
+      expect(await status(id)).toBe('out_for_delivery');
+      if (shown) await expect.element(notice(shown)).toBeVisible();
+      await expect.poll(() => links.opened).toEqual(opens ? [navigationLink(address)] : []);
+    },
+  );
   it('reports a refused start and does not navigate', async () => {
     // The card still shows "picked_up" while the order has moved on: the platform refuses the write.
     const { backend, id } = await courierWithOrder({ status: 'returning_to_business' });
@@ -174,7 +194,9 @@ describe('"Iniciar entrega"', () => {
     const stale = { ...current, data: { ...current.data, status: 'picked_up' } };
     const { links } = await showCard(backend, id, { snapshot: stale });
     await button('Iniciar entrega').click();
-    await expect.element(page.getByText(/^No se pudo confirmar el retiro\. Probá nuevamente: \[permission-denied\] /)).toBeVisible();
+    await expect
+      .element(page.getByText(/^No se pudo confirmar el retiro\. Probá nuevamente: \[permission-denied\] /))
+      .toBeVisible();
     expect(links.opened).toEqual([]);
     expect(await status(id)).toBe('returning_to_business');
   });
@@ -192,9 +214,13 @@ describe('"Confirmar entrega"', () => {
     expect(picker.calls).toEqual([]);
 
     await typeCode('1111');
-    await expect.element(notice('Código incorrecto. Revisalo con el cliente: te quedan 4 intentos.')).toBeVisible();
+    await expect
+      .element(notice('Código incorrecto. Revisalo con el cliente: te quedan 4 intentos.'))
+      .toBeVisible();
     expect(await status(id)).toBe('out_for_delivery');
-    expect(picker.calls).toEqual([{ source: 'camera', preferredCamera: 'rear', maxWidth: 1600, imageQuality: 82 }]);
+    expect(picker.calls).toEqual([
+      { source: 'camera', preferredCamera: 'rear', maxWidth: 1600, imageQuality: 82 },
+    ]);
 
     await typeCode('4821');
     await expect.element(notice(NOTICES.delivered)).toBeVisible();
@@ -206,13 +232,15 @@ describe('"Confirmar entrega"', () => {
     const proof = `orders/${id}/proof/delivery.jpg`;
     expect(uploads).toEqual([proof, proof]);
     const confirm = calls.filter((c) => c.name === 'confirmDeliveryCode').map((c) => c.data);
-    expect(confirm).toEqual([1, 2].map((n) => ({
-      orderId: id,
-      type: 'delivery',
-      code: n === 1 ? '1111' : '4821',
-      photoUrl: expect.stringContaining('/files/'),
-      location: { lat: -27.3671, lng: -55.8961 },
-    })));
+    expect(confirm).toEqual(
+      [1, 2].map((n) => ({
+        orderId: id,
+        type: 'delivery',
+        code: n === 1 ? '1111' : '4821',
+        photoUrl: expect.stringContaining('/files/'),
+        location: { lat: -27.3671, lng: -55.8961 },
+      })),
+    );
     const order = (await adminGet(`orders/${id}`)).data;
     expect(order.deliveryProofUrl).toBe(confirm[1]!.photoUrl);
     await button('Ahora no').click();
@@ -226,7 +254,9 @@ describe('"Confirmar entrega"', () => {
   ])('$case → "$shown", no call, order unchanged', async ({ photo, shown, uploaded }) => {
     const { backend, calls, uploads, id } = await courierWithOrder({});
     const picker = new FakePhotoPicker().answer(
-      photo === null ? null : { blob: new Blob(['hola'], { type: 'image/jpeg' }), width: 1, height: 1, name: 'x.jpg' },
+      photo === null
+        ? null
+        : { blob: new Blob(['hola'], { type: 'image/jpeg' }), width: 1, height: 1, name: 'x.jpg' },
     );
     // Without location permission the payload would simply lack `location`; nothing is asked here.
     await showCard(backend, id, { photos: picker, location: new FakeLocation({ permission: 'denied' }) });
@@ -281,27 +311,66 @@ describe('buyer review', () => {
   ): Promise<{ sent: Call[]; id: string }> {
     const { backend, calls, id } = await courierWithOrder(fields);
     await renderWithBackend(<p>pantalla</p>, backend);
-    const deps: CardDeps = { backend, photos: new FakePhotoPicker(), location: new FakeLocation(), links: new FakeLinkOpener(), shown: () => true };
-    const done = showBuyerReview(deps, { id, path: `orders/${id}`, exists: true, data: {} } as DocumentSnapshot);
-    await expect.element(page.getByText('¿Cómo fueron la amabilidad y el respeto durante la entrega?')).toBeVisible();
+    const deps: CardDeps = {
+      backend,
+      photos: new FakePhotoPicker(),
+      location: new FakeLocation(),
+      links: new FakeLinkOpener(),
+      shown: () => true,
+    };
+    const done = showBuyerReview(deps, {
+      id,
+      path: `orders/${id}`,
+      exists: true,
+      data: {},
+    } as DocumentSnapshot);
+    await expect
+      .element(page.getByText('¿Cómo fueron la amabilidad y el respeto durante la entrega?'))
+      .toBeVisible();
     await act();
     await done;
     return { sent: calls, id };
   }
 
   test.for([
-    { case: 'untouched', stars: [], comment: null, rating: 5, sentComment: '', shown: NOTICES.reviewRewarded },
-    { case: 'first star, then the third; blank comment', stars: [1, 3], comment: '   ', rating: 3, sentComment: '', shown: NOTICES.reviewSaved },
-    { case: 'one star with a comment', stars: [1], comment: '  no abrió  ', rating: 1, sentComment: 'no abrió', shown: NOTICES.reviewSaved },
+    {
+      case: 'untouched',
+      stars: [],
+      comment: null,
+      rating: 5,
+      sentComment: '',
+      shown: NOTICES.reviewRewarded,
+    },
+    {
+      case: 'first star, then the third; blank comment',
+      stars: [1, 3],
+      comment: '   ',
+      rating: 3,
+      sentComment: '',
+      shown: NOTICES.reviewSaved,
+    },
+    {
+      case: 'one star with a comment',
+      stars: [1],
+      comment: '  no abrió  ',
+      rating: 1,
+      sentComment: 'no abrió',
+      shown: NOTICES.reviewSaved,
+    },
   ])('$case → rating $rating', async ({ stars, comment, rating, sentComment, shown }) => {
     const { sent, id } = await review(async () => {
-      for (const n of stars) await page.getByRole('button', { name: n === 1 ? '1 estrella' : `${n} estrellas` }).click();
-      const pressed = [1, 2, 3, 4, 5].map((n) => document.querySelector(`[aria-label^="${n} estrella"]`)?.getAttribute('aria-pressed'));
+      for (const n of stars)
+        await page.getByRole('button', { name: n === 1 ? '1 estrella' : `${n} estrellas` }).click();
+      const pressed = [1, 2, 3, 4, 5].map((n) =>
+        document.querySelector(`[aria-label^="${n} estrella"]`)?.getAttribute('aria-pressed'),
+      );
       expect(pressed).toEqual([1, 2, 3, 4, 5].map((n) => String(n <= rating)));
       if (comment !== null) await page.getByLabelText('Comentario opcional').fill(comment);
       await button('Enviar calificación').click();
     });
-    expect(sent).toEqual([{ name: 'submitReview', data: { orderId: id, targetType: 'buyer', rating, comment: sentComment } }]);
+    expect(sent).toEqual([
+      { name: 'submitReview', data: { orderId: id, targetType: 'buyer', rating, comment: sentComment } },
+    ]);
     await expect.element(notice(shown)).toBeVisible();
   });
 
@@ -311,7 +380,9 @@ describe('buyer review', () => {
   });
 
   it('a refusal shows the server message', async () => {
-    const { sent } = await review(() => button('Enviar calificación').click(), { status: 'out_for_delivery' });
+    const { sent } = await review(() => button('Enviar calificación').click(), {
+      status: 'out_for_delivery',
+    });
     expect(sent.length).toBe(1);
     await expect.element(notice('Solo podés calificar al cliente de un pedido entregado.')).toBeVisible();
   });
@@ -320,32 +391,51 @@ describe('buyer review', () => {
 describe('"No pude entregar" and the return', () => {
   test.for([
     { case: 'untouched', reason: null, note: null, sentReason: 'Cliente ausente', sentNote: '' },
-    { case: 'another reason, blank note', reason: 'Situación de seguridad', note: '   ', sentReason: 'Situación de seguridad', sentNote: '' },
-  ])('$case → "$sentReason", then the return is confirmed', async ({ reason, note, sentReason, sentNote }) => {
-    const { backend, calls, id } = await courierWithOrder({ status: 'picked_up' });
-    await showCard(backend, id);
+    {
+      case: 'another reason, blank note',
+      reason: 'Situación de seguridad',
+      note: '   ',
+      sentReason: 'Situación de seguridad',
+      sentNote: '',
+    },
+  ])(
+    '$case → "$sentReason", then the return is confirmed',
+    async ({ reason, note, sentReason, sentNote }) => {
+      const { backend, calls, id } = await courierWithOrder({ status: 'picked_up' });
+      await showCard(backend, id);
 
-    await button('No pude entregar').click();
-    await expect.element(page.getByText('El pedido volverá al comercio y quedará registrado para soporte.')).toBeVisible();
-    await button('Volver').click();
-    await expect.element(page.getByText('El pedido volverá al comercio y quedará registrado para soporte.')).not.toBeInTheDocument();
-    expect(calls).toEqual([]);
+      await button('No pude entregar').click();
+      await expect
+        .element(page.getByText('El pedido volverá al comercio y quedará registrado para soporte.'))
+        .toBeVisible();
+      await button('Volver').click();
+      await expect
+        .element(page.getByText('El pedido volverá al comercio y quedará registrado para soporte.'))
+        .not.toBeInTheDocument();
+      expect(calls).toEqual([]);
 
-    await button('No pude entregar').click();
-    if (reason) {
-      await page.elementLocator(document.querySelector('ion-select')!).click();
-      await page.getByRole('radio', { name: reason }).click();
-      await expect.element(page.getByRole('radio', { name: reason })).not.toBeInTheDocument();
-    }
-    if (note !== null) await page.getByLabelText('Detalle opcional').fill(note);
-    await button('Volver al comercio').click();
-    await expect.element(notice(NOTICES.issueSent)).toBeVisible();
-    expect(calls).toEqual([{ name: 'reportDeliveryIssue', data: { orderId: id, reason: sentReason, note: sentNote } }]);
+      await button('No pude entregar').click();
+      if (reason) {
+        await page.elementLocator(document.querySelector('ion-select')!).click();
+        await page.getByRole('radio', { name: reason }).click();
+        await expect.element(page.getByRole('radio', { name: reason })).not.toBeInTheDocument();
+      }
+      if (note !== null) await page.getByLabelText('Detalle opcional').fill(note);
+      await button('Volver al comercio').click();
+      await expect.element(notice(NOTICES.issueSent)).toBeVisible();
+      expect(calls).toEqual([
+        { name: 'reportDeliveryIssue', data: { orderId: id, reason: sentReason, note: sentNote } },
+      ]);
 
-    await expect.element(page.getByTestId('return-box')).toHaveTextContent('La entrega no se concretó. Volvé al comercio y confirmá la devolución del pedido.');
-    await button('Confirmar devolución al comercio').click();
-    await expect.element(notice(NOTICES.returnConfirmed)).toBeVisible();
-    await expect.element(page.getByText('sin viaje activo')).toBeVisible();
-    expect(await status(id)).toBe('returned_to_business');
-  });
+      await expect
+        .element(page.getByTestId('return-box'))
+        .toHaveTextContent(
+          'La entrega no se concretó. Volvé al comercio y confirmá la devolución del pedido.',
+        );
+      await button('Confirmar devolución al comercio').click();
+      await expect.element(notice(NOTICES.returnConfirmed)).toBeVisible();
+      await expect.element(page.getByText('sin viaje activo')).toBeVisible();
+      expect(await status(id)).toBe('returned_to_business');
+    },
+  );
 });

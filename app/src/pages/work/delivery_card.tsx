@@ -73,9 +73,14 @@ export interface Step {
 
 /** The next status, action label and icon of a status. Only "picked_up" → next is written by the app. */
 export function stepOf(status: string): Step {
-  if (status === PICKED_UP) return { next: OUT_FOR_DELIVERY, label: 'Iniciar entrega', icon: 'local_shipping' };
+  if (status === PICKED_UP)
+    return { next: OUT_FOR_DELIVERY, label: 'Iniciar entrega', icon: 'local_shipping' };
   if (status === RETURNING_TO_BUSINESS)
-    return { next: RETURNED_TO_BUSINESS, label: 'Confirmar devolución al comercio', icon: 'assignment_return' };
+    return {
+      next: RETURNED_TO_BUSINESS,
+      label: 'Confirmar devolución al comercio',
+      icon: 'assignment_return',
+    };
   return { next: COMPLETED, label: 'Confirmar entrega', icon: 'task_alt' };
 }
 
@@ -153,7 +158,12 @@ export async function reportDeliveryIssue(deps: CardDeps, order: DocumentSnapsho
 }
 
 export async function confirmCode(deps: CardDeps, order: DocumentSnapshot, code: string): Promise<void> {
-  const photo = await deps.photos.pick({ source: 'camera', preferredCamera: 'rear', maxWidth: 1600, imageQuality: 82 });
+  const photo = await deps.photos.pick({
+    source: 'camera',
+    preferredCamera: 'rear',
+    maxWidth: 1600,
+    imageQuality: 82,
+  });
   if (!photo) {
     await notify(deps, NOTICES.noPhoto);
     return;
@@ -177,7 +187,12 @@ export async function confirmCode(deps: CardDeps, order: DocumentSnapshot, code:
   await showBuyerReview(deps, order);
 }
 
-export async function advance(deps: CardDeps, order: DocumentSnapshot, current: string, next: string): Promise<void> {
+export async function advance(
+  deps: CardDeps,
+  order: DocumentSnapshot,
+  current: string,
+  next: string,
+): Promise<void> {
   const { backend } = deps;
   if (current === RETURNING_TO_BUSINESS) {
     try {

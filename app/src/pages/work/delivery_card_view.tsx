@@ -53,8 +53,8 @@ export function DeliveryCardView(props: DeliveryCardViewProps) {
           </div>
           <div className="delivery-card-code">{pickupCode}</div>
           <div className="delivery-card-code-note">
-            Decíselo al comercio antes de que te entregue el paquete: es el comercio quien confirma el retiro desde su
-            panel, no vos.
+            Decíselo al comercio antes de que te entregue el paquete: es el comercio quien confirma el retiro
+            desde su panel, no vos.
           </div>
         </div>
       )}

@@ -16,7 +16,10 @@ import './delivery_dialogs.css';
 type Close<T> = (answer: T | null) => void;
 
 /** Shows `render` in a modal dialog until it answers, or until it is closed in any other way (null). */
-export function presentDialog<T>(render: (close: Close<T>) => ReactElement, label: string): Promise<T | null> {
+export function presentDialog<T>(
+  render: (close: Close<T>) => ReactElement,
+  label: string,
+): Promise<T | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.className = 'korvani-card-dialog-host';
@@ -34,11 +37,23 @@ export function presentDialog<T>(render: (close: Close<T>) => ReactElement, labe
         host.remove();
       });
     };
-    root.render(<Frame label={label} onDismiss={() => close(null)}>{render(close)}</Frame>);
+    root.render(
+      <Frame label={label} onDismiss={() => close(null)}>
+        {render(close)}
+      </Frame>,
+    );
   });
 }
 
-function Frame({ label, onDismiss, children }: { label: string; onDismiss: () => void; children: ReactNode }) {
+function Frame({
+  label,
+  onDismiss,
+  children,
+}: {
+  label: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
   useEffect(() => {
     // The Escape key (and the system back action that maps to it) closes without confirming.
     const onKey = (e: KeyboardEvent) => {
@@ -48,7 +63,10 @@ function Frame({ label, onDismiss, children }: { label: string; onDismiss: () =>
     return () => document.removeEventListener('keydown', onKey);
   }, [onDismiss]);
   return (
-    <div className="korvani-card-dialog-backdrop" onClick={(e) => e.target === e.currentTarget && onDismiss()}>
+    <div
+      className="korvani-card-dialog-backdrop"
+      onClick={(e) => e.target === e.currentTarget && onDismiss()}
+    >
       <div className="korvani-card-dialog" role="dialog" aria-modal="true" aria-label={label}>
         {children}
       </div>
@@ -136,7 +154,10 @@ export interface IssueAnswer {
   readonly note: string;
 }
 
-export function issuePayload(orderId: string, answer: IssueAnswer): { orderId: string; reason: string; note: string } {
+export function issuePayload(
+  orderId: string,
+  answer: IssueAnswer,
+): { orderId: string; reason: string; note: string } {
   return { orderId, reason: answer.reason, note: answer.note.trim() };
 }
 

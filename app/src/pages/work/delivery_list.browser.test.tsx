@@ -41,7 +41,11 @@ const geocoder = new FakeGeocoder({
   'Junín 1500, Misiones, Argentina': [{ latitude: -27.3851, longitude: -55.8961 }],
 });
 
-async function showList(backend: Backend, uid: string, location = new FakeLocation({ position: { latitude: -27.3626, longitude: -55.8961 } })) {
+async function showList(
+  backend: Backend,
+  uid: string,
+  location = new FakeLocation({ position: { latitude: -27.3626, longitude: -55.8961 } }),
+) {
   await renderWithBackend(
     <LocationProvider value={location}>
       <GeocoderProvider value={geocoder}>
@@ -91,10 +95,17 @@ describe('DeliveryList', () => {
 
     const theirs = unique('Pizza');
     const mine = unique('Sushi');
-    const theirsPath = await order({ status: 'seeking_driver', itemName: theirs, businessAddress: 'Bolívar 1979', deliveryFee: 1000 });
+    const theirsPath = await order({
+      status: 'seeking_driver',
+      itemName: theirs,
+      businessAddress: 'Bolívar 1979',
+      deliveryFee: 1000,
+    });
     await order({ status: 'seeking_driver', itemName: mine, businessAddress: 'Bolívar 1979' });
     await expect.element(page.getByText('Viajes disponibles')).toBeInTheDocument();
-    await expect.element(page.getByText('La distancia es aproximada y te ayuda a decidir antes de aceptar.')).toBeInTheDocument();
+    await expect
+      .element(page.getByText('La distancia es aproximada y te ayuda a decidir antes de aceptar.'))
+      .toBeInTheDocument();
     await expect.element(offeredCard(theirs)).toBeInTheDocument();
     await expect.element(offeredCard(mine)).toBeInTheDocument();
     // The courier is off duty and still sees and takes offers.
@@ -104,7 +115,9 @@ describe('DeliveryList', () => {
     await expect.element(offeredCard(theirs)).not.toBeInTheDocument();
 
     await offeredCard(mine).getByRole('button', { name: 'Aceptar viaje' }).click();
-    await expect.element(page.getByText('Viaje aceptado. Dirigite al comercio para retirar el pedido.')).toBeInTheDocument();
+    await expect
+      .element(page.getByText('Viaje aceptado. Dirigite al comercio para retirar el pedido.'))
+      .toBeInTheDocument();
     await expect.element(offeredCard(mine)).not.toBeInTheDocument();
     await expect.poll(myTrips).toContain(mine);
     expect(myTrips()).not.toContain('No tenés viajes en curso');
@@ -117,14 +130,45 @@ describe('DeliveryList', () => {
     const odd = unique('Raro');
     await Promise.all([
       order({ driverId: uid, status: 'returning_to_business', itemName: 'Vuelta al comercio' }),
-      order({ driverId: uid, status: 'returned_to_business', itemName: 'Devuelto hace rato', driverEarnings: 9000 }),
+      order({
+        driverId: uid,
+        status: 'returned_to_business',
+        itemName: 'Devuelto hace rato',
+        driverEarnings: 9000,
+      }),
       order({ driverId: uid, status: 'completed', itemName: 'Helado', driverEarnings: 1000.4 }),
-      order({ driverId: uid, status: 'completed', itemName: 'Facturas', deliveryEarnings: 300.3, deliveryFee: 900 }),
+      order({
+        driverId: uid,
+        status: 'completed',
+        itemName: 'Facturas',
+        deliveryEarnings: 300.3,
+        deliveryFee: 900,
+      }),
       order({ driverId: uid, status: 'completed', itemName: 'Gratis', driverEarnings: 0, deliveryFee: 5000 }),
-      order({ driverId: uid, status: 'completed', itemName: 'Mal cargado', driverEarnings: '700', deliveryEarnings: null }),
+      order({
+        driverId: uid,
+        status: 'completed',
+        itemName: 'Mal cargado',
+        driverEarnings: '700',
+        deliveryEarnings: null,
+      }),
       // Wrong types everywhere: the title falls back, a mistyped fee counts as absent.
-      order({ status: 'seeking_driver', itemName: 42, deliveryFee: '1000', buyerAddressLocation: 'Colón 2100', buyerAddress: odd, businessId: 7 }),
-      order({ driverId: uid, status: 'picked_up', itemName: { no: 'texto' }, buyerAddress: ['x'], deliveryFee: 'mil', buyerAddressLocation: 'Colón 2100' }),
+      order({
+        status: 'seeking_driver',
+        itemName: 42,
+        deliveryFee: '1000',
+        buyerAddressLocation: 'Colón 2100',
+        buyerAddress: odd,
+        businessId: 7,
+      }),
+      order({
+        driverId: uid,
+        status: 'picked_up',
+        itemName: { no: 'texto' },
+        buyerAddress: ['x'],
+        deliveryFee: 'mil',
+        buyerAddressLocation: 'Colón 2100',
+      }),
     ]);
     await showList(backend, uid);
 
@@ -146,7 +190,9 @@ describe('DeliveryList', () => {
     await page.getByText('Ganancias', { exact: true }).click();
     await expect.element(page.getByText('Gratis')).toBeInTheDocument();
     // One full fare panel per completed trip, and nothing else listed.
-    await expect.poll(() => document.querySelectorAll('ion-content [data-testid="driver-payment-details"]').length).toBeGreaterThanOrEqual(4);
+    await expect
+      .poll(() => document.querySelectorAll('ion-content [data-testid="driver-payment-details"]').length)
+      .toBeGreaterThanOrEqual(4);
     expect(document.body.textContent).not.toContain('Devuelto hace rato');
   });
 
@@ -161,11 +207,21 @@ describe('DeliveryList', () => {
     const { backend, user } = await courier('Etiquetas');
     const title = unique('Medialunas');
     await adminWrite('businesses/etiquetas', { businessLocation: new GeoPoint(-27.3671, -55.8961) });
-    const path = await order({ status: 'seeking_driver', itemName: title, businessId: 'etiquetas', buyerAddress: 'Colón 2100' });
+    const path = await order({
+      status: 'seeking_driver',
+      itemName: title,
+      businessId: 'etiquetas',
+      buyerAddress: 'Colón 2100',
+    });
     await showList(backend, user.uid);
     await expect.element(offeredCard(title).getByText('1.0 km de recorrido')).toBeInTheDocument();
 
-    await adminWrite(path, { status: 'seeking_driver', itemName: title, businessId: 'etiquetas', buyerAddress: 'Junín 1500' });
+    await adminWrite(path, {
+      status: 'seeking_driver',
+      itemName: title,
+      businessId: 'etiquetas',
+      buyerAddress: 'Junín 1500',
+    });
     await expect.element(offeredCard(title).getByText('Entrega: Junín 1500')).toBeInTheDocument();
     await expect.element(offeredCard(title).getByText('1.0 km de recorrido')).toBeInTheDocument();
   });

@@ -57,7 +57,9 @@ export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
       {offeredDocs.length > 0 && (
         <section className="work-section">
           <SectionHeading>Viajes disponibles</SectionHeading>
-          <p className="work-section-note">La distancia es aproximada y te ayuda a decidir antes de aceptar.</p>
+          <p className="work-section-note">
+            La distancia es aproximada y te ayuda a decidir antes de aceptar.
+          </p>
           <OfferedListShown.Provider value={shown}>
             <div className="work-cards">
               {offeredDocs.map((o) => (

@@ -15,7 +15,8 @@ it('200 offered cards ask for one fix and geocode each distinct address once', a
   const { backend, user } = await signUpCourier();
   const run = Math.random().toString(36).slice(2, 8);
   // Business documents without a point: the trip label geocodes the business address too.
-  for (let b = 0; b < BUSINESSES.length; b++) await adminWrite(`businesses/muchas-${run}-${b}`, { address: BUSINESSES[b] });
+  for (let b = 0; b < BUSINESSES.length; b++)
+    await adminWrite(`businesses/muchas-${run}-${b}`, { address: BUSINESSES[b] });
   // Orders written before the platform stored points and distances on them.
   const orders: DocumentSnapshot[] = Array.from({ length: 200 }, (_, i) => ({
     id: `muchas-${run}-${i}`,
@@ -46,8 +47,14 @@ it('200 offered cards ask for one fix and geocode each distinct address once', a
     backend,
   );
 
-  await expect.poll(() => page.getByTestId('trip-distance').filter({ hasText: 'de recorrido' }).elements().length, { timeout: 15_000 }).toBe(200);
-  await expect.poll(() => page.getByTestId('pickup-distance').filter({ hasText: 'del comercio' }).elements().length).toBe(200);
+  await expect
+    .poll(() => page.getByTestId('trip-distance').filter({ hasText: 'de recorrido' }).elements().length, {
+      timeout: 15_000,
+    })
+    .toBe(200);
+  await expect
+    .poll(() => page.getByTestId('pickup-distance').filter({ hasText: 'del comercio' }).elements().length)
+    .toBe(200);
   expect(location.count('getCurrentPosition')).toBe(1);
   const suffixed = [...BUSINESSES, ...BUYERS].map((a) => `${a}, Misiones, Argentina`);
   expect([...geocoder.calls].sort()).toEqual([...suffixed].sort());

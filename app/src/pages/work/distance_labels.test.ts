@@ -34,7 +34,12 @@ describe('label texts', () => {
 function fakeDb(docs: Record<string, DocumentData>, failReads = false) {
   const reads: string[] = [];
   const db = {
-    doc: (path: string): DocumentRef => ({ kind: 'doc', path, id: path.split('/').pop()!, parentPath: path.split('/')[0] }),
+    doc: (path: string): DocumentRef => ({
+      kind: 'doc',
+      path,
+      id: path.split('/').pop()!,
+      parentPath: path.split('/')[0],
+    }),
     async get(ref: DocumentRef): Promise<DocumentSnapshot> {
       reads.push(ref.path);
       if (failReads) throw new BackendError('permission-denied', 'no');
@@ -71,7 +76,14 @@ async function run(label: 'pickup' | 'trip', s: Setup) {
     failure = e;
     return label === 'pickup' ? PICKUP_FAILED : TRIP_FAILED;
   });
-  return { text, failure, reads, geocoded: geocoder.calls, positions: location.count('getCurrentPosition'), location };
+  return {
+    text,
+    failure,
+    reads,
+    geocoded: geocoder.calls,
+    positions: location.count('getCurrentPosition'),
+    location,
+  };
 }
 
 /** What a refusal was: the computation's own, a failed read or the location service; anything else is a fault. */
@@ -105,7 +117,11 @@ describe('PickupDistance', () => {
       order: { businessId: 'b1' },
       business: { address: 'Bolívar 1979', businessLocation: new GeoPoint(-27.5, -55.5) },
     });
-    expect(r).toMatchObject({ text: 'A 1.1 km del comercio', reads: ['businesses/b1'], geocoded: ['Bolívar 1979, Misiones, Argentina'] });
+    expect(r).toMatchObject({
+      text: 'A 1.1 km del comercio',
+      reads: ['businesses/b1'],
+      geocoded: ['Bolívar 1979, Misiones, Argentina'],
+    });
   });
 
   it('uses the stored text unchanged before the suffix', async () => {
@@ -125,7 +141,11 @@ describe('PickupDistance', () => {
 
   it.each<[string, Setup, string]>([
     ['address unknown to the geocoder', { order: { businessAddress: 'Calle Falsa 123' } }, 'own'],
-    ['failed business read', { order: { businessId: 'b1' }, business: { address: 'Bolívar 1979' }, failReads: true }, 'read permission-denied'],
+    [
+      'failed business read',
+      { order: { businessId: 'b1' }, business: { address: 'Bolívar 1979' }, failReads: true },
+      'read permission-denied',
+    ],
     ['business document missing', { order: { businessId: 'b1' } }, 'own'],
     ['address of the wrong type', { order: { businessAddress: 1979 } }, 'own'],
   ])('%s: failure text', async (_name, setup, why) => {
@@ -146,7 +166,11 @@ describe('TripDistance', () => {
 
   it('stored business point and buyer point: no geocoder call, no position', async () => {
     const r = await trip({
-      order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(BUYER.latitude, BUYER.longitude), buyerAddress: 'Colón 2100' },
+      order: {
+        businessId: 'b1',
+        buyerAddressLocation: new GeoPoint(BUYER.latitude, BUYER.longitude),
+        buyerAddress: 'Colón 2100',
+      },
       business: { businessLocation: new GeoPoint(BUSINESS.latitude, BUSINESS.longitude) },
     });
     expect(r.text).toBe(tripDistanceText(distanceBetween(BUSINESS, BUYER)));
@@ -156,7 +180,12 @@ describe('TripDistance', () => {
 
   it('geocodes the order address, then the buyer, in that order', async () => {
     const r = await trip({
-      order: { businessId: 'b1', businessAddress: 'Bolívar 1979', buyerAddress: 'Colón 2100', buyerAddressLocation: 'Colón 2100' },
+      order: {
+        businessId: 'b1',
+        businessAddress: 'Bolívar 1979',
+        buyerAddress: 'Colón 2100',
+        buyerAddressLocation: 'Colón 2100',
+      },
       business: { address: 'somewhere else', businessLocation: 'not a point' },
     });
     expect(r.text).toBe('2.0 km de recorrido');
@@ -165,7 +194,11 @@ describe('TripDistance', () => {
 
   it("a blank order address falls back to the business document's", async () => {
     const r = await trip({
-      order: { businessId: 'b1', businessAddress: ' ', buyerAddressLocation: new GeoPoint(BUYER.latitude, BUYER.longitude) },
+      order: {
+        businessId: 'b1',
+        businessAddress: ' ',
+        buyerAddressLocation: new GeoPoint(BUYER.latitude, BUYER.longitude),
+      },
       business: { address: 'Bolívar 1979' },
     });
     expect(r).toMatchObject({ text: '2.0 km de recorrido', geocoded: ['Bolívar 1979, Misiones, Argentina'] });
@@ -181,11 +214,37 @@ describe('TripDistance', () => {
   });
 
   it.each<[string, Setup, string]>([
-    ['buyer without point or address', { order: { businessId: 'b1' }, business: { businessLocation: new GeoPoint(-27.37, -55.89) } }, 'own'],
-    ['buyer address unknown', { order: { businessId: 'b1', buyerAddress: 'Calle Falsa 123' }, business: { businessLocation: new GeoPoint(-27.37, -55.89) } }, 'own'],
-    ['business read fails', { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(-27.37, -55.89) }, failReads: true }, 'read permission-denied'],
-    ['business has neither point nor address', { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(-27.37, -55.89) }, business: {} }, 'own'],
-    ['a buyer point out of range', { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(91, 0) }, business: { businessLocation: new GeoPoint(-27.37, -55.89) } }, 'own'],
+    [
+      'buyer without point or address',
+      { order: { businessId: 'b1' }, business: { businessLocation: new GeoPoint(-27.37, -55.89) } },
+      'own',
+    ],
+    [
+      'buyer address unknown',
+      {
+        order: { businessId: 'b1', buyerAddress: 'Calle Falsa 123' },
+        business: { businessLocation: new GeoPoint(-27.37, -55.89) },
+      },
+      'own',
+    ],
+    [
+      'business read fails',
+      { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(-27.37, -55.89) }, failReads: true },
+      'read permission-denied',
+    ],
+    [
+      'business has neither point nor address',
+      { order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(-27.37, -55.89) }, business: {} },
+      'own',
+    ],
+    [
+      'a buyer point out of range',
+      {
+        order: { businessId: 'b1', buyerAddressLocation: new GeoPoint(91, 0) },
+        business: { businessLocation: new GeoPoint(-27.37, -55.89) },
+      },
+      'own',
+    ],
   ])('%s: failure text', async (_name, setup, why) => {
     const r = await trip(setup);
     expect(r.text).toBe('Recorrido no disponible');
@@ -198,10 +257,28 @@ describe('points and distance stored on the order', () => {
 
   it.each<[string, 'pickup' | 'trip', DocumentData, string, number]>([
     // name, label, order, text, positions asked
-    ['pickup from the stored business point', 'pickup', { businessId: 'b1', businessAddress: 'Bolívar 1979', businessLocation: point(BUSINESS) }, 'A 1.1 km del comercio', 1],
-    ['trip from distanceKm', 'trip', { businessId: 'b1', buyerAddress: 'Colón 2100', distanceKm: 2.345 }, '2.3 km de recorrido', 0],
+    [
+      'pickup from the stored business point',
+      'pickup',
+      { businessId: 'b1', businessAddress: 'Bolívar 1979', businessLocation: point(BUSINESS) },
+      'A 1.1 km del comercio',
+      1,
+    ],
+    [
+      'trip from distanceKm',
+      'trip',
+      { businessId: 'b1', buyerAddress: 'Colón 2100', distanceKm: 2.345 },
+      '2.3 km de recorrido',
+      0,
+    ],
     ['trip of 0.9996 km shows metres', 'trip', { distanceKm: 0.9996 }, '1000 m de recorrido', 0],
-    ['trip from the stored business point and the buyer point', 'trip', { businessId: 'b1', businessLocation: point(BUSINESS), buyerAddressLocation: point(BUYER) }, '2.0 km de recorrido', 0],
+    [
+      'trip from the stored business point and the buyer point',
+      'trip',
+      { businessId: 'b1', businessLocation: point(BUSINESS), buyerAddressLocation: point(BUYER) },
+      '2.0 km de recorrido',
+      0,
+    ],
   ])('%s: no read, no geocoder', async (_name, label, order, text, positions) => {
     const r = await run(label, { order, business: { address: 'Bolívar 1979' } });
     expect(r).toMatchObject({ text, reads: [], geocoded: [], positions });

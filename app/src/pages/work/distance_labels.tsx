@@ -51,7 +51,10 @@ async function geocodeFirst(geocoder: Geocoder, address: string): Promise<LatLng
 /** Courier → business: the order's stored business point, else the geocoded business address. */
 export async function calculatePickupDistance(order: DocumentData, deps: DistanceDeps): Promise<string> {
   const stored = optionalGeoPoint(order, 'businessLocation');
-  if (stored) return pickupDistanceText(distanceBetween(await deps.location.getCurrentPosition({ accuracy: 'medium' }), stored));
+  if (stored)
+    return pickupDistanceText(
+      distanceBetween(await deps.location.getCurrentPosition({ accuracy: 'medium' }), stored),
+    );
   let address = text(order, 'businessAddress');
   const businessId = text(order, 'businessId');
   if (isBlank(address) && businessId !== '') {
@@ -64,7 +67,10 @@ export async function calculatePickupDistance(order: DocumentData, deps: Distanc
   return pickupDistanceText(distanceBetween(here, business));
 }
 
-export async function resolveBusinessLocation(order: DocumentData, deps: DistanceDeps): Promise<LatLng | null> {
+export async function resolveBusinessLocation(
+  order: DocumentData,
+  deps: DistanceDeps,
+): Promise<LatLng | null> {
   const onOrder = optionalGeoPoint(order, 'businessLocation');
   if (onOrder) return onOrder;
   const businessId = text(order, 'businessId');

@@ -65,12 +65,18 @@ describe('IncomingTripListener', () => {
     await page.getByRole('button', { name: 'Abrir perfil' }).click();
     await expect.element(page.getByText('Perfil abierto')).toBeVisible();
 
-    await h.push({ data: TRIP, notification: { title: '¡Nuevo viaje disponible!', body: 'Empanadas · Pizzería → Av. Roca 1234' } });
+    await h.push({
+      data: TRIP,
+      notification: { title: '¡Nuevo viaje disponible!', body: 'Empanadas · Pizzería → Av. Roca 1234' },
+    });
     await expect.element(alert().getByRole('heading', { name: '¡Nuevo viaje disponible!' })).toBeVisible();
     await expect.element(alert().getByText('Empanadas · Pizzería → Av. Roca 1234')).toBeVisible();
     expect(h.haptics.heavyImpacts).toBe(1);
     expect(h.notifications.shown).toHaveLength(1);
-    expect(h.notifications.shown[0]).toMatchObject({ title: '¡Nuevo viaje disponible!', body: 'Empanadas · Pizzería → Av. Roca 1234' });
+    expect(h.notifications.shown[0]).toMatchObject({
+      title: '¡Nuevo viaje disponible!',
+      body: 'Empanadas · Pizzería → Av. Roca 1234',
+    });
 
     await alert().getByRole('button', { name: 'Ver viaje' }).click();
     await expect.element(alert()).not.toBeInTheDocument();
@@ -82,7 +88,12 @@ describe('IncomingTripListener', () => {
     ['no visible part', undefined, '¡Nuevo viaje disponible!', null],
     ['an empty title and body', { title: '', body: '' }, '¡Nuevo viaje disponible!', null],
     ['a title only', { title: 'Viaje cerca tuyo' }, 'Viaje cerca tuyo', null],
-    ['a title and a body', { title: 'Viaje', body: 'Milanesas → Junín 1500' }, 'Viaje', 'Milanesas → Junín 1500'],
+    [
+      'a title and a body',
+      { title: 'Viaje', body: 'Milanesas → Junín 1500' },
+      'Viaje',
+      'Milanesas → Junín 1500',
+    ],
   ])('with %s shows its title and body line', async (_name, notification, title, body) => {
     const h = await homeOnScreen();
     await h.push({ data: TRIP, ...(notification ? { notification } : {}) });
@@ -115,7 +126,9 @@ describe('IncomingTripListener', () => {
     expect(h.haptics.heavyImpacts).toBe(2);
 
     // Escape (the back action) closes it as well; a tap outside does not.
-    await page.elementLocator(document.querySelector('.trip-alert-backdrop')!).click({ position: { x: 5, y: 5 } });
+    await page
+      .elementLocator(document.querySelector('.trip-alert-backdrop')!)
+      .click({ position: { x: 5, y: 5 } });
     await expect.element(alert()).toBeVisible();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await expect.element(alert()).not.toBeInTheDocument();

@@ -93,7 +93,9 @@ function AvailableReturnPickupCardView({ order }: ReturnPickupCardProps) {
       <div className="work-card-first-line work-return-line">
         Retiro: {shownText(data, 'buyerAddress', 'Dirección del cliente')}
       </div>
-      <div className="work-card-next-line work-return-line">Entrega: {shownText(data, 'businessName', 'Comercio')}</div>
+      <div className="work-card-next-line work-return-line">
+        Entrega: {shownText(data, 'businessName', 'Comercio')}
+      </div>
       <div className="work-card-next-line work-return-line work-return-reason">
         Motivo: {shownText(data, 'returnReason', 'Sin detalle')}
       </div>

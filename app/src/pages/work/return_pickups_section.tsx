@@ -1,7 +1,11 @@
 // The return pickups between the offered deliveries and "Mis viajes": the courier's own, then those
 // offered to every courier. A query without a result yet, or a failed one, counts as empty, so the
 // section never shows progress or an error; with nothing to show it takes no room.
-import { returnPickupsInProgress, useMyReturnPickups, useOfferedReturnPickups } from '../../state/return_pickups';
+import {
+  returnPickupsInProgress,
+  useMyReturnPickups,
+  useOfferedReturnPickups,
+} from '../../state/return_pickups';
 import { SectionHeading } from '../../widgets/layout';
 import { useStillShown } from '../../widgets/still_shown';
 import './work.css';

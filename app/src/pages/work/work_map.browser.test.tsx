@@ -57,7 +57,11 @@ async function courierWithOrders(count: number): Promise<{ backend: Backend; ids
   const statuses = ['driver_assigned', 'picked_up', 'out_for_delivery', 'returning_to_business'];
   for (let i = 0; i < count; i++) {
     const id = `mapa-${Date.now().toString(36)}-${++n}`;
-    await adminWrite(`orders/${id}`, { driverId: user.uid, status: statuses[i % statuses.length], itemName: `Pedido ${i}` });
+    await adminWrite(`orders/${id}`, {
+      driverId: user.uid,
+      status: statuses[i % statuses.length],
+      itemName: `Pedido ${i}`,
+    });
     ids.push(id);
   }
   return { backend, ids };
@@ -116,10 +120,15 @@ describe('WorkMap live location', () => {
     const { backend, ids } = await courierWithOrders(2);
     const [a, b] = ids;
     const location = new HeldLocation({ position: P0 });
-    const map = await mountMap(backend, location, new RecordingGeocoder(new HttpGeocoder(`${testServerUrl()}/api/geo`)), {
-      isAvailable: false,
-      activeOrderIds: [],
-    });
+    const map = await mountMap(
+      backend,
+      location,
+      new RecordingGeocoder(new HttpGeocoder(`${testServerUrl()}/api/geo`)),
+      {
+        isAvailable: false,
+        activeOrderIds: [],
+      },
+    );
 
     // Off duty with nothing active: nothing asked of the device.
     await expect.element(status()).toHaveTextContent(LIVE);
@@ -183,17 +192,37 @@ describe('WorkMap live location', () => {
 
   it.each<[string, Partial<FakeLocation>, string[], boolean]>([
     ['location service off', { serviceEnabled: false }, ['isServiceEnabled'], false],
-    ['permission refused in the dialog', { permission: 'denied', permissionAnswer: 'denied' }, ['isServiceEnabled', 'checkPermission', 'requestPermission'], false],
-    ['permission denied for ever', { permission: 'deniedForever' }, ['isServiceEnabled', 'checkPermission'], false],
-    ['permission granted in the dialog', { permission: 'denied', permissionAnswer: 'granted' }, ['isServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition', 'watchPosition'], true],
+    [
+      'permission refused in the dialog',
+      { permission: 'denied', permissionAnswer: 'denied' },
+      ['isServiceEnabled', 'checkPermission', 'requestPermission'],
+      false,
+    ],
+    [
+      'permission denied for ever',
+      { permission: 'deniedForever' },
+      ['isServiceEnabled', 'checkPermission'],
+      false,
+    ],
+    [
+      'permission granted in the dialog',
+      { permission: 'denied', permissionAnswer: 'granted' },
+      ['isServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition', 'watchPosition'],
+      true,
+    ],
   ])('%s at start', async (_label, device, expectedOps, tracks) => {
     const { backend, ids } = await courierWithOrders(2);
     const [a, b] = ids;
     const location = new FakeLocation({ position: P1, ...device });
-    const map = await mountMap(backend, location, new RecordingGeocoder(new HttpGeocoder(`${testServerUrl()}/api/geo`)), {
-      isAvailable: false,
-      activeOrderIds: [a],
-    });
+    const map = await mountMap(
+      backend,
+      location,
+      new RecordingGeocoder(new HttpGeocoder(`${testServerUrl()}/api/geo`)),
+      {
+        isAvailable: false,
+        activeOrderIds: [a],
+      },
+    );
     await expect.poll(() => ops(location)).toEqual(expectedOps);
     await expect.poll(() => location.activeStreams).toBe(tracks ? 1 : 0);
     if (tracks) await expect.poll(() => where(a)).toEqual(P1);
@@ -220,14 +249,29 @@ describe('WorkMap address search', () => {
   const failing = () => new HttpGeocoder(`${testServerUrl()}/api/no-such-geocoder`);
 
   it.each<[string, () => Geocoder, string, string | null, boolean]>([
-    ['a known street and number, with blanks around it', gazetteer, '  Bolívar 1979  ', 'Bolívar 1979, Misiones, Argentina', true],
-    ['an address the gazetteer does not know', gazetteer, 'Calle Inventada 123', 'Calle Inventada 123, Misiones, Argentina', false],
+    [
+      'a known street and number, with blanks around it',
+      gazetteer,
+      '  Bolívar 1979  ',
+      'Bolívar 1979, Misiones, Argentina',
+      true,
+    ],
+    [
+      'an address the gazetteer does not know',
+      gazetteer,
+      'Calle Inventada 123',
+      'Calle Inventada 123, Misiones, Argentina',
+      false,
+    ],
     ['a failing geocoder', failing, 'Colón 2100', 'Colón 2100, Misiones, Argentina', false],
     ['blanks only', gazetteer, '    ', null, false],
   ])('%s', async (_label, geocoder, typed, asked, found) => {
     const { backend } = await signUpCourier({ displayName: 'Busca' });
     const recording = new RecordingGeocoder(geocoder());
-    const map = await mountMap(backend, new FakeLocation(), recording, { isAvailable: false, activeOrderIds: [] });
+    const map = await mountMap(backend, new FakeLocation(), recording, {
+      isAvailable: false,
+      activeOrderIds: [],
+    });
     const field = page.getByPlaceholder('Buscar una dirección');
     await field.fill(typed);
     await userEvent.keyboard('{Enter}');
@@ -236,7 +280,9 @@ describe('WorkMap address search', () => {
       await page.getByRole('button', { name: 'Buscar', exact: true }).click();
       expect(recording.calls).toEqual([]);
     } else if (found) {
-      await expect.poll(() => document.querySelector(`.korvani-pin-search[title="${typed.trim()}"]`)).not.toBeNull();
+      await expect
+        .poll(() => document.querySelector(`.korvani-pin-search[title="${typed.trim()}"]`))
+        .not.toBeNull();
       expect(document.activeElement).not.toBe(field.element());
     } else {
       await expect.element(page.getByText(ADDRESS_NOT_FOUND, { exact: true })).toBeInTheDocument();
@@ -265,7 +311,10 @@ describe('WorkMap camera', () => {
   function pinOffCentre(): number {
     const pin = document.querySelector('.korvani-pin-driver')!.getBoundingClientRect();
     const card = page.getByTestId('work-map').element().getBoundingClientRect();
-    return Math.hypot(pin.left + pin.width / 2 - (card.left + card.width / 2), pin.bottom - (card.top + card.height / 2));
+    return Math.hypot(
+      pin.left + pin.width / 2 - (card.left + card.width / 2),
+      pin.bottom - (card.top + card.height / 2),
+    );
   }
 
   function dragMap(dx: number, dy: number): void {
@@ -274,7 +323,15 @@ describe('WorkMap camera', () => {
     const x = box.left + box.width * 0.75;
     const y = box.top + box.height * 0.3;
     const mouse = (type: string, cx: number, cy: number) =>
-      new MouseEvent(type, { bubbles: true, cancelable: true, clientX: cx, clientY: cy, button: 0, buttons: 1, view: window });
+      new MouseEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        clientX: cx,
+        clientY: cy,
+        button: 0,
+        buttons: 1,
+        view: window,
+      });
     // One move: from two, Leaflet takes a speed from their time stamps, and when they fall 1 ms apart
     // (a busy machine) the map glides on for seconds, far past where the drag left it.
     map.dispatchEvent(mouse('mousedown', x, y));
@@ -285,7 +342,10 @@ describe('WorkMap camera', () => {
   it('follows the courier until the map is dragged; "Volver a mi ubicación" follows again at zoom 16', async () => {
     const { backend } = await signUpCourier({ displayName: 'Cámara' });
     const location = new FakeLocation({ position: P0 });
-    await mountMap(backend, location, new HttpGeocoder(`${testServerUrl()}/api/geo`), { isAvailable: true, activeOrderIds: [] });
+    await mountMap(backend, location, new HttpGeocoder(`${testServerUrl()}/api/geo`), {
+      isAvailable: true,
+      activeOrderIds: [],
+    });
     await expect.poll(() => location.activeStreams).toBe(1);
 
     location.move(P1);

@@ -18,11 +18,24 @@ export const LIVE = 'Ubicación en tiempo real';
 export const BACK_TO_ME = 'Volver a mi ubicación';
 export const SEARCH_HINT = 'Buscar una dirección';
 
-const WorkMapView = lazy(() => import('../../widgets/map/work_map_view').then((m) => ({ default: m.WorkMapView })));
+const WorkMapView = lazy(() =>
+  import('../../widgets/map/work_map_view').then((m) => ({ default: m.WorkMapView })),
+);
 
 export function WorkMap({ isAvailable, activeOrderIds }: WorkMapProps) {
-  const { current, located, locating, search, field, setField, fieldRef, onReady, onCameraMoveStarted, backToMe, submit } =
-    useWorkMap({ isAvailable, activeOrderIds });
+  const {
+    current,
+    located,
+    locating,
+    search,
+    field,
+    setField,
+    fieldRef,
+    onReady,
+    onCameraMoveStarted,
+    backToMe,
+    submit,
+  } = useWorkMap({ isAvailable, activeOrderIds });
 
   return (
     <div data-testid="work-map" className="work-map">

@@ -6,7 +6,15 @@ import './work_map_view.css';
 import { divIcon } from 'leaflet';
 import type { LeafletEvent } from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
-import { AttributionControl, CircleMarker, MapContainer, Marker, Popup, TileLayer, useMap } from 'react-leaflet';
+import {
+  AttributionControl,
+  CircleMarker,
+  MapContainer,
+  Marker,
+  Popup,
+  TileLayer,
+  useMap,
+} from 'react-leaflet';
 import type { LatLng } from '../../platform/location';
 import type { MapController } from './map_controller';
 
@@ -52,7 +60,10 @@ const SEARCH_PIN = pin(210, 'korvani-pin-search');
 const toLeaflet = (p: LatLng): [number, number] => [p.latitude, p.longitude];
 
 /** Hands the card a controller and reports camera movements, leaving out the card's own animations. */
-function Controller({ onReady, onCameraMoveStarted }: Pick<WorkMapViewProps, 'onReady' | 'onCameraMoveStarted'>) {
+function Controller({
+  onReady,
+  onCameraMoveStarted,
+}: Pick<WorkMapViewProps, 'onReady' | 'onCameraMoveStarted'>) {
   const map = useMap();
   const report = useRef(onCameraMoveStarted);
   useEffect(() => {
