@@ -1,4 +1,4 @@
-// npm test: lint, type-check (app, platform and the hosted functions), unit and component tests, the
+// npm test: formatting, lint, type-check (app, platform and the hosted functions), unit and component tests, the
 // firebase adapter and functions on the Authentication and Functions emulators, then the end-to-end journeys.
 import { ensureDependencies, run } from './run.mjs';
 import { findChromium } from './chromium.mjs';
@@ -13,6 +13,7 @@ if (!chromium) {
   process.exit(1);
 }
 const env = { CHROMIUM_PATH: chromium };
+run('npx', ['prettier', '--check', '.', '--log-level', 'warn'], env);
 run('npx', ['eslint', '.', '--max-warnings=0'], env);
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], env);
 run('npx', ['tsc', '-p', 'functions'], env);
