@@ -86,7 +86,7 @@ function options(accuracy: LocationAccuracy, maximumAge = 0, timeout?: number): 
  * While a position stream runs, a one-off request with maximumAge 0 waits for the stream's next fix,
  * which a courier standing still may not produce for a long time; a fix this recent is as good.
  */
-const ONE_OFF_MAXIMUM_AGE_MS = 10_000;
+export const ONE_OFF_MAXIMUM_AGE_MS = 10_000;
 
 export class BrowserLocation implements LocationService {
   constructor(

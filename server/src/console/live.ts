@@ -19,6 +19,7 @@ import type { SessionKind } from '../store/hub';
 import type { Change, DocumentStore } from '../store/store';
 import { fieldOf, taggedEquals, textOf } from '../store/tagged';
 import type { TaggedMap } from '../store/tagged';
+import { startHeartbeat } from '../store/heartbeat';
 
 /** Written several times a minute by every working courier, and shown by no console view. */
 const NOT_SHOWN = new Set(['driverLocation', 'driverLocationUpdatedAt']);
@@ -26,7 +27,6 @@ const NOT_SHOWN = new Set(['driverLocation', 'driverLocationUpdatedAt']);
 const MAX_WATCHES = 100;
 const MAX_GARBAGE = 20;
 const MAX_BUFFERED = 1024 * 1024;
-const PING_MS = 30_000;
 
 const watchId = z
   .number()
@@ -89,7 +89,7 @@ export class ConsoleLiveSessions implements SessionKind {
   readonly op = 'operator';
   private readonly conns = new Set<OperatorConn>();
   private readonly byCollection = new Map<string, Set<Watch>>();
-  private readonly pinger: NodeJS.Timeout;
+  private readonly stopHeartbeat: () => void;
   private readonly stopListening: () => void;
 
   constructor(
@@ -104,22 +104,12 @@ export class ConsoleLiveSessions implements SessionKind {
         for (const w of watches) if (touches(w, c)) this.mark(w);
       }
     });
-    this.pinger = setInterval(() => {
-      for (const c of this.conns) {
-        if (!c.alive) {
-          c.socket.terminate();
-          continue;
-        }
-        c.alive = false;
-        c.socket.ping();
-      }
-    }, PING_MS);
-    this.pinger.unref();
+    this.stopHeartbeat = startHeartbeat(this.conns);
   }
 
   close(): void {
     this.stopListening();
-    clearInterval(this.pinger);
+    this.stopHeartbeat();
     for (const c of this.conns) c.socket.terminate();
   }
 

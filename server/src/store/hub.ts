@@ -42,6 +42,7 @@ import type { CommitEvent, CommitGuard, DocumentStore, StoredDoc } from './store
 import { equalityKey, fieldOf } from './tagged';
 import { wireDocJson } from './wire_docs';
 import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
+import { startHeartbeat } from './heartbeat';
 
 interface Logger {
   warn(obj: unknown, msg?: string): void;
@@ -164,7 +165,6 @@ export interface SessionKind {
 const MAX_SUBS_PER_CONN = 500;
 const MAX_GARBAGE = 20;
 const MAX_BUFFERED = 16 * 1024 * 1024;
-const PING_MS = 30_000;
 /** How long a socket told to go may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -236,7 +236,7 @@ export class LiveHub {
   private readonly sending = new Set<Conn>();
   private pendingWrites: PendingWrite[] = [];
   private flushScheduled = false;
-  private readonly pinger: NodeJS.Timeout;
+  private readonly stopHeartbeat: () => void;
 
   constructor(
     private readonly store: DocumentStore,
@@ -253,22 +253,11 @@ export class LiveHub {
         c.socket.close(4401, 'session ended');
       }
     });
-    // Half-open connections would keep their subscriptions forever without a heartbeat.
-    this.pinger = setInterval(() => {
-      for (const c of this.conns) {
-        if (!c.alive) {
-          c.socket.terminate();
-          continue;
-        }
-        c.alive = false;
-        c.socket.ping();
-      }
-    }, PING_MS);
-    this.pinger.unref();
+    this.stopHeartbeat = startHeartbeat(this.conns);
   }
 
   close(): void {
-    clearInterval(this.pinger);
+    this.stopHeartbeat();
     for (const c of this.conns) c.socket.terminate();
   }
 
