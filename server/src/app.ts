@@ -89,6 +89,7 @@ export async function createServer(
     bodyLimit: 1024 * 1024 + 64 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    trustProxy: settings.trustProxy,
   });
   const platform = createPlatform(settings, { log: app.log, clock: options.clock });
   app.addHook('onClose', async () => platform.close());

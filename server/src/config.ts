@@ -13,8 +13,9 @@
 // KORVANI_VAPID_PUBLIC_KEY + KORVANI_VAPID_PRIVATE_KEY (both or neither), KORVANI_VAPID_SUBJECT,
 // KORVANI_PUSH_ORIGINS (comma-separated push-service origins; `*.` allows any subdomain),
 // KORVANI_LIVE_AUTH_TIMEOUT_MS (5000), KORVANI_LIVE_SOCKETS_PER_ACCOUNT (10),
-// KORVANI_LIVE_SOCKETS_PER_ADDRESS (200).
+// KORVANI_LIVE_SOCKETS_PER_ADDRESS (200), KORVANI_TRUST_PROXY (off), KORVANI_DIST_DIR (./dist).
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -69,6 +70,9 @@ export interface Settings {
   /** Wrong operator tokens per address within 10 minutes before the console answers too-many-requests. */
   consoleFailuresPerAddress: number;
   logLevel: string;
+  /** Who may name the client's address in X-Forwarded-For: nobody (false) or the proxies at these
+   *  addresses or ranges. Every per-address limit counts the address so named. */
+  trustProxy: false | string[];
   // ---- push ----
   /** The platform's Web Push key pair; null until prepareSecrets fills it (the platform makes one for a run). */
   vapidKeys: VapidKeys | null;
@@ -135,6 +139,25 @@ function issuers(v: string | undefined): GoogleIssuerSetting[] {
   });
 }
 
+/** A header anyone can write must not pick the address the limits count, so trust names the proxies
+ *  themselves: never "everyone", nor a hop count, which cannot tell a proxy from a client. */
+function trustedProxies(v: string | undefined): Settings['trustProxy'] {
+  const text = v?.trim() ?? '';
+  if (!text || ['off', 'false', '0', 'no'].includes(text.toLowerCase())) return false;
+  const entries = text.split(',').map((e) => e.trim());
+  for (const e of entries) {
+    const [address, bits, ...rest] = e.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !goodBits || rest.length)
+      throw new Error(
+        `KORVANI_TRUST_PROXY: "${e}" no es una dirección ni un rango (por ejemplo 10.0.0.1 o 10.0.0.0/8)`,
+      );
+  }
+  return entries;
+}
+
 export function defaultSettings(): Settings {
   return {
     port: 8080,
@@ -163,6 +186,7 @@ export function defaultSettings(): Settings {
     uploadsPerCaller: 3,
     consoleFailuresPerAddress: 20,
     logLevel: 'info',
+    trustProxy: false,
     vapidKeys: null,
     vapidSubject: DEFAULT_VAPID_SUBJECT,
     pushOrigins: DEFAULT_PUSH_ORIGINS,
@@ -202,6 +226,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...logicSettings(env),
     publicUrl: (env.KORVANI_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     logLevel: env.KORVANI_LOG_LEVEL?.trim() || d.logLevel,
+    trustProxy: trustedProxies(env.KORVANI_TRUST_PROXY),
+    distDir: env.KORVANI_DIST_DIR?.trim() ? resolve(env.KORVANI_DIST_DIR.trim()) : d.distDir,
     signUpBurst: count(env.KORVANI_SIGNUP_BURST, d.signUpBurst, 'KORVANI_SIGNUP_BURST'),
     signUpDaily: count(env.KORVANI_SIGNUP_DAILY, d.signUpDaily, 'KORVANI_SIGNUP_DAILY'),
     ...pushSettings(env, d),

@@ -201,6 +201,25 @@ describe('sign-up limits', () => {
     now += 24 * 3_600_000;
     expect((await signUp('h@example.com')).status).toBe(200);
   });
+
+  it.each([
+    ['no trusted proxy: a forwarded address is ignored, so nobody can pick one', false, 1],
+    ['a trusted proxy: each forwarded address has its own places', ['127.0.0.1'], 2],
+    ['a trusted range', ['127.0.0.0/8'], 2],
+  ] as const)('%s', async (_label, trustProxy, created) => {
+    await serve({ signUpBurst: 1, trustProxy: trustProxy as Settings['trustProxy'] });
+    const from = (forwardedFor: string, email: string) =>
+      anon().raw('/api/auth/signup', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ email, password: 'secret1' }),
+      });
+    const answers = [
+      await from('198.51.100.7', 'p1@example.com'),
+      await from('198.51.100.8', 'p2@example.com'),
+    ];
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(created);
+  });
 });
 
 describe('Google identity tokens', () => {
