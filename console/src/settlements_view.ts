@@ -16,6 +16,7 @@ import {
 import { consoleMoneyText } from '../../domain/format';
 import { refresher } from './live';
 import type { Scope } from './live';
+import { DRIVER_SETTLEMENTS, isPaidStatus } from '../../domain/settlement';
 
 const iso = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -75,7 +76,7 @@ export async function settlementsCard(
     }),
   );
   await load();
-  scope.watch({ collection: 'driver_settlements' }, reload);
+  scope.watch({ collection: DRIVER_SETTLEMENTS }, reload);
   const card = h(
     'section',
     { class: 'card', id: 'settlements' },
@@ -99,7 +100,7 @@ export async function settlementsCard(
 
 function settlementItem(s: SettlementView, reload: () => void): HTMLElement {
   const line = messageLine();
-  const paid = s.status === 'paid';
+  const paid = isPaidStatus(s.status);
   const name = s.driverName || s.driverId;
   let pay: HTMLButtonElement | null = null;
   if (!paid) {

@@ -3,15 +3,11 @@
 import type { DocumentData } from '../../../contract/values';
 import { isPlainMap } from '../../../contract/values';
 import { field, optionalNumber, readBool, readCount, readNumber, readText } from '../../../domain/fields';
-
-export const DRIVER_SETTLEMENTS = 'driver_settlements';
-export const PAID = 'paid';
-
-export type TripKind = 'delivery' | 'return_trip' | 'return_pickup';
+import { isPaidStatus } from '../../../domain/settlement';
 
 /** Exactly "paid": any other spelling or value means not yet paid. */
 export function isPaid(settlement: DocumentData): boolean {
-  return field(settlement, 'status') === PAID;
+  return isPaidStatus(field(settlement, 'status'));
 }
 
 /** What is transferred; missing gives 0. */

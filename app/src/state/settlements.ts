@@ -3,7 +3,7 @@ import type { QuerySnapshot } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
-import { DRIVER_SETTLEMENTS } from '../backend/settlement';
+import { DRIVER_SETTLEMENTS } from '../../../domain/settlement';
 
 /** Every settlement of the courier, live, in query order (the history sorts them by week). */
 export function useMySettlements(uid: string): StreamState<QuerySnapshot> {

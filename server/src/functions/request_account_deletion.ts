@@ -13,6 +13,7 @@ import { MAX_ADMIN_WRITES } from '../admin/store';
 import { BETA_ACCESS_COLLECTION } from './request_beta_access';
 import { text } from './delivery_common';
 import { HttpsError, defineFunction } from './registry';
+import { DRIVER_SETTLEMENTS, isPaidStatus } from '../../../domain/settlement';
 
 export const DELETION_MESSAGES = {
   activeOrder: 'Tenés un viaje en curso. Terminalo antes de eliminar tu cuenta.',
@@ -86,10 +87,10 @@ defineFunction('requestAccountDeletion', {
     if (returns.some((o) => isReturnInProgress(o.data.returnStatus)))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.activeReturn);
     const settlements = await ctx.tx.query({
-      collection: 'driver_settlements',
+      collection: DRIVER_SETTLEMENTS,
       where: { field: 'driverId', value: uid },
     });
-    if (settlements.some((s) => text(s.data, 'status') !== 'paid'))
+    if (settlements.some((s) => !isPaidStatus(s.data.status)))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.unpaidSettlement);
 
     // Read first, so that a write to one of them before the commit re-runs the whole deletion.

@@ -13,6 +13,7 @@ import type { DocumentData, WriteData } from '../../../contract/values';
 import { billableKm, orderFare } from '../../../domain/fare';
 import { distanceKm } from '../../../domain/distance';
 import { COMPLETED } from '../../../domain/order_status';
+import { DRIVER_SETTLEMENTS, SETTLEMENT_PAID, SETTLEMENT_PENDING } from '../../../domain/settlement';
 import type { SettlementView } from '../../../contract/api_types';
 import { ApiError } from '../errors';
 import type { AdminDoc, AdminStore } from '../admin/store';
@@ -20,8 +21,6 @@ import type { AdminDoc, AdminStore } from '../admin/store';
 export interface SettlementDeps {
   admin: AdminStore;
 }
-
-export const SETTLEMENTS = 'driver_settlements';
 
 /** Argentina keeps UTC−03:00 all year. */
 const PLATFORM_OFFSET_MS = -3 * 3_600_000;
@@ -179,20 +178,20 @@ export async function generateWeeklySettlements(
     }
     gross = round2(gross);
     cash = round2(cash);
-    const path = `${SETTLEMENTS}/${settlementId(week.weekKey, driverId)}`;
+    const path = `${DRIVER_SETTLEMENTS}/${settlementId(week.weekKey, driverId)}`;
     const driverName =
       text((await store.get(`drivers/${driverId}`)).data, 'name') || text(orders[0].data, 'driverName');
     // One transaction per courier: a payment marked meanwhile makes this one re-read and keep it.
     const outcome = await store.runTransaction(async (tx) => {
       const existing = await tx.get(path);
-      if (existing.exists && existing.data.status === 'paid') return 'kept' as const;
+      if (existing.exists && existing.data.status === SETTLEMENT_PAID) return 'kept' as const;
       tx.set(path, {
         driverId,
         driverName,
         weekKey: week.weekKey,
         periodStart: week.periodStart,
         periodEnd: week.periodEnd,
-        status: 'pending',
+        status: SETTLEMENT_PENDING,
         amount: round2(gross - cash),
         grossAmount: gross,
         cashDebtDeducted: cash,
@@ -217,13 +216,13 @@ export async function markSettlementPaid(deps: SettlementDeps, id: unknown): Pro
   const r = idSchema.safeParse(id);
   if (!r.success)
     throw new ApiError('invalid-argument', r.error.issues[0]?.message ?? 'Liquidación inválida.');
-  const path = `${SETTLEMENTS}/${r.data}`;
+  const path = `${DRIVER_SETTLEMENTS}/${r.data}`;
   await deps.admin.runTransaction(async (tx) => {
     const s = await tx.get(path);
     if (!s.exists) throw new ApiError('not-found', 'No existe esa liquidación.');
-    if (s.data.status === 'paid')
+    if (s.data.status === SETTLEMENT_PAID)
       throw new ApiError('failed-precondition', 'Esta liquidación ya está pagada.');
-    tx.update(path, { status: 'paid', paidAt: serverTimestamp() });
+    tx.update(path, { status: SETTLEMENT_PAID, paidAt: serverTimestamp() });
   });
   return settlementView(await deps.admin.get(path));
 }
@@ -247,7 +246,7 @@ export function settlementView(d: AdminDoc): SettlementView {
 }
 
 export async function listSettlements(deps: SettlementDeps): Promise<SettlementView[]> {
-  return (await deps.admin.query({ collection: SETTLEMENTS }))
+  return (await deps.admin.query({ collection: DRIVER_SETTLEMENTS }))
     .map(settlementView)
     .sort((a, b) =>
       a.weekKey === b.weekKey
