@@ -23,9 +23,12 @@ const result = await build({
   logLevel: 'warning',
 });
 
-// The platform's own machinery (SQLite, Fastify, the live hub) has no place in the hosted backend.
+// The platform's own machinery (SQLite, Fastify, the live hub, its Web Push sender) has no place in the
+// hosted backend, which pushes through Cloud Messaging.
 const platformOnly = Object.keys(result.metafile.inputs).filter((f) =>
-  /better-sqlite3|fastify|server\/src\/(store\/(database|hub|store)|platform|app)\.ts$/.test(f),
+  /better-sqlite3|fastify|node_modules\/web-push\/|server\/src\/(store\/(database|hub|store)|platform|app)\.ts$/.test(
+    f,
+  ),
 );
 if (platformOnly.length > 0) {
   console.error(`Las funciones arrastran código solo de la plataforma:\n  ${platformOnly.join('\n  ')}`);

@@ -1,5 +1,7 @@
+import { importJWK, jwtVerify } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './config';
+import { getVapidHeaders } from 'web-push';
+import { loadSettings, newVapidKeys } from './config';
 
 describe('KORVANI_TRUST_PROXY', () => {
   it.each([
@@ -15,5 +17,31 @@ describe('KORVANI_TRUST_PROXY', () => {
   // "Trust everyone" would let any client choose the address its limits are counted against.
   it.each(['true', 'on', '*', '2', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/1'])('refuses %j', (value) => {
     expect(() => loadSettings({ KORVANI_TRUST_PROXY: value })).toThrow(/KORVANI_TRUST_PROXY/);
+  });
+});
+
+describe('newVapidKeys', () => {
+  it('makes a pair that web-push signs with and that the public key verifies', async () => {
+    const keys = newVapidKeys();
+    const { Authorization } = getVapidHeaders(
+      'https://push.example',
+      'mailto:soporte@korvani.app',
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+    ) as { Authorization: string };
+    const jwt = /^vapid t=([^,]+), k=(.+)$/.exec(Authorization);
+    expect(jwt?.[2]).toBe(keys.publicKey);
+    const point = Buffer.from(keys.publicKey, 'base64url');
+    const publicKey = await importJWK(
+      {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33).toString('base64url'),
+      },
+      'ES256',
+    );
+    await expect(jwtVerify(jwt![1], publicKey, { audience: 'https://push.example' })).resolves.toBeDefined();
   });
 });

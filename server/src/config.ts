@@ -14,11 +14,10 @@
 // KORVANI_PUSH_ORIGINS (comma-separated push-service origins; `*.` allows any subdomain),
 // KORVANI_LIVE_AUTH_TIMEOUT_MS (5000), KORVANI_LIVE_SOCKETS_PER_ACCOUNT (10),
 // KORVANI_LIVE_SOCKETS_PER_ADDRESS (200), KORVANI_TRUST_PROXY (off), KORVANI_DIST_DIR (./dist).
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
 import type { FareSettings } from '../../domain/fare';
 
 export interface GoogleIssuerSetting {
@@ -274,11 +273,23 @@ function pushSettings(
   };
 }
 
+/** A P-256 pair in the form web-push takes (raw public point, private scalar; base64url). Made here, not
+ *  by web-push, so the hosted functions that read these settings do not bundle a sender they never use. */
+export function newVapidKeys(): VapidKeys {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x!, 'base64url'),
+    Buffer.from(jwk.y!, 'base64url'),
+  ]);
+  return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
+}
+
 /** The key pair kept in the data folder, made on first start. */
 function vapidKeyFile(dir: string): VapidKeys {
   const file = join(dir, 'vapid-keys.json');
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
-  const keys = generateVAPIDKeys();
+  const keys = newVapidKeys();
   writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return keys;
@@ -316,6 +327,6 @@ export function prepareSecrets(settings: Settings, announce: (line: string) => v
       s.operatorToken = randomBytes(32).toString('base64url');
     }
   }
-  if (!s.vapidKeys) s.vapidKeys = s.dataDir ? vapidKeyFile(s.dataDir) : generateVAPIDKeys();
+  if (!s.vapidKeys) s.vapidKeys = s.dataDir ? vapidKeyFile(s.dataDir) : newVapidKeys();
   return s;
 }
