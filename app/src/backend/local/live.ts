@@ -2,7 +2,8 @@
 // live position's writes. It reconnects with backoff and re-subscribes, so screens get a fresh result
 // after an outage. A query's result is kept here: the server sends it whole once, then only what
 // changed, and each change hands the subscriber the whole new list. A stream that the server ends with
-// an error is reported and subscribed again after a backoff of its own.
+// an error is reported and subscribed again after a backoff of its own. It also tells whether the
+// server can be reached, which screens waiting for a first answer pass on.
 import type { ConnectionState, PushMessage } from '../backend';
 import { AuthError, BackendError } from '../errors';
 import { backoff, retriesStream } from '../stream_retry';
@@ -427,12 +428,15 @@ export class Live {
       this.byWireId.delete(frame.id);
       sub.wireId = null;
       sub.docs = null;
-      if (!retriesStream(code, this.session.user() !== null)) this.subs.delete(sub);
-      else
+      if (!retriesStream(code, this.session.user() !== null)) {
+        this.subs.delete(sub);
+        this.changed();
+      } else {
         sub.retry = setTimeout(() => {
           sub.retry = null;
           if (this.subs.has(sub) && this.ready) this.sendSub(sub);
         }, backoff(sub.failures++));
+      }
       deliver(() => sub.onError(new BackendError(code, message)));
       return;
     }
