@@ -1,5 +1,6 @@
-// A signed-in courier whose phone starts without a connection: the gate says so inside the app (not a
-// bare spinner) and moves on to the home screen by itself once the connection is back.
+// A signed-in courier whose phone starts without a connection, or with the platform out of reach over a
+// working network: the gate says so inside the app (not a bare spinner) and moves on to the home screen
+// by itself once the connection is back.
 import { afterEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { FakeLocation, LocationProvider } from '../platform/location';
@@ -31,6 +32,15 @@ const GatedSocket = function (url: string) {
   return new WebSocket(network.online ? url : 'ws://127.0.0.1:9/');
 } as unknown as SocketConstructor;
 
+async function showGate(backend: Parameters<typeof renderWithBackend>[1]) {
+  await renderWithBackend(
+    <LocationProvider value={new FakeLocation()}>
+      <NavigationStack root={<SessionGate />} />
+    </LocationProvider>,
+    backend,
+  );
+}
+
 it('starts offline with the in-app notice and reaches home by itself when the connection returns', async () => {
   const storage = memoryStorage();
   const { user } = await signUpCourier({
@@ -40,13 +50,7 @@ it('starts offline with the in-app notice and reaches home by itself when the co
 
   // The next start of the app, signed in from the stored session, with the network off.
   setOnline(false);
-  const phone = connectTestBackend({ storage, WebSocket: GatedSocket });
-  await renderWithBackend(
-    <LocationProvider value={new FakeLocation()}>
-      <NavigationStack root={<SessionGate />} />
-    </LocationProvider>,
-    phone,
-  );
+  await showGate(connectTestBackend({ storage, WebSocket: GatedSocket }));
   await expect.element(page.getByText(OFFLINE_TITLE, { exact: true })).toBeVisible();
   await expect.element(page.getByText(OFFLINE_TEXT)).toBeVisible();
   expect(document.querySelector('ion-spinner')).toBeNull();
@@ -54,6 +58,36 @@ it('starts offline with the in-app notice and reaches home by itself when the co
   setOnline(true);
   await expect
     .element(page.getByText('Modo inicial: 3 viajes disponibles'), { timeout: 15_000 })
+    .toBeVisible();
+  await expect.element(page.getByText(OFFLINE_TITLE, { exact: true })).not.toBeInTheDocument();
+});
+
+it('says so too when the network is up but the platform does not answer, and recovers by itself', async () => {
+  const storage = memoryStorage();
+  const { user } = await signUpCourier({ backend: connectTestBackend({ storage }) });
+  await adminWrite(`drivers/${user.uid}`, { motorcycleReady: true, trialEnabled: true, trialTripsUsed: 0 });
+
+  // The platform's process is gone: nothing listens at its address, while the browser stays online.
+  const platform = { up: false };
+  const DownSocket = function (url: string) {
+    return new WebSocket(platform.up ? url : 'ws://127.0.0.1:9/');
+  } as unknown as SocketConstructor;
+  const phone = connectTestBackend({
+    storage,
+    WebSocket: DownSocket,
+    fetch: (url, init) => (platform.up ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'))),
+  });
+  await showGate(phone);
+
+  await expect.element(page.getByText(OFFLINE_TITLE, { exact: true })).toBeVisible();
+  await expect.element(page.getByText(OFFLINE_TEXT)).toBeVisible();
+  expect(navigator.onLine).toBe(true);
+  expect(document.querySelector('ion-spinner')).toBeNull();
+
+  platform.up = true;
+  // The socket's next try comes after its backoff (at most 10 s).
+  await expect
+    .element(page.getByText('Modo inicial: 3 viajes disponibles'), { timeout: 20_000 })
     .toBeVisible();
   await expect.element(page.getByText(OFFLINE_TITLE, { exact: true })).not.toBeInTheDocument();
 });

@@ -1,16 +1,17 @@
 // The gate's own screens: waiting for a first answer, and a profile that could not be loaded.
 import { IonContent } from '@ionic/react';
 import { errorText } from '../backend/errors';
-import { useOnline } from '../widgets/online';
+import { useReachable } from '../widgets/online';
 import { OFFLINE_TEXT, OFFLINE_TITLE, ScreenMessage } from '../widgets/screen_error';
 import { Spinner } from '../widgets/spinner';
 
 /**
- * Waiting for the first answer. Without a connection no answer can come: the courier is told so, and
- * the screen moves on by itself once the live data arrives after the connection returns.
+ * Waiting for the first answer. Without a connection, or with the platform out of reach for a while,
+ * no answer can come: the courier is told so, and the screen moves on by itself once the live data
+ * arrives after the connection returns.
  */
 export function LoadingScreen() {
-  const online = useOnline();
+  const online = useReachable();
   return (
     <IonContent>
       {online ? (

@@ -136,6 +136,18 @@ export interface Attestation {
   activate(): Promise<void>;
 }
 
+/**
+ * Whether the platform can be reached, as far as the adapter knows: "down" while it has lost its link and
+ * keeps trying, "up" while the link is open, "unknown" when it cannot tell or holds no link.
+ */
+export type ConnectionState = 'up' | 'down' | 'unknown';
+
+export interface Connection {
+  state(): ConnectionState;
+  /** Calls back after every change of `state()`. */
+  onChange(next: () => void): Unsubscribe;
+}
+
 export interface Backend {
   readonly auth: Auth;
   readonly db: Database;
@@ -144,4 +156,5 @@ export interface Backend {
   readonly messaging: Messaging;
   readonly crashes: Crashes;
   readonly attestation: Attestation;
+  readonly connection: Connection;
 }

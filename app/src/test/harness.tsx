@@ -7,7 +7,7 @@ import type { RenderResult } from 'vitest-browser-react';
 import type { Backend, DocumentSnapshot, User } from '../backend/backend';
 import { BackendProvider } from '../backend/context';
 import { createLocalBackend, memoryStorage } from '../backend/local/local_backend';
-import type { KeyValueStorage, LocalBackend } from '../backend/local/local_backend';
+import type { KeyValueStorage, LocalBackend, LocalBackendOptions } from '../backend/local/local_backend';
 import type { SocketConstructor } from '../backend/local/live';
 import { decodeData, encodeMap } from '../../../contract/wire';
 import type { WireDoc } from '../../../contract/wire';
@@ -34,12 +34,17 @@ export type { SocketConstructor };
  * signed in from `storage` when another client of the same storage signed in.
  */
 export function connectTestBackend(
-  options: { storage?: KeyValueStorage; WebSocket?: SocketConstructor } = {},
+  options: {
+    storage?: KeyValueStorage;
+    WebSocket?: SocketConstructor;
+    fetch?: LocalBackendOptions['fetch'];
+  } = {},
 ): LocalBackend {
   const backend = createLocalBackend({
     baseUrl: testServerUrl(),
     storage: options.storage ?? memoryStorage(),
     WebSocket: options.WebSocket,
+    fetch: options.fetch,
   });
   try {
     onTestFinished(() => backend.close());

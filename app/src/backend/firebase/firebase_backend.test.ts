@@ -1,7 +1,7 @@
 // The hosted backend's adapter against a stubbed SDK surface: what it makes of the SDK's answers.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionsError as SdkFunctionsError } from 'firebase/functions';
-import type { DocumentSnapshot } from '../backend';
+import type { DocumentSnapshot, QuerySnapshot } from '../backend';
 import { BackendError, FunctionsError, StateError, errorText } from '../errors';
 
 const sdk = vi.hoisted(() => ({
@@ -12,7 +12,13 @@ const sdk = vi.hoisted(() => ({
   getToken: vi.fn(),
   deleteToken: vi.fn(),
 }));
+/** The signed-in user as the adapter reads it from the SDK's auth. */
+const auth = vi.hoisted(() => ({ currentUser: null as { uid: string } | null }));
 
+vi.mock('firebase/auth', async (original) => ({
+  ...(await original<typeof import('firebase/auth')>()),
+  getAuth: () => auth,
+}));
 vi.mock('firebase/firestore', async (original) => ({
   ...(await original<typeof import('firebase/firestore')>()),
   onSnapshot: sdk.onSnapshot,
@@ -67,6 +73,24 @@ function sdkSnapshot(path: string, data: Record<string, unknown> | null, fromCac
 
 beforeEach(() => {
   for (const f of Object.values(sdk)) f.mockReset();
+  auth.currentUser = null;
+});
+
+/** The SDK listeners opened so far, oldest first, with the callbacks the adapter gave each. */
+function sdkListeners() {
+  const opened: { next: (s: unknown) => void; fail: (e: unknown) => void; off: () => void }[] = [];
+  sdk.onSnapshot.mockImplementation((...args: unknown[]) => {
+    const [next, fail] = args.slice(-2) as [(s: unknown) => void, (e: unknown) => void];
+    const off = vi.fn();
+    opened.push({ next, fail, off });
+    return off;
+  });
+  return opened;
+}
+
+const sdkQuerySnapshot = (fromCache: boolean) => ({
+  docs: [sdkSnapshot('orders/o1', { status: 'seeking_driver' }, fromCache)],
+  metadata: { fromCache, hasPendingWrites: false },
 });
 
 describe('firebase adapter', () => {
@@ -189,5 +213,100 @@ describe('firebase adapter', () => {
     expect(sdk.deleteToken).toHaveBeenCalledWith({ stub: 'messaging' });
     await b.messaging.deleteToken?.();
     expect(sdk.deleteToken).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a live stream that the SDK ended with an error', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The longest delay of each backoff step, so that a step is reached exactly.
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const streams = {
+    document: (b: ReturnType<typeof backend>, seen: unknown[], errors: Error[]) =>
+      b.db.onSnapshot(
+        b.db.doc('drivers/u1'),
+        (s) => seen.push(s),
+        (e) => errors.push(e),
+      ),
+    query: (b: ReturnType<typeof backend>, seen: unknown[], errors: Error[]) =>
+      b.db.onQuerySnapshot(
+        b.db.where(b.db.collection('orders'), 'status', 'seeking_driver'),
+        (s) => seen.push(s),
+        (e) => errors.push(e),
+      ),
+  };
+  const answer = (kind: keyof typeof streams, fromCache: boolean) =>
+    kind === 'document' ? sdkSnapshot('drivers/u1', { name: 'Ana' }, fromCache) : sdkQuerySnapshot(fromCache);
+
+  it.for([
+    { code: 'unavailable', signedIn: true, retried: true },
+    { code: 'resource-exhausted', signedIn: true, retried: true },
+    { code: 'unauthenticated', signedIn: true, retried: true },
+    { code: 'deadline-exceeded', signedIn: true, retried: true },
+    // A rule may let the stream through again (an order handed back to this courier).
+    { code: 'permission-denied', signedIn: true, retried: true },
+    { code: 'invalid-argument', signedIn: true, retried: false },
+    { code: 'permission-denied', signedIn: false, retried: false },
+    { code: 'unavailable', signedIn: false, retried: false },
+  ] as const)(
+    '$code (signed in: $signedIn) is handed on, and followed again: $retried',
+    ({ code, signedIn, retried }) => {
+      for (const kind of ['document', 'query'] as const) {
+        const opened = sdkListeners();
+        auth.currentUser = signedIn ? { uid: 'u1' } : null;
+        const seen: unknown[] = [];
+        const errors: Error[] = [];
+        const off = streams[kind](backend(), seen, errors);
+
+        opened[0].fail(sdkError(code, 'La consulta falló.'));
+        expect(errors).toEqual([new BackendError(code, 'La consulta falló.')]);
+        vi.advanceTimersByTime(30_000);
+        expect(opened).toHaveLength(retried ? 2 : 1);
+        if (retried) {
+          opened[1].next(answer(kind, false));
+          expect(seen).toHaveLength(1);
+        }
+        off();
+        if (retried) expect(opened[1].off).toHaveBeenCalledOnce();
+      }
+    },
+  );
+
+  it('backs off longer at each failure until the server answers, and stops when unsubscribed', () => {
+    const opened = sdkListeners();
+    auth.currentUser = { uid: 'u1' };
+    const seen: QuerySnapshot[] = [];
+    const errors: Error[] = [];
+    const off = streams.query(backend(), seen, errors);
+    const failAfter = (delay: number) => {
+      opened.at(-1)!.fail(sdkError('unavailable', 'Sin servicio.'));
+      const before = opened.length;
+      vi.advanceTimersByTime(delay - 1);
+      expect(opened).toHaveLength(before);
+      vi.advanceTimersByTime(1);
+      expect(opened).toHaveLength(before + 1);
+    };
+
+    failAfter(250);
+    failAfter(500);
+    opened.at(-1)!.next(sdkQuerySnapshot(true)); // the cache's answer is no answer of the server
+    failAfter(1000);
+    opened.at(-1)!.next(sdkQuerySnapshot(false));
+    failAfter(250);
+    expect(errors).toHaveLength(4);
+    expect(seen.map((s) => s.docs.map((d) => d.id))).toEqual([['o1'], ['o1']]);
+
+    // Ended while waiting for its next try: nothing more is opened, nothing more handed on.
+    opened.at(-1)!.fail(sdkError('unavailable', 'Sin servicio.'));
+    off();
+    vi.advanceTimersByTime(60_000);
+    expect(opened).toHaveLength(5);
+    expect(errors).toHaveLength(5);
   });
 });

@@ -30,6 +30,7 @@ import {
 import type {
   Backend,
   CollectionRef,
+  Connection,
   Database,
   DocumentRef,
   DocumentSnapshot,
@@ -37,9 +38,11 @@ import type {
   PushPermission,
   QuerySpec,
   Transaction,
+  Unsubscribe,
   User,
 } from '../backend';
 import { AuthError, BackendError, FunctionsError, errorText } from '../errors';
+import { backoff, retriesStream } from '../stream_retry';
 import { collectionRef, docRef } from '../paths';
 import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../../contract/values';
 import type { DocumentData, Value, WriteData, WriteValue } from '../../../../contract/values';
@@ -121,6 +124,65 @@ function hostPort(address: string): [string, number] {
 async function appServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
   return navigator.serviceWorker.getRegistration();
+}
+
+/**
+ * A listener that the SDK ends on its first error, followed again after a backoff as the local adapter
+ * does; each error is handed on. `listen` starts one SDK listener; an answer from the server (not the
+ * cache) resets the backoff.
+ */
+function healing<S extends { metadata: fs.SnapshotMetadata }>(
+  listen: (next: (s: S) => void, fail: (e: unknown) => void) => Unsubscribe,
+  error: ((e: Error) => void) | undefined,
+  signedIn: () => boolean,
+): Unsubscribe {
+  let stopped = false;
+  let attempt = 0;
+  let failures = 0;
+  let off: Unsubscribe | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  const start = () => {
+    const mine = ++attempt;
+    off = listen(
+      (s) => {
+        if (!s.metadata.fromCache) failures = 0;
+      },
+      (e) => {
+        if (stopped || mine !== attempt) return;
+        off = null;
+        const failure = new BackendError(codeOf(e), messageOf(e));
+        if (retriesStream(failure.code, signedIn()))
+          retry = setTimeout(() => {
+            retry = null;
+            if (!stopped) start();
+          }, backoff(failures++));
+        error?.(failure);
+      },
+    );
+  };
+  start();
+  return () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    off?.();
+  };
+}
+
+/** The SDK keeps its own link to itself: all it can say is that the device has no network. */
+function browserConnection(): Connection {
+  const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+  return {
+    state: () => (online() ? 'unknown' : 'down'),
+    onChange(next) {
+      if (typeof window === 'undefined') return () => undefined;
+      window.addEventListener('online', next);
+      window.addEventListener('offline', next);
+      return () => {
+        window.removeEventListener('online', next);
+        window.removeEventListener('offline', next);
+      };
+    },
+  };
 }
 
 // ---- values ----
@@ -217,8 +279,7 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
       throw e;
     }
   };
-  const streamError = (error?: (e: Error) => void) => (e: unknown) =>
-    error?.(new BackendError(codeOf(e), messageOf(e)));
+  const signedIn = () => auth.currentUser !== null;
 
   // The port's checks first; anything the SDK refuses besides is still a bad path.
   const sdkPath = <T>(path: string, what: string, make: () => T): T => {
@@ -247,23 +308,41 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
       orderBy: { field, direction },
     }),
 
-    onSnapshot: (ref, next, error) => {
-      // Before the server has answered, the local cache may only know that it holds nothing: that is
-      // no answer yet, not a missing document. A document the cache does hold is shown at once.
-      let answered = false;
-      return fs.onSnapshot(
-        sdkDoc(ref),
-        { includeMetadataChanges: true },
-        (s) => {
-          if (!s.metadata.fromCache) answered = true;
-          if (!answered && !s.exists()) return;
-          next(snapshotOf(s));
+    onSnapshot: (ref, next, error) =>
+      healing<fs.DocumentSnapshot>(
+        (seen, fail) => {
+          // Before the server has answered, the local cache may only know that it holds nothing: that
+          // is no answer yet, not a missing document. A document the cache does hold is shown at once.
+          let answered = false;
+          return fs.onSnapshot(
+            sdkDoc(ref),
+            { includeMetadataChanges: true },
+            (s) => {
+              seen(s);
+              if (!s.metadata.fromCache) answered = true;
+              if (!answered && !s.exists()) return;
+              next(snapshotOf(s));
+            },
+            fail,
+          );
         },
-        streamError(error),
-      );
-    },
+        error,
+        signedIn,
+      ),
     onQuerySnapshot: (query, next, error) =>
-      fs.onSnapshot(sdkQuery(query), (s) => next({ docs: s.docs.map(snapshotOf) }), streamError(error)),
+      healing<fs.QuerySnapshot>(
+        (seen, fail) =>
+          fs.onSnapshot(
+            sdkQuery(query),
+            (s) => {
+              seen(s);
+              next({ docs: s.docs.map(snapshotOf) });
+            },
+            fail,
+          ),
+        error,
+        signedIn,
+      ),
 
     get: (ref) => mapped('db', () => readOrHidden(ref, () => fs.getDoc(sdkDoc(ref)))),
     getQuery: (query) =>
@@ -479,5 +558,6 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
         appCheckActive = true;
       },
     },
+    connection: browserConnection(),
   };
 }

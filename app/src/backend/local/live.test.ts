@@ -178,6 +178,28 @@ describe('live client', () => {
     ).toHaveLength(1);
   });
 
+  it('says the server is down while the socket is wanted and cannot connect, and up once it is ready', async () => {
+    const states: string[] = [];
+    live.onConnectionChange(() => states.push(live.connectionState()));
+    expect(live.connectionState()).toBe('unknown');
+    const off = live.subscribe(query, recorder().handlers);
+    await settle();
+    FakeSocket.all.at(-1)!.lose(); // refused before it opened: the server is not there
+    expect(live.connectionState()).toBe('down');
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.all.at(-1)!.lose(); // still not there: no news
+    await vi.advanceTimersByTimeAsync(1000);
+    const socket = FakeSocket.all.at(-1)!;
+    socket.open();
+    expect(live.connectionState()).toBe('up');
+    socket.lose(); // the server went away
+    expect(live.connectionState()).toBe('down');
+    // Nothing needs the socket any more: there is nothing to tell.
+    off();
+    expect(live.connectionState()).toBe('unknown');
+    expect(states).toEqual(['down', 'up', 'down', 'unknown']);
+  });
+
   it('writes over the open socket and answers with the acknowledgement', async () => {
     live.subscribe(query, recorder().handlers);
     const writes = [

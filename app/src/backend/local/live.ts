@@ -2,9 +2,11 @@
 // live position's writes. It reconnects with backoff and re-subscribes, so screens get a fresh result
 // after an outage. A query's result is kept here: the server sends it whole once, then only what
 // changed, and each change hands the subscriber the whole new list. A stream that the server ends with
-// an error is reported and subscribed again after a backoff of its own.
-import type { PushMessage } from '../backend';
+// an error is reported and subscribed again after a backoff of its own. It also tells whether the
+// server can be reached, which screens waiting for a first answer pass on.
+import type { ConnectionState, PushMessage } from '../backend';
 import { AuthError, BackendError } from '../errors';
+import { backoff, retriesStream } from '../stream_retry';
 import { UNAVAILABLE_MESSAGE, unavailable } from './http';
 import type { Session } from './session';
 import { applyChanges } from '../../../../contract/wire';
@@ -48,23 +50,12 @@ interface PendingWrite {
 }
 
 const OPEN = 1;
-const MIN_BACKOFF = 250;
 const MAX_BACKOFF = 10_000;
-const MAX_STREAM_BACKOFF = 30_000;
-
-/** Codes after which subscribing again cannot succeed. */
-const FINAL_CODES = new Set(['invalid-argument']);
 
 export const SIGNED_OUT_MESSAGE = 'Ingresá con tu cuenta para ver estos datos.';
 
 function signedOut(): BackendError {
   return new BackendError('permission-denied', SIGNED_OUT_MESSAGE);
-}
-
-/** A delay between half and all of base · 2^failures, at most `max`. */
-function backoff(failures: number, max: number): number {
-  const base = Math.min(max, MIN_BACKOFF * 2 ** failures);
-  return base / 2 + Math.random() * (base / 2);
 }
 
 /** Hands a value to outside code; a throw there is reported as uncaught and never breaks the socket. */
@@ -103,6 +94,10 @@ export class Live {
   private refreshedForAuth = false;
   /** Bumped whenever the socket is dropped, so a connect still waiting for its token gives up. */
   private generation = 0;
+  /** A try to reach the server failed, or the socket was lost, since it was last ready. */
+  private down = false;
+  private connection: ConnectionState = 'unknown';
+  private readonly connectionListeners = new Set<() => void>();
 
   constructor(
     private readonly url: string,
@@ -124,8 +119,10 @@ export class Live {
     this.subs.add(sub);
     if (this.ready) this.sendSub(sub);
     else this.ensure();
+    this.changed();
     return () => {
       if (!this.subs.delete(sub)) return;
+      this.changed();
       this.stopRetry(sub);
       if (sub.wireId === null) return;
       this.byWireId.delete(sub.wireId);
@@ -149,7 +146,24 @@ export class Live {
   onPush(next: (m: PushMessage) => void): () => void {
     this.pushListeners.add(next);
     this.ensure();
-    return () => this.pushListeners.delete(next);
+    this.changed();
+    return () => {
+      this.pushListeners.delete(next);
+      this.changed();
+    };
+  }
+
+  /**
+   * "up" while the socket is open and authenticated; "down" while it is wanted but the server cannot be
+   * reached (it keeps trying); "unknown" before a first try, and when nothing needs the socket.
+   */
+  connectionState(): ConnectionState {
+    return this.connection;
+  }
+
+  onConnectionChange(next: () => void): () => void {
+    this.connectionListeners.add(next);
+    return () => void this.connectionListeners.delete(next);
   }
 
   /** Drops the socket and connects again at once (new identity or push token). */
@@ -160,12 +174,28 @@ export class Live {
     this.refreshedForAuth = false;
     if (this.session.user() === null) this.failAll(signedOut());
     else this.ensure();
+    this.changed();
   }
 
   close(): void {
     this.closed = true;
     this.drop();
     for (const sub of this.subs) this.stopRetry(sub);
+    this.changed();
+  }
+
+  private changed(): void {
+    const state: ConnectionState = this.ready ? 'up' : this.down && this.wanted() ? 'down' : 'unknown';
+    if (state === this.connection) return;
+    this.connection = state;
+    for (const l of [...this.connectionListeners]) deliver(l);
+  }
+
+  /** The server could not be reached: it is tried again after a backoff. */
+  private unreachable(): void {
+    this.down = true;
+    this.scheduleRetry();
+    this.changed();
   }
 
   private wanted(): boolean {
@@ -201,6 +231,7 @@ export class Live {
     for (const sub of this.subs) sub.wireId = null;
     const writes = [...this.writes.values()];
     this.writes.clear();
+    this.changed();
     for (const w of writes) w.reject(unavailable());
   }
 
@@ -222,6 +253,7 @@ export class Live {
     const subs = [...this.subs];
     this.subs.clear();
     this.byWireId.clear();
+    this.changed();
     for (const s of subs) {
       this.stopRetry(s);
       deliver(() => s.onError(error));
@@ -238,7 +270,7 @@ export class Live {
       if (generation !== this.generation) return;
       this.connecting = false;
       // A refused refresh has ended the session and restarted us; a network failure waits.
-      if (!(e instanceof AuthError)) this.scheduleRetry();
+      if (!(e instanceof AuthError)) this.unreachable();
       else this.ensure();
       return;
     }
@@ -258,7 +290,7 @@ export class Live {
       socket = new this.Socket(this.url) as SocketLike;
     } catch {
       this.connecting = false;
-      this.scheduleRetry();
+      this.unreachable();
       return;
     }
     this.socket = socket;
@@ -274,15 +306,18 @@ export class Live {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.down = true;
       this.lost();
-      this.scheduleRetry();
+      this.unreachable();
     };
   }
 
   private becomeReady(): void {
     this.ready = true;
+    this.down = false;
     this.failures = 0;
     this.refreshedForAuth = false;
+    this.changed();
     for (const sub of this.subs) {
       this.stopRetry(sub);
       this.sendSub(sub);
@@ -393,15 +428,15 @@ export class Live {
       this.byWireId.delete(frame.id);
       sub.wireId = null;
       sub.docs = null;
-      if (FINAL_CODES.has(code)) this.subs.delete(sub);
-      else
-        sub.retry = setTimeout(
-          () => {
-            sub.retry = null;
-            if (this.subs.has(sub) && this.ready) this.sendSub(sub);
-          },
-          backoff(sub.failures++, MAX_STREAM_BACKOFF),
-        );
+      if (!retriesStream(code, this.session.user() !== null)) {
+        this.subs.delete(sub);
+        this.changed();
+      } else {
+        sub.retry = setTimeout(() => {
+          sub.retry = null;
+          if (this.subs.has(sub) && this.ready) this.sendSub(sub);
+        }, backoff(sub.failures++));
+      }
       deliver(() => sub.onError(new BackendError(code, message)));
       return;
     }

@@ -530,6 +530,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     messaging,
     crashes,
     attestation: { activate: async () => undefined },
+    connection: {
+      state: () => live.connectionState(),
+      onChange: (next) => live.onConnectionChange(next),
+    },
     close: () => live.close(),
   };
 }
