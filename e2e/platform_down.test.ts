@@ -32,7 +32,7 @@ test('a platform that is down over a working network shows the offline state, an
     await page.getByRole('button', { name: 'Continuar' }).click();
     await expect(page.getByText('Sin conexión', { exact: true })).toBeVisible();
     await expect(
-      page.getByText('Estás sin conexión a internet. Cuando vuelva, esta pantalla se carga sola.'),
+      page.getByText('No podemos comunicarnos con Tamsel. Cuando vuelva, esta pantalla se carga sola.'),
     ).toBeVisible();
     expect(await page.evaluate(() => navigator.onLine)).toBe(true);
 

@@ -13,7 +13,7 @@ import {
 } from '../test/harness';
 import type { SocketConstructor } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
-import { OFFLINE_TEXT, OFFLINE_TITLE } from '../widgets/screen_error';
+import { OFFLINE_TEXT, OFFLINE_TITLE, UNREACHABLE_TEXT } from '../widgets/screen_error';
 import { SessionGate } from './session_gate';
 
 /** The device's connection as the browser reports it, switchable (the live socket follows it). */
@@ -80,7 +80,7 @@ it('says so too when the network is up but the platform does not answer, and rec
   await showGate(phone);
 
   await expect.element(page.getByText(OFFLINE_TITLE, { exact: true })).toBeVisible();
-  await expect.element(page.getByText(OFFLINE_TEXT)).toBeVisible();
+  await expect.element(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
   expect(navigator.onLine).toBe(true);
   expect(document.querySelector('ion-spinner')).toBeNull();
 

@@ -2,7 +2,7 @@
 import { IonContent } from '@ionic/react';
 import { errorText } from '../backend/errors';
 import { useReachable } from '../widgets/online';
-import { OFFLINE_TEXT, OFFLINE_TITLE, ScreenMessage } from '../widgets/screen_error';
+import { OFFLINE_TEXT, OFFLINE_TITLE, ScreenMessage, UNREACHABLE_TEXT } from '../widgets/screen_error';
 import { Spinner } from '../widgets/spinner';
 
 /**
@@ -11,15 +11,17 @@ import { Spinner } from '../widgets/spinner';
  * arrives after the connection returns.
  */
 export function LoadingScreen() {
-  const online = useReachable();
+  const reach = useReachable();
   return (
     <IonContent>
-      {online ? (
+      {reach === 'reachable' ? (
         <div className="centred">
           <Spinner />
         </div>
-      ) : (
+      ) : reach === 'offline' ? (
         <ScreenMessage kind="offline" title={OFFLINE_TITLE} text={OFFLINE_TEXT} />
+      ) : (
+        <ScreenMessage kind="unreachable" title={OFFLINE_TITLE} text={UNREACHABLE_TEXT} />
       )}
     </IonContent>
   );

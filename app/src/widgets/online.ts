@@ -72,11 +72,14 @@ export function lostStore(connection: Connection): LostStore {
 
 const stores = new WeakMap<Connection, LostStore>();
 
-/** Online, and the platform not unreachable for longer than a short grace. */
-export function useReachable(): boolean {
+export type Reach = 'reachable' | 'offline' | 'unreachable';
+
+/** Offline as the browser says; else unreachable once the platform has been out of reach past a short grace. */
+export function useReachable(): Reach {
   const { connection } = useBackend();
   let store = stores.get(connection);
   if (!store) stores.set(connection, (store = lostStore(connection)));
   const lost = useSyncExternalStore(store.subscribe, store.lost, () => false);
-  return useOnline() && !lost;
+  if (!useOnline()) return 'offline';
+  return lost ? 'unreachable' : 'reachable';
 }

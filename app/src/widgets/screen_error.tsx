@@ -15,6 +15,9 @@ export const DRAW_FAILED = 'Algo salió mal al mostrar esta pantalla.';
 export const LOAD_FAILED = 'No se pudo cargar esta pantalla. Revisá tu conexión e intentá de nuevo.';
 export const OFFLINE_TITLE = 'Sin conexión';
 export const OFFLINE_TEXT = 'Estás sin conexión a internet. Cuando vuelva, esta pantalla se carga sola.';
+/** Online, but the platform does not answer: telling the courier to check the phone would mislead. */
+export const UNREACHABLE_TEXT =
+  'No podemos comunicarnos con Tamsel. Cuando vuelva, esta pantalla se carga sola.';
 
 const ICONS = { error: IconError, unreachable: IconCloudOff, offline: IconWifiOff } satisfies Record<
   string,
