@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, DocumentRef, PushMessage } from '../backend/backend';
 import { Timestamp } from '../../../contract/values';
-import type { DocumentData } from '../../../contract/values';
+import type { DocumentData, WriteValue } from '../../../contract/values';
 import { askBuyerReview } from '../pages/work/delivery_dialogs';
 import { DevicesProvider } from '../platform/devices';
 import { FakeGeocoder } from '../platform/geocoder';
@@ -193,6 +193,14 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     businessName: 'La Esquina',
     buyerAddress: 'Av. Roca 1234',
   });
+  await adminWrite(`orders/a11y-retiro-${uid}`, {
+    status: 'completed',
+    driverId: `otro-${uid}`,
+    returnStatus: 'seeking_driver',
+    itemName: 'Retiro accesible',
+    businessName: 'La Esquina',
+    buyerAddress: 'Av. Roca 1234',
+  });
   await adminWrite(`orders/a11y-espera-${uid}`, {
     status: 'driver_assigned',
     driverId: uid,
@@ -210,12 +218,37 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     deliveryFee: 1200,
     driverEarnings: 900,
   });
+  const trips: WriteValue[] = [
+    { kind: 'return_trip', at: Timestamp.fromDate(new Date(2026, 1, 26, 18)), earnings: 700 },
+    {
+      kind: 'delivery',
+      at: Timestamp.fromDate(new Date(2026, 1, 24, 13, 20)),
+      businessName: 'La Esquina',
+      distanceKm: 3.42,
+      billableKm: 3,
+      tripFee: 2100,
+      freeDelivery: false,
+      platformCommission: 420,
+      earnings: 1680,
+    },
+  ];
   await adminWrite(`driver_settlements/a11y-${uid}`, {
     driverId: uid,
     weekKey: '2026-03-02',
     status: 'pending',
     orderCount: 3,
     amount: 4200,
+    trips,
+  });
+  await adminWrite(`driver_settlements/a11y-pagada-${uid}`, {
+    driverId: uid,
+    weekKey: '2026-02-23',
+    status: 'paid',
+    paidAt: Timestamp.fromDate(new Date(2026, 1, 23, 10)),
+    orderCount: 2,
+    amount: 2380,
+    cashDebtDeducted: 300,
+    trips,
   });
   return { backend, uid };
 }
@@ -228,6 +261,12 @@ describe('reach of the main screens', () => {
     await page.getByRole('button', { name: 'Continuar' }).click();
     await expect.element(page.getByRole('button', { name: 'Quiero ser repartidor' })).toBeVisible();
     await expectReachable('sign-in');
+    await page.getByRole('button', { name: 'Quiero ser repartidor' }).click();
+    await expect.element(page.getByRole('button', { name: 'Crear cuenta de repartidor' })).toBeVisible();
+    await expectReachable('sign-up');
+    await page.getByRole('button', { name: 'Crear cuenta de repartidor' }).click();
+    await overlayOpen('ion-toast');
+    await expectReachable('notice');
   });
 
   it('home with the map and trips, profile, its form, motorcycle change, settlements, chat, progress dialog', async () => {
@@ -256,7 +295,7 @@ describe('reach of the main screens', () => {
     await expect.element(page.getByText('Centro de trabajo')).toBeVisible();
 
     await page.getByRole('button', { name: 'Mis liquidaciones' }).click();
-    await expect.element(page.getByTestId('settlement-row')).toBeVisible();
+    await expect.element(page.getByTestId('settlement-row').first()).toBeVisible();
     await expectReachable('settlements');
     history.back();
     await expect.element(page.getByText('Centro de trabajo')).toBeVisible();
@@ -439,12 +478,34 @@ describe('reach of every overlay above the working home', () => {
       },
     ],
     [
-      'settlement detail',
+      'pending settlement detail',
       {},
       async () => {
         await button('Mis liquidaciones').click();
-        await page.getByTestId('settlement-row').click();
+        await page.getByTestId('settlement-row').filter({ hasText: 'Se paga' }).click();
         await expect.element(page.getByText('Te vamos a transferir')).toBeVisible();
+      },
+    ],
+    [
+      'paid settlement detail',
+      {},
+      async () => {
+        await button('Mis liquidaciones').click();
+        await page.getByTestId('settlement-row').filter({ hasText: 'Pagada' }).click();
+        await expect.element(page.getByText('Te transferimos')).toBeVisible();
+      },
+    ],
+    [
+      'profile form with its errors',
+      {},
+      async () => {
+        await profileForm();
+        // Pressed without a pointer: each case's Ionic root adds its own ripple to a tap, and a button
+        // still under a stack of them is not the colour it is.
+        document.querySelector<HTMLElement>('ion-button.profile-setup-submit')!.click();
+        await expect
+          .poll(() => document.querySelector('ion-input.ion-invalid, .profile-setup-error'))
+          .not.toBeNull();
       },
     ],
     [
@@ -461,6 +522,8 @@ describe('reach of every overlay above the working home', () => {
     const h = homeBackend(real);
     await renderWithBackend(devices(<NavigationStack root={<SessionGate />} />, build), h.backend);
     await expect.element(page.getByText('Helado accesible')).toBeVisible();
+    // Offered return pickups are everyone's: other cases' ones show too.
+    await expect.element(page.getByText('Retiro accesible').first()).toBeVisible();
     await open(h);
     await expectReachable(name);
   });
