@@ -343,31 +343,33 @@ describe('reach of the main screens', () => {
  * The approved courier's client, reading an update of its own (other files publish theirs on the
  * shared platform at the same time) and with a way to hand the home screen a foreground push.
  */
-function homeBackend(real: Backend) {
-  const version = { latestBuildNumber: 7, latestVersion: '2.0.0', apkUrl: 'https://descargas.example/k.apk' };
-  const db = new Proxy(real.db, {
-    get(target, prop) {
-      if (prop === 'get')
-        return (ref: DocumentRef) =>
-          ref.path === APP_VERSION_PATH
-            ? Promise.resolve({ id: ref.id, path: ref.path, exists: true, data: version })
-            : target.get(ref);
-      const v = Reflect.get(target, prop, target) as unknown;
-      return typeof v === 'function' ? v.bind(target) : v;
+/** `target` with one method replaced, the others bound to it. */
+function replacing<T extends object>(target: T, name: keyof T, by: unknown): T {
+  return new Proxy(target, {
+    get(t, prop) {
+      if (prop === name) return by;
+      const v = Reflect.get(t, prop, t) as unknown;
+      return typeof v === 'function' ? v.bind(t) : v;
     },
   });
+}
+
+function homeBackend(real: Backend) {
+  const version = { latestBuildNumber: 7, latestVersion: '2.0.0', apkUrl: 'https://descargas.example/k.apk' };
+  const db = replacing(real.db, 'get', (ref: DocumentRef) =>
+    ref.path === APP_VERSION_PATH
+      ? Promise.resolve({ id: ref.id, path: ref.path, exists: true, data: version })
+      : real.db.get(ref),
+  );
   const listeners = new Set<(m: PushMessage) => void>();
-  const messaging = {
-    ...real.messaging,
-    onMessage(next: (m: PushMessage) => void) {
-      listeners.add(next);
-      const stop = real.messaging.onMessage(next);
-      return () => {
-        listeners.delete(next);
-        stop();
-      };
-    },
-  };
+  const messaging = replacing(real.messaging, 'onMessage', (next: (m: PushMessage) => void) => {
+    listeners.add(next);
+    const stop = real.messaging.onMessage(next);
+    return () => {
+      listeners.delete(next);
+      stop();
+    };
+  });
   const backend: Backend = { ...real, db, messaging };
   return { backend, push: (m: PushMessage) => listeners.forEach((l) => l(m)) };
 }
