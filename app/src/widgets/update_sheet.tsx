@@ -15,6 +15,7 @@ import './update_sheet.css';
 export const APP_NAME = 'Korvani';
 export const DOWNLOAD_FAILED = 'No se pudo abrir el enlace de descarga de la actualización.';
 export const MARK_URL = 'assets/branding/korvani-mark.png';
+export const UPDATE_TITLE = 'Actualización disponible';
 
 /** The sheet's text: the release notes, else the standard line (with the version when there is one). */
 export function updateSheetText(info: AppUpdateInfo, appName: string): string {
@@ -35,7 +36,7 @@ export function UpdateSheet({ info, appName, onUpdate, onLater }: UpdateSheetPro
     <div className="update-sheet">
       <div className="update-sheet-handle" aria-hidden="true" />
       <div className="update-sheet-title">
-        <h2>Actualización disponible</h2>
+        <h2>{UPDATE_TITLE}</h2>
         <img src={MARK_URL} width={44} height={44} alt="" />
       </div>
       <p>{updateSheetText(info, appName)}</p>
@@ -95,7 +96,7 @@ export function useUpdateSheet(): UpdateSheetControl {
   }, []);
 
   const sheet = (
-    <BottomSheet isOpen={open} onClosed={onClosed}>
+    <BottomSheet isOpen={open} onClosed={onClosed} label={UPDATE_TITLE}>
       {shown && (
         <UpdateSheet
           info={shown}

@@ -112,7 +112,7 @@ export function PhotoChooserSheet({
   onClosed: () => void;
 }) {
   return (
-    <BottomSheet isOpen={isOpen} onClosed={onClosed}>
+    <BottomSheet isOpen={isOpen} onClosed={onClosed} label={title ?? 'Foto de perfil'}>
       {title && <h2 className="photo-chooser-title">{title}</h2>}
       <button
         type="button"

@@ -1,5 +1,6 @@
 // The terms and privacy sheet of the profile setup form. Closing it never ticks the acceptance box.
 import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { useState } from 'react';
 import IconClose from '~icons/material-symbols/close';
 import { SUPPORT_EMAIL } from '../../app/config';
 import './profile_setup.css';
@@ -75,6 +76,9 @@ const SECTIONS: readonly { heading: string; body: string }[] = [
 ];
 
 export function TermsSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  // The modal hands the name to its dialog when it is created and takes it out of this object: one
+  // object per sheet.
+  const [name] = useState(() => ({ 'aria-label': 'Terminos y politica de privacidad' }));
   return (
     <IonModal
       isOpen={isOpen}
@@ -85,6 +89,7 @@ export function TermsSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
       // The content scrolls at every height, not only once the sheet is dragged to the top.
       expandToScroll={false}
       className="korvani-terms-sheet"
+      htmlAttributes={name}
     >
       <IonContent className="ion-padding">
         <div className="terms-title-row">

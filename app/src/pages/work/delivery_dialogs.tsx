@@ -161,6 +161,9 @@ export function issuePayload(
   return { orderId, reason: answer.reason, note: answer.note.trim() };
 }
 
+// The pop-over of reasons is a named dialog (the toolkit leaves it without a role).
+const REASONS_POPOVER = { htmlAttributes: { role: 'dialog', 'aria-label': 'Motivo' } };
+
 function IssueDialog({ close }: { close: Close<IssueAnswer> }) {
   const [reason, setReason] = useState<IssueReason>(ISSUE_REASONS[0]);
   const [note, setNote] = useState('');
@@ -173,6 +176,7 @@ function IssueDialog({ close }: { close: Close<IssueAnswer> }) {
         labelPlacement="floating"
         fill="outline"
         interface="popover"
+        interfaceOptions={REASONS_POPOVER}
         value={reason}
         onIonChange={(e) => {
           // A choice that yields no reason keeps the current one.
