@@ -93,6 +93,22 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'document keys of equality filters',
+    // Filled by the store for the fields it indexes (indexed_fields says which are done).
+    sql: `
+      CREATE TABLE document_keys (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        key TEXT NOT NULL,
+        id TEXT NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (collection, field, key, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE indexed_fields (field TEXT PRIMARY KEY) WITHOUT ROWID;
+    `,
+  },
 ];
 
 function migrate(db: Db): void {

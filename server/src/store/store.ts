@@ -18,6 +18,7 @@ import { Timestamp } from '../../../contract/values';
 import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
 import { ApiError } from '../errors';
 import { applyWrite } from './apply';
+import { INDEXED_FIELDS, indexKey, isIndexedField, keyChanges } from './field_keys';
 import type { WriteOp } from './apply';
 import type { Db } from './database';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
@@ -185,6 +186,15 @@ export class DocumentStore {
     this.stmt = {
       get: db.prepare('SELECT * FROM documents WHERE path = ?'),
       list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY id'),
+      // Matches of an indexed field's key, in id order straight from the key table's own order.
+      listKey: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d ON d.path = k.path
+        WHERE k.collection = ? AND k.field = ? AND k.key = ? ORDER BY k.id`),
+      addKey: db.prepare(
+        'INSERT INTO document_keys (collection, field, key, id, path) VALUES (?, ?, ?, ?, ?)',
+      ),
+      removeKey: db.prepare(
+        'DELETE FROM document_keys WHERE collection = ? AND field = ? AND key = ? AND id = ?',
+      ),
       listText: db.prepare(
         'SELECT * FROM documents WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id',
       ),
@@ -197,6 +207,10 @@ export class DocumentStore {
     this.writeChanges = db.transaction((changes: Change[], version: number) => {
       let deleted = false;
       for (const c of changes) {
+        for (const k of keyChanges(c.before?.data ?? null, c.after?.data ?? null)) {
+          if (k.removed !== undefined) this.stmt.removeKey.run(c.collection, k.field, k.removed, c.id);
+          if (k.added !== undefined) this.stmt.addKey.run(c.collection, k.field, k.added, c.id, c.path);
+        }
         if (c.after) this.stmt.upsert.run(c.after);
         else {
           this.stmt.delete.run(c.path);
@@ -211,6 +225,39 @@ export class DocumentStore {
       .value;
     const top = (db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null }).v ?? 0;
     this.seq = Math.max(meta, top);
+    this.syncIndexedFields();
+  }
+
+  /** Fills the key rows of fields newly indexed and drops those of fields no longer indexed. */
+  private syncIndexedFields(): void {
+    const db = this.db;
+    const done = db.prepare('SELECT field FROM indexed_fields').pluck().all() as string[];
+    const missing = INDEXED_FIELDS.filter((f) => !done.includes(f));
+    const gone = done.filter((f) => !isIndexedField(f));
+    if (missing.length === 0 && gone.length === 0) return;
+    const page = db.prepare(
+      'SELECT path, collection, id, data FROM documents WHERE path > ? ORDER BY path LIMIT 1000',
+    );
+    db.transaction(() => {
+      for (const f of gone) {
+        db.prepare('DELETE FROM document_keys WHERE field = ?').run(f);
+        db.prepare('DELETE FROM indexed_fields WHERE field = ?').run(f);
+      }
+      if (missing.length === 0) return;
+      for (let after = ''; ;) {
+        const rows = page.all(after) as Pick<Row, 'path' | 'collection' | 'id' | 'data'>[];
+        if (rows.length === 0) break;
+        for (const r of rows) {
+          const data = JSON.parse(r.data) as TaggedMap;
+          for (const f of missing) {
+            const key = indexKey(data[f]);
+            if (key !== undefined) this.stmt.addKey.run(r.collection, f, key, r.id, r.path);
+          }
+        }
+        after = rows[rows.length - 1].path;
+      }
+      for (const f of missing) db.prepare('INSERT INTO indexed_fields (field) VALUES (?)').run(f);
+    })();
   }
 
   // ---- raw ----
@@ -221,11 +268,14 @@ export class DocumentStore {
   }
 
   runQuery(q: Query): StoredDoc[] {
-    // A text filter is narrowed in SQLite first, so that only candidates are parsed here.
-    const textPath = q.where && 'text' in q.where.value ? textValuePath(q.where.field) : null;
-    const found = textPath
-      ? this.stmt.listText.all(q.collection, textPath, (q.where!.value as { text: string }).text)
-      : this.stmt.list.all(q.collection);
+    const key = q.where && isIndexedField(q.where.field) ? indexKey(q.where.value) : undefined;
+    // Otherwise a text filter is narrowed in SQLite first, so that only candidates are parsed here.
+    const textPath = !key && q.where && 'text' in q.where.value ? textValuePath(q.where.field) : null;
+    const found = key
+      ? this.stmt.listKey.all(q.collection, q.where!.field, key)
+      : textPath
+        ? this.stmt.listText.all(q.collection, textPath, (q.where!.value as { text: string }).text)
+        : this.stmt.list.all(q.collection);
     const rows = (found as Row[]).map(toDoc);
     const hits = rows.filter((d) => matches(q, d.data));
     if (q.orderBy) hits.sort((a, b) => compareRows(q, a, b));
