@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { keyTableSql } from './field_keys';
 
 export type Db = Database.Database;
 
@@ -96,18 +97,18 @@ export const MIGRATIONS: Migration[] = [
   {
     version: 4,
     name: 'document keys of equality filters',
-    // Filled by the store for the fields it indexes (indexed_fields says which are done).
-    sql: `
-      CREATE TABLE document_keys (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        key TEXT NOT NULL,
-        id TEXT NOT NULL,
-        path TEXT NOT NULL,
-        PRIMARY KEY (collection, field, key, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE indexed_fields (field TEXT PRIMARY KEY) WITHOUT ROWID;
-    `,
+    // The fields that the app, the console and the server logic filter on. Changing them takes a
+    // migration of its own, which drops and rebuilds the table and its triggers.
+    sql: keyTableSql([
+      'status',
+      'driverId',
+      'returnStatus',
+      'returnPickupDriverId',
+      'businessId',
+      'senderId',
+      'isAvailable',
+      'fcmToken',
+    ]),
   },
 ];
 

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from './database';
 import type { Db } from './database';
-import { INDEXED_FIELDS, MAX_KEY_LENGTH, indexKey } from './field_keys';
 import { matches } from './query';
 import type { Query } from './query';
 import { DocumentStore } from './store';
 import type { WriteOp } from './store';
+import { equalityKey } from './tagged';
 import type { Tagged } from './tagged';
 
 let open: Db[] = [];
@@ -30,6 +30,7 @@ function tempDir(): string {
 
 /** The key rows the stored documents call for, against those the table holds. */
 function keyRows(db: Db): { held: string[]; due: string[] } {
+  const fields = db.prepare('SELECT field FROM indexed_fields').pluck().all() as string[];
   const docs = db.prepare('SELECT path, collection, id, data FROM documents').all() as {
     path: string;
     collection: string;
@@ -37,11 +38,12 @@ function keyRows(db: Db): { held: string[]; due: string[] } {
     data: string;
   }[];
   const due = docs.flatMap((d) =>
-    INDEXED_FIELDS.flatMap((f) => {
-      const key = indexKey((JSON.parse(d.data) as Record<string, Tagged>)[f]);
+    fields.flatMap((f) => {
+      const v = (JSON.parse(d.data) as Record<string, Tagged | undefined>)[f];
+      if (!v || !('text' in v || 'bool' in v || 'null' in v)) return [];
       // As SQLite gives the text back (a lone surrogate does not survive the trip as itself).
-      const stored = key === undefined ? key : (db.prepare('SELECT ?').pluck().get(key) as string);
-      return stored === undefined ? [] : [[d.collection, f, stored, d.id, d.path].join('|')];
+      const key = db.prepare('SELECT ?').pluck().get(equalityKey(v)) as string;
+      return [[d.collection, f, key, d.id, d.path].join('|')];
     }),
   );
   const held = (
@@ -58,7 +60,7 @@ function scanned(store: DocumentStore, q: Query): string[] {
     .map((d) => d.id);
 }
 
-const long = 'x'.repeat(MAX_KEY_LENGTH + 10);
+const long = 'x'.repeat(5000);
 // Values a filter on `status` may name; several are equal to one another across types.
 const values: [string, Tagged][] = [
   ['offered', { text: 'seeking_driver' }],
@@ -126,7 +128,7 @@ describe('indexed equality filters', () => {
     expect(ids({ text: 'seeking_driver' })).toEqual(['d0', 'e0', 'none']);
   });
 
-  it('are filled at start for documents stored before the table, and keys of a field no longer indexed go', () => {
+  it('are filled for documents stored before the table, and follow writes that go past the store', () => {
     const dir = tempDir();
     // A database as the server left it before the key table: the first three migrations only.
     const old = new Database(join(dir, 'korvani.sqlite'));
@@ -150,11 +152,11 @@ describe('indexed equality filters', () => {
         insert.run(`orders/${id}`, 'orders', id, JSON.stringify(data), k + 1);
       }
     })();
-    old.close();
 
-    let db = openDatabase(dir);
+    old.close();
+    const db = openDatabase(dir);
     open.push(db);
-    let store = new DocumentStore(db);
+    const store = new DocumentStore(db);
     const offered: Query = {
       collection: 'orders',
       where: { field: 'status', value: { text: 'seeking_driver' } },
@@ -166,15 +168,18 @@ describe('indexed equality filters', () => {
     expect(store.runQuery(offered).map((d) => d.id)).toEqual(scanned(store, offered));
     expect(store.runQuery(held).map((d) => d.id)).toEqual(scanned(store, held));
 
-    // A field that an earlier build indexed and this one does not.
-    db.prepare("INSERT INTO indexed_fields (field) VALUES ('gone')").run();
-    db.prepare("INSERT INTO document_keys VALUES ('orders', 'gone', 'sx', 'o0000', 'orders/o0000')").run();
-    db.close();
-    db = openDatabase(dir);
-    open.push(db);
-    store = new DocumentStore(db);
-    expect(db.prepare("SELECT COUNT(*) FROM document_keys WHERE field = 'gone'").pluck().get()).toBe(0);
-    expect(db.prepare("SELECT COUNT(*) FROM indexed_fields WHERE field = 'gone'").pluck().get()).toBe(0);
-    expect(store.runQuery(held).map((d) => d.id)).toEqual(scanned(store, held));
+    // Rows written past the store (as tests and repairs do) keep the table right too.
+    db.prepare('DELETE FROM documents WHERE id = ?').run('o0010');
+    db.prepare('UPDATE documents SET data = ? WHERE id = ?').run(
+      JSON.stringify({ status: { text: 'seeking_driver' }, driverId: { text: 'u3' } }),
+      'o0001',
+    );
+    db.prepare(
+      'INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, 9999, 0, 0)',
+    ).run('orders/raw', 'orders', 'raw', JSON.stringify({ status: { text: 'seeking_driver' } }));
+    const after = keyRows(db);
+    expect(after.held).toEqual(after.due);
+    expect(store.runQuery(offered).map((d) => d.id)).toEqual(scanned(store, offered));
+    expect(store.runQuery(offered)).toHaveLength(251);
   });
 });
