@@ -144,6 +144,9 @@ export function openDatabase(dataDir: string | null): Db {
     db.pragma('journal_mode = WAL');
     // WAL + NORMAL: a committed write survives a crash of the process (not of the machine's power).
     db.pragma('synchronous = NORMAL');
+    // A checkpoint holds up every write while it syncs: a quarter of SQLite's 1,000 pages keeps each
+    // one short, and those pauses are what the paced positions' slowest answers wait on.
+    db.pragma('wal_autocheckpoint = 250');
   } else {
     db = new Database(':memory:');
   }
