@@ -12,7 +12,7 @@
 //      200 couriers): a courier subscribing to its own orders and to the offered ones over the socket,
 //      and the store's query alone, in this process
 // BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that);
-// BENCH_ONLY=query only part 6.
+// BENCH_ONLY=query only part 6; BENCH_ONLY=commit only part 3's store commit alone.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -582,6 +582,50 @@ async function storeQueryTimes(): Promise<string[]> {
   return lines;
 }
 
+/** Part 3's store commit alone, in this process: µs per position (25 to a transaction, as a turn of the hub). */
+async function storeCommitMicros(): Promise<number> {
+  const { openDatabase } = await import('../server/src/store/database');
+  const { DocumentStore } = await import('../server/src/store/store');
+  const { commitGuard } = await import('../server/src/rules');
+  const { toWriteOps } = await import('../server/src/store/writes');
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-commit-'));
+  const db = openDatabase(dir);
+  try {
+    const store = new DocumentStore(db);
+    for (let i = 0; i < RACERS; i++)
+      store.commit([
+        {
+          op: 'set',
+          path: `orders/active${i}`,
+          data: { ...offeredOrder(i), status: t('driver_assigned'), driverId: t(`u${i}`) },
+        },
+      ]);
+    const guards = Array.from({ length: RACERS }, (_, i) => commitGuard(`u${i}`));
+    const turn = db.transaction((fn: () => void) => fn());
+    let n = 0;
+    const run = (count: number) => {
+      for (let b = 0; b < count / 25; b++)
+        turn(() => {
+          for (let k = 0; k < 25; k++, n++) {
+            const i = n % RACERS;
+            store.commit(toWriteOps(position(i, n) as never), [], guards[i]);
+          }
+        });
+    };
+    run(10000);
+    const runs: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      const t0 = performance.now();
+      run(10000);
+      runs.push(((performance.now() - t0) * 1000) / 10000);
+    }
+    return runs.sort((a, b) => a - b)[2];
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Part 6 over the socket: the server's orders are replaced by the mixed ones. */
 async function subscribeTimes(couriers: Courier[]): Promise<string[]> {
   const uids = couriers.slice(0, RACERS).map((c) => c.uid);
@@ -790,6 +834,9 @@ async function drive(): Promise<void> {
         `paced at ${RATE.toLocaleString('en')}/s → ${Math.round(socketPaced.achieved).toLocaleString('en')}/s, p50 ${ms(socketPaced.p50)}, p99 ${ms(socketPaced.p99)} (floor p99 ${ms(floorPaced.p99)}); ` +
         `failures ${failures}; medians of 3 alternating runs  (goals ≥ 0.8× the floor, p99 ≤ 20 ms)`,
     );
+    console.log(
+      `   the store's commit of one position alone, in this process: ${(await storeCommitMicros()).toFixed(1)} µs`,
+    );
     if (httpLine) console.log(httpLine);
     if (only) return;
 
@@ -854,7 +901,11 @@ async function drive(): Promise<void> {
   }
 }
 
-if (process.env.KORVANI_BENCH_ROLE === 'server') void serve();
+if (process.env.BENCH_ONLY === 'commit')
+  void storeCommitMicros().then((us) =>
+    console.log(`store commit of one position alone: ${us.toFixed(1)} µs`),
+  );
+else if (process.env.KORVANI_BENCH_ROLE === 'server') void serve();
 else if (process.env.KORVANI_BENCH_ROLE === 'floor') void floorServe();
 else if (process.env.KORVANI_BENCH_ROLE === 'load') void loadServe();
 else
