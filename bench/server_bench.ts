@@ -8,7 +8,11 @@
 //   4. server RSS with 1,000 open sockets                                     (goal ≤ 250 MB)
 //   5. bytes a courier following the offered orders receives for one changed order, with 10, 600 and
 //      5,000 orders offered, next to what the whole result weighs            (goal ≤ 2 KB at every size)
-// BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that).
+//   6. time to a first result with 10, 600 and 5,000 orders (one in ten offered, the rest held by the
+//      200 couriers): a courier subscribing to its own orders and to the offered ones over the socket,
+//      and the store's query alone, in this process
+// BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that);
+// BENCH_ONLY=query only part 6; BENCH_ONLY=commit only part 3's store commit alone.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import type { TaggedMap } from '../server/src/store/tagged';
 
 const SOCKETS = 1000;
 const RACERS = 200;
@@ -468,7 +473,7 @@ const offeredOrder = (k: number) => ({
   businessName: t('Pizzería La Esquina'),
   businessAddress: t('Av. Mitre 1520, Posadas'),
   buyerAddress: t(`Bolívar ${1000 + k}, Posadas`),
-  buyerAddressLocation: { geo: [-27.3671 + k * 1e-6, -55.8961] },
+  buyerAddressLocation: { geo: [-27.3671 + k * 1e-6, -55.8961] as [number, number] },
   price: { int: '12500' },
   paymentMethod: t('efectivo'),
   deliveryFee: { int: '2400' },
@@ -486,8 +491,172 @@ function nextFrameBytes(ws: WebSocket): Promise<number> {
 
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 
+/** A signed-in socket with no subscription yet. */
+async function openAuthed(token: string): Promise<WebSocket> {
+  const ws = new WebSocket(base.replace('http', 'ws') + '/api/live', { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.on('error', () => undefined);
+  const ready = new Promise((r) => ws.once('message', r));
+  ws.send(JSON.stringify({ op: 'auth', token, changes: true }));
+  await ready;
+  return ws;
+}
+
+/** Time from a subscription frame to its first result; the subscription is closed again. */
+async function subscribeMs(ws: WebSocket, id: number, query: unknown): Promise<number> {
+  const got = new Promise<void>((resolve) => {
+    const on = (m: Buffer) => {
+      if (!m.includes(`"id":${id},`)) return;
+      ws.off('message', on);
+      resolve();
+    };
+    ws.on('message', on);
+  });
+  const t0 = performance.now();
+  ws.send(JSON.stringify({ op: 'sub', id, target: { kind: 'query', query } }));
+  await got;
+  const took = performance.now() - t0;
+  ws.send(JSON.stringify({ op: 'unsub', id }));
+  return took;
+}
+
+const QUERY_SIZES = [10, 600, 5000];
+const offeredFilter = { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } };
+const heldBy = (uid: string) => ({ collection: 'orders', where: { field: 'driverId', value: t(uid) } });
+
+/** Order k of part 6: one in ten offered, the others completed by courier k mod 200. */
+function mixedOrder(k: number, uids: string[]) {
+  return k % 10 === 0
+    ? offeredOrder(k)
+    : { ...offeredOrder(k), status: t('completed'), driverId: t(uids[k % uids.length]) };
+}
+
+/** The store's query alone, on its own file database in this process: median µs per query. */
+async function storeQueryTimes(): Promise<string[]> {
+  const { openDatabase } = await import('../server/src/store/database');
+  const { DocumentStore } = await import('../server/src/store/store');
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-query-'));
+  const db = openDatabase(dir);
+  const store = new DocumentStore(db);
+  const uids = Array.from({ length: RACERS }, (_, i) => `courier${i}`);
+  const lines: string[] = [];
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const timed = (fn: () => void, n: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      fn();
+      out.push((performance.now() - t0) * 1000);
+    }
+    return median(out);
+  };
+  try {
+    let count = 0;
+    for (const size of QUERY_SIZES) {
+      for (let k = count; k < size; k += 500) {
+        const writes = [];
+        for (let j = k; j < Math.min(size, k + 500); j++)
+          writes.push({
+            op: 'set' as const,
+            path: `orders/q${String(j).padStart(5, '0')}`,
+            data: mixedOrder(j, uids) satisfies TaggedMap,
+          });
+        store.commit(writes);
+      }
+      count = size;
+      let u = 0;
+      const own = timed(() => store.runQuery(heldBy(uids[u++ % uids.length])), 400);
+      const offered = timed(() => store.runQuery(offeredFilter), 40);
+      const all = timed(() => store.runQuery({ collection: 'orders' }), 10);
+      lines.push(
+        `   ${size.toLocaleString('en').padStart(5)} orders, store query alone: own ${own.toFixed(0)} µs, offered ${offered.toFixed(0)} µs, whole collection ${all.toFixed(0)} µs`,
+      );
+    }
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+/** Part 3's store commit alone, in this process: µs per position (25 to a transaction, as a turn of the hub). */
+async function storeCommitMicros(): Promise<number> {
+  const { openDatabase } = await import('../server/src/store/database');
+  const { DocumentStore } = await import('../server/src/store/store');
+  const { commitGuard } = await import('../server/src/rules');
+  const { toWriteOps } = await import('../server/src/store/writes');
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-commit-'));
+  const db = openDatabase(dir);
+  try {
+    const store = new DocumentStore(db);
+    for (let i = 0; i < RACERS; i++)
+      store.commit([
+        {
+          op: 'set',
+          path: `orders/active${i}`,
+          data: { ...offeredOrder(i), status: t('driver_assigned'), driverId: t(`u${i}`) },
+        },
+      ]);
+    const guards = Array.from({ length: RACERS }, (_, i) => commitGuard(`u${i}`));
+    const turn = db.transaction((fn: () => void) => fn());
+    let n = 0;
+    const run = (count: number) => {
+      for (let b = 0; b < count / 25; b++)
+        turn(() => {
+          for (let k = 0; k < 25; k++, n++) {
+            const i = n % RACERS;
+            store.commit(toWriteOps(position(i, n) as never), [], guards[i]);
+          }
+        });
+    };
+    run(10000);
+    const runs: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      const t0 = performance.now();
+      run(10000);
+      runs.push(((performance.now() - t0) * 1000) / 10000);
+    }
+    return runs.sort((a, b) => a - b)[2];
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Part 6 over the socket: the server's orders are replaced by the mixed ones. */
+async function subscribeTimes(couriers: Courier[]): Promise<string[]> {
+  const uids = couriers.slice(0, RACERS).map((c) => c.uid);
+  const sockets = await inBatches(RACERS, 25, (i) => openAuthed(couriers[i].token));
+  const lines: string[] = [];
+  let count = 0;
+  let id = 100;
+  try {
+    for (const size of QUERY_SIZES) {
+      await inBatches(size - count, 50, (k) =>
+        admin(`orders/q${String(count + k).padStart(5, '0')}`, mixedOrder(count + k, uids)),
+      );
+      count = size;
+      // One after another: each is a query no other socket follows, so each runs in the store.
+      const own: number[] = [];
+      for (let i = 0; i < RACERS; i++) own.push(await subscribeMs(sockets[i], id++, heldBy(uids[i])));
+      const offered: number[] = [];
+      for (let i = 0; i < 20; i++) offered.push(await subscribeMs(sockets[i], id++, offeredFilter));
+      lines.push(
+        `   ${size.toLocaleString('en').padStart(5)} orders, subscribe: own orders p50 ${ms(pct(own, 50))}, p99 ${ms(pct(own, 99))}; offered (${size / 10} hits) p50 ${ms(pct(offered, 50))}`,
+      );
+    }
+  } finally {
+    for (const ws of sockets) ws.close();
+  }
+  return lines;
+}
+
 async function drive(): Promise<void> {
-  const only = process.env.BENCH_ONLY === 'location';
+  const onlyQuery = process.env.BENCH_ONLY === 'query';
+  const only = process.env.BENCH_ONLY === 'location' || onlyQuery;
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-'));
   const floorDir = mkdtempSync(join(tmpdir(), 'korvani-bench-floor-'));
   adminToken = randomBytes(16).toString('hex');
@@ -518,6 +687,13 @@ async function drive(): Promise<void> {
       verificationDocsSubmitted: { bool: true },
     };
     await inBatches(RACERS, 50, (i) => admin(`drivers/${couriers[i].uid}`, approved));
+
+    if (onlyQuery) {
+      console.log('6. time to a first result (one order in ten offered, the rest held by 200 couriers):');
+      for (const l of await subscribeTimes(couriers)) console.log(l);
+      for (const l of await storeQueryTimes()) console.log(l);
+      return;
+    }
 
     let rss = NaN;
     if (!only) {
@@ -658,6 +834,9 @@ async function drive(): Promise<void> {
         `paced at ${RATE.toLocaleString('en')}/s → ${Math.round(socketPaced.achieved).toLocaleString('en')}/s, p50 ${ms(socketPaced.p50)}, p99 ${ms(socketPaced.p99)} (floor p99 ${ms(floorPaced.p99)}); ` +
         `failures ${failures}; medians of 3 alternating runs  (goals ≥ 0.8× the floor, p99 ≤ 20 ms)`,
     );
+    console.log(
+      `   the store's commit of one position alone, in this process: ${(await storeCommitMicros()).toFixed(1)} µs`,
+    );
     if (httpLine) console.log(httpLine);
     if (only) return;
 
@@ -708,6 +887,12 @@ async function drive(): Promise<void> {
     }
     console.log(`5. bytes to one courier per changed order (goal ≤ 2 KB at every size; worst ${kb(worst)}):`);
     for (const l of lines) console.log(l);
+
+    console.log(
+      '6. time to a first result (one order in ten offered, the rest held by 200 couriers; with the 5,000 offered orders of part 5 on top):',
+    );
+    for (const l of await subscribeTimes(couriers)) console.log(l);
+    for (const l of await storeQueryTimes()) console.log(l);
   } finally {
     await stopChild(child);
     agent.destroy();
@@ -716,7 +901,11 @@ async function drive(): Promise<void> {
   }
 }
 
-if (process.env.KORVANI_BENCH_ROLE === 'server') void serve();
+if (process.env.BENCH_ONLY === 'commit')
+  void storeCommitMicros().then((us) =>
+    console.log(`store commit of one position alone: ${us.toFixed(1)} µs`),
+  );
+else if (process.env.KORVANI_BENCH_ROLE === 'server') void serve();
 else if (process.env.KORVANI_BENCH_ROLE === 'floor') void floorServe();
 else if (process.env.KORVANI_BENCH_ROLE === 'load') void loadServe();
 else

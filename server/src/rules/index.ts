@@ -8,7 +8,6 @@
 //                              says) and a check that throws permission-denied for a refused change
 //   canUpload(env, path)     → boolean for the file store
 import { ApiError } from '../errors';
-import { parseDocPath } from '../store/paths';
 import type { DocPath } from '../store/paths';
 import type { Query } from '../store/query';
 import { TRIAL_TRIPS, canWork, isApproved, readDriverState } from '../../../domain/driver';
@@ -134,9 +133,12 @@ export function queryDependencies(q: Query): string[] {
 
 function changedFields(before: TaggedMap, after: TaggedMap): string[] {
   const out: string[] = [];
-  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (!taggedEquals(before[k], after[k])) out.push(k);
+  // A field the write did not touch is still the very same value.
+  for (const k of Object.keys(before)) {
+    if (!Object.hasOwn(after, k) || (before[k] !== after[k] && !taggedEquals(before[k], after[k])))
+      out.push(k);
   }
+  for (const k of Object.keys(after)) if (!Object.hasOwn(before, k)) out.push(k);
   return out;
 }
 
@@ -236,7 +238,7 @@ function writeAllowed(env: RuleEnv, c: Change): boolean {
 
 export function commitGuard(uid: string | null): CommitGuard {
   return {
-    see: (path, doc, view) => readDoc({ uid, read: view.read }, parseDocPath(path), doc),
+    see: (p, doc, view) => readDoc({ uid, read: view.read }, p, doc),
     check(changes, view) {
       const env: RuleEnv = { uid, read: view.read };
       for (const c of changes) {

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { keyTableSql } from './field_keys';
 
 export type Db = Database.Database;
 
@@ -93,6 +94,22 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'document keys of equality filters',
+    // The fields that the app, the console and the server logic filter on. Changing them takes a
+    // migration of its own, which drops and rebuilds the table and its triggers.
+    sql: keyTableSql([
+      'status',
+      'driverId',
+      'returnStatus',
+      'returnPickupDriverId',
+      'businessId',
+      'senderId',
+      'isAvailable',
+      'fcmToken',
+    ]),
+  },
 ];
 
 function migrate(db: Db): void {
@@ -127,6 +144,9 @@ export function openDatabase(dataDir: string | null): Db {
     db.pragma('journal_mode = WAL');
     // WAL + NORMAL: a committed write survives a crash of the process (not of the machine's power).
     db.pragma('synchronous = NORMAL');
+    // A checkpoint holds up every write while it syncs: a quarter of SQLite's 1,000 pages keeps each
+    // one short, and those pauses are what the paced positions' slowest answers wait on.
+    db.pragma('wal_autocheckpoint = 250');
   } else {
     db = new Database(':memory:');
   }

@@ -17,18 +17,18 @@ function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH)
     throw new ApiError('invalid-argument', `Ruta de ${what} inválida.`);
   const segs = path.split('/');
+  // eslint-disable-next-line no-control-regex
+  let bad = /[\u0000-\u001f\u007f]/.test(path);
   for (const s of segs) {
-    if (
+    if (bad) break;
+    bad =
       s === '' ||
       s === '.' ||
       s === '..' ||
       s.length > MAX_SEGMENT ||
-      // eslint-disable-next-line no-control-regex
-      /[\u0000-\u001f\u007f]/.test(s) ||
-      /^__.*__$/.test(s)
-    )
-      throw new ApiError('invalid-argument', `Ruta de ${what} inválida: "${path.slice(0, 200)}".`);
+      (s.startsWith('__') && /^__.*__$/.test(s));
   }
+  if (bad) throw new ApiError('invalid-argument', `Ruta de ${what} inválida: "${path.slice(0, 200)}".`);
   return segs;
 }
 
@@ -36,12 +36,9 @@ export function parseDocPath(path: unknown): DocPath {
   const segs = segmentsOf(path, 'documento');
   if (segs.length % 2 !== 0)
     throw new ApiError('invalid-argument', `"${String(path).slice(0, 200)}" no es la ruta de un documento.`);
-  return {
-    path: segs.join('/'),
-    collection: segs.slice(0, -1).join('/'),
-    id: segs[segs.length - 1],
-    segments: segs,
-  };
+  const p = path as string;
+  const cut = p.lastIndexOf('/');
+  return { path: p, collection: p.slice(0, cut), id: p.slice(cut + 1), segments: segs };
 }
 
 export function parseCollectionPath(path: unknown): string {

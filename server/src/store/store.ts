@@ -18,9 +18,11 @@ import { Timestamp } from '../../../contract/values';
 import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
 import { ApiError } from '../errors';
 import { applyWrite } from './apply';
+import { indexKey } from './field_keys';
 import type { WriteOp } from './apply';
 import type { Db } from './database';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
+import type { DocPath } from './paths';
 import { compareRows, matches } from './query';
 import type { Query } from './query';
 import { fromTaggedMap, toTagged, toTaggedMap } from './tagged';
@@ -71,7 +73,7 @@ export interface CommitView {
  */
 export interface CommitGuard {
   /** 'allow': as stored; 'hide': as if missing; 'deny': refused whatever the document holds. */
-  see(path: string, doc: StoredDoc | null, view: CommitView): 'allow' | 'hide' | 'deny';
+  see(path: DocPath, doc: StoredDoc | null, view: CommitView): 'allow' | 'hide' | 'deny';
   /**
    * Throws to refuse the whole batch. Sees every change, also an update or a delete of a missing
    * document (`before` and `after` null for a delete), so that a refusal never depends on existence.
@@ -111,17 +113,25 @@ export const MAX_DOC_BYTES = 1024 * 1024;
 
 /** Refuses a geo point outside latitude [-90, 90] and longitude [-180, 180], or not a number. */
 function checkGeoPoints(data: TaggedMap, path: string): void {
-  const visit = (t: Tagged): void => {
-    if ('geo' in t) {
-      const [lat, lng] = t.geo;
-      if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180))
-        throw new ApiError('invalid-argument', `Punto geográfico fuera de rango en "${path.slice(0, 200)}".`);
-    } else if ('map' in t) Object.values(t.map).forEach(visit);
-    else if ('list' in t) t.list.forEach(visit);
-  };
-  Object.values(data).forEach(visit);
+  for (const v of Object.values(data)) checkGeo(v, path);
 }
+
+function checkGeo(t: Tagged, path: string): void {
+  if ('geo' in t) {
+    const [lat, lng] = t.geo;
+    if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180))
+      throw new ApiError('invalid-argument', `Punto geográfico fuera de rango en "${path.slice(0, 200)}".`);
+  } else if ('map' in t) checkGeoPoints(t.map, path);
+  else if ('list' in t) for (const x of t.list) checkGeo(x, path);
+}
+
+function refused(verb: 'leer' | 'escribir', path: string): ApiError {
+  return new ApiError('permission-denied', `No tenés permiso para ${verb} "${path.slice(0, 200)}".`);
+}
+
 export const MAX_WRITES = 500;
+/** How many documents are kept parsed: the active orders whose positions are written many times over. */
+const RECENT_DOCS = 2048;
 export const TRANSACTION_ATTEMPTS = 5;
 
 interface Row {
@@ -176,6 +186,10 @@ export class DocumentStore {
   private lastTime = 0;
   private readonly stmt;
   private readonly writeChanges: (changes: Change[], version: number) => void;
+  /** Fields whose equality filters the key table answers. */
+  private readonly indexed: Set<string>;
+  /** Documents as last read or written, reused while the stored row is still the same. */
+  private readonly recent = new Map<string, StoredDoc>();
 
   constructor(
     private readonly db: Db,
@@ -185,6 +199,9 @@ export class DocumentStore {
     this.stmt = {
       get: db.prepare('SELECT * FROM documents WHERE path = ?'),
       list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY id'),
+      // Matches of an indexed field's key, in id order straight from the key table's own order.
+      listKey: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d ON d.path = k.path
+        WHERE k.collection = ? AND k.field = ? AND k.key = ? ORDER BY k.id`),
       listText: db.prepare(
         'SELECT * FROM documents WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id',
       ),
@@ -211,21 +228,45 @@ export class DocumentStore {
       .value;
     const top = (db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null }).v ?? 0;
     this.seq = Math.max(meta, top);
+    this.indexed = new Set(db.prepare('SELECT field FROM indexed_fields').pluck().all() as string[]);
   }
 
   // ---- raw ----
 
   read(path: string): StoredDoc | null {
     const r = this.stmt.get.get(path) as Row | undefined;
-    return r ? toDoc(r) : null;
+    const known = this.recent.get(path);
+    // Parsing is most of a read: the very same stored row gives back the document parsed before.
+    if (
+      r &&
+      known &&
+      known.version === r.version &&
+      known.updatedAt === r.updated_at &&
+      known.createdAt === r.created_at &&
+      known.json === r.data
+    )
+      return known;
+    const doc = r ? toDoc(r) : null;
+    this.remember(path, doc);
+    return doc;
+  }
+
+  private remember(path: string, doc: StoredDoc | null): void {
+    this.recent.delete(path);
+    if (!doc) return;
+    if (this.recent.size >= RECENT_DOCS) this.recent.delete(this.recent.keys().next().value!);
+    this.recent.set(path, doc);
   }
 
   runQuery(q: Query): StoredDoc[] {
-    // A text filter is narrowed in SQLite first, so that only candidates are parsed here.
-    const textPath = q.where && 'text' in q.where.value ? textValuePath(q.where.field) : null;
-    const found = textPath
-      ? this.stmt.listText.all(q.collection, textPath, (q.where!.value as { text: string }).text)
-      : this.stmt.list.all(q.collection);
+    const key = q.where && this.indexed.has(q.where.field) ? indexKey(q.where.value) : undefined;
+    // Otherwise a text filter is narrowed in SQLite first, so that only candidates are parsed here.
+    const textPath = !key && q.where && 'text' in q.where.value ? textValuePath(q.where.field) : null;
+    const found = key
+      ? this.stmt.listKey.all(q.collection, q.where!.field, key)
+      : textPath
+        ? this.stmt.listText.all(q.collection, textPath, (q.where!.value as { text: string }).text)
+        : this.stmt.list.all(q.collection);
     const rows = (found as Row[]).map(toDoc);
     const hits = rows.filter((d) => matches(q, d.data));
     if (q.orderBy) hits.sort((a, b) => compareRows(q, a, b));
@@ -264,59 +305,59 @@ export class DocumentStore {
     const time = at ?? Timestamp.fromMillis(this.tick());
     const ms = time.toMillis();
     const now: Tagged = { time: { s: time.seconds, n: time.nanoseconds } };
+    const targets = writes.map((w) => parseDocPath(w.path));
 
     const original = new Map<string, StoredDoc | null>();
     const load = (path: string): StoredDoc | null => {
-      if (!original.has(path)) original.set(path, this.read(path));
-      return original.get(path)!;
+      let doc = original.get(path);
+      if (doc === undefined) original.set(path, (doc = this.read(path)));
+      return doc;
     };
     const view: CommitView = { read: load, query: (q) => this.runQuery(q) };
-    const refused = (verb: 'leer' | 'escribir', path: string) =>
-      new ApiError('permission-denied', `No tenés permiso para ${verb} "${path.slice(0, 200)}".`);
 
     if (guard) {
-      for (const w of writes) {
-        const path = parseDocPath(w.path).path;
-        if (guard.see(path, load(path), view) === 'deny') throw refused('escribir', path);
-      }
+      for (const p of targets)
+        if (guard.see(p, load(p.path), view) === 'deny') throw refused('escribir', p.path);
     }
-    for (const p of preconditions) {
-      const path = parseDocPath(p.path).path;
-      let cur = load(path);
+    for (const pre of preconditions) {
+      const p = parseDocPath(pre.path);
+      let cur = load(p.path);
       if (guard) {
-        const seen = guard.see(path, cur, view);
-        if (seen === 'deny') throw refused('leer', path);
+        const seen = guard.see(p, cur, view);
+        if (seen === 'deny') throw refused('leer', p.path);
         if (seen === 'hide') cur = null;
       }
-      if ((cur?.version ?? 0) !== p.version)
+      if ((cur?.version ?? 0) !== pre.version)
         throw new ApiError('aborted', 'El documento cambió mientras se leía. Volvé a intentarlo.');
     }
 
-    const pending = new Map<string, TaggedMap | null>();
+    const pending = new Map<string, { p: DocPath; data: TaggedMap | null }>();
     // An update of a missing document is judged by the guard as if it created one, and only then
     // fails not-found: a refusal must not tell whether the document exists.
     let missing: ApiError | null = null;
-    for (const w of writes) {
-      const p = parseDocPath(w.path);
-      const before = pending.has(p.path) ? pending.get(p.path)! : (load(p.path)?.data ?? null);
+    for (let i = 0; i < writes.length; i++) {
+      const w = writes[i];
+      const p = targets[i];
+      const prior = pending.get(p.path);
+      const before = prior ? prior.data : (load(p.path)?.data ?? null);
+      const op = w.path === p.path ? w : { ...w, path: p.path };
       if (w.op === 'update' && before === null && guard) {
         missing ??= new ApiError('not-found', `No existe el documento "${p.path.slice(0, 300)}".`);
-        pending.set(p.path, applyWrite({}, { ...w, path: p.path }, now));
+        pending.set(p.path, { p, data: applyWrite({}, op, now) });
         continue;
       }
-      pending.set(p.path, applyWrite(before, { ...w, path: p.path }, now));
+      pending.set(p.path, { p, data: applyWrite(before, op, now) });
     }
 
     const version = this.seq + 1;
     const changes: Change[] = [];
-    for (const [path, data] of pending) {
-      const before = load(path);
-      const p = parseDocPath(path);
+    for (const { p, data } of pending.values()) {
+      const before = load(p.path);
       let after: StoredDoc | null = null;
       if (data) {
         const json = JSON.stringify(data);
         after = {
-          path,
+          path: p.path,
           collection: p.collection,
           id: p.id,
           data,
@@ -327,7 +368,7 @@ export class DocumentStore {
         };
       }
       if (before === null && after === null && !guard) continue;
-      changes.push({ path, collection: p.collection, id: p.id, before, after });
+      changes.push({ path: p.path, collection: p.collection, id: p.id, before, after });
     }
 
     guard?.check(changes, view);
@@ -342,8 +383,13 @@ export class DocumentStore {
     }
     if (written.length === 0) return { changes: written, time };
 
-    this.writeChanges(written, version);
+    // One statement (its triggers included) is all or nothing by itself; the savepoint of a
+    // transaction is for several.
+    const only = written.length === 1 ? written[0].after : null;
+    if (only) this.stmt.upsert.run(only);
+    else this.writeChanges(written, version);
     this.seq = version;
+    for (const c of written) this.remember(c.path, c.after);
 
     const event = { changes: written, time };
     for (const l of this.listeners) {

@@ -237,6 +237,15 @@ export function fieldOf(map: TaggedMap, path: string): Tagged | undefined {
 
 export function taggedEquals(a: Tagged | undefined, b: Tagged | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
+  if (a === b) return true;
+  // The two kinds a position writes, without serialising them.
+  if ('text' in a && 'text' in b) return a.text === b.text;
+  if ('geo' in a && 'geo' in b) {
+    const [x, y] = a.geo;
+    const [u, v] = b.geo;
+    if (Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(u) && Number.isFinite(v))
+      return x === u && y === v;
+  }
   // Same type and value: an int 1 and a real 1 are different writes for the rules.
   return JSON.stringify(canonicalExact(a)) === JSON.stringify(canonicalExact(b));
 }

@@ -1,0 +1,185 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS, openDatabase } from './database';
+import type { Db } from './database';
+import { matches } from './query';
+import type { Query } from './query';
+import { DocumentStore } from './store';
+import type { WriteOp } from './store';
+import { equalityKey } from './tagged';
+import type { Tagged } from './tagged';
+
+let open: Db[] = [];
+let dirs: string[] = [];
+
+afterEach(() => {
+  for (const db of open) if (db.open) db.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  open = [];
+  dirs = [];
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'korvani-keys-'));
+  dirs.push(d);
+  return d;
+}
+
+/** The key rows the stored documents call for, against those the table holds. */
+function keyRows(db: Db): { held: string[]; due: string[] } {
+  const fields = db.prepare('SELECT field FROM indexed_fields').pluck().all() as string[];
+  const docs = db.prepare('SELECT path, collection, id, data FROM documents').all() as {
+    path: string;
+    collection: string;
+    id: string;
+    data: string;
+  }[];
+  const due = docs.flatMap((d) =>
+    fields.flatMap((f) => {
+      const v = (JSON.parse(d.data) as Record<string, Tagged | undefined>)[f];
+      if (!v || !('text' in v || 'bool' in v || 'null' in v)) return [];
+      // As SQLite gives the text back (a lone surrogate does not survive the trip as itself).
+      const key = db.prepare('SELECT ?').pluck().get(equalityKey(v)) as string;
+      return [[d.collection, f, key, d.id, d.path].join('|')];
+    }),
+  );
+  const held = (
+    db.prepare('SELECT collection, field, key, id, path FROM document_keys').raw().all() as string[][]
+  ).map((r) => r.join('|'));
+  return { held: held.sort(), due: due.sort() };
+}
+
+/** What a filter finds when every document of the collection is read and tested. */
+function scanned(store: DocumentStore, q: Query): string[] {
+  return store
+    .runQuery({ collection: q.collection })
+    .filter((d) => matches(q, d.data))
+    .map((d) => d.id);
+}
+
+const long = 'x'.repeat(5000);
+// Values a filter on `status` may name; several are equal to one another across types.
+const values: [string, Tagged][] = [
+  ['offered', { text: 'seeking_driver' }],
+  ['empty', { text: '' }],
+  ['digit', { text: '2' }],
+  ['int 2', { int: '2' }],
+  ['real 2', { real: 2 }],
+  ['int 0', { int: '0' }],
+  ['real -0', { real: -0 }],
+  ['nan', { real: 'NaN' }],
+  ['true', { bool: true }],
+  ['null', { null: null }],
+  ['long', { text: long }],
+  ['long, one more', { text: long + 'y' }],
+  ['lone surrogate', { text: '\ud800' }],
+  ['replacement', { text: '\ufffd' }],
+  ['map', { map: { a: { int: '1' } } }],
+];
+
+describe('indexed equality filters', () => {
+  it('find exactly what reading the whole collection finds, in id order, through every kind of write', () => {
+    const db = openDatabase(null);
+    open.push(db);
+    const store = new DocumentStore(db);
+    store.commit([
+      ...values.map(([, v], k): WriteOp => ({ op: 'set', path: `k/d${k}`, data: { status: v } })),
+      ...values.map(([, v], k): WriteOp => ({ op: 'set', path: `k/e${k}`, data: { status: v, x: v } })),
+      { op: 'set', path: 'k/none', data: { other: { text: 'seeking_driver' } } },
+      { op: 'set', path: 'k/d0/sub/s', data: { status: { text: 'seeking_driver' } } },
+      { op: 'set', path: 'other/o', data: { status: { text: 'seeking_driver' } } },
+    ]);
+    const steps: [string, WriteOp[]][] = [
+      ['as written', []],
+      ['a value changes type', [{ op: 'update', path: 'k/d1', data: { status: { int: '2' } } }]],
+      ['a field goes', [{ op: 'merge', path: 'k/d2', data: { status: { sentinel: 'deleteField' } } }]],
+      ['a document goes', [{ op: 'delete', path: 'k/d3' }]],
+      ['a set replaces the fields', [{ op: 'set', path: 'k/e4', data: { other: { int: '1' } } }]],
+      ['a missing one comes', [{ op: 'set', path: 'k/none', data: { status: { text: 'seeking_driver' } } }]],
+      ['another field changes', [{ op: 'update', path: 'k/d0', data: { x: { bool: true } } }]],
+      [
+        'values come back',
+        [
+          { op: 'update', path: 'k/d1', data: { status: { text: '' } } },
+          { op: 'set', path: 'k/d3', data: { status: { int: '2' } } },
+        ],
+      ],
+    ];
+    for (const [step, writes] of steps) {
+      if (writes.length) store.commit(writes);
+      const rows = keyRows(db);
+      expect(rows.held, step).toEqual(rows.due);
+      for (const [name, value] of values) {
+        const q: Query = { collection: 'k', where: { field: 'status', value } };
+        expect(
+          store.runQuery(q).map((d) => d.id),
+          `${step}: ${name}`,
+        ).toEqual(scanned(store, q));
+      }
+    }
+    // The cross-type matches that the table has to keep.
+    const ids = (value: Tagged) =>
+      store.runQuery({ collection: 'k', where: { field: 'status', value } }).map((d) => d.id);
+    expect(ids({ real: 2 })).toEqual(['d3', 'd4', 'e3']);
+    expect(ids({ int: '0' })).toEqual(['d5', 'd6', 'e5', 'e6']);
+    expect(ids({ text: 'seeking_driver' })).toEqual(['d0', 'e0', 'none']);
+  });
+
+  it('are filled for documents stored before the table, and follow writes that go past the store', () => {
+    const dir = tempDir();
+    // A database as the server left it before the key table: the first three migrations only.
+    const old = new Database(join(dir, 'korvani.sqlite'));
+    old.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+    for (const m of MIGRATIONS.filter((x) => x.version <= 3)) {
+      old.exec(m.sql);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
+    }
+    const insert = old.prepare(
+      'INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0)',
+    );
+    // More documents than one page of the fill.
+    old.transaction(() => {
+      for (let k = 0; k < 2500; k++) {
+        const id = `o${String(k).padStart(4, '0')}`;
+        const data = {
+          status: { text: k % 10 === 0 ? 'seeking_driver' : 'completed' },
+          driverId: { text: `u${k % 7}` },
+        };
+        insert.run(`orders/${id}`, 'orders', id, JSON.stringify(data), k + 1);
+      }
+    })();
+
+    old.close();
+    const db = openDatabase(dir);
+    open.push(db);
+    const store = new DocumentStore(db);
+    const offered: Query = {
+      collection: 'orders',
+      where: { field: 'status', value: { text: 'seeking_driver' } },
+    };
+    const held: Query = { collection: 'orders', where: { field: 'driverId', value: { text: 'u3' } } };
+    const rows = keyRows(db);
+    expect(rows.held).toEqual(rows.due);
+    expect(store.runQuery(offered)).toHaveLength(250);
+    expect(store.runQuery(offered).map((d) => d.id)).toEqual(scanned(store, offered));
+    expect(store.runQuery(held).map((d) => d.id)).toEqual(scanned(store, held));
+
+    // Rows written past the store (as tests and repairs do) keep the table right too.
+    db.prepare('DELETE FROM documents WHERE id = ?').run('o0010');
+    db.prepare('UPDATE documents SET data = ? WHERE id = ?').run(
+      JSON.stringify({ status: { text: 'seeking_driver' }, driverId: { text: 'u3' } }),
+      'o0001',
+    );
+    db.prepare(
+      'INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, 9999, 0, 0)',
+    ).run('orders/raw', 'orders', 'raw', JSON.stringify({ status: { text: 'seeking_driver' } }));
+    const after = keyRows(db);
+    expect(after.held).toEqual(after.due);
+    expect(store.runQuery(offered).map((d) => d.id)).toEqual(scanned(store, offered));
+    expect(store.runQuery(offered)).toHaveLength(251);
+  });
+});

@@ -1,0 +1,76 @@
+// Equality filters on the fields the app, the console and the server logic filter on are answered
+// from a side table (document_keys: collection, field, key, id → path) that SQLite triggers keep in
+// step with every write of the documents table, so a query reads its matches, not the collection.
+//
+//   keyTableSql(fields)   the table, its triggers and its filling, for a numbered migration
+//   indexKey(value)       the key a filter on that value looks up, or undefined when the table
+//                         cannot answer it (the query then reads the collection)
+//
+// Keys are those of equalityKey for text ('s' + text), bool ('T', 'F') and null ('N'): the values
+// SQLite tells apart by itself in the stored tags. Numbers are left out (an int 2 equals a real 2.0).
+import type { Tagged } from './tagged';
+
+/** The key of one stored tag (`v` its JSON text), in SQL; NULL when it has none. */
+const tagKey = (v: string) => `CASE
+      WHEN json_type(${v}, '$.text') = 'text' THEN 's' || json_extract(${v}, '$.text')
+      WHEN json_type(${v}, '$.bool') = 'true' THEN 'T'
+      WHEN json_type(${v}, '$.bool') = 'false' THEN 'F'
+      WHEN json_type(${v}, '$.null') = 'null' THEN 'N'
+    END`;
+
+/** (field, key) rows of the indexed top-level fields of the document `data`. */
+const keysOf = (data: string, fields: string) =>
+  `SELECT field, key FROM (SELECT e.key AS field, ${tagKey('e.value')} AS key
+     FROM json_each(${data}) e WHERE e.key IN (${fields})) WHERE key IS NOT NULL`;
+
+export function keyTableSql(fields: readonly string[]): string {
+  const list = fields.map((f) => `'${f.replace(/'/g, "''")}'`).join(', ');
+  // One parse of each side: equal tags mean equal keys (unequal ones may still share a key).
+  const paths = fields.map((f) => `'$."${f}"'`).join(', ');
+  return `
+    CREATE TABLE document_keys (
+      collection TEXT NOT NULL,
+      field TEXT NOT NULL,
+      key TEXT NOT NULL,
+      id TEXT NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (collection, field, key, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX document_keys_by_path ON document_keys (path);
+    CREATE TABLE indexed_fields (field TEXT PRIMARY KEY) WITHOUT ROWID;
+    INSERT INTO indexed_fields (field) VALUES ${fields.map((f) => `('${f.replace(/'/g, "''")}')`).join(', ')};
+
+    CREATE TRIGGER document_keys_on_insert AFTER INSERT ON documents BEGIN
+      INSERT INTO document_keys (collection, field, key, id, path)
+        SELECT new.collection, field, key, new.id, new.path FROM (${keysOf('new.data', list)});
+    END;
+    -- Most writes (a position) change no indexed field: comparing their values spares the table.
+    CREATE TRIGGER document_keys_on_update AFTER UPDATE OF data ON documents
+    WHEN json_extract(old.data, ${paths}) IS NOT json_extract(new.data, ${paths})
+    BEGIN
+      DELETE FROM document_keys WHERE path = old.path;
+      INSERT INTO document_keys (collection, field, key, id, path)
+        SELECT new.collection, field, key, new.id, new.path FROM (${keysOf('new.data', list)});
+    END;
+    CREATE TRIGGER document_keys_on_delete AFTER DELETE ON documents BEGIN
+      DELETE FROM document_keys WHERE path = old.path;
+    END;
+
+    INSERT INTO document_keys (collection, field, key, id, path)
+      SELECT collection, field, key, id, path FROM (
+        SELECT d.collection, e.key AS field, ${tagKey('e.value')} AS key, d.id, d.path
+        FROM documents d, json_each(d.data) e WHERE e.key IN (${list}))
+      WHERE key IS NOT NULL;
+  `;
+}
+
+/**
+ * Texts SQLite may not hand back as JavaScript holds them (a lone surrogate, a NUL) are not looked
+ * up: those filters read the collection.
+ */
+export function indexKey(t: Tagged): string | undefined {
+  if ('text' in t) return t.text.isWellFormed() && !t.text.includes('\u0000') ? 's' + t.text : undefined;
+  if ('bool' in t) return t.bool ? 'T' : 'F';
+  if ('null' in t) return 'N';
+  return undefined;
+}
