@@ -280,6 +280,13 @@ describe('writes over the socket', () => {
     expect(stored.driverLocation).toEqual(new GeoPoint(-27.37, -55.9));
     expect(stored.driverLocationUpdatedAt).toBeInstanceOf(Timestamp);
     expect(s.adminGet(`orders/${theirs}`).data.driverLocation).toBeUndefined();
+    // Parsed without the HTTP route's guard, a "__proto__" field would become the map's prototype and
+    // vanish from an accepted write; it is refused as a reserved name, as on the hosted backend.
+    l.send(
+      `{"op":"write","id":300,"writes":[{"op":"update","path":"orders/${mine}","data":{"__proto__":{"bool":true},"driverLocation":{"geo":[-27.2,-55.2]}}}]}`,
+    );
+    expect((await l.next((f) => f.op === 'ack' && f.id === 300)).error?.code).toBe('invalid-argument');
+    expect(s.adminGet(`orders/${mine}`).data.driverLocation).toEqual(new GeoPoint(-27.37, -55.9));
     expect(l.closed).toBeNull();
   });
 });

@@ -81,6 +81,8 @@ export function normalizeMap(t: unknown, allowSentinels: boolean, depth = 0): Ta
   const out: TaggedMap = {};
   for (const [k, v] of Object.entries(t)) {
     if (k === '' || k.length > 1500) bad('nombre de campo inválido');
+    // Reserved as on the hosted backend; "__proto__" would otherwise set the map's prototype here.
+    if (/^__.*__$/.test(k)) bad(`el nombre de campo "${k.slice(0, 100)}" está reservado`);
     out[k] = normalizeTagged(v, allowSentinels, depth);
   }
   return out;
