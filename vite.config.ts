@@ -65,6 +65,26 @@ function isSourceFile(path: string): boolean {
   return /\.tsx?$/.test(path) && existsSync(path);
 }
 
+// What keeps the tabs, router outlet, back button and icon wrappers (and their components) in the first
+// download, though no screen of ours uses them: top-level wrapper and context calls that the bundler
+// must assume to have side effects. They have none.
+function pureTopLevelCalls(code: string): string {
+  return code.replace(/^(const [\w$]+ = )(?=[\w$.]+\()/gm, '$1/*@__PURE__*/ ');
+}
+
+// A class that extends React.Component reads a property at definition, which the bundler keeps (with
+// everything the class refers to) even when the class is never used; an imported name it can drop.
+function importedSuperclasses(code: string): string {
+  return (
+    `import { Component as KorvaniComponent$, PureComponent as KorvaniPureComponent$ } from 'react';\n` +
+    code.replace(/\bextends React\.(Pure)?Component\b/g, (_, pure: string | undefined) =>
+      pure ? 'extends KorvaniPureComponent$' : 'extends KorvaniComponent$',
+    )
+  );
+}
+
+const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
 function ionicReactForFirstScreens(entry: string): Plugin {
   let firstScreens = new Set<string>();
   return {
@@ -84,6 +104,7 @@ function ionicReactForFirstScreens(entry: string): Plugin {
       return readFileSync(id.slice(0, -FIRST_SCREENS_QUERY.length), 'utf8');
     },
     transform(code, id) {
+      if (IONIC_REACT.test(id.replace(FIRST_SCREENS_QUERY, ''))) return importedSuperclasses(pureTopLevelCalls(code));
       if (firstScreens.has(id) || !/[\\/]app[\\/]src[\\/]/.test(id)) return null;
       if (/\buseIon(Modal|Popover)\b/.test(code) && /from\s+['"]@ionic\/react['"]/.test(code)) {
         this.error(
