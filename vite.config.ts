@@ -17,16 +17,20 @@ import {
 import { backendKind, backendSelection } from './app/src/backend/build_settings';
 
 // Each Ionic component module defines its custom element only when its define function is called;
-// declaring them free of side effects lets the bundle keep just the components the app uses.
+// declaring them free of side effects lets the bundle keep just the components the app uses. The same
+// holds for the shared modules beside them (p-*.js: the runtime, transitions, overlays, …) and their
+// index: what no kept code uses (say the iOS transition, or the menu controller) stays out. Only one of
+// them is imported for its effects alone (the runtime, which every component uses anyway).
 function ionicComponentsWithoutSideEffects(): Plugin {
-  const component = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+  const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion-[\w-]+|p-[\w-]+|index)\.js$/;
   return {
     name: 'korvani:ionic-side-effect-free',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.includes('ion-')) return null;
+      const fromIonic = source.startsWith('@ionic/core') || importer?.includes('@ionic');
+      if (!fromIonic && !source.includes('ion-')) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      if (resolved && component.test(resolved.id)) return { ...resolved, moduleSideEffects: false };
+      if (resolved && ionicModule.test(resolved.id)) return { ...resolved, moduleSideEffects: false };
       return null;
     },
   };
@@ -104,7 +108,8 @@ function ionicReactForFirstScreens(entry: string): Plugin {
       return readFileSync(id.slice(0, -FIRST_SCREENS_QUERY.length), 'utf8');
     },
     transform(code, id) {
-      if (IONIC_REACT.test(id.replace(FIRST_SCREENS_QUERY, ''))) return importedSuperclasses(pureTopLevelCalls(code));
+      if (IONIC_REACT.test(id.replace(FIRST_SCREENS_QUERY, '')))
+        return importedSuperclasses(pureTopLevelCalls(code));
       if (firstScreens.has(id) || !/[\\/]app[\\/]src[\\/]/.test(id)) return null;
       if (/\buseIon(Modal|Popover)\b/.test(code) && /from\s+['"]@ionic\/react['"]/.test(code)) {
         this.error(
