@@ -33,6 +33,11 @@ export function continuedOnCopy(doc: Document | undefined = globalThis.document)
   return true;
 }
 
+/** The logo as the static copy carries it (inline, so already here), else its file. */
+export function welcomeLogoSrc(doc: Document | undefined = globalThis.document): string {
+  return doc?.querySelector('.boot-welcome .welcome-logo')?.getAttribute('src') || WELCOME_LOGO;
+}
+
 const escape = (text: string) =>
   text.replace(
     /[&<>"']/g,
