@@ -6,7 +6,9 @@
 //     worker, which would fetch the rest of the app alongside, is kept out)
 //   - the welcome screen's Largest Contentful Paint (a load without taps: the first tap ends LCP)
 //   - when "Continuar" works: the first real tap (touch) that leads to the sign-in screen, tapping
-//     from the first paint on, and when that screen is drawn
+//     from the first paint on, and when that screen is drawn; once as a courier meets it (the static
+//     copy keeps an early tap), once with the copy's tap refused, so that only the app's own button
+//     can take it (the goal: the sign-in screen drawn after it ≤ 2.5 s)
 // then a Lighthouse mobile run (its own simulated throttling). Goals: "Continuar" works ≤ 2.5 s on
 // Fast 3G; Lighthouse performance ≥ 90. Nothing is asserted.
 //
@@ -133,8 +135,9 @@ interface FirstTap {
 }
 
 // Plain JS for the page (a function from here would carry tsx's helpers along): records the first tap
-// that is taken (its pointerdown time) and when the sign-in screen's text shows up after it.
-const tapWatcher = `(() => {
+// that is taken (its pointerdown time) and when the sign-in screen's text shows up after it. With
+// `appOnly`, a tap on the static copy's "Continuar" is refused (its radio button stays unchecked).
+const tapWatcher = (appOnly: boolean) => `(() => {
   const bench = (window.bench = { down: 0, works: -1, signIn: -1, on: '' });
   function taken(on) {
     if (bench.works >= 0) return;
@@ -147,6 +150,7 @@ const tapWatcher = `(() => {
     }, 16);
   }
   addEventListener('pointerdown', (e) => { bench.down = e.timeStamp; }, true);
+  if (${appOnly}) addEventListener('click', (e) => { if (e.target instanceof Element && e.target.closest('.boot-button')) e.preventDefault(); }, true);
   addEventListener('change', (e) => { if (e.target instanceof HTMLInputElement) taken('copy'); }, true);
   addEventListener('click', (e) => { if (e.target instanceof Element && e.target.closest('ion-button')) taken('app'); }, true);
 })();`;
@@ -156,10 +160,15 @@ const tapWatcher = `(() => {
  * app's button handles it, or the static copy keeps it), then waits for the sign-in screen without
  * tapping again.
  */
-async function firstTap(browser: Browser, url: string, network: Network): Promise<FirstTap> {
+async function firstTap(
+  browser: Browser,
+  url: string,
+  network: Network,
+  appOnly: boolean,
+): Promise<FirstTap> {
   const { context, page, wire } = await phone(browser, network);
   try {
-    await page.addInitScript({ content: tapWatcher });
+    await page.addInitScript({ content: tapWatcher(appOnly) });
     await page.goto(url, { waitUntil: 'commit' });
     const button = await page.locator('.boot-button').boundingBox({ timeout: 30_000 });
     if (!button) throw new Error('the welcome copy has no "Continuar"');
@@ -256,9 +265,11 @@ async function main(): Promise<void> {
       for (const network of NETWORKS) {
         const lcps: number[] = [];
         const taps: FirstTap[] = [];
+        const appTaps: FirstTap[] = [];
         for (let i = 0; i < runs; i++) {
           lcps.push(await welcomeLcp(browser, url, network));
-          taps.push(await firstTap(browser, url, network));
+          taps.push(await firstTap(browser, url, network, false));
+          appTaps.push(await firstTap(browser, url, network, true));
         }
         const list = (values: number[]) => values.map(s).join(', ');
         const row = (label: string, value: string) => console.log(`    ${label.padEnd(46)} ${value}`);
@@ -276,6 +287,14 @@ async function main(): Promise<void> {
         row(
           'sign-in screen drawn',
           `${s(median(taps.map((t) => t.signIn)))} (${list(taps.map((t) => t.signIn))})`,
+        );
+        row(
+          'the app\'s own "Continuar" works',
+          `${s(median(appTaps.map((t) => t.works)))} (${list(appTaps.map((t) => t.works))})`,
+        );
+        row(
+          'sign-in screen drawn after it (goal ≤ 2.5 s)',
+          `${s(median(appTaps.map((t) => t.signIn)))} (${list(appTaps.map((t) => t.signIn))})`,
         );
       }
     } finally {
