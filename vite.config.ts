@@ -171,6 +171,26 @@ function shellPage(html: string): string {
     .replace('</body>', `${sheets.map((s) => `  ${s}\n`).join('')}  </body>`);
 }
 
+// The entry chunk is the code that starts the app and draws its first screens. Marked this way, V8
+// compiles all of it up front, off the main thread while the file still arrives, instead of function
+// by function on the main thread while the first screen draws. The mark has to open the file, so it
+// goes in after Vite's own preamble (and before the compressed copies are made).
+function eagerCompileHint(): Plugin {
+  return {
+    name: 'korvani:eager-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 function buildSettings(mode: string): Record<string, string | undefined> {
   return { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), ...process.env };
 }
@@ -232,6 +252,7 @@ export default defineConfig(({ mode }) => ({
     welcomeShell(),
     ionicReactForFirstScreens(fileURLToPath(new URL('./app/src/main.tsx', import.meta.url))),
     cspOrigins(mode),
+    eagerCompileHint(),
     VitePWA({
       // A new version's worker waits until no window runs the old one: an open app keeps loading its
       // own version's chunks from its worker's cache, however long it stays open, and never mixes them
