@@ -10,7 +10,7 @@ import { dirname, join, resolve as resolvePath } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import {
   WELCOME_CONTINUED_INPUT,
-  WELCOME_LOGO,
+  WELCOME_LOGO_INLINE,
   WELCOME_SHELL_CSS,
   welcomeShellHtml,
 } from './app/src/app/welcome_shell';
@@ -147,7 +147,7 @@ function welcomeShell(): Plugin {
 }
 
 function shellPage(html: string): string {
-  const logo = readFileSync(join(appDir, 'public', WELCOME_LOGO)).toString('base64');
+  const logo = readFileSync(join(appDir, WELCOME_LOGO_INLINE)).toString('base64');
   const css = [
     readFileSync(join(appDir, 'src/theme/colors.css'), 'utf8'),
     readFileSync(join(appDir, 'src/app/shell.css'), 'utf8'),
@@ -156,7 +156,7 @@ function shellPage(html: string): string {
     .join('\n')
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/\s*\n\s*/g, '\n');
-  const markup = welcomeShellHtml({ logoSrc: `data:image/png;base64,${logo}`, icon: materialSymbol });
+  const markup = welcomeShellHtml({ logoSrc: `data:image/webp;base64,${logo}`, icon: materialSymbol });
   // The app's stylesheets move below the static copy: a stylesheet in the body holds up only what
   // follows it, so the copy paints at once, while the module script still waits for them (and no
   // inline handler is needed, which the page's CSP would refuse).

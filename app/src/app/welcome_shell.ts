@@ -7,6 +7,12 @@
 // spinner by CSS alone, and the welcome screen goes on to the gate as soon as it is drawn.
 
 export const WELCOME_LOGO = 'assets/branding/korvani-logo.png';
+/**
+ * The same logo, pixel for pixel, as lossless WebP (6 KB instead of 17), for the copy to carry inline.
+ * Made from the PNG with `cwebp -lossless -z 9 app/public/assets/branding/korvani-logo.png -o
+ * app/src/app/welcome_logo.webp`: make it again whenever the PNG changes.
+ */
+export const WELCOME_LOGO_INLINE = 'src/app/welcome_logo.webp';
 export const WELCOME_TITLE = 'Bienvenido a Korvani';
 export const WELCOME_TEXT =
   'La app para repartidores de Tamsel. Recibi viajes, navega con el mapa y lleva tus ganancias ordenadas.';
