@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import Icons from 'unplugin-icons/vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -191,35 +191,6 @@ function eagerCompileHint(): Plugin {
   };
 }
 
-// Ionic loads its page transition at the first navigation ("Continuar"), and the new screen takes no
-// touch until that transition has run. The app is always in md mode, so that is always the md
-// transition: it comes with the page, beside the entry, instead of a round trip after the tap.
-type OutputChunk = Extract<NonNullable<IndexHtmlTransformContext['bundle']>[string], { type: 'chunk' }>;
-
-function preloadNavTransition(): Plugin {
-  return {
-    name: 'korvani:preload-nav-transition',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is OutputChunk => c.type === 'chunk');
-        const transition = chunks.find((c) => !c.isEntry && c.exports.includes('mdTransitionAnimation'));
-        if (!transition) throw new Error("no chunk holds Ionic's md transition any more");
-        const files = [transition.fileName, ...transition.imports].filter((f) => !html.includes(`/${f}"`));
-        return {
-          html,
-          tags: files.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
-            injectTo: 'head' as const,
-          })),
-        };
-      },
-    },
-  };
-}
-
 function buildSettings(mode: string): Record<string, string | undefined> {
   return { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), ...process.env };
 }
@@ -282,7 +253,6 @@ export default defineConfig(({ mode }) => ({
     ionicReactForFirstScreens(fileURLToPath(new URL('./app/src/main.tsx', import.meta.url))),
     cspOrigins(mode),
     eagerCompileHint(),
-    preloadNavTransition(),
     VitePWA({
       // A new version's worker waits until no window runs the old one: an open app keeps loading its
       // own version's chunks from its worker's cache, however long it stays open, and never mixes them
