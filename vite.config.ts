@@ -10,23 +10,27 @@ import { dirname, join, resolve as resolvePath } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import {
   WELCOME_CONTINUED_INPUT,
-  WELCOME_LOGO,
+  WELCOME_LOGO_INLINE,
   WELCOME_SHELL_CSS,
   welcomeShellHtml,
 } from './app/src/app/welcome_shell';
 import { backendKind, backendSelection } from './app/src/backend/build_settings';
 
 // Each Ionic component module defines its custom element only when its define function is called;
-// declaring them free of side effects lets the bundle keep just the components the app uses.
+// declaring them free of side effects lets the bundle keep just the components the app uses. The same
+// holds for the shared modules beside them (p-*.js: the runtime, transitions, overlays, …) and their
+// index: what no kept code uses (say the iOS transition, or the menu controller) stays out. Only one of
+// them is imported for its effects alone (the runtime, which every component uses anyway).
 function ionicComponentsWithoutSideEffects(): Plugin {
-  const component = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+  const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion-[\w-]+|p-[\w-]+|index)\.js$/;
   return {
     name: 'korvani:ionic-side-effect-free',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.includes('ion-')) return null;
+      const fromIonic = source.startsWith('@ionic/core') || importer?.includes('@ionic');
+      if (!fromIonic && !source.includes('ion-')) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      if (resolved && component.test(resolved.id)) return { ...resolved, moduleSideEffects: false };
+      if (resolved && ionicModule.test(resolved.id)) return { ...resolved, moduleSideEffects: false };
       return null;
     },
   };
@@ -65,6 +69,26 @@ function isSourceFile(path: string): boolean {
   return /\.tsx?$/.test(path) && existsSync(path);
 }
 
+// What keeps the tabs, router outlet, back button and icon wrappers (and their components) in the first
+// download, though no screen of ours uses them: top-level wrapper and context calls that the bundler
+// must assume to have side effects. They have none.
+function pureTopLevelCalls(code: string): string {
+  return code.replace(/^(const [\w$]+ = )(?=[\w$.]+\()/gm, '$1/*@__PURE__*/ ');
+}
+
+// A class that extends React.Component reads a property at definition, which the bundler keeps (with
+// everything the class refers to) even when the class is never used; an imported name it can drop.
+function importedSuperclasses(code: string): string {
+  return (
+    `import { Component as KorvaniComponent$, PureComponent as KorvaniPureComponent$ } from 'react';\n` +
+    code.replace(/\bextends React\.(Pure)?Component\b/g, (_, pure: string | undefined) =>
+      pure ? 'extends KorvaniPureComponent$' : 'extends KorvaniComponent$',
+    )
+  );
+}
+
+const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
 function ionicReactForFirstScreens(entry: string): Plugin {
   let firstScreens = new Set<string>();
   return {
@@ -84,6 +108,8 @@ function ionicReactForFirstScreens(entry: string): Plugin {
       return readFileSync(id.slice(0, -FIRST_SCREENS_QUERY.length), 'utf8');
     },
     transform(code, id) {
+      if (IONIC_REACT.test(id.replace(FIRST_SCREENS_QUERY, '')))
+        return importedSuperclasses(pureTopLevelCalls(code));
       if (firstScreens.has(id) || !/[\\/]app[\\/]src[\\/]/.test(id)) return null;
       if (/\buseIon(Modal|Popover)\b/.test(code) && /from\s+['"]@ionic\/react['"]/.test(code)) {
         this.error(
@@ -121,7 +147,7 @@ function welcomeShell(): Plugin {
 }
 
 function shellPage(html: string): string {
-  const logo = readFileSync(join(appDir, 'public', WELCOME_LOGO)).toString('base64');
+  const logo = readFileSync(join(appDir, WELCOME_LOGO_INLINE)).toString('base64');
   const css = [
     readFileSync(join(appDir, 'src/theme/colors.css'), 'utf8'),
     readFileSync(join(appDir, 'src/app/shell.css'), 'utf8'),
@@ -130,7 +156,7 @@ function shellPage(html: string): string {
     .join('\n')
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/\s*\n\s*/g, '\n');
-  const markup = welcomeShellHtml({ logoSrc: `data:image/png;base64,${logo}`, icon: materialSymbol });
+  const markup = welcomeShellHtml({ logoSrc: `data:image/webp;base64,${logo}`, icon: materialSymbol });
   // The app's stylesheets move below the static copy: a stylesheet in the body holds up only what
   // follows it, so the copy paints at once, while the module script still waits for them (and no
   // inline handler is needed, which the page's CSP would refuse).
@@ -143,6 +169,26 @@ function shellPage(html: string): string {
     .replace('</head>', `<style id="boot-style">${css}</style>\n  </head>`)
     .replace('<div id="root"></div>', `${WELCOME_CONTINUED_INPUT}<div id="root">${markup}</div>`)
     .replace('</body>', `${sheets.map((s) => `  ${s}\n`).join('')}  </body>`);
+}
+
+// The entry chunk is the code that starts the app and draws its first screens. Marked this way, V8
+// compiles all of it up front, off the main thread while the file still arrives, instead of function
+// by function on the main thread while the first screen draws. The mark has to open the file, so it
+// goes in after Vite's own preamble (and before the compressed copies are made).
+function eagerCompileHint(): Plugin {
+  return {
+    name: 'korvani:eager-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
 }
 
 function buildSettings(mode: string): Record<string, string | undefined> {
@@ -206,6 +252,7 @@ export default defineConfig(({ mode }) => ({
     welcomeShell(),
     ionicReactForFirstScreens(fileURLToPath(new URL('./app/src/main.tsx', import.meta.url))),
     cspOrigins(mode),
+    eagerCompileHint(),
     VitePWA({
       // A new version's worker waits until no window runs the old one: an open app keeps loading its
       // own version's chunks from its worker's cache, however long it stays open, and never mixes them

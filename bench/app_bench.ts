@@ -2,11 +2,14 @@
 // headers and cache rules): builds the app into a temporary folder, starts the platform on a free port
 // with a temporary data folder, and drives Debian's Chromium at phone size with a 4× slower CPU and a
 // throttled network (CDP). Prints, per network profile (median of the runs):
-//   - bytes on the wire until the sign-in screen is up (every response, headers included; the service
+//   - bytes on the wire until the sign-in screen takes a touch (every response, headers included; the service
 //     worker, which would fetch the rest of the app alongside, is kept out)
 //   - the welcome screen's Largest Contentful Paint (a load without taps: the first tap ends LCP)
 //   - when "Continuar" works: the first real tap (touch) that leads to the sign-in screen, tapping
-//     from the first paint on, and when that screen is drawn
+//     from the first paint on, and when that screen is drawn; once as a courier meets it (the static
+//     copy keeps an early tap), once with the copy's tap refused, so that only the app's own button
+//     can take it (the goal: the sign-in screen drawn after it ≤ 2.5 s), and when that screen takes a
+//     touch (after Ionic's page transition)
 // then a Lighthouse mobile run (its own simulated throttling). Goals: "Continuar" works ≤ 2.5 s on
 // Fast 3G; Lighthouse performance ≥ 90. Nothing is asserted.
 //
@@ -126,6 +129,8 @@ interface FirstTap {
   works: number;
   /** The sign-in screen on screen. */
   signIn: number;
+  /** The sign-in screen takes a touch (Ionic keeps it from touches until its transition has run). */
+  touchable: number;
   /** Where that touch landed: the static copy (kept until the app starts) or the app's own button. */
   on: 'copy' | 'app';
   bytes: number;
@@ -133,20 +138,31 @@ interface FirstTap {
 }
 
 // Plain JS for the page (a function from here would carry tsx's helpers along): records the first tap
-// that is taken (its pointerdown time) and when the sign-in screen's text shows up after it.
-const tapWatcher = `(() => {
-  const bench = (window.bench = { down: 0, works: -1, signIn: -1, on: '' });
+// that is taken (its pointerdown time), when the sign-in screen's text shows up after it and when a
+// touch on its first field would reach that field. With
+// `appOnly`, a tap on the static copy's "Continuar" is refused (its radio button stays unchecked).
+const tapWatcher = (appOnly: boolean) => `(() => {
+  const bench = (window.bench = { down: 0, works: -1, signIn: -1, touchable: -1, on: '' });
+  function reachable() {
+    const field = document.querySelector('ion-input');
+    if (!field) return false;
+    const r = field.getBoundingClientRect();
+    return field.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  }
   function taken(on) {
     if (bench.works >= 0) return;
     bench.works = bench.down;
     bench.on = on;
     const timer = setInterval(() => {
-      if (!document.body.textContent.includes(${JSON.stringify(SIGN_IN_TEXT)})) return;
-      bench.signIn = performance.now();
+      if (bench.signIn < 0 && document.body.textContent.includes(${JSON.stringify(SIGN_IN_TEXT)}))
+        bench.signIn = performance.now();
+      if (bench.signIn < 0 || !reachable()) return;
+      bench.touchable = performance.now();
       clearInterval(timer);
     }, 16);
   }
   addEventListener('pointerdown', (e) => { bench.down = e.timeStamp; }, true);
+  if (${appOnly}) addEventListener('click', (e) => { if (e.target instanceof Element && e.target.closest('.boot-button')) e.preventDefault(); }, true);
   addEventListener('change', (e) => { if (e.target instanceof HTMLInputElement) taken('copy'); }, true);
   addEventListener('click', (e) => { if (e.target instanceof Element && e.target.closest('ion-button')) taken('app'); }, true);
 })();`;
@@ -156,10 +172,15 @@ const tapWatcher = `(() => {
  * app's button handles it, or the static copy keeps it), then waits for the sign-in screen without
  * tapping again.
  */
-async function firstTap(browser: Browser, url: string, network: Network): Promise<FirstTap> {
+async function firstTap(
+  browser: Browser,
+  url: string,
+  network: Network,
+  appOnly: boolean,
+): Promise<FirstTap> {
   const { context, page, wire } = await phone(browser, network);
   try {
-    await page.addInitScript({ content: tapWatcher });
+    await page.addInitScript({ content: tapWatcher(appOnly) });
     await page.goto(url, { waitUntil: 'commit' });
     const button = await page.locator('.boot-button').boundingBox({ timeout: 30_000 });
     if (!button) throw new Error('the welcome copy has no "Continuar"');
@@ -173,11 +194,13 @@ async function firstTap(browser: Browser, url: string, network: Network): Promis
       await page.touchscreen.tap(x, y);
       await page.waitForTimeout(50);
     }
-    await page.getByRole('button', { name: SIGN_IN_TEXT }).waitFor({ timeout: 30_000 });
-    const { works, signIn, on } = await page.evaluate(
-      () => (window as unknown as { bench: { works: number; signIn: number; on: 'copy' | 'app' } }).bench,
+    await page.waitForFunction(() => (window as unknown as { bench: FirstTap }).bench.touchable >= 0, null, {
+      timeout: 30_000,
+    });
+    const { works, signIn, touchable, on } = await page.evaluate(
+      () => (window as unknown as { bench: FirstTap }).bench,
     );
-    return { works, signIn, on, ...wire() };
+    return { works, signIn, touchable, on, ...wire() };
   } finally {
     await context.close();
   }
@@ -256,9 +279,11 @@ async function main(): Promise<void> {
       for (const network of NETWORKS) {
         const lcps: number[] = [];
         const taps: FirstTap[] = [];
+        const appTaps: FirstTap[] = [];
         for (let i = 0; i < runs; i++) {
           lcps.push(await welcomeLcp(browser, url, network));
-          taps.push(await firstTap(browser, url, network));
+          taps.push(await firstTap(browser, url, network, false));
+          appTaps.push(await firstTap(browser, url, network, true));
         }
         const list = (values: number[]) => values.map(s).join(', ');
         const row = (label: string, value: string) => console.log(`    ${label.padEnd(46)} ${value}`);
@@ -276,6 +301,18 @@ async function main(): Promise<void> {
         row(
           'sign-in screen drawn',
           `${s(median(taps.map((t) => t.signIn)))} (${list(taps.map((t) => t.signIn))})`,
+        );
+        row(
+          'the app\'s own "Continuar" works',
+          `${s(median(appTaps.map((t) => t.works)))} (${list(appTaps.map((t) => t.works))})`,
+        );
+        row(
+          'sign-in screen drawn after it (goal ≤ 2.5 s)',
+          `${s(median(appTaps.map((t) => t.signIn)))} (${list(appTaps.map((t) => t.signIn))})`,
+        );
+        row(
+          'and takes a touch',
+          `${s(median(appTaps.map((t) => t.touchable)))} (${list(appTaps.map((t) => t.touchable))})`,
         );
       }
     } finally {

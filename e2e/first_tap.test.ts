@@ -19,3 +19,21 @@ test('a tap on Continuar before the app has started leads to the sign-in', async
   await expect(page.getByRole('button', { name: 'Quiero ser repartidor' })).toBeVisible();
   await expect(page.getByText('Bienvenido a Korvani')).toBeHidden();
 });
+
+test.describe('with no worker to serve the files from its cache', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the sign-in screen after the app\'s own "Continuar" takes a touch with no further download', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.locator('#root ion-button').waitFor();
+    await page.waitForLoadState('networkidle');
+    // From here no script arrives any more: the screen must not wait for one (the page transition,
+    // say) before it takes a touch.
+    await page.route('**/*.js', () => new Promise<void>(() => {}));
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByLabel('Correo electrónico').click({ timeout: 5_000 });
+    await expect(page.getByLabel('Correo electrónico')).toBeFocused();
+  });
+});

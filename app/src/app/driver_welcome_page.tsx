@@ -16,9 +16,14 @@ import {
   WELCOME_POINTS,
   WELCOME_TEXT,
   WELCOME_TITLE,
+  welcomeLogoSrc,
 } from './welcome_shell';
 
 export const LOGO_URL = WELCOME_LOGO;
+
+// Read before the app draws over the copy: the screen shows the logo the page brought along, with no
+// second download of it on the first visit.
+const logoSrc = welcomeLogoSrc();
 
 // Same order and icons as WELCOME_POINTS (the static copy in index.html draws those).
 const POINT_ICONS = [IconVerifiedUser, IconMap, IconWallet];
@@ -46,7 +51,7 @@ export function DriverWelcomePage() {
         <div className="welcome-space" />
         <img
           className="welcome-logo"
-          src={LOGO_URL}
+          src={logoSrc}
           width={255}
           height={105}
           alt="Korvani"

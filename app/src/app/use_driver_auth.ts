@@ -1,7 +1,7 @@
 // The sign-in screen's state and its two ways in: e-mail and password (sign-in, or sign-up with the
 // courier's records and the beta access request), and a Google account. The view draws it; the session
 // gate follows the result.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Backend } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { BackendError } from '../backend/errors';
@@ -9,7 +9,6 @@ import { googleSignIn } from '../platform/google_sign_in';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { contrasenaDebil } from '../services/password_policy';
 import { requestDriverBetaAccess, writeGoogleCourierRecords, writeNewCourierRecord } from '../state/account';
-import { showNotice } from '../widgets/notice';
 import { useStillShown } from '../widgets/still_shown';
 
 export const INCOMPLETE_NOTICE = 'Completá tus datos. La contraseña debe tener al menos 6 caracteres.';
@@ -35,6 +34,14 @@ export interface DriverAuth {
   readonly setMode: (m: Mode) => void;
   readonly submit: () => Promise<void>;
   readonly signInWithGoogle: () => Promise<void>;
+}
+
+// The toast behind a notice is not needed to draw this screen: it loads just after the screen, not
+// with the first download.
+const loadNotice = () => import('../widgets/notice');
+
+function showNotice(text: string): Promise<void> {
+  return loadNotice().then((notice) => notice.showNotice(text));
 }
 
 let initialization: { picker: GoogleSignIn; done: Promise<void> } | null = null;
@@ -66,6 +73,11 @@ export function useDriverAuth({ onSignedIn }: { onSignedIn: () => void }): Drive
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+
+  useEffect(() => {
+    // A failed early load is no loss: the first notice loads it again.
+    loadNotice().catch(() => undefined);
+  }, []);
 
   const setBusy = (v: boolean) => {
     busyRef.current = v;

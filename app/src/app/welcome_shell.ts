@@ -7,6 +7,12 @@
 // spinner by CSS alone, and the welcome screen goes on to the gate as soon as it is drawn.
 
 export const WELCOME_LOGO = 'assets/branding/korvani-logo.png';
+/**
+ * The same logo, pixel for pixel, as lossless WebP (6 KB instead of 17), for the copy to carry inline.
+ * Made from the PNG with `cwebp -lossless -z 9 app/public/assets/branding/korvani-logo.png -o
+ * app/src/app/welcome_logo.webp`: make it again whenever the PNG changes.
+ */
+export const WELCOME_LOGO_INLINE = 'src/app/welcome_logo.webp';
 export const WELCOME_TITLE = 'Bienvenido a Korvani';
 export const WELCOME_TEXT =
   'La app para repartidores de Tamsel. Recibi viajes, navega con el mapa y lleva tus ganancias ordenadas.';
@@ -31,6 +37,11 @@ export function continuedOnCopy(doc: Document | undefined = globalThis.document)
   if (!(input instanceof HTMLInputElement) || !input.checked) return false;
   input.checked = false;
   return true;
+}
+
+/** The logo as the static copy carries it (inline, so already here), else its file. */
+export function welcomeLogoSrc(doc: Document | undefined = globalThis.document): string {
+  return doc?.querySelector('.boot-welcome .welcome-logo')?.getAttribute('src') || WELCOME_LOGO;
 }
 
 const escape = (text: string) =>

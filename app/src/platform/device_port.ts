@@ -1,7 +1,7 @@
 // The React wiring of one device port: a context the screens read, and the browser implementation,
 // made once at first use, wherever nothing was provided (tests hand fakes through the provider).
-import { createContext, useContext } from 'react';
-import type { Provider } from 'react';
+import { useContext } from 'react';
+import type { Context, Provider } from 'react';
 
 export interface DevicePort<T> {
   readonly Provider: Provider<T | null>;
@@ -13,8 +13,7 @@ export interface DevicePort<T> {
   browser(): T;
 }
 
-export function devicePort<T>(makeBrowser: () => T): DevicePort<T> {
-  const Context = createContext<T | null>(null);
+export function devicePort<T>(Context: Context<T | null>, makeBrowser: () => T): DevicePort<T> {
   let made: { value: T } | null = null;
   function browser(): T {
     made ??= { value: makeBrowser() };

@@ -1,6 +1,7 @@
 // Files kept on the device, for photos the courier picked: a photo is written once and referred to by
 // its path, so a stored path can later be tested for existence and read back. The browser
 // implementation uses the Origin Private File System; tests use MemoryDeviceFiles.
+import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 
 export interface DeviceFiles {
@@ -108,6 +109,6 @@ export class MemoryDeviceFiles implements DeviceFiles {
   }
 }
 
-export const deviceFilesPort = devicePort<DeviceFiles>(() => new OpfsDeviceFiles());
+export const deviceFilesPort = devicePort<DeviceFiles>(deviceContexts.files, () => new OpfsDeviceFiles());
 export const DeviceFilesProvider = deviceFilesPort.Provider;
 export const useDeviceFiles = deviceFilesPort.use;

@@ -1,5 +1,6 @@
 // Geocoder port: address text to coordinates. The HTTP implementation speaks the Nominatim search
 // shape; by default it asks the platform's own gazetteer, any Nominatim-style service can replace it.
+import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 import type { LatLng } from './location';
 
@@ -149,6 +150,9 @@ export class FakeGeocoder implements Geocoder {
 }
 
 /** Without one provided, screens use the configured HTTP service. */
-export const geocoderPort = devicePort<Geocoder>(() => new HttpGeocoder(geocoderBaseUrl()));
+export const geocoderPort = devicePort<Geocoder>(
+  deviceContexts.geocoder,
+  () => new HttpGeocoder(geocoderBaseUrl()),
+);
 export const GeocoderProvider = geocoderPort.Provider;
 export const useGeocoder = geocoderPort.use;

@@ -1,4 +1,5 @@
 // Haptic feedback port, on navigator.vibrate where the browser has it (Android Chrome does).
+import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 
 export interface Haptics {
@@ -20,6 +21,6 @@ export class FakeHaptics implements Haptics {
   }
 }
 
-export const hapticsPort = devicePort<Haptics>(() => new BrowserHaptics());
+export const hapticsPort = devicePort<Haptics>(deviceContexts.haptics, () => new BrowserHaptics());
 export const HapticsProvider = hapticsPort.Provider;
 export const useHaptics = hapticsPort.use;

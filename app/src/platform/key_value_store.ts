@@ -1,6 +1,7 @@
 // Device key-value store: text values under text keys, kept across restarts on this device only.
 // The browser implementation sits on localStorage under a prefix of its own, so it never meets the
 // backend session's entries; tests hand screens a FakeKeyValueStore through the context.
+import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 
 export interface KeyValueStore {
@@ -56,6 +57,9 @@ export class FakeKeyValueStore implements KeyValueStore {
   }
 }
 
-export const keyValueStorePort = devicePort<KeyValueStore>(() => new BrowserKeyValueStore());
+export const keyValueStorePort = devicePort<KeyValueStore>(
+  deviceContexts.keyValueStore,
+  () => new BrowserKeyValueStore(),
+);
 export const KeyValueStoreProvider = keyValueStorePort.Provider;
 export const useKeyValueStore = keyValueStorePort.use;

@@ -1,5 +1,6 @@
 // App-lifecycle port: whether the app is in the foreground, and its returns to the foreground
 // (the page becoming visible again).
+import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 
 export interface AppLifecycle {
@@ -45,6 +46,6 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-export const lifecyclePort = devicePort<AppLifecycle>(() => new BrowserLifecycle());
+export const lifecyclePort = devicePort<AppLifecycle>(deviceContexts.lifecycle, () => new BrowserLifecycle());
 export const LifecycleProvider = lifecyclePort.Provider;
 export const useLifecycle = lifecyclePort.use;

@@ -1,5 +1,6 @@
 // Link port: hands a link to an external application (mail app, navigation app, browser). Opening
 // fails with LinkOpenError; callers turn that into their own notice.
+import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 
 export interface LinkOpener {
@@ -113,6 +114,6 @@ export class FakeLinkOpener implements LinkOpener {
   }
 }
 
-export const linkOpenerPort = devicePort<LinkOpener>(() => new BrowserLinkOpener());
+export const linkOpenerPort = devicePort<LinkOpener>(deviceContexts.links, () => new BrowserLinkOpener());
 export const LinkOpenerProvider = linkOpenerPort.Provider;
 export const useLinkOpener = linkOpenerPort.use;

@@ -1,6 +1,7 @@
 // Device location port: service state, permission, one position, a position stream. The browser
 // implementation sits on the Geolocation API; tests hand screens a FakeLocation through the context.
 import { useMemo } from 'react';
+import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 import { POSITION_TIME_LIMIT_MS } from '../app/config';
 import { distanceBetween } from '../../../domain/distance';
@@ -318,6 +319,7 @@ export class FakeLocation implements LocationService {
 }
 
 export const locationPort = devicePort<LocationService>(
+  deviceContexts.location,
   () => new BrowserLocation(navigator, POSITION_TIME_LIMIT_MS),
 );
 export const LocationProvider = locationPort.Provider;

@@ -1,4 +1,5 @@
 // The installed build's number, fixed at build time (VITE_KORVANI_BUILD_NUMBER, default "1").
+import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 
 export interface PackageInfo {
@@ -28,6 +29,9 @@ export class FakePackageInfo implements PackageInfo {
   }
 }
 
-export const packageInfoPort = devicePort<PackageInfo>(() => new BuildPackageInfo());
+export const packageInfoPort = devicePort<PackageInfo>(
+  deviceContexts.packageInfo,
+  () => new BuildPackageInfo(),
+);
 export const PackageInfoProvider = packageInfoPort.Provider;
 export const usePackageInfo = packageInfoPort.use;

@@ -1,6 +1,7 @@
 // Photo picker port: camera or gallery, reduced to a maximum width and re-encoded as JPEG before the
 // app ever holds it. The browser implementation opens a file input (with `capture` for the camera) and
 // redraws the picked image in a canvas; tests hand screens a FakePhotoPicker through the context.
+import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -169,6 +170,6 @@ export class FakePhotoPicker implements PhotoPicker {
   }
 }
 
-export const photoPickerPort = devicePort<PhotoPicker>(() => new BrowserPhotoPicker());
+export const photoPickerPort = devicePort<PhotoPicker>(deviceContexts.photos, () => new BrowserPhotoPicker());
 export const PhotoPickerProvider = photoPickerPort.Provider;
 export const usePhotoPicker = photoPickerPort.use;
