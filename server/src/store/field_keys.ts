@@ -64,12 +64,16 @@ export function keyTableSql(fields: readonly string[]): string {
   `;
 }
 
+// With the u flag a surrogate pair is one code point, so only a lone surrogate is a Cs match.
+// eslint-disable-next-line no-control-regex
+const LONE_SURROGATE_OR_NUL = /[\p{Cs}\u0000]/u;
+
 /**
  * Texts SQLite may not hand back as JavaScript holds them (a lone surrogate, a NUL) are not looked
  * up: those filters read the collection.
  */
 export function indexKey(t: Tagged): string | undefined {
-  if ('text' in t) return t.text.isWellFormed() && !t.text.includes('\u0000') ? 's' + t.text : undefined;
+  if ('text' in t) return LONE_SURROGATE_OR_NUL.test(t.text) ? undefined : 's' + t.text;
   if ('bool' in t) return t.bool ? 'T' : 'F';
   if ('null' in t) return 'N';
   return undefined;
