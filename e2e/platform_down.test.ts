@@ -11,6 +11,7 @@ import { expect, newCourier, secondPhone, signUp, startTrial, test } from './hel
 
 test('a platform that is down over a working network shows the offline state, and the app recovers', async ({
   browser,
+  shot,
 }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvani-down-'));
   // The same data and keys after the restart, so the phone's session is still good.
@@ -35,6 +36,7 @@ test('a platform that is down over a working network shows the offline state, an
       page.getByText('No podemos comunicarnos con Tamsel. Cuando vuelva, esta pantalla se carga sola.'),
     ).toBeVisible();
     expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await shot(page, 'plataforma-caida');
 
     server = await startTestServer({ settings: { ...settings, port } });
     // The socket's next try comes after its backoff (at most 10 s).
