@@ -1,7 +1,7 @@
-import { importJWK, jwtVerify } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { getVapidHeaders } from 'web-push';
 import { loadSettings, newVapidKeys } from './config';
+import { checkVapid } from './push/push_standin';
 
 describe('KORVANI_TRUST_PROXY', () => {
   it.each([
@@ -30,18 +30,6 @@ describe('newVapidKeys', () => {
       keys.privateKey,
       'aes128gcm',
     ) as { Authorization: string };
-    const jwt = /^vapid t=([^,]+), k=(.+)$/.exec(Authorization);
-    expect(jwt?.[2]).toBe(keys.publicKey);
-    const point = Buffer.from(keys.publicKey, 'base64url');
-    const publicKey = await importJWK(
-      {
-        kty: 'EC',
-        crv: 'P-256',
-        x: point.subarray(1, 33).toString('base64url'),
-        y: point.subarray(33).toString('base64url'),
-      },
-      'ES256',
-    );
-    await expect(jwtVerify(jwt![1], publicKey, { audience: 'https://push.example' })).resolves.toBeDefined();
+    expect(await checkVapid(Authorization, 'https://push.example')).toMatchObject({ key: keys.publicKey });
   });
 });

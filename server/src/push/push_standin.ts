@@ -106,7 +106,8 @@ export function decryptPush(body: Buffer, ecdh: ECDH, auth: Buffer): Buffer {
   return padded.subarray(0, end);
 }
 
-async function checkVapid(header: string | undefined, origin: string): Promise<ReceivedPush['vapid']> {
+/** What a push service checks of the VAPID header: the JWT, its signature by the key it names, the audience. */
+export async function checkVapid(header: string | undefined, origin: string): Promise<ReceivedPush['vapid']> {
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!m) return { error: `no VAPID authorization: ${header ?? ''}` };
   const raw = Buffer.from(m[2], 'base64url');
