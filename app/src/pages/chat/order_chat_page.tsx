@@ -15,6 +15,7 @@ import { Centred } from '../../widgets/layout';
 import { useStillShown } from '../../widgets/still_shown';
 import './order_chat_page.css';
 import { Spinner } from '../../widgets/spinner';
+import { Waiting } from '../../widgets/waiting';
 import { CHAT_TEXTS, readMessage } from './chat_texts';
 import type { ChatMessage } from './chat_texts';
 import { MAX_MESSAGE_LENGTH } from '../../../../domain/limits';
@@ -80,7 +81,7 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
   else if (!data)
     body = (
       <Centred className="chat-state">
-        <Spinner />
+        <Waiting />
       </Centred>
     );
   else if (data.docs.length === 0) body = <Centred className="chat-state">{CHAT_TEXTS.empty}</Centred>;

@@ -15,7 +15,7 @@ import { SettlementDetailPage } from './settlement_detail_page';
 import { formatArs } from '../../../../domain/format';
 import { settlementPeriodLabel, settlementRowSubtitle } from './settlement_texts';
 import { Centred, SectionHeading } from '../../widgets/layout';
-import { Spinner } from '../../widgets/spinner';
+import { Waiting } from '../../widgets/waiting';
 import './settlements.css';
 
 export interface DriverSettlementsPageProps {
@@ -81,7 +81,7 @@ function SettlementsBody({ uid }: { uid: string }) {
   if (!result.data) {
     return (
       <SettlementsState>
-        <Spinner />
+        <Waiting />
       </SettlementsState>
     );
   }

@@ -11,7 +11,7 @@ import { ReturnPickupsSection } from './return_pickups_section';
 import { Summary } from './summary';
 import { WorkMap } from './work_map';
 import { Centred, SectionHeading } from '../../widgets/layout';
-import { Spinner } from '../../widgets/spinner';
+import { Waiting } from '../../widgets/waiting';
 import './work.css';
 
 export interface DeliveryListProps {
@@ -41,7 +41,7 @@ export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   if (!myDocs || !offered.data) {
     return (
       <Centred className="work-list-state">
-        <Spinner />
+        <Waiting />
       </Centred>
     );
   }
