@@ -12,7 +12,7 @@
 //      200 couriers): a courier subscribing to its own orders and to the offered ones over the socket,
 //      and the store's query alone, in this process
 // BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that);
-// BENCH_ONLY=query only part 6; BENCH_ONLY=commit only part 3's store commit alone.
+// BENCH_ONLY=query only section 6; BENCH_ONLY=commit only section 3's store commit alone.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -527,7 +527,7 @@ const QUERY_SIZES = [10, 600, 5000];
 const offeredFilter = { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } };
 const heldBy = (uid: string) => ({ collection: 'orders', where: { field: 'driverId', value: t(uid) } });
 
-/** Order k of part 6: one in ten offered, the others completed by courier k mod 200. */
+/** Order k of section 6: one in ten offered, the others completed by courier k mod 200. */
 function mixedOrder(k: number, uids: string[]) {
   return k % 10 === 0
     ? offeredOrder(k)
@@ -582,7 +582,7 @@ async function storeQueryTimes(): Promise<string[]> {
   return lines;
 }
 
-/** Part 3's store commit alone, in this process: µs per position (25 to a transaction, as a turn of the hub). */
+/** Section 3's store commit alone, in this process: µs per position (25 to a transaction, as a turn of the hub). */
 async function storeCommitMicros(): Promise<number> {
   const { openDatabase } = await import('../server/src/store/database');
   const { DocumentStore } = await import('../server/src/store/store');
@@ -626,7 +626,7 @@ async function storeCommitMicros(): Promise<number> {
   }
 }
 
-/** Part 6 over the socket: the server's orders are replaced by the mixed ones. */
+/** Section 6 over the socket: the server's orders are replaced by the mixed ones. */
 async function subscribeTimes(couriers: Courier[]): Promise<string[]> {
   const uids = couriers.slice(0, RACERS).map((c) => c.uid);
   const sockets = await inBatches(RACERS, 25, (i) => openAuthed(couriers[i].token));
@@ -889,7 +889,7 @@ async function drive(): Promise<void> {
     for (const l of lines) console.log(l);
 
     console.log(
-      '6. time to a first result (one order in ten offered, the rest held by 200 couriers; with the 5,000 offered orders of part 5 on top):',
+      '6. time to a first result (one order in ten offered, the rest held by 200 couriers; with the 5,000 offered orders of section 5 on top):',
     );
     for (const l of await subscribeTimes(couriers)) console.log(l);
     for (const l of await storeQueryTimes()) console.log(l);
