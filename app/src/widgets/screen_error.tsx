@@ -1,13 +1,12 @@
 // What a screen shows instead of itself when it cannot be drawn: a message inside the app, with the
 // toolbar and its way back, and "Reintentar". The app never goes blank.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Component } from 'react';
-import type { ComponentType, ErrorInfo, ReactNode, SVGProps } from 'react';
+import type { ComponentType, ReactNode, SVGProps } from 'react';
 import IconCloudOff from '~icons/material-symbols/cloud-off-outline';
 import IconError from '~icons/material-symbols/error-outline';
 import IconWifiOff from '~icons/material-symbols/wifi-off';
 import { PageHeader } from './page_header';
-import { reportUiError } from './ui_error_boundary';
+import { UiErrorBoundary } from './ui_error_boundary';
 import './widgets.css';
 
 export const RETRY = 'Reintentar';
@@ -61,24 +60,11 @@ export function MessagePage({ header = '', ...message }: ScreenMessageProps & { 
   );
 }
 
-interface State {
-  failed: boolean;
-}
-
 /** Around each screen of the stack: a drawing error is reported and shows the message page. */
-export class ScreenErrorBoundary extends Component<{ children?: ReactNode }, State> {
-  override state: State = { failed: false };
-
-  static getDerivedStateFromError(): State {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportUiError(error, info.componentStack ?? undefined);
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return <MessagePage kind="error" text={DRAW_FAILED} onRetry={() => this.setState({ failed: false })} />;
-  }
+export function ScreenErrorBoundary({ children }: { children?: ReactNode }) {
+  return (
+    <UiErrorBoundary fallback={(retry) => <MessagePage kind="error" text={DRAW_FAILED} onRetry={retry} />}>
+      {children}
+    </UiErrorBoundary>
+  );
 }

@@ -1,5 +1,6 @@
-// Catches errors raised while drawing a part of the screen: the part shows nothing, the rest of the
-// app keeps running, and the error goes to whatever sink start-up installed (crash reporting).
+// Catches errors raised while drawing a part of the screen: the part shows its fallback (or nothing),
+// the rest of the app keeps running, and the error goes to whatever sink start-up installed (crash
+// reporting).
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 
@@ -19,7 +20,13 @@ interface State {
   failed: boolean;
 }
 
-export class UiErrorBoundary extends Component<{ children?: ReactNode }, State> {
+export interface UiErrorBoundaryProps {
+  children?: ReactNode;
+  /** What shows instead of the failed part (nothing by default); `retry` draws the part again. */
+  fallback?: (retry: () => void) => ReactNode;
+}
+
+export class UiErrorBoundary extends Component<UiErrorBoundaryProps, State> {
   override state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -31,6 +38,7 @@ export class UiErrorBoundary extends Component<{ children?: ReactNode }, State> 
   }
 
   override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
+    if (!this.state.failed) return this.props.children;
+    return this.props.fallback?.(() => this.setState({ failed: false })) ?? null;
   }
 }
