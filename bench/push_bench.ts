@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { encodeMap } from '../contract/wire';
 import { OPERATOR_HEADER } from '../contract/api_types';
 import { startPushStandIn } from '../server/src/push/push_standin';
+import { postJson } from './lib/post_json';
 
 const COURIERS = 1000;
 const ORDERS = 10;
@@ -52,27 +53,7 @@ function post(
   body: unknown,
   headers: Record<string, string>,
 ): Promise<{ status: number; body: string }> {
-  const payload = Buffer.from(JSON.stringify(body));
-  const u = new URL(base + path);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': payload.length, ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return postJson(agent, base + path, body, headers);
 }
 
 const pct = (xs: number[], p: number) => {

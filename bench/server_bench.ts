@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { TaggedMap } from '../server/src/store/tagged';
+import { postJson } from './lib/post_json';
 
 const SOCKETS = 1000;
 const RACERS = 200;
@@ -127,27 +128,7 @@ function post(
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string }> {
-  const payload = Buffer.from(JSON.stringify(body));
-  const u = new URL(base + path);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': payload.length, ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return postJson(agent, base + path, body, headers);
 }
 
 function get(path: string, token: string): Promise<{ status: number; body: string }> {
