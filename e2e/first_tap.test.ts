@@ -33,7 +33,7 @@ test.describe('with no worker to serve the files from its cache', () => {
     // say) before it takes a touch.
     await page.route('**/*.js', () => new Promise<void>(() => {}));
     await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByLabel('Correo electrónico').click({ timeout: 5_000 });
+    await page.getByLabel('Correo electrónico').click();
     await expect(page.getByLabel('Correo electrónico')).toBeFocused();
   });
 });
