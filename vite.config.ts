@@ -3,11 +3,9 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import Icons from 'unplugin-icons/vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve as resolvePath } from 'node:path';
-import { constants as zlibConstants } from 'node:zlib';
 import {
   WELCOME_CONTINUED_INPUT,
   WELCOME_LOGO_INLINE,
@@ -15,6 +13,7 @@ import {
   welcomeShellHtml,
 } from './app/src/app/welcome_shell';
 import { backendKind, backendSelection } from './app/src/backend/build_settings';
+import { precompress } from './scripts/precompress';
 
 // Each Ionic component module defines its custom element only when its define function is called;
 // declaring them free of side effects lets the bundle keep just the components the app uses. The same
@@ -297,15 +296,7 @@ export default defineConfig(({ mode }) => ({
         globIgnores: firebaseBuild(mode) ? [] : ['**/firebase_backend-*.js'],
       },
     }),
-    // Brotli and gzip copies beside every text file; the platform server picks one by Accept-Encoding.
-    compression({
-      algorithms: [
-        defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
-        defineAlgorithm('gzip', { level: 9 }),
-      ],
-      threshold: 1024,
-      logLevel: 'silent',
-    }),
+    precompress(),
   ],
   build: {
     outDir: '../dist/app',

@@ -1,23 +1,12 @@
 import { defineConfig } from 'vite';
-import { compression, defineAlgorithm } from 'vite-plugin-compression2';
-import { constants as zlibConstants } from 'node:zlib';
+import { precompress } from '../scripts/precompress';
 
 // The platform console: its own small bundle, served by the platform under /console/.
 export default defineConfig({
   root: 'console',
   base: '/console/',
   publicDir: false,
-  plugins: [
-    // Brotli and gzip copies beside every text file; the platform server picks one by Accept-Encoding.
-    compression({
-      algorithms: [
-        defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
-        defineAlgorithm('gzip', { level: 9 }),
-      ],
-      threshold: 1024,
-      logLevel: 'silent',
-    }),
-  ],
+  plugins: [precompress()],
   build: {
     outDir: '../dist/console',
     emptyOutDir: true,
