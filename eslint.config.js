@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { screenBackendCalls } from './scripts/eslint/screen_backend_calls.js';
 
 // ---- import boundaries ----
 // A relative import is judged by the folder it lands in: from a file n folders below the repository
@@ -42,6 +43,11 @@ const screenImports = {
           {
             regex: '^(firebase|@firebase)(/|$)',
             message: 'A vendor SDK belongs to its adapter, not to a screen.',
+          },
+          {
+            regex: '(^|/)server/src(/|$)',
+            message:
+              'The app talks to the platform over its API; only tests may start the platform from server/.',
           },
         ],
       },
@@ -95,6 +101,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Typed, so that an alias of the database is judged like the database itself.
+    files: ['app/src/pages/**/*.{ts,tsx}', 'app/src/app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.*'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    plugins: { korvani: { rules: { 'screen-backend-calls': screenBackendCalls } } },
+    rules: { 'korvani/screen-backend-calls': 'error' },
+  },
+  ...noImportsFrom(
+    'app',
+    ['server'],
+    'The app talks to the platform over its API; only tests may start the platform from server/.',
+  ).map((config) => ({ ...config, ignores: ['**/*.test.*', 'app/src/test/**'] })),
   ...noImportsFrom(
     'server',
     ['app', 'console'],

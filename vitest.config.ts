@@ -26,6 +26,7 @@ export default defineConfig({
             'server/src/**/*.test.ts',
             'console/**/*.test.ts',
             'functions/src/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.*', '**/*.firebase.test.*', 'node_modules/**'],
           // Its ES modules import without file extensions, which only a bundler resolves.
