@@ -2,7 +2,7 @@
 // photo already uploaded under the order's proof folder. The code lives in order_secrets/{orderId},
 // which no client may read; five wrong codes lock the order until the business resets it.
 import { z } from 'zod';
-import { TRIAL_TRIPS } from '../../../domain/driver';
+import { TRIAL_TRIPS, isApproved, readDriverState } from '../../../domain/driver';
 import { COMPLETED, OUT_FOR_DELIVERY } from '../../../domain/order_status';
 import { GeoPoint } from '../../../contract/values';
 import type { FunctionContext } from './registry';
@@ -91,9 +91,10 @@ defineFunction('confirmDeliveryCode', {
       updatedAt: ctx.now,
     });
 
-    // A trial trip is used up by each completed delivery while the courier is not yet approved; the
-    // count never passes the trial's trips, whatever was taken before the limit held.
-    if (driver.exists && driver.data.trialEnabled === true && driver.data.isActive !== true) {
+    // A trial trip is used up by each completed delivery while the courier is not yet approved, whatever
+    // `trialEnabled` says: the courier writes that flag itself. The count never passes the trial's
+    // trips, whatever was taken before the limit held.
+    if (driver.exists && !isApproved(readDriverState(driver.data))) {
       const used = Math.max(0, wholeNumber(driver.data, 'trialTripsUsed'));
       if (used < TRIAL_TRIPS) ctx.tx.update(driverPath, { trialTripsUsed: used + 1 });
     }

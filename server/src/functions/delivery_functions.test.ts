@@ -48,8 +48,36 @@ describe('confirmDeliveryCode', () => {
     },
     {
       who: 'an approved courier',
-      driver: { isActive: true, trialEnabled: true, trialTripsUsed: 1 },
+      driver: {
+        isActive: true,
+        profileComplete: true,
+        verificationDocsSubmitted: true,
+        trialEnabled: true,
+        trialTripsUsed: 1,
+      },
       trips: 1,
+    },
+    // The courier writes `trialEnabled` itself: switched off around a delivery, or by the profile form.
+    {
+      who: 'a courier on trial who switched the trial off',
+      driver: { isActive: false, motorcycleReady: true, trialEnabled: false, trialTripsUsed: 1 },
+      trips: 2,
+    },
+    {
+      who: 'a courier whose profile awaits review',
+      driver: {
+        isActive: false,
+        profileComplete: true,
+        verificationDocsSubmitted: true,
+        trialEnabled: false,
+        trialTripsUsed: 2,
+      },
+      trips: 3,
+    },
+    {
+      who: 'an active courier who never submitted the profile',
+      driver: { isActive: true, trialEnabled: true, trialTripsUsed: 1 },
+      trips: 2,
     },
     {
       who: 'a courier whose trial trips are all used',
