@@ -5,17 +5,10 @@ import { z } from 'zod';
 import type { DocumentData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
+import { isSafeSegment } from '../store/paths';
 
 /** One path segment: an order id never reaches another collection or document. */
-export const orderIdSchema = z
-  .string()
-  .min(1)
-  .max(200)
-  .refine(
-    (s) =>
-      // eslint-disable-next-line no-control-regex
-      !s.includes('/') && s !== '.' && s !== '..' && !/[\u0000-\u001f\u007f]/.test(s) && !/^__.*__$/.test(s),
-  );
+export const orderIdSchema = z.string().min(1).max(200).refine(isSafeSegment);
 
 export function text(data: DocumentData, field: string): string {
   const v = data[field];
