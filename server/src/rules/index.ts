@@ -21,7 +21,8 @@ import {
   isActiveStatus,
 } from '../../../domain/order_status';
 import type { Change, CommitGuard, CommitView, StoredDoc } from '../store/store';
-import { boolOf, fromTaggedMap, numberOf, taggedEquals, textOf } from '../store/tagged';
+import { decodeData } from '../../../contract/wire';
+import { boolOf, numberOf, taggedEquals, textOf } from '../store/tagged';
 import type { Tagged, TaggedMap } from '../store/tagged';
 
 export interface RuleEnv {
@@ -34,9 +35,9 @@ const LOCKED_DRIVER_FIELDS = ['verificationStatus', 'suspensionReason', 'testing
 
 const text = (d: TaggedMap | undefined, f: string) => (d ? textOf(d[f]) : undefined);
 
-/** A driver record read as the app's home screen reads it. */
+/** A driver record read as the app's home screen reads it: a field it cannot decode is absent. */
 function driverState(d: TaggedMap | null | undefined): DriverState {
-  return readDriverState(d ? fromTaggedMap(d) : null);
+  return readDriverState(d ? decodeData(d) : null);
 }
 
 /** The home screen's "can work", which acceptance requires as well. */

@@ -99,7 +99,8 @@ const acceptance = (id: string, fields: TaggedMap = {}): WireWrite => ({
   path: `orders/${id}`,
   data: { status: t('driver_assigned'), driverId: t('{me}'), driverName: t('X'), updatedAt: now, ...fields },
 });
-const accept = (id = 'offered'): RuleOp => ({ commit: [acceptance(id)] });
+/** The app's acceptance of an offered order. */
+export const accept = (id = 'offered'): RuleOp => ({ commit: [acceptance(id)] });
 const onTrial = (used: number): FixtureStep => ({ onTrial: used });
 const five = ['f1', 'f2', 'f3', 'f4', 'f5'];
 const location: Tagged = { geo: [-27.36, -55.9] };

@@ -5,6 +5,7 @@ import { apiClient, startTestServer } from '../testing';
 import { TRIAL_FULL } from './index';
 import {
   BASE_FIXTURE,
+  accept,
   RULE_ROWS,
   UPLOAD_ROWS,
   fillIn,
@@ -148,6 +149,33 @@ describe('access rules', () => {
       got.push(typeof r === 'string' ? r : outcomeOf(r));
     }
     expect(got).toEqual([...row.expect]);
+  });
+});
+
+describe('a driver record with a field no reader can decode', () => {
+  // As an older writer or a manual edit leaves it: the field reads as absent, as the app reads it.
+  it.each([
+    [
+      'createdAt stored as a point off the globe',
+      { testingUnlimited: { bool: true } },
+      'createdAt',
+      { geo: [200, 0] },
+    ],
+    ['an int that is not a number', { testingUnlimited: { bool: true } }, 'createdAt', { int: 'abc' }],
+    [
+      'a trial count that is not a number',
+      { motorcycleReady: { bool: true }, trialEnabled: { bool: true } },
+      'trialTripsUsed',
+      { int: '1e3' },
+    ],
+  ])('%s: the courier still accepts', async (_label, fields, field, raw) => {
+    reset();
+    const path = `drivers/${owner.uid}`;
+    s.platform.db
+      .prepare('UPDATE documents SET data = ? WHERE path = ?')
+      .run(JSON.stringify({ name: { text: 'Ana' }, ...fields, [field]: raw }), path);
+    const r = await perform(accept(), apiClient(s.url, owner.accessToken), owner.uid);
+    expect(typeof r === 'string' ? r : outcomeOf(r)).toBe('ok');
   });
 });
 
