@@ -119,6 +119,8 @@ interface DocSub {
   conn: Conn;
   id: number;
   path: DocPath;
+  /** Last sent as missing because the rules hide it: later changes of it tell nothing more. */
+  hidden: boolean;
 }
 
 interface QuerySub {
@@ -550,12 +552,15 @@ export class LiveHub {
   private subscribeDoc(conn: Conn, access: LiveAccess, id: number, rawPath: string): void {
     const p = parseDocPath(rawPath);
     const doc = this.store.read(p.path);
-    if (access.readDoc(p, doc) !== 'allow')
+    const verdict = access.readDoc(p, doc);
+    if (verdict === 'deny')
       throw new ApiError('permission-denied', `No tenés permiso para leer "${p.path.slice(0, 200)}".`);
-    const sub: DocSub = { kind: 'doc', conn, id, path: p };
+    // What the rules hide is missing here too, as a read over HTTP answers it.
+    const hidden = verdict === 'hide';
+    const sub: DocSub = { kind: 'doc', conn, id, path: p, hidden };
     conn.subs.set(id, sub);
     addTo(this.docSubs, p.path, sub);
-    this.send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, doc)}}`);
+    this.send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, hidden ? null : doc)}}`);
   }
 
   private subscribeQuery(conn: Conn, access: LiveAccess, id: number, raw: unknown): void {
@@ -725,10 +730,18 @@ export class LiveHub {
         const p = parseDocPath(path);
         const json = wireDocJson(p, after);
         for (const sub of [...subs]) {
-          if (sub.conn.access?.readDoc(p, after) !== 'allow') {
+          const verdict = sub.conn.access?.readDoc(p, after) ?? 'deny';
+          if (verdict === 'deny') {
             this.revokeSub(sub);
             continue;
           }
+          if (verdict === 'hide') {
+            if (!sub.hidden)
+              this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${wireDocJson(p, null)}}`);
+            sub.hidden = true;
+            continue;
+          }
+          sub.hidden = false;
           this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${json}}`);
         }
       }
