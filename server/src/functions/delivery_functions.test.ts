@@ -40,7 +40,7 @@ function order(id: string, fields: WriteData = {}, code = '4821'): string {
 const orderData = (id: string) => s.adminGet(`orders/${id}`).data;
 
 describe('confirmDeliveryCode', () => {
-  it.each([
+  it.each<{ who: string; driver: WriteData; trips: number }>([
     {
       who: 'a courier on trial',
       driver: { isActive: false, trialEnabled: true, trialTripsUsed: 1 },
