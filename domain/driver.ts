@@ -72,3 +72,17 @@ export function canWork(s: DriverState): boolean {
   if (isSuspended(s)) return false;
   return s.testingUnlimited || (s.motorcycleReady && (isApproved(s) || isOnTrial(s)));
 }
+
+/**
+ * The courier's name: the account's display name, else its e-mail before the first "@", else
+ * "Repartidor". The app writes it and the platform's rules check a chat message's sender against it.
+ */
+export function courierName(account: {
+  readonly displayName: string | null | undefined;
+  readonly email: string | null | undefined;
+}): string {
+  const display = account.displayName?.trim();
+  if (display) return display;
+  const local = account.email ? account.email.split('@')[0].trim() : '';
+  return local || 'Repartidor';
+}

@@ -4,13 +4,14 @@
 //   readDoc(env, path, doc)  → 'allow' | 'deny' | 'hide'   ('hide': answer as if it did not exist)
 //   readQuery(env, query)    → boolean   (the query's filter must itself guarantee readability)
 //   queryDependencies(query) → paths of documents on which readQuery's answer depends
-//   commitGuard(uid)         → the CommitGuard of a caller's commit: what it may see (as readDoc
+//   commitGuard(uid, account) → the CommitGuard of a caller's commit: what it may see (as readDoc
 //                              says) and a check that throws permission-denied for a refused change
 //   canUpload(env, path)     → boolean for the file store
 import { ApiError } from '../errors';
 import type { DocPath } from '../store/paths';
 import type { Query } from '../store/query';
-import { TRIAL_TRIPS, canWork, isApproved, readDriverState } from '../../../domain/driver';
+import { TRIAL_TRIPS, canWork, courierName, isApproved, readDriverState } from '../../../domain/driver';
+import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import type { DriverState } from '../../../domain/driver';
 import {
   DRIVER_ASSIGNED,
@@ -28,12 +29,17 @@ import type { Tagged, TaggedMap } from '../store/tagged';
 export interface RuleEnv {
   uid: string | null;
   read(path: string): StoredDoc | null;
+  /** The caller's account as it stands now (display name, e-mail); absent: the name is unknown. */
+  account?: () => { displayName: string | null; email: string | null } | null;
 }
 
 /** Fields a courier never changes on its own driver record. */
 const LOCKED_DRIVER_FIELDS = ['verificationStatus', 'suspensionReason', 'testingUnlimited'];
 
 const text = (d: TaggedMap | undefined, f: string) => (d ? textOf(d[f]) : undefined);
+
+/** The role a courier's chat messages carry. */
+const COURIER_ROLE = 'repartidor';
 
 /** A driver record read as the app's home screen reads it: a field it cannot decode is absent. */
 function driverState(d: TaggedMap | null | undefined): DriverState {
@@ -229,19 +235,44 @@ function writeAllowed(env: RuleEnv, c: Change): boolean {
     return (
       before === null &&
       after !== null &&
-      text(after, 'senderId') === uid &&
-      text(after, 'senderRole') === 'repartidor' &&
-      ordersCourier(env, s[1]) === uid
+      ordersCourier(env, s[1]) === uid &&
+      messageAllowed(env, uid, after, c.after!.updatedAt)
     );
   }
   return false;
 }
 
-export function commitGuard(uid: string | null): CommitGuard {
+const MESSAGE_FIELDS = ['senderId', 'senderName', 'senderRole', 'text', 'sentAt'];
+
+/**
+ * A courier's chat message is exactly what the app writes: its own id and name, the courier's role, a
+ * trimmed text of 1 to MAX_MESSAGE_LENGTH characters, and the commit's own time, so that no message
+ * poses as another sender, stays on top of the chat or weighs more than a message.
+ */
+function messageAllowed(env: RuleEnv, uid: string, m: TaggedMap, commitMs: number): boolean {
+  const keys = Object.keys(m);
+  const body = text(m, 'text');
+  const account = env.account?.();
+  return (
+    keys.length === MESSAGE_FIELDS.length &&
+    MESSAGE_FIELDS.every((f) => keys.includes(f)) &&
+    text(m, 'senderId') === uid &&
+    text(m, 'senderRole') === COURIER_ROLE &&
+    !!account &&
+    text(m, 'senderName') === courierName(account) &&
+    body !== undefined &&
+    body.length >= 1 &&
+    body.length <= MAX_MESSAGE_LENGTH &&
+    body.trim() === body &&
+    isCommitTime(m.sentAt, commitMs)
+  );
+}
+
+export function commitGuard(uid: string | null, account?: RuleEnv['account']): CommitGuard {
   return {
     see: (p, doc, view) => readDoc({ uid, read: view.read }, p, doc),
     check(changes, view) {
-      const env: RuleEnv = { uid, read: view.read };
+      const env: RuleEnv = { uid, read: view.read, account };
       for (const c of changes) {
         if (!writeAllowed(env, c))
           throw new ApiError(

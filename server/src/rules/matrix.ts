@@ -4,13 +4,15 @@
 //
 // Callers: the owner of the records, another (approved) courier, and a caller signed out.
 // In paths and text values "{me}" is the acting caller's uid ("" signed out), "{owner}" the owner's,
-// "{elsewhere}" a courier's uid other than the actor's. Values of writes are the wire's tagged values.
+// "{elsewhere}" a courier's uid other than the actor's, "{myName}" the acting caller's courier name
+// (its account's display name, else its e-mail before "@"; "" signed out). Values of writes are the wire's tagged values.
 //
 // Outcomes: 'ok'; 'hidden' (answered as missing: the platform's way with an order taken by someone
 // else, which hosted rules can only refuse; the app's adapter reads that refusal as missing);
 // the refusal's code: 'denied' (permission-denied), 'aborted', 'missing' (not-found), 'invalid'
 // (invalid-argument); or, for acceptances sent at once, "N accepted, M still offered".
 import { CAN_WORK_CASES } from '../../../domain/can_work_cases';
+import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import type { Tagged, TaggedMap, WireWrite } from '../../../contract/wire';
 import type { DocumentData } from '../../../contract/values';
 
@@ -102,6 +104,21 @@ const acceptance = (id: string, fields: TaggedMap = {}): WireWrite => ({
 /** The app's acceptance of an offered order. */
 export const accept = (id = 'offered'): RuleOp => ({ commit: [acceptance(id)] });
 const onTrial = (used: number): FixtureStep => ({ onTrial: used });
+
+/** What the app's chat writes, with some fields changed (undefined: left out). */
+function messageData(fields: Readonly<Record<string, Tagged | undefined>> = {}): TaggedMap {
+  const data: Record<string, Tagged | undefined> = {
+    senderId: t('{me}'),
+    senderName: t('{myName}'),
+    senderRole: t('repartidor'),
+    text: t('Llego en 5'),
+    sentAt: now,
+    ...fields,
+  };
+  return Object.fromEntries(Object.entries(data).filter((e): e is [string, Tagged] => e[1] !== undefined));
+}
+const message = (fields?: Readonly<Record<string, Tagged | undefined>>): RuleOp =>
+  set('orders/assigned/messages/new', messageData(fields));
 const five = ['f1', 'f2', 'f3', 'f4', 'f5'];
 const location: Tagged = { geo: [-27.36, -55.9] };
 
@@ -426,42 +443,48 @@ export const RULE_ROWS: readonly RuleRow[] = [
   },
   {
     label: 'messages: add own',
-    op: set('orders/assigned/messages/new', {
-      senderId: t('{me}'),
-      senderRole: t('repartidor'),
-      text: t('Llego'),
-      sentAt: now,
-    }),
+    op: message(),
     expect: ['ok', 'denied', 'denied'],
   },
   {
-    label: 'messages: add with every field the chat writes',
-    op: set('orders/assigned/messages/new', {
-      senderId: t('{me}'),
-      senderName: t(''),
-      senderRole: t('repartidor'),
-      text: t('Llego en 5'),
-      sentAt: now,
-    }),
+    label: 'messages: add with every field the chat writes, at the longest text',
+    op: message({ text: t('x'.repeat(MAX_MESSAGE_LENGTH)) }),
     expect: ['ok', 'denied', 'denied'],
   },
   {
     label: 'messages: add as the business',
-    op: set('orders/assigned/messages/new', {
-      senderId: t('{me}'),
-      senderRole: t('comercio'),
-      text: t('x'),
-      sentAt: now,
-    }),
+    op: message({ senderRole: t('comercio') }),
     expect: ['denied', 'denied', 'denied'],
   },
   {
     label: 'messages: add as someone else',
-    op: set('orders/assigned/messages/new', {
-      senderId: t('buyer'),
-      senderRole: t('repartidor'),
-      text: t('x'),
-    }),
+    op: message({ senderId: t('buyer') }),
+    expect: ['denied', 'denied', 'denied'],
+  },
+  // The courier's own name (the account's display name, else its e-mail before "@"), nobody else's.
+  ...(
+    [
+      ['in the name of "Comercio Oficial"', { senderName: t('Comercio Oficial') }],
+      ['with an empty name', { senderName: t('') }],
+      ['without a name', { senderName: undefined }],
+      // A time of its own would keep the message on top of a chat ordered by it.
+      ['dated in the year 2100', { sentAt: { time: { s: 4102444800, n: 0 } } }],
+      ['without a time', { sentAt: undefined }],
+      ['with only blanks', { text: t(' \n  ') }],
+      ['with an empty text', { text: t('') }],
+      ['with blanks around the text', { text: t('  Llego en 5 ') }],
+      ['one character too long', { text: t('x'.repeat(MAX_MESSAGE_LENGTH + 1)) }],
+      ['with a number for text', { text: { int: '5' } }],
+      ['with a field of its own', { priority: t('alta') }],
+    ] as const
+  ).map(([label, fields]): RuleRow => ({
+    label: `messages: add ${label}`,
+    op: message(fields),
+    expect: ['denied', 'denied', 'denied'],
+  })),
+  {
+    label: 'messages: add to an offered order',
+    op: set('orders/offered/messages/new', messageData()),
     expect: ['denied', 'denied', 'denied'],
   },
   {
@@ -544,9 +567,10 @@ export const RULE_ROWS: readonly RuleRow[] = [
 /** A path or text with the callers' uids put in. */
 export function fillIn(
   text: string,
-  ids: { me: string; owner: string; elsewhere: string; other?: string },
+  ids: { me: string; owner: string; elsewhere: string; other?: string; myName?: string },
 ): string {
   return text
+    .replaceAll('{myName}', ids.myName ?? '')
     .replaceAll('{me}', ids.me)
     .replaceAll('{owner}', ids.owner)
     .replaceAll('{elsewhere}', ids.elsewhere)

@@ -97,8 +97,13 @@ async function arrange(step: FixtureStep): Promise<void> {
   });
 }
 
+/** Each account's e-mail, in its token; without a display name its courier name is the part before "@". */
+const EMAILS: Record<string, string> = { [OWNER]: 'ana@example.com', [OTHER]: 'beto@example.com' };
+
 async function perform(op: Exclude<RuleOp, { guarded: unknown }>, db: Db, me: string): Promise<Outcome> {
-  const fill = (text: string) => fillIn(text, { me, owner: OWNER, elsewhere: me === OWNER ? OTHER : OWNER });
+  const myName = EMAILS[me]?.split('@')[0] ?? '';
+  const fill = (text: string) =>
+    fillIn(text, { me, owner: OWNER, elsewhere: me === OWNER ? OTHER : OWNER, myName });
   const attempt = async (run: () => Promise<unknown>) => {
     try {
       await run();
@@ -148,8 +153,8 @@ async function perform(op: Exclude<RuleOp, { guarded: unknown }>, db: Db, me: st
 }
 
 const contexts = () => [
-  env.authenticatedContext(OWNER),
-  env.authenticatedContext(OTHER),
+  env.authenticatedContext(OWNER, { email: EMAILS[OWNER] }),
+  env.authenticatedContext(OTHER, { email: EMAILS[OTHER] }),
   env.unauthenticatedContext(),
 ];
 

@@ -68,8 +68,10 @@ function arrange(step: FixtureStep): void {
 }
 
 async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | Outcome> {
+  // Neither account has a display name: its courier name is its e-mail before "@".
+  const myName = me === owner.uid ? 'ana' : me === other.uid ? 'beto' : '';
   const fill = (text: string) =>
-    fillIn(text, { me, owner: owner.uid, elsewhere: me === owner.uid ? other.uid : owner.uid });
+    fillIn(text, { me, owner: owner.uid, elsewhere: me === owner.uid ? other.uid : owner.uid, myName });
   if ('read' in op) return c.get(`/api/db/doc?path=${encodeURIComponent(fill(op.read))}`);
   if ('query' in op) {
     const q = op.query;

@@ -33,6 +33,7 @@ import { ApiError } from '../errors';
 import type { AuthService } from '../auth/service';
 import type { PushService } from '../push/service';
 import { commitGuard, queryDependencies, readDoc, readQuery } from '../rules';
+import type { RuleEnv } from '../rules';
 import { parseDocPath } from './paths';
 import type { DocPath } from './paths';
 import { compareRows, matches, parseQuery, queryKey } from './query';
@@ -61,14 +62,14 @@ export interface LiveAccess {
   checkWrites?: CommitGuard;
 }
 
-export function courierAccess(uid: string, store: DocumentStore): LiveAccess {
+export function courierAccess(uid: string, store: DocumentStore, account?: RuleEnv['account']): LiveAccess {
   const env = { uid, read: (p: string) => store.read(p) };
   return {
     uid,
     readDoc: (p, doc) => readDoc(env, p, doc),
     readQuery: (q) => readQuery(env, q),
     dependencies: queryDependencies,
-    checkWrites: commitGuard(uid),
+    checkWrites: commitGuard(uid, account),
   };
 }
 
@@ -469,7 +470,14 @@ export class LiveHub {
       conn.socket.close(4409, 'other account');
       return;
     }
-    if (!this.adopt(conn, courierAccess(claims.uid, this.store), claims.sid)) return;
+    if (
+      !this.adopt(
+        conn,
+        courierAccess(claims.uid, this.store, () => this.auth.getUser(claims.uid)),
+        claims.sid,
+      )
+    )
+      return;
     conn.changes = changes;
     if (pushToken) {
       if (this.push.mayAttach(pushToken, claims.uid)) {
