@@ -1,6 +1,7 @@
 // The access rules' table (matrix.ts) against the platform, over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../contract/values';
+import type { Tagged, WireWrite } from '../../../contract/wire';
 import { apiClient, startTestServer } from '../testing';
 import { TRIAL_FULL } from './index';
 import {
@@ -151,6 +152,64 @@ describe('access rules', () => {
       got.push(typeof r === 'string' ? r : outcomeOf(r));
     }
     expect(got).toEqual([...row.expect]);
+  });
+});
+
+describe('a time the courier chose, however close to the commit', () => {
+  // Only the commit's own time passes: a client's clock a second off is as refused as one of 1970.
+  const at = (offsetMs: number): Tagged => {
+    const ms = Date.now() + offsetMs;
+    return { time: { s: Math.floor(ms / 1000), n: (ms % 1000) * 1e6 } };
+  };
+  const serverTime: Tagged = { sentinel: 'serverTimestamp' };
+  const ops: [string, (time: Tagged) => WireWrite][] = [
+    [
+      'the acceptance',
+      (time) => ({
+        op: 'update',
+        path: 'orders/offered',
+        data: { status: { text: 'driver_assigned' }, driverId: { text: owner.uid }, updatedAt: time },
+      }),
+    ],
+    [
+      'the start of a delivery',
+      (time) => ({
+        op: 'update',
+        path: 'orders/pickedUp',
+        data: { status: { text: 'out_for_delivery' }, updatedAt: time },
+      }),
+    ],
+    [
+      'the live position',
+      (time) => ({
+        op: 'update',
+        path: 'orders/assigned',
+        data: { driverLocation: { geo: [-27.36, -55.9] }, driverLocationUpdatedAt: time },
+      }),
+    ],
+    [
+      'a chat message',
+      (time) => ({
+        op: 'set',
+        path: 'orders/assigned/messages/new',
+        data: {
+          senderId: { text: owner.uid },
+          senderName: { text: 'ana' },
+          senderRole: { text: 'repartidor' },
+          text: { text: 'Llego en 5' },
+          sentAt: time,
+        },
+      }),
+    ],
+  ];
+  it.each(ops)('%s: refused a second before or after, taken at the commit time', async (_label, write) => {
+    const c = apiClient(s.url, owner.accessToken);
+    const got: Outcome[] = [];
+    for (const time of [at(-1000), at(1000), serverTime]) {
+      reset();
+      got.push(outcomeOf(await c.post('/api/db/commit', { writes: [write(time)] })));
+    }
+    expect(got).toEqual(['denied', 'denied', 'ok']);
   });
 });
 
