@@ -7,6 +7,13 @@ import { readBool, readCount, readOptionalText } from './fields';
 /** Trips of the free trial. */
 export const TRIAL_TRIPS = 3;
 
+/**
+ * The driver record's map of the orders the courier holds (order id → true): the acceptance adds its
+ * order in the same transaction, the functions that complete or return an order take it out. Hosted
+ * rules cannot count a courier's orders, so they count this map against the trial.
+ */
+export const HELD_ORDERS = 'heldOrders';
+
 /** The two values of `verificationStatus` that suspend an account; the operations team sets them. */
 export const PAUSED = 'paused';
 export const BANNED = 'banned';

@@ -2,7 +2,10 @@
 // order with the caller and status checks, and reading an uploaded file's reference out of its URL.
 import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import type { DocumentData } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
+import { isPlainMap } from '../../../contract/values';
+import { HELD_ORDERS } from '../../../domain/driver';
+import type { AdminDoc } from '../admin/store';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
 import { isSafeSegment } from '../store/paths';
@@ -80,4 +83,15 @@ export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+/**
+ * The courier's held orders without this one, for an update of its driver record in the same
+ * transaction that completes or returns the order; null when the record does not hold it.
+ */
+export function releasedHold(driver: AdminDoc, orderId: string): WriteData | null {
+  const held = driver.data[HELD_ORDERS];
+  if (!driver.exists || !isPlainMap(held) || !Object.hasOwn(held, orderId)) return null;
+  const rest = Object.fromEntries(Object.entries(held).filter(([id]) => id !== orderId));
+  return { [HELD_ORDERS]: rest };
 }

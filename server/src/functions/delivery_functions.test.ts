@@ -385,6 +385,39 @@ describe('failed delivery and return', () => {
   });
 });
 
+describe('the held orders of the courier', () => {
+  // What the trial's limit counts on the hosted rules: the order leaves them when it is no longer held.
+  const held = () => s.adminGet(`drivers/${courier.uid}`).data.heldOrders;
+
+  it('a failed delivery still holds the order; the confirmed return lets it go, the other stays', async () => {
+    const id = order('o1', { status: 'picked_up' });
+    s.adminWrite(`drivers/${courier.uid}`, { heldOrders: { o1: true, o9: true } }, { merge: true });
+    const report = { orderId: id, reason: 'Cliente ausente', note: '' };
+    expect((await s.call('reportDeliveryIssue', courier.accessToken, report)).status).toBe(200);
+    expect(held()).toEqual({ o1: true, o9: true });
+    expect((await s.call('confirmReturnToBusiness', courier.accessToken, { orderId: id })).status).toBe(200);
+    expect(held()).toEqual({ o9: true });
+  });
+
+  it.each([
+    ['an approved courier', { isActive: true, profileComplete: true, verificationDocsSubmitted: true }, 0],
+    ['a courier on trial', { isActive: false, trialEnabled: true, trialTripsUsed: 1 }, 2],
+  ])('a completed delivery lets the order go, for %s', async (_who, driver, trips) => {
+    s.adminWrite(`drivers/${courier.uid}`, { ...driver, heldOrders: { o1: true } });
+    const id = order('o1');
+    const photoUrl = await s.upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
+    const r = await s.call('confirmDeliveryCode', courier.accessToken, {
+      orderId: id,
+      type: 'delivery',
+      code: '4821',
+      photoUrl,
+    });
+    expect(r.status).toBe(200);
+    expect(held()).toEqual({});
+    expect(s.adminGet(`drivers/${courier.uid}`).data.trialTripsUsed ?? 0).toBe(trips);
+  });
+});
+
 describe('submitReview', () => {
   const review = (orderId: string, rating: number, comment = '') =>
     s.call('submitReview', courier.accessToken, { orderId, targetType: 'buyer', rating, comment });

@@ -10,7 +10,14 @@
 import { ApiError } from '../errors';
 import type { DocPath } from '../store/paths';
 import type { Query } from '../store/query';
-import { TRIAL_TRIPS, canWork, courierName, isApproved, readDriverState } from '../../../domain/driver';
+import {
+  HELD_ORDERS,
+  TRIAL_TRIPS,
+  canWork,
+  courierName,
+  isApproved,
+  readDriverState,
+} from '../../../domain/driver';
 import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import type { DriverState } from '../../../domain/driver';
 import {
@@ -56,16 +63,39 @@ export const TRIAL_FULL = `En el modo inicial podés tener hasta ${TRIAL_TRIPS} 
 const holds = (uid: string, d: TaggedMap | undefined) =>
   !!d && text(d, 'driverId') === uid && isActiveStatus(text(d, 'status') ?? '');
 
+/** The courier's record when the trial's limit binds it: neither approved nor in unlimited testing. */
+function trialBound(view: CommitView, uid: string): DriverState | null {
+  const record = view.read(`drivers/${uid}`)?.data;
+  if (!record) return null;
+  const d = driverState(record);
+  return d.testingUnlimited || isApproved(d) ? null : d;
+}
+
+/** The order ids of a driver record's held orders (none when the field is absent or not a map). */
+function heldOrders(d: TaggedMap | null | undefined): string[] {
+  const v = d?.[HELD_ORDERS];
+  return v && 'map' in v ? Object.keys(v.map) : [];
+}
+
+/**
+ * A courier on the trial takes one order per commit, and records it among its held orders in the same
+ * commit: the hosted rules count that record, so the platform asks for it too.
+ */
+function recordsHeldTrip(uid: string, taken: Change[], changes: Change[], view: CommitView): boolean {
+  if (taken.length !== 1) return false;
+  const record = changes.find((c) => c.path === `drivers/${uid}`);
+  if (!record) return false;
+  const before = heldOrders(view.read(record.path)?.data);
+  const after = heldOrders(record.after?.data);
+  return !before.includes(taken[0].id) && after.includes(taken[0].id) && after.length === before.length + 1;
+}
+
 /**
  * A courier who works on the trial may hold and have completed at most the trial's trips together,
  * counted in the commit itself (commits are applied one at a time), so acceptances sent at once
  * cannot pass it.
  */
-function withinTrial(view: CommitView, uid: string, changes: Change[]): boolean {
-  const record = view.read(`drivers/${uid}`)?.data;
-  if (!record) return true;
-  const d = driverState(record);
-  if (d.testingUnlimited || isApproved(d)) return true;
+function withinTrial(view: CommitView, uid: string, d: DriverState, changes: Change[]): boolean {
   const touched = new Set(changes.map((c) => c.path));
   const kept = view
     .query({ collection: 'orders', where: { field: 'driverId', value: { text: uid } } })
@@ -159,6 +189,13 @@ function driverWriteAllowed(before: TaggedMap | null, after: TaggedMap): boolean
   const b = before ?? {};
   for (const f of LOCKED_DRIVER_FIELDS) if (!taggedEquals(b[f], after[f])) return false;
   if (boolOf(after.isActive) && !boolOf(b.isActive)) return false;
+  // Held orders are only ever added by the courier; the functions take them out.
+  if (!taggedEquals(b[HELD_ORDERS], after[HELD_ORDERS])) {
+    const v = after[HELD_ORDERS];
+    if (!v || !('map' in v)) return false;
+    const now = heldOrders(after);
+    if (!heldOrders(b).every((id) => now.includes(id))) return false;
+  }
   if (!taggedEquals(b.trialTripsUsed, after.trialTripsUsed)) {
     const first = b.trialTripsUsed === undefined || 'null' in b.trialTripsUsed;
     if (!(first && isZero(after.trialTripsUsed))) return false;
@@ -280,8 +317,16 @@ export function commitGuard(uid: string | null, account?: RuleEnv['account']): C
             `No tenés permiso para escribir "${c.path.slice(0, 200)}".`,
           );
       }
-      if (uid && changes.some((c) => isAcceptance(uid, c)) && !withinTrial(view, uid, changes))
-        throw new ApiError('permission-denied', TRIAL_FULL);
+      const taken = uid ? changes.filter((c) => isAcceptance(uid, c)) : [];
+      const trial = uid && taken.length > 0 ? trialBound(view, uid) : null;
+      if (uid && trial) {
+        if (!recordsHeldTrip(uid, taken, changes, view))
+          throw new ApiError(
+            'permission-denied',
+            `No tenés permiso para escribir "${taken[0].path.slice(0, 200)}".`,
+          );
+        if (!withinTrial(view, uid, trial, changes)) throw new ApiError('permission-denied', TRIAL_FULL);
+      }
     },
   };
 }

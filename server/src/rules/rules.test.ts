@@ -6,10 +6,13 @@ import { apiClient, startTestServer } from '../testing';
 import { TRIAL_FULL } from './index';
 import {
   BASE_FIXTURE,
-  accept,
   RULE_ROWS,
+  SIGNED_OUT,
   UPLOAD_ROWS,
+  accept,
   fillIn,
+  heldByOwner,
+  holdRecord,
   fillInData,
   fillInMap,
   fillInValue,
@@ -64,8 +67,17 @@ function arrange(step: FixtureStep): void {
   } else if ('offering' in step) {
     for (const id of step.offering) put(`orders/${id}`, { status: 'seeking_driver' });
   } else {
-    s.platform.store.merge(step.patch.path, step.patch.data);
+    s.platform.store.merge(step.patch.path.replaceAll('{owner}', a), step.patch.data);
   }
+}
+
+/** The owner's record lists the orders it holds, as the app and the functions keep it. */
+function recordHeld(): void {
+  const path = `drivers/${owner.uid}`;
+  const orders = s.platform.store.query({ collection: 'orders' });
+  const held = heldByOwner(orders, owner.uid);
+  if (s.platform.store.read(path) && Object.keys(held).length > 0)
+    s.platform.store.merge(path, { heldOrders: held });
 }
 
 async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | Outcome> {
@@ -86,7 +98,7 @@ async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | O
   if ('commit' in op) {
     const writes = op.commit.map((w) => ({
       ...w,
-      path: fill(w.path),
+      path: fill(w.path.replaceAll('{me}', me || SIGNED_OUT)),
       ...('data' in w ? { data: fillInMap(w.data, fill) } : {}),
     }));
     return c.post('/api/db/commit', { writes });
@@ -107,6 +119,7 @@ async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | O
                 updatedAt: { sentinel: 'serverTimestamp' },
               },
             },
+            { ...holdRecord([id]), path: `drivers/${me || SIGNED_OUT}` },
           ],
         }),
       ),
@@ -148,6 +161,7 @@ describe('access rules', () => {
     for (const actor of actors) {
       reset();
       for (const step of row.fixture ?? []) arrange(step);
+      recordHeld();
       const r = await perform(row.op, apiClient(s.url, actor.token), actor.me);
       got.push(typeof r === 'string' ? r : outcomeOf(r));
     }
