@@ -7,6 +7,13 @@ import { readBool, readCount, readOptionalText } from './fields';
 /** Trips of the free trial. */
 export const TRIAL_TRIPS = 3;
 
+/**
+ * The driver record's map of the orders the courier holds (order id → true): the acceptance adds its
+ * order in the same transaction, the functions that complete or return an order take it out. Hosted
+ * rules cannot count a courier's orders, so they count this map against the trial.
+ */
+export const HELD_ORDERS = 'heldOrders';
+
 /** The two values of `verificationStatus` that suspend an account; the operations team sets them. */
 export const PAUSED = 'paused';
 export const BANNED = 'banned';
@@ -71,4 +78,18 @@ export function isOnTrial(s: DriverState): boolean {
 export function canWork(s: DriverState): boolean {
   if (isSuspended(s)) return false;
   return s.testingUnlimited || (s.motorcycleReady && (isApproved(s) || isOnTrial(s)));
+}
+
+/**
+ * The courier's name: the account's display name, else its e-mail before the first "@", else
+ * "Repartidor". The app writes it and the platform's rules check a chat message's sender against it.
+ */
+export function courierName(account: {
+  readonly displayName: string | null | undefined;
+  readonly email: string | null | undefined;
+}): string {
+  const display = account.displayName?.trim();
+  if (display) return display;
+  const local = account.email ? account.email.split('@')[0].trim() : '';
+  return local || 'Repartidor';
 }

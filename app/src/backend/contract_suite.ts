@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend, DocumentSnapshot, QuerySnapshot, QuerySpec, User } from './backend';
 import { AuthError, BackendError, FunctionsError, StateError } from './errors';
+import { courierName } from './driver';
 import { GeoPoint, Timestamp, deleteField, serverTimestamp } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
 
@@ -205,16 +206,22 @@ export function describeBackendContract(
       it('adds under a generated 20-character id', async () => {
         const { backend, user, orderId } = await courierWithOrder();
         const messages = backend.db.collection(`orders/${orderId}/messages`);
-        const data = { senderId: user.uid, senderRole: 'repartidor', text: 'Estoy llegando' };
-        const a = await backend.db.add(messages, data);
-        const b = await backend.db.add(messages, data);
+        // A message as the chat writes it, which is all the rules let a courier add.
+        const data = {
+          senderId: user.uid,
+          senderName: courierName(user),
+          senderRole: 'repartidor',
+          text: 'Estoy llegando',
+        };
+        const a = await backend.db.add(messages, { ...data, sentAt: serverTimestamp() });
+        const b = await backend.db.add(messages, { ...data, sentAt: serverTimestamp() });
         expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(a.id).not.toBe(b.id);
         expect(a).toMatchObject({
           parentPath: `orders/${orderId}/messages`,
           path: `orders/${orderId}/messages/${a.id}`,
         });
-        expect((await backend.db.get(a)).data).toEqual(data);
+        expect((await backend.db.get(a)).data).toEqual({ ...data, sentAt: expect.any(Timestamp) });
       });
 
       it('resolves the server-timestamp and delete-field placeholders', async () => {

@@ -4,7 +4,7 @@ import type { Backend, DocumentSnapshot, QuerySnapshot, User } from '../backend/
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
-import { optionalText } from '../backend/order';
+import { courierName } from '../backend/driver';
 import { serverTimestamp } from '../../../contract/values';
 import { COURIER_ROLE } from './account';
 
@@ -17,11 +17,6 @@ export function useOrderMessages(order: DocumentSnapshot): StreamState<QuerySnap
   return useQuery(db.orderBy(db.collection(messagesPath(order)), 'sentAt', 'desc'));
 }
 
-/** The courier's name on a message: the order's, else the account's, else the app's. */
-export function senderNameFor(order: DocumentSnapshot, displayName: string | null): string {
-  return optionalText(order.data, 'driverName') ?? displayName ?? 'Korvani';
-}
-
 /** Adds the courier's message; `text` is sent as given (the screen trims it). */
 export async function sendMessage(
   backend: Backend,
@@ -32,7 +27,8 @@ export async function sendMessage(
   const { db } = backend;
   await db.add(db.collection(messagesPath(order)), {
     senderId: user.uid,
-    senderName: senderNameFor(order, user.displayName),
+    // The account's own name, which the rules check: the order's driverName is the courier's to write.
+    senderName: courierName(user),
     senderRole: COURIER_ROLE,
     text,
     sentAt: serverTimestamp(),

@@ -7,6 +7,8 @@ import { StateError } from '../backend/errors';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
 import { ORDERS } from '../backend/order';
+import { driverPath } from '../backend/driver';
+import { HELD_ORDERS } from '../../../domain/driver';
 import { DRIVER_ASSIGNED, SEEKING_DRIVER } from '../../../domain/order_status';
 import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import type { LatLng, LocationService } from '../platform/location';
@@ -48,6 +50,8 @@ export async function acceptOrder(backend: Backend, orderId: string, uid: string
       driverName: claimName(backend),
       updatedAt: serverTimestamp(),
     });
+    // The trip held, on the courier's own record: what the trial's limit counts.
+    tx.set(db.doc(driverPath(uid)), { [HELD_ORDERS]: { [orderId]: true } }, { merge: true });
   });
 }
 

@@ -182,6 +182,11 @@ describe('creating an order', () => {
     ['a card payment', { paymentMethod: 'card' }, 'Elegí el medio de pago: efectivo u otro.'],
     ['an unknown business', { businessId: 'nada' }, 'No existe ese comercio.'],
     ['a business path', { businessId: '../drivers' }, 'Comercio inválido.'],
+    // The store's own rule for an id, not a looser one of the console.
+    ['a business id "."', { businessId: '.' }, 'Comercio inválido.'],
+    ['a business id ".."', { businessId: '..' }, 'Comercio inválido.'],
+    ['a business id with a control character', { businessId: 'b\u0007' }, 'Comercio inválido.'],
+    ['a reserved business id', { businessId: '__b1__' }, 'Comercio inválido.'],
   ])('refuses %s and writes nothing', async (_name, overrides, message) => {
     const before = orderCount();
     const r = await s.consoleCall('POST', '/orders', {

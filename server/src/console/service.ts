@@ -16,6 +16,7 @@ import type {
 } from '../../../contract/api_types';
 import type { FareSettings } from '../../../domain/fare';
 import { ApiError } from '../errors';
+import { isSafeSegment } from '../store/paths';
 import { geocode, normalise } from '../geo/gazetteer';
 import type { OfferKind } from '../push/offers';
 import type { AdminDoc, AdminStore } from '../admin/store';
@@ -83,7 +84,7 @@ const id = (missing: string, invalid: string) =>
     .trim()
     .min(1, { error: missing })
     .max(200, { error: invalid })
-    .regex(/^[^/]+$/, { error: invalid });
+    .refine(isSafeSegment, { error: invalid });
 
 const businessId = id('Elegí un comercio.', 'Comercio inválido.');
 export const orderId = id('Falta el pedido.', 'Pedido inválido.');

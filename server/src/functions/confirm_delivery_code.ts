@@ -2,15 +2,17 @@
 // photo already uploaded under the order's proof folder. The code lives in order_secrets/{orderId},
 // which no client may read; five wrong codes lock the order until the business resets it.
 import { z } from 'zod';
-import { TRIAL_TRIPS } from '../../../domain/driver';
+import { TRIAL_TRIPS, isApproved, readDriverState } from '../../../domain/driver';
 import { COMPLETED, OUT_FOR_DELIVERY } from '../../../domain/order_status';
 import { GeoPoint } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
 import {
   courierOrder,
   isStoredFileUnder,
   orderIdSchema,
+  releasedHold,
   sameSecret,
   text,
   wholeNumber,
@@ -91,12 +93,15 @@ defineFunction('confirmDeliveryCode', {
       updatedAt: ctx.now,
     });
 
-    // A trial trip is used up by each completed delivery while the courier is not yet approved; the
-    // count never passes the trial's trips, whatever was taken before the limit held.
-    if (driver.exists && driver.data.trialEnabled === true && driver.data.isActive !== true) {
+    // The order is no longer held, and a trial trip is used up by each completed delivery while the
+    // courier is not yet approved, whatever `trialEnabled` says: the courier writes that flag itself.
+    // The count never passes the trial's trips, whatever was taken before the limit held.
+    const record: WriteData = { ...releasedHold(driver, data.orderId) };
+    if (driver.exists && !isApproved(readDriverState(driver.data))) {
       const used = Math.max(0, wholeNumber(driver.data, 'trialTripsUsed'));
-      if (used < TRIAL_TRIPS) ctx.tx.update(driverPath, { trialTripsUsed: used + 1 });
+      if (used < TRIAL_TRIPS) record.trialTripsUsed = used + 1;
     }
+    if (Object.keys(record).length > 0) ctx.tx.update(driverPath, record);
 
     return { status: COMPLETED };
   },

@@ -2,20 +2,16 @@
 // order with the caller and status checks, and reading an uploaded file's reference out of its URL.
 import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import type { DocumentData } from '../../../contract/values';
+import type { DocumentData, WriteData } from '../../../contract/values';
+import { isPlainMap } from '../../../contract/values';
+import { HELD_ORDERS } from '../../../domain/driver';
+import type { AdminDoc } from '../admin/store';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
+import { isSafeSegment } from '../store/paths';
 
 /** One path segment: an order id never reaches another collection or document. */
-export const orderIdSchema = z
-  .string()
-  .min(1)
-  .max(200)
-  .refine(
-    (s) =>
-      // eslint-disable-next-line no-control-regex
-      !s.includes('/') && s !== '.' && s !== '..' && !/[\u0000-\u001f\u007f]/.test(s) && !/^__.*__$/.test(s),
-  );
+export const orderIdSchema = z.string().min(1).max(200).refine(isSafeSegment);
 
 export function text(data: DocumentData, field: string): string {
   const v = data[field];
@@ -87,4 +83,15 @@ export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+/**
+ * The courier's held orders without this one, for an update of its driver record in the same
+ * transaction that completes or returns the order; null when the record does not hold it.
+ */
+export function releasedHold(driver: AdminDoc, orderId: string): WriteData | null {
+  const held = driver.data[HELD_ORDERS];
+  if (!driver.exists || !isPlainMap(held) || !Object.hasOwn(held, orderId)) return null;
+  const rest = Object.fromEntries(Object.entries(held).filter(([id]) => id !== orderId));
+  return { [HELD_ORDERS]: rest };
 }

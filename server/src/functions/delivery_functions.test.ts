@@ -40,7 +40,7 @@ function order(id: string, fields: WriteData = {}, code = '4821'): string {
 const orderData = (id: string) => s.adminGet(`orders/${id}`).data;
 
 describe('confirmDeliveryCode', () => {
-  it.each([
+  it.each<{ who: string; driver: WriteData; trips: number }>([
     {
       who: 'a courier on trial',
       driver: { isActive: false, trialEnabled: true, trialTripsUsed: 1 },
@@ -48,8 +48,36 @@ describe('confirmDeliveryCode', () => {
     },
     {
       who: 'an approved courier',
-      driver: { isActive: true, trialEnabled: true, trialTripsUsed: 1 },
+      driver: {
+        isActive: true,
+        profileComplete: true,
+        verificationDocsSubmitted: true,
+        trialEnabled: true,
+        trialTripsUsed: 1,
+      },
       trips: 1,
+    },
+    // The courier writes `trialEnabled` itself: switched off around a delivery, or by the profile form.
+    {
+      who: 'a courier on trial who switched the trial off',
+      driver: { isActive: false, motorcycleReady: true, trialEnabled: false, trialTripsUsed: 1 },
+      trips: 2,
+    },
+    {
+      who: 'a courier whose profile awaits review',
+      driver: {
+        isActive: false,
+        profileComplete: true,
+        verificationDocsSubmitted: true,
+        trialEnabled: false,
+        trialTripsUsed: 2,
+      },
+      trips: 3,
+    },
+    {
+      who: 'an active courier who never submitted the profile',
+      driver: { isActive: true, trialEnabled: true, trialTripsUsed: 1 },
+      trips: 2,
     },
     {
       who: 'a courier whose trial trips are all used',
@@ -354,6 +382,39 @@ describe('failed delivery and return', () => {
     ).toBe('failed-precondition');
     expect((await s.call('confirmReturnToBusiness', courier.accessToken, { orderId: id })).status).toBe(200);
     expect(orderData(id).status).toBe('returned_to_business');
+  });
+});
+
+describe('the held orders of the courier', () => {
+  // What the trial's limit counts on the hosted rules: the order leaves them when it is no longer held.
+  const held = () => s.adminGet(`drivers/${courier.uid}`).data.heldOrders;
+
+  it('a failed delivery still holds the order; the confirmed return lets it go, the other stays', async () => {
+    const id = order('o1', { status: 'picked_up' });
+    s.adminWrite(`drivers/${courier.uid}`, { heldOrders: { o1: true, o9: true } }, { merge: true });
+    const report = { orderId: id, reason: 'Cliente ausente', note: '' };
+    expect((await s.call('reportDeliveryIssue', courier.accessToken, report)).status).toBe(200);
+    expect(held()).toEqual({ o1: true, o9: true });
+    expect((await s.call('confirmReturnToBusiness', courier.accessToken, { orderId: id })).status).toBe(200);
+    expect(held()).toEqual({ o9: true });
+  });
+
+  it.each([
+    ['an approved courier', { isActive: true, profileComplete: true, verificationDocsSubmitted: true }, 0],
+    ['a courier on trial', { isActive: false, trialEnabled: true, trialTripsUsed: 1 }, 2],
+  ])('a completed delivery lets the order go, for %s', async (_who, driver, trips) => {
+    s.adminWrite(`drivers/${courier.uid}`, { ...driver, heldOrders: { o1: true } });
+    const id = order('o1');
+    const photoUrl = await s.upload(courier.accessToken, `orders/${id}/proof/delivery.jpg`);
+    const r = await s.call('confirmDeliveryCode', courier.accessToken, {
+      orderId: id,
+      type: 'delivery',
+      code: '4821',
+      photoUrl,
+    });
+    expect(r.status).toBe(200);
+    expect(held()).toEqual({});
+    expect(s.adminGet(`drivers/${courier.uid}`).data.trialTripsUsed ?? 0).toBe(trips);
   });
 });
 

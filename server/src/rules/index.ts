@@ -4,13 +4,21 @@
 //   readDoc(env, path, doc)  → 'allow' | 'deny' | 'hide'   ('hide': answer as if it did not exist)
 //   readQuery(env, query)    → boolean   (the query's filter must itself guarantee readability)
 //   queryDependencies(query) → paths of documents on which readQuery's answer depends
-//   commitGuard(uid)         → the CommitGuard of a caller's commit: what it may see (as readDoc
+//   commitGuard(uid, account) → the CommitGuard of a caller's commit: what it may see (as readDoc
 //                              says) and a check that throws permission-denied for a refused change
 //   canUpload(env, path)     → boolean for the file store
 import { ApiError } from '../errors';
 import type { DocPath } from '../store/paths';
 import type { Query } from '../store/query';
-import { TRIAL_TRIPS, canWork, isApproved, readDriverState } from '../../../domain/driver';
+import {
+  HELD_ORDERS,
+  TRIAL_TRIPS,
+  canWork,
+  courierName,
+  isApproved,
+  readDriverState,
+} from '../../../domain/driver';
+import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import type { DriverState } from '../../../domain/driver';
 import {
   DRIVER_ASSIGNED,
@@ -21,12 +29,15 @@ import {
   isActiveStatus,
 } from '../../../domain/order_status';
 import type { Change, CommitGuard, CommitView, StoredDoc } from '../store/store';
-import { boolOf, fromTaggedMap, numberOf, taggedEquals, textOf } from '../store/tagged';
+import { decodeData } from '../../../contract/wire';
+import { boolOf, numberOf, taggedEquals, textOf } from '../store/tagged';
 import type { Tagged, TaggedMap } from '../store/tagged';
 
 export interface RuleEnv {
   uid: string | null;
   read(path: string): StoredDoc | null;
+  /** The caller's account as it stands now (display name, e-mail); absent: the name is unknown. */
+  account?: () => { displayName: string | null; email: string | null } | null;
 }
 
 /** Fields a courier never changes on its own driver record. */
@@ -34,9 +45,12 @@ const LOCKED_DRIVER_FIELDS = ['verificationStatus', 'suspensionReason', 'testing
 
 const text = (d: TaggedMap | undefined, f: string) => (d ? textOf(d[f]) : undefined);
 
-/** A driver record read as the app's home screen reads it. */
+/** The role a courier's chat messages carry. */
+const COURIER_ROLE = 'repartidor';
+
+/** A driver record read as the app's home screen reads it: a field it cannot decode is absent. */
 function driverState(d: TaggedMap | null | undefined): DriverState {
-  return readDriverState(d ? fromTaggedMap(d) : null);
+  return readDriverState(d ? decodeData(d) : null);
 }
 
 /** The home screen's "can work", which acceptance requires as well. */
@@ -49,16 +63,39 @@ export const TRIAL_FULL = `En el modo inicial podés tener hasta ${TRIAL_TRIPS} 
 const holds = (uid: string, d: TaggedMap | undefined) =>
   !!d && text(d, 'driverId') === uid && isActiveStatus(text(d, 'status') ?? '');
 
+/** The courier's record when the trial's limit binds it: neither approved nor in unlimited testing. */
+function trialBound(view: CommitView, uid: string): DriverState | null {
+  const record = view.read(`drivers/${uid}`)?.data;
+  if (!record) return null;
+  const d = driverState(record);
+  return d.testingUnlimited || isApproved(d) ? null : d;
+}
+
+/** The order ids of a driver record's held orders (none when the field is absent or not a map). */
+function heldOrders(d: TaggedMap | null | undefined): string[] {
+  const v = d?.[HELD_ORDERS];
+  return v && 'map' in v ? Object.keys(v.map) : [];
+}
+
+/**
+ * A courier on the trial takes one order per commit, and records it among its held orders in the same
+ * commit: the hosted rules count that record, so the platform asks for it too.
+ */
+function recordsHeldTrip(uid: string, taken: Change[], changes: Change[], view: CommitView): boolean {
+  if (taken.length !== 1) return false;
+  const record = changes.find((c) => c.path === `drivers/${uid}`);
+  if (!record) return false;
+  const before = heldOrders(view.read(record.path)?.data);
+  const after = heldOrders(record.after?.data);
+  return !before.includes(taken[0].id) && after.includes(taken[0].id) && after.length === before.length + 1;
+}
+
 /**
  * A courier who works on the trial may hold and have completed at most the trial's trips together,
  * counted in the commit itself (commits are applied one at a time), so acceptances sent at once
  * cannot pass it.
  */
-function withinTrial(view: CommitView, uid: string, changes: Change[]): boolean {
-  const record = view.read(`drivers/${uid}`)?.data;
-  if (!record) return true;
-  const d = driverState(record);
-  if (d.testingUnlimited || isApproved(d)) return true;
+function withinTrial(view: CommitView, uid: string, d: DriverState, changes: Change[]): boolean {
   const touched = new Set(changes.map((c) => c.path));
   const kept = view
     .query({ collection: 'orders', where: { field: 'driverId', value: { text: uid } } })
@@ -152,6 +189,13 @@ function driverWriteAllowed(before: TaggedMap | null, after: TaggedMap): boolean
   const b = before ?? {};
   for (const f of LOCKED_DRIVER_FIELDS) if (!taggedEquals(b[f], after[f])) return false;
   if (boolOf(after.isActive) && !boolOf(b.isActive)) return false;
+  // Held orders are only ever added by the courier; the functions take them out.
+  if (!taggedEquals(b[HELD_ORDERS], after[HELD_ORDERS])) {
+    const v = after[HELD_ORDERS];
+    if (!v || !('map' in v)) return false;
+    const now = heldOrders(after);
+    if (!heldOrders(b).every((id) => now.includes(id))) return false;
+  }
   if (!taggedEquals(b.trialTripsUsed, after.trialTripsUsed)) {
     const first = b.trialTripsUsed === undefined || 'null' in b.trialTripsUsed;
     if (!(first && isZero(after.trialTripsUsed))) return false;
@@ -228,19 +272,44 @@ function writeAllowed(env: RuleEnv, c: Change): boolean {
     return (
       before === null &&
       after !== null &&
-      text(after, 'senderId') === uid &&
-      text(after, 'senderRole') === 'repartidor' &&
-      ordersCourier(env, s[1]) === uid
+      ordersCourier(env, s[1]) === uid &&
+      messageAllowed(env, uid, after, c.after!.updatedAt)
     );
   }
   return false;
 }
 
-export function commitGuard(uid: string | null): CommitGuard {
+const MESSAGE_FIELDS = ['senderId', 'senderName', 'senderRole', 'text', 'sentAt'];
+
+/**
+ * A courier's chat message is exactly what the app writes: its own id and name, the courier's role, a
+ * trimmed text of 1 to MAX_MESSAGE_LENGTH characters, and the commit's own time, so that no message
+ * poses as another sender, stays on top of the chat or weighs more than a message.
+ */
+function messageAllowed(env: RuleEnv, uid: string, m: TaggedMap, commitMs: number): boolean {
+  const keys = Object.keys(m);
+  const body = text(m, 'text');
+  const account = env.account?.();
+  return (
+    keys.length === MESSAGE_FIELDS.length &&
+    MESSAGE_FIELDS.every((f) => keys.includes(f)) &&
+    text(m, 'senderId') === uid &&
+    text(m, 'senderRole') === COURIER_ROLE &&
+    !!account &&
+    text(m, 'senderName') === courierName(account) &&
+    body !== undefined &&
+    body.length >= 1 &&
+    body.length <= MAX_MESSAGE_LENGTH &&
+    body.trim() === body &&
+    isCommitTime(m.sentAt, commitMs)
+  );
+}
+
+export function commitGuard(uid: string | null, account?: RuleEnv['account']): CommitGuard {
   return {
     see: (p, doc, view) => readDoc({ uid, read: view.read }, p, doc),
     check(changes, view) {
-      const env: RuleEnv = { uid, read: view.read };
+      const env: RuleEnv = { uid, read: view.read, account };
       for (const c of changes) {
         if (!writeAllowed(env, c))
           throw new ApiError(
@@ -248,8 +317,16 @@ export function commitGuard(uid: string | null): CommitGuard {
             `No tenés permiso para escribir "${c.path.slice(0, 200)}".`,
           );
       }
-      if (uid && changes.some((c) => isAcceptance(uid, c)) && !withinTrial(view, uid, changes))
-        throw new ApiError('permission-denied', TRIAL_FULL);
+      const taken = uid ? changes.filter((c) => isAcceptance(uid, c)) : [];
+      const trial = uid && taken.length > 0 ? trialBound(view, uid) : null;
+      if (uid && trial) {
+        if (!recordsHeldTrip(uid, taken, changes, view))
+          throw new ApiError(
+            'permission-denied',
+            `No tenés permiso para escribir "${taken[0].path.slice(0, 200)}".`,
+          );
+        if (!withinTrial(view, uid, trial, changes)) throw new ApiError('permission-denied', TRIAL_FULL);
+      }
     },
   };
 }

@@ -4,17 +4,24 @@
 //
 // Callers: the owner of the records, another (approved) courier, and a caller signed out.
 // In paths and text values "{me}" is the acting caller's uid ("" signed out), "{owner}" the owner's,
-// "{elsewhere}" a courier's uid other than the actor's. Values of writes are the wire's tagged values.
+// "{elsewhere}" a courier's uid other than the actor's, "{myName}" the acting caller's courier name
+// (its account's display name, else its e-mail before "@"; "" signed out). In the path of a write,
+// "{me}" signed out is SIGNED_OUT, so that the write is judged by the rules and not refused as a path. Values of writes are the wire's tagged values.
 //
 // Outcomes: 'ok'; 'hidden' (answered as missing: the platform's way with an order taken by someone
 // else, which hosted rules can only refuse; the app's adapter reads that refusal as missing);
 // the refusal's code: 'denied' (permission-denied), 'aborted', 'missing' (not-found), 'invalid'
 // (invalid-argument); or, for acceptances sent at once, "N accepted, M still offered".
 import { CAN_WORK_CASES } from '../../../domain/can_work_cases';
+import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
+import { isActiveStatus } from '../../../domain/order_status';
 import type { Tagged, TaggedMap, WireWrite } from '../../../contract/wire';
 import type { DocumentData } from '../../../contract/values';
 
 export type Outcome = string;
+
+/** "{me}" in the path of a write by a caller signed out. */
+export const SIGNED_OUT = 'signed-out';
 
 export type RuleOp =
   | { read: string }
@@ -27,12 +34,15 @@ export type RuleOp =
     }
   /** One commit of all these writes. */
   | { commit: WireWrite[] }
-  /** Acceptances of these offered orders sent all at once, each its own commit. */
+  /** Acceptances of these offered orders sent all at once, each its own commit as the app sends it. */
   | { acceptAtOnce: string[] }
   /** An allowed write of the actor's own user record, on condition that `path` is at `version`. */
   | { guarded: { path: string; version: 'stored' | number } };
 
-/** Changes to the fixture before a row runs. */
+/**
+ * Changes to the fixture before a row runs. After them, the owner's record (when there is one) lists
+ * among its held orders those that the owner holds, as the app and the functions keep it.
+ */
 export type FixtureStep =
   /** The owner's driver record replaced (null: removed). */
   | { ownerRecord: DocumentData | null }
@@ -99,12 +109,33 @@ const acceptance = (id: string, fields: TaggedMap = {}): WireWrite => ({
   path: `orders/${id}`,
   data: { status: t('driver_assigned'), driverId: t('{me}'), driverName: t('X'), updatedAt: now, ...fields },
 });
-const accept = (id = 'offered'): RuleOp => ({ commit: [acceptance(id)] });
+/** The orders recorded among the actor's held orders (what an acceptance adds in its commit). */
+export const holdRecord = (ids: readonly string[]): WireWrite => ({
+  op: 'merge',
+  path: 'drivers/{me}',
+  data: { heldOrders: { map: Object.fromEntries(ids.map((id) => [id, { bool: true }])) } },
+});
+/** The app's acceptance of an offered order: the claim and its record among the held orders. */
+export const accept = (id = 'offered'): RuleOp => ({ commit: [acceptance(id), holdRecord([id])] });
 const onTrial = (used: number): FixtureStep => ({ onTrial: used });
+
+/** What the app's chat writes, with some fields changed (undefined: left out). */
+function messageData(fields: Readonly<Record<string, Tagged | undefined>> = {}): TaggedMap {
+  const data: Record<string, Tagged | undefined> = {
+    senderId: t('{me}'),
+    senderName: t('{myName}'),
+    senderRole: t('repartidor'),
+    text: t('Llego en 5'),
+    sentAt: now,
+    ...fields,
+  };
+  return Object.fromEntries(Object.entries(data).filter((e): e is [string, Tagged] => e[1] !== undefined));
+}
+const message = (fields?: Readonly<Record<string, Tagged | undefined>>): RuleOp =>
+  set('orders/assigned/messages/new', messageData(fields));
 const five = ['f1', 'f2', 'f3', 'f4', 'f5'];
 const location: Tagged = { geo: [-27.36, -55.9] };
 
-const COUNTED = 'hosted rules cannot count the trips a courier holds; they check the trial counter alone';
 const PRECONDITION = 'hosted clients write on conditions only inside transactions, never by version';
 
 export const RULE_ROWS: readonly RuleRow[] = [
@@ -173,6 +204,27 @@ export const RULE_ROWS: readonly RuleRow[] = [
     op: merge('drivers/{owner}', { isActive: { bool: false } }),
     expect: ['ok', 'denied', 'denied'],
     fixture: [{ ownerRecord: { name: 'Ana', isActive: true } }],
+  },
+  // The held orders that the trial counts: the courier adds to them, only the functions take out.
+  {
+    label: 'drivers: record one more held order',
+    op: { commit: [{ ...holdRecord(['offered']), path: 'drivers/{owner}' }] },
+    expect: ['ok', 'denied', 'denied'],
+  },
+  {
+    label: 'drivers: drop a held order',
+    op: update('drivers/{owner}', { heldOrders: { map: { pickedUp: { bool: true } } } }),
+    expect: ['denied', 'denied', 'denied'],
+  },
+  {
+    label: 'drivers: remove the held orders',
+    op: merge('drivers/{owner}', { heldOrders: { sentinel: 'deleteField' } }),
+    expect: ['denied', 'denied', 'denied'],
+  },
+  {
+    label: 'drivers: held orders written as a number',
+    op: merge('drivers/{owner}', { heldOrders: { int: '0' } }),
+    expect: ['denied', 'denied', 'denied'],
   },
   { label: 'drivers: delete', op: del('drivers/{owner}'), expect: ['denied', 'denied', 'denied'] },
   {
@@ -272,14 +324,12 @@ export const RULE_ROWS: readonly RuleRow[] = [
     op: { acceptAtOnce: five },
     expect: ['3 accepted, 2 still offered', '5 accepted, 0 still offered', '0 accepted, 5 still offered'],
     fixture: [onTrial(0), { holding: [] }, { offering: five }],
-    platformOnly: COUNTED,
   },
   {
     label: 'orders: five at once on a trial whose count went below 0',
     op: { acceptAtOnce: five },
     expect: ['3 accepted, 2 still offered', '5 accepted, 0 still offered', '0 accepted, 5 still offered'],
     fixture: [onTrial(-5), { holding: [] }, { offering: five }],
-    platformOnly: COUNTED,
   },
   {
     label: 'orders: five at once in unlimited testing while holding two',
@@ -292,7 +342,6 @@ export const RULE_ROWS: readonly RuleRow[] = [
     op: accept(),
     expect: ['denied', 'ok', 'denied'],
     fixture: [onTrial(2), { holding: ['assigned'] }],
-    platformOnly: COUNTED,
   },
   {
     label: 'orders: accept on trial with 1 used while holding 1',
@@ -305,20 +354,47 @@ export const RULE_ROWS: readonly RuleRow[] = [
     op: accept(),
     expect: ['denied', 'ok', 'denied'],
     fixture: [onTrial(1), { patch: { path: 'orders/assigned', data: { status: 'returning_to_business' } } }],
-    platformOnly: COUNTED,
   },
   {
     label: 'orders: three acceptances in one commit on trial with 1 used',
-    op: { commit: ['f1', 'f2', 'f3'].map((id) => acceptance(id)) },
+    op: { commit: [...['f1', 'f2', 'f3'].map((id) => acceptance(id)), holdRecord(['f1', 'f2', 'f3'])] },
     expect: ['denied', 'ok', 'denied'],
     fixture: [onTrial(1), { holding: [] }, { offering: ['f1', 'f2', 'f3'] }],
-    platformOnly: COUNTED,
   },
+  // Hosted rules can tell one recorded acceptance per commit apart, never two: so on the trial, one.
   {
     label: 'orders: two acceptances in one commit on trial with 1 used',
-    op: { commit: ['f1', 'f2'].map((id) => acceptance(id)) },
-    expect: ['ok', 'ok', 'denied'],
+    op: { commit: [...['f1', 'f2'].map((id) => acceptance(id)), holdRecord(['f1', 'f2'])] },
+    expect: ['denied', 'ok', 'denied'],
     fixture: [onTrial(1), { holding: [] }, { offering: ['f1', 'f2'] }],
+  },
+  {
+    label: 'orders: accept on trial without recording the trip held',
+    op: { commit: [acceptance('offered')] },
+    expect: ['denied', 'ok', 'denied'],
+    fixture: [onTrial(0), { holding: [] }],
+  },
+  {
+    label: 'orders: accept on trial recording another order as held',
+    op: { commit: [acceptance('offered'), holdRecord(['f1'])] },
+    expect: ['denied', 'ok', 'denied'],
+    fixture: [onTrial(0), { holding: [] }, { offering: ['f1'] }],
+  },
+  {
+    label: 'orders: accept on trial recording an order already held',
+    op: { commit: [acceptance('offered'), holdRecord(['offered'])] },
+    expect: ['denied', 'ok', 'denied'],
+    fixture: [
+      onTrial(0),
+      { holding: [] },
+      { patch: { path: 'drivers/{owner}', data: { heldOrders: { offered: true } } } },
+    ],
+  },
+  {
+    label: 'orders: accept with the trial switched off, whatever the trips',
+    op: accept(),
+    expect: ['denied', 'ok', 'denied'],
+    fixture: [onTrial(0), { patch: { path: 'drivers/{owner}', data: { trialEnabled: false } } }],
   },
   // Whether a courier may work: the same table as the app's home screen.
   ...CAN_WORK_CASES.map(([label, record, canWork]): RuleRow => ({
@@ -425,42 +501,48 @@ export const RULE_ROWS: readonly RuleRow[] = [
   },
   {
     label: 'messages: add own',
-    op: set('orders/assigned/messages/new', {
-      senderId: t('{me}'),
-      senderRole: t('repartidor'),
-      text: t('Llego'),
-      sentAt: now,
-    }),
+    op: message(),
     expect: ['ok', 'denied', 'denied'],
   },
   {
-    label: 'messages: add with every field the chat writes',
-    op: set('orders/assigned/messages/new', {
-      senderId: t('{me}'),
-      senderName: t(''),
-      senderRole: t('repartidor'),
-      text: t('Llego en 5'),
-      sentAt: now,
-    }),
+    label: 'messages: add with every field the chat writes, at the longest text',
+    op: message({ text: t('x'.repeat(MAX_MESSAGE_LENGTH)) }),
     expect: ['ok', 'denied', 'denied'],
   },
   {
     label: 'messages: add as the business',
-    op: set('orders/assigned/messages/new', {
-      senderId: t('{me}'),
-      senderRole: t('comercio'),
-      text: t('x'),
-      sentAt: now,
-    }),
+    op: message({ senderRole: t('comercio') }),
     expect: ['denied', 'denied', 'denied'],
   },
   {
     label: 'messages: add as someone else',
-    op: set('orders/assigned/messages/new', {
-      senderId: t('buyer'),
-      senderRole: t('repartidor'),
-      text: t('x'),
-    }),
+    op: message({ senderId: t('buyer') }),
+    expect: ['denied', 'denied', 'denied'],
+  },
+  // The courier's own name (the account's display name, else its e-mail before "@"), nobody else's.
+  ...(
+    [
+      ['in the name of "Comercio Oficial"', { senderName: t('Comercio Oficial') }],
+      ['with an empty name', { senderName: t('') }],
+      ['without a name', { senderName: undefined }],
+      // A time of its own would keep the message on top of a chat ordered by it.
+      ['dated in the year 2100', { sentAt: { time: { s: 4102444800, n: 0 } } }],
+      ['without a time', { sentAt: undefined }],
+      ['with only blanks', { text: t(' \n  ') }],
+      ['with an empty text', { text: t('') }],
+      ['with blanks around the text', { text: t('  Llego en 5 ') }],
+      ['one character too long', { text: t('x'.repeat(MAX_MESSAGE_LENGTH + 1)) }],
+      ['with a number for text', { text: { int: '5' } }],
+      ['with a field of its own', { priority: t('alta') }],
+    ] as const
+  ).map(([label, fields]): RuleRow => ({
+    label: `messages: add ${label}`,
+    op: message(fields),
+    expect: ['denied', 'denied', 'denied'],
+  })),
+  {
+    label: 'messages: add to an offered order',
+    op: set('orders/offered/messages/new', messageData()),
     expect: ['denied', 'denied', 'denied'],
   },
   {
@@ -540,12 +622,24 @@ export const RULE_ROWS: readonly RuleRow[] = [
   { label: 'unknown collection', op: { read: 'secrets/x' }, expect: ['denied', 'denied', 'denied'] },
 ];
 
+/** The owner's held orders after the fixture: every order it holds in an active status. */
+export function heldByOwner(
+  orders: readonly { id: string; data: DocumentData }[],
+  owner: string,
+): Record<string, true> {
+  const held = orders.filter(
+    (o) => o.data.driverId === owner && typeof o.data.status === 'string' && isActiveStatus(o.data.status),
+  );
+  return Object.fromEntries(held.map((o) => [o.id, true as const]));
+}
+
 /** A path or text with the callers' uids put in. */
 export function fillIn(
   text: string,
-  ids: { me: string; owner: string; elsewhere: string; other?: string },
+  ids: { me: string; owner: string; elsewhere: string; other?: string; myName?: string },
 ): string {
   return text
+    .replaceAll('{myName}', ids.myName ?? '')
     .replaceAll('{me}', ids.me)
     .replaceAll('{owner}', ids.owner)
     .replaceAll('{elsewhere}', ids.elsewhere)

@@ -13,9 +13,11 @@ import type { DocumentData } from '../../../contract/values';
 import {
   BASE_FIXTURE,
   RULE_ROWS,
+  SIGNED_OUT,
   UPLOAD_ROWS,
   fillIn,
   fillInData,
+  heldByOwner,
   fillInMap,
   fillInValue,
   uploadOf,
@@ -92,13 +94,31 @@ async function arrange(step: FixtureStep): Promise<void> {
     } else if ('offering' in step) {
       for (const id of step.offering) await db.doc(`orders/${id}`).set({ status: 'seeking_driver' });
     } else {
-      await db.doc(step.patch.path).set(step.patch.data as DocumentData, { merge: true });
+      await db
+        .doc(step.patch.path.replaceAll('{owner}', OWNER))
+        .set(step.patch.data as DocumentData, { merge: true });
     }
   });
 }
 
+/** The owner's record lists the orders it holds, as the app and the functions keep it. */
+async function recordHeld(): Promise<void> {
+  await admin(async (db) => {
+    const orders = (await db.collection('orders').get()).docs.map((d) => ({ id: d.id, data: d.data() }));
+    const held = heldByOwner(orders as { id: string; data: DocumentData }[], OWNER);
+    const record = db.doc(`drivers/${OWNER}`);
+    if ((await record.get()).exists && Object.keys(held).length > 0)
+      await record.set({ heldOrders: held }, { merge: true });
+  });
+}
+
+/** Each account's e-mail, in its token; without a display name its courier name is the part before "@". */
+const EMAILS: Record<string, string> = { [OWNER]: 'ana@example.com', [OTHER]: 'beto@example.com' };
+
 async function perform(op: Exclude<RuleOp, { guarded: unknown }>, db: Db, me: string): Promise<Outcome> {
-  const fill = (text: string) => fillIn(text, { me, owner: OWNER, elsewhere: me === OWNER ? OTHER : OWNER });
+  const myName = EMAILS[me]?.split('@')[0] ?? '';
+  const fill = (text: string) =>
+    fillIn(text, { me, owner: OWNER, elsewhere: me === OWNER ? OTHER : OWNER, myName });
   const attempt = async (run: () => Promise<unknown>) => {
     try {
       await run();
@@ -119,7 +139,7 @@ async function perform(op: Exclude<RuleOp, { guarded: unknown }>, db: Db, me: st
     return attempt(async () => {
       const b = db.batch();
       for (const w of op.commit) {
-        const ref = db.doc(fill(w.path));
+        const ref = db.doc(fill(w.path.replaceAll('{me}', me || SIGNED_OUT)));
         if (w.op === 'delete') b.delete(ref);
         else if (w.op === 'update') b.update(ref, sdkData(fillInMap(w.data, fill)));
         else b.set(ref, sdkData(fillInMap(w.data, fill)), { merge: w.op === 'merge' });
@@ -127,15 +147,20 @@ async function perform(op: Exclude<RuleOp, { guarded: unknown }>, db: Db, me: st
       await b.commit();
     });
   }
+  // Each as the app sends it: the claim and its record among the held orders, in one commit.
   const answers = await Promise.all(
     op.acceptAtOnce.map((id) =>
       attempt(() =>
-        db.doc(`orders/${id}`).update({
-          status: 'driver_assigned',
-          driverId: me,
-          driverName: 'X',
-          updatedAt: firebase.firestore.FieldValue.serverTimestamp(),
-        }),
+        db
+          .batch()
+          .update(db.doc(`orders/${id}`), {
+            status: 'driver_assigned',
+            driverId: me,
+            driverName: 'X',
+            updatedAt: firebase.firestore.FieldValue.serverTimestamp(),
+          })
+          .set(db.doc(`drivers/${me || SIGNED_OUT}`), { heldOrders: { [id]: true } }, { merge: true })
+          .commit(),
       ),
     ),
   );
@@ -148,8 +173,8 @@ async function perform(op: Exclude<RuleOp, { guarded: unknown }>, db: Db, me: st
 }
 
 const contexts = () => [
-  env.authenticatedContext(OWNER),
-  env.authenticatedContext(OTHER),
+  env.authenticatedContext(OWNER, { email: EMAILS[OWNER] }),
+  env.authenticatedContext(OTHER, { email: EMAILS[OTHER] }),
   env.unauthenticatedContext(),
 ];
 
@@ -177,6 +202,7 @@ describe.runIf(full)('hosted access rules (Firestore and Storage emulators)', ()
     for (let i = 0; i < actors.length; i++) {
       await reset();
       for (const step of row.fixture ?? []) await arrange(step);
+      await recordHeld();
       got.push(
         await perform(row.op as Exclude<RuleOp, { guarded: unknown }>, contexts()[i].firestore(), actors[i]),
       );

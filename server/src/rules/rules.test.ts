@@ -1,13 +1,18 @@
 // The access rules' table (matrix.ts) against the platform, over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../contract/values';
+import type { Tagged, WireWrite } from '../../../contract/wire';
 import { apiClient, startTestServer } from '../testing';
 import { TRIAL_FULL } from './index';
 import {
   BASE_FIXTURE,
   RULE_ROWS,
+  SIGNED_OUT,
   UPLOAD_ROWS,
+  accept,
   fillIn,
+  heldByOwner,
+  holdRecord,
   fillInData,
   fillInMap,
   fillInValue,
@@ -62,13 +67,24 @@ function arrange(step: FixtureStep): void {
   } else if ('offering' in step) {
     for (const id of step.offering) put(`orders/${id}`, { status: 'seeking_driver' });
   } else {
-    s.platform.store.merge(step.patch.path, step.patch.data);
+    s.platform.store.merge(step.patch.path.replaceAll('{owner}', a), step.patch.data);
   }
 }
 
+/** The owner's record lists the orders it holds, as the app and the functions keep it. */
+function recordHeld(): void {
+  const path = `drivers/${owner.uid}`;
+  const orders = s.platform.store.query({ collection: 'orders' });
+  const held = heldByOwner(orders, owner.uid);
+  if (s.platform.store.read(path) && Object.keys(held).length > 0)
+    s.platform.store.merge(path, { heldOrders: held });
+}
+
 async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | Outcome> {
+  // Neither account has a display name: its courier name is its e-mail before "@".
+  const myName = me === owner.uid ? 'ana' : me === other.uid ? 'beto' : '';
   const fill = (text: string) =>
-    fillIn(text, { me, owner: owner.uid, elsewhere: me === owner.uid ? other.uid : owner.uid });
+    fillIn(text, { me, owner: owner.uid, elsewhere: me === owner.uid ? other.uid : owner.uid, myName });
   if ('read' in op) return c.get(`/api/db/doc?path=${encodeURIComponent(fill(op.read))}`);
   if ('query' in op) {
     const q = op.query;
@@ -82,7 +98,7 @@ async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | O
   if ('commit' in op) {
     const writes = op.commit.map((w) => ({
       ...w,
-      path: fill(w.path),
+      path: fill(w.path.replaceAll('{me}', me || SIGNED_OUT)),
       ...('data' in w ? { data: fillInMap(w.data, fill) } : {}),
     }));
     return c.post('/api/db/commit', { writes });
@@ -103,6 +119,7 @@ async function perform(op: RuleOp, c: Client, me: string): Promise<ApiAnswer | O
                 updatedAt: { sentinel: 'serverTimestamp' },
               },
             },
+            { ...holdRecord([id]), path: `drivers/${me || SIGNED_OUT}` },
           ],
         }),
       ),
@@ -144,10 +161,96 @@ describe('access rules', () => {
     for (const actor of actors) {
       reset();
       for (const step of row.fixture ?? []) arrange(step);
+      recordHeld();
       const r = await perform(row.op, apiClient(s.url, actor.token), actor.me);
       got.push(typeof r === 'string' ? r : outcomeOf(r));
     }
     expect(got).toEqual([...row.expect]);
+  });
+});
+
+describe('a time the courier chose, however close to the commit', () => {
+  // Only the commit's own time passes: a client's clock a second off is as refused as one of 1970.
+  const at = (offsetMs: number): Tagged => {
+    const ms = Date.now() + offsetMs;
+    return { time: { s: Math.floor(ms / 1000), n: (ms % 1000) * 1e6 } };
+  };
+  const serverTime: Tagged = { sentinel: 'serverTimestamp' };
+  const ops: [string, (time: Tagged) => WireWrite][] = [
+    [
+      'the acceptance',
+      (time) => ({
+        op: 'update',
+        path: 'orders/offered',
+        data: { status: { text: 'driver_assigned' }, driverId: { text: owner.uid }, updatedAt: time },
+      }),
+    ],
+    [
+      'the start of a delivery',
+      (time) => ({
+        op: 'update',
+        path: 'orders/pickedUp',
+        data: { status: { text: 'out_for_delivery' }, updatedAt: time },
+      }),
+    ],
+    [
+      'the live position',
+      (time) => ({
+        op: 'update',
+        path: 'orders/assigned',
+        data: { driverLocation: { geo: [-27.36, -55.9] }, driverLocationUpdatedAt: time },
+      }),
+    ],
+    [
+      'a chat message',
+      (time) => ({
+        op: 'set',
+        path: 'orders/assigned/messages/new',
+        data: {
+          senderId: { text: owner.uid },
+          senderName: { text: 'ana' },
+          senderRole: { text: 'repartidor' },
+          text: { text: 'Llego en 5' },
+          sentAt: time,
+        },
+      }),
+    ],
+  ];
+  it.each(ops)('%s: refused a second before or after, taken at the commit time', async (_label, write) => {
+    const c = apiClient(s.url, owner.accessToken);
+    const got: Outcome[] = [];
+    for (const time of [at(-1000), at(1000), serverTime]) {
+      reset();
+      got.push(outcomeOf(await c.post('/api/db/commit', { writes: [write(time)] })));
+    }
+    expect(got).toEqual(['denied', 'denied', 'ok']);
+  });
+});
+
+describe('a driver record with a field no reader can decode', () => {
+  // As an older writer or a manual edit leaves it: the field reads as absent, as the app reads it.
+  it.each([
+    [
+      'createdAt stored as a point off the globe',
+      { testingUnlimited: { bool: true } },
+      'createdAt',
+      { geo: [200, 0] },
+    ],
+    ['an int that is not a number', { testingUnlimited: { bool: true } }, 'createdAt', { int: 'abc' }],
+    [
+      'a trial count that is not a number',
+      { motorcycleReady: { bool: true }, trialEnabled: { bool: true } },
+      'trialTripsUsed',
+      { int: '1e3' },
+    ],
+  ])('%s: the courier still accepts', async (_label, fields, field, raw) => {
+    reset();
+    const path = `drivers/${owner.uid}`;
+    s.platform.db
+      .prepare('UPDATE documents SET data = ? WHERE path = ?')
+      .run(JSON.stringify({ name: { text: 'Ana' }, ...fields, [field]: raw }), path);
+    const r = await perform(accept(), apiClient(s.url, owner.accessToken), owner.uid);
+    expect(typeof r === 'string' ? r : outcomeOf(r)).toBe('ok');
   });
 });
 

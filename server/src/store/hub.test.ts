@@ -85,14 +85,29 @@ describe('live queries', () => {
     expect(s.platform.hub.stats().queries).toBe(shared + 1);
   });
 
-  it('reports a subscription that the rules refuse, or stop allowing, as an error with its id', async () => {
-    s.adminWrite('orders/o2', { status: 'seeking_driver' });
+  it('reports a subscription that the rules refuse as an error with its id', async () => {
     const l = await live(ana.accessToken);
     l.send({ op: 'sub', id: 1, target: { kind: 'query', query: { collection: 'orders' } } });
     expect(await l.next((f) => f.id === 1)).toMatchObject({ op: 'error', code: 'permission-denied' });
+    l.send({ op: 'sub', id: 3, target: { kind: 'doc', path: `drivers/${beto.uid}` } });
+    expect(await l.next((f) => f.id === 3)).toMatchObject({ op: 'error', code: 'permission-denied' });
+  });
+
+  it('answers an order that another courier holds as missing, as HTTP does, and an offer taken as gone', async () => {
+    s.adminWrite('orders/o2', { status: 'seeking_driver', deliveryFee: 1500 });
+    s.adminWrite('orders/held', { status: 'driver_assigned', driverId: beto.uid });
+    const l = await live(ana.accessToken);
+    const http = async (path: string) =>
+      (await apiClient(s.url, ana.accessToken).get(`/api/db/doc?path=${path}`)).body;
+
+    l.send({ op: 'sub', id: 1, target: { kind: 'doc', path: 'orders/held' } });
+    const held = await l.next((f) => f.id === 1);
+    expect(held).toMatchObject({ op: 'doc', doc: { exists: false, data: {} } });
+    expect(held.doc).toEqual(await http('orders/held'));
+
     l.send({ op: 'sub', id: 2, target: { kind: 'doc', path: 'orders/o2' } });
-    await l.next((f) => f.op === 'doc' && f.id === 2);
-    // Beto takes the order: Ana may no longer follow it.
+    expect(await l.next((f) => f.op === 'doc' && f.id === 2)).toMatchObject({ doc: { exists: true } });
+    // Beto takes the offer: Ana's follow of it sees it gone, and hears nothing of its later changes.
     const accept = await apiClient(s.url, beto.accessToken).post('/api/db/commit', {
       writes: [
         {
@@ -103,7 +118,25 @@ describe('live queries', () => {
       ],
     });
     expect(accept.status).toBe(200);
-    expect(await l.next((f) => f.op === 'error' && f.id === 2)).toMatchObject({ code: 'permission-denied' });
+    const gone = await l.next((f) => f.op === 'doc' && f.id === 2 && f.doc.exists === false);
+    expect(gone.doc).toEqual(await http('orders/o2'));
+    s.adminWrite('orders/marker', { status: 'seeking_driver' });
+    l.send({ op: 'sub', id: 3, target: { kind: 'doc', path: 'orders/marker' } });
+    await l.next((f) => f.id === 3);
+    const from = l.frames.length;
+    // The marker's frame goes out in the same flush as whatever the picked-up step would send.
+    s.platform.store.update('orders/o2', { status: 'picked_up' });
+    s.platform.store.update('orders/marker', { deliveryFee: 1 });
+    await l.next((f) => f.id === 3, 2000, from);
+    // Offered again, it shows again; the frames between say nothing of the picked-up step.
+    s.platform.store.update('orders/o2', { status: 'seeking_driver', driverId: null });
+    await l.next((f) => f.op === 'doc' && f.id === 2, 2000, from);
+    const o2 = l.frames.filter((f) => f.id === 2);
+    expect(o2.map((f) => [f.op, f.doc?.exists])).toEqual([
+      ['doc', true],
+      ['doc', false],
+      ['doc', true],
+    ]);
   });
 
   it('ends a chat subscription when the order passes to another courier', async () => {

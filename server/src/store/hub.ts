@@ -33,6 +33,7 @@ import { ApiError } from '../errors';
 import type { AuthService } from '../auth/service';
 import type { PushService } from '../push/service';
 import { commitGuard, queryDependencies, readDoc, readQuery } from '../rules';
+import type { RuleEnv } from '../rules';
 import { parseDocPath } from './paths';
 import type { DocPath } from './paths';
 import { compareRows, matches, parseQuery, queryKey } from './query';
@@ -61,14 +62,14 @@ export interface LiveAccess {
   checkWrites?: CommitGuard;
 }
 
-export function courierAccess(uid: string, store: DocumentStore): LiveAccess {
+export function courierAccess(uid: string, store: DocumentStore, account?: RuleEnv['account']): LiveAccess {
   const env = { uid, read: (p: string) => store.read(p) };
   return {
     uid,
     readDoc: (p, doc) => readDoc(env, p, doc),
     readQuery: (q) => readQuery(env, q),
     dependencies: queryDependencies,
-    checkWrites: commitGuard(uid),
+    checkWrites: commitGuard(uid, account),
   };
 }
 
@@ -119,6 +120,8 @@ interface DocSub {
   conn: Conn;
   id: number;
   path: DocPath;
+  /** Last sent as missing because the rules hide it: later changes of it tell nothing more. */
+  hidden: boolean;
 }
 
 interface QuerySub {
@@ -467,7 +470,14 @@ export class LiveHub {
       conn.socket.close(4409, 'other account');
       return;
     }
-    if (!this.adopt(conn, courierAccess(claims.uid, this.store), claims.sid)) return;
+    if (
+      !this.adopt(
+        conn,
+        courierAccess(claims.uid, this.store, () => this.auth.getUser(claims.uid)),
+        claims.sid,
+      )
+    )
+      return;
     conn.changes = changes;
     if (pushToken) {
       if (this.push.mayAttach(pushToken, claims.uid)) {
@@ -550,12 +560,15 @@ export class LiveHub {
   private subscribeDoc(conn: Conn, access: LiveAccess, id: number, rawPath: string): void {
     const p = parseDocPath(rawPath);
     const doc = this.store.read(p.path);
-    if (access.readDoc(p, doc) !== 'allow')
+    const verdict = access.readDoc(p, doc);
+    if (verdict === 'deny')
       throw new ApiError('permission-denied', `No tenés permiso para leer "${p.path.slice(0, 200)}".`);
-    const sub: DocSub = { kind: 'doc', conn, id, path: p };
+    // What the rules hide is missing here too, as a read over HTTP answers it.
+    const hidden = verdict === 'hide';
+    const sub: DocSub = { kind: 'doc', conn, id, path: p, hidden };
     conn.subs.set(id, sub);
     addTo(this.docSubs, p.path, sub);
-    this.send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, doc)}}`);
+    this.send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, hidden ? null : doc)}}`);
   }
 
   private subscribeQuery(conn: Conn, access: LiveAccess, id: number, raw: unknown): void {
@@ -725,10 +738,18 @@ export class LiveHub {
         const p = parseDocPath(path);
         const json = wireDocJson(p, after);
         for (const sub of [...subs]) {
-          if (sub.conn.access?.readDoc(p, after) !== 'allow') {
+          const verdict = sub.conn.access?.readDoc(p, after) ?? 'deny';
+          if (verdict === 'deny') {
             this.revokeSub(sub);
             continue;
           }
+          if (verdict === 'hide') {
+            if (!sub.hidden)
+              this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${wireDocJson(p, null)}}`);
+            sub.hidden = true;
+            continue;
+          }
+          sub.hidden = false;
           this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${json}}`);
         }
       }

@@ -13,22 +13,29 @@ export interface DocPath {
 const MAX_SEGMENT = 1500;
 const MAX_PATH = 6000;
 
+/**
+ * One segment of a path (a collection's name or a document's id): the one rule for every id that comes
+ * from outside, so that it can never name another document or a reserved one.
+ */
+export function isSafeSegment(s: string): boolean {
+  return (
+    s !== '' &&
+    s !== '.' &&
+    s !== '..' &&
+    s.length <= MAX_SEGMENT &&
+    !s.includes('/') &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f\u007f]/.test(s) &&
+    !/^__.*__$/.test(s)
+  );
+}
+
 function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH)
     throw new ApiError('invalid-argument', `Ruta de ${what} inválida.`);
   const segs = path.split('/');
-  // eslint-disable-next-line no-control-regex
-  let bad = /[\u0000-\u001f\u007f]/.test(path);
-  for (const s of segs) {
-    if (bad) break;
-    bad =
-      s === '' ||
-      s === '.' ||
-      s === '..' ||
-      s.length > MAX_SEGMENT ||
-      (s.startsWith('__') && /^__.*__$/.test(s));
-  }
-  if (bad) throw new ApiError('invalid-argument', `Ruta de ${what} inválida: "${path.slice(0, 200)}".`);
+  if (!segs.every(isSafeSegment))
+    throw new ApiError('invalid-argument', `Ruta de ${what} inválida: "${path.slice(0, 200)}".`);
   return segs;
 }
 

@@ -68,7 +68,11 @@ export async function dbRoutes(app: FastifyInstance, { platform }: { platform: P
     const caller = await callerOf(platform, req);
     const writes = toWriteOps(req.body.writes);
     if (!caller) throw new ApiError('permission-denied', 'Tenés que iniciar sesión para escribir.');
-    store.commit(writes, req.body.preconditions ?? [], commitGuard(caller.uid));
+    store.commit(
+      writes,
+      req.body.preconditions ?? [],
+      commitGuard(caller.uid, () => platform.auth.getUser(caller.uid)),
+    );
     return { ok: true as const };
   });
 }

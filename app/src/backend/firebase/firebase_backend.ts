@@ -453,6 +453,8 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
           const u = auth.currentUser;
           if (!u) throw new AuthError('no-current-user', 'No hay una sesión iniciada.');
           await updateProfile(u, { displayName });
+          // The rules read the name from the token (a chat message's sender): a fresh one carries it.
+          await u.getIdToken(true);
         }),
       signOut: () => mapped('auth', () => signOut(auth)),
     },

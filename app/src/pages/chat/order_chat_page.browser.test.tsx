@@ -16,7 +16,7 @@ async function courierWithOrder(
   fields: WriteData = {},
   options: { displayName?: string; owner?: boolean } = {},
 ) {
-  const { backend, user } = await signUpCourier({ displayName: options.displayName });
+  const { backend, user, email } = await signUpCourier({ displayName: options.displayName });
   const id = `chat${++orders}x${Math.random().toString(36).slice(2, 8)}`;
   await adminWrite(`orders/${id}`, {
     status: 'out_for_delivery',
@@ -25,7 +25,7 @@ async function courierWithOrder(
     ...fields,
   });
   const order: DocumentSnapshot = await adminGet(`orders/${id}`);
-  return { backend, uid: user.uid, id, order };
+  return { backend, uid: user.uid, email, id, order };
 }
 
 /** The backend with its database's `add` replaced. */
@@ -158,35 +158,31 @@ describe('message list', () => {
 });
 
 describe('sending', () => {
+  // The sender is the account's own name, which the platform checks; the order's driverName is not.
   test.for([
     {
-      label: "the order's driverName",
+      label: "the display name, not the order's driverName",
       fields: { driverName: 'Ana' },
-      displayName: 'Beto',
-      senderName: 'Ana',
-    },
-    {
-      label: 'an empty driverName as it is',
-      fields: { driverName: '' },
-      displayName: 'Beto',
-      senderName: '',
-    },
-    {
-      label: 'the display name without driverName',
-      fields: { driverName: 5 },
       displayName: 'Beto',
       senderName: 'Beto',
     },
     {
-      label: '"Korvani" with neither',
+      label: 'the display name beside an empty driverName',
+      fields: { driverName: '' },
+      displayName: 'Beto',
+      senderName: 'Beto',
+    },
+    {
+      label: 'the e-mail before "@" without a display name',
       fields: { driverName: null },
       displayName: undefined,
-      senderName: 'Korvani',
+      senderName: null,
     },
   ])(
     'stores the trimmed text once with $label as sender, clears the field, shows it through the query',
-    async ({ fields, displayName, senderName }) => {
-      const { backend, uid, id, order } = await courierWithOrder(fields, { displayName });
+    async ({ fields, displayName, senderName: name }) => {
+      const { backend, uid, email, id, order } = await courierWithOrder(fields, { displayName });
+      const senderName = name ?? email.split('@')[0];
       await showChat(backend, order);
       await expect.element(page.getByText(CHAT_TEXTS.empty)).toBeVisible();
 

@@ -81,6 +81,8 @@ describe('accept', () => {
     expect(Object.keys(after.data).sort()).toEqual(
       [...Object.keys(OFFERED), 'driverId', 'driverName', 'updatedAt'].sort(),
     );
+    // The same commit records the trip held on the courier's own record, which the trial counts.
+    expect((await adminGet(`drivers/${user.uid}`)).data.heldOrders).toEqual({ [order.id]: true });
 
     // A second tap on the card still on screen: the order is now this courier's, not offered.
     await tapAccept();
