@@ -4,7 +4,17 @@
 import { api } from './api';
 import type { BusinessView, FeeSettingsView, OrderView, QuoteView } from '../../contract/api_types';
 import { chatToggle } from './chat_view';
-import { busy, clear, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
+import {
+  busy,
+  clear,
+  dateTime,
+  h,
+  kept,
+  messageLine,
+  orderReference,
+  showMessage,
+  syncChildren,
+} from './dom';
 import { consoleKmText, consoleMoneyText } from '../../domain/format';
 import { DRIVER_ASSIGNED, returnStatusLabel, statusLabel } from '../../domain/order_status';
 import { BUYER_ADDRESS_MAX, ITEM_NAME_MAX, PICKUP_CODE_MAX } from '../../domain/limits';
@@ -57,10 +67,7 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
 
   const showBusiness = async () => {
     const b = businesses.find((x) => x.id === selectedBusinessId)!;
-    const where = b.location
-      ? ` · ${b.location.latitude.toFixed(5)}, ${b.location.longitude.toFixed(5)}`
-      : '';
-    info.textContent = `${b.address}${where}`;
+    info.textContent = b.address || 'Sin dirección cargada';
     clear(formBox, orderForm(b, fees, reload));
     ordersBox.replaceChildren();
     unwatchOrders?.();
@@ -265,7 +272,7 @@ function orderItem(o: OrderView, reload: () => void, scope: Scope): HTMLElement 
     h(
       'div',
       { class: 'muted' },
-      `Pedido ${o.id} · ${dateTime(o.createdAt)} · ${o.paymentMethod === 'cash' ? `cobra en efectivo ${consoleMoneyText(o.price)}` : `ya pagado ${consoleMoneyText(o.price)}`} · tarifa ${consoleMoneyText(o.deliveryFee)} (repartidor ${consoleMoneyText(o.driverEarnings)})`,
+      `Pedido ${orderReference(o.id)} · ${dateTime(o.createdAt)} · ${o.paymentMethod === 'cash' ? `cobra en efectivo ${consoleMoneyText(o.price)}` : `ya pagado ${consoleMoneyText(o.price)}`} · tarifa ${consoleMoneyText(o.deliveryFee)} (repartidor ${consoleMoneyText(o.driverEarnings)})`,
     ),
     h('div', {}, 'Repartidor: ', o.driverName || '—'),
     o.returnReason ? h('div', { class: 'muted' }, `Motivo de devolución: ${o.returnReason}`) : null,

@@ -3,7 +3,7 @@
 // by themselves; "Actualizar" fetches everything at once, crash reports included.
 import { api } from './api';
 import type { AppVersionView, BetaView, CrashView, DriverView } from '../../contract/api_types';
-import { busy, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
+import { busy, confirmDialog, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
 import { refresher } from './live';
 import type { Scope } from './live';
 import { settlementsCard } from './settlements_view';
@@ -126,11 +126,15 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
     }),
     'reason',
   );
-  const suspend = (kind: typeof PAUSED | typeof BANNED, label: string) => {
+  const who = d.name || d.email || d.uid;
+  const suspend = (kind: typeof PAUSED | typeof BANNED, label: string, question: string, yes: string) => {
     const btn = h('button', { class: 'danger' }, label);
     btn.addEventListener('click', () =>
       busy(btn, line, async () => {
-        await api('POST', `/drivers/${encodeURIComponent(d.uid)}/suspend`, { kind, reason: reason.value });
+        const why = reason.value.trim();
+        // Without a reason the platform refuses and says so: nothing to confirm yet.
+        if (why && !(await confirmDialog(`${question} a ${who} por “${why}”?`, yes))) return;
+        await api('POST', `/drivers/${encodeURIComponent(d.uid)}/suspend`, { kind, reason: why });
         reload();
       }),
     );
@@ -138,7 +142,13 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
   };
   const suspendRow = suspended
     ? h('div', { class: 'actions' }, action('Levantar suspensión', 'lift'))
-    : h('div', { class: 'actions' }, reason, suspend(PAUSED, 'Pausar'), suspend(BANNED, 'Dar de baja'));
+    : h(
+        'div',
+        { class: 'actions' },
+        reason,
+        suspend(PAUSED, 'Pausar', '¿Pausar', 'Sí, pausar'),
+        suspend(BANNED, 'Dar de baja', '¿Dar de baja', 'Sí, dar de baja'),
+      );
   const badges = [
     d.isActive ? h('span', { class: 'badge' }, 'Aprobado') : null,
     d.isAvailable ? h('span', { class: 'badge' }, 'Disponible') : null,
