@@ -55,6 +55,15 @@ export interface OrderView {
   deliveryCodeLocked: boolean;
 }
 
+/** Orders in one page of the console's lists, newest first. */
+export const ORDER_PAGE_SIZE = 100;
+
+export interface OrderPageView {
+  orders: OrderView[];
+  /** Where the next page starts (the `after` of its request); null on the last page. */
+  next: string | null;
+}
+
 export interface BuyerOrderView {
   order: OrderView;
   deliveryCode: string;

@@ -1,6 +1,7 @@
 // The console's calls to /api/console. The operator token lives in this tab's session storage only
 // and travels in a header, never in an address.
 import { OPERATOR_HEADER } from '../../contract/api_types';
+import type { OrderPageView, OrderView } from '../../contract/api_types';
 
 const TOKEN_KEY = 'korvani_console_token';
 
@@ -55,4 +56,27 @@ export async function api<T>(
     throw new ApiError(res.status, code, message);
   }
   return json as T;
+}
+
+/**
+ * The first `pages` pages of a list, newest first, and whether more follow. A refresh reads again
+ * as many pages as are shown, so a live change lands wherever it falls.
+ */
+export async function orderPages(
+  filter: { businessId?: string; status?: string },
+  pages: number,
+): Promise<{ orders: OrderView[]; more: boolean }> {
+  const orders: OrderView[] = [];
+  let after: string | null = null;
+  for (let n = 0; n < pages; n++) {
+    const q = new URLSearchParams();
+    if (filter.businessId) q.set('businessId', filter.businessId);
+    if (filter.status) q.set('status', filter.status);
+    if (after) q.set('after', after);
+    const page: OrderPageView = await api<OrderPageView>('GET', `/orders?${q.toString()}`);
+    orders.push(...page.orders);
+    after = page.next;
+    if (!after) break;
+  }
+  return { orders, more: after !== null };
 }

@@ -4,6 +4,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { GeoPoint, deleteField, serverTimestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
+import { ORDER_PAGE_SIZE } from '../../../contract/api_types';
 import type {
   AppVersionView,
   BetaView,
@@ -11,6 +12,7 @@ import type {
   BuyerOrderView,
   DriverView,
   MessageView,
+  OrderPageView,
   OrderView,
   QuoteView,
 } from '../../../contract/api_types';
@@ -18,7 +20,7 @@ import type { FareSettings } from '../../../domain/fare';
 import { ApiError } from '../errors';
 import { geocode, normalise } from '../geo/gazetteer';
 import type { OfferKind } from '../push/offers';
-import type { AdminDoc, AdminStore } from '../admin/store';
+import type { AdminDoc, AdminStore, PageCursor } from '../admin/store';
 import {
   deliverySecretPath,
   newDeliverySecret,
@@ -207,6 +209,38 @@ export const AppVersionInput = z.object({
     .optional(),
 });
 
+/** Filters of the console's order lists; `after` is the `next` of the page before. */
+export interface OrderListInput {
+  businessId?: string;
+  status?: string;
+  after?: string;
+}
+
+const PAGE_MESSAGE = 'Página de pedidos inválida.';
+const cursorSchema = z.tuple([
+  z.number().int().min(0),
+  z.number().int().min(0).max(999_999_999),
+  z.string().min(1).max(200),
+]);
+
+/** The cursor as the console carries it: opaque, in an address. */
+export function encodeCursor(c: PageCursor): string {
+  return Buffer.from(JSON.stringify([c.s, c.n, c.id])).toString('base64url');
+}
+
+export function decodeCursor(text: string): PageCursor {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw new ApiError('invalid-argument', PAGE_MESSAGE);
+  }
+  const r = cursorSchema.safeParse(parsed);
+  if (!r.success) throw new ApiError('invalid-argument', PAGE_MESSAGE);
+  const [s, n, id] = r.data;
+  return { s, n, id };
+}
+
 export type QuoteInput = z.output<typeof QuoteInput>;
 export type OrderInput = z.output<typeof OrderInput>;
 export type PickupInput = z.output<typeof PickupInput>;
@@ -326,9 +360,6 @@ function driverView(d: AdminDoc, betaStatus: string): DriverView {
   };
 }
 
-const newest = (a: { createdAt: number | null }, b: { createdAt: number | null }) =>
-  (b.createdAt ?? 0) - (a.createdAt ?? 0);
-
 // ---- the service ----
 
 export class ConsoleService {
@@ -415,12 +446,22 @@ export class ConsoleService {
     return orderView(created, null);
   }
 
-  async orders(businessId?: string): Promise<OrderView[]> {
-    const docs = businessId
-      ? await this.store.query({ collection: 'orders', where: { field: 'businessId', value: businessId } })
-      : await this.store.query({ collection: 'orders' });
-    const secrets = await Promise.all(docs.map((d) => this.secretOf(d.id)));
-    return docs.map((d, i) => orderView(d, secrets[i])).sort(newest);
+  /** A page of orders, newest first, with the secrets of that page in one read. */
+  async orders({ businessId, status, after }: OrderListInput = {}): Promise<OrderPageView> {
+    const where: { field: string; value: string }[] = [];
+    if (businessId) where.push({ field: 'businessId', value: businessId });
+    if (status) where.push({ field: 'status', value: status });
+    const page = await this.store.page({
+      collection: 'orders',
+      where,
+      limit: ORDER_PAGE_SIZE,
+      after: after ? decodeCursor(after) : undefined,
+    });
+    const secrets = await this.store.getAll(page.docs.map((d) => deliverySecretPath(d.id)));
+    return {
+      orders: page.docs.map((d, i) => orderView(d, secrets[i].exists ? secrets[i].data : null)),
+      next: page.next ? encodeCursor(page.next) : null,
+    };
   }
 
   private async secretOf(orderId: string): Promise<DocumentData | null> {

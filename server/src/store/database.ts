@@ -110,6 +110,13 @@ export const MIGRATIONS: Migration[] = [
       'fcmToken',
     ]),
   },
+  {
+    version: 5,
+    name: 'documents by creation time',
+    // Pages of a collection, newest first. A column the writes of an existing document never change,
+    // so the many updates of an order (its positions) leave this index alone.
+    sql: `CREATE INDEX documents_by_created_at ON documents (collection, created_at, id);`,
+  },
 ];
 
 function migrate(db: Db): void {
