@@ -55,11 +55,17 @@ export interface OrderView {
   deliveryCodeLocked: boolean;
 }
 
-/** Orders in one page of the console's lists, newest first. */
-export const ORDER_PAGE_SIZE = 100;
+/** Orders or couriers in one page of the console's lists, newest first. */
+export const CONSOLE_PAGE_SIZE = 100;
 
 export interface OrderPageView {
   orders: OrderView[];
+  /** Where the next page starts (the `after` of its request); null on the last page. */
+  next: string | null;
+}
+
+export interface DriverPageView {
+  drivers: DriverView[];
   /** Where the next page starts (the `after` of its request); null on the last page. */
   next: string | null;
 }

@@ -1,7 +1,7 @@
 // Operations view: couriers and their state, the beta waitlist and cap, the weekly settlements, the app
 // version on offer, crash reports. Couriers, waitlist, settlements and the version follow the platform
 // by themselves; "Actualizar" fetches everything at once, crash reports included.
-import { api } from './api';
+import { api, driverPages } from './api';
 import type { AppVersionView, BetaView, CrashView, DriverView } from '../../contract/api_types';
 import { busy, confirmDialog, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
 import { refresher } from './live';
@@ -27,13 +27,17 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
   const version = h('div', { id: 'app-version-box' });
   const crashes = h('div', { class: 'list', id: 'crashes' });
 
+  const moreDrivers = h('button', { class: 'secondary', hidden: true }, 'Más repartidores');
+  let driverPagesShown = 1;
   const loadDrivers = async () => {
-    const { drivers: list } = await api<{ drivers: DriverView[] }>('GET', '/drivers');
+    const { drivers: list, more } = await driverPages(driverPagesShown);
+    if (!scope.active) return;
     syncChildren(
       drivers,
       list.map((d) => ({ key: d.uid, sig: JSON.stringify(d), render: () => driverItem(d, reloadDrivers) })),
       () => h('p', { class: 'muted' }, 'Todavía no hay repartidores.'),
     );
+    moreDrivers.hidden = !more;
   };
   const loadBeta = async () => {
     const b = await api<BetaView>('GET', '/beta');
@@ -76,6 +80,13 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
   scope.watch({ collection: 'platform_config', docId: 'beta' }, reloadBeta);
   scope.watch(APP_VERSION_DOC, reloadVersion);
 
+  moreDrivers.addEventListener('click', () =>
+    busy(moreDrivers, line, async () => {
+      driverPagesShown++;
+      await loadDrivers();
+    }),
+  );
+
   const refresh = h('button', { class: 'secondary' }, 'Actualizar');
   refresh.addEventListener('click', () =>
     busy(refresh, line, async () => {
@@ -89,6 +100,7 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
       h('div', { class: 'row' }, h('h2', {}, 'Repartidores'), refresh),
       line,
       drivers,
+      h('div', { class: 'actions' }, moreDrivers),
     ),
     h('section', { class: 'card' }, h('h2', {}, 'Acceso beta'), beta),
     settlements.card,

@@ -147,7 +147,7 @@ export const consoleSchemas = {
     querystring: z.object({
       businessId: z.string().optional().catch(undefined),
       status: z.string().max(100).optional().catch(undefined),
-      after: z.string({ error: 'Página de pedidos inválida.' }).max(2000).optional(),
+      after: z.string({ error: 'Página inválida.' }).max(2000).optional(),
     }),
     response: { 200: z.object({ orders: z.array(orderView), next: z.string().nullable() }) },
   },
@@ -159,7 +159,10 @@ export const consoleSchemas = {
   requestReturn: { params: orderParams, body: form(ReturnInput), response: one('order', orderView) },
   messages: { params: orderParams, response: one('messages', z.array(messageView)) },
   sendMessage: { params: orderParams, body: form(MessageInput), response: one('message', messageView) },
-  drivers: { response: one('drivers', z.array(driverView)) },
+  drivers: {
+    querystring: z.object({ after: z.string({ error: 'Página inválida.' }).max(2000).optional() }),
+    response: { 200: z.object({ drivers: z.array(driverView), next: z.string().nullable() }) },
+  },
   driverChange: { params: driverParams, response: one('driver', driverView) },
   suspend: { params: driverParams, body: form(SuspendInput), response: one('driver', driverView) },
   testing: { params: driverParams, body: form(TestingInput), response: one('driver', driverView) },
@@ -221,7 +224,7 @@ export function consoleRoutes({ service, settlements, crashes }: ConsoleApiDeps)
     route('POST', '/orders/:id/messages', s.sendMessage, async (r) => ({
       message: await service.sendMessage(r.params.id, r.body),
     })),
-    route('GET', '/drivers', s.drivers, async () => ({ drivers: await service.drivers() })),
+    route('GET', '/drivers', s.drivers, (r) => service.drivers({ after: r.query.after || undefined })),
     route('POST', '/drivers/:id/approve', s.driverChange, async (r) => ({
       driver: await service.approve(r.params.id),
     })),

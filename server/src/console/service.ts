@@ -4,12 +4,13 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { GeoPoint, deleteField, serverTimestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
-import { ORDER_PAGE_SIZE } from '../../../contract/api_types';
+import { CONSOLE_PAGE_SIZE } from '../../../contract/api_types';
 import type {
   AppVersionView,
   BetaView,
   BusinessView,
   BuyerOrderView,
+  DriverPageView,
   DriverView,
   MessageView,
   OrderPageView,
@@ -216,7 +217,7 @@ export interface OrderListInput {
   after?: string;
 }
 
-const PAGE_MESSAGE = 'Página de pedidos inválida.';
+const PAGE_MESSAGE = 'Página inválida.';
 const cursorSchema = z.tuple([
   z.number().int().min(0),
   z.number().int().min(0).max(999_999_999),
@@ -454,7 +455,7 @@ export class ConsoleService {
     const page = await this.store.page({
       collection: 'orders',
       where,
-      limit: ORDER_PAGE_SIZE,
+      limit: CONSOLE_PAGE_SIZE,
       after: after ? decodeCursor(after) : undefined,
     });
     const secrets = await this.store.getAll(page.docs.map((d) => deliverySecretPath(d.id)));
@@ -571,19 +572,18 @@ export class ConsoleService {
 
   // ---- operations ----
 
-  private async betaStatuses(): Promise<Map<string, AdminDoc>> {
-    return new Map((await this.store.query({ collection: 'beta_access' })).map((d) => [d.id, d]));
-  }
-
-  async drivers(): Promise<DriverView[]> {
-    const beta = await this.betaStatuses();
-    return (await this.store.query({ collection: 'drivers' }))
-      .map((d) => ({
-        view: driverView(d, str(beta.get(d.id)?.data ?? {}, 'status')),
-        at: millis(d.data, 'createdAt'),
-      }))
-      .sort((a, b) => (b.at ?? 0) - (a.at ?? 0))
-      .map((x) => x.view);
+  /** A page of couriers, newest first, with their beta entries in one read. */
+  async drivers({ after }: { after?: string } = {}): Promise<DriverPageView> {
+    const page = await this.store.page({
+      collection: 'drivers',
+      limit: CONSOLE_PAGE_SIZE,
+      after: after ? decodeCursor(after) : undefined,
+    });
+    const beta = await this.store.getAll(page.docs.map((d) => `beta_access/${d.id}`));
+    return {
+      drivers: page.docs.map((d, i) => driverView(d, str(beta[i].data, 'status'))),
+      next: page.next ? encodeCursor(page.next) : null,
+    };
   }
 
   private async changeDriver(
@@ -648,18 +648,22 @@ export class ConsoleService {
     return typeof saved === 'number' && Number.isInteger(saved) && saved >= 0 ? saved : this.deps.betaCap;
   }
 
+  // The approved are at most the cap; the waitlist is what this view lists.
   async beta(): Promise<BetaView> {
-    const entries = [...(await this.betaStatuses()).values()];
-    const drivers = new Map((await this.store.query({ collection: 'drivers' })).map((d) => [d.id, d.data]));
+    const [approved, waiting] = await Promise.all(
+      ['approved', 'waitlisted'].map((status) =>
+        this.store.query({ collection: 'beta_access', where: { field: 'status', value: status } }),
+      ),
+    );
+    const drivers = await this.store.getAll(waiting.map((e) => `drivers/${e.id}`));
     return {
       cap: await this.betaCap(),
-      approvedCount: entries.filter((e) => str(e.data, 'status') === 'approved').length,
-      waitlisted: entries
-        .filter((e) => str(e.data, 'status') === 'waitlisted')
-        .map((e) => ({
+      approvedCount: approved.length,
+      waitlisted: waiting
+        .map((e, i) => ({
           uid: e.id,
-          name: str(drivers.get(e.id) ?? {}, 'name'),
-          email: str(drivers.get(e.id) ?? {}, 'email'),
+          name: str(drivers[i].data, 'name'),
+          email: str(drivers[i].data, 'email'),
           createdAt: millis(e.data, 'createdAt'),
         }))
         .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0)),

@@ -1,8 +1,9 @@
-// The console's order lists come in pages, newest first, filtered on the platform; a page carries the
-// lock of each order's delivery code.
+// The console's lists of orders and couriers come in pages, newest first, filtered on the platform; a
+// page carries what each row needs besides (the lock of an order's delivery code, a courier's beta
+// entry), read at once for the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDER_PAGE_SIZE } from '../../../contract/api_types';
-import type { OrderPageView } from '../../../contract/api_types';
+import { CONSOLE_PAGE_SIZE } from '../../../contract/api_types';
+import type { DriverPageView, OrderPageView } from '../../../contract/api_types';
 import { serverTimestamp } from '../../../contract/values';
 import { startTestServer } from '../testing';
 import type { ConsoleAnswer, TestServer } from '../testing';
@@ -61,7 +62,7 @@ async function allPages(query: string): Promise<{ ids: string[]; sizes: number[]
 // Ties in a millisecond go by id, descending; the fixture's ids grow with their time.
 const newestFirst = (key: string) => [...written.get(key)!].reverse();
 
-describe('console order pages', () => {
+describe('console pages', () => {
   it.each([
     ['one business', 'businessId=pages-a', 'pages-a'],
     ['a business and a status', 'businessId=pages-a&status=completed', 'pages-a/completed'],
@@ -70,15 +71,15 @@ describe('console order pages', () => {
     const want = newestFirst(key);
     const { ids, sizes } = await allPages(query);
     expect(ids).toEqual(want);
-    expect(sizes.slice(0, -1).every((n) => n === ORDER_PAGE_SIZE)).toBe(true);
-    expect(sizes.at(-1)).toBe(want.length - ORDER_PAGE_SIZE * (sizes.length - 1));
+    expect(sizes.slice(0, -1).every((n) => n === CONSOLE_PAGE_SIZE)).toBe(true);
+    expect(sizes.at(-1)).toBe(want.length - CONSOLE_PAGE_SIZE * (sizes.length - 1));
   });
 
   it('a page ending the list exactly says there is no next one', async () => {
     now += 1;
     const id = 'p-exact';
     const exact = 'pages-exact';
-    for (let i = 0; i < ORDER_PAGE_SIZE; i++) {
+    for (let i = 0; i < CONSOLE_PAGE_SIZE; i++) {
       now += 1;
       s.adminWrite(`orders/${id}-${i}`, {
         businessId: exact,
@@ -87,7 +88,7 @@ describe('console order pages', () => {
       });
     }
     const r = await s.consoleCall<OrderPageView>('GET', `/orders?businessId=${exact}`);
-    expect(r.json.orders).toHaveLength(ORDER_PAGE_SIZE);
+    expect(r.json.orders).toHaveLength(CONSOLE_PAGE_SIZE);
     expect(r.json.next).toBeNull();
   });
 
@@ -104,10 +105,36 @@ describe('console order pages', () => {
       `/orders?businessId=pages-a&after=${encodeURIComponent(first.json.next!)}`,
     );
     expect(second.json.orders.map((o) => o.id)).toEqual(
-      newestFirst('pages-a').slice(ORDER_PAGE_SIZE, 2 * ORDER_PAGE_SIZE),
+      newestFirst('pages-a').slice(CONSOLE_PAGE_SIZE, 2 * CONSOLE_PAGE_SIZE),
     );
     const again = await s.consoleCall<OrderPageView>('GET', '/orders?businessId=pages-a');
     expect(again.json.orders[0].id).toBe('p-late');
+  });
+
+  it('lists couriers the same way, each with its beta state', async () => {
+    const uids: string[] = [];
+    for (let i = 0; i < 130; i++) {
+      now += 1;
+      const uid = `pages-driver-${String(i).padStart(3, '0')}`;
+      uids.push(uid);
+      s.adminWrite(`drivers/${uid}`, { name: `Repartidor ${i}`, createdAt: serverTimestamp() });
+      if (i % 4 === 0) s.adminWrite(`beta_access/${uid}`, { status: i % 8 ? 'waitlisted' : 'approved' });
+    }
+    const first = await s.consoleCall<DriverPageView>('GET', '/drivers');
+    const second = await s.consoleCall<DriverPageView>(
+      'GET',
+      `/drivers?after=${encodeURIComponent(first.json.next!)}`,
+    );
+    expect(first.json.drivers).toHaveLength(CONSOLE_PAGE_SIZE);
+    expect(second.json.next).toBeNull();
+    const listed = [...first.json.drivers, ...second.json.drivers];
+    expect(listed.map((d) => d.uid)).toEqual([...uids].reverse());
+    expect(listed.map((d) => d.betaStatus)).toEqual(
+      [...uids.keys()].reverse().map((i) => (i % 4 ? '' : i % 8 ? 'waitlisted' : 'approved')),
+    );
+    const beta = await s.consoleCall('GET', '/beta');
+    expect(beta.json.approvedCount).toBe(17);
+    expect(beta.json.waitlisted).toHaveLength(16);
   });
 
   it.each([
@@ -115,8 +142,10 @@ describe('console order pages', () => {
     ['a cursor of the wrong shape', Buffer.from('{"s":1}').toString('base64url')],
     ['a negative time', Buffer.from('[-1,0,"p0001"]').toString('base64url')],
   ])('refuses %s as the next page', async (_name, after) => {
-    const r = await s.consoleCall('GET', `/orders?after=${encodeURIComponent(after)}`);
-    expect(r.status).toBe(400);
-    expect(r.json.error?.message).toBe('Página de pedidos inválida.');
+    for (const list of ['/orders', '/drivers']) {
+      const r = await s.consoleCall('GET', `${list}?after=${encodeURIComponent(after)}`);
+      expect(r.status).toBe(400);
+      expect(r.json.error?.message).toBe('Página inválida.');
+    }
   });
 });
