@@ -137,6 +137,13 @@ describe('console pages', () => {
     expect(beta.json.waitlisted).toHaveLength(16);
   });
 
+  it.each(['%00', 'a%00b'])('refuses a filter the key table cannot look up (%s)', async (v) => {
+    for (const filter of ['businessId', 'status']) {
+      const r = await s.consoleCall('GET', `/orders?${filter}=${v}`);
+      expect(r.status, JSON.stringify(r.json)).toBe(400);
+    }
+  });
+
   it.each([
     ['not base64 JSON', '%%%'],
     ['a cursor of the wrong shape', Buffer.from('{"s":1}').toString('base64url')],

@@ -86,9 +86,10 @@ export class DocumentPages {
       limit: spec.limit + 1,
     };
     spec.where.forEach((w, i) => {
-      const key = this.indexed.has(w.field) ? indexKey(w.value) : undefined;
-      // A fault of the caller, not of the data: the key table answers these filters or none.
-      if (key === undefined) throw new Error(`"${w.field}" no es un campo de filtro de páginas.`);
+      // A fault of the code, not of the input: the key table answers these filters or none.
+      if (!this.indexed.has(w.field)) throw new Error(`"${w.field}" no es un campo de filtro de páginas.`);
+      const key = indexKey(w.value);
+      if (key === undefined) throw new ApiError('invalid-argument', 'Filtro inválido.');
       params[`f${i}`] = w.field;
       params[`k${i}`] = key;
     });
