@@ -55,6 +55,21 @@ export interface OrderView {
   deliveryCodeLocked: boolean;
 }
 
+/** Orders or couriers in one page of the console's lists, newest first. */
+export const CONSOLE_PAGE_SIZE = 100;
+
+export interface OrderPageView {
+  orders: OrderView[];
+  /** Where the next page starts (the `after` of its request); null on the last page. */
+  next: string | null;
+}
+
+export interface DriverPageView {
+  drivers: DriverView[];
+  /** Where the next page starts (the `after` of its request); null on the last page. */
+  next: string | null;
+}
+
 export interface BuyerOrderView {
   order: OrderView;
   deliveryCode: string;

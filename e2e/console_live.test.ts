@@ -1,7 +1,8 @@
 // The console follows the platform by itself: an order created elsewhere, a courier's chat message, a
 // delivered order and the courier's settlement appear without "Actualizar". On the way: the business
-// panel never shows the pickup code, "Marcar pagada" asks first, one message per view, and the console
-// is usable at phone and desktop width (44 px controls, readable header).
+// panel never shows the pickup or delivery code, "Marcar pagada" asks first (and "Cancelar" pays
+// nothing), one message per view, and the console is usable at phone and desktop width (44 px
+// controls, readable header).
 import type { Page } from '@playwright/test';
 import { OPERATOR_HEADER } from '../contract/api_types';
 import type { SettlementView } from '../contract/api_types';
@@ -103,18 +104,28 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   const item = newItem('Milanesa napolitana');
   const order = await ops.createOrder(item);
   const row = desk.locator(`[data-order-id="${order.id}"]`);
-  await expect(row).toContainText('Buscando repartidor');
-  await expect(row).not.toContainText('Código de retiro:');
-  await expect(row).not.toContainText(`retiro ${order.pickupCode}`);
+  const codes = [order.pickupCode, await ops.deliveryCode(order.id)];
+  /** Once the row shows `state`, neither code appears on it, however spelt ("1234", "12 34", "1-2-3-4"). */
+  const showsNoCode = async (state: string) => {
+    await expect(row).toContainText(state);
+    // What may hold the same digits by chance: the item, the address, the times and the amounts.
+    const rest = (await row.innerText())
+      .replaceAll(item, '')
+      .replaceAll('Av. Roca 1234', '')
+      .replace(/\d{2}\/\d{2}\/\d{4}|\d{2}:\d{2}/g, '')
+      .replace(/ARS [\d.]+/g, '');
+    for (const code of codes)
+      expect(rest).not.toMatch(new RegExp(`(?<!\\d)${[...code].join('\\W*')}(?!\\d)`));
+  };
+  await showsNoCode('Buscando repartidor');
 
   // The courier accepts it: the row follows, still without the code.
   await seeTripAlert(page);
   await offeredCard(page, item).getByRole('button', { name: 'Aceptar viaje' }).click();
   const card = activeCard(page, item);
   await expect(card.getByTestId('pickup-code-box')).toContainText(order.pickupCode);
-  await expect(row).toContainText('Repartidor asignado');
+  await showsNoCode('Repartidor asignado');
   await expect(row).toContainText(`Repartidor: ${courier.name}`);
-  await expect(row).not.toContainText('Código de retiro:');
   await shot(desk, 'consola-asignado-sin-codigo');
 
   // A chat message from the courier reaches the open chat by itself; a reply typed meanwhile stays.
@@ -134,10 +145,10 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   // Pickup at the counter, then the delivery: the row shows "Entregado" by itself.
   await row.getByLabel('Código de retiro').fill(order.pickupCode);
   await row.getByRole('button', { name: 'Confirmar retiro' }).click();
-  await expect(row).toContainText('Retirado del comercio');
+  await showsNoCode('Retirado del comercio');
   await expect(chat).toContainText('Estoy en la puerta del local');
   await card.getByRole('button', { name: 'Iniciar entrega' }).click();
-  await expect(row).toContainText('En camino al comprador');
+  await showsNoCode('En camino al comprador');
   await card.getByRole('button', { name: 'Confirmar entrega' }).click();
   const dialog = page
     .getByRole('dialog')
@@ -150,7 +161,7 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
     await chooser
   ).setFiles({ name: 'paquete.jpg', mimeType: 'image/jpeg', buffer: await packagePhoto(page) });
   await expect(page.getByText('Entrega confirmada. Viaje finalizado.')).toBeVisible();
-  await expect(row).toContainText('Entregado');
+  await showsNoCode('Entregado');
   await shot(desk, 'consola-entregado');
 
   // The settlement appears by itself once generated; paying it asks first, naming courier, week and amount.
@@ -163,12 +174,13 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   const sunday = new Date(Date.parse(`${monday}T00:00:00Z`) + 6 * 86_400_000).toISOString().slice(0, 10);
   const week = `semana del ${dmy(monday)} al ${dmy(sunday)}`;
   await expect(settlement).toContainText(`${courier.name} · ${week}`);
-  const listed = (await (
-    await request.get('/api/console/settlements', { headers: { [OPERATOR_HEADER]: OPERATOR_TOKEN } })
-  ).json()) as {
-    settlements: SettlementView[];
-  };
-  const amount = `ARS ${Math.round(listed.settlements.find((s) => s.driverName === courier.name)!.amount).toLocaleString('es-AR')}`;
+  const settlementsNow = async () =>
+    (
+      (await (
+        await request.get('/api/console/settlements', { headers: { [OPERATOR_HEADER]: OPERATOR_TOKEN } })
+      ).json()) as { settlements: SettlementView[] }
+    ).settlements;
+  const amount = `ARS ${Math.round((await settlementsNow()).find((s) => s.driverName === courier.name)!.amount).toLocaleString('es-AR')}`;
   const ask = desk.getByRole('dialog');
   await settlement.getByRole('button', { name: 'Marcar pagada' }).click();
   await expect(ask).toHaveText(
@@ -176,7 +188,10 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   );
   await shot(desk, 'consola-confirmar-pago');
   await ask.getByRole('button', { name: 'Cancelar' }).click();
+  // The button comes back once its action has ended: whatever it sent has been answered by then.
+  await expect(settlement.getByRole('button', { name: 'Marcar pagada' })).toBeEnabled();
   await expect(settlement).toContainText('Pendiente');
+  expect((await settlementsNow()).find((s) => s.driverName === courier.name)!.status).toBe('pending');
   await settlement.getByRole('button', { name: 'Marcar pagada' }).click();
   await ask.getByRole('button', { name: 'Sí, marcar pagada' }).click();
   await expect(settlement).toContainText('Pagada');

@@ -1,6 +1,7 @@
 // The console's calls to /api/console. The operator token lives in this tab's session storage only
 // and travels in a header, never in an address.
 import { OPERATOR_HEADER } from '../../contract/api_types';
+import type { DriverView, OrderView } from '../../contract/api_types';
 
 const TOKEN_KEY = 'korvani_console_token';
 
@@ -55,4 +56,41 @@ export async function api<T>(
     throw new ApiError(res.status, code, message);
   }
   return json as T;
+}
+
+/**
+ * The first `pages` pages of a list, newest first, and whether more follow. A refresh reads again
+ * as many pages as are shown, so a live change lands wherever it falls.
+ */
+async function firstPages<K extends string, T>(
+  path: string,
+  filter: Record<string, string | undefined>,
+  key: K,
+  pages: number,
+): Promise<{ items: T[]; more: boolean }> {
+  const items: T[] = [];
+  let after: string | null = null;
+  for (let n = 0; n < pages; n++) {
+    const q = new URLSearchParams();
+    for (const [k, v] of Object.entries(filter)) if (v) q.set(k, v);
+    if (after) q.set('after', after);
+    const page: Record<K, T[]> & { next: string | null } = await api('GET', `${path}?${q.toString()}`);
+    items.push(...page[key]);
+    after = page.next;
+    if (!after) break;
+  }
+  return { items, more: after !== null };
+}
+
+export async function orderPages(
+  filter: { businessId?: string; status?: string },
+  pages: number,
+): Promise<{ orders: OrderView[]; more: boolean }> {
+  const { items, more } = await firstPages<'orders', OrderView>('/orders', filter, 'orders', pages);
+  return { orders: items, more };
+}
+
+export async function driverPages(pages: number): Promise<{ drivers: DriverView[]; more: boolean }> {
+  const { items, more } = await firstPages<'drivers', DriverView>('/drivers', {}, 'drivers', pages);
+  return { drivers: items, more };
 }

@@ -1,17 +1,48 @@
 // Business view: the businesses, new orders with their fare, pickup confirmation, delivery-code reset.
 // The pickup code is never shown here: the courier tells it at the counter, and the business types it.
 // The order list follows the platform by itself; "Actualizar" fetches it at once.
-import { api } from './api';
+import { api, orderPages } from './api';
 import type { BusinessView, FeeSettingsView, OrderView, QuoteView } from '../../contract/api_types';
 import { chatToggle } from './chat_view';
-import { busy, clear, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
+import {
+  busy,
+  clear,
+  dateTime,
+  h,
+  kept,
+  messageLine,
+  orderReference,
+  showMessage,
+  syncChildren,
+} from './dom';
 import { consoleKmText, consoleMoneyText } from '../../domain/format';
-import { DRIVER_ASSIGNED, returnStatusLabel, statusLabel } from '../../domain/order_status';
+import {
+  COMPLETED,
+  DRIVER_ASSIGNED,
+  OUT_FOR_DELIVERY,
+  PICKED_UP,
+  RETURNED_TO_BUSINESS,
+  RETURNING_TO_BUSINESS,
+  SEEKING_DRIVER,
+  returnStatusLabel,
+  statusLabel,
+} from '../../domain/order_status';
 import { BUYER_ADDRESS_MAX, ITEM_NAME_MAX, PICKUP_CODE_MAX } from '../../domain/limits';
 import { refresher } from './live';
 import type { Scope } from './live';
 
 let selectedBusinessId = '';
+let selectedStatus = '';
+
+const STATUSES = [
+  SEEKING_DRIVER,
+  DRIVER_ASSIGNED,
+  PICKED_UP,
+  OUT_FOR_DELIVERY,
+  COMPLETED,
+  RETURNING_TO_BUSINESS,
+  RETURNED_TO_BUSINESS,
+];
 
 export async function renderBusinessView(root: HTMLElement, scope: Scope): Promise<void> {
   const [{ businesses }, { fees }] = await Promise.all([
@@ -33,19 +64,26 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
   const ordersBox = h('div', { class: 'list', id: 'orders' });
   const ordersLine = messageLine();
   const formBox = h('div');
+  const statusSelect = h(
+    'select',
+    { id: 'order-status-filter' },
+    h('option', { value: '' }, 'Todos'),
+    ...STATUSES.map((st) => h('option', { value: st, selected: st === selectedStatus }, statusLabel(st))),
+  );
+  const moreBtn = h('button', { class: 'secondary', hidden: true }, 'Más pedidos');
+  let pages = 1;
 
   const loadOrders = async () => {
     const businessId = selectedBusinessId;
-    const { orders } = await api<{ orders: OrderView[] }>(
-      'GET',
-      `/orders?businessId=${encodeURIComponent(businessId)}`,
-    );
-    if (businessId !== selectedBusinessId || !scope.active) return;
+    const status = selectedStatus;
+    const { orders, more } = await orderPages({ businessId, status }, pages);
+    if (businessId !== selectedBusinessId || status !== selectedStatus || !scope.active) return;
     syncChildren(
       ordersBox,
       orders.map((o) => ({ key: o.id, sig: JSON.stringify(o), render: () => orderItem(o, reload, scope) })),
-      () => h('p', { class: 'muted' }, 'Todavía no hay pedidos.'),
+      () => h('p', { class: 'muted' }, status ? 'No hay pedidos en este estado.' : 'Todavía no hay pedidos.'),
     );
+    moreBtn.hidden = !more;
   };
   const reload = refresher(loadOrders, (e) =>
     showMessage(ordersLine, e instanceof Error ? e.message : String(e)),
@@ -57,12 +95,11 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
 
   const showBusiness = async () => {
     const b = businesses.find((x) => x.id === selectedBusinessId)!;
-    const where = b.location
-      ? ` · ${b.location.latitude.toFixed(5)}, ${b.location.longitude.toFixed(5)}`
-      : '';
-    info.textContent = `${b.address}${where}`;
+    info.textContent = b.address || 'Sin dirección cargada';
     clear(formBox, orderForm(b, fees, reload));
     ordersBox.replaceChildren();
+    moreBtn.hidden = true;
+    pages = 1;
     unwatchOrders?.();
     unwatchOrders = scope.watch(
       { collection: 'orders', where: { field: 'businessId', value: b.id } },
@@ -76,6 +113,19 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
     showBusiness().catch((e: unknown) => showMessage(ordersLine, e instanceof Error ? e.message : String(e)));
   });
 
+  statusSelect.addEventListener('change', () => {
+    selectedStatus = statusSelect.value;
+    pages = 1;
+    showMessage(ordersLine, '');
+    loadOrders().catch((e: unknown) => showMessage(ordersLine, e instanceof Error ? e.message : String(e)));
+  });
+  moreBtn.addEventListener('click', () =>
+    busy(moreBtn, ordersLine, async () => {
+      pages++;
+      await loadOrders();
+    }),
+  );
+
   const refresh = h('button', { class: 'secondary' }, 'Actualizar');
   refresh.addEventListener('click', () => busy(refresh, ordersLine, loadOrders));
   clear(
@@ -86,8 +136,10 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
       'section',
       { class: 'card' },
       h('div', { class: 'row' }, h('h2', {}, 'Pedidos'), refresh),
+      h('div', {}, h('label', { for: 'order-status-filter' }, 'Estado'), statusSelect),
       ordersLine,
       ordersBox,
+      h('div', { class: 'actions' }, moreBtn),
     ),
   );
   await showBusiness();
@@ -265,7 +317,7 @@ function orderItem(o: OrderView, reload: () => void, scope: Scope): HTMLElement 
     h(
       'div',
       { class: 'muted' },
-      `Pedido ${o.id} · ${dateTime(o.createdAt)} · ${o.paymentMethod === 'cash' ? `cobra en efectivo ${consoleMoneyText(o.price)}` : `ya pagado ${consoleMoneyText(o.price)}`} · tarifa ${consoleMoneyText(o.deliveryFee)} (repartidor ${consoleMoneyText(o.driverEarnings)})`,
+      `Pedido ${orderReference(o.id)} · ${dateTime(o.createdAt)} · ${o.paymentMethod === 'cash' ? `cobra en efectivo ${consoleMoneyText(o.price)}` : `ya pagado ${consoleMoneyText(o.price)}`} · tarifa ${consoleMoneyText(o.deliveryFee)} (repartidor ${consoleMoneyText(o.driverEarnings)})`,
     ),
     h('div', {}, 'Repartidor: ', o.driverName || '—'),
     o.returnReason ? h('div', { class: 'muted' }, `Motivo de devolución: ${o.returnReason}`) : null,

@@ -1,6 +1,6 @@
 // Buyer view: the delivery code the buyer tells the courier, and a return request after delivery. The
 // order list and the chosen order follow the platform by themselves.
-import { api } from './api';
+import { api, orderPages } from './api';
 import type { BuyerOrderView, OrderView } from '../../contract/api_types';
 import { orderChat } from './chat_view';
 import { busy, h, kept, messageLine, showMessage, syncChildren } from './dom';
@@ -18,6 +18,14 @@ export async function renderBuyerView(root: HTMLElement, scope: Scope): Promise<
   const select = h('select', { id: 'buyer-order-select', 'aria-label': 'Pedido' });
   const detail = h('div', { id: 'buyer-order' });
   const line = messageLine();
+  const moreBtn = h('button', { class: 'secondary', hidden: true }, 'Más pedidos');
+  let pages = 1;
+  const listOrders = async () => {
+    const { orders, more } = await orderPages({}, pages);
+    if (!scope.active) return;
+    fillSelect(orders);
+    moreBtn.hidden = !more;
+  };
 
   const fillSelect = (orders: OrderView[]) => {
     const sig = JSON.stringify(orders.map((o) => [o.id, optionText(o)]));
@@ -45,8 +53,7 @@ export async function renderBuyerView(root: HTMLElement, scope: Scope): Promise<
   };
 
   const load = async () => {
-    const [{ orders }] = await Promise.all([api<{ orders: OrderView[] }>('GET', '/orders'), showDetail()]);
-    if (scope.active) fillSelect(orders);
+    await Promise.all([listOrders(), showDetail()]);
   };
   const reload = refresher(load, (e) => showMessage(line, e instanceof Error ? e.message : String(e)));
   select.addEventListener('change', () => {
@@ -56,9 +63,25 @@ export async function renderBuyerView(root: HTMLElement, scope: Scope): Promise<
     showDetail().catch((e: unknown) => showMessage(line, e instanceof Error ? e.message : String(e)));
   });
 
-  const { orders } = await api<{ orders: OrderView[] }>('GET', '/orders');
-  fillSelect(orders);
-  root.replaceChildren(h('section', { class: 'card' }, h('h2', {}, 'Mi pedido'), select, line, detail));
+  moreBtn.addEventListener('click', () =>
+    busy(moreBtn, line, async () => {
+      pages++;
+      await listOrders();
+    }),
+  );
+
+  await listOrders();
+  root.replaceChildren(
+    h(
+      'section',
+      { class: 'card' },
+      h('h2', {}, 'Mi pedido'),
+      select,
+      h('div', { class: 'actions' }, moreBtn),
+      line,
+      detail,
+    ),
+  );
   scope.watch({ collection: 'orders' }, reload);
   scope.watch({ collection: 'order_secrets' }, reload);
   try {

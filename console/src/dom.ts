@@ -195,6 +195,11 @@ export function dateTime(ms: number | null): string {
   return `${DAY.format(d)} ${TIME.format(d)}`;
 }
 
+/** What a business reads out for an order: the start of its id, as "#K7Q2PM". */
+export function orderReference(id: string): string {
+  return `#${id.slice(0, 6).toUpperCase()}`;
+}
+
 /** A platform calendar day "2026-12-20" as 20/12/2026; it names a day, so no time zone applies. */
 export function calendarDay(iso: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);

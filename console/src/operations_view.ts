@@ -1,9 +1,9 @@
 // Operations view: couriers and their state, the beta waitlist and cap, the weekly settlements, the app
 // version on offer, crash reports. Couriers, waitlist, settlements and the version follow the platform
 // by themselves; "Actualizar" fetches everything at once, crash reports included.
-import { api } from './api';
+import { api, driverPages } from './api';
 import type { AppVersionView, BetaView, CrashView, DriverView } from '../../contract/api_types';
-import { busy, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
+import { busy, confirmDialog, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
 import { refresher } from './live';
 import type { Scope } from './live';
 import { settlementsCard } from './settlements_view';
@@ -27,13 +27,17 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
   const version = h('div', { id: 'app-version-box' });
   const crashes = h('div', { class: 'list', id: 'crashes' });
 
+  const moreDrivers = h('button', { class: 'secondary', hidden: true }, 'Más repartidores');
+  let driverPagesShown = 1;
   const loadDrivers = async () => {
-    const { drivers: list } = await api<{ drivers: DriverView[] }>('GET', '/drivers');
+    const { drivers: list, more } = await driverPages(driverPagesShown);
+    if (!scope.active) return;
     syncChildren(
       drivers,
       list.map((d) => ({ key: d.uid, sig: JSON.stringify(d), render: () => driverItem(d, reloadDrivers) })),
       () => h('p', { class: 'muted' }, 'Todavía no hay repartidores.'),
     );
+    moreDrivers.hidden = !more;
   };
   const loadBeta = async () => {
     const b = await api<BetaView>('GET', '/beta');
@@ -76,6 +80,13 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
   scope.watch({ collection: 'platform_config', docId: 'beta' }, reloadBeta);
   scope.watch(APP_VERSION_DOC, reloadVersion);
 
+  moreDrivers.addEventListener('click', () =>
+    busy(moreDrivers, line, async () => {
+      driverPagesShown++;
+      await loadDrivers();
+    }),
+  );
+
   const refresh = h('button', { class: 'secondary' }, 'Actualizar');
   refresh.addEventListener('click', () =>
     busy(refresh, line, async () => {
@@ -89,6 +100,7 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
       h('div', { class: 'row' }, h('h2', {}, 'Repartidores'), refresh),
       line,
       drivers,
+      h('div', { class: 'actions' }, moreDrivers),
     ),
     h('section', { class: 'card' }, h('h2', {}, 'Acceso beta'), beta),
     settlements.card,
@@ -126,11 +138,15 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
     }),
     'reason',
   );
-  const suspend = (kind: typeof PAUSED | typeof BANNED, label: string) => {
+  const who = d.name || d.email || d.uid;
+  const suspend = (kind: typeof PAUSED | typeof BANNED, label: string, question: string, yes: string) => {
     const btn = h('button', { class: 'danger' }, label);
     btn.addEventListener('click', () =>
       busy(btn, line, async () => {
-        await api('POST', `/drivers/${encodeURIComponent(d.uid)}/suspend`, { kind, reason: reason.value });
+        const why = reason.value.trim();
+        // Without a reason the platform refuses and says so: nothing to confirm yet.
+        if (why && !(await confirmDialog(`${question} a ${who} por “${why}”?`, yes))) return;
+        await api('POST', `/drivers/${encodeURIComponent(d.uid)}/suspend`, { kind, reason: why });
         reload();
       }),
     );
@@ -138,7 +154,13 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
   };
   const suspendRow = suspended
     ? h('div', { class: 'actions' }, action('Levantar suspensión', 'lift'))
-    : h('div', { class: 'actions' }, reason, suspend(PAUSED, 'Pausar'), suspend(BANNED, 'Dar de baja'));
+    : h(
+        'div',
+        { class: 'actions' },
+        reason,
+        suspend(PAUSED, 'Pausar', '¿Pausar', 'Sí, pausar'),
+        suspend(BANNED, 'Dar de baja', '¿Dar de baja', 'Sí, dar de baja'),
+      );
   const badges = [
     d.isActive ? h('span', { class: 'badge' }, 'Aprobado') : null,
     d.isAvailable ? h('span', { class: 'badge' }, 'Disponible') : null,

@@ -20,6 +20,27 @@ describe('KORVANI_TRUST_PROXY', () => {
   });
 });
 
+describe('backup settings', () => {
+  it('takes none unless a folder is named', () => {
+    expect(loadSettings({})).toMatchObject({ backupDir: null, backupEveryMinutes: 60, backupKeep: 24 });
+    const s = loadSettings({
+      KORVANI_BACKUP_DIR: ' /srv/copias ',
+      KORVANI_BACKUP_EVERY_MINUTES: '15',
+      KORVANI_BACKUP_KEEP: '4',
+    });
+    expect(s).toMatchObject({ backupDir: '/srv/copias', backupEveryMinutes: 15, backupKeep: 4 });
+  });
+
+  it.each([
+    ['KORVANI_BACKUP_EVERY_MINUTES', '0'],
+    ['KORVANI_BACKUP_EVERY_MINUTES', 'cada hora'],
+    ['KORVANI_BACKUP_KEEP', '0'],
+    ['KORVANI_BACKUP_KEEP', '2.5'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+});
+
 describe('newVapidKeys', () => {
   it('makes a pair that web-push signs with and that the public key verifies', async () => {
     const keys = newVapidKeys();

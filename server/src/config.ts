@@ -87,6 +87,13 @@ export interface Settings {
   liveSocketsPerAccount: number;
   /** Most sockets open at once from one client address (couriers behind one carrier address share it). */
   liveSocketsPerAddress: number;
+
+  // ---- backups ----
+  /** Folder of the periodic backups of the data folder; null takes none. */
+  backupDir: string | null;
+  backupEveryMinutes: number;
+  /** Backups kept; older ones are deleted. */
+  backupKeep: number;
 }
 
 export interface VapidKeys {
@@ -193,6 +200,10 @@ export function defaultSettings(): Settings {
     liveAuthTimeoutMs: 5000,
     liveSocketsPerAccount: 10,
     liveSocketsPerAddress: 200,
+
+    backupDir: null,
+    backupEveryMinutes: 60,
+    backupKeep: 24,
   };
 }
 
@@ -242,6 +253,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveSocketsPerAddress: Math.trunc(
       num(env.KORVANI_LIVE_SOCKETS_PER_ADDRESS, d.liveSocketsPerAddress, 'KORVANI_LIVE_SOCKETS_PER_ADDRESS'),
     ),
+    ...backupSettings(env, d),
+  };
+}
+
+function backupSettings(
+  env: NodeJS.ProcessEnv,
+  d: Settings,
+): Pick<Settings, 'backupDir' | 'backupEveryMinutes' | 'backupKeep'> {
+  const every = num(env.KORVANI_BACKUP_EVERY_MINUTES, d.backupEveryMinutes, 'KORVANI_BACKUP_EVERY_MINUTES');
+  if (!(every > 0)) throw new Error(`KORVANI_BACKUP_EVERY_MINUTES tiene que ser mayor que 0: ${every}`);
+  const keep = count(env.KORVANI_BACKUP_KEEP, d.backupKeep, 'KORVANI_BACKUP_KEEP');
+  if (keep < 1) throw new Error('KORVANI_BACKUP_KEEP tiene que ser al menos 1');
+  return {
+    backupDir: env.KORVANI_BACKUP_DIR?.trim() ? resolve(env.KORVANI_BACKUP_DIR.trim()) : d.backupDir,
+    backupEveryMinutes: every,
+    backupKeep: keep,
   };
 }
 

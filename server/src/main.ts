@@ -1,5 +1,6 @@
 // Starts the platform: settings from the environment, listen, seed an empty store, stop cleanly.
 import { createServer } from './app';
+import { startBackups } from './backup/backup';
 import { loadSettings, prepareSecrets } from './config';
 import { storeIsEmpty } from './platform';
 import { seedDemoData } from './seed/index';
@@ -12,22 +13,40 @@ async function main(): Promise<void> {
     platform.log.info('datos de demostración cargados');
   }
   const base = await app.listen({ port: settings.port, host: settings.host });
+  const backups =
+    settings.backupDir && settings.dataDir
+      ? startBackups({
+          db: platform.db,
+          dataDir: settings.dataDir,
+          backupDir: settings.backupDir,
+          everyMinutes: settings.backupEveryMinutes,
+          keep: settings.backupKeep,
+          log: platform.log,
+        })
+      : null;
   console.log(
     `Korvani: ${base}/  ·  consola: ${base}/console/  ·  datos: ${settings.dataDir ?? 'en memoria'}`,
   );
+  if (backups)
+    console.log(
+      `Copias de seguridad en ${settings.backupDir}, cada ${settings.backupEveryMinutes} min (se guardan las últimas ${settings.backupKeep})`,
+    );
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     platform.log.info({ signal }, 'deteniendo');
-    app.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        platform.log.error({ err: e }, 'cierre con errores');
-        process.exit(1);
-      },
-    );
+    // A backup under way ends first: the database closes with the server.
+    Promise.resolve(backups?.stop())
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          platform.log.error({ err: e }, 'cierre con errores');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

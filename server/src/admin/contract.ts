@@ -93,6 +93,36 @@ export function describeAdminStoreContract(name: string, setup: () => AdminStore
       });
     });
 
+    it('pages newest first by creation, filtered, and reads several documents at once', async () => {
+      const { store } = setup();
+      const col = `orders/${unique('p')}/log`;
+      // One after another, so each is newer than the one before on either store.
+      for (const [i, id] of ['a1', 'a2', 'a3', 'a4', 'a5'].entries())
+        await store
+          .batch()
+          .set(`${col}/${id}`, { status: i % 2 ? 'y' : 'x', createdAt: serverTimestamp() })
+          .commit();
+      const pages = async (where?: { field: string; value: string }[]) => {
+        const out: string[][] = [];
+        let after;
+        do {
+          const page = await store.page({ collection: col, where, limit: 2, after });
+          out.push(page.docs.map((d) => d.id));
+          after = page.next ?? undefined;
+        } while (after && out.length < 5);
+        return out;
+      };
+      expect(await pages()).toEqual([['a5', 'a4'], ['a3', 'a2'], ['a1']]);
+      expect(await pages([{ field: 'status', value: 'x' }])).toEqual([['a5', 'a3'], ['a1']]);
+      expect(await pages([{ field: 'status', value: 'y' }])).toEqual([['a4', 'a2']]);
+      const got = await store.getAll([`${col}/a2`, `${col}/nada`, `${col}/a4`]);
+      expect(got.map((d) => [d.id, d.exists, d.data.status ?? null])).toEqual([
+        ['a2', true, 'y'],
+        ['nada', false, null],
+        ['a4', true, 'y'],
+      ]);
+    });
+
     it('commits all the writes of a transaction, and none when its function refuses', async () => {
       const { store } = setup();
       const order = `orders/${unique('t')}`;

@@ -3,6 +3,7 @@
 // first write, re-run up to 5 times); paths are checked as the platform checks them.
 import {
   DocumentReference,
+  FieldPath,
   FieldValue,
   GeoPoint as FsGeoPoint,
   Timestamp as FsTimestamp,
@@ -11,7 +12,15 @@ import type { Firestore, Query, Transaction as FsTransaction, WriteBatch } from 
 import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../contract/values';
 import type { DocumentData, Value, WriteData, WriteValue } from '../../../contract/values';
 import { parseCollectionPath, parseDocPath } from '../store/paths';
-import type { AdminBatch, AdminDoc, AdminQuery, AdminStore, AdminTransaction } from './store';
+import type {
+  AdminBatch,
+  AdminDoc,
+  AdminPage,
+  AdminPageQuery,
+  AdminQuery,
+  AdminStore,
+  AdminTransaction,
+} from './store';
 import { ReadAfterWriteError } from './store';
 
 // ---- values ----
@@ -117,6 +126,33 @@ export class FirestoreAdminStore implements AdminStore {
 
   async query(spec: AdminQuery): Promise<AdminDoc[]> {
     return (await queryOf(this.db, spec).get()).docs.map((d) => docOf(d.ref.path, d));
+  }
+
+  // Each set of filters needs its composite index with createdAt and the id, both descending
+  // (firestore.indexes.json).
+  async page(spec: AdminPageQuery): Promise<AdminPage> {
+    let q: Query = this.db.collection(parseCollectionPath(spec.collection));
+    for (const w of spec.where ?? []) q = q.where(w.field, '==', w.value);
+    q = q.orderBy('createdAt', 'desc').orderBy(FieldPath.documentId(), 'desc');
+    if (spec.after) q = q.startAfter(new FsTimestamp(spec.after.s, spec.after.n), spec.after.id);
+    const found = (await q.limit(spec.limit + 1).get()).docs;
+    const docs = found.slice(0, spec.limit);
+    const last = docs[docs.length - 1];
+    const at: unknown = last?.get('createdAt');
+    return {
+      docs: docs.map((d) => docOf(d.ref.path, d)),
+      next:
+        found.length > spec.limit && at instanceof FsTimestamp
+          ? { s: at.seconds, n: at.nanoseconds, id: last.id }
+          : null,
+    };
+  }
+
+  async getAll(paths: readonly string[]): Promise<AdminDoc[]> {
+    if (paths.length === 0) return [];
+    const checked = paths.map((p) => parseDocPath(p).path);
+    const snaps = await this.db.getAll(...checked.map((p) => this.db.doc(p)));
+    return snaps.map((snap, i) => docOf(checked[i], snap));
   }
 
   runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T> | T): Promise<T> {

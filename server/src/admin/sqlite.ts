@@ -9,11 +9,26 @@ import type { WriteOp } from '../store/apply';
 import { parseCollectionPath, parseDocPath, randomId } from '../store/paths';
 import type { DocumentStore, Precondition } from '../store/store';
 import { TRANSACTION_ATTEMPTS, adminDoc, adminQuery } from '../store/store';
-import { toTaggedMap } from '../store/tagged';
-import type { AdminBatch, AdminDoc, AdminQuery, AdminStore, AdminTransaction } from './store';
+import type { PageRow } from '../store/pages';
+import { fromTaggedMap, toTagged, toTaggedMap } from '../store/tagged';
+import type {
+  AdminBatch,
+  AdminDoc,
+  AdminPage,
+  AdminPageQuery,
+  AdminQuery,
+  AdminStore,
+  AdminTransaction,
+} from './store';
 import { MAX_ADMIN_WRITES, ReadAfterWriteError } from './store';
 
 const plain = (d: AdminDoc): AdminDoc => ({ id: d.id, path: d.path, exists: d.exists, data: d.data });
+const fromRow = (r: PageRow): AdminDoc => ({
+  id: r.id,
+  path: r.path,
+  exists: true,
+  data: fromTaggedMap(r.data),
+});
 
 /** Something this transaction read changed before its commit: the store runs it again. */
 class Conflict extends ApiError {
@@ -166,6 +181,25 @@ export class SqliteAdminStore implements AdminStore {
 
   async query(spec: AdminQuery): Promise<AdminDoc[]> {
     return this.store.query(spec).map(plain);
+  }
+
+  async page(spec: AdminPageQuery): Promise<AdminPage> {
+    const { rows, next } = this.store.pages.page({
+      collection: parseCollectionPath(spec.collection),
+      where: (spec.where ?? []).map((w) => ({ field: w.field, value: toTagged(w.value) })),
+      limit: spec.limit,
+      after: spec.after,
+    });
+    return { docs: rows.map(fromRow), next };
+  }
+
+  async getAll(paths: readonly string[]): Promise<AdminDoc[]> {
+    const checked = paths.map((p) => parseDocPath(p));
+    return this.store.pages
+      .readMany(checked.map((p) => p.path))
+      .map((r, i) =>
+        r ? fromRow(r) : { id: checked[i].id, path: checked[i].path, exists: false, data: {} },
+      );
   }
 
   async runTransaction<T>(

@@ -5,6 +5,8 @@
 //
 //   await store.get(path) → AdminDoc           missing: exists false, data {}
 //   await store.query({collection, where?, orderBy?}) → AdminDoc[]   one equality filter OR one ordering
+//   await store.page({collection, where?, limit, after?}) → {docs, next}   newest first, a page at a time
+//   await store.getAll(paths) → AdminDoc[]     several documents in one read, in the order asked
 //   await store.runTransaction(async (tx) => { await tx.get(...); tx.update(...); return x })
 //     every read (get, query) before the first write, as Firestore demands; writes commit together
 //     against what was read, and the whole function re-runs when any of it changed (5 tries)
@@ -25,6 +27,34 @@ export interface AdminQuery {
   collection: string;
   where?: { field: string; value: WriteValue };
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
+}
+
+/** Where a page ended: the creation time and id of its last document. */
+export interface PageCursor {
+  s: number;
+  n: number;
+  id: string;
+}
+
+/**
+ * A page of a collection that grows without bound, newest first: by creation time, then id. The
+ * platform reads each document's own creation time; Firestore reads its `createdAt` field, which every
+ * writer of a paged collection stamps with the server's time when it creates the document (documents
+ * without one are left out there).
+ */
+export interface AdminPageQuery {
+  collection: string;
+  /** Text equality filters, all of which hold (on the platform: fields of its key table). */
+  where?: { field: string; value: string }[];
+  limit: number;
+  /** The `next` of the page before. */
+  after?: PageCursor;
+}
+
+export interface AdminPage {
+  docs: AdminDoc[];
+  /** Null on the last page. */
+  next: PageCursor | null;
 }
 
 export interface AdminWrites<Self> {
@@ -53,6 +83,8 @@ export interface AdminBatch extends AdminWrites<AdminBatch> {
 export interface AdminStore {
   get(path: string): Promise<AdminDoc>;
   query(spec: AdminQuery): Promise<AdminDoc[]>;
+  page(spec: AdminPageQuery): Promise<AdminPage>;
+  getAll(paths: readonly string[]): Promise<AdminDoc[]>;
   runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T> | T): Promise<T>;
   batch(): AdminBatch;
   now(): Timestamp;

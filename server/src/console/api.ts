@@ -142,10 +142,14 @@ export const consoleSchemas = {
   session: { response: { 200: z.object({ ok: z.literal(true) }) } },
   settings: { response: one('fees', fareSettings) },
   businesses: { response: one('businesses', z.array(businessView)) },
-  // A businessId given twice lists every order, as no businessId does.
+  // A filter given twice lists as if it were not given; a page is 100 orders, newest first.
   orders: {
-    querystring: z.object({ businessId: z.string().optional().catch(undefined) }),
-    response: one('orders', z.array(orderView)),
+    querystring: z.object({
+      businessId: z.string().optional().catch(undefined),
+      status: z.string().max(100).optional().catch(undefined),
+      after: z.string({ error: 'Página inválida.' }).max(2000).optional(),
+    }),
+    response: { 200: z.object({ orders: z.array(orderView), next: z.string().nullable() }) },
   },
   quote: { body: form(QuoteInput), response: { 200: quoteView } },
   createOrder: { body: form(OrderInput), response: one('order', orderView) },
@@ -155,7 +159,10 @@ export const consoleSchemas = {
   requestReturn: { params: orderParams, body: form(ReturnInput), response: one('order', orderView) },
   messages: { params: orderParams, response: one('messages', z.array(messageView)) },
   sendMessage: { params: orderParams, body: form(MessageInput), response: one('message', messageView) },
-  drivers: { response: one('drivers', z.array(driverView)) },
+  drivers: {
+    querystring: z.object({ after: z.string({ error: 'Página inválida.' }).max(2000).optional() }),
+    response: { 200: z.object({ drivers: z.array(driverView), next: z.string().nullable() }) },
+  },
   driverChange: { params: driverParams, response: one('driver', driverView) },
   suspend: { params: driverParams, body: form(SuspendInput), response: one('driver', driverView) },
   testing: { params: driverParams, body: form(TestingInput), response: one('driver', driverView) },
@@ -192,9 +199,13 @@ export function consoleRoutes({ service, settlements, crashes }: ConsoleApiDeps)
     route('GET', '/session', s.session, () => ({ ok: true as const })),
     route('GET', '/settings', s.settings, () => ({ fees: service.fees() })),
     route('GET', '/businesses', s.businesses, async () => ({ businesses: await service.businesses() })),
-    route('GET', '/orders', s.orders, async (r) => ({
-      orders: await service.orders(r.query.businessId || undefined),
-    })),
+    route('GET', '/orders', s.orders, (r) =>
+      service.orders({
+        businessId: r.query.businessId || undefined,
+        status: r.query.status || undefined,
+        after: r.query.after || undefined,
+      }),
+    ),
     route('POST', '/orders/quote', s.quote, (r) => service.quote(r.body)),
     route('POST', '/orders', s.createOrder, async (r) => ({ order: await service.createOrder(r.body) })),
     route('POST', '/orders/:id/pickup', s.pickup, async (r) => ({
@@ -213,7 +224,7 @@ export function consoleRoutes({ service, settlements, crashes }: ConsoleApiDeps)
     route('POST', '/orders/:id/messages', s.sendMessage, async (r) => ({
       message: await service.sendMessage(r.params.id, r.body),
     })),
-    route('GET', '/drivers', s.drivers, async () => ({ drivers: await service.drivers() })),
+    route('GET', '/drivers', s.drivers, (r) => service.drivers({ after: r.query.after || undefined })),
     route('POST', '/drivers/:id/approve', s.driverChange, async (r) => ({
       driver: await service.approve(r.params.id),
     })),

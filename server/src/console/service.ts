@@ -4,13 +4,16 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { GeoPoint, deleteField, serverTimestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
+import { CONSOLE_PAGE_SIZE } from '../../../contract/api_types';
 import type {
   AppVersionView,
   BetaView,
   BusinessView,
   BuyerOrderView,
+  DriverPageView,
   DriverView,
   MessageView,
+  OrderPageView,
   OrderView,
   QuoteView,
 } from '../../../contract/api_types';
@@ -19,7 +22,7 @@ import { ApiError } from '../errors';
 import { isSafeSegment } from '../store/paths';
 import { geocode, normalise } from '../geo/gazetteer';
 import type { OfferKind } from '../push/offers';
-import type { AdminDoc, AdminStore } from '../admin/store';
+import type { AdminDoc, AdminStore, PageCursor } from '../admin/store';
 import {
   deliverySecretPath,
   newDeliverySecret,
@@ -208,6 +211,38 @@ export const AppVersionInput = z.object({
     .optional(),
 });
 
+/** Filters of the console's order lists; `after` is the `next` of the page before. */
+export interface OrderListInput {
+  businessId?: string;
+  status?: string;
+  after?: string;
+}
+
+const PAGE_MESSAGE = 'Página inválida.';
+const cursorSchema = z.tuple([
+  z.number().int().min(0),
+  z.number().int().min(0).max(999_999_999),
+  z.string().min(1).max(200),
+]);
+
+/** The cursor as the console carries it: opaque, in an address. */
+export function encodeCursor(c: PageCursor): string {
+  return Buffer.from(JSON.stringify([c.s, c.n, c.id])).toString('base64url');
+}
+
+export function decodeCursor(text: string): PageCursor {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw new ApiError('invalid-argument', PAGE_MESSAGE);
+  }
+  const r = cursorSchema.safeParse(parsed);
+  if (!r.success) throw new ApiError('invalid-argument', PAGE_MESSAGE);
+  const [s, n, id] = r.data;
+  return { s, n, id };
+}
+
 export type QuoteInput = z.output<typeof QuoteInput>;
 export type OrderInput = z.output<typeof OrderInput>;
 export type PickupInput = z.output<typeof PickupInput>;
@@ -327,9 +362,6 @@ function driverView(d: AdminDoc, betaStatus: string): DriverView {
   };
 }
 
-const newest = (a: { createdAt: number | null }, b: { createdAt: number | null }) =>
-  (b.createdAt ?? 0) - (a.createdAt ?? 0);
-
 // ---- the service ----
 
 export class ConsoleService {
@@ -416,12 +448,22 @@ export class ConsoleService {
     return orderView(created, null);
   }
 
-  async orders(businessId?: string): Promise<OrderView[]> {
-    const docs = businessId
-      ? await this.store.query({ collection: 'orders', where: { field: 'businessId', value: businessId } })
-      : await this.store.query({ collection: 'orders' });
-    const secrets = await Promise.all(docs.map((d) => this.secretOf(d.id)));
-    return docs.map((d, i) => orderView(d, secrets[i])).sort(newest);
+  /** A page of orders, newest first, with the secrets of that page in one read. */
+  async orders({ businessId, status, after }: OrderListInput = {}): Promise<OrderPageView> {
+    const where: { field: string; value: string }[] = [];
+    if (businessId) where.push({ field: 'businessId', value: businessId });
+    if (status) where.push({ field: 'status', value: status });
+    const page = await this.store.page({
+      collection: 'orders',
+      where,
+      limit: CONSOLE_PAGE_SIZE,
+      after: after ? decodeCursor(after) : undefined,
+    });
+    const secrets = await this.store.getAll(page.docs.map((d) => deliverySecretPath(d.id)));
+    return {
+      orders: page.docs.map((d, i) => orderView(d, secrets[i].exists ? secrets[i].data : null)),
+      next: page.next ? encodeCursor(page.next) : null,
+    };
   }
 
   private async secretOf(orderId: string): Promise<DocumentData | null> {
@@ -531,19 +573,18 @@ export class ConsoleService {
 
   // ---- operations ----
 
-  private async betaStatuses(): Promise<Map<string, AdminDoc>> {
-    return new Map((await this.store.query({ collection: 'beta_access' })).map((d) => [d.id, d]));
-  }
-
-  async drivers(): Promise<DriverView[]> {
-    const beta = await this.betaStatuses();
-    return (await this.store.query({ collection: 'drivers' }))
-      .map((d) => ({
-        view: driverView(d, str(beta.get(d.id)?.data ?? {}, 'status')),
-        at: millis(d.data, 'createdAt'),
-      }))
-      .sort((a, b) => (b.at ?? 0) - (a.at ?? 0))
-      .map((x) => x.view);
+  /** A page of couriers, newest first, with their beta entries in one read. */
+  async drivers({ after }: { after?: string } = {}): Promise<DriverPageView> {
+    const page = await this.store.page({
+      collection: 'drivers',
+      limit: CONSOLE_PAGE_SIZE,
+      after: after ? decodeCursor(after) : undefined,
+    });
+    const beta = await this.store.getAll(page.docs.map((d) => `beta_access/${d.id}`));
+    return {
+      drivers: page.docs.map((d, i) => driverView(d, str(beta[i].data, 'status'))),
+      next: page.next ? encodeCursor(page.next) : null,
+    };
   }
 
   private async changeDriver(
@@ -608,18 +649,22 @@ export class ConsoleService {
     return typeof saved === 'number' && Number.isInteger(saved) && saved >= 0 ? saved : this.deps.betaCap;
   }
 
+  // The approved are at most the cap; the waitlist is what this view lists.
   async beta(): Promise<BetaView> {
-    const entries = [...(await this.betaStatuses()).values()];
-    const drivers = new Map((await this.store.query({ collection: 'drivers' })).map((d) => [d.id, d.data]));
+    const [approved, waiting] = await Promise.all(
+      ['approved', 'waitlisted'].map((status) =>
+        this.store.query({ collection: 'beta_access', where: { field: 'status', value: status } }),
+      ),
+    );
+    const drivers = await this.store.getAll(waiting.map((e) => `drivers/${e.id}`));
     return {
       cap: await this.betaCap(),
-      approvedCount: entries.filter((e) => str(e.data, 'status') === 'approved').length,
-      waitlisted: entries
-        .filter((e) => str(e.data, 'status') === 'waitlisted')
-        .map((e) => ({
+      approvedCount: approved.length,
+      waitlisted: waiting
+        .map((e, i) => ({
           uid: e.id,
-          name: str(drivers.get(e.id) ?? {}, 'name'),
-          email: str(drivers.get(e.id) ?? {}, 'email'),
+          name: str(drivers[i].data, 'name'),
+          email: str(drivers[i].data, 'email'),
           createdAt: millis(e.data, 'createdAt'),
         }))
         .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0)),

@@ -10,6 +10,9 @@ import { keyTableSql } from './field_keys';
 
 export type Db = Database.Database;
 
+/** The database's file in the data folder. */
+export const DATABASE_FILE = 'korvani.sqlite';
+
 export interface Migration {
   version: number;
   name: string;
@@ -110,6 +113,13 @@ export const MIGRATIONS: Migration[] = [
       'fcmToken',
     ]),
   },
+  {
+    version: 5,
+    name: 'documents by creation time',
+    // Pages of a collection, newest first. A column the writes of an existing document never change,
+    // so the many updates of an order (its positions) leave this index alone.
+    sql: `CREATE INDEX documents_by_created_at ON documents (collection, created_at, id);`,
+  },
 ];
 
 function migrate(db: Db): void {
@@ -134,7 +144,7 @@ export function openDatabase(dataDir: string | null): Db {
   let db: Db;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const file = join(dataDir, 'korvani.sqlite');
+    const file = join(dataDir, DATABASE_FILE);
     db = new Database(file);
     // Owner-only, set before WAL starts: SQLite gives its -wal and -shm files the same mode.
     chmodSync(file, 0o600);

@@ -21,6 +21,7 @@ import { applyWrite } from './apply';
 import { indexKey } from './field_keys';
 import type { WriteOp } from './apply';
 import type { Db } from './database';
+import { DocumentPages } from './pages';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
 import type { DocPath } from './paths';
 import { compareRows, matches } from './query';
@@ -190,6 +191,8 @@ export class DocumentStore {
   private readonly indexed: Set<string>;
   /** Documents as last read or written, reused while the stored row is still the same. */
   private readonly recent = new Map<string, StoredDoc>();
+  /** Pages newest first, and several documents in one read (pages.ts). */
+  readonly pages: DocumentPages;
 
   constructor(
     private readonly db: Db,
@@ -229,6 +232,7 @@ export class DocumentStore {
     const top = (db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null }).v ?? 0;
     this.seq = Math.max(meta, top);
     this.indexed = new Set(db.prepare('SELECT field FROM indexed_fields').pluck().all() as string[]);
+    this.pages = new DocumentPages(db, this.indexed);
   }
 
   // ---- raw ----
