@@ -38,6 +38,12 @@ const MAX_FRAME = 256 * 1024;
 export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { platform } = opts;
   app.setErrorHandler(errorHandler);
+  // An API answer is one caller's data (a document, a buyer's delivery code): no cache may keep it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?'))
+      reply.header('cache-control', 'no-store');
+    return payload;
+  });
   await app.register(securityHeaders, { distDir: platform.settings.distDir });
   // Component tests run the app from the test runner's origin; only test servers allow that.
   if (opts.testAdminToken)
@@ -52,7 +58,14 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
         .send();
     });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME, perMessageDeflate: false } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME, perMessageDeflate: false },
+    // A broken or oversized frame is the peer's doing, not the platform's.
+    errorHandler: (error, socket, req) => {
+      req.log.warn({ err: error }, 'live socket error');
+      socket.terminate();
+    },
+  });
   app.get('/api/live', { websocket: true }, (socket, req) =>
     platform.hub.attach(socket, { address: req.ip }),
   );
@@ -75,7 +88,8 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
 }
 
 export interface ServerOptions {
-  logger?: boolean | { level: string };
+  /** A stream takes the log lines (tests read them); else they go to standard output. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   clock?: () => number;
   testAdminToken?: string;
 }
