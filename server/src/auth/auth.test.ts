@@ -191,7 +191,10 @@ describe('sign-up limits', () => {
       server().platform.auth.signUp('elsewhere@example.com', 'secret1', '203.0.113.9'),
     ).resolves.toBeDefined();
 
-    now += 10 * 60_000 + 1;
+    // Still inside the ten minutes: still refused.
+    now += 10 * 60_000 - 1;
+    expect((await signUp('f@example.com')).body.error.code).toBe('too-many-requests');
+    now += 2;
     expect((await signUp('f@example.com')).status).toBe(200);
     expect((await signUp('g@example.com')).status).toBe(200);
     // Five today: a new burst window does not help.
