@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import type { OrderView } from '../../../contract/api_types';
+import type { WriteData } from '../../../contract/values';
 import { DEFAULT_PUSH_ORIGINS } from '../config';
 import type { Logger } from '../platform';
 import { seedDemoData } from '../seed/index';
@@ -32,7 +33,7 @@ afterAll(async () => {
 });
 // Couriers a test leaves available would hear of the next test's orders: each test's own go off duty.
 const onDuty = new Set<string>();
-const courier = (name: string, fields: Record<string, unknown>) => {
+const courier = (name: string, fields: WriteData) => {
   onDuty.add(`drivers/push-${name}`);
   s.adminWrite(`drivers/push-${name}`, fields);
 };
