@@ -10,6 +10,7 @@
 // KORVANI_OPERATOR_TOKEN, KORVANI_SEED (on|off), KORVANI_BETA_CAP (200), KORVANI_PUBLIC_URL,
 // KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL,
 // KORVANI_SIGNUP_BURST (10 per 10 minutes), KORVANI_SIGNUP_DAILY (50 per day),
+// KORVANI_SIGNIN_QUEUE_PER_ADDRESS (16), KORVANI_DEVICE_TOKEN_DAYS (90),
 // KORVANI_VAPID_PUBLIC_KEY + KORVANI_VAPID_PRIVATE_KEY (both or neither), KORVANI_VAPID_SUBJECT,
 // KORVANI_PUSH_ORIGINS (comma-separated push-service origins; `*.` allows any subdomain),
 // KORVANI_LIVE_AUTH_TIMEOUT_MS (5000), KORVANI_LIVE_SOCKETS_PER_ACCOUNT (10),
@@ -64,6 +65,11 @@ export interface Settings {
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
   signInSlowdownMs: number;
+  /** Slowed attempts one address may have waiting at once (one per e-mail); more answer at once. */
+  signInQueuePerAddress: number;
+  /** Days a device token stays good: a device that signed in to an account with its password sends
+   *  it with later sign-ins and is never slowed by other clients' failures (its own are counted). */
+  deviceTokenDays: number;
   /** Uploads one signed-in caller may have in flight at once. */
   uploadsPerCaller: number;
   /** Wrong operator tokens per address within 10 minutes before the console answers too-many-requests. */
@@ -182,6 +188,8 @@ export function defaultSettings(): Settings {
     signInFailuresPerAddress: 30,
     signInWindowSeconds: 15 * 60,
     signInSlowdownMs: 3000,
+    signInQueuePerAddress: 16,
+    deviceTokenDays: 90,
     uploadsPerCaller: 3,
     consoleFailuresPerAddress: 20,
     logLevel: 'info',
@@ -229,6 +237,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     distDir: env.KORVANI_DIST_DIR?.trim() ? resolve(env.KORVANI_DIST_DIR.trim()) : d.distDir,
     signUpBurst: count(env.KORVANI_SIGNUP_BURST, d.signUpBurst, 'KORVANI_SIGNUP_BURST'),
     signUpDaily: count(env.KORVANI_SIGNUP_DAILY, d.signUpDaily, 'KORVANI_SIGNUP_DAILY'),
+    signInQueuePerAddress: count(
+      env.KORVANI_SIGNIN_QUEUE_PER_ADDRESS,
+      d.signInQueuePerAddress,
+      'KORVANI_SIGNIN_QUEUE_PER_ADDRESS',
+    ),
+    deviceTokenDays: count(env.KORVANI_DEVICE_TOKEN_DAYS, d.deviceTokenDays, 'KORVANI_DEVICE_TOKEN_DAYS'),
     ...pushSettings(env, d),
 
     liveAuthTimeoutMs: num(
