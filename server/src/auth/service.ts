@@ -5,7 +5,8 @@
 //   refresh(refreshToken) → WireSession          (the refresh token stays the same for the session)
 //   signOut(refreshToken)                         revokes the session; its access tokens stop working
 //   setDisplayName(uid, name) → WireUser;  getUser(uid); findUserByEmail(email); deleteAccount(uid)
-//   verifyAccessToken(token) → {uid, sid}        throws ApiError unauthenticated
+//   verifyAccessToken(token) → {uid, sid, expiresInMs}   throws ApiError unauthenticated
+//   disableAccount(uid)                           no more sign-ins or refreshes; its sessions end at once
 //   onSessionRevoked(listener(sid))              the live hub closes that session's sockets
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -22,6 +23,8 @@ import { RateLimiter } from './rate_limit';
 export interface TokenClaims {
   uid: string;
   sid: string;
+  /** How long the token has left; a live socket must sign in again with a fresh one before then. */
+  expiresInMs: number;
 }
 
 interface AccountRow {
@@ -115,6 +118,7 @@ export class AuthService {
       linkGoogle: db.prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?'),
       setName: db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?'),
       deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+      disable: db.prepare('UPDATE accounts SET disabled = 1 WHERE uid = ?'),
       newSession: db.prepare(
         'INSERT INTO sessions (id, uid, refresh_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -138,14 +142,16 @@ export class AuthService {
   }
 
   private async accessToken(uid: string, sid: string): Promise<string> {
-    const now = Math.floor(this.clock() / 1000);
+    const now = this.clock();
+    // The end is rounded up: the client counts `expiresIn` from the answer and renews its live socket a
+    // while before, so the token must never end earlier than that.
     return new SignJWT({ sid })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(uid)
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.settings.accessTokenSeconds)
+      .setIssuedAt(Math.floor(now / 1000))
+      .setExpirationTime(Math.ceil(now / 1000 + this.settings.accessTokenSeconds))
       .sign(this.key);
   }
 
@@ -440,7 +446,7 @@ export class AuthService {
     }
     const s = this.liveSession(this.sessionById(claims.sid));
     if (s.uid !== claims.uid) fail('unauthenticated');
-    return { uid: claims.uid, sid: claims.sid };
+    return { uid: claims.uid, sid: claims.sid, expiresInMs: claims.exp * 1000 - this.clock() };
   }
 
   setDisplayName(uid: string, displayName: string | null): WireUser {
@@ -460,10 +466,20 @@ export class AuthService {
     return a ? userOf(a) : null;
   }
 
-  /** Removes the account; its sessions end at once. */
-  deleteAccount(uid: string): void {
+  private revokeAll(uid: string): void {
     const sids = (this.stmt.sessionsOf.all(uid) as { id: string }[]).map((r) => r.id);
     for (const sid of sids) this.revoke(sid);
+  }
+
+  /** The account can no longer sign in or refresh; its sessions (and so its live sockets) end at once. */
+  disableAccount(uid: string): void {
+    this.stmt.disable.run(uid);
+    this.revokeAll(uid);
+  }
+
+  /** Removes the account; its sessions end at once. */
+  deleteAccount(uid: string): void {
+    this.revokeAll(uid);
     this.stmt.deleteAccount.run(uid);
     for (const [sid, row] of this.sessions) if (row.uid === uid) this.sessions.delete(sid);
   }

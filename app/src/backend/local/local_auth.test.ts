@@ -1,5 +1,6 @@
-// The local adapter's sign-in against a real platform server: the device token it keeps lets the right
-// password through a flood of strangers' guesses on the same e-mail from the same address.
+// The local adapter's session against a real platform server: the device token it keeps lets the right
+// password through a flood of strangers' guesses on the same e-mail from the same address, and the live
+// socket signs in again with each fresh token, so the server never has to cut it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer } from '../../../../server/src/testing';
@@ -9,7 +10,9 @@ import { createLocalBackend, memoryStorage } from './local_backend';
 let s: TestServer;
 
 beforeAll(async () => {
-  s = await startTestServer({ settings: { signInFailuresPerPair: 3, signInSlowdownMs: 20 } });
+  s = await startTestServer({
+    settings: { signInFailuresPerPair: 3, signInSlowdownMs: 20, accessTokenSeconds: 2 },
+  });
 });
 afterAll(() => s.close());
 
@@ -60,5 +63,43 @@ describe('the device token', () => {
     expect(sent[0]).toMatchObject({ deviceToken: kept });
     // Each sign-in hands out a fresh token, and the next one sends it.
     expect(sent[1].deviceToken).not.toBe(kept);
+  });
+});
+
+describe('the live socket', () => {
+  it('signs in again with a fresh token before the last one ends, and stays open and current', async () => {
+    const opened: RecordingSocket[] = [];
+    class RecordingSocket extends WebSocket {
+      readonly auths: string[] = [];
+      constructor(url: string) {
+        super(url);
+        opened.push(this);
+      }
+      override send(data: string): void {
+        const frame = JSON.parse(data) as { op: string; token?: string };
+        if (frame.op === 'auth') this.auths.push(frame.token!);
+        super.send(data);
+      }
+    }
+    const backend = createLocalBackend({
+      baseUrl: s.url,
+      WebSocket: RecordingSocket as never,
+      storage: memoryStorage(),
+    });
+    try {
+      const user = await backend.auth.createUserWithEmailAndPassword('larga@prueba.local', 'clave-segura-1');
+      const names: string[] = [];
+      const { db } = backend;
+      db.onSnapshot(db.doc(`drivers/${user.uid}`), (d) => names.push(String(d.data?.name ?? '')));
+      // Three tokens of two seconds each on one socket: it outlived the first two.
+      await expect.poll(() => opened[0]?.auths.length ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+      expect(new Set(opened[0].auths).size).toBe(opened[0].auths.length);
+      expect(opened).toHaveLength(1);
+      s.adminWrite(`drivers/${user.uid}`, { name: 'Larga' });
+      await expect.poll(() => names.at(-1)).toBe('Larga');
+      expect(opened).toHaveLength(1);
+    } finally {
+      backend.close();
+    }
   });
 });
