@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiClient, openLive, startTestServer } from './testing';
 import type { TestServer } from './testing';
 
@@ -71,5 +73,87 @@ describe('what an outsider causes is logged below error level', () => {
     const loud = lines.slice(from).filter((l) => l.level >= 50);
     expect(loud).toEqual([]);
     expect(lines.slice(from).some((l) => l.msg === 'live socket error')).toBe(true);
+  });
+});
+
+/** A raw connection from `from` (a loopback address), sending `first` and then a byte every `everyMs`. */
+function dribbler(url: string, first: string, opts: { from?: string; everyMs?: number } = {}) {
+  const { port } = new URL(url);
+  const socket: Socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: opts.from });
+  const state = { open: true, connected: false, received: '' };
+  socket.on('data', (b: Buffer) => (state.received += b.toString()));
+  socket.on('connect', () => {
+    state.connected = true;
+    socket.write(first);
+  });
+  const timer = opts.everyMs ? setInterval(() => socket.write('x'), opts.everyMs) : null;
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    state.open = false;
+    if (timer) clearInterval(timer);
+  });
+  return { state, socket, end: () => socket.destroy() };
+}
+
+describe('slow clients', () => {
+  // A server per test: the connections a test leaves open count against the next one's cap.
+  let slow: TestServer;
+  beforeEach(async () => {
+    slow = await startTestServer({
+      settings: { headersTimeoutMs: 1000, requestTimeoutMs: 2000, connectionsPerAddress: 3 },
+    });
+  });
+  afterEach(() => slow.close());
+
+  it.each([
+    ['headers one byte at a time', 'GET /api/health HTTP/1.1\r\nX-Slow: '],
+    [
+      'a body one byte at a time',
+      'POST /api/auth/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+    ],
+  ])('are cut: %s; a live socket open as long is not', async (_label, first) => {
+    const courier = await slow.signUp('lento@example.com', 'secret1');
+    const l = await openLive(slow.url, courier.accessToken);
+    const d = dribbler(slow.url, first, { everyMs: 200 });
+    try {
+      await expect.poll(() => d.state.connected).toBe(true);
+      // Health answers meanwhile.
+      expect((await apiClient(slow.url).get('/api/health')).status).toBe(200);
+      await expect.poll(() => d.state.open, { timeout: 10_000 }).toBe(false);
+      l.send({ op: 'sub', id: 1, target: { kind: 'doc', path: `drivers/${courier.uid}` } });
+      await l.next((f) => f.op === 'doc');
+      expect(l.closed).toBeNull();
+    } finally {
+      d.end();
+      l.close();
+    }
+  });
+
+  it('one address holds a bounded number of connections; another address is not touched', async () => {
+    // Answered, then idle on keep-alive: neither timeout cuts them.
+    const request = 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n';
+    const held = [0, 1, 2].map(() => dribbler(slow.url, request));
+    try {
+      await expect.poll(() => held.every((d) => d.state.received.startsWith('HTTP/1.1 200'))).toBe(true);
+      const extra = dribbler(slow.url, request);
+      await expect.poll(() => extra.state.open).toBe(false);
+      expect(extra.state.received).toBe('');
+      const other = dribbler(slow.url, request, { from: '127.0.0.2' });
+      await expect.poll(() => other.state.received).toMatch(/^HTTP\/1\.1 200/);
+      other.end();
+    } finally {
+      for (const d of held) d.end();
+    }
+    // Once they are gone the address gets in again.
+    await expect
+      .poll(
+        async () =>
+          (
+            await apiClient(slow.url)
+              .get('/api/health')
+              .catch(() => null)
+          )?.status,
+      )
+      .toBe(200);
   });
 });

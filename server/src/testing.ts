@@ -86,6 +86,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     operatorToken: randomBytes(32).toString('base64url'),
     // Every test client connects from loopback, and suites sign one courier in on many clients.
     liveSocketsPerAddress: 100_000,
+    connectionsPerAddress: 100_000,
     liveSocketsPerAccount: 1000,
     ...opts.settings,
   };
