@@ -65,6 +65,15 @@ describe('what an outsider causes is logged below error level', () => {
     await anon.post('/api/auth/signin', { email: 'hygiene@example.com', password: 'wrong-one' });
     await apiClient(s.url, 'not-a-token').get('/api/db/doc?path=drivers/x');
     await anon.post('/api/functions/noSuchFunction', { data: {} });
+    // An upload dropped half-way, a body cut short, and a request that is not HTTP.
+    const cutShort = [
+      `POST /api/files?path=drivers/${courier.uid}/a.jpg HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${courier.accessToken}\r\nContent-Type: image/jpeg\r\nContent-Length: 1000000\r\n\r\n\xff\xd8\xff\xe0${'x'.repeat(5000)}`,
+      'POST /api/auth/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"email":',
+      'NO ES HTTP\r\n\r\n',
+    ].map((first) => dribbler(s.url, first));
+    await expect.poll(() => cutShort.every((d) => d.state.connected)).toBe(true);
+    for (const d of cutShort.slice(0, 2)) d.end();
+    await expect.poll(() => cutShort.every((d) => !d.state.open)).toBe(true);
     // The server has seen them all once the health answer after them is logged.
     await anon.get('/api/health?after=probes');
     await expect
