@@ -168,7 +168,7 @@ export class AuthService {
       .sign(this.key);
   }
 
-  /** The device's id when the token is ours, unexpired and names `uid`; anything else is no token. */
+  /** The account and device a token of ours names while it is good; anything else counts as no token. */
   private async deviceOf(token: unknown): Promise<{ uid: string; id: string } | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 1024) return null;
     try {
