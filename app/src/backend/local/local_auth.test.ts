@@ -11,7 +11,7 @@ let s: TestServer;
 
 beforeAll(async () => {
   s = await startTestServer({
-    settings: { signInFailuresPerPair: 3, signInSlowdownMs: 20, accessTokenSeconds: 2 },
+    settings: { signInFailuresPerPair: 3, signInSlowdownMs: 20, accessTokenSeconds: 4 },
   });
 });
 afterAll(() => s.close());
@@ -91,8 +91,8 @@ describe('the live socket', () => {
       const names: string[] = [];
       const { db } = backend;
       db.onSnapshot(db.doc(`drivers/${user.uid}`), (d) => names.push(String(d.data?.name ?? '')));
-      // Three tokens of two seconds each on one socket: it outlived the first two.
-      await expect.poll(() => opened[0]?.auths.length ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+      // Three tokens of four seconds each on one socket: it outlived the first two.
+      await expect.poll(() => opened[0]?.auths.length ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
       expect(new Set(opened[0].auths).size).toBe(opened[0].auths.length);
       expect(opened).toHaveLength(1);
       s.adminWrite(`drivers/${user.uid}`, { name: 'Larga' });
