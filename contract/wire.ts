@@ -198,7 +198,7 @@ export interface WireUser {
   displayName: string | null;
 }
 
-/** POST /api/auth/signup, /api/auth/signin {email,password}; /api/auth/google {idToken}; /api/auth/refresh {refreshToken} */
+/** POST /api/auth/signup {email,password}, /api/auth/signin {email,password,deviceToken?}; /api/auth/google {idToken}; /api/auth/refresh {refreshToken} */
 export interface WireSession {
   user: WireUser;
   accessToken: string;
@@ -206,6 +206,10 @@ export interface WireSession {
   /** seconds until accessToken expires */
   expiresIn: number;
   isNewUser?: boolean;
+  /** After a password sign-in or sign-up: this device's signed token for the account, a secret the
+   *  device keeps and sends with its later sign-ins ({email, password, deviceToken}), so that a flood
+   *  of wrong guesses on the same e-mail never keeps it out. */
+  deviceToken?: string;
 }
 // POST /api/auth/signout {refreshToken} → {}; POST /api/auth/profile {displayName} (Bearer) → {user}
 

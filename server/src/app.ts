@@ -11,6 +11,8 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import { authRoutes } from './auth/routes';
 import { googleStandinPlugin } from './auth/google_standin';
 import type { Settings } from './config';
@@ -38,6 +40,12 @@ const MAX_FRAME = 256 * 1024;
 export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { platform } = opts;
   app.setErrorHandler(errorHandler);
+  // An API answer is one caller's data (a document, a buyer's delivery code): no cache may keep it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?'))
+      reply.header('cache-control', 'no-store');
+    return payload;
+  });
   await app.register(securityHeaders, { distDir: platform.settings.distDir });
   // Component tests run the app from the test runner's origin; only test servers allow that.
   if (opts.testAdminToken)
@@ -52,7 +60,14 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
         .send();
     });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME, perMessageDeflate: false } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME, perMessageDeflate: false },
+    // A broken or oversized frame is the peer's doing, not the platform's.
+    errorHandler: (error, socket, req) => {
+      req.log.warn({ err: error }, 'live socket error');
+      socket.terminate();
+    },
+  });
   app.get('/api/live', { websocket: true }, (socket, req) =>
     platform.hub.attach(socket, { address: req.ip }),
   );
@@ -75,7 +90,8 @@ export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<
 }
 
 export interface ServerOptions {
-  logger?: boolean | { level: string };
+  /** A stream takes the log lines (tests read them); else they go to standard output. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   clock?: () => number;
   testAdminToken?: string;
 }
@@ -90,9 +106,51 @@ export async function createServer(
     forceCloseConnections: true,
     return503OnClosing: true,
     trustProxy: settings.trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node looks for connections past those times only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
+    },
   });
+  limitConnections(app.server, settings);
   const platform = createPlatform(settings, { log: app.log, clock: options.clock });
   app.addHook('onClose', async () => platform.close());
   await app.register(buildApp, { platform, testAdminToken: options.testAdminToken });
   return { app, platform };
+}
+
+/** Proxies named by the setting carry many clients each: their connections are not capped here. */
+function trustedProxies(trust: Settings['trustProxy']): BlockList {
+  const list = new BlockList();
+  for (const entry of trust || []) {
+    const [address, bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+/** Caps the connections one address holds open; one more is cut before it costs anything. */
+function limitConnections(server: Server, settings: Settings): void {
+  const proxies = trustedProxies(settings.trustProxy);
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const raw = socket.remoteAddress ?? '';
+    const address = raw.startsWith('::ffff:') && isIP(raw.slice(7)) === 4 ? raw.slice(7) : raw;
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (!address || proxies.check(address, family)) return;
+    const n = open.get(address) ?? 0;
+    if (n >= settings.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

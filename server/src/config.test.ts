@@ -54,3 +54,24 @@ describe('newVapidKeys', () => {
     expect(await checkVapid(Authorization, 'https://push.example')).toMatchObject({ key: keys.publicKey });
   });
 });
+
+describe('slow-client settings', () => {
+  it('has bounds by default', () => {
+    const s = loadSettings({});
+    expect(s.headersTimeoutMs).toBeLessThanOrEqual(15_000);
+    expect(s.requestTimeoutMs).toBeGreaterThanOrEqual(s.headersTimeoutMs);
+    expect(s.connectionsPerAddress).toBeGreaterThan(s.liveSocketsPerAddress);
+  });
+
+  it.each([
+    [{ KORVANI_HEADERS_TIMEOUT_MS: '0' }, /KORVANI_HEADERS_TIMEOUT_MS/],
+    [{ KORVANI_HEADERS_TIMEOUT_MS: '60000' }, /KORVANI_HEADERS_TIMEOUT_MS/],
+    [
+      { KORVANI_HEADERS_TIMEOUT_MS: '10000', KORVANI_REQUEST_TIMEOUT_MS: '5000' },
+      /KORVANI_REQUEST_TIMEOUT_MS/,
+    ],
+    [{ KORVANI_CONNECTIONS_PER_ADDRESS: '0' }, /KORVANI_CONNECTIONS_PER_ADDRESS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

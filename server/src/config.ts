@@ -10,10 +10,13 @@
 // KORVANI_OPERATOR_TOKEN, KORVANI_SEED (on|off), KORVANI_BETA_CAP (200), KORVANI_PUBLIC_URL,
 // KORVANI_FARE_BASE, KORVANI_FARE_PER_KM, KORVANI_COMMISSION_RATE, KORVANI_LOG_LEVEL,
 // KORVANI_SIGNUP_BURST (10 per 10 minutes), KORVANI_SIGNUP_DAILY (50 per day),
+// KORVANI_SIGNIN_QUEUE_PER_ADDRESS (16), KORVANI_DEVICE_TOKEN_DAYS (90),
 // KORVANI_VAPID_PUBLIC_KEY + KORVANI_VAPID_PRIVATE_KEY (both or neither), KORVANI_VAPID_SUBJECT,
 // KORVANI_PUSH_ORIGINS (comma-separated push-service origins; `*.` allows any subdomain),
 // KORVANI_LIVE_AUTH_TIMEOUT_MS (5000), KORVANI_LIVE_SOCKETS_PER_ACCOUNT (10),
-// KORVANI_LIVE_SOCKETS_PER_ADDRESS (200), KORVANI_TRUST_PROXY (off), KORVANI_DIST_DIR (./dist).
+// KORVANI_LIVE_SOCKETS_PER_ADDRESS (200), KORVANI_TRUST_PROXY (off), KORVANI_DIST_DIR (./dist),
+// KORVANI_HEADERS_TIMEOUT_MS (10000, at most 15000), KORVANI_REQUEST_TIMEOUT_MS (120000),
+// KORVANI_CONNECTIONS_PER_ADDRESS (500).
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -64,6 +67,11 @@ export interface Settings {
   signInFailuresPerAddress: number;
   signInWindowSeconds: number;
   signInSlowdownMs: number;
+  /** Slowed attempts one address may have waiting at once (one per e-mail); more answer at once. */
+  signInQueuePerAddress: number;
+  /** Days a device token stays good: a device that signed in to an account with its password sends
+   *  it with later sign-ins and is never slowed by other clients' failures (its own are counted). */
+  deviceTokenDays: number;
   /** Uploads one signed-in caller may have in flight at once. */
   uploadsPerCaller: number;
   /** Wrong operator tokens per address within 10 minutes before the console answers too-many-requests. */
@@ -72,6 +80,14 @@ export interface Settings {
   /** Who may name the client's address in X-Forwarded-For: nobody (false) or the proxies at these
    *  addresses or ranges. Every per-address limit counts the address so named. */
   trustProxy: false | string[];
+  // ---- slow clients ----
+  /** A connection must have sent a request's headers within this many ms, and all of it within
+   *  requestTimeoutMs (uploads included), or it is cut. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Most HTTP connections (live sockets included) open at once from one address; trusted proxies
+   *  are not counted, they carry many clients. */
+  connectionsPerAddress: number;
   // ---- push ----
   /** The platform's Web Push key pair; null until prepareSecrets fills it (the platform makes one for a run). */
   vapidKeys: VapidKeys | null;
@@ -189,10 +205,15 @@ export function defaultSettings(): Settings {
     signInFailuresPerAddress: 30,
     signInWindowSeconds: 15 * 60,
     signInSlowdownMs: 3000,
+    signInQueuePerAddress: 16,
+    deviceTokenDays: 90,
     uploadsPerCaller: 3,
     consoleFailuresPerAddress: 20,
     logLevel: 'info',
     trustProxy: false,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 120_000,
+    connectionsPerAddress: 500,
     vapidKeys: null,
     vapidSubject: DEFAULT_VAPID_SUBJECT,
     pushOrigins: DEFAULT_PUSH_ORIGINS,
@@ -237,9 +258,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.KORVANI_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     logLevel: env.KORVANI_LOG_LEVEL?.trim() || d.logLevel,
     trustProxy: trustedProxies(env.KORVANI_TRUST_PROXY),
+    ...slowClientSettings(env, d),
     distDir: env.KORVANI_DIST_DIR?.trim() ? resolve(env.KORVANI_DIST_DIR.trim()) : d.distDir,
     signUpBurst: count(env.KORVANI_SIGNUP_BURST, d.signUpBurst, 'KORVANI_SIGNUP_BURST'),
     signUpDaily: count(env.KORVANI_SIGNUP_DAILY, d.signUpDaily, 'KORVANI_SIGNUP_DAILY'),
+    signInQueuePerAddress: count(
+      env.KORVANI_SIGNIN_QUEUE_PER_ADDRESS,
+      d.signInQueuePerAddress,
+      'KORVANI_SIGNIN_QUEUE_PER_ADDRESS',
+    ),
+    deviceTokenDays: count(env.KORVANI_DEVICE_TOKEN_DAYS, d.deviceTokenDays, 'KORVANI_DEVICE_TOKEN_DAYS'),
     ...pushSettings(env, d),
 
     liveAuthTimeoutMs: num(
@@ -270,6 +298,36 @@ function backupSettings(
     backupEveryMinutes: every,
     backupKeep: keep,
   };
+}
+
+function slowClientSettings(
+  env: NodeJS.ProcessEnv,
+  d: Settings,
+): Pick<Settings, 'headersTimeoutMs' | 'requestTimeoutMs' | 'connectionsPerAddress'> {
+  const headersTimeoutMs = count(
+    env.KORVANI_HEADERS_TIMEOUT_MS,
+    d.headersTimeoutMs,
+    'KORVANI_HEADERS_TIMEOUT_MS',
+  );
+  const requestTimeoutMs = count(
+    env.KORVANI_REQUEST_TIMEOUT_MS,
+    d.requestTimeoutMs,
+    'KORVANI_REQUEST_TIMEOUT_MS',
+  );
+  // Without a bound a client that never ends its headers holds its connection for good.
+  if (headersTimeoutMs < 1000 || headersTimeoutMs > 15_000)
+    throw new Error(`KORVANI_HEADERS_TIMEOUT_MS tiene que estar entre 1000 y 15000: ${headersTimeoutMs}`);
+  if (requestTimeoutMs < headersTimeoutMs)
+    throw new Error(
+      `KORVANI_REQUEST_TIMEOUT_MS no puede ser menor que KORVANI_HEADERS_TIMEOUT_MS: ${requestTimeoutMs}`,
+    );
+  const connectionsPerAddress = count(
+    env.KORVANI_CONNECTIONS_PER_ADDRESS,
+    d.connectionsPerAddress,
+    'KORVANI_CONNECTIONS_PER_ADDRESS',
+  );
+  if (connectionsPerAddress < 1) throw new Error('KORVANI_CONNECTIONS_PER_ADDRESS tiene que ser al menos 1');
+  return { headersTimeoutMs, requestTimeoutMs, connectionsPerAddress };
 }
 
 // ---- push ----

@@ -19,6 +19,7 @@ import type { WireSession } from '../../contract/wire';
 import type { DocumentData, WriteData } from '../../contract/values';
 import { OPERATOR_HEADER } from '../../contract/api_types';
 import { createServer } from './app';
+import type { ServerOptions } from './app';
 import { defaultSettings } from './config';
 import type { Settings } from './config';
 import type { Platform } from './platform';
@@ -68,6 +69,7 @@ export interface TestServerOptions {
   settings?: Partial<Settings>;
   testAdmin?: boolean;
   clock?: () => number;
+  logger?: ServerOptions['logger'];
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -84,11 +86,16 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     operatorToken: randomBytes(32).toString('base64url'),
     // Every test client connects from loopback, and suites sign one courier in on many clients.
     liveSocketsPerAddress: 100_000,
+    connectionsPerAddress: 100_000,
     liveSocketsPerAccount: 1000,
     ...opts.settings,
   };
   const adminToken = opts.testAdmin ? randomBytes(24).toString('hex') : undefined;
-  const { app, platform } = await createServer(settings, { clock: opts.clock, testAdminToken: adminToken });
+  const { app, platform } = await createServer(settings, {
+    clock: opts.clock,
+    testAdminToken: adminToken,
+    logger: opts.logger,
+  });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -161,6 +161,120 @@ describe('failed sign-ins', () => {
     ]);
     expect([waited, beside]).toEqual([courier.uid, 'too-many-requests']);
   });
+
+  /** Loops of wrong guesses from one address until stopped; `refused` counts the 429s they got. */
+  function flood(emails: string[], address: string) {
+    let running = true;
+    const state = { refused: 0 };
+    const loops = emails.map(async (email) => {
+      while (running) {
+        if ((await signIn(email, 'bad-guess', address)) === 'too-many-requests') state.refused++;
+        // An HTTP client waits for the network; this one yields to timers.
+        await new Promise((r) => setImmediate(r));
+      }
+    });
+    return {
+      state,
+      stop: async () => {
+        running = false;
+        await Promise.all(loops);
+      },
+    };
+  }
+
+  it('a flood of guesses on other e-mails from the courier’s own address never keeps the right password out', async () => {
+    const courier = await server().signUp('shared@example.com', 'secret1');
+    const SHARED = '198.51.100.20';
+    const guesses = flood(
+      Array.from({ length: 8 }, (_, i) => `flood${i}@example.com`),
+      SHARED,
+    );
+    try {
+      await expect.poll(() => guesses.state.refused).toBeGreaterThan(8);
+      const answers: string[] = [];
+      for (let i = 0; i < 5; i++) answers.push(await signIn('shared@example.com', 'secret1', SHARED));
+      expect(answers).toEqual(Array(5).fill(courier.uid));
+    } finally {
+      await guesses.stop();
+    }
+  });
+
+  it('a crowded address keeps one waiting attempt per e-mail and a bounded number in all; the rest are refused at once', async () => {
+    await serve({ signInFailuresPerAddress: 2, signInQueuePerAddress: 3 });
+    const courier = await server().signUp('queued@example.com', 'secret1');
+    for (const e of ['a', 'b']) await signIn(`${e}@example.com`, 'bad-guess', STRANGER);
+    const settled: number[] = [];
+    const attempts = [
+      ['queued@example.com', 'secret1'],
+      ['c@example.com', 'bad-guess'],
+      ['queued@example.com', 'secret1'],
+      ['d@example.com', 'bad-guess'],
+      ['e@example.com', 'bad-guess'],
+    ].map(([email, password], i) =>
+      signIn(email, password, STRANGER).then((answer) => (settled.push(i), answer)),
+    );
+    const answers = await Promise.all(attempts);
+    expect(answers).toEqual([
+      courier.uid,
+      'too-many-requests',
+      'too-many-requests',
+      'too-many-requests',
+      'too-many-requests',
+    ]);
+    // The second try of a waiting e-mail and the one past the places answer before any waiting one.
+    expect(settled.slice(0, 2).sort()).toEqual([2, 4]);
+  });
+
+  it('a device that signed in before keeps signing in during a flood of guesses on its own e-mail', async () => {
+    const courier = await server().signUp('mine@example.com', 'secret1');
+    const SHARED = '198.51.100.21';
+    const first = await server().platform.auth.signIn('mine@example.com', 'secret1', SHARED);
+    expect(first.deviceToken).toMatch(/\S/);
+    const guesses = flood(Array(8).fill('mine@example.com'), SHARED);
+    try {
+      await expect.poll(() => guesses.state.refused).toBeGreaterThan(8);
+      for (let i = 0; i < 5; i++) {
+        const again = await server().platform.auth.signIn(
+          'mine@example.com',
+          'secret1',
+          SHARED,
+          first.deviceToken,
+        );
+        expect(again.user.uid).toBe(courier.uid);
+      }
+    } finally {
+      await guesses.stop();
+    }
+  });
+
+  it('a device token helps only its own account, and only until its own failures run out', async () => {
+    const ana = await server().platform.auth.signUp('ana2@example.com', 'secret1', STRANGER);
+    const beto = await server().platform.auth.signUp('beto@example.com', 'secret1', STRANGER);
+    const withToken = (email: string, password: string, token: string | undefined) =>
+      server()
+        .platform.auth.signIn(email, password, STRANGER, token)
+        .then(
+          (session) => session.user.uid,
+          (e: { code: string }) => e.code,
+        );
+    // Ana's pair is crowded and an attempt of hers is waiting: without a token of hers, she waits too.
+    for (let i = 0; i < 3; i++) await signIn('ana2@example.com', 'bad-guess', STRANGER);
+    const busy = signIn('ana2@example.com', 'bad-guess', STRANGER);
+    expect(
+      await Promise.all([
+        withToken('ana2@example.com', 'secret1', undefined),
+        withToken('ana2@example.com', 'secret1', beto.deviceToken),
+        withToken('ana2@example.com', 'secret1', ana.accessToken),
+        withToken('ana2@example.com', 'secret1', ana.deviceToken),
+      ]),
+    ).toEqual(['too-many-requests', 'too-many-requests', 'too-many-requests', ana.user.uid]);
+    await busy;
+
+    // Her device's own wrong passwords count: past them the token is no way around the waiting.
+    for (let i = 0; i < 3; i++)
+      expect(await withToken('ana2@example.com', 'bad-guess', ana.deviceToken)).toBe('invalid-credential');
+    expect(await withToken('ana2@example.com', 'bad-guess', ana.deviceToken)).toBe('too-many-requests');
+  });
 });
 
 describe('sign-up limits', () => {
@@ -191,7 +305,10 @@ describe('sign-up limits', () => {
       server().platform.auth.signUp('elsewhere@example.com', 'secret1', '203.0.113.9'),
     ).resolves.toBeDefined();
 
-    now += 10 * 60_000 + 1;
+    // Still inside the ten minutes: still refused.
+    now += 10 * 60_000 - 1;
+    expect((await signUp('f@example.com')).body.error.code).toBe('too-many-requests');
+    now += 2;
     expect((await signUp('f@example.com')).status).toBe(200);
     expect((await signUp('g@example.com')).status).toBe(200);
     // Five today: a new burst window does not help.

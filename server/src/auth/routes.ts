@@ -22,13 +22,16 @@ const session = exactly<WireSession>()(
     refreshToken: z.string(),
     expiresIn: z.number(),
     isNewUser: z.boolean().optional(),
+    deviceToken: z.string().optional(),
   }),
 );
-const signIn = { body: payload({ email: credential, password: credential }), response: { 200: session } };
 
 const schemas = {
-  signUp: signIn,
-  signIn,
+  signUp: { body: payload({ email: credential, password: credential }), response: { 200: session } },
+  signIn: {
+    body: payload({ email: credential, password: credential, deviceToken: credential }),
+    response: { 200: session },
+  },
   google: { body: payload({ idToken: credential }), response: { 200: session } },
   refresh: { body: payload({ refreshToken: credential }), response: { 200: session } },
   signOut: { body: payload({ refreshToken: credential }), response: { 200: z.object({}) } },
@@ -45,7 +48,7 @@ export async function authRoutes(app: FastifyInstance, { platform }: { platform:
     auth.signUp(req.body.email, req.body.password, req.ip),
   );
   routes.post('/signin', { schema: schemas.signIn }, async (req) =>
-    auth.signIn(req.body.email, req.body.password, req.ip),
+    auth.signIn(req.body.email, req.body.password, req.ip, req.body.deviceToken),
   );
   routes.post('/google', { schema: schemas.google }, async (req) =>
     auth.signInWithGoogle(req.body.idToken, req.ip),

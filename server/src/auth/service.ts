@@ -1,10 +1,12 @@
 // Accounts and sessions.
 //
-//   signUp(email, password, ip) / signIn(email, password, ip) / signInWithGoogle(idToken, ip) → WireSession
+//   signUp(email, password, ip) / signIn(email, password, ip, deviceToken?) / signInWithGoogle(idToken, ip)
+//                                                 → WireSession (password ones with this device's token)
 //   refresh(refreshToken) → WireSession          (the refresh token stays the same for the session)
 //   signOut(refreshToken)                         revokes the session; its access tokens stop working
 //   setDisplayName(uid, name) → WireUser;  getUser(uid); findUserByEmail(email); deleteAccount(uid)
-//   verifyAccessToken(token) → {uid, sid}        throws ApiError unauthenticated
+//   verifyAccessToken(token) → {uid, sid, expiresInMs}   throws ApiError unauthenticated
+//   disableAccount(uid)                           no more sign-ins or refreshes; its sessions end at once
 //   onSessionRevoked(listener(sid))              the live hub closes that session's sockets
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -21,6 +23,8 @@ import { RateLimiter } from './rate_limit';
 export interface TokenClaims {
   uid: string;
   sid: string;
+  /** How long the token has left; a live socket must sign in again with a fresh one before then. */
+  expiresInMs: number;
 }
 
 interface AccountRow {
@@ -42,6 +46,8 @@ interface SessionRow {
 
 const ISSUER = 'korvani-platform';
 const AUDIENCE = 'korvani';
+/** Device tokens are signed with the same key for another audience: never taken as an access token. */
+const DEVICE_AUDIENCE = 'korvani-device';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const AUTH_MESSAGES = {
@@ -79,8 +85,9 @@ export class AuthService {
   private readonly signUpsDaily: RateLimiter;
   private readonly failuresByPair: RateLimiter;
   private readonly failuresByAddress: RateLimiter;
-  /** Keys past their failure allowance with an attempt waiting: one at a time each. */
-  private readonly slowLane = new Set<string>();
+  private readonly failuresByDevice: RateLimiter;
+  /** Per address, the e-mails with a slowed attempt waiting: one each, and a bounded number in all. */
+  private readonly waiting = new Map<string, Set<string>>();
   private readonly revokedListeners = new Set<(sid: string) => void>();
   /** Verified access tokens, so a busy client costs one signature check per token, not per request. */
   private readonly verified = new Map<string, { uid: string; sid: string; exp: number }>();
@@ -100,6 +107,7 @@ export class AuthService {
     this.signUpsDaily = new RateLimiter(settings.signUpDaily, 86_400_000, clock);
     this.failuresByPair = new RateLimiter(settings.signInFailuresPerPair, windowMs, clock);
     this.failuresByAddress = new RateLimiter(settings.signInFailuresPerAddress, windowMs, clock);
+    this.failuresByDevice = new RateLimiter(settings.signInFailuresPerPair, windowMs, clock);
     this.stmt = {
       byUid: db.prepare('SELECT * FROM accounts WHERE uid = ?'),
       byEmail: db.prepare('SELECT * FROM accounts WHERE email = ?'),
@@ -110,6 +118,7 @@ export class AuthService {
       linkGoogle: db.prepare('UPDATE accounts SET google_sub = ? WHERE uid = ?'),
       setName: db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?'),
       deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+      disable: db.prepare('UPDATE accounts SET disabled = 1 WHERE uid = ?'),
       newSession: db.prepare(
         'INSERT INTO sessions (id, uid, refresh_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -133,15 +142,47 @@ export class AuthService {
   }
 
   private async accessToken(uid: string, sid: string): Promise<string> {
-    const now = Math.floor(this.clock() / 1000);
+    const now = this.clock();
+    // The end is rounded up: the client counts `expiresIn` from the answer and renews its live socket a
+    // while before, so the token must never end earlier than that.
     return new SignJWT({ sid })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(uid)
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.settings.accessTokenSeconds)
+      .setIssuedAt(Math.floor(now / 1000))
+      .setExpirationTime(Math.ceil(now / 1000 + this.settings.accessTokenSeconds))
       .sign(this.key);
+  }
+
+  private async deviceToken(uid: string): Promise<string> {
+    const now = Math.floor(this.clock() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(uid)
+      .setJti(randomId(16))
+      .setIssuer(ISSUER)
+      .setAudience(DEVICE_AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.settings.deviceTokenDays * 86_400)
+      .sign(this.key);
+  }
+
+  /** The account and device a token of ours names while it is good; anything else counts as no token. */
+  private async deviceOf(token: unknown): Promise<{ uid: string; id: string } | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 1024) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: DEVICE_AUDIENCE,
+        algorithms: ['HS256'],
+        currentDate: new Date(this.clock()),
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.jti !== 'string') return null;
+      return { uid: payload.sub, id: payload.jti };
+    } catch {
+      return null;
+    }
   }
 
   private async startSession(a: AccountRow, isNewUser?: boolean): Promise<WireSession> {
@@ -208,50 +249,83 @@ export class AuthService {
         fail('email-already-in-use');
       throw err;
     }
-    return this.startSession(this.stmt.byUid.get(uid) as AccountRow);
+    return this.passwordSession(this.stmt.byUid.get(uid) as AccountRow);
+  }
+
+  private async passwordSession(a: AccountRow): Promise<WireSession> {
+    return { ...(await this.startSession(a)), deviceToken: await this.deviceToken(a.uid) };
+  }
+
+  private async passwordMatches(a: AccountRow | undefined, password: string): Promise<boolean> {
+    if (a && a.password_hash && a.password_salt && !a.disabled && password.length <= 4096)
+      return verifyPassword(password, a.password_hash, a.password_salt);
+    // Same work for an unknown e-mail, so the answer time tells nothing.
+    this.dummyHash ??= hashPassword('korvani-dummy', this.settings.scryptN);
+    const d = await this.dummyHash;
+    await verifyPassword(password.slice(0, 4096), d.hash, d.salt);
+    return false;
   }
 
   /**
    * Failures count per (e-mail, address) and per address, from the moment an attempt starts, so parallel
-   * guesses count too. Past an allowance nobody is locked out: each attempt waits its turn (one at a time
-   * per key) and the right password still signs in; a wrong one answers too-many-requests. A stranger
-   * elsewhere never touches a courier's own pair or address.
+   * guesses count too. Past an allowance nobody is locked out: the attempt waits `signInSlowdownMs` and
+   * the right password still signs in, a wrong one answers too-many-requests. Waiting is fair per e-mail:
+   * an address holds one waiting attempt per e-mail and `signInQueuePerAddress` in all, and what comes
+   * beyond is refused at once, so a flood of guesses on other e-mails never keeps a courier out. A device
+   * that signed in to this account before (its device token) goes around the waiting, under a failure
+   * allowance of its own. A stranger elsewhere never touches a courier's own pair or address.
    */
   async signIn(
     email: string | undefined,
     password: string | undefined,
     address: string,
+    deviceToken?: string,
   ): Promise<WireSession> {
     if (typeof email !== 'string' || typeof password !== 'string') fail('invalid-credential');
     const e = email.trim().toLowerCase();
+    const device = await this.deviceOf(deviceToken);
+    // Synchronous from here to the waiting list, so parallel attempts cannot all pass one check.
+    const a = (e.length <= 254 ? this.stmt.byEmail.get(e) : undefined) as AccountRow | undefined;
+    if (device && a && device.uid === a.uid && !this.failuresByDevice.blocked(device.id)) {
+      this.failuresByDevice.hit(device.id);
+      if (!(await this.passwordMatches(a, password))) fail('invalid-credential');
+      this.failuresByDevice.clear(device.id);
+      return this.passwordSession(a);
+    }
+
     const pair = JSON.stringify([e.slice(0, 256), address]);
-    const crowded: string[] = [];
-    if (this.failuresByPair.blocked(pair)) crowded.push(`pair:${pair}`);
-    if (this.failuresByAddress.blocked(address)) crowded.push(`address:${address}`);
-    if (crowded.some((k) => this.slowLane.has(k))) fail('too-many-requests');
-    for (const k of crowded) this.slowLane.add(k);
+    const pairCrowded = this.failuresByPair.blocked(pair);
+    const addressCrowded = this.failuresByAddress.blocked(address);
+    const crowded = pairCrowded || addressCrowded;
+    const waiting = this.waiting.get(address) ?? new Set<string>();
+    const key = e.slice(0, 256);
+    if (crowded) {
+      if (waiting.has(key) || (addressCrowded && waiting.size >= this.settings.signInQueuePerAddress))
+        fail('too-many-requests');
+      waiting.add(key);
+      this.waiting.set(address, waiting);
+    }
     this.failuresByPair.hit(pair);
     const addressHit = this.failuresByAddress.hit(address);
-    let a: AccountRow | undefined;
+    let account = a;
     let ok = false;
     try {
-      if (crowded.length > 0) await sleep(this.settings.signInSlowdownMs);
-      a = (e.length <= 254 ? this.stmt.byEmail.get(e) : undefined) as AccountRow | undefined;
-      if (a && a.password_hash && a.password_salt && !a.disabled && password.length <= 4096) {
-        ok = await verifyPassword(password, a.password_hash, a.password_salt);
-      } else {
-        // Same work for an unknown e-mail, so the answer time tells nothing.
-        this.dummyHash ??= hashPassword('korvani-dummy', this.settings.scryptN);
-        const d = await this.dummyHash;
-        await verifyPassword(password.slice(0, 4096), d.hash, d.salt);
+      if (crowded) {
+        await sleep(this.settings.signInSlowdownMs);
+        // The account may have changed while the attempt waited.
+        account = (e.length <= 254 ? this.stmt.byEmail.get(e) : undefined) as AccountRow | undefined;
       }
+      ok = await this.passwordMatches(account, password);
     } finally {
-      for (const k of crowded) this.slowLane.delete(k);
+      if (crowded) {
+        waiting.delete(key);
+        if (waiting.size === 0 && this.waiting.get(address) === waiting) this.waiting.delete(address);
+      }
     }
-    if (!ok || !a) fail(crowded.length > 0 ? 'too-many-requests' : 'invalid-credential');
+    if (!ok || !account) fail(crowded ? 'too-many-requests' : 'invalid-credential');
     this.failuresByPair.clear(pair);
     this.failuresByAddress.release(address, addressHit);
-    return this.startSession(a);
+    return this.passwordSession(account);
   }
 
   async signInWithGoogle(idToken: string | undefined, address: string): Promise<WireSession> {
@@ -372,7 +446,7 @@ export class AuthService {
     }
     const s = this.liveSession(this.sessionById(claims.sid));
     if (s.uid !== claims.uid) fail('unauthenticated');
-    return { uid: claims.uid, sid: claims.sid };
+    return { uid: claims.uid, sid: claims.sid, expiresInMs: claims.exp * 1000 - this.clock() };
   }
 
   setDisplayName(uid: string, displayName: string | null): WireUser {
@@ -392,10 +466,20 @@ export class AuthService {
     return a ? userOf(a) : null;
   }
 
-  /** Removes the account; its sessions end at once. */
-  deleteAccount(uid: string): void {
+  private revokeAll(uid: string): void {
     const sids = (this.stmt.sessionsOf.all(uid) as { id: string }[]).map((r) => r.id);
     for (const sid of sids) this.revoke(sid);
+  }
+
+  /** The account can no longer sign in or refresh; its sessions (and so its live sockets) end at once. */
+  disableAccount(uid: string): void {
+    this.stmt.disable.run(uid);
+    this.revokeAll(uid);
+  }
+
+  /** Removes the account; its sessions end at once. */
+  deleteAccount(uid: string): void {
+    this.revokeAll(uid);
     this.stmt.deleteAccount.run(uid);
     for (const [sid, row] of this.sessions) if (row.uid === uid) this.sessions.delete(sid);
   }

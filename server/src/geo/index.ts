@@ -61,8 +61,7 @@ export async function geoPlugin(app: FastifyInstance, _opts: GeoPluginOptions = 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('access-control-allow-origin', '*');
   });
-  withSchemas(app).get('/search', { schema: searchSchema }, async (request, reply) => {
-    reply.header('cache-control', 'public, max-age=3600');
+  withSchemas(app).get('/search', { schema: searchSchema }, async (request) => {
     const { q, format, limit } = request.query;
     return geocode(q)
       .slice(0, limit)

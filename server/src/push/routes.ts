@@ -19,8 +19,7 @@ export async function pushRoutes(app: FastifyInstance, { platform }: { platform:
     return { token: platform.push.createToken(caller.uid) };
   });
 
-  routes.get('/vapid-key', { schema: schemas.vapidKey }, async (_req, reply) => {
-    reply.header('cache-control', 'no-cache');
+  routes.get('/vapid-key', { schema: schemas.vapidKey }, async () => {
     return { publicKey: platform.push.publicKey };
   });
 }

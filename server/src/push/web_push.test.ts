@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import type { OrderView } from '../../../contract/api_types';
+import type { WriteData } from '../../../contract/values';
 import { DEFAULT_PUSH_ORIGINS } from '../config';
 import type { Logger } from '../platform';
 import { seedDemoData } from '../seed/index';
@@ -29,6 +30,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await s.close();
   await ps.close();
+});
+// Couriers a test leaves available would hear of the next test's orders: each test's own go off duty.
+const onDuty = new Set<string>();
+const courier = (name: string, fields: WriteData) => {
+  onDuty.add(`drivers/push-${name}`);
+  s.adminWrite(`drivers/push-${name}`, fields);
+};
+afterEach(async () => {
+  for (const path of onDuty) s.adminWrite(path, { isAvailable: false }, { merge: true });
+  onDuty.clear();
+  await s.platform.push.idle();
+  ps.answer = () => 201;
+  ps.received.length = 0;
 });
 
 async function consolePost<T>(path: string, body: unknown): Promise<T> {
@@ -75,7 +89,7 @@ describe('the new-trip alert as Web Push', () => {
     for (const [name, fields] of Object.entries(couriers)) {
       const d = ps.subscribe();
       device[d.id] = name;
-      s.adminWrite(`drivers/push-${name}`, { ...fields, fcmToken: d.token });
+      courier(name, { ...fields, fcmToken: d.token });
     }
     const expected = ['approved', 'onTrial', 'tester'];
     const { publicKey } = (await (await fetch(`${s.url}/api/push/vapid-key`)).json()) as {
@@ -121,9 +135,6 @@ describe('the new-trip alert as Web Push', () => {
         body: 'Devolución: Milanesa napolitana · Av. Roca 1234 → Pizzería La Costanera',
       },
     });
-    for (const name of Object.keys(couriers))
-      s.adminWrite(`drivers/push-${name}`, { isAvailable: false }, { merge: true });
-    ps.received.length = 0;
   });
 
   it('removes a subscription its push service calls gone, and keeps one the device has replaced meanwhile', async () => {
@@ -137,16 +148,12 @@ describe('the new-trip alert as Web Push', () => {
       return id === gone.id || id === replaced.id ? 410 : 201;
     };
     const tester = { testingUnlimited: true, isAvailable: true };
-    s.adminWrite('drivers/push-gone', { ...tester, fcmToken: gone.token, notificationsEnabledAt: 5 });
-    s.adminWrite('drivers/push-replaced', { ...tester, fcmToken: replaced.token });
-    try {
-      await createOrder('Lomito');
-      await expect.poll(() => ps.received.filter((r) => r.status === 410).length).toBe(2);
-      await s.platform.push.idle();
-      expect(s.adminGet('drivers/push-gone').data).not.toHaveProperty('fcmToken');
-    } finally {
-      ps.answer = () => 201;
-    }
+    courier('gone', { ...tester, fcmToken: gone.token, notificationsEnabledAt: 5 });
+    courier('replaced', { ...tester, fcmToken: replaced.token });
+    await createOrder('Lomito');
+    await expect.poll(() => ps.received.filter((r) => r.status === 410).length).toBe(2);
+    await s.platform.push.idle();
+    expect(s.adminGet('drivers/push-gone').data).not.toHaveProperty('fcmToken');
     expect(s.adminGet('drivers/push-gone').data.notificationsEnabledAt).toBe(5);
     expect(s.adminGet('drivers/push-replaced').data.fcmToken).toBe(fresh.token);
   });
@@ -180,7 +187,6 @@ describe('the Web Push sender', () => {
     expect(mine.map((r) => r.status)).toEqual(answers.slice(0, attempts));
     expect(mine.at(-1)!.status).toBe(last);
     expect(gone).toEqual(last === 404 ? ['u1'] : []);
-    ps.answer = () => 201;
   });
 
   it('keeps a bounded queue and refuses push services that are not allowed', async () => {
@@ -203,6 +209,8 @@ describe('the Web Push sender', () => {
     ['https://wns2-par02p.notify.windows.com/w/?token=abc', true],
     ['https://web.push.apple.com/QGx', true],
     ['https://notify.windows.com/w/', false],
+    ['https://evilnotify.windows.com/w/?token=abc', false],
+    ['https://xfcm.googleapis.com/fcm/send/abc', false],
     ['https://fcm.googleapis.com.evil.example/fcm/send/abc', false],
     ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
     ['http://fcm.googleapis.com/fcm/send/abc', false],

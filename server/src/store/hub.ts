@@ -1,7 +1,9 @@
 // Live subscriptions and writes over one WebSocket per client (/api/live).
 //
 // Frames are those of contract/wire.ts:
-//   {op:'auth', token, pushToken?, changes?}  must come first, within `authTimeoutMs`
+//   {op:'auth', token, pushToken?, changes?}  must come first, within `authTimeoutMs`; sent again with a
+//                            fresh token of the same account before the last one expires, or the
+//                            socket is closed (4401) when it does
 //   {op:'sub', id, target}   a document or a query. The first answer is the whole result; later a
 //                            document sends itself again, a query only what changed ({op:'changes'})
 //                            when the auth frame asked for `changes`, else its whole result (clients
@@ -147,6 +149,8 @@ interface Conn {
   alive: boolean;
   closed: boolean;
   authTimer: NodeJS.Timeout | null;
+  /** Fires when the access token the socket last signed in with expires. */
+  expiryTimer: NodeJS.Timeout | null;
   detachPush: (() => void) | null;
   /** Frames that go out together at the end of this turn (acknowledgements, changes). */
   outbox: (string | Buffer)[];
@@ -287,6 +291,7 @@ export class LiveHub {
       alive: true,
       closed: false,
       authTimer: null,
+      expiryTimer: null,
       detachPush: null,
       outbox: [],
     };
@@ -478,6 +483,7 @@ export class LiveHub {
       )
     )
       return;
+    this.closeAtExpiry(conn, claims.expiresInMs);
     conn.changes = changes;
     if (pushToken) {
       if (this.push.mayAttach(pushToken, claims.uid)) {
@@ -497,6 +503,22 @@ export class LiveHub {
       }
     }
     this.send(conn, JSON.stringify({ op: 'ready', uid: claims.uid }));
+  }
+
+  /** A socket lives only as long as its token: the client sends a fresh one before, or is cut. */
+  private closeAtExpiry(conn: Conn, expiresInMs: number): void {
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
+    if (!Number.isFinite(expiresInMs)) return;
+    conn.expiryTimer = setTimeout(
+      () => {
+        if (conn.closed) return;
+        this.sendError(conn, undefined, 'unauthenticated', 'La sesión expiró. Volvé a iniciar sesión.');
+        this.closeSoon(conn, 4401, 'token expired');
+      },
+      Math.min(Math.max(0, expiresInMs), 2 ** 31 - 1),
+    );
+    conn.expiryTimer.unref();
   }
 
   private ack(conn: Conn, id: number, error?: ApiError): void {
@@ -605,6 +627,7 @@ export class LiveHub {
     if (conn.closed) return;
     conn.closed = true;
     if (conn.authTimer) clearTimeout(conn.authTimer);
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
     for (const id of [...conn.subs.keys()]) this.unsubscribe(conn, id);
     conn.detachPush?.();
     if (conn.sid) removeFrom(this.bySession, conn.sid, conn);

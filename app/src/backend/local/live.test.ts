@@ -45,6 +45,7 @@ const session = {
   user: () => ({ uid: 'u1', email: null, displayName: null }),
   accessToken: async () => 'token',
   refresh: async () => 'token',
+  refreshDueInMs: () => 3_600_000,
   onIdentity: () => () => undefined,
 } as unknown as Session;
 

@@ -89,6 +89,8 @@ export class Live {
   private connecting = false;
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Signs the open socket in again with a fresh token before the server cuts it at the old one's end. */
+  private reauthTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   /** After a rejected token, one forced refresh before backing off. */
   private refreshedForAuth = false;
@@ -227,6 +229,8 @@ export class Live {
   /** The socket is gone: its subscriptions with it, and writes whose answer will never come. */
   private lost(): void {
     this.ready = false;
+    if (this.reauthTimer) clearTimeout(this.reauthTimer);
+    this.reauthTimer = null;
     this.byWireId.clear();
     for (const sub of this.subs) sub.wireId = null;
     const writes = [...this.writes.values()];
@@ -317,11 +321,36 @@ export class Live {
     this.down = false;
     this.failures = 0;
     this.refreshedForAuth = false;
+    this.scheduleReauth(0);
     this.changed();
     for (const sub of this.subs) {
       this.stopRetry(sub);
       this.sendSub(sub);
     }
+  }
+
+  private scheduleReauth(failures: number): void {
+    if (this.reauthTimer) clearTimeout(this.reauthTimer);
+    const due = this.session.refreshDueInMs();
+    if (due === null) return;
+    const socket = this.socket;
+    // After a failed refresh, again soon: the server closes the socket when the old token ends.
+    const delay = failures > 0 ? backoff(failures - 1, MAX_BACKOFF) : Math.max(0, due) + 50;
+    this.reauthTimer = setTimeout(() => {
+      this.reauthTimer = null;
+      this.session.accessToken().then(
+        (token) => {
+          if (!token || this.socket !== socket || !this.ready) return;
+          this.send({ op: 'auth', token, changes: true });
+          this.scheduleReauth(0);
+        },
+        (e) => {
+          // A refused refresh has ended the session, which restarts the socket.
+          if (!(e instanceof AuthError) && this.socket === socket && this.ready)
+            this.scheduleReauth(failures + 1);
+        },
+      );
+    }, delay);
   }
 
   /** Subscribes on the current socket under a fresh id, so no frame of an earlier try is taken for it. */

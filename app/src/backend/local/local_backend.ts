@@ -55,6 +55,7 @@ export interface LocalBackend extends Backend {
 }
 
 const PUSH_TOKEN_KEY = 'korvani.pushToken';
+const DEVICE_TOKEN_KEY = 'korvani.deviceToken';
 const MAX_TRANSACTION_TRIES = 5;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -204,11 +205,34 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   }
 
   // ---- auth ----
-  async function openSession(path: string, json: unknown): Promise<{ user: User; isNewUser: boolean }> {
+  // The platform's token for this device and an account, kept after a password sign-in and sent with
+  // the next ones of that e-mail: strangers' wrong guesses on it then never keep this device out. It is
+  // a secret, like the session.
+  const deviceTokenKey = (email: string) => `${DEVICE_TOKEN_KEY}.${email.trim().toLowerCase()}`;
+  const readDeviceToken = (email: string): string | null => {
+    try {
+      return storage.getItem(deviceTokenKey(email));
+    } catch {
+      return null;
+    }
+  };
+
+  async function openSession(
+    path: string,
+    json: { email?: string; [k: string]: unknown },
+  ): Promise<{ user: User; isNewUser: boolean }> {
     const response = await http.send('POST', path, { json });
     if (!isOk(response)) throw failure('auth', response);
-    const isNewUser = !!(response.body as { isNewUser?: unknown } | null)?.isNewUser;
-    return { user: session.adopt(response.body), isNewUser };
+    const body = response.body as { isNewUser?: unknown; deviceToken?: unknown } | null;
+    const user = session.adopt(response.body);
+    if (typeof json.email === 'string' && typeof body?.deviceToken === 'string') {
+      try {
+        storage.setItem(deviceTokenKey(json.email), body.deviceToken);
+      } catch {
+        // A full store only costs the head start during a flood.
+      }
+    }
+    return { user, isNewUser: !!body?.isNewUser };
   }
 
   const auth: Auth = {
@@ -222,7 +246,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       return (await openSession('/api/auth/signup', { email, password })).user;
     },
     async signInWithEmailAndPassword(email, password) {
-      return (await openSession('/api/auth/signin', { email, password })).user;
+      const deviceToken = readDeviceToken(email);
+      return (
+        await openSession('/api/auth/signin', { email, password, ...(deviceToken ? { deviceToken } : {}) })
+      ).user;
     },
     async signInWithGoogleIdToken(idToken): Promise<GoogleSignInResult> {
       return openSession('/api/auth/google', { idToken });

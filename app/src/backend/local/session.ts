@@ -148,11 +148,17 @@ export class Session {
 
   /** An access token good for a while, refreshing first when it is about to end; null when signed out. */
   async accessToken(): Promise<string | null> {
+    const due = this.refreshDueInMs();
+    if (due === null) return null;
+    if (due > 0) return this.current!.accessToken;
+    return this.refresh();
+  }
+
+  /** Milliseconds until `accessToken()` refreshes the token (0 or less: it would now); null signed out. */
+  refreshDueInMs(): number | null {
     const s = this.current;
     if (!s) return null;
-    const margin = Math.min(60_000, s.lifetime / 4);
-    if (Date.now() < s.expiresAt - margin) return s.accessToken;
-    return this.refresh();
+    return s.expiresAt - Math.min(60_000, s.lifetime / 4) - Date.now();
   }
 
   /** Refreshes now (one refresh at a time). Ends the session when the server refuses the refresh token. */
