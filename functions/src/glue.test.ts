@@ -338,10 +338,15 @@ async function consoleCall(
   const req = {
     method: method ?? 'GET',
     path: url.pathname,
-    ip: ip ?? '127.0.0.1',
     query,
     body,
-    get: (h: string) => (h === OPERATOR_HEADER ? (token ?? undefined) : undefined),
+    // `ip` is the address Google's front end appends to what the client sent.
+    get: (h: string) =>
+      h === OPERATOR_HEADER
+        ? (token ?? undefined)
+        : h === 'x-forwarded-for'
+          ? `198.18.0.1, ${ip ?? '127.0.0.1'}`
+          : undefined,
   };
   await handle(req as never, res as never);
   return sent;

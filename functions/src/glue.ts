@@ -85,6 +85,19 @@ export function callable(
 
 const CONSOLE_PREFIX = '/api/console';
 
+/**
+ * The address Google's front end took the request from: the last entry of X-Forwarded-For, which it
+ * appends. A client can put any entries before it, and `req.ip` (Express trusts the header on Cloud
+ * Functions) reads the first of them.
+ */
+export function frontEndAddress(req: Pick<Request, 'get' | 'socket'>): string {
+  const chain = (req.get('x-forwarded-for') ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  return chain.at(-1) ?? req.socket?.remoteAddress ?? '';
+}
+
 export interface ConsoleHandlerOptions {
   /** Wrong operator tokens an address may send in 10 minutes (the platform's default). */
   failuresPerAddress?: number;
@@ -111,7 +124,7 @@ export function consoleHandler(
   return async (req: Request, res: Response): Promise<void> => {
     const send = (status: number, body: unknown) =>
       void res.status(status).set('cache-control', 'no-store').json(body);
-    const refusal = gate.refusal(req.get(OPERATOR_HEADER), req.ip ?? '');
+    const refusal = gate.refusal(req.get(OPERATOR_HEADER), frontEndAddress(req));
     if (refusal) return send(refusal.status, refusal.toJSON());
 
     const s = services();
