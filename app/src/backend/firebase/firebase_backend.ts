@@ -57,6 +57,11 @@ export interface FirebaseSettings {
   storageBucket: string;
   /** reCAPTCHA Enterprise site key for App Check; none leaves attestation off. */
   appCheckSiteKey?: string;
+  /**
+   * Test builds only: a debug token registered in App Check, or "true" to have the SDK make one and
+   * print it in the console for registering.
+   */
+  appCheckDebugToken?: string;
   /** Web Push key of the project, for messaging tokens. */
   vapidKey?: string;
   functionsRegion: string;
@@ -581,6 +586,9 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
     attestation: {
       async activate() {
         if (appCheckActive || !settings.appCheckSiteKey) return;
+        if (settings.appCheckDebugToken)
+          (globalThis as { FIREBASE_APPCHECK_DEBUG_TOKEN?: string | boolean }).FIREBASE_APPCHECK_DEBUG_TOKEN =
+            settings.appCheckDebugToken === 'true' ? true : settings.appCheckDebugToken;
         initializeAppCheck(app, {
           provider: new ReCaptchaEnterpriseProvider(settings.appCheckSiteKey),
           isTokenAutoRefreshEnabled: true,
