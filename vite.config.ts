@@ -234,6 +234,25 @@ function cspOrigins(mode: string): Plugin {
   };
 }
 
+// The hosted build's worker learns its backend from a script imported before notification_sw.js: on a
+// changed push subscription it leaves the new one to the messaging SDK in the page.
+const HOSTED_WORKER_SCRIPT = 'notification_sw_hosted.js';
+
+function hostedWorkerScript(mode: string): Plugin {
+  return {
+    name: 'korvani:hosted-worker-script',
+    apply: 'build',
+    generateBundle() {
+      if (!firebaseBuild(mode)) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: HOSTED_WORKER_SCRIPT,
+        source: "self.KORVANI_PUSH_BACKEND = 'firebase';\n",
+      });
+    },
+  };
+}
+
 // Vite's content hash ends a file's name (name-XXXXXXXX.ext), directly in assets/; the public folder's
 // own files (assets/branding/…) carry none. Same rule as the platform server's immutable caching.
 const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
@@ -251,6 +270,7 @@ export default defineConfig(({ mode }) => ({
     welcomeShell(),
     ionicReactForFirstScreens(fileURLToPath(new URL('./app/src/main.tsx', import.meta.url))),
     cspOrigins(mode),
+    hostedWorkerScript(mode),
     eagerCompileHint(),
     VitePWA({
       // A new version's worker waits until no window runs the old one: an open app keeps loading its
@@ -288,7 +308,9 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/console/, /^\/files\//],
         // Taps on the app's notifications, and pushes that arrive with no page open.
-        importScripts: ['notification_sw.js'],
+        importScripts: firebaseBuild(mode)
+          ? [HOSTED_WORKER_SCRIPT, 'notification_sw.js']
+          : ['notification_sw.js'],
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         // Only hashed names are safe to keep without a revision; the rest are checked by content.
         dontCacheBustURLsMatching: HASHED_ASSET,

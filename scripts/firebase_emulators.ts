@@ -5,7 +5,7 @@
 // no update check, no message of the day, no download.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
@@ -45,11 +45,23 @@ function operatorToken(): string {
   return token;
 }
 
+// KORVANI_FIREBASE_EMULATOR_PORT=<n> gives the emulators the ports n, n + 1, … in this order instead of
+// firebase.json's, so that two checkouts on one machine can run their suites side by side.
+const PORT_ORDER = ['auth', 'functions', 'firestore', 'storage', 'hub', 'logging'];
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const full = process.env.KORVANI_FIREBASE_FULL === '1';
   const config = JSON.parse(readFileSync(`${root}firebase.json`, 'utf8')) as {
     emulators: Record<string, { host: string; port: number }>;
   };
+  const firstPort = Number(process.env.KORVANI_FIREBASE_EMULATOR_PORT ?? '');
+  // The copy sits beside firebase.json: the CLI takes the project folder from the file's place.
+  let configFile: string | null = null;
+  if (Number.isInteger(firstPort) && firstPort > 0) {
+    PORT_ORDER.forEach((name, i) => (config.emulators[name].port = firstPort + i));
+    configFile = `${root}.firebase-emulators-${firstPort}.json`;
+    writeFileSync(configFile, JSON.stringify(config, null, 2));
+  }
   const address = (name: string) => `${config.emulators[name].host}:${config.emulators[name].port}`;
   const wanted = full ? ['auth', 'functions', 'firestore', 'storage'] : ['auth', 'functions'];
 
@@ -59,7 +71,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
   const child = spawn(
     process.execPath,
-    [cli, 'emulators:start', '--only', wanted.join(','), '--project', PROJECT_ID],
+    [
+      cli,
+      'emulators:start',
+      '--only',
+      wanted.join(','),
+      '--project',
+      PROJECT_ID,
+      ...(configFile ? ['--config', configFile] : []),
+    ],
     {
       cwd: root,
       env: offlineEnv(),
@@ -84,9 +104,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const deadline = Date.now() + 120_000;
   let gone = false;
   void exited.then(() => (gone = true));
+  const forget = () => configFile && rmSync(configFile, { force: true });
   while (!(await ready())) {
     if (gone || Date.now() > deadline) {
       if (!gone) process.kill(-child.pid!, 'SIGKILL');
+      forget();
       throw new Error(
         `Los emuladores de Firebase no arrancaron (${wanted.join(', ')}):\n${output.slice(-4000)}`,
       );
@@ -104,10 +126,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
 
   return async () => {
-    if (gone) return;
-    process.kill(-child.pid!, 'SIGINT');
-    const stop = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 20_000);
-    await exited;
-    clearTimeout(stop);
+    if (!gone) {
+      process.kill(-child.pid!, 'SIGINT');
+      const stop = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 20_000);
+      await exited;
+      clearTimeout(stop);
+    }
+    forget();
   };
 }

@@ -3,6 +3,12 @@
 // notification and brings the app to the front (opening it when no window is left); no other action exists.
 const CHANNEL_ID = 'korvani_new_trips';
 const ICON = '/icons/icon-192.png';
+// What a window on screen gets instead of a notification: the hosted build has no socket, so its
+// foreground alerts come this way (the platform's pages hear them over their socket and ignore this).
+const FOREGROUND_PUSH = 'korvani:push';
+const SUBSCRIPTION_CHANGED = 'korvani:push-subscription-changed';
+// Set by the hosted build's own worker script, imported before this one.
+const HOSTED = self.KORVANI_PUSH_BACKEND === 'firebase';
 
 /** Windows of the courier app; the console shares the origin but is not the app. */
 async function appWindows() {
@@ -19,9 +25,21 @@ function readMessage(event) {
   }
 }
 
+async function deliverPush(message) {
+  // A visible window shows its own alert (dialog, vibration, notification) for the message.
+  const visible = (await appWindows()).filter((w) => w.visibilityState === 'visible');
+  if (visible.length > 0) {
+    const data = message.data && typeof message.data === 'object' ? message.data : {};
+    const part =
+      message.notification && typeof message.notification === 'object' ? message.notification : null;
+    for (const w of visible) w.postMessage({ type: FOREGROUND_PUSH, message: { data, notification: part } });
+    return;
+  }
+  // Data-only messages raise no notification.
+  if (message.notification && typeof message.notification === 'object') await showPush(message);
+}
+
 async function showPush(message) {
-  // A visible window shows its own alert for the message it gets from the platform.
-  if ((await appWindows()).some((w) => w.visibilityState === 'visible')) return;
   const part = message.notification;
   const data = message.data && typeof message.data === 'object' ? message.data : {};
   const orderId = typeof data.orderId === 'string' ? data.orderId : '';
@@ -40,9 +58,7 @@ async function showPush(message) {
 
 self.addEventListener('push', (event) => {
   const message = readMessage(event);
-  // Data-only messages raise no notification.
-  if (!message || !message.notification || typeof message.notification !== 'object') return;
-  event.waitUntil(showPush(message));
+  if (message) event.waitUntil(deliverPush(message));
 });
 
 self.addEventListener('notificationclick', (event) => {
@@ -56,10 +72,16 @@ self.addEventListener('notificationclick', (event) => {
 });
 
 // The push service replaced the subscription: make a new one with the same key and tell the open pages,
-// which store it as the device's new token. With no page open, the next start stores it.
+// which store it as the device's new token. With no page open, the next start stores it. Hosted, the
+// messaging SDK in the page makes the subscription (with the project's key) and its new token: the
+// platform's key address is no part of that site.
 self.addEventListener('pushsubscriptionchange', (event) => {
   event.waitUntil(
     (async () => {
+      if (HOSTED) {
+        for (const w of await appWindows()) w.postMessage({ type: SUBSCRIPTION_CHANGED });
+        return;
+      }
       let key =
         event.oldSubscription &&
         event.oldSubscription.options &&
@@ -71,7 +93,7 @@ self.addEventListener('pushsubscriptionchange', (event) => {
       }
       if (!event.newSubscription)
         await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-      for (const w of await appWindows()) w.postMessage({ type: 'korvani:push-subscription-changed' });
+      for (const w of await appWindows()) w.postMessage({ type: SUBSCRIPTION_CHANGED });
     })(),
   );
 });

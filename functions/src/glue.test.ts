@@ -65,6 +65,13 @@ describe('hosted functions glue', () => {
     });
   });
 
+  it('runs no function for an order write: nothing of it listens to documents', () => {
+    const triggered = Object.entries(hosted).filter(
+      ([, f]) => (f as { __endpoint?: { eventTrigger?: unknown } }).__endpoint?.eventTrigger,
+    );
+    expect(triggered.map(([name]) => name)).toEqual([]);
+  });
+
   it.each([
     { now: '2025-06-16T09:00:00Z', week: '2025-06-09' }, // Monday 06:00 in Posadas, when the schedule runs
     { now: '2025-06-16T02:30:00Z', week: '2025-06-02' }, // still Sunday evening in Posadas
@@ -195,6 +202,52 @@ describe('hosted console API against the platform', () => {
   });
   afterAll(() => server?.close());
 
+  it('announces an order it puts on offer before it answers', async () => {
+    const sent: { token: string; data: Record<string, string>; answered: boolean }[] = [];
+    let answered = false;
+    const handle = consoleHandler(
+      () => ({
+        ...services,
+        admin: server.platform.admin,
+        push: {
+          ...services.push,
+          send: async (token, message) => {
+            await new Promise((r) => setTimeout(r, 5));
+            sent.push({ token, data: message.data, answered });
+          },
+        },
+      }),
+      () => 'secreto',
+    );
+    server.platform.store.set('drivers/alerta-1', {
+      isAvailable: true,
+      motorcycleReady: true,
+      testingUnlimited: true,
+      fcmToken: 'tok-alerta-1',
+    });
+    const created = await consoleCall(handle, {
+      token: 'secreto',
+      method: 'POST',
+      path: '/api/console/orders',
+      body: {
+        businessId: 'demo-pizzeria-costanera',
+        itemName: 'Pizza',
+        buyerAddress: 'Av. Roca 1234',
+        price: 10,
+        paymentMethod: 'cash',
+      },
+    });
+    answered = true;
+    expect(created.status).toBe(200);
+    const orderId = (created.body as { order: { id: string } }).order.id;
+    expect(sent).toContainEqual({
+      token: 'tok-alerta-1',
+      data: { type: 'available_delivery', kind: 'delivery', orderId },
+      answered: false,
+    });
+    server.platform.store.set('drivers/alerta-1', { isAvailable: false }, { merge: true });
+  });
+
   it.each([
     { method: 'POST', path: '/orders' },
     { method: 'POST', path: '/orders', body: {} },
@@ -285,10 +338,15 @@ async function consoleCall(
   const req = {
     method: method ?? 'GET',
     path: url.pathname,
-    ip: ip ?? '127.0.0.1',
     query,
     body,
-    get: (h: string) => (h === OPERATOR_HEADER ? (token ?? undefined) : undefined),
+    // `ip` is the address Google's front end appends to what the client sent.
+    get: (h: string) =>
+      h === OPERATOR_HEADER
+        ? (token ?? undefined)
+        : h === 'x-forwarded-for'
+          ? `198.18.0.1, ${ip ?? '127.0.0.1'}`
+          : undefined,
   };
   await handle(req as never, res as never);
   return sent;

@@ -16,6 +16,7 @@ import { defaultSettings } from '../../server/src/config';
 import { ConsoleService } from '../../server/src/console/service';
 import { ApiError, INTERNAL_MESSAGE } from '../../server/src/errors';
 import { runFunction } from '../../server/src/functions/registry';
+import { announceOffer } from '../../server/src/push/offers';
 import { OPERATOR_HEADER } from '../../contract/api_types';
 import { Timestamp } from '../../contract/values';
 
@@ -84,6 +85,19 @@ export function callable(
 
 const CONSOLE_PREFIX = '/api/console';
 
+/**
+ * The address Google's front end took the request from: the last entry of X-Forwarded-For, which it
+ * appends. A client can put any entries before it, and `req.ip` (Express trusts the header on Cloud
+ * Functions) reads the first of them.
+ */
+export function frontEndAddress(req: Pick<Request, 'get' | 'socket'>): string {
+  const chain = (req.get('x-forwarded-for') ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  return chain.at(-1) ?? req.socket?.remoteAddress ?? '';
+}
+
 export interface ConsoleHandlerOptions {
   /** Wrong operator tokens an address may send in 10 minutes (the platform's default). */
   failuresPerAddress?: number;
@@ -100,6 +114,8 @@ export function consoleHandler(
   options: ConsoleHandlerOptions = {},
 ) {
   let routes: ReturnType<typeof consoleRoutes> | null = null;
+  // Alerts under way; the answer waits for them, as an instance's CPU may stop once it has answered.
+  const announcing = new Set<Promise<unknown>>();
   const gate = new OperatorGate(
     () => operatorToken() || null,
     options.failuresPerAddress ?? defaultSettings().consoleFailuresPerAddress,
@@ -108,15 +124,22 @@ export function consoleHandler(
   return async (req: Request, res: Response): Promise<void> => {
     const send = (status: number, body: unknown) =>
       void res.status(status).set('cache-control', 'no-store').json(body);
-    const refusal = gate.refusal(req.get(OPERATOR_HEADER), req.ip ?? '');
+    const refusal = gate.refusal(req.get(OPERATOR_HEADER), frontEndAddress(req));
     if (refusal) return send(refusal.status, refusal.toJSON());
 
     const s = services();
     routes ??= consoleRoutes({
-      // The trigger on orders announces new offers, whoever created them.
+      // The console's operations are what puts an order on offer, so they announce it: no function
+      // runs for the other order writes (a courier's position among them).
       service: new ConsoleService({
         store: s.admin,
-        push: null,
+        push: {
+          announceOffer(kind, orderId) {
+            const sent = announceOffer(s, kind, orderId);
+            announcing.add(sent);
+            void sent.finally(() => announcing.delete(sent));
+          },
+        },
         fares: s.settings.fares,
         betaCap: s.settings.betaCap,
       }),
@@ -131,7 +154,9 @@ export function consoleHandler(
     try {
       const { schema } = found.route;
       const request = parseRequest(schema, { params: found.params, query: req.query, body: req.body });
-      send(200, encodeAnswer(schema, await found.route.handle(request)));
+      const answer = encodeAnswer(schema, await found.route.handle(request));
+      await Promise.all(announcing);
+      send(200, answer);
     } catch (e) {
       if (e instanceof ApiError) return send(e.status, e.toJSON());
       s.log.error({ err: e, path }, 'console operation failed');

@@ -1,6 +1,7 @@
 // The hosted backend's Cloud Functions (southamerica-east1): the platform's callables under the same
-// names, the weekly settlements on Mondays (Argentina time), the new-offer push when an order becomes
-// offered, and the console's API behind the operator token. Every body is the platform's own.
+// names, the weekly settlements on Mondays (Argentina time), and the console's API behind the operator
+// token, which also sends the new-offer push. Every body is the platform's own. No function triggers on
+// order writes: a courier's position goes into the order every few seconds.
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -8,14 +9,11 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import * as logger from 'firebase-functions/logger';
 import { defineSecret } from 'firebase-functions/params';
-import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { ServerServices } from '../../server/src/admin/services';
-import { fromFsMap } from '../../server/src/admin/firestore';
 import { logicSettings } from '../../server/src/config';
 import '../../server/src/functions/index';
-import { announceOffer, offerKindOf } from '../../server/src/push/offers';
 import { generateWeeklySettlements, lastWeekStart } from '../../server/src/settlements/generate';
 import type { Logger } from '../../server/src/platform';
 import { REGION, callable, consoleHandler } from './glue';
@@ -67,23 +65,6 @@ export const weeklySettlements = onSchedule(
       { week: result.week.periodStart, created: result.created, updated: result.updated },
       'weekly settlements',
     );
-  },
-);
-
-/**
- * An order that becomes offered ("seeking_driver"), however it got there, or whose return is asked for,
- * is announced once, with the platform's own message and recipients.
- */
-export const announceNewOffer = onDocumentWritten(
-  { region: REGION, document: 'orders/{orderId}' },
-  async (event) => {
-    const before = event.data?.before;
-    const after = event.data?.after;
-    const kind = offerKindOf(
-      before?.exists ? fromFsMap(before.data() ?? {}) : null,
-      after?.exists ? fromFsMap(after.data() ?? {}) : null,
-    );
-    if (kind) await announceOffer(hosted(), kind, event.params.orderId);
   },
 );
 

@@ -7,6 +7,7 @@ import type { FunctionContext } from '../../server/src/functions/registry';
 import { isStoredFileUnder } from '../../server/src/functions/delivery_common';
 import { openDatabase } from '../../server/src/store/database';
 import { DocumentStore } from '../../server/src/store/store';
+import { announceOffer } from '../../server/src/push/offers';
 import { hostedServices, storageReference } from './services';
 import type { BucketLike } from './services';
 
@@ -88,8 +89,8 @@ describe('hosted push', () => {
       token: 'tok-1',
       data: message.data,
       notification: message.notification,
-      android: { priority: 'high', collapseKey: 'order-key' },
-      webpush: { headers: { Urgency: 'high', Topic: 'order-key' } },
+      android: { priority: 'high', ttl: 300_000, collapseKey: 'order-key' },
+      webpush: { headers: { TTL: '300', Urgency: 'high', Topic: 'order-key' } },
     });
 
     store.set('drivers/b', { fcmToken: 'tok-gone' });
@@ -98,5 +99,38 @@ describe('hosted push', () => {
     await expect(services.push.send('tok-gone', message, { uid: 'c' })).rejects.toThrow('gone');
     expect(store.get('drivers/b').data).toEqual({});
     expect(store.get('drivers/c').data).toEqual({ fcmToken: 'tok-new' });
+  });
+
+  it('alerts to each offer for 5 minutes at high urgency, one replace-key per order', async () => {
+    const given: Message[] = [];
+    const services = hostedServices({
+      db: {} as never,
+      admin: new SqliteAdminStore(store),
+      bucket: () => ({}) as never,
+      auth: { deleteUser: async () => undefined },
+      messaging: { send: async (m: Message) => (given.push(m), 'id') },
+      log: { info() {}, warn() {}, error() {}, debug() {} },
+      settings: { betaCap: 0, fares: { base: 0, perKm: 0, commissionRate: 0 } },
+    });
+    const courier = { isAvailable: true, motorcycleReady: true, testingUnlimited: true };
+    store.set('drivers/d1', { ...courier, fcmToken: 'tok-d1' });
+    store.set('drivers/d2', { ...courier, fcmToken: 'tok-d2' });
+    for (const id of ['o1', 'o2', 'o1']) {
+      store.set(`orders/${id}`, { status: 'seeking_driver', itemName: 'Pizza' });
+      await announceOffer(services, 'delivery', id);
+    }
+    expect(given).toHaveLength(6);
+    const keyOf = (m: Message) =>
+      (m as { webpush: { headers: Record<string, string> } }).webpush.headers.Topic;
+    for (const m of given)
+      expect(m).toMatchObject({
+        android: { priority: 'high', ttl: 300_000, collapseKey: keyOf(m) },
+        webpush: { headers: { TTL: '300', Urgency: 'high' } },
+      });
+    const keys = given.map(keyOf);
+    expect(new Set(keys.slice(0, 2)).size).toBe(1); // both couriers, one order
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[4]).toBe(keys[0]); // the same order offered again replaces its earlier alert
+    expect(keys[0]).toMatch(/^[\w-]{1,32}$/);
   });
 });

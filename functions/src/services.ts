@@ -6,7 +6,7 @@ import type { Messaging } from 'firebase-admin/messaging';
 import { FirestoreAdminStore } from '../../server/src/admin/firestore';
 import type { PushMessage, ServerServices } from '../../server/src/admin/services';
 import type { AdminStore } from '../../server/src/admin/store';
-import { forgetDeviceToken } from '../../server/src/push/offers';
+import { OFFER_TTL_SECONDS, forgetDeviceToken } from '../../server/src/push/offers';
 import { sameSecret } from '../../server/src/functions/delivery_common';
 import type { Logger } from '../../server/src/platform';
 
@@ -98,12 +98,21 @@ export function hostedServices(parts: HostedParts): ServerServices {
             token,
             data: message.data,
             ...(message.notification ? { notification: message.notification } : {}),
+            // As the platform sends it: without a time to live Cloud Messaging keeps a message for four
+            // weeks, and a phone back online hours later would alert to long-gone offers.
             android: {
               priority: 'high',
+              ttl: OFFER_TTL_SECONDS * 1000,
               ...(topic ? { collapseKey: topic } : {}),
               notification: { channelId: ANDROID_CHANNEL, sound: 'korvani_new_trip' },
             },
-            webpush: { headers: { Urgency: 'high', ...(topic ? { Topic: topic } : {}) } },
+            webpush: {
+              headers: {
+                TTL: String(OFFER_TTL_SECONDS),
+                Urgency: 'high',
+                ...(topic ? { Topic: topic } : {}),
+              },
+            },
           });
         } catch (e) {
           const code = (e as { code?: string }).code ?? '';

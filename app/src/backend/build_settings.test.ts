@@ -37,6 +37,18 @@ describe('backend selection at build time', () => {
   });
 
   it.each([
+    { mode: 'production', refused: true },
+    { mode: 'prueba', refused: false },
+  ])('takes an App Check debug token only outside a production build ($mode)', ({ mode, refused }) => {
+    const hook = backendSelection({ ...complete, VITE_FIREBASE_APPCHECK_DEBUG_TOKEN: 'ficha' })
+      .configResolved as (c: ResolvedConfig) => void;
+    const build = () => hook({ command: 'build', mode } as ResolvedConfig);
+    if (refused)
+      expect(build).toThrow('VITE_FIREBASE_APPCHECK_DEBUG_TOKEN es solo para compilaciones de prueba');
+    else expect(build).not.toThrow();
+  });
+
+  it.each([
     { env: {}, stubbed: true },
     { env: complete, stubbed: false },
   ])(

@@ -52,6 +52,11 @@ export function backendSelection(env: Env): Plugin {
       if (config.command !== 'build') return;
       const problem = settingsProblem(env);
       if (problem) throw new Error(problem);
+      // A debug token in a build lets anyone who reads the bundle past App Check.
+      if (config.mode === 'production' && env.VITE_FIREBASE_APPCHECK_DEBUG_TOKEN?.trim())
+        throw new Error(
+          'VITE_FIREBASE_APPCHECK_DEBUG_TOKEN es solo para compilaciones de prueba (vite build --mode prueba).',
+        );
     },
     async resolveId(source, importer, options) {
       if (firebase || !source.includes('firebase_backend')) return null;

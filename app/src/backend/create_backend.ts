@@ -12,6 +12,7 @@ export interface BackendSettings {
   readonly VITE_FIREBASE_PROJECT_ID?: string;
   readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
   readonly VITE_FIREBASE_APPCHECK_KEY?: string;
+  readonly VITE_FIREBASE_APPCHECK_DEBUG_TOKEN?: string;
   readonly VITE_FIREBASE_VAPID_KEY?: string;
   /** host:port of the Auth, Firestore, Storage and Functions emulators, for tests against them. */
   readonly VITE_FIREBASE_EMULATORS?: string;
@@ -54,6 +55,7 @@ export async function createBackend(
       projectId: settings.VITE_FIREBASE_PROJECT_ID!,
       storageBucket: settings.VITE_FIREBASE_STORAGE_BUCKET!,
       appCheckSiteKey: settings.VITE_FIREBASE_APPCHECK_KEY || undefined,
+      appCheckDebugToken: settings.VITE_FIREBASE_APPCHECK_DEBUG_TOKEN?.trim() || undefined,
       vapidKey: settings.VITE_FIREBASE_VAPID_KEY!,
       functionsRegion: FUNCTIONS_REGION,
       emulators: emulatorHosts(settings),

@@ -35,6 +35,9 @@ export function offerMessage(kind: OfferKind, orderId: string, order: DocumentDa
   };
 }
 
+/** Seconds a push service keeps an offer for a device that is off: a trip offer soon goes stale. */
+export const OFFER_TTL_SECONDS = 300;
+
 /** The push services' replace-key for an order: the same order's repeats replace each other. */
 export function offerTopic(orderId: string): string {
   return createHash('sha256').update(orderId).digest('base64url').slice(0, 32);

@@ -12,6 +12,7 @@ import type { Agent } from 'node:https';
 import { WebPushError, getVapidHeaders, sendNotification } from 'web-push';
 import type { VapidKeys } from '../config';
 import type { Logger } from '../platform';
+import { OFFER_TTL_SECONDS } from './offers';
 import { originAllowed } from './subscription';
 import type { WebPushSubscription } from './subscription';
 
@@ -40,8 +41,6 @@ export interface WebPushOptions {
   /** Connections to the push services; by default Node's, which trusts NODE_EXTRA_CA_CERTS too. */
   agent?: Agent;
 }
-
-export const PUSH_TTL_SECONDS = 300;
 
 // Signing a VAPID token costs more than encrypting the message: one token per push service, valid 12 h,
 // used for at most an hour.
@@ -162,7 +161,7 @@ export class WebPushSender {
       await sendNotification(job.subscription, job.payload, {
         // Signed here, once per push service, rather than by the library for every message.
         headers: { Authorization: this.vapidHeader(job.subscription.endpoint) },
-        TTL: o.ttlSeconds ?? PUSH_TTL_SECONDS,
+        TTL: o.ttlSeconds ?? OFFER_TTL_SECONDS,
         urgency: 'high',
         ...(job.topic ? { topic: job.topic } : {}),
         timeout: o.timeoutMs ?? 10_000,

@@ -41,8 +41,12 @@ function keyRows(db: Db): { held: string[]; due: string[] } {
     fields.flatMap((f) => {
       const v = (JSON.parse(d.data) as Record<string, Tagged | undefined>)[f];
       if (!v || !('text' in v || 'bool' in v || 'null' in v)) return [];
-      // As SQLite gives the text back (a lone surrogate does not survive the trip as itself).
-      const key = db.prepare('SELECT ?').pluck().get(equalityKey(v)) as string;
+      // A text as SQLite reads it out of the stored JSON: a lone surrogate does not survive that as
+      // itself, and how a bound parameter carries one depends on the Node version (20 and 24 differ).
+      const key =
+        'text' in v
+          ? (db.prepare("SELECT 's' || json_extract(?, '$.text')").pluck().get(JSON.stringify(v)) as string)
+          : equalityKey(v)!;
       return [[d.collection, f, key, d.id, d.path].join('|')];
     }),
   );

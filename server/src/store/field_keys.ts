@@ -69,11 +69,17 @@ export function keyTableSql(fields: readonly string[]): string {
 const LONE_SURROGATE_OR_NUL = /[\p{Cs}\u0000]/u;
 
 /**
- * Texts SQLite may not hand back as JavaScript holds them (a lone surrogate, a NUL) are not looked
- * up: those filters read the collection.
+ * Whether SQLite compares the text as JavaScript holds it. A lone surrogate reads out of the stored
+ * JSON as bytes that a bound parameter never carries (Node 24's V8 binds U+FFFD instead), and a NUL
+ * ends a text: filters on those are answered by reading the collection.
  */
+export function comparableInSqlite(text: string): boolean {
+  return !LONE_SURROGATE_OR_NUL.test(text);
+}
+
+/** The key a filter on `t` looks up; undefined when the table cannot answer it. */
 export function indexKey(t: Tagged): string | undefined {
-  if ('text' in t) return LONE_SURROGATE_OR_NUL.test(t.text) ? undefined : 's' + t.text;
+  if ('text' in t) return comparableInSqlite(t.text) ? 's' + t.text : undefined;
   if ('bool' in t) return t.bool ? 'T' : 'F';
   if ('null' in t) return 'N';
   return undefined;

@@ -18,7 +18,7 @@ import { Timestamp } from '../../../contract/values';
 import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
 import { ApiError } from '../errors';
 import { applyWrite } from './apply';
-import { indexKey } from './field_keys';
+import { comparableInSqlite, indexKey } from './field_keys';
 import type { WriteOp } from './apply';
 import type { Db } from './database';
 import { DocumentPages } from './pages';
@@ -265,7 +265,10 @@ export class DocumentStore {
   runQuery(q: Query): StoredDoc[] {
     const key = q.where && this.indexed.has(q.where.field) ? indexKey(q.where.value) : undefined;
     // Otherwise a text filter is narrowed in SQLite first, so that only candidates are parsed here.
-    const textPath = !key && q.where && 'text' in q.where.value ? textValuePath(q.where.field) : null;
+    const textPath =
+      !key && q.where && 'text' in q.where.value && comparableInSqlite(q.where.value.text)
+        ? textValuePath(q.where.field)
+        : null;
     const found = key
       ? this.stmt.listKey.all(q.collection, q.where!.field, key)
       : textPath

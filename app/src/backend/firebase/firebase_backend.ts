@@ -19,7 +19,7 @@ import type { User as FirebaseUser } from 'firebase/auth';
 import { getAnalytics, logEvent, isSupported as analyticsSupported } from 'firebase/analytics';
 import * as fs from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
-import { deleteToken, getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
+import { deleteToken, getMessaging, getToken, isSupported } from 'firebase/messaging';
 import {
   connectStorageEmulator,
   getDownloadURL,
@@ -29,6 +29,7 @@ import {
 } from 'firebase/storage';
 import type {
   Backend,
+  PushMessage,
   CollectionRef,
   Connection,
   Database,
@@ -43,6 +44,7 @@ import type {
 } from '../backend';
 import { AuthError, BackendError, FunctionsError, errorText } from '../errors';
 import { backoff, retriesStream } from '../stream_retry';
+import { SUBSCRIPTION_CHANGED } from '../local/web_push_device';
 import { collectionRef, docRef } from '../paths';
 import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../../contract/values';
 import type { DocumentData, Value, WriteData, WriteValue } from '../../../../contract/values';
@@ -55,6 +57,11 @@ export interface FirebaseSettings {
   storageBucket: string;
   /** reCAPTCHA Enterprise site key for App Check; none leaves attestation off. */
   appCheckSiteKey?: string;
+  /**
+   * Test builds only: a debug token registered in App Check, or "true" to have the SDK make one and
+   * print it in the console for registering.
+   */
+  appCheckDebugToken?: string;
   /** Web Push key of the project, for messaging tokens. */
   vapidKey?: string;
   functionsRegion: string;
@@ -64,6 +71,35 @@ export interface FirebaseSettings {
   appName?: string;
   /** The service worker that receives pushes; the app's own one by default. */
   serviceWorker?: () => Promise<ServiceWorkerRegistration | undefined>;
+}
+
+// ---- the app's service worker ----
+
+/** What the worker (app/public/notification_sw.js) posts to a window on screen for each push. */
+export const FOREGROUND_PUSH = 'korvani:push';
+
+function workerMessages(next: (m: { type?: unknown; message?: unknown }) => void): Unsubscribe {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (!sw) return () => undefined;
+  const listener = (e: MessageEvent) => {
+    if (e.data && typeof e.data === 'object') next(e.data as { type?: unknown; message?: unknown });
+  };
+  sw.addEventListener('message', listener);
+  return () => sw.removeEventListener('message', listener);
+}
+
+/** A push as the port carries it: only text data, and the notification's texts where present. */
+export function pushMessageOf(raw: unknown): PushMessage | null {
+  if (!isPlainMap(raw)) return null;
+  const data: Record<string, string> = {};
+  if (isPlainMap(raw.data))
+    for (const [k, v] of Object.entries(raw.data)) if (typeof v === 'string') data[k] = v;
+  const part = isPlainMap(raw.notification) ? raw.notification : null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return {
+    data,
+    ...(part ? { notification: { title: text(part.title), body: text(part.body) } } : {}),
+  };
 }
 
 // ---- errors ----
@@ -400,6 +436,23 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
     ));
   const tokenListeners = new Set<(t: string) => void>();
   let lastToken: string | null = null;
+  const fetchToken = () =>
+    mapped('db', async () => {
+      const m = await messagingInstance();
+      if (!m) return null;
+      // The app's own service worker receives the pushes (the SDK would otherwise register a
+      // /firebase-messaging-sw.js of its own, which this app does not have).
+      const registration = await (settings.serviceWorker ?? appServiceWorker)();
+      if (!registration) return null;
+      const token = await getToken(m, {
+        serviceWorkerRegistration: registration,
+        ...(settings.vapidKey ? { vapidKey: settings.vapidKey } : {}),
+      });
+      // The web SDK has no refresh stream; a changed token is reported here instead.
+      if (lastToken !== null && token !== lastToken) for (const l of [...tokenListeners]) l(token);
+      lastToken = token;
+      return token;
+    });
 
   // The web SDK's Crashlytics comes only with firebase 13, which no longer installs on Node 20: errors
   // go to Analytics as its standard "exception" event instead.
@@ -490,26 +543,18 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
           return 'denied';
         }
       },
-      getToken: () =>
-        mapped('db', async () => {
-          const m = await messagingInstance();
-          if (!m) return null;
-          // The app's own service worker receives the pushes (the SDK would otherwise register a
-          // /firebase-messaging-sw.js of its own, which this app does not have).
-          const registration = await (settings.serviceWorker ?? appServiceWorker)();
-          if (!registration) return null;
-          const token = await getToken(m, {
-            serviceWorkerRegistration: registration,
-            ...(settings.vapidKey ? { vapidKey: settings.vapidKey } : {}),
-          });
-          // The web SDK has no refresh stream; a changed token is reported here instead.
-          if (lastToken !== null && token !== lastToken) for (const l of [...tokenListeners]) l(token);
-          lastToken = token;
-          return token;
-        }),
+      getToken: fetchToken,
       onTokenRefresh(next) {
         tokenListeners.add(next);
-        return () => void tokenListeners.delete(next);
+        // The worker's subscription changed: asking the SDK again registers the new one with Cloud
+        // Messaging, and the changed token reaches the listeners above.
+        const offWorker = workerMessages((m) => {
+          if (m.type === SUBSCRIPTION_CHANGED) void fetchToken().catch(() => null);
+        });
+        return () => {
+          tokenListeners.delete(next);
+          offWorker();
+        };
       },
       // Switched off, the device keeps no registration Cloud Messaging could still reach. Only after a
       // getToken of this run: before it the SDK has no worker and would register one of its own.
@@ -520,25 +565,15 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
           await deleteToken(m);
           lastToken = null;
         }),
-      onMessage(next) {
-        let off: (() => void) | null = null;
-        let stopped = false;
-        void messagingInstance().then((m) => {
-          if (!m || stopped) return;
-          off = onMessage(m, (p) =>
-            next({
-              data: { ...(p.data ?? {}) },
-              ...(p.notification
-                ? { notification: { title: p.notification.title, body: p.notification.body } }
-                : {}),
-            }),
-          );
-        });
-        return () => {
-          stopped = true;
-          off?.();
-        };
-      },
+      // The app's service worker hands a window on screen each push (the SDK's own window side hears
+      // only its own worker code, which this app does not run).
+      onMessage: (next) =>
+        workerMessages((m) => {
+          if (m.type === FOREGROUND_PUSH) {
+            const message = pushMessageOf(m.message);
+            if (message) next(message);
+          }
+        }),
     },
     crashes: {
       recordError: (error, stack, options) =>
@@ -553,6 +588,9 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
     attestation: {
       async activate() {
         if (appCheckActive || !settings.appCheckSiteKey) return;
+        if (settings.appCheckDebugToken)
+          (globalThis as { FIREBASE_APPCHECK_DEBUG_TOKEN?: string | boolean }).FIREBASE_APPCHECK_DEBUG_TOKEN =
+            settings.appCheckDebugToken === 'true' ? true : settings.appCheckDebugToken;
         initializeAppCheck(app, {
           provider: new ReCaptchaEnterpriseProvider(settings.appCheckSiteKey),
           isTokenAutoRefreshEnabled: true,

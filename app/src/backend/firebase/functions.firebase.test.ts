@@ -79,6 +79,23 @@ describe('hosted functions on the Functions emulator', () => {
     if (message) expect(body.error?.message).toBe(message);
     else expect(body).toEqual({ ok: true });
   });
+
+  it("counts wrong operator tokens by the front end's address, whatever the client puts before it", async () => {
+    const url = `http://${emulators.functions}/${emulators.projectId}/${FUNCTIONS_REGION}/consoleApi/api/console/session`;
+    // As Google's front end passes it on: what the client sent, then the address it came from.
+    const frontEnd = `198.51.100.${Date.now() % 200}`;
+    const from = (n: number) => ({ 'x-forwarded-for': `10.${n >> 8}.${n & 255}.1, ${frontEnd}` });
+    let status = 0;
+    for (let n = 0; n < 40 && status !== 429; n++) {
+      const r = await fetch(url, { headers: { [OPERATOR_HEADER]: `adivinanza-${n}`, ...from(n) } });
+      status = r.status;
+      await r.body?.cancel();
+    }
+    expect(status).toBe(429);
+    const right = await fetch(url, { headers: { [OPERATOR_HEADER]: emulators.operatorToken, ...from(99) } });
+    expect(right.status).toBe(429);
+    expect(((await right.json()) as { error: { code: string } }).error.code).toBe('too-many-requests');
+  });
 });
 
 // With Firestore running, the bodies run to their end on the hosted admin store.

@@ -101,6 +101,8 @@ async function sharedAt(id: string): Promise<{ at: LatLng; stamp: number } | nul
 }
 
 const where = async (id: string) => (await sharedAt(id))?.at ?? null;
+// A position that comes within 5 s of the order's last write is held until those 5 s are over.
+const HELD = { timeout: 20_000 };
 const status = () => page.getByTestId('work-map-status');
 const ops = (location: FakeLocation) => location.calls.map((c) => c.op);
 
@@ -153,14 +155,14 @@ describe('WorkMap live location', () => {
     map.show({ isAvailable: true, activeOrderIds: [a] });
     await expect.poll(() => where(a)).toEqual(P0);
     location.move(P1);
-    await expect.poll(() => where(a)).toEqual(P1);
+    await expect.poll(() => where(a), HELD).toEqual(P1);
     expect(await sharedAt(b)).toBeNull();
 
     // A second order: one fix into both, stamped by the server anew.
     const before = (await sharedAt(a))!.stamp;
     map.show({ isAvailable: true, activeOrderIds: [a, b] });
     await expect.poll(() => where(b)).toEqual(P1);
-    await expect.poll(async () => (await sharedAt(a))!.stamp).toBeGreaterThan(before);
+    await expect.poll(async () => (await sharedAt(a))!.stamp, HELD).toBeGreaterThan(before);
     expect(location.count('getCurrentPosition')).toBe(3);
 
     // Off duty with orders still active: still tracked; the same ids in another order are a new list.
@@ -171,9 +173,9 @@ describe('WorkMap live location', () => {
     // A's write is now refused (the order was completed meanwhile): B keeps receiving every position.
     await adminWrite(`orders/${a}`, { status: 'completed' }, { merge: true });
     location.move(P2);
-    await expect.poll(() => where(b)).toEqual(P2);
+    await expect.poll(() => where(b), HELD).toEqual(P2);
     location.move(P3);
-    await expect.poll(() => where(b)).toEqual(P3);
+    await expect.poll(() => where(b), HELD).toEqual(P3);
     expect(await where(a)).toEqual(P1);
 
     // The last active order leaves while off duty: the stream ends, nothing more is written.
@@ -184,7 +186,7 @@ describe('WorkMap live location', () => {
 
     // Tracked again, then the card goes away with its stream.
     map.show({ isAvailable: false, activeOrderIds: [b] });
-    await expect.poll(() => where(b)).toEqual(P0);
+    await expect.poll(() => where(b), HELD).toEqual(P0);
     await expect.poll(() => location.activeStreams).toBe(1);
     map.unmount();
     expect(location.activeStreams).toBe(0);

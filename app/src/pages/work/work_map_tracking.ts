@@ -14,6 +14,79 @@ export interface WorkMapInputs {
 export const DEFAULT_POINT: LatLng = { latitude: -27.3671, longitude: -55.8961 };
 export const DISTANCE_FILTER_M = 8;
 
+/** Fewest milliseconds between two position writes into one order while the courier moves. */
+export const POSITION_WRITE_INTERVAL_MS = 5000;
+
+/** The tracker's time: the real one on the card, a simulated one in tests and the bench. */
+export interface TrackerClock {
+  now(): number;
+  /** Runs `run` after `ms`; the answer cancels it. */
+  later(ms: number, run: () => void): () => void;
+}
+
+const realClock: TrackerClock = {
+  now: () => Date.now(),
+  later(ms, run) {
+    const t = setTimeout(run, ms);
+    return () => clearTimeout(t);
+  },
+};
+
+/**
+ * Writes the position into each order at most once per interval: at 30 km/h the 8 m filter alone lets
+ * through about one position a second, near the sustained write rate one hosted document takes. A
+ * position that comes sooner is held, and the latest held one is written when the order's interval
+ * ends, so an order never keeps a position older than that once the courier stops. An order new to the
+ * list has no interval running and gets its position at once.
+ */
+export class PositionWrites {
+  private readonly lastWrite = new Map<string, number>();
+  private held: { position: LatLng; ids: Set<string> } | null = null;
+  private cancelTimer: (() => void) | null = null;
+
+  constructor(
+    private readonly write: (ids: readonly string[], position: LatLng) => Promise<void>,
+    /** The orders active now: a held position goes only to those still in the list. */
+    private readonly activeIds: () => readonly string[],
+    private readonly clock: TrackerClock = realClock,
+    private readonly intervalMs = POSITION_WRITE_INTERVAL_MS,
+  ) {}
+
+  async share(ids: readonly string[], position: LatLng): Promise<void> {
+    const now = this.clock.now();
+    for (const [id, at] of this.lastWrite) if (at <= now - this.intervalMs) this.lastWrite.delete(id);
+    const due = ids.filter((id) => !this.lastWrite.has(id));
+    const waiting = ids.filter((id) => this.lastWrite.has(id));
+    this.held = waiting.length > 0 ? { position, ids: new Set(waiting) } : null;
+    this.schedule(now);
+    if (due.length === 0) return;
+    for (const id of due) this.lastWrite.set(id, now);
+    await this.write(due, position);
+  }
+
+  /** Tracking ended: nothing held is written. */
+  stop(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    this.held = null;
+  }
+
+  private schedule(now: number): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    const held = this.held;
+    if (!held) return;
+    const next = Math.min(...[...held.ids].map((id) => (this.lastWrite.get(id) ?? now) + this.intervalMs));
+    this.cancelTimer = this.clock.later(Math.max(0, next - now), () => {
+      this.cancelTimer = null;
+      this.held = null;
+      const active = new Set(this.activeIds());
+      const ids = [...held.ids].filter((id) => active.has(id));
+      if (ids.length > 0) void this.share(ids, held.position);
+    });
+  }
+}
+
 /** What the tracker changes on the card. */
 export interface TrackerView {
   /** The device is here: current point moves, locating ends. */
@@ -39,13 +112,21 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 export class LocationTracker {
   private shown = true;
   private subscription: (() => void) | null = null;
+  private readonly positions: PositionWrites;
 
   constructor(
-    private readonly db: Database,
+    db: Database,
     private readonly location: LocationService,
     private readonly view: TrackerView,
     private inputs: WorkMapInputs,
-  ) {}
+    clock?: TrackerClock,
+  ) {
+    this.positions = new PositionWrites(
+      (ids, position) => shareLocation(db, ids, position),
+      () => this.inputs.activeOrderIds,
+      clock,
+    );
+  }
 
   /** The card is first shown. */
   start(): void {
@@ -62,6 +143,7 @@ export class LocationTracker {
       void this.startLocation();
     } else if (wasTracked && !tracked) {
       this.cancel();
+      this.positions.stop();
       this.view.setLocating(false);
     } else if (tracked && !sameIds(before.activeOrderIds, next.activeOrderIds)) {
       // An order joined or left: the new list gets a position now, not at the next 8 metres.
@@ -73,6 +155,7 @@ export class LocationTracker {
   dispose(): void {
     this.shown = false;
     this.cancel();
+    this.positions.stop();
   }
 
   private cancel(): void {
@@ -117,7 +200,7 @@ export class LocationTracker {
       if (this.shown) this.view.setLocating(false);
       return;
     }
-    await shareLocation(this.db, this.inputs.activeOrderIds, position);
+    await this.positions.share(this.inputs.activeOrderIds, position);
   }
 
   private async streamed(position: LatLng): Promise<void> {
@@ -125,6 +208,6 @@ export class LocationTracker {
     this.view.showPosition(position);
     const controller = this.view.controller();
     if (this.view.isFollowing() && controller) controller.animateTo(position).catch(() => {});
-    await shareLocation(this.db, this.inputs.activeOrderIds, position);
+    await this.positions.share(this.inputs.activeOrderIds, position);
   }
 }
