@@ -86,6 +86,38 @@ function importedSuperclasses(code: string): string {
   );
 }
 
+// The routing wrappers (IonButton, IonItem, IonCard, …) define only their own element, not the ones
+// it draws inside (the ripple of a button or an item): those used to be defined by other wrappers'
+// top-level calls, which no longer run when unused. A ripple left undefined makes Ionic's tap-click
+// throw at the first tap. Each routing wrapper calls its component's own define function instead,
+// which defines everything the element draws.
+function routingComponentsDefineTheirParts(code: string): string {
+  const routingImport =
+    /^import \{ (Ion\w+) as (Ion\w+\$1) \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm;
+  const defines = new Map<string, string>();
+  let out = code.replace(routingImport, (_line, name: string, local: string, from: string) => {
+    const define = `korvaniDefine${name}$`;
+    defines.set(local, define);
+    return `import { ${name} as ${local}, defineCustomElement as ${define} } from '${from}';`;
+  });
+  const header = 'const createRoutingComponent = (tagName, customElement) => {\n';
+  if (defines.size === 0 || !out.includes(header))
+    throw new Error('@ionic/react changed: its routing components no longer match the build');
+  out = out
+    .replace(header, `${header}    defineWithParts?.();\n`)
+    .replace(
+      'const createRoutingComponent = (tagName, customElement) => {',
+      'const createRoutingComponent = (tagName, customElement, defineWithParts) => {',
+    );
+  return out.replace(
+    /createRoutingComponent\('(ion-[\w-]+)', (Ion\w+\$1)\)/g,
+    (call, tag: string, local: string) => {
+      const define = defines.get(local);
+      return define ? `createRoutingComponent('${tag}', ${local}, ${define})` : call;
+    },
+  );
+}
+
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
 function ionicReactForFirstScreens(entry: string): Plugin {
@@ -108,7 +140,7 @@ function ionicReactForFirstScreens(entry: string): Plugin {
     },
     transform(code, id) {
       if (IONIC_REACT.test(id.replace(FIRST_SCREENS_QUERY, '')))
-        return importedSuperclasses(pureTopLevelCalls(code));
+        return importedSuperclasses(pureTopLevelCalls(routingComponentsDefineTheirParts(code)));
       if (firstScreens.has(id) || !/[\\/]app[\\/]src[\\/]/.test(id)) return null;
       if (/\buseIon(Modal|Popover)\b/.test(code) && /from\s+['"]@ionic\/react['"]/.test(code)) {
         this.error(
