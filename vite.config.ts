@@ -35,6 +35,22 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+// Every Ionic component carries its iOS styles beside the Material ones, a fifth of Ionic's code;
+// the app runs in md mode only (theme/ionic.ts), so the build drops them.
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
+const IOS_STYLE = /(static get style\(\)\{return\{ios:)(["'`])(?:\\.|(?!\2)[\s\S])*\2(,md:)/g;
+
+function ionicMdStylesOnly(): Plugin {
+  return {
+    name: 'korvani:ionic-md-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_COMPONENT.test(id) || !code.includes('static get style(){return{ios:')) return null;
+      return { code: code.replace(IOS_STYLE, "$1''$3"), map: null };
+    },
+  };
+}
+
 // @ionic/react is one module: every component that any screen uses would land in the first download,
 // however late that screen loads. The modules of the first screens (all that main.tsx reaches through
 // static imports) therefore get their own instance of it, holding only what they use; the later
@@ -280,6 +296,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
     ionicComponentsWithoutSideEffects(),
+    ionicMdStylesOnly(),
     welcomeShell(),
     ionicReactForFirstScreens(fileURLToPath(new URL('./app/src/main.tsx', import.meta.url))),
     cspOrigins(mode),
