@@ -35,6 +35,22 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+// Every Ionic component carries its iOS styles beside the Material ones, a fifth of Ionic's code;
+// the app runs in md mode only (theme/ionic.ts), so the build drops them.
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
+const IOS_STYLE = /(static get style\(\)\{return\{ios:)(["'`])(?:\\.|(?!\2)[\s\S])*\2(,md:)/g;
+
+function ionicMdStylesOnly(): Plugin {
+  return {
+    name: 'korvani:ionic-md-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_COMPONENT.test(id) || !code.includes('static get style(){return{ios:')) return null;
+      return { code: code.replace(IOS_STYLE, "$1''$3"), map: null };
+    },
+  };
+}
+
 // @ionic/react is one module: every component that any screen uses would land in the first download,
 // however late that screen loads. The modules of the first screens (all that main.tsx reaches through
 // static imports) therefore get their own instance of it, holding only what they use; the later
@@ -86,6 +102,38 @@ function importedSuperclasses(code: string): string {
   );
 }
 
+// The routing wrappers (IonButton, IonItem, IonCard, …) define only their own element, not the ones
+// it draws inside (the ripple of a button or an item): those used to be defined by other wrappers'
+// top-level calls, which no longer run when unused. A ripple left undefined makes Ionic's tap-click
+// throw at the first tap. Each routing wrapper calls its component's own define function instead,
+// which defines everything the element draws.
+function routingComponentsDefineTheirParts(code: string): string {
+  const routingImport =
+    /^import \{ (Ion\w+) as (Ion\w+\$1) \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm;
+  const defines = new Map<string, string>();
+  let out = code.replace(routingImport, (_line, name: string, local: string, from: string) => {
+    const define = `korvaniDefine${name}$`;
+    defines.set(local, define);
+    return `import { ${name} as ${local}, defineCustomElement as ${define} } from '${from}';`;
+  });
+  const header = 'const createRoutingComponent = (tagName, customElement) => {\n';
+  if (defines.size === 0 || !out.includes(header))
+    throw new Error('@ionic/react changed: its routing components no longer match the build');
+  out = out
+    .replace(header, `${header}    defineWithParts?.();\n`)
+    .replace(
+      'const createRoutingComponent = (tagName, customElement) => {',
+      'const createRoutingComponent = (tagName, customElement, defineWithParts) => {',
+    );
+  return out.replace(
+    /createRoutingComponent\('(ion-[\w-]+)', (Ion\w+\$1)\)/g,
+    (call, tag: string, local: string) => {
+      const define = defines.get(local);
+      return define ? `createRoutingComponent('${tag}', ${local}, ${define})` : call;
+    },
+  );
+}
+
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
 function ionicReactForFirstScreens(entry: string): Plugin {
@@ -108,7 +156,7 @@ function ionicReactForFirstScreens(entry: string): Plugin {
     },
     transform(code, id) {
       if (IONIC_REACT.test(id.replace(FIRST_SCREENS_QUERY, '')))
-        return importedSuperclasses(pureTopLevelCalls(code));
+        return importedSuperclasses(pureTopLevelCalls(routingComponentsDefineTheirParts(code)));
       if (firstScreens.has(id) || !/[\\/]app[\\/]src[\\/]/.test(id)) return null;
       if (/\buseIon(Modal|Popover)\b/.test(code) && /from\s+['"]@ionic\/react['"]/.test(code)) {
         this.error(
@@ -267,6 +315,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
     ionicComponentsWithoutSideEffects(),
+    ionicMdStylesOnly(),
     welcomeShell(),
     ionicReactForFirstScreens(fileURLToPath(new URL('./app/src/main.tsx', import.meta.url))),
     cspOrigins(mode),

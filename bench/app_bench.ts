@@ -8,13 +8,16 @@
 //   - when "Continuar" works: the first real tap (touch) that leads to the sign-in screen, tapping
 //     from the first paint on, and when that screen is drawn; once as a courier meets it (the static
 //     copy keeps an early tap), once with the copy's tap refused, so that only the app's own button
-//     can take it (the goal: the sign-in screen drawn after it ≤ 2.5 s), and when that screen takes a
-//     touch (after Ionic's page transition)
-// then a Lighthouse mobile run (its own simulated throttling). Goals: "Continuar" works ≤ 2.5 s on
-// Fast 3G; Lighthouse performance ≥ 90. Nothing is asserted.
+//     can take it, and when that screen takes a touch (after Ionic's page transition)
+//   - beside the app's own tap, its floor in the same run and conditions: a one-file page whose
+//     inline script gives its button a handler, tapped the same way (min / median / max)
+// then a Lighthouse mobile run (its own simulated throttling). Goals on Fast 3G: the app's own
+// "Continuar" works ≤ 2.0 s (median of 5) and the sign-in screen is drawn ≤ 2.3 s; Lighthouse
+// performance ≥ 90. Nothing is asserted.
 //
-//   npx tsx bench/app_bench.ts [runs=3]
+//   npx tsx bench/app_bench.ts [runs=5]
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -27,11 +30,11 @@ import { build } from 'vite';
 import { startTestServer } from '../server/src/testing';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const runs = Number(process.argv[2] ?? 3);
+const runs = Number(process.argv[2] ?? 5);
 
-/** Network profiles: DevTools' "Fast 3G" preset, and the one Lighthouse's mobile run simulates. */
+/** Network profiles: Fast 3G, and the one Lighthouse's mobile run simulates. */
 const NETWORKS = [
-  { name: 'Fast 3G (DevTools: 562.5 ms RTT, 1.44 Mbit/s down)', latency: 562.5, down: 1.44e6, up: 0.675e6 },
+  { name: 'Fast 3G (562.5 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)', latency: 562.5, down: 1.6e6, up: 0.75e6 },
   { name: 'Lighthouse mobile (150 ms RTT, 1.6 Mbit/s down)', latency: 150, down: 1.6e6, up: 0.75e6 },
 ];
 type Network = (typeof NETWORKS)[number];
@@ -41,6 +44,8 @@ const SIGN_IN_TEXT = 'Quiero ser repartidor';
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) =>
+  `min ${s(Math.min(...values))} / median ${s(median(values))} / max ${s(Math.max(...values))}`;
 
 /** Files the first load fetches: the page's scripts and styles, and every chunk they import statically. */
 function initialFiles(outDir: string): { js: string[]; css: string[] } {
@@ -206,6 +211,55 @@ async function firstTap(
   }
 }
 
+// The floor: one file whose button takes a tap as soon as its inline script has run. It records the
+// taken tap's pointerdown time like the app's watcher does.
+const FLOOR_PAGE = `<!doctype html><html lang="es-AR"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvani</title></head>
+<body style="margin:0;min-height:100vh;display:flex;flex-direction:column;justify-content:flex-end">
+<button id="go" style="margin:16px;height:48px">Continuar</button>
+<script>
+  const bench = (window.bench = { down: 0, works: -1 });
+  addEventListener('pointerdown', (e) => { bench.down = e.timeStamp; }, true);
+  document.getElementById('go').addEventListener('click', () => {
+    if (bench.works < 0) bench.works = bench.down;
+  });
+</script></body></html>`;
+
+async function floorServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(FLOOR_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** When the floor page's button takes a tap, tapping it from the first paint on. */
+async function floorTap(browser: Browser, url: string, network: Network): Promise<number> {
+  const { context, page } = await phone(browser, network);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const button = await page.locator('#go').boundingBox({ timeout: 30_000 });
+    if (!button) throw new Error('the floor page has no button');
+    const deadline = Date.now() + 30_000;
+    const works = () =>
+      page.evaluate(() => (window as unknown as { bench?: { works: number } }).bench?.works ?? -1);
+    for (let at = await works(); at < 0; at = await works()) {
+      if (Date.now() > deadline) throw new Error('the floor page took no tap within 30 s');
+      await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
+      await page.waitForTimeout(50);
+    }
+    return await works();
+  } finally {
+    await context.close();
+  }
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer();
@@ -273,6 +327,7 @@ async function main(): Promise<void> {
     console.log(`  index.html   ${kb(brotliSize(join(outDir, 'index.html')))} brotli`);
 
     const server = await startTestServer({ settings: { distDir: dist, dataDir: data } });
+    const floor = await floorServer();
     const url = `${server.url}/`;
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
     try {
@@ -280,10 +335,12 @@ async function main(): Promise<void> {
         const lcps: number[] = [];
         const taps: FirstTap[] = [];
         const appTaps: FirstTap[] = [];
+        const floors: number[] = [];
         for (let i = 0; i < runs; i++) {
           lcps.push(await welcomeLcp(browser, url, network));
           taps.push(await firstTap(browser, url, network, false));
           appTaps.push(await firstTap(browser, url, network, true));
+          floors.push(await floorTap(browser, floor.url, network));
         }
         const list = (values: number[]) => values.map(s).join(', ');
         const row = (label: string, value: string) => console.log(`    ${label.padEnd(46)} ${value}`);
@@ -302,14 +359,9 @@ async function main(): Promise<void> {
           'sign-in screen drawn',
           `${s(median(taps.map((t) => t.signIn)))} (${list(taps.map((t) => t.signIn))})`,
         );
-        row(
-          'the app\'s own "Continuar" works',
-          `${s(median(appTaps.map((t) => t.works)))} (${list(appTaps.map((t) => t.works))})`,
-        );
-        row(
-          'sign-in screen drawn after it (goal ≤ 2.5 s)',
-          `${s(median(appTaps.map((t) => t.signIn)))} (${list(appTaps.map((t) => t.signIn))})`,
-        );
+        row('the app\'s own "Continuar" works (goal ≤ 2.0 s)', spread(appTaps.map((t) => t.works)));
+        row("  floor: a one-file page's inline button", spread(floors));
+        row('sign-in screen drawn after it (goal ≤ 2.3 s)', spread(appTaps.map((t) => t.signIn)));
         row(
           'and takes a touch',
           `${s(median(appTaps.map((t) => t.touchable)))} (${list(appTaps.map((t) => t.touchable))})`,
@@ -323,6 +375,7 @@ async function main(): Promise<void> {
     } catch (e) {
       console.log(`  Lighthouse could not run here: ${e instanceof Error ? e.message : String(e)}`);
     }
+    await floor.close();
     await server.close();
   } finally {
     rmSync(dist, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 import type { DocumentData } from '../contract/values';
 import { distanceKm } from './distance';
 import type { LatLng } from './distance';
-import { optionalNumber, readOptionalText } from './fields';
+import { optionalAmount, readOptionalText } from './fields';
 
 export interface FareSettings {
   /** Pesos charged for any trip. */
@@ -54,7 +54,7 @@ export interface OrderFare {
 
 /** The order's amounts, with the fallbacks for missing fields. */
 export function orderFare(data: DocumentData): OrderFare {
-  const number = (name: string, fallback = 0) => optionalNumber(data, name) ?? fallback;
+  const number = (name: string, fallback = 0) => optionalAmount(data, name) ?? fallback;
   const fee = number('deliveryFee');
   const commission = number('deliveryCommission', fee > 0 ? DEFAULT_COMMISSION : 0);
   const derived = Math.max(0, fee - commission);

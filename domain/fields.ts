@@ -26,6 +26,35 @@ export function readNumber(data: Fields, name: string): number {
   return optionalNumber(data, name) ?? 0;
 }
 
+/**
+ * Pesos beyond which a stored amount can only be a fault: no order, trip or weekly settlement of a
+ * courier comes near a thousand million.
+ */
+export const MAX_PLAUSIBLE_AMOUNT = 1e9;
+
+/** Kilometres beyond which a stored trip distance can only be a fault: Misiones is 400 km long. */
+export const MAX_PLAUSIBLE_KM = 1000;
+
+/** Trips beyond which a stored count of one week's trips can only be a fault. */
+export const MAX_PLAUSIBLE_TRIPS = 100_000;
+
+/** The field as an amount of pesos, or null when it is not a number or not a plausible amount. */
+export function optionalAmount(data: Fields, name: string): number | null {
+  const v = optionalNumber(data, name);
+  return v !== null && Math.abs(v) <= MAX_PLAUSIBLE_AMOUNT ? v : null;
+}
+
+/** The field as an amount of pesos; anything but a plausible amount gives 0. */
+export function readAmount(data: Fields, name: string): number {
+  return optionalAmount(data, name) ?? 0;
+}
+
+/** The field as kilometres of a trip, or null when it is not a number from 0 to a plausible length. */
+export function optionalKm(data: Fields, name: string): number | null {
+  const v = optionalNumber(data, name);
+  return v !== null && v >= 0 && v <= MAX_PLAUSIBLE_KM ? v : null;
+}
+
 /** The field as a whole number, the fraction dropped (1.9 gives 1); anything but a number gives 0. */
 export function readWholeNumber(data: Fields, name: string): number {
   return Math.trunc(readNumber(data, name)) || 0; // `|| 0` turns -0 into 0
@@ -56,14 +85,14 @@ export function readText(data: Fields, name: string): string {
 }
 
 /**
- * A value shown as text whatever it holds: text as is, numbers and booleans written out; absent, null,
- * or a value with no sensible one-line form (map, list, time, point) gives the placeholder.
+ * A value shown as text whatever it holds: text as is, numbers written out; absent, null, a boolean
+ * ("Retiro: true" means nothing to anyone) or a value with no sensible one-line form (map, list, time,
+ * point) gives the placeholder.
  */
 export function shownText(data: Fields, name: string, placeholder: string): string {
   const v = field(data, name);
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return numberText(v);
-  if (typeof v === 'boolean') return String(v);
   return placeholder;
 }
 

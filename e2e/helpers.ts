@@ -5,7 +5,7 @@ import type { APIRequestContext, Browser, Page, TestInfo } from '@playwright/tes
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { OPERATOR_HEADER } from '../contract/api_types';
-import type { BuyerOrderView, DriverView, OrderView } from '../contract/api_types';
+import type { BuyerOrderView, CrashView, DriverView, OrderView } from '../contract/api_types';
 
 export { expect };
 
@@ -88,6 +88,10 @@ export class ConsoleApi {
 
   async setBetaCap(cap: number): Promise<void> {
     await this.send('PUT', '/beta/cap', { cap });
+  }
+
+  async crashes(): Promise<CrashView[]> {
+    return (await this.send<{ crashes: CrashView[] }>('GET', '/crashes')).crashes;
   }
 }
 

@@ -4,11 +4,11 @@
 import axe from 'axe-core';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, DocumentRef, PushMessage } from '../backend/backend';
 import { Timestamp } from '../../../contract/values';
-import type { DocumentData, WriteValue } from '../../../contract/values';
+import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
 import { askBuyerReview } from '../pages/work/delivery_dialogs';
 import { DevicesProvider } from '../platform/devices';
 import { FakeGeocoder } from '../platform/geocoder';
@@ -21,6 +21,7 @@ import { FakePhotoPicker } from '../platform/photos';
 import { APP_VERSION_PATH } from '../services/app_update_service';
 import {
   NEWEST_BUILD,
+  adminDelete,
   adminWrite,
   connectTestBackend,
   renderWithBackend,
@@ -139,6 +140,15 @@ const devices = (ui: ReactNode, build = NEWEST_BUILD) => (
   </DevicesProvider>
 );
 
+/**
+ * Writes a document for this test and deletes it when the test ends: the server is shared, and the
+ * offered orders and returns left here would show in other files' lists.
+ */
+async function seed(path: string, data: WriteData): Promise<void> {
+  await adminWrite(path, data);
+  onTestFinished(() => adminDelete(path));
+}
+
 async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
   const { backend, user } = await signUpCourier({ displayName: 'Rita Núñez' });
   const uid = user.uid;
@@ -151,7 +161,7 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     verificationDocsSubmitted: true,
     reviewStatus: 'approved',
   });
-  await adminWrite(`orders/a11y-${uid}`, {
+  await seed(`orders/a11y-${uid}`, {
     status: 'picked_up',
     driverId: uid,
     itemName: 'Pizza accesible',
@@ -163,19 +173,19 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     driverEarnings: 800,
   });
   const sentAt = (m: number) => Timestamp.fromDate(new Date(2026, 11, 19, 10, m));
-  await adminWrite(`orders/a11y-${uid}/messages/m1`, {
+  await seed(`orders/a11y-${uid}/messages/m1`, {
     senderId: `buyer-${uid}`,
     senderName: 'Carla',
     text: '¿Falta mucho?',
     sentAt: sentAt(1),
   });
-  await adminWrite(`orders/a11y-${uid}/messages/m2`, {
+  await seed(`orders/a11y-${uid}/messages/m2`, {
     senderId: uid,
     senderName: 'Rita Núñez',
     text: 'Llego en cinco minutos',
     sentAt: sentAt(2),
   });
-  await adminWrite(`orders/a11y-camino-${uid}`, {
+  await seed(`orders/a11y-camino-${uid}`, {
     status: 'out_for_delivery',
     driverId: uid,
     itemName: 'Helado accesible',
@@ -184,7 +194,7 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     deliveryFee: 900,
     driverEarnings: 700,
   });
-  await adminWrite(`orders/a11y-devolucion-${uid}`, {
+  await seed(`orders/a11y-devolucion-${uid}`, {
     status: 'completed',
     driverId: `otro-${uid}`,
     returnStatus: 'picked_up_from_buyer',
@@ -193,7 +203,7 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     businessName: 'La Esquina',
     buyerAddress: 'Av. Roca 1234',
   });
-  await adminWrite(`orders/a11y-retiro-${uid}`, {
+  await seed(`orders/a11y-retiro-${uid}`, {
     status: 'completed',
     driverId: `otro-${uid}`,
     returnStatus: 'seeking_driver',
@@ -201,7 +211,7 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     businessName: 'La Esquina',
     buyerAddress: 'Av. Roca 1234',
   });
-  await adminWrite(`orders/a11y-espera-${uid}`, {
+  await seed(`orders/a11y-espera-${uid}`, {
     status: 'driver_assigned',
     driverId: uid,
     itemName: 'Empanadas accesibles',
@@ -209,7 +219,7 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     pickupCode: '4821',
     buyerAddress: 'Av. Mitre 2100',
   });
-  await adminWrite(`orders/a11y-oferta-${uid}`, {
+  await seed(`orders/a11y-oferta-${uid}`, {
     status: 'seeking_driver',
     itemName: 'Oferta accesible',
     businessName: 'La Esquina',
@@ -232,7 +242,7 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
       earnings: 1680,
     },
   ];
-  await adminWrite(`driver_settlements/a11y-${uid}`, {
+  await seed(`driver_settlements/a11y-${uid}`, {
     driverId: uid,
     weekKey: '2026-03-02',
     status: 'pending',
@@ -240,7 +250,7 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
     amount: 4200,
     trips,
   });
-  await adminWrite(`driver_settlements/a11y-pagada-${uid}`, {
+  await seed(`driver_settlements/a11y-pagada-${uid}`, {
     driverId: uid,
     weekKey: '2026-02-23',
     status: 'paid',

@@ -4,7 +4,9 @@
 import { afterEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { FakeLocation, LocationProvider } from '../platform/location';
+import { FakePackageInfo, PackageInfoProvider } from '../platform/package_info';
 import {
+  NEWEST_BUILD,
   adminWrite,
   connectTestBackend,
   memoryStorage,
@@ -51,7 +53,10 @@ function platformDown(storage: ReturnType<typeof memoryStorage>) {
 async function showGate(backend: Parameters<typeof renderWithBackend>[1]) {
   await renderWithBackend(
     <LocationProvider value={new FakeLocation()}>
-      <NavigationStack root={<SessionGate />} />
+      {/* Newest build: versions other files publish meanwhile bring no update sheet over the home. */}
+      <PackageInfoProvider value={new FakePackageInfo(NEWEST_BUILD)}>
+        <NavigationStack root={<SessionGate />} />
+      </PackageInfoProvider>
     </LocationProvider>,
     backend,
   );

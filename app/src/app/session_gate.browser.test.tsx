@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, User } from '../backend/backend';
 import {
+  NEWEST_BUILD,
   adminDelete,
   adminGet,
   adminWrite,
@@ -12,11 +13,18 @@ import {
 import { Timestamp } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
 import { DriverNotificationService } from '../services/driver_notification_service';
+import { FakePackageInfo, PackageInfoProvider } from '../platform/package_info';
 import { NavigationStack } from '../widgets/navigation';
 import { AvailabilityBanner } from './availability_banner';
 import { SessionGate } from './session_gate';
 
-const gate = () => <NavigationStack root={<SessionGate />} />;
+// Other files publish newer versions on the shared server while this one runs; as the newest build
+// this home never gets the update sheet, which would take the taps meant for the screen below it.
+const gate = () => (
+  <PackageInfoProvider value={new FakePackageInfo(NEWEST_BUILD)}>
+    <NavigationStack root={<SessionGate />} />
+  </PackageInfoProvider>
+);
 
 const WAITLIST = 'Estás en la lista de espera';
 const SETTLEMENTS = page.getByRole('button', { name: 'Mis liquidaciones' });

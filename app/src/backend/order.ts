@@ -4,14 +4,14 @@ import type { DocumentSnapshot } from './backend';
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import type { DocumentData, Value } from '../../../contract/values';
 import {
-  optionalNumber,
+  optionalAmount,
   readOptionalText as optionalText,
   readText as text,
   shownText,
 } from '../../../domain/fields';
 import { COMPLETED, isActiveStatus } from '../../../domain/order_status';
 
-export { optionalGeoPoint, optionalNumber, shownText } from '../../../domain/fields';
+export { optionalGeoPoint, optionalKm, optionalNumber, shownText } from '../../../domain/fields';
 export { readOptionalText as optionalText, readText as text } from '../../../domain/fields';
 
 export const ORDERS = 'orders';
@@ -38,13 +38,13 @@ const EARNINGS_FIELDS = ['driverEarnings', 'deliveryEarnings', 'deliveryFee'] as
 
 /** True when the order carries any amount the fare panel can show. */
 export function hasEarningsFields(data: DocumentData): boolean {
-  return EARNINGS_FIELDS.some((name) => optionalNumber(data, name) !== null);
+  return EARNINGS_FIELDS.some((name) => optionalAmount(data, name) !== null);
 }
 
 /** What one completed trip adds to the earnings: the first present amount, with the fee un-discounted. */
 export function tripEarnings(data: DocumentData): number {
   for (const name of EARNINGS_FIELDS) {
-    const v = optionalNumber(data, name);
+    const v = optionalAmount(data, name);
     if (v !== null) return v;
   }
   return 0;

@@ -15,9 +15,9 @@ import {
 import { deliveryMoneyText, formatArs } from '../../../domain/format';
 import { readDriverState } from '../../../domain/driver';
 import { orderFare } from '../../../domain/fare';
-import { field, numberText, readCount, readTimestamp, shownText } from '../../../domain/fields';
+import { field, numberText, optionalKm, readCount, readTimestamp, shownText } from '../../../domain/fields';
 import { decodeData, encodeMap } from '../../../contract/wire';
-import { orderBusinessName, orderBuyerAddress, orderTitle, tripEarnings } from './order';
+import { hasEarningsFields, orderBusinessName, orderBuyerAddress, orderTitle, tripEarnings } from './order';
 import {
   settlementAmount,
   settlementDeduction,
@@ -25,11 +25,16 @@ import {
   settlementOrderCount,
   settlementTrips,
   tripBillableKm,
+  tripDistanceKm,
+  tripEarningsOf,
+  tripFee,
 } from './settlement';
+import { tripDistanceText } from '../pages/work/distance_texts';
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import type { DocumentData, Value } from '../../../contract/values';
 
 const RAW = /NaN|Infinity|\de[+-]?\d/;
+const BOOLEAN = /true|false/;
 
 const FIELDS = [
   'trialTripsUsed',
@@ -96,9 +101,26 @@ const documentData = fc.dictionary(fc.constantFrom(...FIELDS), value, {
   noNullPrototype: true,
 }) as fc.Arbitrary<DocumentData>;
 
+/** What the amounts and distances of a document look like on screen. */
+function figureTexts(doc: DocumentData): string[] {
+  const fare = orderFare(doc);
+  const trips = settlementTrips(doc);
+  return [
+    deliveryMoneyText(tripEarnings(doc)),
+    ...[fare.fee, fare.commission, fare.courierEarnings, fare.price].map(deliveryMoneyText),
+    settlementRowSubtitle(doc),
+    ...[settlementAmount(doc), settlementDeduction(doc), settlementGross(doc)].map(formatArs),
+    ...trips.flatMap((t) => [
+      tripDetail(t),
+      formatArs(tripEarningsOf(t)),
+      tripDistanceText((optionalKm(t, 'distanceKm') ?? 0) * 1000),
+    ]),
+    tripDistanceText((optionalKm(doc, 'distanceKm') ?? 0) * 1000),
+  ];
+}
+
 function screenTexts(doc: DocumentData): string[] {
   const decision = homeDecision(readDriverState(doc));
-  const fare = orderFare(doc);
   const trips = settlementTrips(doc);
   return [
     ...(decision.body.kind === 'trial' ? [trialTitle(decision.body.tripsLeft)] : []),
@@ -106,22 +128,25 @@ function screenTexts(doc: DocumentData): string[] {
     orderBusinessName(doc),
     orderBuyerAddress(doc),
     shownText(doc, 'price', ''),
-    deliveryMoneyText(tripEarnings(doc)),
-    ...[fare.fee, fare.commission, fare.courierEarnings, fare.price].map(deliveryMoneyText),
     messageTime(field(doc, 'sentAt')) ?? '',
-    settlementRowSubtitle(doc),
     settlementStatusLabel(doc),
     settlementPeriodLabel(doc),
-    ...[settlementAmount(doc), settlementDeduction(doc), settlementGross(doc)].map(formatArs),
-    ...trips.flatMap((t) => [tripTitle(t), tripDetail(t), tripDay(t)]),
+    ...trips.flatMap((t) => [tripTitle(t), tripDay(t)]),
+    ...figureTexts(doc),
   ];
 }
 
+// The longest a figure gets: "1000,0 km · cobra 1000 km · envío gratis, lo paga el comercio".
+const LONGEST_FIGURE = 64;
+
 describe('strange documents', () => {
-  it('never make a reader throw nor a screen text show a raw number', () => {
+  it('never make a reader throw, nor a screen show a raw number, a boolean or an endless figure', () => {
     fc.assert(
       fc.property(documentData, (doc) => {
-        for (const text of screenTexts(doc)) expect(text).not.toMatch(RAW);
+        // No generated text spells "true" or "false": such a word on screen came from a boolean.
+        for (const text of screenTexts(doc))
+          expect(text).not.toMatch(new RegExp(`${RAW.source}|${BOOLEAN.source}`));
+        for (const text of figureTexts(doc)) expect(text.length).toBeLessThanOrEqual(LONGEST_FIGURE);
         for (const count of [
           readDriverState(doc).trialTripsUsed,
           settlementOrderCount(doc),
@@ -165,6 +190,34 @@ describe('strange documents', () => {
     [Number.NaN, '0'],
   ])('numberText(%s) is %s', (n, text) => {
     expect(numberText(n)).toBe(text);
+  });
+
+  it.each<[string, () => unknown, unknown]>([
+    ['an order fee of 1e300 reads as none', () => orderFare({ deliveryFee: 1e300 }).fee, 0],
+    [
+      'an order with only implausible amounts has none to show',
+      () => hasEarningsFields({ driverEarnings: -1e300 }),
+      false,
+    ],
+    ['a settlement of 1e300 reads as 0', () => settlementAmount({ amount: 1e300 }), 0],
+    ['a settlement of a thousand million still reads', () => settlementAmount({ amount: 1e9 }), 1e9],
+    ['a trip fee of 1e300 reads as unknown', () => tripFee({ tripFee: 1e300 }), null],
+    ['a trip of 1e21 km reads as unknown', () => tripDistanceKm({ distanceKm: 1e21 }), null],
+    ['a trip of 1000 km still reads', () => tripDistanceKm({ distanceKm: 1000 }), 1000],
+    ['1e21 billable km read as none', () => tripBillableKm({ billableKm: 1e21 }), 0],
+    ['a week of 1e300 trips reads as none', () => settlementOrderCount({ orderCount: 1e300 }), 0],
+    [
+      'a boolean business name shows the placeholder',
+      () => orderBusinessName({ businessName: true }),
+      'Comercio',
+    ],
+    [
+      'a boolean address shows the placeholder',
+      () => shownText({ buyerAddress: false }, 'buyerAddress', '—'),
+      '—',
+    ],
+  ])('%s', (_, read, expected) => {
+    expect(read()).toBe(expected);
   });
 
   it('a number where text is expected is written in plain digits', () => {

@@ -2,7 +2,17 @@
 // (older ones have no per-trip lines), so every field is read defensively and nothing here throws.
 import type { DocumentData } from '../../../contract/values';
 import { isPlainMap } from '../../../contract/values';
-import { field, optionalNumber, readBool, readCount, readNumber, readText } from '../../../domain/fields';
+import {
+  field,
+  optionalAmount,
+  optionalKm,
+  readAmount,
+  readBool,
+  readCount,
+  readText,
+  MAX_PLAUSIBLE_KM,
+  MAX_PLAUSIBLE_TRIPS,
+} from '../../../domain/fields';
 import { isPaidStatus } from '../../../domain/settlement';
 
 /** Exactly "paid": any other spelling or value means not yet paid. */
@@ -12,23 +22,24 @@ export function isPaid(settlement: DocumentData): boolean {
 
 /** What is transferred; missing gives 0. */
 export function settlementAmount(settlement: DocumentData): number {
-  return readNumber(settlement, 'amount');
+  return readAmount(settlement, 'amount');
 }
 
 export function settlementDeduction(settlement: DocumentData): number {
-  return readNumber(settlement, 'cashDebtDeducted');
+  return readAmount(settlement, 'cashDebtDeducted');
 }
 
 /** The stored gross when there is one, else what the transfer and the deduction add up to. */
 export function settlementGross(settlement: DocumentData): number {
   return (
-    optionalNumber(settlement, 'grossAmount') ??
+    optionalAmount(settlement, 'grossAmount') ??
     settlementAmount(settlement) + settlementDeduction(settlement)
   );
 }
 
 export function settlementOrderCount(settlement: DocumentData): number {
-  return readCount(settlement, 'orderCount');
+  const count = readCount(settlement, 'orderCount');
+  return count <= MAX_PLAUSIBLE_TRIPS ? count : 0;
 }
 
 /** The sort key of the history; missing sorts as the empty text, last. */
@@ -68,19 +79,20 @@ export function tripKind(trip: DocumentData): string {
 }
 
 export function tripEarningsOf(trip: DocumentData): number {
-  return readNumber(trip, 'earnings');
+  return readAmount(trip, 'earnings');
 }
 
 export function tripDistanceKm(trip: DocumentData): number | null {
-  return optionalNumber(trip, 'distanceKm');
+  return optionalKm(trip, 'distanceKm');
 }
 
 export function tripBillableKm(trip: DocumentData): number {
-  return readCount(trip, 'billableKm');
+  const km = readCount(trip, 'billableKm');
+  return km <= MAX_PLAUSIBLE_KM ? km : 0;
 }
 
 export function tripFee(trip: DocumentData): number | null {
-  return optionalNumber(trip, 'tripFee');
+  return optionalAmount(trip, 'tripFee');
 }
 
 export function tripFreeDelivery(trip: DocumentData): boolean {
@@ -88,7 +100,7 @@ export function tripFreeDelivery(trip: DocumentData): boolean {
 }
 
 export function tripCommission(trip: DocumentData): number {
-  return readNumber(trip, 'platformCommission');
+  return readAmount(trip, 'platformCommission');
 }
 
 /** Delivery fees and the platform's part of them, over the trips of kind "delivery" only. */

@@ -1,12 +1,12 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { DocumentData } from '../../../contract/values';
 import { FakeLifecycle, LifecycleProvider } from '../platform/lifecycle';
 import { FakeLinkOpener, LinkOpenerProvider } from '../platform/links';
 import { FakePackageInfo, PackageInfoProvider } from '../platform/package_info';
 import { APP_VERSION_PATH } from '../services/app_update_service';
-import { adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
+import { adminDelete, adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
 import { NavigationStack } from './navigation';
 import { UpdateBanner, updateSheetOffer } from './update_banner';
 import { DOWNLOAD_FAILED, updateSheetText } from './update_sheet';
@@ -58,6 +58,8 @@ describe('UpdateBanner', () => {
   beforeEach(() => {
     updateSheetOffer.offered = false;
   });
+  // The published version is the whole server's: none is left behind for other files' screens.
+  afterEach(() => adminDelete(APP_VERSION_PATH));
 
   it('offers a newer build once per run: after "Ahora no" a return to the foreground does not offer it again', async () => {
     const h = await homeWithWatcher({ latestBuildNumber: 42, apkUrl: APK, latestVersion: '' }, '41');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient, openLive, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 
@@ -137,6 +137,20 @@ describe('live queries', () => {
       ['doc', false],
       ['doc', true],
     ]);
+  });
+
+  it('reports a subscription that fails inside the platform as an error with its id', async () => {
+    s.adminWrite('orders/o4', { status: 'driver_assigned', driverId: ana.uid });
+    const l = await live(ana.accessToken);
+    const failing = vi.spyOn(s.platform.store, 'runQuery').mockImplementationOnce(() => {
+      throw new TypeError('a fault of ours');
+    });
+    const chat = { collection: 'orders/o4/messages', orderBy: { field: 'sentAt', direction: 'desc' } };
+    l.send({ op: 'sub', id: 5, target: { kind: 'query', query: chat } });
+    expect(await l.next((f) => f.op === 'error')).toMatchObject({ id: 5, code: 'internal' });
+    failing.mockRestore();
+    l.send({ op: 'sub', id: 6, target: { kind: 'query', query: chat } });
+    expect(ids(await l.next((f) => f.op === 'query' && f.id === 6))).toEqual([]);
   });
 
   it('ends a chat subscription when the order passes to another courier', async () => {

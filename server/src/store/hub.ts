@@ -444,8 +444,10 @@ export class LiveHub {
       if (frame.target.kind === 'doc') this.subscribeDoc(conn, access, frame.id, frame.target.path);
       else this.subscribeQuery(conn, access, frame.id, frame.target.query);
     } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      this.sendError(conn, frame.id, e.code, e.message);
+      if (e instanceof ApiError) return this.sendError(conn, frame.id, e.code, e.message);
+      // Ours, not the client's: the subscription still hears of it, so its screen can say so and retry.
+      this.log.error({ err: e }, 'live subscription failed');
+      this.sendError(conn, frame.id, 'internal', 'Error interno del servidor.');
     }
   }
 

@@ -1,10 +1,10 @@
 // Queries: one collection, with one equality filter OR one ordering (or neither).
-// Without an ordering results come in document-id order; with one, documents lacking the field are
-// left out and ties are broken by id in the ordering's direction.
+// Without an ordering results come in document-id order; with one, documents lacking the field (or
+// holding a value that cannot be read) are left out and ties are broken by id in the ordering's direction.
 import { z } from 'zod';
 import { ApiError } from '../errors';
 import { parseCollectionPath } from './paths';
-import { compareTagged, compareText, equalityKey, fieldOf, normalizeTagged } from './tagged';
+import { compareTagged, compareText, equalityKey, fieldOf, normalizeTagged, readableTagged } from './tagged';
 import type { Tagged, TaggedMap } from './tagged';
 import type { WireQuery } from '../../../contract/wire';
 import { parseInput, withMessage } from '../validation';
@@ -71,7 +71,7 @@ export function matches(q: Query, data: TaggedMap): boolean {
     const v = fieldOf(data, q.where.field);
     return v !== undefined && compareTagged(v, q.where.value) === 0;
   }
-  if (q.orderBy) return fieldOf(data, q.orderBy.field) !== undefined;
+  if (q.orderBy) return readableTagged(fieldOf(data, q.orderBy.field));
   return true;
 }
 

@@ -133,6 +133,35 @@ describe('queries', () => {
     expect(ids('driverId', '1')).toEqual([]);
   });
 
+  // As an older writer or a manual edit leaves them, past every check on the way in.
+  const unreadable: [string, unknown][] = [
+    ['a text', 'plain'],
+    ['a number', 7],
+    ['null', null],
+    ['a list', []],
+    ['a time without its parts', { time: null }],
+    ['a map that is not one', { map: 'x' }],
+  ];
+
+  it.each(unreadable)('leaves out a document whose ordering field is %s, untagged', (_, raw) => {
+    const { db, store } = makeStore();
+    store.set('q/late', { v: [2] });
+    store.set('q/early', { v: [1] });
+    store.set('q/odd', { v: 0 });
+    store.set('q/nested', { v: 0 });
+    db.prepare('UPDATE documents SET data = ? WHERE path = ?').run(JSON.stringify({ v: raw }), 'q/odd');
+    db.prepare('UPDATE documents SET data = ? WHERE path = ?').run(
+      JSON.stringify({ v: { list: [{ int: '1' }, raw] } }),
+      'q/nested',
+    );
+    const ordered = (direction: 'asc' | 'desc') =>
+      store.runQuery({ collection: 'q', orderBy: { field: 'v', direction } }).map((d) => d.id);
+    // Inside a list the unreadable value sorts before every readable one.
+    expect(ordered('asc')).toEqual(['early', 'nested', 'late']);
+    expect(ordered('desc')).toEqual(['late', 'nested', 'early']);
+    expect(store.runQuery({ collection: 'q', where: { field: 'v', value: { int: '7' } } })).toEqual([]);
+  });
+
   it('without an ordering gives document-id order, and ties are broken by id', () => {
     const { store } = makeStore();
     for (const id of ['b', 'a', 'c']) store.set(`q/${id}`, { v: 1 });

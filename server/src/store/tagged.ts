@@ -96,7 +96,37 @@ export function hasSentinel(t: Tagged, kind?: 'serverTimestamp' | 'deleteField')
 
 // ---- ordering ----
 
+const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+/**
+ * Whether a stored value has the shape its tag promises. One that does not (left by an older writer or
+ * a manual edit: `"plain"`, `7`, `null`, `{ time: null }`) reads as absent: it matches no filter and
+ * leaves its document out of an ordering, instead of failing the whole query.
+ */
+export function readableTagged(t: unknown): t is Tagged {
+  if (typeof t !== 'object' || t === null || Array.isArray(t)) return false;
+  const v = t as Record<string, unknown>;
+  if ('null' in v) return true;
+  if ('bool' in v) return typeof v.bool === 'boolean';
+  if ('int' in v) return typeof v.int === 'string' || typeof v.int === 'number';
+  if ('real' in v) return typeof v.real === 'number' || typeof v.real === 'string';
+  if ('time' in v) {
+    const time = v.time as { s?: unknown; n?: unknown } | null;
+    return typeof time === 'object' && time !== null && isFiniteNumber(time.s) && isFiniteNumber(time.n);
+  }
+  if ('text' in v) return typeof v.text === 'string';
+  if ('geo' in v)
+    return Array.isArray(v.geo) && v.geo.length === 2 && v.geo.every((x) => typeof x === 'number');
+  if ('list' in v) return Array.isArray(v.list);
+  if ('map' in v) return typeof v.map === 'object' && v.map !== null && !Array.isArray(v.map);
+  return true;
+}
+
+/** Where an unreadable value sorts: with the absent ones, before every readable value. */
+const ABSENT_RANK = -1;
+
 function typeRank(t: Tagged): number {
+  if (!readableTagged(t)) return ABSENT_RANK;
   if ('null' in t) return 0;
   if ('bool' in t) return 1;
   if ('int' in t || 'real' in t) return 2;
@@ -148,6 +178,7 @@ export function compareTagged(a: Tagged, b: Tagged): number {
   const rb = typeRank(b);
   if (ra !== rb) return ra < rb ? -1 : 1;
   switch (ra) {
+    case ABSENT_RANK:
     case 0:
       return 0;
     case 1: {
@@ -203,7 +234,7 @@ export function compareTagged(a: Tagged, b: Tagged): number {
 
 /** A text that is the same exactly for values that compare equal; used to index equality filters. */
 export function equalityKey(t: Tagged | undefined): string | undefined {
-  if (t === undefined) return undefined;
+  if (t === undefined || !readableTagged(t)) return undefined;
   if ('text' in t) return 's' + t.text;
   if ('bool' in t) return t.bool ? 'T' : 'F';
   if ('null' in t) return 'N';
@@ -215,6 +246,7 @@ export function equalityKey(t: Tagged | undefined): string | undefined {
 }
 
 function canonical(t: Tagged): unknown {
+  if (!readableTagged(t)) return { unreadable: t };
   if ('map' in t) {
     const keys = Object.keys(t.map).sort(compareText);
     return { map: keys.map((k) => [k, canonical(t.map[k])]) };
@@ -253,6 +285,7 @@ export function taggedEquals(a: Tagged | undefined, b: Tagged | undefined): bool
 }
 
 function canonicalExact(t: Tagged): unknown {
+  if (!readableTagged(t)) return { unreadable: t };
   if ('map' in t) {
     const keys = Object.keys(t.map).sort(compareText);
     return { map: keys.map((k) => [k, canonicalExact(t.map[k])]) };

@@ -45,7 +45,8 @@ function follow(backend: Backend, collection: string, field: string, value: stri
 
 /** Stores a document as it is, past every check on the way in. */
 function storeRaw(path: string, data: unknown): void {
-  const [collection, id] = path.split('/');
+  const collection = path.slice(0, path.lastIndexOf('/'));
+  const id = path.slice(path.lastIndexOf('/') + 1);
   s.platform.db
     .prepare(
       'INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 0, 0)',
@@ -112,6 +113,52 @@ describe('local adapter live data', () => {
     s.platform.store.update('orders/chat1', { driverId: uid });
     s.adminWrite('orders/chat1/messages/m2', { senderId: uid, text: '¿llegaste?' });
     await waitFor(() => expect(chat.ids()).toEqual(['m1', 'm2']));
+    chat.off();
+  });
+
+  it.each([['plain'], [7], [null]])(
+    'shows the chat whole around a message whose sentAt is stored untagged (%j), in order',
+    async (raw) => {
+      const { backend, uid } = await courier();
+      const order = `orders/chat-${String(raw)}`;
+      s.adminWrite(order, { status: 'driver_assigned', driverId: uid });
+      s.adminWrite(`${order}/messages/m1`, {
+        senderId: uid,
+        text: 'hola',
+        sentAt: Timestamp.fromMillis(1000),
+      });
+      s.adminWrite(`${order}/messages/m3`, {
+        senderId: uid,
+        text: 'ya voy',
+        sentAt: Timestamp.fromMillis(3000),
+      });
+      storeRaw(`${order}/messages/m2`, { senderId: { text: uid }, text: { text: 'raro' }, sentAt: raw });
+      const snapshots: QuerySnapshot[] = [];
+      const errors: Error[] = [];
+      const { db } = backend;
+      const off = db.onQuerySnapshot(
+        db.orderBy(db.collection(`${order}/messages`), 'sentAt', 'desc'),
+        (x) => void snapshots.push(x),
+        (e) => void errors.push(e),
+      );
+      // The message that cannot be placed is left out, as one without the field would be.
+      await waitFor(() => expect(snapshots.at(-1)?.docs.map((d) => d.id)).toEqual(['m3', 'm1']));
+      expect(errors).toEqual([]);
+      off();
+    },
+  );
+
+  it('reports a stream that failed inside the platform, and follows it again', async () => {
+    const { backend, uid } = await courier();
+    s.adminWrite('orders/chat-fault', { status: 'driver_assigned', driverId: uid });
+    s.adminWrite('orders/chat-fault/messages/m1', { senderId: uid, text: 'hola' });
+    const failing = vi.spyOn(s.platform.store, 'runQuery').mockImplementationOnce(() => {
+      throw new TypeError('a fault of ours');
+    });
+    const chat = follow(backend, 'orders/chat-fault/messages', 'senderId', uid);
+    await waitFor(() => expect(chat.errors.map((e) => (e as BackendError).code)).toEqual(['internal']));
+    failing.mockRestore();
+    await waitFor(() => expect(chat.ids()).toEqual(['m1']));
     chat.off();
   });
 

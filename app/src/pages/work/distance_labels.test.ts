@@ -288,6 +288,7 @@ describe('points and distance stored on the order', () => {
     ['a text', '2.3'],
     ['a negative number', -1],
     ['not a number', Number.NaN],
+    ['a length no trip has', 1e21],
   ])('distanceKm as %s: falls back to the points', async (_name, distanceKm) => {
     const r = await trip({
       order: { businessId: 'b1', buyerAddressLocation: point(BUYER), distanceKm: distanceKm as number },

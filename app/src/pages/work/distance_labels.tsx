@@ -8,7 +8,7 @@ import IconNearMe from '~icons/material-symbols/near-me';
 import IconRoute from '~icons/material-symbols/route';
 import type { Database } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
-import { optionalGeoPoint, optionalNumber, text } from '../../backend/order';
+import { optionalGeoPoint, optionalKm, text } from '../../backend/order';
 import type { DocumentData } from '../../../../contract/values';
 import { cachedGeocoder, useGeocoder, withRegion } from '../../platform/geocoder';
 import type { Geocoder } from '../../platform/geocoder';
@@ -94,8 +94,8 @@ export async function resolveBuyerLocation(order: DocumentData, deps: DistanceDe
 
 /** Business → buyer: the order's distanceKm, else from the two points; the courier's position plays no part. */
 export async function calculateTripDistance(order: DocumentData, deps: DistanceDeps): Promise<string> {
-  const km = optionalNumber(order, 'distanceKm');
-  if (km !== null && km >= 0) return tripDistanceText(km * 1000);
+  const km = optionalKm(order, 'distanceKm');
+  if (km !== null) return tripDistanceText(km * 1000);
   const business = await resolveBusinessLocation(order, deps);
   const buyer = await resolveBuyerLocation(order, deps);
   if (!business || !buyer) throw new DistanceFailure('Sin ubicacion');

@@ -4,7 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { Backend, DocumentSnapshot } from '../../backend/backend';
+import type { Backend, DocumentSnapshot, QuerySnapshot, QuerySpec } from '../../backend/backend';
 import { FunctionsError } from '../../backend/errors';
 import type { DocumentData } from '../../../../contract/values';
 import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
@@ -28,8 +28,12 @@ let n = 0;
 const unique = (label: string) => `${label} ${Date.now().toString(36)}-${++n}`;
 const created: string[] = [];
 
+// Other files offer orders and returns on the same server while this one runs; its lists show only
+// the orders it made itself (named with this prefix), so what they must not show is up to this file.
+const OWN_ORDERS = `orders/devolucion-${Math.random().toString(36).slice(2, 8)}-`;
+
 async function order(data: DocumentData): Promise<string> {
-  const path = `orders/devolucion-${Date.now().toString(36)}-${++n}`;
+  const path = `${OWN_ORDERS}${Date.now().toString(36)}-${++n}`;
   created.push(path);
   await adminWrite(path, { status: 'completed', driverId: 'quien-entrego', ...data });
   return path;
@@ -49,6 +53,25 @@ function wrap(ui: ReactNode) {
   );
 }
 
+/** The backend as the list sees it: query results hold only this file's orders. */
+function ownOrdersOnly(backend: Backend): Backend {
+  const real = backend.db;
+  const own = (snapshot: QuerySnapshot): QuerySnapshot => ({
+    ...snapshot,
+    docs: snapshot.docs.filter((d) => d.path.startsWith(OWN_ORDERS)),
+  });
+  const db = new Proxy(real, {
+    get(target, prop) {
+      if (prop === 'onQuerySnapshot')
+        return (query: QuerySpec, next: (s: QuerySnapshot) => void, error?: (e: Error) => void) =>
+          target.onQuerySnapshot(query, (s) => next(own(s)), error);
+      const v = Reflect.get(target, prop, target) as unknown;
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+  return { ...backend, db };
+}
+
 async function showList(backend: Backend, uid: string) {
   await renderWithBackend(
     wrap(
@@ -62,7 +85,7 @@ async function showList(backend: Backend, uid: string) {
         }
       />,
     ),
-    backend,
+    ownOrdersOnly(backend),
   );
   await expect.element(page.getByText('Mis viajes')).toBeInTheDocument();
 }
