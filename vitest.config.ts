@@ -69,6 +69,15 @@ export default defineConfig({
             'vitest-browser-react',
             'leaflet',
             'react-leaflet',
+            // The hosted adapter's tests load the SDK; found mid-run, it made Vite reload every test file.
+            'firebase/app',
+            'firebase/analytics',
+            'firebase/app-check',
+            'firebase/auth',
+            'firebase/firestore',
+            'firebase/functions',
+            'firebase/messaging',
+            'firebase/storage',
           ],
         },
         test: {
