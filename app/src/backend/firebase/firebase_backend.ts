@@ -1,5 +1,7 @@
 // Adapter of the backend port for a hosted Firebase project (modular JS SDK).
 // Loaded only through a dynamic import, so the local build's first bundle carries none of it.
+import { newRequestId } from '../request_id';
+import { REQUEST_ID_FIELD } from '../../../../contract/wire';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { ReCaptchaEnterpriseProvider, initializeAppCheck } from 'firebase/app-check';
@@ -466,10 +468,12 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
         }),
     },
     functions: {
-      call: (name, data) =>
+      call: (name, data, options) =>
         mapped('functions', async () => {
           try {
-            const result = await httpsCallable(functions, name)(data ?? null);
+            // The callable protocol carries only the payload: the request id travels inside it.
+            const payload = { ...(data ?? {}), [REQUEST_ID_FIELD]: options?.requestId ?? newRequestId() };
+            const result = await httpsCallable(functions, name)(payload);
             return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
           } catch (e) {
             // No function of that name answers with the SDK's own words only: say it as the platform does.
