@@ -82,9 +82,11 @@ describe('accept', () => {
       [...Object.keys(OFFERED), 'driverId', 'driverName', 'updatedAt'].sort(),
     );
 
-    // A second tap on the card still on screen: the order is now this courier's, not offered.
+    // A second tap on the card still on screen: the order is already this courier's, which is a success.
+    document.querySelectorAll('ion-toast').forEach((t) => t.remove());
     await tapAccept();
-    await expect.element(page.getByText(RACE_NOTICE)).toBeInTheDocument();
+    await expect.element(page.getByText(ACCEPTED_NOTICE)).toBeInTheDocument();
+    await expect.element(page.getByText(RACE_NOTICE)).not.toBeInTheDocument();
     expect((await adminGet(order.path)).version).toBe(after.version);
   });
 
