@@ -43,7 +43,7 @@ import type {
   Unsubscribe,
   User,
 } from '../backend';
-import { AuthError, BackendError, FunctionsError, errorText } from '../errors';
+import { AuthError, BackendError, CONNECTION_MESSAGE, FunctionsError, errorText } from '../errors';
 import { backoff, retriesStream } from '../stream_retry';
 import { collectionRef, docRef } from '../paths';
 import { FieldSentinel, GeoPoint, Timestamp, isPlainMap } from '../../../../contract/values';
@@ -230,6 +230,17 @@ function snapshotOf(s: fs.DocumentSnapshot): DocumentSnapshot {
 
 // ---- the adapter ----
 
+/**
+ * Firestore with the SDK's persistent local cache where the device has IndexedDB, so that direct writes
+ * made offline queue and survive a reload; in memory elsewhere (Node, tests).
+ */
+export function openFirestore(app: FirebaseApp): fs.Firestore {
+  if (typeof indexedDB === 'undefined') return fs.getFirestore(app);
+  return fs.initializeFirestore(app, {
+    localCache: fs.persistentLocalCache({ tabManager: fs.persistentMultipleTabManager() }),
+  });
+}
+
 function userOf(u: FirebaseUser | null): User | null {
   return u ? { uid: u.uid, email: u.email, displayName: u.displayName } : null;
 }
@@ -251,7 +262,7 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
     settings.appName,
   );
   const auth = getAuth(app);
-  const firestore = fs.getFirestore(app);
+  const firestore = openFirestore(app);
   const storage = getStorage(app);
   const functions = getFunctions(app, settings.functionsRegion);
   const emulators = settings.emulators ?? {};
@@ -476,6 +487,9 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
             const result = await httpsCallable(functions, name)(payload);
             return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
           } catch (e) {
+            // The SDK reports a call that got no answer at all as "internal" with the status 0: it is a
+            // transport failure, which the app sends again (the request id makes that safe).
+            if (/\[0\]$/.test(messageOf(e))) throw new FunctionsError('unavailable', CONNECTION_MESSAGE);
             // No function of that name answers with the SDK's own words only: say it as the platform does.
             if (codeOf(e) === 'not-found' && callableMessage(e, 'not-found') === '')
               throw new FunctionsError('not-found', `La función "${name.slice(0, 100)}" no existe.`);
