@@ -307,3 +307,9 @@ export type ServerFrame =
       op: 'push';
       message: { data: Record<string, string>; notification?: { title?: string; body?: string } };
     };
+
+/**
+ * Where a callable call's request id travels when the protocol carries only the payload (the hosted
+ * callables); the platform takes it beside the payload, as `requestId`.
+ */
+export const REQUEST_ID_FIELD = '__requestId';

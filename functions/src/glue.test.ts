@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerServices } from '../../server/src/admin/services';
 import { SqliteAdminStore } from '../../server/src/admin/sqlite';
 import { ApiError } from '../../server/src/errors';
-import { registeredFunctions } from '../../server/src/functions/registry';
+import { FUNCTION_REQUESTS, registeredFunctions } from '../../server/src/functions/registry';
+import { REQUEST_ID_FIELD } from '../../contract/wire';
 import { openDatabase } from '../../server/src/store/database';
 import { DocumentStore } from '../../server/src/store/store';
 import { OPERATOR_HEADER } from '../../contract/api_types';
@@ -112,6 +113,30 @@ describe('hosted functions glue', () => {
       callable('requestBetaAccess', () => services).run(request(uid, data)) as Promise<unknown>,
     );
     expect({ code: e.code, message: e.message }).toEqual({ code, message });
+  });
+
+  it('takes the request id out of the payload and answers a repeat from its record in the store', async () => {
+    const b = services.admin.batch();
+    b.set('orders/door1', { status: 'out_for_delivery', driverId: 'u7' });
+    await b.commit();
+    const report = callable('reportDeliveryIssue', () => services);
+    const data = {
+      orderId: 'door1',
+      reason: 'Cliente ausente',
+      note: '',
+      [REQUEST_ID_FIELD]: 'req-door1-0001',
+    };
+    const first = await report.run(request('u7', data));
+    // Run again, the order is no longer under way and the function would refuse.
+    expect(await report.run(request('u7', data))).toEqual(first);
+    const records = await services.admin.query({ collection: FUNCTION_REQUESTS });
+    expect(records.filter((r) => r.data.name === 'reportDeliveryIssue' && r.data.uid === 'u7')).toHaveLength(
+      1,
+    );
+    const e = await refusal(
+      report.run(request('u7', { ...data, [REQUEST_ID_FIELD]: 'req-door1-0002' })) as Promise<unknown>,
+    );
+    expect(e.code).toBe('failed-precondition');
   });
 
   it.each([

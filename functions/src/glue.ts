@@ -18,6 +18,7 @@ import { ApiError, INTERNAL_MESSAGE } from '../../server/src/errors';
 import { runFunction } from '../../server/src/functions/registry';
 import { announceOffer } from '../../server/src/push/offers';
 import { OPERATOR_HEADER } from '../../contract/api_types';
+import { REQUEST_ID_FIELD } from '../../contract/wire';
 import { Timestamp } from '../../contract/values';
 
 export const REGION = 'southamerica-east1';
@@ -66,6 +67,19 @@ function plain(v: unknown): unknown {
 /** App Check on every callable once the app's build carries its key (KORVANI_ENFORCE_APP_CHECK=true). */
 const enforceAppCheck = process.env.KORVANI_ENFORCE_APP_CHECK?.trim().toLowerCase() === 'true';
 
+/**
+ * The callable protocol carries only the payload, so the app sends its request id in it under
+ * `REQUEST_ID_FIELD`; it is taken out before the function's own schema sees the payload.
+ */
+export function splitRequestId(data: unknown): { data: unknown; requestId: string | null } {
+  if (!data || typeof data !== 'object' || Array.isArray(data) || !(REQUEST_ID_FIELD in data))
+    return { data, requestId: null };
+  const { [REQUEST_ID_FIELD]: id, ...rest } = data as Record<string, unknown>;
+  if (typeof id !== 'string')
+    throw new ApiError('invalid-argument', 'El identificador de la solicitud no es válido.');
+  return { data: rest, requestId: id };
+}
+
 export function callable(
   name: string,
   services: () => ServerServices,
@@ -74,7 +88,8 @@ export function callable(
     let s: ServerServices | null = null;
     try {
       s = services();
-      return plain(await runFunction(s, name, request.auth?.uid ?? null, request.data));
+      const { data, requestId } = splitRequestId(request.data);
+      return plain(await runFunction(s, name, request.auth?.uid ?? null, data, requestId));
     } catch (e) {
       // runFunction logs its own failures; what fails before it (the services) is logged here.
       if (!(e instanceof ApiError)) (s?.log ?? console).error({ err: e, fn: name }, 'function failed');

@@ -103,8 +103,16 @@ export interface Files {
   upload(path: string, data: Blob, contentType: string): Promise<string>;
 }
 
+export interface CallOptions {
+  /**
+   * Names one action of the courier: every retry of it carries the same id, and the platform answers a
+   * repeat with the first run's outcome. Made afresh for a call that gives none.
+   */
+  readonly requestId?: string;
+}
+
 export interface Functions {
-  call(name: string, data?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  call(name: string, data?: Record<string, unknown>, options?: CallOptions): Promise<Record<string, unknown>>;
 }
 
 export interface PushMessage {

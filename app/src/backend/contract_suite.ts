@@ -5,6 +5,11 @@ import { AuthError, BackendError, FunctionsError, StateError } from './errors';
 import { courierName } from './driver';
 import { GeoPoint, Timestamp, deleteField, serverTimestamp } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
+import { FakeKeptActions } from '../platform/kept_actions';
+import type { KeptDelivery } from '../platform/kept_actions';
+import { FakeLocation } from '../platform/location';
+import { keepDelivery, sendKept } from '../state/kept_actions';
+import { acceptOrder } from '../state/orders';
 
 export interface ContractEnv {
   /** A fresh client, signed out unless its storage holds a session. */
@@ -74,7 +79,14 @@ function ids(s: QuerySnapshot | undefined): string[] {
 }
 
 export type ContractPart =
-  'auth' | 'documents' | 'live data' | 'transactions' | 'refusals' | 'files, push and crashes' | 'outages';
+  | 'auth'
+  | 'documents'
+  | 'live data'
+  | 'transactions'
+  | 'refusals'
+  | 'kept actions'
+  | 'files, push and crashes'
+  | 'outages';
 
 /**
  * The contract against a backend made by `setup`; `parts` limits it where the backend can offer only
@@ -517,6 +529,81 @@ export function describeBackendContract(
         expect(error).toBeInstanceOf(BackendError);
         expect((error as BackendError).code).toBe('permission-denied');
         expect((error as BackendError).message).not.toBe('');
+      });
+    });
+
+    part('kept actions', () => {
+      /** A courier with an order on its way to the buyer, whose code is 4821. */
+      const atTheDoor = async () => {
+        const c = await courier('k');
+        const orderId = `door-${c.user.uid.slice(0, 8)}-${++counter}`;
+        await env.adminWrite(`drivers/${c.user.uid}`, { isActive: true });
+        await env.adminWrite(`orders/${orderId}`, { status: 'out_for_delivery', driverId: c.user.uid });
+        await env.adminWrite(`order_secrets/${orderId}`, { deliveryCode: '4821', failedAttempts: 0 });
+        return { ...c, orderId };
+      };
+
+      it('answers a repeated request id with the first outcome, without running the function again', async () => {
+        const { backend, orderId } = await atTheDoor();
+        const report = { orderId, reason: 'Cliente ausente', note: '' };
+        const requestId = `repeat-${orderId}`;
+        const first = await backend.functions.call('reportDeliveryIssue', report, { requestId });
+        // Run again, it would refuse: the order is on its way back by now.
+        expect(await backend.functions.call('reportDeliveryIssue', report, { requestId })).toEqual(first);
+        const fresh = await backend.functions.call('reportDeliveryIssue', report).catch((e: unknown) => e);
+        expect(fresh).toBeInstanceOf(FunctionsError);
+        expect((fresh as FunctionsError).code).toBe('failed-precondition');
+      });
+
+      it('sends a kept delivery once: a repeat after a lost answer costs no attempt and no upload', async () => {
+        const { backend, user, orderId } = await atTheDoor();
+        const kept = new FakeKeptActions();
+        const uploads: string[] = [];
+        let lose = true;
+        const shaky: Backend = {
+          ...backend,
+          files: {
+            upload: (path, blob, type) => {
+              uploads.push(path);
+              return backend.files.upload(path, blob, type);
+            },
+          },
+          functions: {
+            async call(name, data, options) {
+              const result = await backend.functions.call(name, data, options);
+              if (lose) {
+                lose = false;
+                throw new FunctionsError('unavailable', 'sin respuesta');
+              }
+              return result;
+            },
+          },
+        };
+        const deps = { backend: shaky, kept, location: new FakeLocation({ permission: 'denied' }) };
+        const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], { type: 'image/jpeg' });
+        // A wrong code first: only the code is asked again, the uploaded photo stays.
+        await keepDelivery(deps, orderId, '1111', { photo });
+        expect(await sendKept(deps, orderId)).toMatchObject({ kind: 'refused', action: 'delivery' });
+        const afterWrong = await kept.get(orderId);
+        expect(afterWrong).toMatchObject({ code: null, photo: null, uid: user.uid });
+        lose = true;
+        await keepDelivery(deps, orderId, '4821', afterWrong as KeptDelivery);
+        expect(await sendKept(deps, orderId)).toEqual({ kind: 'delivered' });
+        expect(uploads).toHaveLength(1);
+        expect(await kept.get(orderId)).toBeNull();
+        const order = await backend.db.get(backend.db.doc(`orders/${orderId}`));
+        expect(order.data.status).toBe('completed');
+      });
+
+      it('lets the winner accept again: a second claim of its own order is a success', async () => {
+        const { backend, user } = await courier('w');
+        await env.adminWrite(`drivers/${user.uid}`, { testingUnlimited: true });
+        const orderId = `mine-${user.uid.slice(0, 8)}-${++counter}`;
+        await env.adminWrite(`orders/${orderId}`, { status: 'seeking_driver' });
+        await acceptOrder(backend, orderId, user.uid);
+        await expect(acceptOrder(backend, orderId, user.uid)).resolves.toBeUndefined();
+        const other = await courier('l');
+        await expect(acceptOrder(other.backend, orderId, other.user.uid)).rejects.toBeInstanceOf(StateError);
       });
     });
 

@@ -1,5 +1,9 @@
 // Errors of the backend port. Their text form is what screens append to a notice prefix.
 
+/** What a call that never got an answer says. */
+export const CONNECTION_MESSAGE =
+  'No se pudo conectar con el servidor. Revisá tu conexión e intentá de nuevo.';
+
 export class BackendError extends Error {
   constructor(
     readonly code: string,

@@ -5,6 +5,7 @@ import type { Context } from 'react';
 import type { DeviceFiles } from './files';
 import type { Geocoder } from './geocoder';
 import type { Haptics } from './haptics';
+import type { KeptActions } from './kept_actions';
 import type { KeyValueStore } from './key_value_store';
 import type { AppLifecycle } from './lifecycle';
 import type { LinkOpener } from './links';
@@ -16,6 +17,7 @@ export interface Devices {
   readonly files: DeviceFiles;
   readonly geocoder: Geocoder;
   readonly haptics: Haptics;
+  readonly keptActions: KeptActions;
   readonly keyValueStore: KeyValueStore;
   readonly lifecycle: AppLifecycle;
   readonly links: LinkOpener;
@@ -28,6 +30,7 @@ export const deviceContexts: { readonly [K in keyof Devices]: Context<Devices[K]
   files: createContext<DeviceFiles | null>(null),
   geocoder: createContext<Geocoder | null>(null),
   haptics: createContext<Haptics | null>(null),
+  keptActions: createContext<KeptActions | null>(null),
   keyValueStore: createContext<KeyValueStore | null>(null),
   lifecycle: createContext<AppLifecycle | null>(null),
   links: createContext<LinkOpener | null>(null),

@@ -7,6 +7,7 @@ import type { StreamState } from '../backend/hooks';
 import { courierName } from '../backend/driver';
 import { serverTimestamp } from '../../../contract/values';
 import { COURIER_ROLE } from './account';
+import { untilAnswered } from './lost_answers';
 
 function messagesPath(order: DocumentSnapshot): string {
   return `${order.path}/messages`;
@@ -17,7 +18,19 @@ export function useOrderMessages(order: DocumentSnapshot): StreamState<QuerySnap
   return useQuery(db.orderBy(db.collection(messagesPath(order)), 'sentAt', 'desc'));
 }
 
-/** Adds the courier's message; `text` is sent as given (the screen trims it). */
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A message's id, made here so that a send whose answer was lost can tell whether it landed. */
+function newMessageId(): string {
+  const bytes = new Uint8Array(20);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => ID_CHARS[b % ID_CHARS.length]).join('');
+}
+
+/**
+ * Adds the courier's message; `text` is sent as given (the screen trims it). After a transport failure
+ * the message is looked for before it is written again, so it is never there twice.
+ */
 export async function sendMessage(
   backend: Backend,
   order: DocumentSnapshot,
@@ -25,12 +38,16 @@ export async function sendMessage(
   text: string,
 ): Promise<void> {
   const { db } = backend;
-  await db.add(db.collection(messagesPath(order)), {
+  const ref = db.doc(`${messagesPath(order)}/${newMessageId()}`);
+  const message = {
     senderId: user.uid,
     // The account's own name, which the rules check: the order's driverName is the courier's to write.
     senderName: courierName(user),
     senderRole: COURIER_ROLE,
     text,
     sentAt: serverTimestamp(),
+  };
+  await untilAnswered(backend, () => db.set(ref, message), {
+    done: async () => (await db.get(ref)).exists,
   });
 }

@@ -1,7 +1,7 @@
 // The orders the courier sees and works: the two live lists of the work screen and every write a card
 // makes. Screens read the hooks and call the actions; a new status always comes back through the live
 // queries, never from here.
-import type { Backend, Database, DocumentSnapshot, QuerySnapshot } from '../backend/backend';
+import type { Backend, Database, DocumentRef, DocumentSnapshot, QuerySnapshot } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { StateError } from '../backend/errors';
 import { useQuery } from '../backend/hooks';
@@ -9,9 +9,11 @@ import type { StreamState } from '../backend/hooks';
 import { ORDERS } from '../backend/order';
 import { driverPath } from '../backend/driver';
 import { HELD_ORDERS } from '../../../domain/driver';
+import { newRequestId } from '../backend/request_id';
+import { isTransportFailure, untilAnswered } from './lost_answers';
 import { DRIVER_ASSIGNED, SEEKING_DRIVER } from '../../../domain/order_status';
 import { GeoPoint, serverTimestamp } from '../../../contract/values';
-import type { LatLng, LocationService } from '../platform/location';
+import type { LatLng } from '../platform/location';
 
 /** The courier's own orders, in every status, in query order. */
 export function useMyOrders(uid: string): StreamState<QuerySnapshot> {
@@ -36,13 +38,26 @@ function claimName(backend: Backend): string {
 /**
  * Claims the order for the courier: a transaction that only succeeds while the order is still
  * "seeking_driver", so of two couriers tapping at once exactly one gets it. Throws StateError when it
- * is no longer offered.
+ * is no longer offered. An order that is already this courier's is a success: a second tap, or a retry
+ * whose first answer was lost, is the winner's, never a lost race.
  */
 export async function acceptOrder(backend: Backend, orderId: string, uid: string): Promise<void> {
   const { db } = backend;
   const ref = db.doc(`${ORDERS}/${orderId}`);
-  await db.runTransaction(async (tx) => {
+  try {
+    await claim(backend, ref, uid);
+  } catch (e) {
+    // The claim may have landed with its answer lost: the order says whose it is.
+    if (!isTransportFailure(e)) throw e;
+    const now = await db.get(ref).catch(() => null);
+    if (now?.data.driverId !== uid) throw e;
+  }
+}
+
+async function claim(backend: Backend, ref: DocumentRef, uid: string): Promise<void> {
+  await backend.db.runTransaction(async (tx) => {
     const current = await tx.get(ref);
+    if (current.exists && current.data.driverId === uid && current.data.status !== SEEKING_DRIVER) return;
     if (!current.exists || current.data.status !== SEEKING_DRIVER) throw new StateError(TAKEN_MESSAGE);
     tx.update(ref, {
       status: DRIVER_ASSIGNED,
@@ -51,61 +66,41 @@ export async function acceptOrder(backend: Backend, orderId: string, uid: string
       updatedAt: serverTimestamp(),
     });
     // The trip held, on the courier's own record: what the trial's limit counts.
-    tx.set(db.doc(driverPath(uid)), { [HELD_ORDERS]: { [orderId]: true } }, { merge: true });
+    tx.set(backend.db.doc(driverPath(uid)), { [HELD_ORDERS]: { [ref.id]: true } }, { merge: true });
   });
 }
 
-/** The one status change the app writes itself ("picked_up" → "out_for_delivery"). */
+/**
+ * The one status change the app writes itself ("picked_up" → "out_for_delivery"). A lost answer is
+ * settled by reading the order: the write is not repeated over a status that moved on.
+ */
 export async function advanceOrder(backend: Backend, order: DocumentSnapshot, next: string): Promise<void> {
-  await backend.db.update(backend.db.doc(order.path), { status: next, updatedAt: serverTimestamp() });
+  const ref = backend.db.doc(order.path);
+  await untilAnswered(backend, () => backend.db.update(ref, { status: next, updatedAt: serverTimestamp() }), {
+    done: async () => (await backend.db.get(ref)).data.status === next,
+  });
 }
 
 /** The courier is back at the business with an order that was not delivered. */
 export async function confirmReturn(backend: Backend, orderId: string): Promise<void> {
-  await backend.functions.call('confirmReturnToBusiness', { orderId });
+  await callUntilAnswered(backend, 'confirmReturnToBusiness', { orderId });
+}
+
+/**
+ * One action's call, sent again with the same request id after a transport failure until it gets
+ * the platform's answer.
+ */
+export function callUntilAnswered(
+  backend: Backend,
+  name: string,
+  data: Record<string, unknown>,
+  requestId: string = newRequestId(),
+): Promise<Record<string, unknown>> {
+  return untilAnswered(backend, () => backend.functions.call(name, data, { requestId })).then((r) => r ?? {});
 }
 
 export function proofPath(orderId: string): string {
   return `orders/${orderId}/proof/delivery.jpg`;
-}
-
-/**
- * Completes a delivery against the buyer's code: the proof photo first, then the position where the
- * device gives one, then the call. An upload failure and a refusal (FunctionsError) both reach the caller.
- */
-export async function confirmDelivery(
-  backend: Backend,
-  location: LocationService,
-  orderId: string,
-  code: string,
-  photo: Blob,
-): Promise<void> {
-  const photoUrl = await backend.files.upload(proofPath(orderId), photo, 'image/jpeg');
-  let position: { lat: number; lng: number } | undefined;
-  try {
-    const p = await location.getCurrentPosition({ accuracy: 'high' });
-    position = { lat: p.latitude, lng: p.longitude };
-  } catch {
-    // Without a position the delivery is confirmed all the same.
-  }
-  await backend.functions.call('confirmDeliveryCode', {
-    orderId,
-    type: 'delivery',
-    code,
-    photoUrl,
-    ...(position ? { location: position } : {}),
-  });
-}
-
-export interface IssueReport {
-  readonly orderId: string;
-  readonly reason: string;
-  readonly note: string;
-}
-
-/** The delivery failed: the order goes back to the business. */
-export async function reportIssue(backend: Backend, report: IssueReport): Promise<void> {
-  await backend.functions.call('reportDeliveryIssue', { ...report });
 }
 
 export interface BuyerReview {
@@ -124,7 +119,7 @@ export function wasRewarded(result: unknown): boolean {
 
 /** Saves the courier's review of the buyer; true when it earned the buyer a free delivery. */
 export async function reviewBuyer(backend: Backend, review: BuyerReview): Promise<boolean> {
-  return wasRewarded(await backend.functions.call('submitReview', { ...review }));
+  return wasRewarded(await callUntilAnswered(backend, 'submitReview', { ...review }));
 }
 
 /** One field update per order, all at once; a failed write is dropped and never stops the others. */

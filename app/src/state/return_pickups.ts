@@ -6,6 +6,7 @@ import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
 import { ORDERS, optionalText } from '../backend/order';
+import { callUntilAnswered } from './orders';
 import {
   RETURN_DRIVER_ASSIGNED,
   RETURN_SEEKING_DRIVER,
@@ -34,13 +35,13 @@ export function useOfferedReturnPickups(): StreamState<QuerySnapshot> {
 }
 
 export async function claimReturnPickup(backend: Backend, orderId: string): Promise<void> {
-  await backend.functions.call('claimReturnPickup', { orderId });
+  await callUntilAnswered(backend, 'claimReturnPickup', { orderId });
 }
 
 export async function confirmReturnPickedUp(backend: Backend, orderId: string): Promise<void> {
-  await backend.functions.call('confirmReturnPickedUpFromBuyer', { orderId });
+  await callUntilAnswered(backend, 'confirmReturnPickedUpFromBuyer', { orderId });
 }
 
 export async function confirmReturnDelivered(backend: Backend, orderId: string): Promise<void> {
-  await backend.functions.call('confirmReturnDeliveredToBusiness', { orderId });
+  await callUntilAnswered(backend, 'confirmReturnDeliveredToBusiness', { orderId });
 }

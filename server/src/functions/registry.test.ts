@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { apiClient, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
-import { HttpsError, defineFunction } from './registry';
+import { HttpsError, defineFunction, requestRecordPath } from './registry';
+import { Timestamp } from '../../../contract/values';
 
 defineFunction('testEcho', {
   schema: z.object({ orderId: z.string().min(1), count: z.number().int().optional() }),
@@ -40,6 +41,17 @@ defineFunction('testOpen', {
   schema: z.object({}),
   allowSignedOut: true,
   handler: (ctx) => ({ signedIn: ctx.uid !== null }),
+});
+
+const runs: string[] = [];
+defineFunction('testCount', {
+  schema: z.object({ tag: z.string(), refuse: z.boolean().optional() }),
+  handler: (ctx, data) => {
+    runs.push(data.tag);
+    if (data.refuse) throw new HttpsError('failed-precondition', `No: ${data.tag}.`);
+    ctx.tx.set(`orders/count-${data.tag}-${runs.length}`, { status: 'x' });
+    return { tag: data.tag, run: runs.length };
+  },
 });
 
 let s: TestServer;
@@ -95,6 +107,65 @@ describe('callable functions', () => {
     expect(sideEffects).toEqual([]);
     await apiClient(s.url, token).post('/api/functions/testAfterCommit', { data: { fail: { bool: false } } });
     expect(sideEffects).toEqual(['sent']);
+  });
+
+  describe('a request id', () => {
+    const post = (bearer: string, body: unknown, name = 'testCount') =>
+      apiClient(s.url, bearer).post(`/api/functions/${name}`, body);
+    let other: string;
+    beforeAll(async () => {
+      other = (await s.signUp('beto@example.com', 'secret1')).accessToken;
+    });
+
+    it.each([
+      ['a result', false, 200],
+      ['a refusal', true, 400],
+    ])(
+      'answers a repeat with the first run’s outcome, %s, without running again',
+      async (_, refuse, status) => {
+        const tag = `rep-${refuse}`;
+        const body = { data: { tag: { text: tag }, refuse: { bool: refuse } }, requestId: `req-${tag}-0001` };
+        const first = await post(token, body);
+        // A repeat may even carry another payload: the id names the action, not its content.
+        const again = await post(token, { ...body, data: { tag: { text: tag }, refuse: { bool: !refuse } } });
+        expect(first.status).toBe(status);
+        expect(again.status).toBe(status);
+        expect(again.body).toEqual(first.body);
+        expect(runs.filter((t) => t === tag)).toHaveLength(1);
+      },
+    );
+
+    it.each([
+      ['another caller', () => other, 'testCount'],
+      ['another function', () => token, 'testEcho'],
+    ])('is kept per caller and function: %s runs afresh', async (_, bearer, name) => {
+      const requestId = `req-shared-${name}-0001`;
+      await post(token, { data: { tag: { text: 'shared' } }, requestId });
+      const r = await post(
+        bearer(),
+        { data: { tag: { text: 'shared' }, orderId: { text: 'o1' } }, requestId },
+        name,
+      );
+      expect(r.status).toBe(200);
+      if (name === 'testCount') expect(runs.filter((t) => t === 'shared')).toHaveLength(2);
+    });
+
+    it('runs again once the kept outcome has expired', async () => {
+      const requestId = 'req-expired-0001';
+      const cata = await s.signUp('cata@example.com', 'secret1');
+      await post(cata.accessToken, { data: { tag: { text: 'exp' } }, requestId });
+      const path = requestRecordPath(cata.uid, 'testCount', requestId);
+      expect(s.adminGet(path).exists).toBe(true);
+      s.adminWrite(path, { expiresAt: Timestamp.fromMillis(Date.now() - 1000) }, { merge: true });
+      await post(cata.accessToken, { data: { tag: { text: 'exp' } }, requestId });
+      expect(runs.filter((t) => t === 'exp')).toHaveLength(2);
+    });
+
+    it.each(['short', 'has/slash/in-it', 'x'.repeat(101)])('refuses a malformed id %j', async (requestId) => {
+      const r = await post(token, { data: { tag: { text: 'bad' } }, requestId });
+      expect(r.status).toBe(400);
+      expect(runs).not.toContain('bad');
+    });
   });
 
   it('lets a function open to signed-out callers run without a session', async () => {

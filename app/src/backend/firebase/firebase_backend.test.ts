@@ -2,12 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionsError as SdkFunctionsError } from 'firebase/functions';
 import type { DocumentSnapshot, QuerySnapshot } from '../backend';
-import { BackendError, FunctionsError, StateError, errorText } from '../errors';
+import { BackendError, CONNECTION_MESSAGE, FunctionsError, StateError, errorText } from '../errors';
+import { REQUEST_ID_FIELD } from '../../../../contract/wire';
 
 const sdk = vi.hoisted(() => ({
   onSnapshot: vi.fn(),
   runTransaction: vi.fn(),
   getDoc: vi.fn(),
+  initializeFirestore: vi.fn(),
   callable: vi.fn(),
   getToken: vi.fn(),
   deleteToken: vi.fn(),
@@ -24,6 +26,7 @@ vi.mock('firebase/firestore', async (original) => ({
   onSnapshot: sdk.onSnapshot,
   runTransaction: sdk.runTransaction,
   getDoc: sdk.getDoc,
+  initializeFirestore: sdk.initializeFirestore,
 }));
 vi.mock('firebase/functions', async (original) => ({
   ...(await original<typeof import('firebase/functions')>()),
@@ -37,7 +40,7 @@ vi.mock('firebase/messaging', () => ({
   onMessage: () => () => undefined,
 }));
 
-const { createFirebaseBackend } = await import('./firebase_backend');
+const { createFirebaseBackend, openFirestore } = await import('./firebase_backend');
 const TAKEN = 'Otro repartidor ya acepto este viaje.';
 
 const registration = { scope: '/' } as unknown as ServiceWorkerRegistration;
@@ -155,6 +158,28 @@ describe('firebase adapter', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FunctionsError);
     expect(error).toMatchObject({ code, message });
+  });
+
+  it('reports a call that got no answer at all as unavailable, with the connection message', async () => {
+    sdk.callable.mockRejectedValue(new SdkFunctionsError('internal', 'internal [0]'));
+    const error = await backend()
+      .functions.call('confirmDeliveryCode', { orderId: 'o1' }, { requestId: 'req-0000000001' })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'unavailable', message: CONNECTION_MESSAGE });
+    // The request id travels inside the payload, the only thing the callable protocol carries.
+    expect(sdk.callable).toHaveBeenCalledWith({ orderId: 'o1', [REQUEST_ID_FIELD]: 'req-0000000001' });
+  });
+
+  it('turns on the persistent local cache where the device has IndexedDB', () => {
+    sdk.initializeFirestore.mockReturnValue({ stub: 'firestore' });
+    vi.stubGlobal('indexedDB', {});
+    try {
+      expect(openFirestore({ name: 'x' } as never)).toEqual({ stub: 'firestore' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const [, options] = sdk.initializeFirestore.mock.calls[0] as [unknown, { localCache: { kind: string } }];
+    expect(options.localCache.kind).toBe('persistent');
   });
 
   it.each(['orders', 'orders//x', 'orders/x/messages', '/orders/x', 'orders/../drivers'])(

@@ -1,5 +1,7 @@
 // Adapter of the backend port for a hosted Firebase project (modular JS SDK).
 // Loaded only through a dynamic import, so the local build's first bundle carries none of it.
+import { newRequestId } from '../request_id';
+import { REQUEST_ID_FIELD } from '../../../../contract/wire';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { ReCaptchaEnterpriseProvider, initializeAppCheck } from 'firebase/app-check';
@@ -42,7 +44,7 @@ import type {
   Unsubscribe,
   User,
 } from '../backend';
-import { AuthError, BackendError, FunctionsError, errorText } from '../errors';
+import { AuthError, BackendError, CONNECTION_MESSAGE, FunctionsError, errorText } from '../errors';
 import { backoff, retriesStream } from '../stream_retry';
 import { SUBSCRIPTION_CHANGED } from '../local/web_push_device';
 import { collectionRef, docRef } from '../paths';
@@ -264,6 +266,17 @@ function snapshotOf(s: fs.DocumentSnapshot): DocumentSnapshot {
 
 // ---- the adapter ----
 
+/**
+ * Firestore with the SDK's persistent local cache where the device has IndexedDB, so that direct writes
+ * made offline queue and survive a reload; in memory elsewhere (Node, tests).
+ */
+export function openFirestore(app: FirebaseApp): fs.Firestore {
+  if (typeof indexedDB === 'undefined') return fs.getFirestore(app);
+  return fs.initializeFirestore(app, {
+    localCache: fs.persistentLocalCache({ tabManager: fs.persistentMultipleTabManager() }),
+  });
+}
+
 function userOf(u: FirebaseUser | null): User | null {
   return u ? { uid: u.uid, email: u.email, displayName: u.displayName } : null;
 }
@@ -285,7 +298,7 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
     settings.appName,
   );
   const auth = getAuth(app);
-  const firestore = fs.getFirestore(app);
+  const firestore = openFirestore(app);
   const storage = getStorage(app);
   const functions = getFunctions(app, settings.functionsRegion);
   const emulators = settings.emulators ?? {};
@@ -521,12 +534,17 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
         }),
     },
     functions: {
-      call: (name, data) =>
+      call: (name, data, options) =>
         mapped('functions', async () => {
           try {
-            const result = await httpsCallable(functions, name)(data ?? null);
+            // The callable protocol carries only the payload: the request id travels inside it.
+            const payload = { ...(data ?? {}), [REQUEST_ID_FIELD]: options?.requestId ?? newRequestId() };
+            const result = await httpsCallable(functions, name)(payload);
             return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
           } catch (e) {
+            // The SDK reports a call that got no answer at all as "internal" with the status 0: it is a
+            // transport failure, which the app sends again (the request id makes that safe).
+            if (/\[0\]$/.test(messageOf(e))) throw new FunctionsError('unavailable', CONNECTION_MESSAGE);
             // No function of that name answers with the SDK's own words only: say it as the platform does.
             if (codeOf(e) === 'not-found' && callableMessage(e, 'not-found') === '')
               throw new FunctionsError('not-found', `La función "${name.slice(0, 100)}" no existe.`);

@@ -1,10 +1,9 @@
 // HTTP calls to the platform server, with the error mapping of the port.
-import { AuthError, BackendError, FunctionsError } from '../errors';
+import { AuthError, BackendError, CONNECTION_MESSAGE, FunctionsError } from '../errors';
 
 export type ErrorKind = 'auth' | 'db' | 'functions';
 
-export const UNAVAILABLE_MESSAGE =
-  'No se pudo conectar con el servidor. Revisá tu conexión e intentá de nuevo.';
+export const UNAVAILABLE_MESSAGE = CONNECTION_MESSAGE;
 
 export function unavailable(): BackendError {
   return new BackendError('unavailable', UNAVAILABLE_MESSAGE);

@@ -1,4 +1,5 @@
 // Adapter of the backend port for the platform server: HTTP for calls, one WebSocket for live data.
+import { newRequestId } from '../request_id';
 import type {
   Auth,
   Backend,
@@ -395,6 +396,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   async function callFunction(
     name: string,
     data: WriteData | null | undefined,
+    requestId: string,
   ): Promise<Record<string, unknown>> {
     let payload: unknown = null;
     if (data !== undefined && data !== null) {
@@ -405,7 +407,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       }
     }
     const body = await call('functions', 'POST', `/api/functions/${encodeURIComponent(name)}`, {
-      json: { data: payload },
+      json: { data: payload, requestId },
     });
     const result = (body as { result?: unknown } | null)?.result;
     if (result === undefined || result === null) return {};
@@ -417,9 +419,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   }
 
   const functions: Functions = {
-    async call(name, data) {
+    async call(name, data, options) {
       try {
-        return await callFunction(name, data as WriteData | null | undefined);
+        return await callFunction(
+          name,
+          data as WriteData | null | undefined,
+          options?.requestId ?? newRequestId(),
+        );
       } catch (e) {
         // A call that never reached the server (or lost its session on the way) fails as every
         // callable does, so each action shows its notice: "unavailable" with the connection message.

@@ -29,10 +29,11 @@ async function courierWithOrder(
 }
 
 /** The backend with its database's `add` replaced. */
-function withAdd(backend: Backend, add: Backend['db']['add']): Backend {
+/** The backend with the chat's write (a set under an id made on the device) replaced. */
+function withWrite(backend: Backend, set: Backend['db']['set']): Backend {
   const db = new Proxy(backend.db, {
     get(target, name) {
-      if (name === 'add') return add;
+      if (name === 'set') return set;
       const v: unknown = Reflect.get(target, name, target);
       return typeof v === 'function' ? v.bind(target) : v;
     },
@@ -217,9 +218,9 @@ describe('sending', () => {
     const { backend, id, order } = await courierWithOrder();
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    const slow = withAdd(backend, async (c, d) => {
+    const slow = withWrite(backend, async (ref, d, o) => {
       await gate;
-      return backend.db.add(c, d);
+      return backend.db.set(ref, d, o);
     });
     await showChat(slow, order);
     await field().fill('x'.repeat(1001));
@@ -251,9 +252,27 @@ describe('sending', () => {
     expect((await adminGet(`orders/${id}`)).data.driverId).toBe('otro-repartidor');
   });
 
+  it('a message whose answer was lost is there once, and the field is cleared', async () => {
+    const { backend, id, order } = await courierWithOrder();
+    let lose = true;
+    const lossy = withWrite(backend, async (ref, d, o) => {
+      await backend.db.set(ref, d, o);
+      if (lose) {
+        lose = false;
+        throw new BackendError('unavailable', 'sin respuesta');
+      }
+    });
+    await showChat(lossy, order);
+    await field().fill('Ya llegué');
+    await sendButton().click();
+    await expect.element(field()).toHaveValue('');
+    expect((await storedMessages(id, backend)).map((d) => d.data.text)).toEqual(['Ya llegué']);
+    await expect.element(page.getByText(CHAT_TEXTS.sendFailed, { exact: true })).not.toBeInTheDocument();
+  });
+
   it('shows the fixed notice for a backend error without a message', async () => {
     const { backend, order } = await courierWithOrder();
-    const failing = withAdd(backend, () => Promise.reject(new BackendError('unavailable', '')));
+    const failing = withWrite(backend, () => Promise.reject(new BackendError('internal', '')));
     await showChat(failing, order);
     await field().fill('Hola');
     await sendButton().click();

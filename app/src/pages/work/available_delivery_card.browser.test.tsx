@@ -84,9 +84,11 @@ describe('accept', () => {
     // The same commit records the trip held on the courier's own record, which the trial counts.
     expect((await adminGet(`drivers/${user.uid}`)).data.heldOrders).toEqual({ [order.id]: true });
 
-    // A second tap on the card still on screen: the order is now this courier's, not offered.
+    // A second tap on the card still on screen: the order is already this courier's, which is a success.
+    document.querySelectorAll('ion-toast').forEach((t) => t.remove());
     await tapAccept();
-    await expect.element(page.getByText(RACE_NOTICE)).toBeInTheDocument();
+    await expect.element(page.getByText(ACCEPTED_NOTICE)).toBeInTheDocument();
+    await expect.element(page.getByText(RACE_NOTICE)).not.toBeInTheDocument();
     expect((await adminGet(order.path)).version).toBe(after.version);
   });
 

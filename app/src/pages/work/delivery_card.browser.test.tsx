@@ -9,12 +9,21 @@ import { useDocument } from '../../backend/hooks';
 import { isActiveStatus } from '../../../../domain/order_status';
 import type { WriteData } from '../../../../contract/values';
 import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
+import { FakeKeptActions, KeptActionsProvider } from '../../platform/kept_actions';
 import { FakeLinkOpener, LinkOpenerProvider } from '../../platform/links';
 import { FakeLocation, LocationProvider } from '../../platform/location';
 import { BrowserPhotoPicker, FakePhotoPicker, PhotoPickerProvider } from '../../platform/photos';
 import type { PhotoPicker } from '../../platform/photos';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
-import { DeliveryCard, NOTICES, navigationLink, showBuyerReview, stepOf } from './delivery_card';
+import {
+  DeliveryCard,
+  NOTICES,
+  PENDING_LINES,
+  navigationLink,
+  showBuyerReview,
+  stepOf,
+} from './delivery_card';
+import { BackendError, FunctionsError } from '../../backend/errors';
 import type { CardDeps } from './delivery_card';
 
 interface Call {
@@ -29,9 +38,9 @@ function recording(backend: Backend) {
   const spied: Backend = {
     ...backend,
     functions: {
-      call: (name, data) => {
+      call: (name, data, options) => {
         calls.push({ name, data });
-        return backend.functions.call(name, data);
+        return backend.functions.call(name, data, options);
       },
     },
     files: {
@@ -203,7 +212,7 @@ describe('"Iniciar entrega"', () => {
 });
 
 describe('"Confirmar entrega"', () => {
-  it('ignores a code that is not 4 characters once trimmed, shows the server message for a wrong one, completes with the right one', async () => {
+  it('ignores a code that is not 4 characters once trimmed, shows the server message for a wrong one, then asks only the code again', async () => {
     const { backend, calls, uploads, id } = await courierWithOrder({});
     const { photos } = await showCard(backend, id);
     const picker = photos as FakePhotoPicker;
@@ -222,15 +231,17 @@ describe('"Confirmar entrega"', () => {
       { source: 'camera', preferredCamera: 'rear', maxWidth: 1600, imageQuality: 82 },
     ]);
 
+    // The photo stored at the proof path is kept: the camera does not open again.
     await typeCode('4821');
     await expect.element(notice(NOTICES.delivered)).toBeVisible();
+    expect(picker.calls).toHaveLength(1);
     // The order has left the list, yet the review is offered.
     await expect.element(page.getByText('sin viaje activo')).toBeVisible();
     await expect.element(page.getByText('Calificá al cliente')).toBeVisible();
     expect(await status(id)).toBe('completed');
 
     const proof = `orders/${id}/proof/delivery.jpg`;
-    expect(uploads).toEqual([proof, proof]);
+    expect(uploads).toEqual([proof]);
     const confirm = calls.filter((c) => c.name === 'confirmDeliveryCode').map((c) => c.data);
     expect(confirm).toEqual(
       [1, 2].map((n) => ({
@@ -241,6 +252,7 @@ describe('"Confirmar entrega"', () => {
         location: { lat: -27.3671, lng: -55.8961 },
       })),
     );
+    expect(confirm[1]!.photoUrl).toBe(confirm[0]!.photoUrl);
     const order = (await adminGet(`orders/${id}`)).data;
     expect(order.deliveryProofUrl).toBe(confirm[1]!.photoUrl);
     await button('Ahora no').click();
@@ -316,6 +328,7 @@ describe('buyer review', () => {
       photos: new FakePhotoPicker(),
       location: new FakeLocation(),
       links: new FakeLinkOpener(),
+      kept: new FakeKeptActions(),
       shown: () => true,
     };
     const done = showBuyerReview(deps, {
@@ -438,4 +451,170 @@ describe('"No pude entregar" and the return', () => {
       expect(await status(id)).toBe('returned_to_business');
     },
   );
+});
+
+describe('at the door, with a network that drops', () => {
+  /**
+   * The courier's backend behind a network the test drives: "lost" lets the platform act and loses its
+   * answer (once per call name); "cut" fails every upload and call before it leaves, with the
+   * connection down, until `reconnect`.
+   */
+  function flaky(backend: Backend) {
+    const lost = new Set<string>();
+    let cut = false;
+    const listeners = new Set<() => void>();
+    const ids: { name: string; requestId: string | undefined }[] = [];
+    const uploads: string[] = [];
+    const noAnswer = () => new FunctionsError('unavailable', 'sin respuesta');
+    const shaky: Backend = {
+      ...backend,
+      connection: {
+        state: () => (cut ? 'down' : 'up'),
+        onChange: (next) => {
+          listeners.add(next);
+          return () => void listeners.delete(next);
+        },
+      },
+      functions: {
+        async call(name, data, options) {
+          ids.push({ name, requestId: options?.requestId });
+          if (cut) throw noAnswer();
+          const result = await backend.functions.call(name, data, options);
+          if (lost.delete(name)) throw noAnswer();
+          return result;
+        },
+      },
+      files: {
+        async upload(path, blob, type) {
+          uploads.push(path);
+          if (cut) throw new BackendError('unavailable', 'sin red');
+          return backend.files.upload(path, blob, type);
+        },
+      },
+    };
+    return {
+      backend: shaky,
+      ids,
+      uploads,
+      loseAnswerOf: (name: string) => void lost.add(name),
+      cut: () => {
+        cut = true;
+        for (const l of [...listeners]) l();
+      },
+      reconnect: () => {
+        cut = false;
+        for (const l of [...listeners]) l();
+      },
+    };
+  }
+
+  async function atTheDoor(fields: WriteData = {}) {
+    const order = await courierWithOrder(fields);
+    const net = flaky(order.backend);
+    const kept = new FakeKeptActions();
+    const photos = new FakePhotoPicker();
+    await renderWithBackend(
+      <KeptActionsProvider value={kept}>
+        <LocationProvider value={new FakeLocation()}>
+          <GeocoderProvider value={new FakeGeocoder()}>
+            <PhotoPickerProvider value={photos}>
+              <LinkOpenerProvider value={new FakeLinkOpener()}>
+                <IonPage>
+                  <LiveCard id={order.id} />
+                </IonPage>
+              </LinkOpenerProvider>
+            </PhotoPickerProvider>
+          </GeocoderProvider>
+        </LocationProvider>
+      </KeptActionsProvider>,
+      net.backend,
+    );
+    const sent = (name: string) => net.ids.filter((c) => c.name === name).map((c) => c.requestId);
+    return { ...order, net, kept, photos, sent };
+  }
+
+  it('a delivery whose answer was lost shows the success and the review, sent once', async () => {
+    const { id, net, photos, sent } = await atTheDoor();
+    net.loseAnswerOf('confirmDeliveryCode');
+    await typeCode('4821');
+    await expect.element(notice(NOTICES.delivered)).toBeVisible();
+    await expect.element(page.getByText('Calificá al cliente')).toBeVisible();
+    expect(await status(id)).toBe('completed');
+    // The repeat carried the first send's request id, and the platform answered it without running.
+    const ids = sent('confirmDeliveryCode');
+    expect(ids.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(ids).size).toBe(1);
+    expect(photos.calls).toHaveLength(1);
+    expect(net.uploads).toHaveLength(1);
+    await button('Ahora no').click();
+  });
+
+  it('a delivery with no network is kept, says so, and goes by itself once the network returns', async () => {
+    const { id, net, photos, kept } = await atTheDoor();
+    net.cut();
+    await typeCode('4821');
+    await expect.element(page.getByText(PENDING_LINES.delivery, { exact: true })).toBeVisible();
+    await expect.element(button('Reintentar')).toBeVisible();
+    expect(kept.actions.get(id)).toMatchObject({ kind: 'delivery', code: '4821' });
+    // Tapping "Confirmar entrega" again asks for nothing: the delivery is already handed over.
+    await button('Confirmar entrega').click();
+    expect(photos.calls).toHaveLength(1);
+
+    net.reconnect();
+    await expect.element(notice(NOTICES.delivered)).toBeVisible();
+    await expect.element(page.getByText('Calificá al cliente')).toBeVisible();
+    expect(await status(id)).toBe('completed');
+    expect(kept.actions.has(id)).toBe(false);
+    expect(photos.calls).toHaveLength(1);
+    await button('Ahora no').click();
+  });
+
+  it('a delivery kept by an earlier run of the app is sent by "Reintentar" with the photo it kept', async () => {
+    const { id, uid, net, photos, kept, sent } = await atTheDoor();
+    await kept.put({
+      kind: 'delivery',
+      uid,
+      orderId: id,
+      requestId: 'kept-before-reload-0001',
+      code: '4821',
+      photo: (await new FakePhotoPicker().pick({ source: 'camera' }))!.blob,
+      photoUrl: null,
+      keptAt: Date.now(),
+    });
+    await button('Reintentar').click();
+    await expect.element(notice(NOTICES.delivered)).toBeVisible();
+    expect(sent('confirmDeliveryCode')).toEqual(['kept-before-reload-0001']);
+    expect(net.uploads).toHaveLength(1);
+    expect(photos.calls).toEqual([]);
+    await button('Ahora no').click();
+  });
+
+  test.for([
+    { case: 'answer lost', fault: 'lost' },
+    { case: 'no network', fault: 'cut' },
+  ])('a failed-delivery report, $case, ends with its notice and the return', async ({ fault }) => {
+    const { id, net, kept, sent } = await atTheDoor({ status: 'picked_up' });
+    if (fault === 'lost') net.loseAnswerOf('reportDeliveryIssue');
+    else net.cut();
+    await button('No pude entregar').click();
+    await button('Volver al comercio').click();
+    if (fault === 'cut') {
+      await expect.element(page.getByText(PENDING_LINES.issue, { exact: true })).toBeVisible();
+      expect(kept.actions.get(id)).toMatchObject({ kind: 'issue', reason: 'Cliente ausente' });
+      net.reconnect();
+    }
+    await expect.element(notice(NOTICES.issueSent)).toBeVisible();
+    await expect.element(page.getByTestId('return-box')).toBeVisible();
+    expect(await status(id)).toBe('returning_to_business');
+    expect(new Set(sent('reportDeliveryIssue')).size).toBe(1);
+  });
+
+  it('a return whose answer was lost shows "Devolución al comercio confirmada."', async () => {
+    const { id, net, sent } = await atTheDoor({ status: 'returning_to_business' });
+    net.loseAnswerOf('confirmReturnToBusiness');
+    await button('Confirmar devolución al comercio').click();
+    await expect.element(notice(NOTICES.returnConfirmed)).toBeVisible();
+    expect(await status(id)).toBe('returned_to_business');
+    expect(new Set(sent('confirmReturnToBusiness')).size).toBe(1);
+  });
 });

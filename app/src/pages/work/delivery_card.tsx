@@ -7,7 +7,8 @@
 // What follows a wait (notices, dialogs, navigation) is tied to the screen the card sits on, not to the
 // card itself: a completed or returned order leaves the list, often before the call that completed it
 // has returned, and the courier must still see the outcome and get the buyer review.
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import type { RefObject } from 'react';
 import type { Backend, DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError, errorText } from '../../backend/errors';
@@ -23,6 +24,8 @@ import {
 import { withRegion } from '../../platform/geocoder';
 import { useLinkOpener } from '../../platform/links';
 import type { LinkOpener } from '../../platform/links';
+import { useKeptActions } from '../../platform/kept_actions';
+import type { KeptActions } from '../../platform/kept_actions';
 import { useLocationService } from '../../platform/location';
 import type { LocationService } from '../../platform/location';
 import { usePhotoPicker } from '../../platform/photos';
@@ -33,7 +36,19 @@ import { showNotice } from '../../widgets/notice';
 import { showProgress } from '../../widgets/progress_dialog';
 import type { ProgressDialog } from '../../widgets/progress_dialog';
 import { useStillShown } from '../../widgets/still_shown';
-import { advanceOrder, confirmDelivery, confirmReturn, reportIssue, reviewBuyer } from '../../state/orders';
+import { advanceOrder, confirmReturn, reviewBuyer } from '../../state/orders';
+import {
+  isPending,
+  isSending,
+  keepDelivery,
+  keepIssue,
+  keptProof,
+  pendingKept,
+  sendKept,
+  useKeptAction,
+} from '../../state/kept_actions';
+import type { KeptOutcome } from '../../state/kept_actions';
+import { retryPendingNow } from '../../state/lost_answers';
 import {
   askBuyerReview,
   askDeliveryCode,
@@ -61,6 +76,12 @@ export const NOTICES = {
   reviewSaved: 'Calificación guardada.',
   reviewRewarded: 'Calificación guardada. El cliente ganó un envío gratis.',
   reviewFailed: 'No se pudo guardar la calificación.',
+} as const;
+
+/** The card's line while what the courier handed over waits to reach the platform. */
+export const PENDING_LINES = {
+  delivery: 'Entrega pendiente de envío',
+  issue: 'Aviso de entrega fallida pendiente de envío',
 } as const;
 
 export type StepIcon = 'local_shipping' | 'assignment_return' | 'task_alt';
@@ -111,6 +132,7 @@ export interface CardDeps {
   readonly photos: PhotoPicker;
   readonly location: LocationService;
   readonly links: LinkOpener;
+  readonly kept: KeptActions;
   /** Whether the screen the action started from is still shown. */
   readonly shown: () => boolean;
 }
@@ -133,7 +155,7 @@ export async function startNavigation(deps: CardDeps, order: DocumentSnapshot): 
   }
 }
 
-export async function showBuyerReview(deps: CardDeps, order: DocumentSnapshot): Promise<void> {
+export async function showBuyerReview(deps: CardDeps, order: { readonly id: string }): Promise<void> {
   const answer = await askBuyerReview();
   if (!answer) return;
   try {
@@ -148,43 +170,83 @@ export async function showBuyerReview(deps: CardDeps, order: DocumentSnapshot): 
 export async function reportDeliveryIssue(deps: CardDeps, order: DocumentSnapshot): Promise<void> {
   const answer = await askDeliveryIssue();
   if (!answer) return;
-  try {
-    await reportIssue(deps.backend, issuePayload(order.id, answer));
-    await notify(deps, NOTICES.issueSent);
-  } catch (e) {
-    if (!(e instanceof FunctionsError)) throw e;
-    await notify(deps, refusal(e, NOTICES.issueFailed));
+  const payload = issuePayload(order.id, answer);
+  await keepIssue(deps, order.id, payload.reason, payload.note);
+  await showKeptOutcome(deps, order.id, await sendKept(deps, order.id));
+}
+
+/**
+ * What the courier sees of a kept action's answer: the same as a direct answer, even when it came after
+ * lost answers or a reload, and even when the card has left the list meanwhile.
+ */
+export async function showKeptOutcome(deps: CardDeps, orderId: string, outcome: KeptOutcome): Promise<void> {
+  switch (outcome.kind) {
+    case 'delivered':
+      if (!deps.shown()) return;
+      await showNotice(NOTICES.delivered);
+      await showBuyerReview(deps, { id: orderId });
+      return;
+    case 'issueSent':
+      return notify(deps, NOTICES.issueSent);
+    case 'refused':
+      return notify(
+        deps,
+        refusal(outcome.error, outcome.action === 'issue' ? NOTICES.issueFailed : NOTICES.codeFailed),
+      );
+    case 'uploadFailed':
+      return notify(deps, NOTICES.uploadFailed);
+    case 'none':
+      return;
   }
 }
 
+/**
+ * Takes the photo (unless one is kept from a refused code), keeps the delivery on the device and sends
+ * it. The progress dialog stays only until the first transport failure: from then on the card says the
+ * delivery is pending and the send goes on by itself.
+ */
 export async function confirmCode(deps: CardDeps, order: DocumentSnapshot, code: string): Promise<void> {
-  const photo = await deps.photos.pick({
-    source: 'camera',
-    preferredCamera: 'rear',
-    maxWidth: 1600,
-    imageQuality: 82,
-  });
-  if (!photo) {
-    await notify(deps, NOTICES.noPhoto);
-    return;
+  const kept = keptProof(await deps.kept.get(order.id).catch(() => null));
+  let proof: { photo: Blob } | NonNullable<typeof kept>;
+  if (kept) proof = kept;
+  else {
+    const photo = await deps.photos.pick({
+      source: 'camera',
+      preferredCamera: 'rear',
+      maxWidth: 1600,
+      imageQuality: 82,
+    });
+    if (!photo) {
+      await notify(deps, NOTICES.noPhoto);
+      return;
+    }
+    proof = { photo: photo.blob };
   }
   const progress: ProgressDialog | null = deps.shown() ? await showProgress() : null;
-  let outcome: 'done' | { notice: string };
+  let stalled!: () => void;
+  const stall = new Promise<void>((resolve) => (stalled = resolve));
+  let outcome: KeptOutcome;
   try {
-    await confirmDelivery(deps.backend, deps.location, order.id, code, photo.blob);
-    outcome = 'done';
-  } catch (e) {
-    outcome = { notice: e instanceof FunctionsError ? refusal(e, NOTICES.codeFailed) : NOTICES.uploadFailed };
+    await keepDelivery(deps, order.id, code, proof);
+    const run = sendKept(deps, order.id, stalled);
+    await Promise.race([run.catch(() => undefined), stall]);
+    await progress?.hide();
+    outcome = await run;
+  } catch {
+    outcome = { kind: 'uploadFailed' };
   } finally {
     await progress?.hide();
   }
-  if (outcome !== 'done') {
-    await notify(deps, outcome.notice);
+  await showKeptOutcome(deps, order.id, outcome);
+}
+
+/** Sends now what is kept for the order: wakes the send under way, or starts one. */
+export async function resendKept(deps: CardDeps, orderId: string): Promise<void> {
+  if (isSending(orderId)) {
+    retryPendingNow();
     return;
   }
-  if (!deps.shown()) return;
-  await showNotice(NOTICES.delivered);
-  await showBuyerReview(deps, order);
+  await showKeptOutcome(deps, orderId, await sendKept(deps, orderId));
 }
 
 export async function advance(
@@ -214,6 +276,11 @@ export async function advance(
     if (deps.shown()) await startNavigation(deps, order);
     return;
   }
+  // A delivery already handed over waits for its answer: asking again would only repeat it.
+  if (isPending(await deps.kept.get(order.id).catch(() => null))) {
+    await resendKept(deps, order.id);
+    return;
+  }
   const code = codeToConfirm(await askDeliveryCode());
   if (code === null || !deps.shown()) return;
   await confirmCode(deps, order, code);
@@ -236,6 +303,7 @@ export function useDeliveryCard(order: DocumentSnapshot): DeliveryCardViewProps 
   const photos = usePhotoPicker();
   const location = useLocationService();
   const links = useLinkOpener();
+  const kept = useKeptActions();
   const navigation = useNavigationIfAny();
   const cardShown = useStillShown();
   const root = useRef<HTMLDivElement>(null);
@@ -244,9 +312,10 @@ export function useDeliveryCard(order: DocumentSnapshot): DeliveryCardViewProps 
   const deps = useCallback((): CardDeps => {
     const page = root.current?.closest('.ion-page') ?? null;
     const shown = page ? () => page.isConnected : cardShown;
-    return { backend, photos, location, links, shown };
-  }, [backend, photos, location, links, cardShown]);
+    return { backend, photos, location, links, kept, shown };
+  }, [backend, photos, location, links, kept, cardShown]);
 
+  const keptAction = useKeptAction(kept, order.id);
   const status = cardStatus(order);
   const step = stepOf(status);
   return {
@@ -260,7 +329,39 @@ export function useDeliveryCard(order: DocumentSnapshot): DeliveryCardViewProps 
     openChat: () => void navigation?.push(<DriverOrderChatPage order={order} />),
     reportIssue: () => void reportDeliveryIssue(deps(), order),
     advance: () => void advance(deps(), order, status, step.next),
+    pendingLine: keptAction && isPending(keptAction) ? PENDING_LINES[keptAction.kind] : null,
+    retryPending: () => void resendKept(deps(), order.id),
   };
+}
+
+/**
+ * Sends, once, what the courier handed over and the device still keeps from an earlier run of the app
+ * (a reload, a closed app), and shows its outcome on the screen holding `root`.
+ */
+export function useKeptActionsResend(root: RefObject<HTMLElement | null>): void {
+  const backend = useBackend();
+  const photos = usePhotoPicker();
+  const location = useLocationService();
+  const links = useLinkOpener();
+  const kept = useKeptActions();
+  const screenShown = useStillShown();
+  const uid = backend.auth.currentUser()?.uid ?? null;
+  useEffect(() => {
+    if (!uid) return;
+    const page = root.current?.closest('.ion-page') ?? null;
+    const shown = page ? () => page.isConnected : screenShown;
+    const deps: CardDeps = { backend, photos, location, links, kept, shown };
+    void pendingKept(deps).then(
+      (actions) => {
+        for (const a of actions)
+          if (!isSending(a.orderId))
+            void sendKept(deps, a.orderId).then((o) => showKeptOutcome(deps, a.orderId, o));
+      },
+      () => undefined,
+    );
+    // Once per screen and account: later sends are the actions' own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uid]);
 }
 
 export interface DeliveryCardProps {

@@ -35,6 +35,9 @@ export interface DeliveryCardViewProps {
   readonly openChat: () => void;
   readonly reportIssue: () => void;
   readonly advance: () => void;
+  /** While what the courier handed over waits to reach the platform: the line that says so. */
+  readonly pendingLine: string | null;
+  readonly retryPending: () => void;
 }
 
 export function DeliveryCardView(props: DeliveryCardViewProps) {
@@ -74,6 +77,14 @@ export function DeliveryCardView(props: DeliveryCardViewProps) {
           <IconWarning slot="start" className="work-button-icon" aria-hidden />
           No pude entregar
         </IonButton>
+      )}
+      {props.pendingLine !== null && (
+        <div className="delivery-card-box delivery-card-pending" data-testid="pending-box" role="status">
+          <span>{props.pendingLine}</span>
+          <IonButton fill="outline" size="small" onClick={props.retryPending}>
+            Reintentar
+          </IonButton>
+        </div>
       )}
       {props.waitingForBusiness ? (
         <div className="delivery-card-waiting">

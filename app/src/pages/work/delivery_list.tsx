@@ -1,11 +1,11 @@
 // The courier's working surface: map, summary, offered orders, return pickups and own trips in progress.
 // It only arranges and counts; the cards do the work. Documents stay in the order the queries give them.
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { useStillShown } from '../../widgets/still_shown';
 import { activeOrders } from '../../backend/order';
 import { useMyOrders, useOfferedOrders } from '../../state/orders';
 import { AvailableDeliveryCard, OfferedListShown } from './available_delivery_card';
-import { DeliveryCard } from './delivery_card';
+import { DeliveryCard, useKeptActionsResend } from './delivery_card';
 import { NoTrips } from './no_trips';
 import { ReturnPickupsSection } from './return_pickups_section';
 import { Summary } from './summary';
@@ -23,6 +23,8 @@ export const DELIVERY_LIST_FAILED = 'No pudimos cargar los viajes. Probá de nue
 
 export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   const shown = useStillShown();
+  const root = useRef<HTMLDivElement>(null);
+  useKeptActionsResend(root);
   const mine = useMyOrders(uid);
   const offered = useOfferedOrders();
 
@@ -48,7 +50,7 @@ export function DeliveryList({ uid, isAvailable }: DeliveryListProps) {
   const offeredDocs = offered.data.docs;
 
   return (
-    <div className="work-list" data-testid="delivery-list">
+    <div className="work-list" data-testid="delivery-list" ref={root}>
       <h1 className="work-title">Centro de trabajo</h1>
       <WorkMap isAvailable={isAvailable} activeOrderIds={activeIds} />
       <div className="work-summary-row">

@@ -1,0 +1,139 @@
+// What the courier handed over at the door (a delivery's code, photo and position; a failed delivery's
+// reason and note), kept on the device until the platform has answered it, across reloads and restarts.
+// One kept action per order. The browser implementation sits on IndexedDB (photos are blobs there);
+// tests hand screens a FakeKeptActions through the context.
+import { openDB } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { deviceContexts } from './device_contexts';
+import { devicePort } from './device_port';
+
+export interface KeptPosition {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface KeptDelivery {
+  readonly kind: 'delivery';
+  readonly uid: string;
+  readonly orderId: string;
+  /** The same on every send of this code; a new code gets a new id. */
+  readonly requestId: string;
+  /** Null once the platform refused it: only the code is asked again. */
+  readonly code: string | null;
+  /** The photo until it is uploaded; then null, and `photoUrl` names it. */
+  readonly photo: Blob | null;
+  readonly photoUrl: string | null;
+  /** Undefined until the device was asked; null when it gave none. */
+  readonly location?: KeptPosition | null;
+  readonly keptAt: number;
+}
+
+export interface KeptIssue {
+  readonly kind: 'issue';
+  readonly uid: string;
+  readonly orderId: string;
+  readonly requestId: string;
+  readonly reason: string;
+  readonly note: string;
+  readonly keptAt: number;
+}
+
+export type KeptAction = KeptDelivery | KeptIssue;
+
+export interface KeptActions {
+  get(orderId: string): Promise<KeptAction | null>;
+  list(): Promise<KeptAction[]>;
+  /** Replaces the order's kept action. */
+  put(action: KeptAction): Promise<void>;
+  remove(orderId: string): Promise<void>;
+  /** Calls back after every change made through this store. */
+  onChange(next: () => void): () => void;
+}
+
+const DB_NAME = 'korvani-kept';
+const STORE = 'actions';
+
+class Listeners {
+  private readonly all = new Set<() => void>();
+  add(next: () => void): () => void {
+    this.all.add(next);
+    return () => void this.all.delete(next);
+  }
+  emit(): void {
+    for (const next of [...this.all]) next();
+  }
+}
+
+export class IndexedDbKeptActions implements KeptActions {
+  private db: Promise<IDBPDatabase> | null = null;
+  private readonly listeners = new Listeners();
+
+  constructor(private readonly name: string = DB_NAME) {}
+
+  private open(): Promise<IDBPDatabase> {
+    this.db ??= openDB(this.name, 1, {
+      upgrade(db) {
+        db.createObjectStore(STORE, { keyPath: 'orderId' });
+      },
+    });
+    return this.db;
+  }
+
+  async get(orderId: string): Promise<KeptAction | null> {
+    return ((await (await this.open()).get(STORE, orderId)) as KeptAction | undefined) ?? null;
+  }
+
+  async list(): Promise<KeptAction[]> {
+    return (await (await this.open()).getAll(STORE)) as KeptAction[];
+  }
+
+  async put(action: KeptAction): Promise<void> {
+    await (await this.open()).put(STORE, action);
+    this.listeners.emit();
+  }
+
+  async remove(orderId: string): Promise<void> {
+    await (await this.open()).delete(STORE, orderId);
+    this.listeners.emit();
+  }
+
+  onChange(next: () => void): () => void {
+    return this.listeners.add(next);
+  }
+}
+
+// ---- fake for tests ----
+
+export class FakeKeptActions implements KeptActions {
+  readonly actions = new Map<string, KeptAction>();
+  private readonly listeners = new Listeners();
+
+  async get(orderId: string): Promise<KeptAction | null> {
+    return this.actions.get(orderId) ?? null;
+  }
+
+  async list(): Promise<KeptAction[]> {
+    return [...this.actions.values()];
+  }
+
+  async put(action: KeptAction): Promise<void> {
+    this.actions.set(action.orderId, action);
+    this.listeners.emit();
+  }
+
+  async remove(orderId: string): Promise<void> {
+    this.actions.delete(orderId);
+    this.listeners.emit();
+  }
+
+  onChange(next: () => void): () => void {
+    return this.listeners.add(next);
+  }
+}
+
+export const keptActionsPort = devicePort<KeptActions>(
+  deviceContexts.keptActions,
+  () => new IndexedDbKeptActions(),
+);
+export const KeptActionsProvider = keptActionsPort.Provider;
+export const useKeptActions = keptActionsPort.use;
