@@ -36,7 +36,7 @@ import { SessionGate } from './session_gate';
 
 afterEach(() => {
   document
-    .querySelectorAll('ion-toast, ion-alert, ion-loading, ion-popover, .korvani-card-dialog-host')
+    .querySelectorAll('ion-toast, ion-alert, ion-loading, ion-popover, ion-modal.korvani-presented')
     .forEach((t) => t.remove());
 });
 
@@ -413,6 +413,7 @@ describe('reach of every overlay above the working home', () => {
           notification: { title: '¡Nuevo viaje disponible!', body: 'Empanadas · La Esquina → Av. Roca 1234' },
         });
         await expect.element(page.getByRole('alertdialog')).toBeVisible();
+        await overlayOpen('ion-modal.trip-alert-overlay');
       },
     ],
     [

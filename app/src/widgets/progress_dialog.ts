@@ -2,6 +2,7 @@
 // backend step runs.
 import { loadingController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
+import { HOLDS_BACK } from './navigation';
 
 /** What assistive technology announces for the dialog (it shows no text). */
 export const PROGRESS_LABEL = 'Procesando';
@@ -17,7 +18,8 @@ export async function showProgress(): Promise<ProgressDialog> {
     spinner: 'circular',
     backdropDismiss: false,
     keyboardClose: true,
-    cssClass: 'korvani-progress',
+    // It holds the system back too: the step it waits for cannot be left half-way.
+    cssClass: ['korvani-progress', HOLDS_BACK],
     htmlAttributes: { 'aria-label': PROGRESS_LABEL },
   });
   await loading.present();
