@@ -8,6 +8,8 @@ import { HOLDS_BACK } from './navigation';
 export const PROGRESS_LABEL = 'Procesando';
 
 export interface ProgressDialog {
+  /** Shows `text` beside the indicator, or no text (null). */
+  say(text: string | null): void;
   /** Closes the dialog; safe to call more than once. */
   hide(): Promise<void>;
 }
@@ -25,6 +27,9 @@ export async function showProgress(): Promise<ProgressDialog> {
   await loading.present();
   let closed = false;
   return {
+    say(text) {
+      if (!closed) loading.message = text ?? undefined;
+    },
     async hide() {
       if (closed) return;
       closed = true;
@@ -40,5 +45,21 @@ export async function withProgress<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } finally {
     await dialog.hide();
+  }
+}
+
+/** Runs `work`; once it has run `afterMs` without ending, the dialog says `text` until it ends. */
+export async function sayWhenSlow<T>(
+  dialog: ProgressDialog,
+  text: string,
+  afterMs: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  const timer = setTimeout(() => dialog.say(text), afterMs);
+  try {
+    return await work();
+  } finally {
+    clearTimeout(timer);
+    dialog.say(null);
   }
 }

@@ -30,7 +30,7 @@ import type { PhotoPicker } from '../../platform/photos';
 import { useNavigation } from '../../widgets/navigation';
 import type { Navigation } from '../../widgets/navigation';
 import { showNotice } from '../../widgets/notice';
-import { showProgress } from '../../widgets/progress_dialog';
+import { sayWhenSlow, showProgress } from '../../widgets/progress_dialog';
 import type { ProgressDialog } from '../../widgets/progress_dialog';
 import { useStillShown } from '../../widgets/still_shown';
 import { advanceOrder, confirmDelivery, confirmReturn, reportIssue, reviewBuyer } from '../../state/orders';
@@ -62,6 +62,25 @@ export const NOTICES = {
   reviewRewarded: 'Calificación guardada. El cliente ganó un envío gratis.',
   reviewFailed: 'No se pudo guardar la calificación.',
 } as const;
+
+/** What the progress dialog says once the position of a confirmation takes this long. */
+export const POSITION_HINT = 'Buscando tu ubicación…';
+export const POSITION_HINT_AFTER_MS = 2000;
+
+/** `location` whose one-off positions make the progress dialog say what it waits for when slow. */
+function hintingPosition(location: LocationService, progress: ProgressDialog | null): LocationService {
+  if (!progress) return location;
+  return {
+    isServiceEnabled: () => location.isServiceEnabled(),
+    checkPermission: () => location.checkPermission(),
+    requestPermission: () => location.requestPermission(),
+    getCurrentPosition: (options) =>
+      sayWhenSlow(progress, POSITION_HINT, POSITION_HINT_AFTER_MS, () =>
+        location.getCurrentPosition(options),
+      ),
+    watchPosition: (options, next, error) => location.watchPosition(options, next, error),
+  };
+}
 
 export type StepIcon = 'local_shipping' | 'assignment_return' | 'task_alt';
 
@@ -171,7 +190,7 @@ export async function confirmCode(deps: CardDeps, order: DocumentSnapshot, code:
   const progress: ProgressDialog | null = deps.shown() ? await showProgress() : null;
   let outcome: 'done' | { notice: string };
   try {
-    await confirmDelivery(deps.backend, deps.location, order.id, code, photo.blob);
+    await confirmDelivery(deps.backend, hintingPosition(deps.location, progress), order.id, code, photo.blob);
     outcome = 'done';
   } catch (e) {
     outcome = { notice: e instanceof FunctionsError ? refusal(e, NOTICES.codeFailed) : NOTICES.uploadFailed };
