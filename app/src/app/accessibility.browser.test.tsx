@@ -422,6 +422,7 @@ describe('reach of every overlay above the working home', () => {
       async () => {
         await cardOf('Helado accesible').getByRole('button', { name: 'Confirmar entrega' }).click();
         await expect.element(page.getByRole('dialog', { name: 'Confirmar entrega' })).toBeVisible();
+        await overlayOpen('ion-modal.korvani-card-dialog');
       },
     ],
     [
@@ -431,6 +432,7 @@ describe('reach of every overlay above the working home', () => {
         await cardOf('Pizza accesible').getByRole('button', { name: 'No pude entregar' }).click();
         const dialog = page.getByRole('dialog', { name: 'No pude entregar' });
         await expect.element(dialog).toBeVisible();
+        await overlayOpen('ion-modal.korvani-card-dialog');
         await expectReachable('failed-delivery report');
         await page.elementLocator(document.querySelector('.korvani-card-dialog ion-select')!).click();
         await overlayOpen('ion-popover');
@@ -442,6 +444,7 @@ describe('reach of every overlay above the working home', () => {
       async () => {
         void askBuyerReview();
         await expect.element(page.getByRole('dialog', { name: 'Calificá al cliente' })).toBeVisible();
+        await overlayOpen('ion-modal.korvani-card-dialog');
       },
     ],
     [
