@@ -25,6 +25,58 @@ function noImportsFrom(dir, banned, message) {
   }));
 }
 
+// Every overlay opens through app/src/widgets/ (overlay.tsx and the helpers beside it), where the
+// navigation stack gives it a history entry: a dialog opened any other way would let the phone's back
+// leave the app from under it.
+const OVERLAY_MESSAGE =
+  'Overlays open through app/src/widgets/ (Overlay, presentOverlay, showDialog, showProgress).';
+const overlayPaths = [
+  {
+    name: '@ionic/react',
+    importNames: [
+      'IonModal',
+      'IonAlert',
+      'IonPopover',
+      'IonActionSheet',
+      'IonLoading',
+      'IonPicker',
+      'useIonModal',
+      'useIonAlert',
+      'useIonPopover',
+      'useIonActionSheet',
+      'useIonLoading',
+      'useIonPicker',
+      'modalController',
+      'alertController',
+      'popoverController',
+      'actionSheetController',
+      'loadingController',
+      'pickerController',
+    ],
+    message: OVERLAY_MESSAGE,
+  },
+  {
+    name: '@ionic/core/components',
+    importNames: [
+      'modalController',
+      'alertController',
+      'popoverController',
+      'actionSheetController',
+      'loadingController',
+      'pickerController',
+    ],
+    message: OVERLAY_MESSAGE,
+  },
+  { name: 'react-dom', importNames: ['createPortal'], message: OVERLAY_MESSAGE },
+  { name: 'react-dom/client', importNames: ['createRoot'], message: OVERLAY_MESSAGE },
+];
+const overlayPatterns = [
+  {
+    regex: '^@ionic/core/components/ion-(modal|alert|popover|action-sheet|loading|picker)(\\.js)?$',
+    message: OVERLAY_MESSAGE,
+  },
+];
+
 const screenImports = {
   files: [`app/src/pages/**/${SOURCES}`, `app/src/app/**/${SOURCES}`],
   rules: {
@@ -49,10 +101,19 @@ const screenImports = {
             message:
               'The app talks to the platform over its API; only tests may start the platform from server/.',
           },
+          ...overlayPatterns,
         ],
+        paths: overlayPaths,
       },
     ],
   },
+};
+
+/** The rest of the app (screens have theirs above): no overlay of its own either. */
+const otherAppImports = {
+  files: [`app/src/*/**/${SOURCES}`],
+  ignores: ['app/src/widgets/**', 'app/src/pages/**', 'app/src/app/**'],
+  rules: { 'no-restricted-imports': ['error', { patterns: overlayPatterns, paths: overlayPaths }] },
 };
 
 export default tseslint.config(
@@ -131,4 +192,5 @@ export default tseslint.config(
   ),
   ...noImportsFrom('contract', ['app', 'server', 'console', 'domain'], 'contract/ stands alone.'),
   screenImports,
+  otherAppImports,
 );

@@ -69,7 +69,8 @@ export default defineConfig({
             'vitest-browser-react',
             'leaflet',
             'react-leaflet',
-            // The hosted adapter's tests load the SDK; found mid-run, it made Vite reload every test file.
+            // Each dependency a browser test loads must be here: one found mid-run makes Vite reload, and every
+            // test file after it fails to import.
             'firebase/app',
             'firebase/analytics',
             'firebase/app-check',
@@ -78,6 +79,7 @@ export default defineConfig({
             'firebase/functions',
             'firebase/messaging',
             'firebase/storage',
+            'idb',
           ],
         },
         test: {

@@ -150,8 +150,9 @@ test('the console updates by itself as orders, chats and deliveries happen elsew
   await card.getByRole('button', { name: 'Iniciar entrega' }).click();
   await showsNoCode('En camino al comprador');
   await card.getByRole('button', { name: 'Confirmar entrega' }).click();
+  // The dialog's frame lies in the toolkit's shadow tree: its content is found from the modal.
   const dialog = page
-    .getByRole('dialog')
+    .locator('ion-modal')
     .filter({ hasText: 'Pedile al cliente el código de entrega de 4 dígitos.' });
   await dialog.getByLabel('Código de seguridad').fill(await ops.deliveryCode(order.id));
   const chooser = page.waitForEvent('filechooser');

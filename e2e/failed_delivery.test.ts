@@ -35,8 +35,9 @@ test('a failed delivery is reported and returned to the business', async ({
 
   // Nobody at the door.
   await card.getByRole('button', { name: 'No pude entregar' }).click();
+  // The dialog's frame lies in the toolkit's shadow tree: its content is found from the modal.
   const dialog = page
-    .getByRole('dialog')
+    .locator('ion-modal')
     .filter({ hasText: 'El pedido volverá al comercio y quedará registrado para soporte.' });
   await expect(dialog).toBeVisible();
   await dialog.getByLabel('Detalle opcional').fill('  Toqué timbre tres veces.  ');

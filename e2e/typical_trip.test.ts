@@ -107,8 +107,9 @@ test('sign-up → trial → accept → pickup in the console → delivery with c
 
   // Code, photo, confirmation.
   await card.getByRole('button', { name: 'Confirmar entrega' }).click();
+  // The dialog's frame lies in the toolkit's shadow tree: its content is found from the modal.
   const dialog = page
-    .getByRole('dialog')
+    .locator('ion-modal')
     .filter({ hasText: 'Pedile al cliente el código de entrega de 4 dígitos.' });
   await dialog.getByLabel('Código de seguridad').fill(code);
   await shot(page, 'codigo-de-entrega');

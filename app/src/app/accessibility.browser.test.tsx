@@ -37,7 +37,7 @@ import { SessionGate } from './session_gate';
 
 afterEach(() => {
   document
-    .querySelectorAll('ion-toast, ion-alert, ion-loading, ion-popover, .korvani-card-dialog-host')
+    .querySelectorAll('ion-toast, ion-alert, ion-loading, ion-popover, ion-modal.korvani-presented')
     .forEach((t) => t.remove());
 });
 
@@ -423,6 +423,7 @@ describe('reach of every overlay above the working home', () => {
           notification: { title: '¡Nuevo viaje disponible!', body: 'Empanadas · La Esquina → Av. Roca 1234' },
         });
         await expect.element(page.getByRole('alertdialog')).toBeVisible();
+        await overlayOpen('ion-modal.trip-alert-overlay');
       },
     ],
     [
@@ -431,6 +432,7 @@ describe('reach of every overlay above the working home', () => {
       async () => {
         await cardOf('Helado accesible').getByRole('button', { name: 'Confirmar entrega' }).click();
         await expect.element(page.getByRole('dialog', { name: 'Confirmar entrega' })).toBeVisible();
+        await overlayOpen('ion-modal.korvani-card-dialog');
       },
     ],
     [
@@ -440,6 +442,7 @@ describe('reach of every overlay above the working home', () => {
         await cardOf('Pizza accesible').getByRole('button', { name: 'No pude entregar' }).click();
         const dialog = page.getByRole('dialog', { name: 'No pude entregar' });
         await expect.element(dialog).toBeVisible();
+        await overlayOpen('ion-modal.korvani-card-dialog');
         await expectReachable('failed-delivery report');
         await page.elementLocator(document.querySelector('.korvani-card-dialog ion-select')!).click();
         await overlayOpen('ion-popover');
@@ -451,6 +454,7 @@ describe('reach of every overlay above the working home', () => {
       async () => {
         void askBuyerReview();
         await expect.element(page.getByRole('dialog', { name: 'Calificá al cliente' })).toBeVisible();
+        await overlayOpen('ion-modal.korvani-card-dialog');
       },
     ],
     [

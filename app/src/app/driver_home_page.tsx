@@ -12,6 +12,7 @@ import { IncomingTripListener } from '../pages/work/incoming_trip_listener';
 import { DriverNotificationService } from '../services/driver_notification_service';
 import { signOut } from '../state/account';
 import { useDriverDocument } from '../state/driver';
+import { ConnectionLine } from '../widgets/connection_line';
 import { useNavigation } from '../widgets/navigation';
 import { UpdateBanner } from '../widgets/update_banner';
 import { ApplicationPending } from './application_pending';
@@ -89,6 +90,7 @@ export function DriverHomePage({ user }: DriverHomePageProps) {
           </IonButtons>
         </IonToolbar>
         {decision.banner && <AvailabilityBanner uid={uid} isAvailable={state.isAvailable} />}
+        {decision.banner && <ConnectionLine />}
       </IonHeader>
       <IonContent>
         <HomeBodyView

@@ -32,6 +32,13 @@ export class FunctionsError extends BackendError {
   }
 }
 
+/** What a request that reached no platform says (no answer, a dropped connection). */
+export const UNAVAILABLE_MESSAGE = CONNECTION_MESSAGE;
+
+export function unavailable(): BackendError {
+  return new BackendError('unavailable', UNAVAILABLE_MESSAGE);
+}
+
 /** An action found the data in a state that forbids it; shown as "Bad state: " + message. */
 export class StateError extends Error {
   constructor(message: string) {

@@ -1,7 +1,6 @@
 // A bottom sheet that sizes itself to its content; open and close it by `isOpen`.
-import { IonModal } from '@ionic/react';
-import { useMemo } from 'react';
 import type { ReactNode } from 'react';
+import { Overlay } from './overlay';
 
 export interface BottomSheetProps {
   isOpen: boolean;
@@ -15,19 +14,9 @@ export interface BottomSheetProps {
 }
 
 export function BottomSheet({ isOpen, onClosed, dismissible = true, label, children }: BottomSheetProps) {
-  // The modal hands the name to its dialog once, when it is created, and takes it out of this object:
-  // one object per name, and a new modal for a new name.
-  const attributes = useMemo(() => (label ? { 'aria-label': label } : undefined), [label]);
   return (
-    <IonModal
-      key={label}
-      isOpen={isOpen}
-      className="korvani-sheet"
-      backdropDismiss={dismissible}
-      onDidDismiss={onClosed}
-      htmlAttributes={attributes}
-    >
-      <div className="korvani-sheet-body">{children}</div>
-    </IonModal>
+    <Overlay kind="sheet" isOpen={isOpen} onClosed={onClosed} dismissible={dismissible} label={label ?? ''}>
+      {children}
+    </Overlay>
   );
 }

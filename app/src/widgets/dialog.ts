@@ -14,7 +14,7 @@ export interface DialogButton<T extends string> {
 
 /**
  * Shows a dialog and resolves with the value of the pressed button, or null when it was closed in
- * another way (only possible when `dismissible` is true: a tap outside or the back gesture).
+ * another way: the system back, or a tap outside when `dismissible` (the default).
  */
 export async function showDialog<T extends string>(options: {
   title?: string;

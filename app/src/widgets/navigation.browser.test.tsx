@@ -9,7 +9,8 @@ import { render } from 'vitest-browser-react';
 import { setupTheme } from '../theme/ionic';
 import { BottomSheet } from './bottom_sheet';
 import { showDialog } from './dialog';
-import { NavigationStack, useBackAction, useNavigation } from './navigation';
+import { NavigationStack, useNavigation } from './navigation';
+import { Overlay } from './overlay';
 import { BACK_LABEL, PageHeader } from './page_header';
 import { showProgress } from './progress_dialog';
 import { DRAW_FAILED, RETRY } from './screen_error';
@@ -23,13 +24,14 @@ const depth = () => (history.state as { depth?: number } | null)?.depth;
 const shown = (name: string) => page.getByText(`Pantalla ${name}`, { exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
-/** Stands in for the app's own overlay (the new-trip alert): a plain element that takes the back. */
-function OwnOverlay({ onClose }: { onClose: () => void }) {
-  useBackAction(onClose);
+/** Stands in for the app's own alert (the new trip): one that a tap outside leaves open. */
+function OwnOverlay({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
-    <div role="alertdialog" aria-label="Alerta propia">
-      Alerta propia
-    </div>
+    <Overlay isOpen={open} onClosed={onClose} label="Alerta propia" dismissible={false}>
+      <div role="alertdialog" aria-label="Alerta propia">
+        Alerta propia
+      </div>
+    </Overlay>
   );
 }
 
@@ -72,7 +74,7 @@ function Screen({ name }: { name: string }) {
         <BottomSheet isOpen={sheet} onClosed={() => setSheet(false)}>
           <p>Contenido de la hoja</p>
         </BottomSheet>
-        {own && <OwnOverlay onClose={() => setOwn(false)} />}
+        <OwnOverlay open={own} onClose={() => setOwn(false)} />
       </IonContent>
     </IonPage>
   );
@@ -113,6 +115,27 @@ describe('the system back and the toolbar arrow', () => {
     await expect.element(shown('A1')).not.toBeInTheDocument();
     // The first screen has no arrow.
     await expect.element(button(BACK_LABEL)).not.toBeInTheDocument();
+  });
+
+  it('a back of several entries at once closes as many screens', async () => {
+    await showStack();
+    await button('Abrir A').click();
+    await button('Abrir A1').click();
+    await button('Abrir A11').click();
+    await expect.element(shown('A111')).toBeVisible();
+    expect(depth()).toBe(3);
+
+    const handled = new Promise((done) => addEventListener('popstate', done, { once: true }));
+    history.go(-2);
+    await handled;
+    await expect.element(shown('A1')).toBeVisible();
+    await expect.poll(depth).toBe(1);
+    await expect.element(shown('A11')).not.toBeInTheDocument();
+    await expect.element(shown('A111')).not.toBeInTheDocument();
+
+    await systemBack();
+    await expect.element(shown('A')).toBeVisible();
+    await expect.poll(depth).toBe(0);
   });
 
   it('closing screens from the app moves the history back with them; a replaced screen keeps its entry', async () => {

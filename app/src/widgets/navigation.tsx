@@ -1,8 +1,8 @@
 // One navigation stack for the whole app (IonNav). Screens move through `useNavigation()`.
 //
 // Every screen above the first is a browser history entry, so the phone's back button and gesture do
-// what the toolbar arrow does. The system back goes through Ionic's back-button protocol
-// (`ionBackButton`): an open dialog or sheet takes it first, the stack only when nothing else does.
+// what the toolbar arrow does. An open overlay (widgets/overlay.tsx) has an entry of its own, so the
+// system back closes it first, the stack only when none is open.
 import { IonNav } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactElement } from 'react';
@@ -41,8 +41,7 @@ export function useIsFirstScreen(): boolean {
 
 // ---- the back-button protocol ----
 
-/** Ionic's priorities: overlays take the back action before anything else; screens come last. */
-const OVERLAY_BACK_PRIORITY = 100;
+/** Ionic's priority of the screens: anything else that takes the back action comes first. */
 const SCREEN_BACK_PRIORITY = 0;
 
 type BackHandler = (processNextHandler: () => void) => void;
@@ -71,37 +70,15 @@ function dispatchBack(doc: Document): void {
   next();
 }
 
-/** Our own overlays tell the stack they are open, so that a back has a history entry to take. */
-const OWN_OVERLAY_OPENED = 'korvaniOverlayOpened';
-const OWN_OVERLAY_CLOSED = 'korvaniOverlayClosed';
-
-/** While `active`, the system back runs `onBack` instead of leaving the screen (for our own overlays). */
-export function useBackAction(onBack: () => void, active = true): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  }, [onBack]);
-  useEffect(() => {
-    if (!active) return;
-    const listener = (e: Event) => {
-      (e as CustomEvent<BackButtonDetail>).detail.register(OVERLAY_BACK_PRIORITY, () => latest.current());
-    };
-    document.addEventListener('ionBackButton', listener);
-    document.dispatchEvent(new Event(OWN_OVERLAY_OPENED));
-    return () => {
-      document.removeEventListener('ionBackButton', listener);
-      document.dispatchEvent(new Event(OWN_OVERLAY_CLOSED));
-    };
-  }, [active]);
-}
-
 const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
 
 interface OverlayElement extends HTMLElement {
   overlayIndex?: number;
-  backdropDismiss?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
+
+/** Overlays that hold the back while they are open: a blocking progress dialog. */
+export const HOLDS_BACK = 'korvani-holds-back';
 
 /** The topmost Ionic overlay on screen (notices aside), the way Ionic itself finds it. */
 function topOverlay(doc: Document): OverlayElement | null {
@@ -178,17 +155,13 @@ class StackHistory {
     const doc = this.win.document;
     this.win.addEventListener('popstate', this.onPopState);
     doc.addEventListener('ionBackButton', this.onBackButton);
-    for (const name of [...OVERLAY_OPENED, OWN_OVERLAY_OPENED])
-      doc.addEventListener(name, this.onOverlayOpened);
-    for (const name of [...OVERLAY_CLOSED, OWN_OVERLAY_CLOSED])
-      doc.addEventListener(name, this.onOverlayClosed);
+    for (const name of OVERLAY_OPENED) doc.addEventListener(name, this.onOverlayOpened);
+    for (const name of OVERLAY_CLOSED) doc.addEventListener(name, this.onOverlayClosed);
     return () => {
       this.win.removeEventListener('popstate', this.onPopState);
       doc.removeEventListener('ionBackButton', this.onBackButton);
-      for (const name of [...OVERLAY_OPENED, OWN_OVERLAY_OPENED])
-        doc.removeEventListener(name, this.onOverlayOpened);
-      for (const name of [...OVERLAY_CLOSED, OWN_OVERLAY_CLOSED])
-        doc.removeEventListener(name, this.onOverlayClosed);
+      for (const name of OVERLAY_OPENED) doc.removeEventListener(name, this.onOverlayOpened);
+      for (const name of OVERLAY_CLOSED) doc.removeEventListener(name, this.onOverlayClosed);
       this.arrive();
     };
   }
@@ -306,7 +279,7 @@ class StackHistory {
     } finally {
       this.backRun = null;
     }
-    // Nobody below the overlays answered: an overlay of Ionic's or ours is closing.
+    // Nobody below the overlays answered: an overlay is closing.
     if (run.outcome === null || run.outcome === 'overlay') this.closing++;
   }
 
@@ -319,10 +292,11 @@ class StackHistory {
     const run = this.backRun;
     const overlay = topOverlay(this.win.document);
     if (overlay) {
-      // Ionic leaves an overlay alone when a notice lies over it; one that a tap outside does not close
-      // (a progress dialog) holds the back action.
-      if (overlay.backdropDismiss) void overlay.dismiss(undefined, 'backdrop');
-      if (run) run.outcome = overlay.backdropDismiss ? 'overlay' : 'held';
+      // The top overlay closes as its own "Cancelar" would (even one that a tap outside leaves open),
+      // also under a notice; a progress dialog holds the back action.
+      const holds = overlay.classList.contains(HOLDS_BACK);
+      if (!holds) void overlay.dismiss(undefined, 'cancel');
+      if (run) run.outcome = holds ? 'held' : 'overlay';
       return;
     }
     if (!run) {

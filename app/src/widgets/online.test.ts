@@ -51,3 +51,14 @@ it('counts the link as lost only once it has been down past the grace, and found
   vi.advanceTimersByTime(DOWN_GRACE_MS);
   expect(store.lost()).toBe(false);
 });
+
+it('gives a drop exactly 3 s before it counts as lost', () => {
+  const { connection, set } = fakeConnection();
+  const store = lostStore(connection);
+  store.subscribe(() => {});
+  set('down');
+  vi.advanceTimersByTime(2999);
+  expect(store.lost()).toBe(false);
+  vi.advanceTimersByTime(1);
+  expect(store.lost()).toBe(true);
+});

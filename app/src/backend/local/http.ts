@@ -1,13 +1,9 @@
 // HTTP calls to the platform server, with the error mapping of the port.
-import { AuthError, BackendError, CONNECTION_MESSAGE, FunctionsError } from '../errors';
+import { AuthError, BackendError, FunctionsError, UNAVAILABLE_MESSAGE, unavailable } from '../errors';
 
 export type ErrorKind = 'auth' | 'db' | 'functions';
 
-export const UNAVAILABLE_MESSAGE = CONNECTION_MESSAGE;
-
-export function unavailable(): BackendError {
-  return new BackendError('unavailable', UNAVAILABLE_MESSAGE);
-}
+export { UNAVAILABLE_MESSAGE, unavailable };
 
 export function errorOf(kind: ErrorKind, code: string, message: string): BackendError {
   if (kind === 'auth') return new AuthError(code, message);

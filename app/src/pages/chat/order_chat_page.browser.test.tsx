@@ -280,3 +280,50 @@ describe('sending', () => {
     await expect.element(field()).toHaveValue('Hola');
   });
 });
+
+describe('the message field stays docked at the bottom', () => {
+  const rowBottom = () =>
+    Math.round(document.querySelector('.chat-input-row')!.getBoundingClientRect().bottom);
+
+  it('of a 390×844 screen, with no messages and with more than fit', async () => {
+    expect([innerWidth, innerHeight]).toEqual([390, 844]);
+    const empty = await courierWithOrder();
+    await showChat(empty.backend, empty.order);
+    await expect.element(page.getByText(CHAT_TEXTS.empty)).toBeVisible();
+    expect(rowBottom()).toBe(844);
+
+    const full = await courierWithOrder();
+    for (let i = 0; i < 14; i++)
+      await adminWrite(`orders/${full.id}/messages/m${i}`, {
+        senderId: 'comprador',
+        senderName: 'Carla',
+        text: `Mensaje ${i}: estoy en la puerta del edificio, tocá el timbre del tercer piso por favor.`,
+        sentAt: at(10, i),
+      });
+    await showChat(full.backend, full.order);
+    await expect.poll(() => document.querySelectorAll('[data-testid="chat-message"]').length).toBe(14);
+    expect(rowBottom()).toBe(844);
+  });
+
+  it('above a keyboard that covers the bottom of the visual viewport, and back when it closes', async () => {
+    const view = Object.assign(new EventTarget(), { width: innerWidth, height: innerHeight, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => view });
+    try {
+      const { backend, order } = await courierWithOrder();
+      await showChat(backend, order);
+      await expect.element(page.getByText(CHAT_TEXTS.empty)).toBeVisible();
+      expect(rowBottom()).toBe(844);
+
+      view.height = 500;
+      view.dispatchEvent(new Event('resize'));
+      await expect.poll(rowBottom).toBe(500);
+      await expect.element(field()).toBeVisible();
+
+      view.height = 844;
+      view.dispatchEvent(new Event('resize'));
+      await expect.poll(rowBottom).toBe(844);
+    } finally {
+      delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // The chat of one order: the courier's messages and those of the business and the buyer, followed live.
 // The screen keeps no copy of the messages; a sent one shows up through the query like any other.
 import { IonButton, IonContent, IonPage, IonTextarea } from '@ionic/react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import IconChat from '~icons/material-symbols/chat';
 import IconSend from '~icons/material-symbols/send';
 import IconShield from '~icons/material-symbols/shield';
@@ -22,6 +22,29 @@ import { MAX_MESSAGE_LENGTH } from '../../../../domain/limits';
 
 export interface DriverOrderChatPageProps {
   order: DocumentSnapshot;
+}
+
+/**
+ * How much of the page's bottom the on-screen keyboard covers where the browser only shrinks the visual
+ * viewport (the layout one keeps its height): the input row is lifted by that much to stay docked above
+ * the keyboard. Where the page itself is resized (interactive-widget=resizes-content) it is 0.
+ */
+function useCoveredBottom(): number {
+  const [covered, setCovered] = useState(0);
+  useEffect(() => {
+    const view = window.visualViewport;
+    if (!view) return;
+    const measure = () =>
+      setCovered(Math.max(0, Math.round(window.innerHeight - view.height - view.offsetTop)));
+    measure();
+    view.addEventListener('resize', measure);
+    view.addEventListener('scroll', measure);
+    return () => {
+      view.removeEventListener('resize', measure);
+      view.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return covered;
 }
 
 function Bubble({ message }: { message: ChatMessage }) {
@@ -56,6 +79,7 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
   const sendingNow = useRef(false);
 
   const { data, error } = useOrderMessages(order);
+  const covered = useCoveredBottom();
   const uid = auth.currentUser()?.uid ?? null;
 
   const send = useCallback(async () => {
@@ -101,7 +125,7 @@ export function DriverOrderChatPage({ order }: DriverOrderChatPageProps) {
         <div className="chat-subtitle">{CHAT_TEXTS.subtitle}</div>
       </PageHeader>
       <IonContent scrollY={false} className="chat">
-        <div className="chat-column">
+        <div className="chat-column" style={covered > 0 ? { paddingBottom: covered } : undefined}>
           <div className="chat-safety" data-testid="chat-safety">
             <IconShield className="chat-safety-icon" aria-hidden />
             <span>{CHAT_TEXTS.safety}</span>

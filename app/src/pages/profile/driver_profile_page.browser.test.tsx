@@ -149,7 +149,10 @@ describe('profile summary', () => {
 
 it('"Actualizar datos y verificacion" opens the profile form with the data the page holds', async () => {
   const { backend, user } = await signUpCourier();
-  await openProfile(backend, user, { motorcycleBrand: 'Honda', motorcyclePlate: 'A123BCD' });
+  // The page follows the record: it holds what the platform holds.
+  const record = { motorcycleBrand: 'Honda', motorcyclePlate: 'A123BCD' };
+  await adminWrite(`drivers/${user.uid}`, record);
+  await openProfile(backend, user, record);
   await button('Actualizar datos y verificacion').click();
   await expect.element(page.getByText('Completá tu perfil')).toBeVisible();
   await expect
@@ -288,5 +291,41 @@ describe('account deletion', () => {
     await expect.element(text(notice)).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'Mi moto' })).toBeVisible();
     expect(c.backend.auth.currentUser()?.uid).toBe(c.user.uid);
+  });
+});
+
+describe('the record as it changes', () => {
+  it('follows the driver record live: submission, approval, a motorcycle change', async () => {
+    const { backend, user } = await signUpCourier({ displayName: 'Rita Núñez' });
+    const start = { name: 'Rita Núñez', motorcycleBrand: 'Honda', reviewStatus: 'incomplete' };
+    await adminWrite(`drivers/${user.uid}`, start);
+    // The page is handed the record as the home held it, before anything below happens.
+    await openProfile(backend, user, start);
+    await expect.element(text('Perfil incompleto')).toBeVisible();
+    await expect.element(row('Identidad')).toHaveTextContent('Pendiente');
+
+    await adminWrite(`drivers/${user.uid}`, {
+      ...start,
+      reviewStatus: 'pending',
+      profileComplete: true,
+      verificationDocsSubmitted: true,
+      dniFrontUrl: URL_A,
+      motorcycleColor: 'Rojo',
+    });
+    await expect.element(text('En revisión')).toBeVisible();
+    await expect.element(row('Identidad')).toHaveTextContent('Documentacion cargada');
+    await expect.element(row('Color')).toHaveTextContent('Rojo');
+
+    await adminWrite(`drivers/${user.uid}`, {
+      ...start,
+      reviewStatus: 'approved',
+      isActive: true,
+      dniFrontUrl: URL_A,
+      motorcycleBrand: 'Yamaha',
+      motorcycleColor: 'Azul',
+    });
+    await expect.element(text('Cuenta activa')).toBeVisible();
+    await expect.element(row('Marca')).toHaveTextContent('Yamaha');
+    await expect.element(row('Color')).toHaveTextContent('Azul');
   });
 });

@@ -29,6 +29,7 @@ import { PageHeader } from '../../widgets/page_header';
 import { showProgress } from '../../widgets/progress_dialog';
 import { useStillShown } from '../../widgets/still_shown';
 import { requestAccountDeletion, signOut } from '../../state/account';
+import { useDriverDocument } from '../../state/driver';
 import { useUpdateSheet } from '../../widgets/update_sheet';
 import { EditMotorcyclePage } from './motorcycle_change_page';
 import { profileSummary } from './profile_summary';
@@ -36,7 +37,7 @@ import './driver_profile_page.css';
 
 export interface DriverProfilePageProps {
   user: User;
-  /** The driver document's fields as the home screen held them; null or empty when there is none. */
+  /** The driver document's fields as the home screen held them, shown until the live record arrives. */
   driverData: DocumentData | null;
 }
 
@@ -75,8 +76,12 @@ export function DriverProfilePage({ user, driverData }: DriverProfilePageProps) 
   const stillShown = useStillShown();
   const updates = useAppUpdateService();
   const { sheet: updateSheet, showUpdateSheet } = useUpdateSheet();
-  const summary = profileSummary(user, driverData);
-  const data = driverData ?? {};
+  // The record as it is now (after a submission, an approval, a motorcycle change); what the home
+  // screen handed over until the first answer, or when it cannot be read.
+  const live = useDriverDocument(user.uid).data;
+  const current = live ? (live.exists ? live.data : null) : driverData;
+  const summary = profileSummary(user, current);
+  const data = current ?? {};
 
   const checkForUpdate = async (): Promise<void> => {
     const progress = await showProgress();

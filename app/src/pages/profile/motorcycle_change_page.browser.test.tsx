@@ -85,7 +85,8 @@ describe('EditMotorcyclePage', () => {
   });
 
   it('asks for every emptied input, blank ones too, before anything else', async () => {
-    const { backend, user } = await courier();
+    // No record on the platform either: the profile follows it.
+    const { backend, user } = await signUpCourier({ displayName: 'Ana' });
     const photos = new FakePhotoPicker();
     await openChange(backend, user, photos, null);
     await fill({ Marca: 'Yamaha', Color: '   ' });
@@ -147,13 +148,14 @@ describe('EditMotorcyclePage', () => {
     expect(stored.headers.get('content-type')).toBe('image/jpeg');
     expect(await stored.text()).toContain('moto-nueva');
 
-    // The profile screen still shows what it was opened with.
+    // The profile screen follows the record: the new motorcycle, and the account under review.
     await expect
       .element(page.getByRole('group', { name: 'Marca', exact: true }))
-      .toHaveTextContent('MarcaHonda');
+      .toHaveTextContent('MarcaYamaha');
     await expect
       .element(page.getByRole('group', { name: 'Patente', exact: true }))
-      .toHaveTextContent('PatenteA123BCD');
+      .toHaveTextContent('PatenteAB 123 CD');
+    await expect.element(text('En revisión')).toBeVisible();
   });
 
   it('a failed upload is reported, keeps inputs and photo, and the button retries', async () => {

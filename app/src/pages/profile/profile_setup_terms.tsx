@@ -1,8 +1,8 @@
 // The terms and privacy sheet of the profile setup form. Closing it never ticks the acceptance box.
-import { IonButton, IonContent, IonModal } from '@ionic/react';
-import { useState } from 'react';
+import { IonButton, IonContent } from '@ionic/react';
 import IconClose from '~icons/material-symbols/close';
 import { SUPPORT_EMAIL } from '../../app/config';
+import { Overlay } from '../../widgets/overlay';
 import './profile_setup.css';
 
 const INTRO =
@@ -75,21 +75,17 @@ const SECTIONS: readonly { heading: string; body: string }[] = [
   },
 ];
 
+const TERMS_DETENTS = { breakpoints: [0, 0.4, 0.78, 1], initialBreakpoint: 0.78 };
+
 export function TermsSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
-  // The modal hands the name to its dialog when it is created and takes it out of this object: one
-  // object per sheet.
-  const [name] = useState(() => ({ 'aria-label': 'Terminos y politica de privacidad' }));
   return (
-    <IonModal
+    <Overlay
+      kind="sheet"
       isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 0.4, 0.78, 1]}
-      initialBreakpoint={0.78}
-      handle
-      // The content scrolls at every height, not only once the sheet is dragged to the top.
-      expandToScroll={false}
+      onClosed={onClose}
+      detents={TERMS_DETENTS}
       className="korvani-terms-sheet"
-      htmlAttributes={name}
+      label="Terminos y politica de privacidad"
     >
       <IonContent className="ion-padding">
         <div className="terms-title-row">
@@ -110,6 +106,6 @@ export function TermsSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
           Entendido
         </IonButton>
       </IonContent>
-    </IonModal>
+    </Overlay>
   );
 }

@@ -7,7 +7,7 @@ import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
 import { FakeLocation, LocationProvider } from '../../platform/location';
 import { adminDelete, adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
 import { acceptOrder } from '../../state/orders';
-import { ACCEPTED_NOTICE, AvailableDeliveryCard } from './available_delivery_card';
+import { ACCEPTED_NOTICE, AvailableDeliveryCard, CLAIMING_LABEL } from './available_delivery_card';
 
 const ACTIVE_DRIVER: DocumentData = {
   motorcycleReady: true,
@@ -148,6 +148,70 @@ describe('accept', () => {
 
     await tapAccept();
     await expect.element(page.getByText(/^\[permission-denied\] \S/)).toBeInTheDocument();
+    expect((await adminGet(order.path)).data.status).toBe('seeking_driver');
+  });
+});
+
+/** `backend` whose claims wait for `open()` before they reach the platform; `runs` counts them. */
+function slowClaims(backend: Backend) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const counter = { runs: 0 };
+  const db = Object.create(backend.db) as Backend['db'];
+  db.runTransaction = async (work) => {
+    counter.runs++;
+    await gate;
+    return backend.db.runTransaction(work);
+  };
+  return { backend: { ...backend, db }, open, counter };
+}
+
+describe('while the claim runs, and out of reach', () => {
+  afterEach(() => {
+    delete (navigator as { onLine?: boolean }).onLine;
+    dispatchEvent(new Event('online'));
+  });
+
+  it('shows progress while the claim runs; a second tap meanwhile starts nothing', async () => {
+    const { backend: own, user } = await courier('Beto');
+    const slow = slowClaims(own);
+    const order = await offeredOrder();
+    await showCard(slow.backend, user.uid, order);
+
+    await tapAccept();
+    await expect.element(page.getByLabelText(CLAIMING_LABEL)).toBeVisible();
+    const button = page.getByRole('button', { name: 'Aceptar viaje' });
+    await expect.element(button).toBeDisabled();
+    // A quick second tap, even one that reaches the button through the toolkit's guard.
+    (button.element() as HTMLElement).click();
+    document.querySelector<HTMLElement>('ion-button button, ion-button')?.click();
+    slow.open();
+
+    await expect.element(page.getByText(ACCEPTED_NOTICE)).toBeInTheDocument();
+    expect(slow.counter.runs).toBe(1);
+    expect(document.body.textContent).not.toContain(RACE_NOTICE);
+    expect((await adminGet(order.path)).data.driverId).toBe(user.uid);
+    await expect.element(page.getByLabelText(CLAIMING_LABEL)).not.toBeInTheDocument();
+  });
+
+  it('answers at once with the connection message while the phone is offline, and claims nothing', async () => {
+    const { backend: own, user } = await courier('Beto');
+    const slow = slowClaims(own);
+    const order = await offeredOrder();
+    await showCard(slow.backend, user.uid, order);
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    dispatchEvent(new Event('offline'));
+
+    await tapAccept();
+    await expect
+      .element(
+        page.getByText(
+          '[unavailable] No se pudo conectar con el servidor. Revisá tu conexión e intentá de nuevo.',
+        ),
+      )
+      .toBeInTheDocument();
+    slow.open();
+    expect(slow.counter.runs).toBe(0);
     expect((await adminGet(order.path)).data.status).toBe('seeking_driver');
   });
 });

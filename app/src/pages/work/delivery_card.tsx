@@ -33,7 +33,7 @@ import type { PhotoPicker } from '../../platform/photos';
 import { useNavigation } from '../../widgets/navigation';
 import type { Navigation } from '../../widgets/navigation';
 import { showNotice } from '../../widgets/notice';
-import { showProgress } from '../../widgets/progress_dialog';
+import { sayWhenSlow, showProgress } from '../../widgets/progress_dialog';
 import type { ProgressDialog } from '../../widgets/progress_dialog';
 import { useStillShown } from '../../widgets/still_shown';
 import { advanceOrder, confirmReturn, reviewBuyer } from '../../state/orders';
@@ -83,6 +83,25 @@ export const PENDING_LINES = {
   delivery: 'Entrega pendiente de envío',
   issue: 'Aviso de entrega fallida pendiente de envío',
 } as const;
+
+/** What the progress dialog says once the position of a confirmation takes this long. */
+export const POSITION_HINT = 'Buscando tu ubicación…';
+export const POSITION_HINT_AFTER_MS = 2000;
+
+/** `location` whose one-off positions make the progress dialog say what it waits for when slow. */
+function hintingPosition(location: LocationService, progress: ProgressDialog | null): LocationService {
+  if (!progress) return location;
+  return {
+    isServiceEnabled: () => location.isServiceEnabled(),
+    checkPermission: () => location.checkPermission(),
+    requestPermission: () => location.requestPermission(),
+    getCurrentPosition: (options) =>
+      sayWhenSlow(progress, POSITION_HINT, POSITION_HINT_AFTER_MS, () =>
+        location.getCurrentPosition(options),
+      ),
+    watchPosition: (options, next, error) => location.watchPosition(options, next, error),
+  };
+}
 
 export type StepIcon = 'local_shipping' | 'assignment_return' | 'task_alt';
 
@@ -228,7 +247,7 @@ export async function confirmCode(deps: CardDeps, order: DocumentSnapshot, code:
   let outcome: KeptOutcome;
   try {
     await keepDelivery(deps, order.id, code, proof);
-    const run = sendKept(deps, order.id, stalled);
+    const run = sendKept({ ...deps, location: hintingPosition(deps.location, progress) }, order.id, stalled);
     await Promise.race([run.catch(() => undefined), stall]);
     await progress?.hide();
     outcome = await run;

@@ -1,78 +1,20 @@
 // The three dialogs of an active delivery: the buyer's code, the failed-delivery report and the buyer
-// review. Each opens in its own root above the whole app, so that it outlives the card that asked for
-// it (a card leaves the list as soon as its order's new status arrives), and resolves with its answer,
-// or null when it was closed without confirming.
+// review. Each opens above the whole app, so that it outlives the card that asked for it (a card leaves
+// the list as soon as its order's new status arrives), and resolves with its answer, or null when it was
+// closed without confirming (the system back included).
 import { IonButton, IonInput, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { ReactElement, ReactNode, RefObject } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { ReactNode, RefObject } from 'react';
 import IconStar from '~icons/material-symbols/star-rounded';
 import IconStarOutline from '~icons/material-symbols/star-outline-rounded';
 import { ISSUE_REASONS, isIssueReason as isReason } from '../../../../domain/issue_reasons';
 import type { IssueReason } from '../../../../domain/issue_reasons';
 import { ISSUE_NOTE_MAX, REVIEW_COMMENT_MAX } from '../../../../domain/limits';
+import { presentOverlay } from '../../widgets/overlay';
+import type { Close } from '../../widgets/overlay';
 import './delivery_dialogs.css';
 
-type Close<T> = (answer: T | null) => void;
-
-/** Shows `render` in a modal dialog until it answers, or until it is closed in any other way (null). */
-export function presentDialog<T>(
-  render: (close: Close<T>) => ReactElement,
-  label: string,
-): Promise<T | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.className = 'korvani-card-dialog-host';
-    // Inside the Ionic root, so that its own overlays (notices, the reason pop-over) stack above.
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    let settled = false;
-    const close: Close<T> = (answer) => {
-      if (settled) return;
-      settled = true;
-      resolve(answer);
-      // Unmounting from inside the root's own event handler is not allowed: leave the current task first.
-      queueMicrotask(() => {
-        root.unmount();
-        host.remove();
-      });
-    };
-    root.render(
-      <Frame label={label} onDismiss={() => close(null)}>
-        {render(close)}
-      </Frame>,
-    );
-  });
-}
-
-function Frame({
-  label,
-  onDismiss,
-  children,
-}: {
-  label: string;
-  onDismiss: () => void;
-  children: ReactNode;
-}) {
-  useEffect(() => {
-    // The Escape key (and the system back action that maps to it) closes without confirming.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onDismiss();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onDismiss]);
-  return (
-    <div
-      className="korvani-card-dialog-backdrop"
-      onClick={(e) => e.target === e.currentTarget && onDismiss()}
-    >
-      <div className="korvani-card-dialog" role="dialog" aria-modal="true" aria-label={label}>
-        {children}
-      </div>
-    </div>
-  );
-}
+const DIALOG = 'korvani-card-dialog';
 
 function Actions({ children }: { children: ReactNode }) {
   return <div className="korvani-card-dialog-actions">{children}</div>;
@@ -143,7 +85,10 @@ function CodeDialog({ close }: { close: Close<CodeAnswer> }) {
 
 /** Asks for the buyer's code. Closing it in any way other than "Confirmar" counts as not confirmed. */
 export function askDeliveryCode(): Promise<CodeAnswer | null> {
-  return presentDialog<CodeAnswer>((close) => <CodeDialog close={close} />, 'Confirmar entrega');
+  return presentOverlay<CodeAnswer>((close) => <CodeDialog close={close} />, {
+    label: 'Confirmar entrega',
+    className: DIALOG,
+  });
 }
 
 // ---- failed-delivery report ----
@@ -214,7 +159,10 @@ function IssueDialog({ close }: { close: Close<IssueAnswer> }) {
 
 /** The report dialog, starting from the first reason and an empty note; null when not confirmed. */
 export function askDeliveryIssue(): Promise<IssueAnswer | null> {
-  return presentDialog<IssueAnswer>((close) => <IssueDialog close={close} />, 'No pude entregar');
+  return presentOverlay<IssueAnswer>((close) => <IssueDialog close={close} />, {
+    label: 'No pude entregar',
+    className: DIALOG,
+  });
 }
 
 // ---- buyer review ----
@@ -281,5 +229,8 @@ function ReviewDialog({ close }: { close: Close<ReviewAnswer> }) {
 
 /** The review dialog, starting from 5 stars and an empty comment; null when not sent. */
 export function askBuyerReview(): Promise<ReviewAnswer | null> {
-  return presentDialog<ReviewAnswer>((close) => <ReviewDialog close={close} />, 'Calificá al cliente');
+  return presentOverlay<ReviewAnswer>((close) => <ReviewDialog close={close} />, {
+    label: 'Calificá al cliente',
+    className: DIALOG,
+  });
 }

@@ -125,12 +125,13 @@ describe('IncomingTripListener', () => {
     await expect.element(alert().getByRole('heading', { name: 'Tercero' })).toBeVisible();
     expect(h.haptics.heavyImpacts).toBe(2);
 
-    // Escape (the back action) closes it as well; a tap outside does not.
+    // The system back closes it as well; a tap outside does not.
     await page
-      .elementLocator(document.querySelector('.trip-alert-backdrop')!)
+      .elementLocator(document.querySelector('ion-modal.trip-alert-overlay')!)
       .click({ position: { x: 5, y: 5 } });
     await expect.element(alert()).toBeVisible();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    history.back();
     await expect.element(alert()).not.toBeInTheDocument();
+    await expect.element(page.getByText('Inicio')).toBeVisible();
   });
 });

@@ -4,13 +4,13 @@
 // that the push service may raise for the same message.
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import IconTwoWheeler from '~icons/material-symbols/two-wheeler';
 import type { PushMessage } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { useHaptics } from '../../platform/haptics';
 import { useLifecycle } from '../../platform/lifecycle';
-import { useBackAction, useNavigation } from '../../widgets/navigation';
+import { useNavigation } from '../../widgets/navigation';
+import { Overlay } from '../../widgets/overlay';
 import { useStillShown } from '../../widgets/still_shown';
 import './incoming_trip_listener.css';
 
@@ -50,10 +50,32 @@ export function IncomingTripListener() {
     void navigation.popToRoot();
   }, [close, navigation]);
 
-  if (!alert) return null;
-  const host = document.querySelector('ion-app') ?? document.body;
-  return createPortal(<IncomingTripAlert message={alert} onViewTrip={viewTrip} onIgnore={close} />, host);
+  // The last message stays drawn while the alert fades out.
+  const [shown, setShown] = useState<PushMessage | null>(null);
+  if (alert && alert !== shown) setShown(alert);
+  const message = alert ?? shown;
+  const current = useRef<PushMessage | null>(null);
+  useEffect(() => {
+    current.current = alert;
+  }, [alert]);
+  return (
+    // The system back closes it first, before any screen; a tap outside does not.
+    <Overlay
+      isOpen={alert !== null}
+      // Only its own closing (the system back) counts: a newer alert may already stand in its place.
+      onClosed={() => {
+        if (current.current === message) close();
+      }}
+      label={tripTitle(message)}
+      dismissible={false}
+      className="trip-alert-overlay"
+    >
+      {message && <IncomingTripAlert message={message} onViewTrip={viewTrip} onIgnore={close} />}
+    </Overlay>
+  );
 }
+
+const tripTitle = (message: PushMessage | null) => message?.notification?.title || DEFAULT_TRIP_TITLE;
 
 export interface IncomingTripAlertProps {
   message: PushMessage;
@@ -62,35 +84,21 @@ export interface IncomingTripAlertProps {
 }
 
 export function IncomingTripAlert({ message, onViewTrip, onIgnore }: IncomingTripAlertProps) {
-  const title = message.notification?.title || DEFAULT_TRIP_TITLE;
+  const title = tripTitle(message);
   const body = message.notification?.body;
-
-  // The system back closes it first, before any screen; a tap outside does not.
-  useBackAction(onIgnore);
-  useEffect(() => {
-    // The Escape key closes it too.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onIgnore();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onIgnore]);
-
   return (
-    <div className="trip-alert-backdrop">
-      <div className="trip-alert" role="alertdialog" aria-modal="true" aria-labelledby="trip-alert-title">
-        <div className="trip-alert-icon">
-          <IconTwoWheeler aria-hidden="true" />
-        </div>
-        <h2 id="trip-alert-title">{title}</h2>
-        {body ? <p>{body}</p> : null}
-        <IonButton expand="block" className="trip-alert-view" onClick={onViewTrip}>
-          Ver viaje
-        </IonButton>
-        <IonButton expand="block" fill="clear" onClick={onIgnore}>
-          Ignorar
-        </IonButton>
+    <div className="trip-alert" role="alertdialog" aria-labelledby="trip-alert-title">
+      <div className="trip-alert-icon">
+        <IconTwoWheeler aria-hidden="true" />
       </div>
+      <h2 id="trip-alert-title">{title}</h2>
+      {body ? <p>{body}</p> : null}
+      <IonButton expand="block" className="trip-alert-view" onClick={onViewTrip}>
+        Ver viaje
+      </IonButton>
+      <IonButton expand="block" fill="clear" onClick={onIgnore}>
+        Ignorar
+      </IonButton>
     </div>
   );
 }

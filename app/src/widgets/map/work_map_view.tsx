@@ -1,10 +1,11 @@
 // The Leaflet view under the work map's overlays; screens see it only through this component and its
 // MapController. Loaded on demand with its stylesheet, so Leaflet reaches the phone only when the map
-// is shown. Tiles that fail to load leave the map blank, nothing else.
+// is shown. While its tiles fail to load (no network) the map says so, and it loads them again when
+// the network comes back.
 import 'leaflet/dist/leaflet.css';
 import './work_map_view.css';
 import { divIcon } from 'leaflet';
-import type { LeafletEvent } from 'leaflet';
+import type { LeafletEvent, TileLayer as LeafletTileLayer } from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import {
   AttributionControl,
@@ -26,6 +27,9 @@ const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">Op
 
 export const INITIAL_ZOOM = 15;
 
+/** Said over the map while its tiles cannot be loaded. */
+export const TILES_FAILED = 'No se pudo cargar el mapa.';
+
 export interface WorkMapViewProps {
   /** Where the camera opens; later changes move the camera only through the controller. */
   readonly current: LatLng;
@@ -35,6 +39,8 @@ export interface WorkMapViewProps {
   readonly onReady: (controller: MapController | null) => void;
   /** A camera movement that the card did not ask for (the courier dragged or zoomed). */
   readonly onCameraMoveStarted: () => void;
+  /** The tile source (Leaflet's template); the build's unless told. */
+  readonly tileUrl?: string;
 }
 
 /** A map pin of the given hue, anchored at the bottom centre of its point. */
@@ -113,41 +119,69 @@ function Controller({
   return null;
 }
 
-export function WorkMapView({ current, located, search, onReady, onCameraMoveStarted }: WorkMapViewProps) {
+export function WorkMapView({
+  current,
+  located,
+  search,
+  onReady,
+  onCameraMoveStarted,
+  tileUrl = TILE_URL,
+}: WorkMapViewProps) {
   // The camera opens where the card stands at the moment the map arrives.
   const [openAt] = useState(current);
+  // The last tile settled tells: a failed one says so until one loads again.
+  const [tilesFailed, setTilesFailed] = useState(false);
+  const tiles = useRef<LeafletTileLayer>(null);
+  useEffect(() => {
+    const retry = () => tiles.current?.redraw();
+    addEventListener('online', retry);
+    return () => removeEventListener('online', retry);
+  }, []);
   return (
-    <MapContainer
-      className="korvani-work-map-view"
-      center={toLeaflet(openAt)}
-      zoom={INITIAL_ZOOM}
-      zoomControl={false}
-      attributionControl={false}
-    >
-      <TileLayer url={TILE_URL} attribution={ATTRIBUTION} maxZoom={19} />
-      <AttributionControl position="bottomright" prefix={false} />
-      {located && (
-        <CircleMarker
-          center={toLeaflet(current)}
-          radius={7}
-          interactive={false}
-          pathOptions={{ color: '#ffffff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 }}
+    <>
+      <MapContainer
+        className="korvani-work-map-view"
+        center={toLeaflet(openAt)}
+        zoom={INITIAL_ZOOM}
+        zoomControl={false}
+        attributionControl={false}
+      >
+        <TileLayer
+          ref={tiles}
+          url={tileUrl}
+          attribution={ATTRIBUTION}
+          maxZoom={19}
+          eventHandlers={{ tileerror: () => setTilesFailed(true), tileload: () => setTilesFailed(false) }}
         />
-      )}
-      <Marker position={toLeaflet(current)} icon={DRIVER_PIN} title="Tu ubicación" alt="Tu ubicación">
-        <Popup>Tu ubicación</Popup>
-      </Marker>
-      {search && (
-        <Marker
-          position={toLeaflet(search.point)}
-          icon={SEARCH_PIN}
-          title={search.label ?? 'Dirección buscada'}
-          alt={search.label ?? 'Dirección buscada'}
-        >
-          <Popup>{search.label ?? 'Dirección buscada'}</Popup>
+        <AttributionControl position="bottomright" prefix={false} />
+        {located && (
+          <CircleMarker
+            center={toLeaflet(current)}
+            radius={7}
+            interactive={false}
+            pathOptions={{ color: '#ffffff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 }}
+          />
+        )}
+        <Marker position={toLeaflet(current)} icon={DRIVER_PIN} title="Tu ubicación" alt="Tu ubicación">
+          <Popup>Tu ubicación</Popup>
         </Marker>
+        {search && (
+          <Marker
+            position={toLeaflet(search.point)}
+            icon={SEARCH_PIN}
+            title={search.label ?? 'Dirección buscada'}
+            alt={search.label ?? 'Dirección buscada'}
+          >
+            <Popup>{search.label ?? 'Dirección buscada'}</Popup>
+          </Marker>
+        )}
+        <Controller onReady={onReady} onCameraMoveStarted={onCameraMoveStarted} />
+      </MapContainer>
+      {tilesFailed && (
+        <div className="korvani-work-map-tiles-failed" role="status">
+          {TILES_FAILED}
+        </div>
       )}
-      <Controller onReady={onReady} onCameraMoveStarted={onCameraMoveStarted} />
-    </MapContainer>
+    </>
   );
 }
