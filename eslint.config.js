@@ -77,6 +77,11 @@ const overlayPatterns = [
   },
 ];
 
+const serverPattern = {
+  regex: '(^|/)server/src(/|$)',
+  message: 'The app talks to the platform over its API; only tests may start the platform from server/.',
+};
+
 const screenImports = {
   files: [`app/src/pages/**/${SOURCES}`, `app/src/app/**/${SOURCES}`],
   rules: {
@@ -96,11 +101,7 @@ const screenImports = {
             regex: '^(firebase|@firebase)(/|$)',
             message: 'A vendor SDK belongs to its adapter, not to a screen.',
           },
-          {
-            regex: '(^|/)server/src(/|$)',
-            message:
-              'The app talks to the platform over its API; only tests may start the platform from server/.',
-          },
+          serverPattern,
           ...overlayPatterns,
         ],
         paths: overlayPaths,
@@ -109,12 +110,29 @@ const screenImports = {
   },
 };
 
-/** The rest of the app (screens have theirs above): no overlay of its own either. */
-const otherAppImports = {
-  files: [`app/src/*/**/${SOURCES}`],
-  ignores: ['app/src/widgets/**', 'app/src/pages/**', 'app/src/app/**'],
-  rules: { 'no-restricted-imports': ['error', { patterns: overlayPatterns, paths: overlayPaths }] },
-};
+/** The rest of the app (screens have theirs above): no overlay of its own, no platform code but in tests. */
+const otherAppImports = [
+  {
+    files: [`app/src/*/**/${SOURCES}`],
+    ignores: ['app/src/widgets/**', 'app/src/pages/**', 'app/src/app/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: overlayPatterns, paths: overlayPaths }] },
+  },
+  {
+    files: [`app/src/*/**/${SOURCES}`],
+    ignores: ['app/src/widgets/**', 'app/src/pages/**', 'app/src/app/**', '**/*.test.*', 'app/src/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...overlayPatterns, serverPattern], paths: overlayPaths },
+      ],
+    },
+  },
+  {
+    files: [`app/src/widgets/**/${SOURCES}`],
+    ignores: ['**/*.test.*'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverPattern] }] },
+  },
+];
 
 export default tseslint.config(
   {
@@ -171,11 +189,6 @@ export default tseslint.config(
     rules: { 'korvani/screen-backend-calls': 'error' },
   },
   ...noImportsFrom(
-    'app',
-    ['server'],
-    'The app talks to the platform over its API; only tests may start the platform from server/.',
-  ).map((config) => ({ ...config, ignores: ['**/*.test.*', 'app/src/test/**'] })),
-  ...noImportsFrom(
     'server',
     ['app', 'console'],
     'The platform imports domain/ and contract/, never a client.',
@@ -192,5 +205,5 @@ export default tseslint.config(
   ),
   ...noImportsFrom('contract', ['app', 'server', 'console', 'domain'], 'contract/ stands alone.'),
   screenImports,
-  otherAppImports,
+  ...otherAppImports,
 );
