@@ -38,7 +38,7 @@ import type { DocPath } from './paths';
 import { compareRows, matches, parseQuery, queryKey } from './query';
 import type { Query } from './query';
 import type { WriteOp } from './apply';
-import type { CommitEvent, CommitGuard, DocumentStore, StoredDoc } from './store';
+import type { CommitEvent, CommitGuard, DocumentStore, Precondition, StoredDoc } from './store';
 import { equalityKey, fieldOf } from './tagged';
 import { wireDocJson } from './wire_docs';
 import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
@@ -88,10 +88,11 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
 export type Batch = (fn: () => void) => void;
 
 interface PendingWrite {
-  conn: Conn;
-  id: number;
   ops: WriteOp[];
+  pre: Precondition[];
   check: CommitGuard;
+  /** Told the outcome once the turn's transaction is stored (undefined: written). */
+  done(error: ApiError | undefined): void;
 }
 
 interface Entry {
@@ -512,8 +513,24 @@ export class LiveHub {
       if (e instanceof ApiError) return this.ack(conn, id, e);
       throw e;
     }
-    this.pendingWrites.push({ conn, id, ops, check: access.checkWrites });
+    this.pendingWrites.push({
+      ops,
+      pre: [],
+      check: access.checkWrites,
+      done: (error) => this.ack(conn, id, error),
+    });
     this.scheduleFlush();
+  }
+
+  /**
+   * A commit that shares the turn's transaction with the socket writes (the HTTP route's): checked on
+   * its own, and settled once that transaction is stored.
+   */
+  commit(ops: WriteOp[], pre: Precondition[], check: CommitGuard): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pendingWrites.push({ ops, pre, check, done: (e) => (e ? reject(e) : resolve()) });
+      this.scheduleFlush();
+    });
   }
 
   /**
@@ -528,7 +545,7 @@ export class LiveHub {
       this.batch(() => {
         for (const w of writes) {
           try {
-            this.store.commit(w.ops, [], w.check);
+            this.store.commit(w.ops, w.pre, w.check);
             outcomes.push(undefined);
           } catch (e) {
             if (!(e instanceof ApiError)) this.log.error({ err: e }, 'live write failed');
@@ -542,9 +559,11 @@ export class LiveHub {
       // Followers were told of writes that are not stored: every socket starts again from the store.
       this.log.error({ err: e }, 'live writes not stored');
       for (const c of this.conns) c.socket.terminate();
+      const failed = new ApiError('internal', 'Error interno del servidor.');
+      for (const w of writes) w.done(failed);
       return;
     }
-    writes.forEach((w, k) => this.ack(w.conn, w.id, outcomes[k]));
+    writes.forEach((w, k) => w.done(outcomes[k]));
   }
 
   private subscribeDoc(conn: Conn, access: LiveAccess, id: number, rawPath: string): void {
