@@ -470,6 +470,39 @@ const offeredOrder = (k: number) => ({
   createdAt: { time: { s: 1767225600 + k, n: 0 } },
 });
 
+/**
+ * Bytes of the answer to a reconnect: a courier follows the query, goes away, `meanwhile` changes it,
+ * and the courier comes back naming the version it held.
+ */
+async function reconnectBytes(
+  token: string,
+  sub: unknown,
+  meanwhile: () => Promise<unknown>,
+): Promise<number> {
+  const url = base.replace('http', 'ws') + '/api/live';
+  const session = async (since?: number) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((r) => ws.once('open', r));
+    ws.on('error', () => undefined);
+    const answer = new Promise<Buffer>((resolve) => {
+      const on = (m: Buffer) => {
+        if (m.includes('"op":"ready"')) return;
+        ws.off('message', on);
+        resolve(m);
+      };
+      ws.on('message', on);
+    });
+    ws.send(JSON.stringify({ op: 'auth', token, changes: true }));
+    ws.send(JSON.stringify({ op: 'sub', id: 1, target: sub, ...(since === undefined ? {} : { since }) }));
+    const m = await answer;
+    await new Promise((r) => (ws.once('close', r), ws.close()));
+    return m;
+  };
+  const first = JSON.parse((await session()).toString()) as { version: number };
+  await meanwhile();
+  return (await session(first.version)).length;
+}
+
 /** Bytes one socket receives for the frame that a write causes. */
 function nextFrameBytes(ws: WebSocket): Promise<number> {
   return new Promise((resolve) => ws.once('message', (m: Buffer) => resolve(m.length)));
@@ -872,6 +905,7 @@ async function drive(): Promise<void> {
     let count = 0;
     const lines: string[] = [];
     let worst = 0;
+    let worstResume = 0;
     for (const size of [10, 600, 5000]) {
       await inBatches(size - count, 50, (k) =>
         admin(`orders/bytes${String(count + k).padStart(5, '0')}`, offeredOrder(count + k)),
@@ -893,13 +927,19 @@ async function drive(): Promise<void> {
         admin(fresh, { status: t('driver_assigned'), driverId: t(couriers[2].uid) }, true),
       );
       worst = Math.max(worst, added[0], modified[0], removed[0]);
-      lines.push(
-        `   ${size.toLocaleString('en').padStart(5)} offered: new order ${kb(added[0])}, changed ${kb(modified[0])}, taken ${kb(removed[0])}; the whole result again: ${kb(added[1])}`,
-      );
       changes.close();
       whole.close();
+      const back = await reconnectBytes(couriers[0].token, offeredQuery, () =>
+        admin('orders/bytes00001', { deliveryFee: { int: String(2500 + size) } }, true),
+      );
+      worstResume = Math.max(worstResume, back);
+      lines.push(
+        `   ${size.toLocaleString('en').padStart(5)} offered: new order ${kb(added[0])}, changed ${kb(modified[0])}, taken ${kb(removed[0])}; the whole result again: ${kb(added[1])}; a reconnect after one change while away: ${kb(back)}`,
+      );
     }
-    console.log(`5. bytes to one courier per changed order (goal ≤ 2 KB at every size; worst ${kb(worst)}):`);
+    console.log(
+      `5. bytes to one courier per changed order (goal ≤ 2 KB at every size; worst ${kb(worst)}), and for a reconnect that names the version it holds (goal ≤ 16 KB; worst ${kb(worstResume)}):`,
+    );
     for (const l of lines) console.log(l);
 
     console.log(

@@ -75,13 +75,25 @@ export function matches(q: Query, data: TaggedMap): boolean {
   return true;
 }
 
-/** Order of two matching rows in the query's result. */
-export function compareRows(q: Query, a: Row, b: Row): number {
+/** What a matching document is ordered by, besides its id: the ordering's field, if any. */
+export function sortKey(q: Query, data: TaggedMap): Tagged | undefined {
+  return q.orderBy ? fieldOf(data, q.orderBy.field) : undefined;
+}
+
+/** Order of two matching rows by their ids and sort keys. */
+export function compareKeys(
+  q: Query,
+  a: { id: string; key?: Tagged },
+  b: { id: string; key?: Tagged },
+): number {
   if (q.orderBy) {
-    const c =
-      compareTagged(fieldOf(a.data, q.orderBy.field)!, fieldOf(b.data, q.orderBy.field)!) ||
-      compareText(a.id, b.id);
+    const c = compareTagged(a.key!, b.key!) || compareText(a.id, b.id);
     return q.orderBy.direction === 'desc' ? -c : c;
   }
   return compareText(a.id, b.id);
+}
+
+/** Order of two matching rows in the query's result. */
+export function compareRows(q: Query, a: Row, b: Row): number {
+  return compareKeys(q, { id: a.id, key: sortKey(q, a.data) }, { id: b.id, key: sortKey(q, b.data) });
 }

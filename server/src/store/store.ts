@@ -57,6 +57,8 @@ export interface Change {
 
 export interface CommitEvent {
   changes: Change[];
+  /** The store's version after this commit: it only grows, across restarts too. */
+  version: number;
   /** Commit time, the value every serverTimestamp placeholder received. */
   time: Timestamp;
 }
@@ -278,6 +280,11 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** The version of the last commit. */
+  version(): number {
+    return this.seq;
+  }
+
   /** The time the next commit may take: the admin store's transactions stamp their writes with it. */
   commitTime(): Timestamp {
     return Timestamp.fromMillis(this.tick());
@@ -381,7 +388,7 @@ export class DocumentStore {
           `El documento "${c.path.slice(0, 200)}" supera el tamaño máximo de 1 MiB.`,
         );
     }
-    if (written.length === 0) return { changes: written, time };
+    if (written.length === 0) return { changes: written, version: this.seq, time };
 
     // One statement (its triggers included) is all or nothing by itself; the savepoint of a
     // transaction is for several.
@@ -391,7 +398,7 @@ export class DocumentStore {
     this.seq = version;
     for (const c of written) this.remember(c.path, c.after);
 
-    const event = { changes: written, time };
+    const event = { changes: written, version, time };
     for (const l of this.listeners) {
       try {
         l(event);
