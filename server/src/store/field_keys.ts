@@ -8,11 +8,19 @@
 //
 // Keys are those of equalityKey for text ('s' + text), bool ('T', 'F') and null ('N'): the values
 // SQLite tells apart by itself in the stored tags. Numbers are left out (an int 2 equals a real 2.0).
+// A time is 't' and fixed-width digits that sort as the times do, for ranges (timeKey).
+//
+//   timeKey({s, n})       the key of a time, for a range over the key table
 import type { Tagged } from './tagged';
+
+/** Seconds from 0001-01-01, the earliest time a document holds, so that every key is positive. */
+const EPOCH_SHIFT_S = 62_135_596_800;
 
 /** The key of one stored tag (`v` its JSON text), in SQL; NULL when it has none. */
 const tagKey = (v: string) => `CASE
       WHEN json_type(${v}, '$.text') = 'text' THEN 's' || json_extract(${v}, '$.text')
+      WHEN json_type(${v}, '$.time.s') = 'integer' AND json_type(${v}, '$.time.n') = 'integer'
+        THEN 't' || printf('%012d%09d', json_extract(${v}, '$.time.s') + ${EPOCH_SHIFT_S}, json_extract(${v}, '$.time.n'))
       WHEN json_type(${v}, '$.bool') = 'true' THEN 'T'
       WHEN json_type(${v}, '$.bool') = 'false' THEN 'F'
       WHEN json_type(${v}, '$.null') = 'null' THEN 'N'
@@ -67,6 +75,10 @@ export function keyTableSql(fields: readonly string[]): string {
 // With the u flag a surrogate pair is one code point, so only a lone surrogate is a Cs match.
 // eslint-disable-next-line no-control-regex
 const LONE_SURROGATE_OR_NUL = /[\p{Cs}\u0000]/u;
+
+export function timeKey(t: { s: number; n: number }): string {
+  return 't' + String(t.s + EPOCH_SHIFT_S).padStart(12, '0') + String(t.n).padStart(9, '0');
+}
 
 /**
  * Texts SQLite may not hand back as JavaScript holds them (a lone surrogate, a NUL) are not looked

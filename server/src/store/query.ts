@@ -13,6 +13,8 @@ export interface Query {
   collection: string;
   where?: { field: string; value: Tagged };
   orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /** Server logic only (never from the wire): the field's value in [from, to). */
+  range?: { field: string; from: Tagged; to: Tagged };
 }
 
 /** The fields a query looks at, with the document's id for tie-breaking. */
@@ -61,12 +63,18 @@ export function toWireQuery(q: Query): WireQuery {
 
 /** One text per distinct query; live subscriptions with the same key share one result. */
 export function queryKey(q: Query): string {
+  if (q.range) return JSON.stringify(q);
   if (q.where) return `${q.collection}\u0000w\u0000${q.where.field}\u0000${equalityKey(q.where.value)}`;
   if (q.orderBy) return `${q.collection}\u0000o\u0000${q.orderBy.field}\u0000${q.orderBy.direction}`;
   return `${q.collection}\u0000all`;
 }
 
 export function matches(q: Query, data: TaggedMap): boolean {
+  if (q.range) {
+    const v = fieldOf(data, q.range.field);
+    if (v === undefined || compareTagged(v, q.range.from) < 0 || compareTagged(v, q.range.to) >= 0)
+      return false;
+  }
   if (q.where) {
     const v = fieldOf(data, q.where.field);
     return v !== undefined && compareTagged(v, q.where.value) === 0;

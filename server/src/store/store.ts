@@ -18,14 +18,14 @@ import { Timestamp } from '../../../contract/values';
 import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
 import { ApiError } from '../errors';
 import { applyWrite } from './apply';
-import { indexKey } from './field_keys';
+import { indexKey, timeKey } from './field_keys';
 import type { WriteOp } from './apply';
 import type { Db } from './database';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
 import type { DocPath } from './paths';
 import { compareRows, matches } from './query';
 import type { Query } from './query';
-import { fromTaggedMap, toTagged, toTaggedMap } from './tagged';
+import { compareText, fromTaggedMap, toTagged, toTaggedMap } from './tagged';
 import type { Tagged, TaggedMap } from './tagged';
 
 export type { WriteOp };
@@ -95,6 +95,8 @@ export interface AdminQuery {
   collection: string;
   where?: { field: string; value: WriteValue };
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  /** The field's value from `from` (included) to `to` (left out); with `where`, both hold. */
+  range?: { field: string; from: WriteValue; to: WriteValue };
 }
 
 export interface StoreTransaction {
@@ -179,6 +181,10 @@ export function adminQuery(spec: AdminQuery): Query {
     throw new ApiError('invalid-argument', 'Una consulta admite un filtro o un orden, no ambos.');
   if (spec.where) q.where = { field: spec.where.field, value: toTagged(spec.where.value) };
   if (spec.orderBy) q.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction ?? 'asc' };
+  if (spec.range) {
+    if (spec.orderBy) throw new ApiError('invalid-argument', 'Un rango no admite además un orden.');
+    q.range = { field: spec.range.field, from: toTagged(spec.range.from), to: toTagged(spec.range.to) };
+  }
   return q;
 }
 
@@ -204,6 +210,9 @@ export class DocumentStore {
       // Matches of an indexed field's key, in id order straight from the key table's own order.
       listKey: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d ON d.path = k.path
         WHERE k.collection = ? AND k.field = ? AND k.key = ? ORDER BY k.id`),
+      // Matches of a range of times, from the key table's order.
+      listRange: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d ON d.path = k.path
+        WHERE k.collection = ? AND k.field = ? AND k.key >= ? AND k.key < ?`),
       listText: db.prepare(
         'SELECT * FROM documents WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id',
       ),
@@ -261,6 +270,14 @@ export class DocumentStore {
   }
 
   runQuery(q: Query): StoredDoc[] {
+    const r = q.range;
+    if (r && this.indexed.has(r.field) && 'time' in r.from && 'time' in r.to) {
+      const found = this.stmt.listRange.all(q.collection, r.field, timeKey(r.from.time), timeKey(r.to.time));
+      return (found as Row[])
+        .map(toDoc)
+        .filter((d) => matches(q, d.data))
+        .sort((a, b) => compareText(a.id, b.id));
+    }
     const key = q.where && this.indexed.has(q.where.field) ? indexKey(q.where.value) : undefined;
     // Otherwise a text filter is narrowed in SQLite first, so that only candidates are parsed here.
     const textPath = !key && q.where && 'text' in q.where.value ? textValuePath(q.where.field) : null;
