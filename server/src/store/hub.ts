@@ -195,6 +195,7 @@ export interface SessionKind {
 }
 
 const MAX_SUBS_PER_CONN = 500;
+const TEXT_FRAME = { binary: false } as const;
 const MAX_GARBAGE = 20;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 /** How long a socket told to go may take to answer the close before it is cut. */
@@ -420,7 +421,7 @@ export class LiveHub {
       conn.socket.terminate();
       return;
     }
-    conn.socket.send(frame, { binary: false });
+    conn.socket.send(frame, TEXT_FRAME);
   }
 
   /** Sends at the end of this turn, with the connection's other frames in one write. */
@@ -886,9 +887,8 @@ export class LiveHub {
         }
       }
       for (const g of [...this.dirtyGroups]) this.flushGroup(g);
-      const conns = [...this.sending];
+      for (const c of this.sending) this.drain(c);
       this.sending.clear();
-      for (const c of conns) this.drain(c);
     } finally {
       // Set last: what this flush caused along the way has gone out with it.
       this.flushScheduled = false;
@@ -897,13 +897,22 @@ export class LiveHub {
 
   private drain(conn: Conn): void {
     const frames = conn.outbox;
-    conn.outbox = [];
-    if (conn.closed || frames.length === 0) return;
-    // One write for all of them: a system call per frame would cost more than the frames themselves.
-    const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    raw?.cork();
-    for (const f of frames) this.send(conn, f);
-    raw?.uncork();
+    if (frames.length === 0) return;
+    if (conn.closed) {
+      frames.length = 0;
+      return;
+    }
+    // ws writes one frame in one go by itself.
+    if (frames.length === 1) this.send(conn, frames[0]);
+    else {
+      // One write for all of them: a system call per frame would cost more than the frames themselves.
+      const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      raw?.cork();
+      for (const f of frames) this.send(conn, f);
+      raw?.uncork();
+    }
+    // The same array again: no allocation per socket and turn.
+    frames.length = 0;
   }
 
   /** Sends what changed in the group since its last frame: changes or, for older clients, the result. */
@@ -912,17 +921,19 @@ export class LiveHub {
     const changes = this.changesJson(g, g.pending);
     g.pending.clear();
     if (changes === null) return;
-    const frames = new Map<string, Buffer>();
+    // One frame per subscription id (nearly always the same on every socket), built once.
+    const changeFrames = new Map<number, Buffer>();
+    const wholeFrames = new Map<number, Buffer>();
     for (const sub of g.subs) {
-      const key = `${sub.conn.changes ? 'c' : 'q'}${sub.id}`;
-      let frame = frames.get(key);
+      const frames = sub.conn.changes ? changeFrames : wholeFrames;
+      let frame = frames.get(sub.id);
       if (!frame) {
         frame = Buffer.from(
           sub.conn.changes
             ? `{"op":"changes","id":${sub.id},"version":${this.seq},"changes":${changes}}`
             : `{"op":"query","id":${sub.id},"version":${this.seq},"docs":${this.resultJson(g)}}`,
         );
-        frames.set(key, frame);
+        frames.set(sub.id, frame);
       }
       this.queue(sub.conn, frame);
     }

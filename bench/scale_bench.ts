@@ -1,0 +1,453 @@
+// The platform at scale: the server in a child process (file database in a temporary folder), 5,000
+// sockets opened from a few load processes. Prints:
+//   1. one change of an offered order fanned out to 5,000 following sockets: p50 and p99 of five runs,
+//      each beside a bare `ws` broadcast of the same frame to 5,000 sockets in the same run (the floor)
+//      (goal ≤ 1.1× the floor in 4 of 5 runs, p50 too)
+//   2. server RSS after each of 10 cycles of 5,000 sockets opening, following and closing
+//      (goal: the last ≤ the first + 15 %)
+//   3. cost of growth: with 600, 5,000 and 20,000 orders, the time to a first result of a courier's own
+//      orders and of the offered ones, a page of the console's order list, and the server's RSS
+//   4. a settlement run over a week of 5,000 deliveries while couriers accept: the longest the event
+//      loop was held, accept p99 meanwhile beside without, and the database file beside its data
+// BENCH_ONLY=fanout, memory, growth or settle runs one section.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { postJson } from './lib/post_json';
+
+const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 5000);
+const FANOUT_RUNS = 5;
+const WRITES_PER_RUN = 20;
+const CYCLES = 10;
+const LOAD_PROCESSES = 4;
+const ONLY = process.env.BENCH_ONLY;
+const OPERATOR = randomBytes(24).toString('base64url');
+
+// ---------------------------------------------------------------- server side
+
+async function serve(): Promise<void> {
+  const { createServer } = await import('../server/src/app');
+  const { defaultSettings } = await import('../server/src/config');
+  const settings = {
+    ...defaultSettings(),
+    dataDir: process.env.BENCH_DATA_DIR!,
+    port: 0,
+    seed: false,
+    scryptN: 1024,
+    signingKey: randomBytes(32).toString('base64url'),
+    operatorToken: process.env.BENCH_OPERATOR!,
+    signInFailuresPerAddress: 1e9,
+    signUpBurst: 1e9,
+    signUpDaily: 1e9,
+    liveSocketsPerAddress: 1e9,
+    liveSocketsPerAccount: 1e9,
+    operatorRequestsPerMinute: 1e9,
+  };
+  const { app, platform } = await createServer(settings, { testAdminToken: process.env.BENCH_ADMIN_TOKEN });
+  // The bench asks the server about its own event loop while a settlement runs.
+  let worst = 0;
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 1);
+    last = now;
+  }, 1).unref();
+  app.post('/bench/loop', async () => {
+    const w = worst;
+    worst = 0;
+    return { worstMs: w };
+  });
+  app.post('/bench/settle', async (req) => {
+    const { generateWeeklySettlements } = await import('../server/src/settlements/generate');
+    const t0 = performance.now();
+    worst = 0;
+    const r = await generateWeeklySettlements(platform, (req.body as { week: string }).week);
+    return { ms: performance.now() - t0, worstMs: worst, settlements: r.settlements.length };
+  });
+  app.post('/bench/gc', async () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    return { ok: true };
+  });
+  app.post('/bench/size', async () => {
+    const db = platform.db;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const data = db
+      .prepare('SELECT SUM(LENGTH(CAST(data AS BLOB)) + LENGTH(path) * 2 + 40) FROM documents')
+      .pluck()
+      .get() as number;
+    return { data };
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(`READY ${url}\n`);
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+/** The floor: a bare `ws` server that sends one frame to every socket when asked over HTTP. */
+async function floorServe(): Promise<void> {
+  const { WebSocketServer } = await import('ws');
+  const frame = Buffer.from(readFileSync(process.env.BENCH_FRAME!, 'utf8'));
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      for (const ws of wss.clients) ws.send(frame, { binary: false });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    });
+  });
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  process.stdout.write(`READY http://127.0.0.1:${(server.address() as { port: number }).port}\n`);
+  process.on('SIGTERM', () => process.exit(0));
+}
+
+// ---------------------------------------------------------------- load processes
+
+/** One socket: signed in with `token` and following `subs`; without a token, a bare one. */
+interface SocketSpec {
+  token?: string;
+  subs?: unknown[];
+}
+
+type LoadCommand = { cmd: 'open'; url: string; specs: SocketSpec[] } | { cmd: 'arm' } | { cmd: 'close' };
+
+/** Holds sockets; `arm` resolves with each socket's receipt time of its next frame (ms, this clock). */
+async function loadServe(): Promise<void> {
+  let sockets: WebSocket[] = [];
+  process.on('message', (m: LoadCommand) => {
+    void (async () => {
+      if (m.cmd === 'open') {
+        sockets = await openMany(m.url, m.specs);
+        process.send!({ ok: true });
+      } else if (m.cmd === 'arm') {
+        const times = await Promise.all(
+          sockets.map(
+            (ws) =>
+              new Promise<number>((r) =>
+                ws.once('message', () => r(performance.timeOrigin + performance.now())),
+              ),
+          ),
+        );
+        process.send!({ times });
+      } else {
+        // Half go as a phone that loses its network does, without a closing handshake.
+        await Promise.all(
+          sockets.map(
+            (ws, k) => new Promise((r) => (ws.once('close', r), k % 2 ? ws.close() : ws.terminate())),
+          ),
+        );
+        sockets = [];
+        process.send!({ ok: true });
+      }
+    })();
+  });
+}
+
+async function openMany(url: string, specs: SocketSpec[]): Promise<WebSocket[]> {
+  const out: WebSocket[] = [];
+  for (let i = 0; i < specs.length; i += 100) {
+    const batch = await Promise.all(
+      specs.slice(i, i + 100).map(async ({ token, subs = [] }) => {
+        const ws = new WebSocket(url.replace('http', 'ws') + (token ? '/api/live' : '/'), {
+          perMessageDeflate: false,
+        });
+        ws.on('error', () => undefined);
+        await new Promise((r) => ws.once('open', r));
+        if (token) {
+          // ready, then one first result per subscription
+          const ready = new Promise<void>((resolve) => {
+            let n = 0;
+            const on = () => {
+              if (++n < 1 + subs.length) return;
+              ws.off('message', on);
+              resolve();
+            };
+            ws.on('message', on);
+          });
+          ws.send(JSON.stringify({ op: 'auth', token, changes: true }));
+          subs.forEach((target, k) => ws.send(JSON.stringify({ op: 'sub', id: k + 1, target })));
+          await ready;
+        }
+        return ws;
+      }),
+    );
+    out.push(...batch);
+  }
+  return out;
+}
+
+interface Load {
+  open(url: string, specs: SocketSpec[]): Promise<void>;
+  /** Runs `trigger` once every socket waits for its next frame; latencies from just before it. */
+  measure(trigger: () => Promise<unknown>): Promise<number[]>;
+  close(): Promise<void>;
+  stop(): void;
+}
+
+function startLoad(): Load {
+  const children = Array.from({ length: LOAD_PROCESSES }, () =>
+    spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname], {
+      env: { ...process.env, KORVANI_BENCH_ROLE: 'load' },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const ask = <T>(c: ChildProcess, m: LoadCommand) =>
+    new Promise<T>((resolve) => {
+      c.once('message', (r) => resolve(r as T));
+      c.send(m);
+    });
+  return {
+    async open(url, specs) {
+      const share = Math.ceil(specs.length / LOAD_PROCESSES);
+      await Promise.all(
+        children.map((c, k) => ask(c, { cmd: 'open', url, specs: specs.slice(k * share, (k + 1) * share) })),
+      );
+    },
+    async measure(trigger) {
+      const armed = children.map((c) => ask<{ times: number[] }>(c, { cmd: 'arm' }));
+      // The load processes listen before the trigger goes.
+      await new Promise((r) => setTimeout(r, 50));
+      const t0 = performance.timeOrigin + performance.now();
+      await trigger();
+      const all = await Promise.all(armed);
+      return all.flatMap((a) => a.times.map((t) => t - t0));
+    },
+    async close() {
+      await Promise.all(children.map((c) => ask(c, { cmd: 'close' })));
+    },
+    stop() {
+      for (const c of children) c.kill();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- driver
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+let base = '';
+let adminToken = '';
+
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  postJson(agent, url, body, headers);
+const admin = (path: string, data: unknown, merge = false) =>
+  post(base + '/api/test/admin/write', { path, data, merge }, { 'x-test-admin-token': adminToken });
+const t = (v: string) => ({ text: v });
+
+function pct(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mmm = (xs: number[], f: (v: number) => string) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`;
+};
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function startChild(
+  role: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', new URL(import.meta.url).pathname],
+    {
+      env: { ...process.env, ...env, KORVANI_BENCH_ROLE: role },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`${role} exited (${code})`)));
+  });
+  return { child, url };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+/** An offered order as the console creates it (about 700 bytes on the wire). */
+const offeredOrder = (k: number) => ({
+  status: t('seeking_driver'),
+  itemName: t(`Pizza grande de muzzarella ${k}`),
+  businessId: t('la-esquina-posadas'),
+  businessName: t('Pizzería La Esquina'),
+  businessAddress: t('Av. Mitre 1520, Posadas'),
+  buyerAddress: t(`Bolívar ${1000 + k}, Posadas`),
+  buyerAddressLocation: { geo: [-27.3671 + k * 1e-6, -55.8961] },
+  price: { int: '12500' },
+  paymentMethod: t('efectivo'),
+  deliveryFee: { int: '2400' },
+  deliveryCommission: { int: '360' },
+  driverEarnings: { int: '2040' },
+  pickupCode: t('4821'),
+  buyerId: t(`comprador-${k}`),
+  createdAt: { time: { s: 1767225600 + k, n: 0 } },
+});
+
+async function signUp(email: string): Promise<{ uid: string; token: string }> {
+  const r = await post(base + '/api/auth/signup', { email, password: 'secret-bench' });
+  const s = JSON.parse(r.body) as { user: { uid: string }; accessToken: string };
+  return { uid: s.user.uid, token: s.accessToken };
+}
+
+const offeredSub = {
+  kind: 'query',
+  query: { collection: 'orders', where: { field: 'status', value: t('seeking_driver') } },
+};
+
+async function fanout(server: ChildProcess, token: string): Promise<void> {
+  for (let i = 0; i < 20; i++) await admin(`orders/fan${i}`, offeredOrder(i));
+  // The floor sends exactly the frame the platform sends for one changed order.
+  const probe = new WebSocket(base.replace('http', 'ws') + '/api/live', { perMessageDeflate: false });
+  await new Promise((r) => probe.once('open', r));
+  const framePromise = new Promise<string>((resolve) => {
+    probe.on('message', (m: Buffer) => {
+      const s = m.toString();
+      if (s.includes('"op":"changes"')) resolve(s);
+    });
+  });
+  probe.send(JSON.stringify({ op: 'auth', token, changes: true }));
+  probe.send(JSON.stringify({ op: 'sub', id: 1, target: offeredSub }));
+  await new Promise((r) => setTimeout(r, 200));
+  await admin('orders/fan0', { deliveryFee: { int: '2500' } }, true);
+  const frame = await framePromise;
+  probe.close();
+  const frameFile = join(mkdtempSync(join(tmpdir(), 'korvani-frame-')), 'frame.json');
+  writeFileSync(frameFile, frame);
+  const floor = await startChild('floor', { BENCH_FRAME: frameFile });
+
+  const platformLoad = startLoad();
+  const floorLoad = startLoad();
+  await platformLoad.open(
+    base,
+    Array.from({ length: SOCKETS }, () => ({ token, subs: [offeredSub] })),
+  );
+  await floorLoad.open(
+    floor.url,
+    Array.from({ length: SOCKETS }, () => ({})),
+  );
+  const rows: { p50: number; p99: number; f50: number; f99: number }[] = [];
+  for (let run = 0; run < FANOUT_RUNS; run++) {
+    const mine: number[] = [];
+    const theirs: number[] = [];
+    for (let w = 0; w < WRITES_PER_RUN; w++) {
+      mine.push(
+        ...(await platformLoad.measure(() =>
+          admin(`orders/fan${w % 20}`, { deliveryFee: { int: String(2400 + run * 100 + w) } }, true),
+        )),
+      );
+      theirs.push(...(await floorLoad.measure(() => post(floor.url + '/', {}))));
+    }
+    rows.push({ p50: pct(mine, 50), p99: pct(mine, 99), f50: pct(theirs, 50), f99: pct(theirs, 99) });
+  }
+  const rss = rssMb(server.pid!);
+  await platformLoad.close();
+  await floorLoad.close();
+  platformLoad.stop();
+  floorLoad.stop();
+  await stopChild(floor.child);
+  const within = rows.filter((r) => r.p99 <= 1.1 * r.f99 && r.p50 <= 1.1 * r.f50).length;
+  console.log(
+    `1. one changed order → ${SOCKETS.toLocaleString('en')} sockets (${FANOUT_RUNS} runs of ${WRITES_PER_RUN} writes; frame ${frame.length} bytes; server RSS ${rss.toFixed(0)} MB):`,
+  );
+  rows.forEach((r, k) =>
+    console.log(
+      `   run ${k + 1}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}; bare ws broadcast p50 ${ms(r.f50)}, p99 ${ms(r.f99)} → ${(r.p50 / r.f50).toFixed(2)}× / ${(r.p99 / r.f99).toFixed(2)}×`,
+    ),
+  );
+  console.log(
+    `   ratio to the floor, min / median / max: p50 ${mmm(
+      rows.map((r) => r.p50 / r.f50),
+      (v) => v.toFixed(2) + '×',
+    )}, p99 ${mmm(
+      rows.map((r) => r.p99 / r.f99),
+      (v) => v.toFixed(2) + '×',
+    )}; within 1.1× (p50 and p99) in ${within} of ${FANOUT_RUNS} runs  (goal ≥ 4)`,
+  );
+}
+
+async function memory(server: ChildProcess, couriers: { uid: string; token: string }[]): Promise<void> {
+  const rss: number[] = [];
+  const held: number[] = [];
+  // Each socket follows the offered orders and its courier's own, as the app does: ten per courier.
+  const specs = Array.from({ length: SOCKETS }, (_, k) => {
+    const c = couriers[k % couriers.length];
+    return { token: c.token, subs: [offeredSub, ownSub(c.uid)] };
+  });
+  const load = startLoad();
+  for (let cycle = 0; cycle < CYCLES; cycle++) {
+    await load.open(base, specs);
+    await load.close();
+    // Read as it stands (what the machine pays), and after a collection (what is still held).
+    await new Promise((r) => setTimeout(r, 1000));
+    rss.push(rssMb(server.pid!));
+    await post(base + '/bench/gc', {});
+    held.push(rssMb(server.pid!));
+  }
+  load.stop();
+  const growth = rss[rss.length - 1] / rss[0] - 1;
+  const pctOf = (g: number) => `${g >= 0 ? '+' : ''}${(g * 100).toFixed(1)} %`;
+  console.log(
+    `2. server RSS after each of ${CYCLES} cycles of ${SOCKETS.toLocaleString('en')} sockets opening, following and closing (half cut without a close): ${rss.map((r) => r.toFixed(0)).join(' → ')} MB; last ${pctOf(growth)} on the first  (goal ≤ +15 %)`,
+  );
+  console.log(
+    `   after a full collection each time: ${held.map((r) => r.toFixed(0)).join(' → ')} MB; last ${pctOf(held[held.length - 1] / held[0] - 1)}`,
+  );
+}
+
+const ownSub = (uid: string) => ({
+  kind: 'query',
+  query: { collection: 'orders', where: { field: 'driverId', value: t(uid) } },
+});
+
+async function drive(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-scale-'));
+  adminToken = randomBytes(16).toString('hex');
+  const server = await startChild('server', {
+    BENCH_DATA_DIR: dir,
+    BENCH_ADMIN_TOKEN: adminToken,
+    BENCH_OPERATOR: OPERATOR,
+  });
+  base = server.url;
+  try {
+    console.log(
+      'Platform at scale (server in its own process, SQLite WAL on disk, sockets from 4 load processes)',
+    );
+    const couriers: { uid: string; token: string }[] = [];
+    for (let i = 0; i < 500; i += 50)
+      couriers.push(
+        ...(await Promise.all(Array.from({ length: 50 }, (_, k) => signUp(`scale${i + k}@bench.local`)))),
+      );
+    if (!ONLY || ONLY === 'fanout') await fanout(server.child, couriers[0].token);
+    if (!ONLY || ONLY === 'memory') await memory(server.child, couriers);
+  } finally {
+    await stopChild(server.child);
+    agent.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.KORVANI_BENCH_ROLE === 'server') void serve();
+else if (process.env.KORVANI_BENCH_ROLE === 'floor') void floorServe();
+else if (process.env.KORVANI_BENCH_ROLE === 'load') void loadServe();
+else
+  drive().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
