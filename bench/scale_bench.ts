@@ -13,12 +13,13 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { OPERATOR_HEADER } from '../contract/api_types';
 import { postJson } from './lib/post_json';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 5000);
@@ -78,7 +79,7 @@ async function serve(): Promise<void> {
     const db = platform.db;
     db.pragma('wal_checkpoint(TRUNCATE)');
     const data = db
-      .prepare('SELECT SUM(LENGTH(CAST(data AS BLOB)) + LENGTH(path) * 2 + 40) FROM documents')
+      .prepare('SELECT SUM(LENGTH(CAST(data AS BLOB)) + LENGTH(path)) FROM documents')
       .pluck()
       .get() as number;
     return { data };
@@ -416,6 +417,174 @@ const ownSub = (uid: string) => ({
   query: { collection: 'orders', where: { field: 'driverId', value: t(uid) } },
 });
 
+function get(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      })
+      .on('error', reject);
+  });
+}
+
+async function inBatches(n: number, size: number, fn: (i: number) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < n; i += size)
+    await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, k) => fn(i + k)));
+}
+
+/** Time to a first result over a fresh socket. */
+async function firstResultMs(token: string, sub: unknown): Promise<number> {
+  const ws = new WebSocket(base.replace('http', 'ws') + '/api/live', { perMessageDeflate: false });
+  ws.on('error', () => undefined);
+  await new Promise((r) => ws.once('open', r));
+  const ready = new Promise<void>((r) => ws.once('message', () => r()));
+  ws.send(JSON.stringify({ op: 'auth', token, changes: true }));
+  await ready;
+  const t0 = performance.now();
+  const answer = new Promise<void>((r) => ws.once('message', () => r()));
+  ws.send(JSON.stringify({ op: 'sub', id: 1, target: sub }));
+  await answer;
+  const elapsed = performance.now() - t0;
+  await new Promise((r) => (ws.once('close', r), ws.close()));
+  return elapsed;
+}
+
+/** Orders as a day leaves them: one in ten offered, the rest completed by 200 couriers. */
+async function growth(server: ChildProcess, couriers: { uid: string; token: string }[]): Promise<void> {
+  console.log('3. cost of growth (one order in ten offered, the rest completed by 200 couriers):');
+  let count = 0;
+  for (const size of [600, 5000, 20000]) {
+    await inBatches(size - count, 50, (i) => {
+      const k = count + i;
+      const data =
+        k % 10 === 0
+          ? offeredOrder(k)
+          : {
+              ...offeredOrder(k),
+              status: t('completed'),
+              driverId: t(couriers[k % 200].uid),
+              deliveredAt: { time: { s: 1767225600 + k, n: 0 } },
+            };
+      return admin(`orders/g${String(k).padStart(6, '0')}`, data);
+    });
+    count = size;
+    const own: number[] = [];
+    const offered: number[] = [];
+    const list: number[] = [];
+    let listBytes = 0;
+    for (let r = 0; r < 5; r++) {
+      const c = couriers[r];
+      own.push(await firstResultMs(c.token, ownSub(c.uid)));
+      offered.push(await firstResultMs(c.token, offeredSub));
+      const t0 = performance.now();
+      const answer = await get(base + '/api/console/orders', { [OPERATOR_HEADER]: OPERATOR });
+      list.push(performance.now() - t0);
+      listBytes = answer.body.length;
+    }
+    console.log(
+      `   ${size.toLocaleString('en').padStart(6)} orders: own orders (${Math.round((size * 0.9) / 200)} held) first result ${mmm(own, ms)}; offered (${size / 10}) ${mmm(offered, ms)}; console order list ${mmm(list, ms)}, ${(listBytes / 1024).toFixed(0)} KB; server RSS ${rssMb(server.pid!).toFixed(0)} MB  (min / median / max of 5)`,
+    );
+  }
+}
+
+/** A week of 5,000 deliveries among 15,000 of other weeks; couriers accept offers meanwhile. */
+async function settle(couriers: { uid: string; token: string }[]): Promise<void> {
+  const WEEK = '2026-06-01';
+  const monday = Date.parse(`${WEEK}T03:00:00Z`) / 1000;
+  const approved = {
+    isActive: { bool: true },
+    motorcycleReady: { bool: true },
+    profileComplete: { bool: true },
+    verificationDocsSubmitted: { bool: true },
+  };
+  await inBatches(200, 50, (i) => admin(`drivers/${couriers[i].uid}`, approved));
+  await inBatches(20000, 50, (k) =>
+    admin(`orders/w${String(k).padStart(6, '0')}`, {
+      ...offeredOrder(k),
+      status: t('completed'),
+      driverId: t(couriers[k % 200].uid),
+      // One in four in the week; the rest in the weeks before.
+      deliveredAt: { time: { s: k % 4 === 0 ? monday + k * 30 : monday - 86400 * (1 + (k % 60)), n: 0 } },
+    }),
+  );
+  let offer = 0;
+  const accept = async (c: { uid: string; token: string }): Promise<number> => {
+    const path = `orders/acc${offer++}`;
+    await admin(path, offeredOrder(offer));
+    const t0 = performance.now();
+    const doc = JSON.parse(
+      (await get(`${base}/api/db/doc?path=${path}`, { authorization: `Bearer ${c.token}` })).body,
+    ) as { version: number };
+    const r = await post(
+      base + '/api/db/commit',
+      {
+        writes: [
+          {
+            op: 'update',
+            path,
+            data: { status: t('driver_assigned'), driverId: t(c.uid), driverName: t('Repartidor') },
+          },
+        ],
+        preconditions: [{ path, version: doc.version }],
+      },
+      { authorization: `Bearer ${c.token}` },
+    );
+    if (r.status !== 200) throw new Error(`accept answered ${r.status}`);
+    return performance.now() - t0;
+  };
+  /** Accepts at about 100 a second until `until` settles; their times. */
+  const accepting = async (until: Promise<unknown>) => {
+    const times: number[] = [];
+    let done = false;
+    void until.then(() => (done = true));
+    const running: Promise<void>[] = [];
+    for (let k = 0; !done; k++) {
+      running.push(accept(couriers[k % 200]).then((v) => void times.push(v)));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await Promise.all(running);
+    return times;
+  };
+  const quiet = await accepting(new Promise((r) => setTimeout(r, 3000)));
+  const runs: { ms: number; worstMs: number }[] = [];
+  const during: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const settling = post(base + '/bench/settle', { week: WEEK }).then(
+      (r) => JSON.parse(r.body) as { ms: number; worstMs: number; settlements: number },
+    );
+    during.push(...(await accepting(settling)));
+    runs.push(await settling);
+  }
+  const size = JSON.parse((await post(base + '/bench/size', {})).body) as { data: number };
+  const dir = process.env.BENCH_DATA_DIR_USED!;
+  const file = ['korvani.sqlite', 'korvani.sqlite-wal']
+    .map((f) => {
+      try {
+        return statSync(join(dir, f)).size;
+      } catch {
+        return 0;
+      }
+    })
+    .reduce((a, b) => a + b, 0);
+  console.log(
+    `4. settlements of a week of 5,000 deliveries (among 20,000 completed orders; 200 couriers), 3 runs: ${mmm(
+      runs.map((r) => r.ms),
+      ms,
+    )} each; the event loop held at most ${mmm(
+      runs.map((r) => r.worstMs),
+      ms,
+    )}  (goal: a few ms)`,
+  );
+  console.log(
+    `   accepts at about 100/s: p99 ${ms(pct(during, 99))} while settling (p50 ${ms(pct(during, 50))}), ${ms(pct(quiet, 99))} without (p50 ${ms(pct(quiet, 50))})  (goal ≤ 50 ms)`,
+  );
+  console.log(
+    `   database file ${(file / 1048576).toFixed(1)} MB for ${(size.data / 1048576).toFixed(1)} MB of documents: ${(file / size.data).toFixed(2)}×  (goal ≤ 1.5×)`,
+  );
+}
+
 async function drive(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvani-scale-'));
   adminToken = randomBytes(16).toString('hex');
@@ -425,6 +594,7 @@ async function drive(): Promise<void> {
     BENCH_OPERATOR: OPERATOR,
   });
   base = server.url;
+  process.env.BENCH_DATA_DIR_USED = dir;
   try {
     console.log(
       'Platform at scale (server in its own process, SQLite WAL on disk, sockets from 4 load processes)',
@@ -436,6 +606,8 @@ async function drive(): Promise<void> {
       );
     if (!ONLY || ONLY === 'fanout') await fanout(server.child, couriers[0].token);
     if (!ONLY || ONLY === 'memory') await memory(server.child, couriers);
+    if (!ONLY || ONLY === 'growth') await growth(server.child, couriers);
+    if (!ONLY || ONLY === 'settle') await settle(couriers);
   } finally {
     await stopChild(server.child);
     agent.destroy();

@@ -61,11 +61,11 @@ async function floorServe(): Promise<void> {
   const { openDatabase } = await import('../server/src/store/database');
   const { WebSocketServer } = await import('ws');
   const db = openDatabase(process.env.BENCH_DATA_DIR!);
-  const get = db.prepare('SELECT data, version FROM documents WHERE path = ?');
+  const get = db.prepare('SELECT data, version FROM documents WHERE collection = ? AND id = ?');
   const upsert =
     db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
     VALUES (@path, @collection, @id, @json, @version, @createdAt, @updatedAt)
-    ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`);
+    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`);
   const commit = db.transaction((doc: Record<string, unknown>) => upsert.run(doc));
   for (let i = 0; i < RACERS; i++) {
     const json = JSON.stringify({ status: { text: 'driver_assigned' }, driverId: { text: `u${i}` } });
@@ -83,11 +83,11 @@ async function floorServe(): Promise<void> {
   const apply = (writes: { path: string; data: Record<string, { sentinel?: string }> }[]) => {
     const now = Date.now();
     for (const w of writes) {
-      const row = get.get(w.path) as { data: string; version: number };
+      const [collection, id] = w.path.split('/');
+      const row = get.get(collection, id) as { data: string; version: number };
       const data = JSON.parse(row.data) as Record<string, unknown>;
       for (const [k, v] of Object.entries(w.data))
         data[k] = v.sentinel ? { time: { s: Math.floor(now / 1000), n: (now % 1000) * 1e6 } } : v;
-      const [collection, id] = w.path.split('/');
       commit({
         path: w.path,
         collection,

@@ -75,7 +75,7 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 /** Longest stretch of work between two turns of the event loop: requests keep being answered. */
 const SLICE_MS = 4;
 /** Deliveries read at a time, about: the week's range is read in pieces of time that hold that many. */
-const SLICE_ORDERS = 100;
+const SLICE_ORDERS = 25;
 const FIRST_SLICE_MS = 60_000;
 
 /** Lets the event loop run when this stretch of work has taken its share. */

@@ -111,15 +111,16 @@ export const MIGRATIONS: Migration[] = [
     name: 'document keys of equality filters',
     // The fields that the app, the console and the server logic filter on. Changing them takes a
     // migration of its own, which drops and rebuilds the table and its triggers.
-    sql: keyTableSql(KEY_FIELDS_4),
+    sql: keyTableSql(KEY_FIELDS_4, 'first'),
   },
   {
     version: 5,
     name: 'documents in a rowid table; delivery times in the key table',
     // An order of about 1.3 KB overflows a page of a WITHOUT ROWID table (whose rows live in an index
     // b-tree, at most about a quarter of a page each): every row took a page of its own. A rowid table
-    // keeps rows up to nearly a page inline. The key table goes with it (its triggers belong to the
-    // table), and comes back with `deliveredAt`, so a week's deliveries are one range of keys.
+    // keeps rows up to nearly a page inline, found by collection and id (the path is both, and a second
+    // index on it would cost a tenth of the file). The key table goes with it (its triggers belong to the
+    // table), compact, and with `deliveredAt`, so that a week's deliveries are one range of keys.
     sql: `
       DROP TRIGGER document_keys_on_insert;
       DROP TRIGGER document_keys_on_update;
@@ -127,7 +128,7 @@ export const MIGRATIONS: Migration[] = [
       DROP TABLE document_keys;
       DROP TABLE indexed_fields;
       CREATE TABLE documents_rows (
-        path TEXT NOT NULL UNIQUE,
+        path TEXT NOT NULL,
         collection TEXT NOT NULL,
         id TEXT NOT NULL,
         data TEXT NOT NULL,
@@ -139,7 +140,7 @@ export const MIGRATIONS: Migration[] = [
         SELECT path, collection, id, data, version, created_at, updated_at FROM documents ORDER BY path;
       DROP TABLE documents;
       ALTER TABLE documents_rows RENAME TO documents;
-      CREATE INDEX documents_by_collection ON documents (collection, id);
+      CREATE UNIQUE INDEX documents_by_collection ON documents (collection, id);
       ${keyTableSql([...KEY_FIELDS_4, 'deliveredAt'])}
     `,
   },

@@ -43,11 +43,11 @@ function keyRows(db: Db): { held: string[]; due: string[] } {
       if (!v || !('text' in v || 'bool' in v || 'null' in v)) return [];
       // As SQLite gives the text back (a lone surrogate does not survive the trip as itself).
       const key = db.prepare('SELECT ?').pluck().get(equalityKey(v)) as string;
-      return [[d.collection, f, key, d.id, d.path].join('|')];
+      return [[d.collection, f, key, d.id].join('|')];
     }),
   );
   const held = (
-    db.prepare('SELECT collection, field, key, id, path FROM document_keys').raw().all() as string[][]
+    db.prepare('SELECT collection, field, key, id FROM document_keys').raw().all() as string[][]
   ).map((r) => r.join('|'));
   return { held: held.sort(), due: due.sort() };
 }

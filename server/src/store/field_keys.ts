@@ -1,5 +1,5 @@
 // Equality filters on the fields the app, the console and the server logic filter on are answered
-// from a side table (document_keys: collection, field, key, id → path) that SQLite triggers keep in
+// from a side table (document_keys: collection, field, key, id) that SQLite triggers keep in
 // step with every write of the documents table, so a query reads its matches, not the collection.
 //
 //   keyTableSql(fields)   the table, its triggers and its filling, for a numbered migration
@@ -31,41 +31,50 @@ const keysOf = (data: string, fields: string) =>
   `SELECT field, key FROM (SELECT e.key AS field, ${tagKey('e.value')} AS key
      FROM json_each(${data}) e WHERE e.key IN (${fields})) WHERE key IS NOT NULL`;
 
-export function keyTableSql(fields: readonly string[]): string {
+/**
+ * The key table for `fields`. `first` is the table as migration 4 made it, with each row's document
+ * path and an index on it; since migration 5 a row finds its document by collection and id (the
+ * documents table's own index) and is deleted by its own keys, which keeps the table under half the size.
+ */
+export function keyTableSql(fields: readonly string[], layout: 'first' | 'compact' = 'compact'): string {
   const list = fields.map((f) => `'${f.replace(/'/g, "''")}'`).join(', ');
   // One parse of each side: equal tags mean equal keys (unequal ones may still share a key).
   const paths = fields.map((f) => `'$."${f}"'`).join(', ');
+  const first = layout === 'first';
+  const cols = first ? 'collection, field, key, id, path' : 'collection, field, key, id';
+  const insertNew = `INSERT INTO document_keys (${cols})
+        SELECT new.collection, field, key, new.id${first ? ', new.path' : ''} FROM (${keysOf('new.data', list)});`;
+  const deleteOld = first
+    ? 'DELETE FROM document_keys WHERE path = old.path;'
+    : `DELETE FROM document_keys WHERE collection = old.collection AND id = old.id
+        AND (field, key) IN (${keysOf('old.data', list)});`;
   return `
     CREATE TABLE document_keys (
       collection TEXT NOT NULL,
       field TEXT NOT NULL,
       key TEXT NOT NULL,
-      id TEXT NOT NULL,
-      path TEXT NOT NULL,
+      id TEXT NOT NULL,${first ? '\n      path TEXT NOT NULL,' : ''}
       PRIMARY KEY (collection, field, key, id)
-    ) WITHOUT ROWID;
-    CREATE INDEX document_keys_by_path ON document_keys (path);
+    ) WITHOUT ROWID;${first ? '\n    CREATE INDEX document_keys_by_path ON document_keys (path);' : ''}
     CREATE TABLE indexed_fields (field TEXT PRIMARY KEY) WITHOUT ROWID;
     INSERT INTO indexed_fields (field) VALUES ${fields.map((f) => `('${f.replace(/'/g, "''")}')`).join(', ')};
 
     CREATE TRIGGER document_keys_on_insert AFTER INSERT ON documents BEGIN
-      INSERT INTO document_keys (collection, field, key, id, path)
-        SELECT new.collection, field, key, new.id, new.path FROM (${keysOf('new.data', list)});
+      ${insertNew}
     END;
     -- Most writes (a position) change no indexed field: comparing their values spares the table.
     CREATE TRIGGER document_keys_on_update AFTER UPDATE OF data ON documents
     WHEN json_extract(old.data, ${paths}) IS NOT json_extract(new.data, ${paths})
     BEGIN
-      DELETE FROM document_keys WHERE path = old.path;
-      INSERT INTO document_keys (collection, field, key, id, path)
-        SELECT new.collection, field, key, new.id, new.path FROM (${keysOf('new.data', list)});
+      ${deleteOld}
+      ${insertNew}
     END;
     CREATE TRIGGER document_keys_on_delete AFTER DELETE ON documents BEGIN
-      DELETE FROM document_keys WHERE path = old.path;
+      ${deleteOld}
     END;
 
-    INSERT INTO document_keys (collection, field, key, id, path)
-      SELECT collection, field, key, id, path FROM (
+    INSERT INTO document_keys (${cols})
+      SELECT ${cols} FROM (
         SELECT d.collection, e.key AS field, ${tagKey('e.value')} AS key, d.id, d.path
         FROM documents d, json_each(d.data) e WHERE e.key IN (${list}))
       WHERE key IS NOT NULL;

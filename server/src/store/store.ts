@@ -205,21 +205,23 @@ export class DocumentStore {
     private readonly onListenerError: (e: unknown) => void = () => {},
   ) {
     this.stmt = {
-      get: db.prepare('SELECT * FROM documents WHERE path = ?'),
+      get: db.prepare('SELECT * FROM documents WHERE collection = ? AND id = ?'),
       list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY id'),
       // Matches of an indexed field's key, in id order straight from the key table's own order.
-      listKey: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d ON d.path = k.path
+      listKey: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d
+        ON d.collection = k.collection AND d.id = k.id
         WHERE k.collection = ? AND k.field = ? AND k.key = ? ORDER BY k.id`),
       // Matches of a range of times, from the key table's order.
-      listRange: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d ON d.path = k.path
+      listRange: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d
+        ON d.collection = k.collection AND d.id = k.id
         WHERE k.collection = ? AND k.field = ? AND k.key >= ? AND k.key < ?`),
       listText: db.prepare(
         'SELECT * FROM documents WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id',
       ),
       upsert: db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
         VALUES (@path, @collection, @id, @json, @version, @createdAt, @updatedAt)
-        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`),
-      delete: db.prepare('DELETE FROM documents WHERE path = ?'),
+        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`),
+      delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       seq: db.prepare("UPDATE meta SET value = ? WHERE key = 'commit_seq'"),
     };
     this.writeChanges = db.transaction((changes: Change[], version: number) => {
@@ -227,7 +229,7 @@ export class DocumentStore {
       for (const c of changes) {
         if (c.after) this.stmt.upsert.run(c.after);
         else {
-          this.stmt.delete.run(c.path);
+          this.stmt.delete.run(c.collection, c.id);
           deleted = true;
         }
       }
@@ -245,7 +247,9 @@ export class DocumentStore {
   // ---- raw ----
 
   read(path: string): StoredDoc | null {
-    const r = this.stmt.get.get(path) as Row | undefined;
+    // A stored path is always its collection and its id.
+    const slash = path.lastIndexOf('/');
+    const r = this.stmt.get.get(path.slice(0, slash), path.slice(slash + 1)) as Row | undefined;
     const known = this.recent.get(path);
     // Parsing is most of a read: the very same stored row gives back the document parsed before.
     if (
