@@ -9,7 +9,12 @@
 //      orders and of the offered ones, a page of the console's order list, and the server's RSS
 //   4. a settlement run over a week of 5,000 deliveries while couriers accept: the longest the event
 //      loop was held, accept p99 meanwhile beside without, and the database file beside its data
-// BENCH_ONLY=fanout, memory, growth or settle runs one section.
+// BENCH_ONLY=fanout, memory, growth or settle runs one section. BENCH_ONLY=soak runs only the long day
+// (SOAK_MINUTES, default 20; never part of the rest): 400 couriers with their sockets, 3 orders a second
+// offered, accepted over HTTP, picked up, started and completed, a position from every courier every 3 s,
+// settlements every 2 minutes and one kill -9 of the server; per 5 minutes it prints RSS, the database's
+// size and the p99 of accepts, delivery starts and positions (goal: flat within 15 % after the first 5
+// minutes, and accept p99 ≤ 50 ms while settlements run).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +34,7 @@ const CYCLES = 10;
 const LOAD_PROCESSES = 4;
 const ONLY = process.env.BENCH_ONLY;
 const OPERATOR = randomBytes(24).toString('base64url');
+const SIGNING_KEY = randomBytes(32).toString('base64url');
 
 // ---------------------------------------------------------------- server side
 
@@ -41,7 +47,8 @@ async function serve(): Promise<void> {
     port: 0,
     seed: false,
     scryptN: 1024,
-    signingKey: randomBytes(32).toString('base64url'),
+    // Fixed for the soak, whose server is restarted on its data: sessions outlive the restart.
+    signingKey: process.env.BENCH_SIGNING_KEY!,
     operatorToken: process.env.BENCH_OPERATOR!,
     signInFailuresPerAddress: 1e9,
     signUpBurst: 1e9,
@@ -84,7 +91,7 @@ async function serve(): Promise<void> {
       .get() as number;
     return { data };
   });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
   process.stdout.write(`READY ${url}\n`);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
@@ -261,7 +268,7 @@ async function startChild(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', new URL(import.meta.url).pathname],
     {
-      env: { ...process.env, ...env, KORVANI_BENCH_ROLE: role },
+      env: { ...process.env, BENCH_SIGNING_KEY: SIGNING_KEY, ...env, KORVANI_BENCH_ROLE: role },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -585,6 +592,244 @@ async function settle(couriers: { uid: string; token: string }[]): Promise<void>
   );
 }
 
+/** Monday of the week holding `ms`, in platform time (UTC−03:00). */
+function weekStartOf(ms: number): string {
+  const local = ms - 3 * 3_600_000;
+  const day = Math.floor(local / 86_400_000) * 86_400_000;
+  const sinceMonday = (new Date(day).getUTCDay() + 6) % 7;
+  return new Date(day - sinceMonday * 86_400_000).toISOString().slice(0, 10);
+}
+
+interface SoakCourier {
+  uid: string;
+  token: string;
+  ws: WebSocket | null;
+  ready: boolean;
+  next: number;
+  sent: Map<number, number>;
+  busy: boolean;
+}
+
+async function soak(): Promise<void> {
+  const minutes = Number(process.env.SOAK_MINUTES ?? 20);
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-soak-'));
+  adminToken = randomBytes(16).toString('hex');
+  const env = { BENCH_DATA_DIR: dir, BENCH_ADMIN_TOKEN: adminToken, BENCH_OPERATOR: OPERATOR };
+  let server = await startChild('server', env);
+  base = server.url;
+  const port = new URL(base).port;
+  let running = true;
+  const couriers: SoakCourier[] = [];
+  for (let i = 0; i < 400; i += 50)
+    couriers.push(
+      ...(await Promise.all(
+        Array.from({ length: 50 }, async (_, k) => ({
+          ...(await signUp(`soak${i + k}@bench.local`)),
+          ws: null,
+          ready: false,
+          next: 1,
+          sent: new Map<number, number>(),
+          busy: false,
+        })),
+      )),
+    );
+  const approved = {
+    isActive: { bool: true },
+    motorcycleReady: { bool: true },
+    profileComplete: { bool: true },
+    verificationDocsSubmitted: { bool: true },
+  };
+  await inBatches(400, 50, (i) => admin(`drivers/${couriers[i].uid}`, approved));
+  // Every courier keeps one active order of its own for its positions.
+  await inBatches(400, 50, (i) =>
+    admin(`orders/soak-active-${i}`, {
+      ...offeredOrder(i),
+      status: t('driver_assigned'),
+      driverId: t(couriers[i].uid),
+    }),
+  );
+
+  const sample = {
+    accept: [] as number[],
+    start: [] as number[],
+    position: [] as number[],
+    settleAccept: [] as number[],
+  };
+  let settling = 0;
+  const connect = (c: SoakCourier) => {
+    const ws = new WebSocket(base.replace('http', 'ws') + '/api/live', { perMessageDeflate: false });
+    c.ws = ws;
+    c.ready = false;
+    ws.on('error', () => undefined);
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ op: 'auth', token: c.token, changes: true }));
+      ws.send(JSON.stringify({ op: 'sub', id: 1, target: offeredSub }));
+      ws.send(JSON.stringify({ op: 'sub', id: 2, target: ownSub(c.uid) }));
+    });
+    ws.on('message', (m: Buffer) => {
+      if (m.includes('"op":"ready"')) c.ready = true;
+      else if (m.subarray(0, 16).toString() === '{"op":"ack","id"') {
+        const id = parseInt(m.subarray(17).toString(), 10);
+        const t0 = c.sent.get(id);
+        c.sent.delete(id);
+        if (t0 !== undefined) sample.position.push(performance.now() - t0);
+      }
+    });
+    ws.on('close', () => {
+      c.ready = false;
+      c.sent.clear();
+      if (running) setTimeout(() => connect(c), 1000 + Math.random() * 2000);
+    });
+  };
+  couriers.forEach(connect);
+
+  const positions = setInterval(() => {
+    // A third of the couriers each second: every courier every 3 s.
+    const now = Math.floor(performance.now() / 1000);
+    couriers.forEach((c, i) => {
+      if (i % 3 !== now % 3 || !c.ready) return;
+      const id = c.next++;
+      c.sent.set(id, performance.now());
+      c.ws!.send(
+        JSON.stringify({
+          op: 'write',
+          id,
+          writes: [
+            {
+              op: 'update',
+              path: `orders/soak-active-${i}`,
+              data: {
+                driverLocation: { geo: [-27.36 + Math.random() * 0.01, -55.9] },
+                driverLocationUpdatedAt: { sentinel: 'serverTimestamp' },
+              },
+            },
+          ],
+        }),
+      );
+    });
+  }, 1000);
+
+  const bearer = (c: SoakCourier) => ({ authorization: `Bearer ${c.token}` });
+  const commitAs = (c: SoakCourier, path: string, data: unknown, version?: number) =>
+    post(
+      base + '/api/db/commit',
+      { writes: [{ op: 'update', path, data }], ...(version ? { preconditions: [{ path, version }] } : {}) },
+      bearer(c),
+    );
+  let k = 0;
+  /** One order's life: accepted, picked up, started, then completed (or, one in twenty, cancelled). */
+  const life = async (c: SoakCourier, path: string) => {
+    const t0 = performance.now();
+    const doc = JSON.parse((await get(`${base}/api/db/doc?path=${path}`, bearer(c))).body) as {
+      version: number;
+    };
+    const during = settling > 0;
+    const r = await commitAs(
+      c,
+      path,
+      { status: t('driver_assigned'), driverId: t(c.uid), driverName: t('R') },
+      doc.version,
+    );
+    if (r.status !== 200) return;
+    (during ? sample.settleAccept : sample.accept).push(performance.now() - t0);
+    await new Promise((r2) => setTimeout(r2, 3000));
+    await admin(path, { status: t('picked_up') }, true);
+    const s0 = performance.now();
+    const started = await commitAs(c, path, { status: t('out_for_delivery') });
+    if (started.status === 200) sample.start.push(performance.now() - s0);
+    await new Promise((r2) => setTimeout(r2, 10_000));
+    await admin(
+      path,
+      Math.random() < 0.05
+        ? { status: t('cancelled') }
+        : { status: t('completed'), deliveredAt: { time: { s: Math.floor(Date.now() / 1000), n: 0 } } },
+      true,
+    );
+  };
+  const flow: Promise<void>[] = [];
+  const orders = setInterval(() => {
+    const path = `orders/soak-${k++}`;
+    const c = couriers.find((x) => !x.busy && x.ready);
+    if (c) c.busy = true;
+    void admin(path, offeredOrder(k))
+      .then(() => {
+        if (!c) return;
+        flow.push(
+          life(c, path)
+            .catch(() => undefined)
+            .finally(() => (c.busy = false)),
+        );
+      })
+      .catch(() => (c ? (c.busy = false) : undefined));
+  }, 333);
+  const settle = setInterval(() => {
+    settling++;
+    void post(base + '/bench/settle', { week: weekStartOf(Date.now()) })
+      .catch(() => undefined)
+      .finally(() => settling--);
+  }, 120_000);
+
+  const fileMb = () =>
+    ['korvani.sqlite', 'korvani.sqlite-wal']
+      .map((f) => {
+        try {
+          return statSync(join(dir, f)).size;
+        } catch {
+          return 0;
+        }
+      })
+      .reduce((a, b) => a + b, 0) / 1048576;
+  console.log(
+    `Soak: ${minutes} minutes of a day (400 couriers, 3 orders/s, positions every 3 s, settlements every 2 min, one kill -9)`,
+  );
+  const rows: { rss: number; accept: number; start: number; position: number }[] = [];
+  const t00 = performance.now();
+  for (let slot = 1; slot * 5 <= minutes; slot++) {
+    const end = t00 + slot * 5 * 60_000;
+    if (slot === 2) {
+      // Half way into the second stretch the server is killed, and started again on its data.
+      await new Promise((r) => setTimeout(r, 150_000));
+      server.child.kill('SIGKILL');
+      await new Promise((r) => server.child.once('exit', r));
+      server = await startChild('server', { ...env, BENCH_PORT: port });
+      console.log('   (server killed with SIGKILL and started again)');
+    }
+    await new Promise((r) => setTimeout(r, Math.max(0, end - performance.now())));
+    const row = {
+      rss: rssMb(server.child.pid!),
+      accept: pct(sample.accept, 99),
+      start: pct(sample.start, 99),
+      position: pct(sample.position, 99),
+    };
+    rows.push(row);
+    console.log(
+      `   ${slot * 5} min: RSS ${row.rss.toFixed(0)} MB, database ${fileMb().toFixed(1)} MB; p99 accept ${ms(row.accept)} (${sample.accept.length}), delivery start ${ms(row.start)} (${sample.start.length}), position ${ms(row.position)} (${sample.position.length}); accept p99 while settling ${sample.settleAccept.length ? ms(pct(sample.settleAccept, 99)) : '–'} (${sample.settleAccept.length})`,
+    );
+    sample.accept = [];
+    sample.start = [];
+    sample.position = [];
+    sample.settleAccept = [];
+  }
+  running = false;
+  clearInterval(positions);
+  clearInterval(orders);
+  clearInterval(settle);
+  for (const c of couriers) c.ws?.close();
+  await Promise.all(flow);
+  const after = rows.slice(1);
+  const spread = (key: 'rss' | 'accept' | 'start' | 'position') => {
+    const v = after.map((r) => r[key]);
+    return `${((Math.max(...v) / Math.min(...v) - 1) * 100).toFixed(0)} %`;
+  };
+  if (after.length > 1)
+    console.log(
+      `   after the first 5 minutes, largest spread: RSS ${spread('rss')}, accept p99 ${spread('accept')}, start p99 ${spread('start')}, position p99 ${spread('position')}  (goal ≤ 15 %)`,
+    );
+  await stopChild(server.child);
+  agent.destroy();
+  rmSync(dir, { recursive: true, force: true });
+}
+
 async function drive(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvani-scale-'));
   adminToken = randomBytes(16).toString('hex');
@@ -618,6 +863,11 @@ async function drive(): Promise<void> {
 if (process.env.KORVANI_BENCH_ROLE === 'server') void serve();
 else if (process.env.KORVANI_BENCH_ROLE === 'floor') void floorServe();
 else if (process.env.KORVANI_BENCH_ROLE === 'load') void loadServe();
+else if (ONLY === 'soak')
+  soak().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
 else
   drive().catch((e: unknown) => {
     console.error(e);
