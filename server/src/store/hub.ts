@@ -27,6 +27,8 @@
 // checked; subscriptions, changes and caps then work for it unchanged.
 //
 //   hub.attach(socket, {address})   called by the /api/live route for every new connection
+//   hub.commit(ops, pre, guard)     a commit of the HTTP route, in the turn's transaction with the
+//                                   socket writes; resolves once stored, rejects with its refusal
 //   hub.stats()                     {connections, subscriptions, queries}
 //   hub.acceptSessions(kind)       another kind of session (the console's operator) on the same socket,
 //                                  chosen by the op of the first frame; the hub then leaves that socket alone
