@@ -78,6 +78,10 @@ async function serve(): Promise<void> {
     const r = await generateWeeklySettlements(platform, (req.body as { week: string }).week);
     return { ms: performance.now() - t0, worstMs: worst, settlements: r.settlements.length };
   });
+  app.post('/bench/heap', async () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    return { heap: process.memoryUsage().heapUsed };
+  });
   app.post('/bench/gc', async () => {
     (globalThis as { gc?: () => void }).gc?.();
     return { ok: true };
@@ -489,6 +493,36 @@ async function growth(server: ChildProcess, couriers: { uid: string; token: stri
       const answer = await get(base + '/api/console/orders', { [OPERATOR_HEADER]: OPERATOR });
       list.push(performance.now() - t0);
       listBytes = answer.body.length;
+    }
+    if (size === 20000) {
+      // What a held row costs: couriers not yet followed subscribe to their own (completed) orders.
+      const heap = async () =>
+        (JSON.parse((await post(base + '/bench/heap', {})).body) as { heap: number }).heap;
+      const before = await heap();
+      const followers = couriers.slice(10, 200);
+      let rows = 0;
+      let bytes = 0;
+      const sockets = await Promise.all(
+        followers.map(async (c) => {
+          const ws = new WebSocket(base.replace('http', 'ws') + '/api/live', { perMessageDeflate: false });
+          ws.on('error', () => undefined);
+          await new Promise((r) => ws.once('open', r));
+          const result = new Promise<Buffer>((resolve) =>
+            ws.on('message', (m: Buffer) => m.includes('"op":"query"') && resolve(m)),
+          );
+          ws.send(JSON.stringify({ op: 'auth', token: c.token, changes: true }));
+          ws.send(JSON.stringify({ op: 'sub', id: 1, target: ownSub(c.uid) }));
+          const m = JSON.parse((await result).toString()) as { docs: unknown[] };
+          rows += m.docs.length;
+          bytes += m.docs.reduce<number>((a, d) => a + JSON.stringify(d).length, 0);
+          return ws;
+        }),
+      );
+      const held = (await heap()) - before;
+      console.log(
+        `   held results: ${rows.toLocaleString('en')} rows of ${followers.length} couriers' own orders take ${(held / rows).toFixed(0)} bytes of server heap each, with the document's own ${(bytes / rows).toFixed(0)} bytes of JSON: ${((held - bytes) / rows).toFixed(0)} bytes beyond it, its socket's share included  (goal well under 1 KB)`,
+      );
+      await Promise.all(sockets.map((ws) => new Promise((r) => (ws.once('close', r), ws.close()))));
     }
     console.log(
       `   ${size.toLocaleString('en').padStart(6)} orders: own orders (${Math.round((size * 0.9) / 200)} held) first result ${mmm(own, ms)}; offered (${size / 10}) ${mmm(offered, ms)}; console order list ${mmm(list, ms)}, ${(listBytes / 1024).toFixed(0)} KB; server RSS ${rssMb(server.pid!).toFixed(0)} MB  (min / median / max of 5)`,
