@@ -250,10 +250,11 @@ const admin = (path: string, data: unknown, merge = false) =>
 const t = (v: string) => ({ text: v });
 
 function pct(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '–');
 const mmm = (xs: number[], f: (v: number) => string) => {
   const s = [...xs].sort((a, b) => a - b);
   return `${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`;
@@ -788,10 +789,11 @@ async function soak(): Promise<void> {
     void admin(path, offeredOrder(k))
       .then(() => {
         if (!c) return;
+        // A life that hangs (an answer lost in the kill) frees its courier after a minute all the same.
         flow.push(
-          life(c, path)
+          Promise.race([life(c, path), new Promise((r) => setTimeout(r, 60_000))])
             .catch(() => undefined)
-            .finally(() => (c.busy = false)),
+            .then(() => void (c.busy = false)),
         );
       })
       .catch(() => (c ? (c.busy = false) : undefined));
