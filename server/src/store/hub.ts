@@ -276,6 +276,8 @@ export class LiveHub {
   /** The store's version that every result here is up to. */
   private seq: number;
   private readonly shared = new Map<string, SharedDoc>();
+  /** Groups whose whole-result JSON was made this turn. */
+  private readonly joined = new Set<Group>();
   /** Groups without subscribers → since when, oldest first. */
   private readonly idle = new Map<Group, number>();
   private readonly historyMs: number;
@@ -804,8 +806,16 @@ export class LiveHub {
     if (ix.eq.size === 0 && ix.other.size === 0) this.byCollection.delete(g.query.collection);
   }
 
+  /**
+   * The whole result as JSON, shared by the subscriptions of this turn; then dropped, since it is a
+   * second copy of every row's document.
+   */
   private resultJson(g: Group): string {
-    if (g.json === null) g.json = `[${g.rows.map((r) => r.doc.json).join(',')}]`;
+    if (g.json === null) {
+      g.json = `[${g.rows.map((r) => r.doc.json).join(',')}]`;
+      this.joined.add(g);
+      this.scheduleFlush();
+    }
     return g.json;
   }
 
@@ -891,6 +901,8 @@ export class LiveHub {
       for (const g of [...this.dirtyGroups]) this.flushGroup(g);
       for (const c of this.sending) this.drain(c);
       this.sending.clear();
+      for (const g of this.joined) g.json = null;
+      this.joined.clear();
     } finally {
       // Set last: what this flush caused along the way has gone out with it.
       this.flushScheduled = false;
