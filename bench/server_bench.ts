@@ -12,7 +12,8 @@
 //      200 couriers): a courier subscribing to its own orders and to the offered ones over the socket,
 //      and the store's query alone, in this process
 // BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that);
-// BENCH_ONLY=query only section 6; BENCH_ONLY=commit only section 3's store commit alone.
+// BENCH_ONLY=query only section 6; BENCH_ONLY=commit only section 3's store commit alone;
+// BENCH_ONLY=http only section 3's HTTP commit route beside its floor.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -60,11 +61,11 @@ async function floorServe(): Promise<void> {
   const { openDatabase } = await import('../server/src/store/database');
   const { WebSocketServer } = await import('ws');
   const db = openDatabase(process.env.BENCH_DATA_DIR!);
-  const get = db.prepare('SELECT data, version FROM documents WHERE path = ?');
+  const get = db.prepare('SELECT data, version FROM documents WHERE collection = ? AND id = ?');
   const upsert =
     db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
     VALUES (@path, @collection, @id, @json, @version, @createdAt, @updatedAt)
-    ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`);
+    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`);
   const commit = db.transaction((doc: Record<string, unknown>) => upsert.run(doc));
   for (let i = 0; i < RACERS; i++) {
     const json = JSON.stringify({ status: { text: 'driver_assigned' }, driverId: { text: `u${i}` } });
@@ -79,40 +80,44 @@ async function floorServe(): Promise<void> {
     });
   }
   let version = 1;
-  const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
-    perMessageDeflate: false,
-    maxPayload: 256 * 1024,
+  const apply = (writes: { path: string; data: Record<string, { sentinel?: string }> }[]) => {
+    const now = Date.now();
+    for (const w of writes) {
+      const [collection, id] = w.path.split('/');
+      const row = get.get(collection, id) as { data: string; version: number };
+      const data = JSON.parse(row.data) as Record<string, unknown>;
+      for (const [k, v] of Object.entries(w.data))
+        data[k] = v.sentinel ? { time: { s: Math.floor(now / 1000), n: (now % 1000) * 1e6 } } : v;
+      commit({
+        path: w.path,
+        collection,
+        id,
+        json: JSON.stringify(data),
+        version: ++version,
+        createdAt: 0,
+        updatedAt: now,
+      });
+    }
+  };
+  // The HTTP floor: a bare node:http route, one transaction per request.
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      apply((JSON.parse(Buffer.concat(chunks).toString()) as { writes: Parameters<typeof apply>[0] }).writes);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('{"ok":true}');
+    });
   });
+  const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 256 * 1024 });
   wss.on('connection', (ws) =>
     ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as {
-        id: number;
-        writes: { path: string; data: Record<string, { sentinel?: string }> }[];
-      };
-      const now = Date.now();
-      for (const w of f.writes) {
-        const row = get.get(w.path) as { data: string; version: number };
-        const data = JSON.parse(row.data) as Record<string, unknown>;
-        for (const [k, v] of Object.entries(w.data))
-          data[k] = v.sentinel ? { time: { s: Math.floor(now / 1000), n: (now % 1000) * 1e6 } } : v;
-        const [collection, id] = w.path.split('/');
-        commit({
-          path: w.path,
-          collection,
-          id,
-          json: JSON.stringify(data),
-          version: ++version,
-          createdAt: 0,
-          updatedAt: now,
-        });
-      }
+      const f = JSON.parse(raw.toString()) as { id: number; writes: Parameters<typeof apply>[0] };
+      apply(f.writes);
       ws.send(`{"op":"ack","id":${f.id}}`);
     }),
   );
-  await new Promise((r) => wss.once('listening', r));
-  const address = wss.address() as { port: number };
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address() as { port: number };
   process.stdout.write(`READY http://127.0.0.1:${address.port}\n`);
   process.on('SIGTERM', () => process.exit(0));
 }
@@ -308,7 +313,7 @@ async function pace(
 const LOAD_PROCESSES = 4;
 
 interface LoadSpec {
-  kind: 'socket' | 'http' | 'floor';
+  kind: 'socket' | 'http' | 'floor' | 'floorHttp';
   url: string;
   /** Courier index (its order is orders/active<index>), token, uid. */
   couriers: { index: number; token: string; uid: string }[];
@@ -331,7 +336,7 @@ async function loadServe(): Promise<void> {
         const { kind, url, couriers } = m.spec;
         base = url;
         clients = couriers.length;
-        if (kind === 'http') {
+        if (kind === 'http' || kind === 'floorHttp') {
           update = async (k, n) =>
             (await commit(couriers[k].token, { writes: position(couriers[k].index, n) })).status === 200;
         } else {
@@ -464,6 +469,39 @@ const offeredOrder = (k: number) => ({
   buyerId: t(`comprador-${k}`),
   createdAt: { time: { s: 1767225600 + k, n: 0 } },
 });
+
+/**
+ * Bytes of the answer to a reconnect: a courier follows the query, goes away, `meanwhile` changes it,
+ * and the courier comes back naming the version it held.
+ */
+async function reconnectBytes(
+  token: string,
+  sub: unknown,
+  meanwhile: () => Promise<unknown>,
+): Promise<number> {
+  const url = base.replace('http', 'ws') + '/api/live';
+  const session = async (since?: number) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((r) => ws.once('open', r));
+    ws.on('error', () => undefined);
+    const answer = new Promise<Buffer>((resolve) => {
+      const on = (m: Buffer) => {
+        if (m.includes('"op":"ready"')) return;
+        ws.off('message', on);
+        resolve(m);
+      };
+      ws.on('message', on);
+    });
+    ws.send(JSON.stringify({ op: 'auth', token, changes: true }));
+    ws.send(JSON.stringify({ op: 'sub', id: 1, target: sub, ...(since === undefined ? {} : { since }) }));
+    const m = await answer;
+    await new Promise((r) => (ws.once('close', r), ws.close()));
+    return m;
+  };
+  const first = JSON.parse((await session()).toString()) as { version: number };
+  await meanwhile();
+  return (await session(first.version)).length;
+}
 
 /** Bytes one socket receives for the frame that a write causes. */
 function nextFrameBytes(ws: WebSocket): Promise<number> {
@@ -637,7 +675,8 @@ async function subscribeTimes(couriers: Courier[]): Promise<string[]> {
 
 async function drive(): Promise<void> {
   const onlyQuery = process.env.BENCH_ONLY === 'query';
-  const only = process.env.BENCH_ONLY === 'location' || onlyQuery;
+  const onlyHttp = process.env.BENCH_ONLY === 'http';
+  const only = process.env.BENCH_ONLY === 'location' || onlyQuery || onlyHttp;
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-'));
   const floorDir = mkdtempSync(join(tmpdir(), 'korvani-bench-floor-'));
   adminToken = randomBytes(16).toString('hex');
@@ -774,6 +813,42 @@ async function drive(): Promise<void> {
     // Socket and floor take turns, three rounds, and the medians are printed: on a shared machine
     // one run of either can land in a busy moment.
     const floor = await startChild('floor', floorDir);
+    let httpLine = '';
+    if (!only || onlyHttp) {
+      // Route and floor take turns too; both commit the same position of the same order.
+      const overHttp = await startLoad('http', base, movers);
+      const overHttpFloor = await startLoad('floorHttp', floor.url, movers);
+      const sat: number[] = [];
+      const satFloor: number[] = [];
+      const p99: number[] = [];
+      const p99Floor: number[] = [];
+      let httpFailures = 0;
+      for (let round = 0; round < 3; round++) {
+        const a = await overHttp.saturate(PER_CLIENT / 2);
+        const b = await overHttpFloor.saturate(PER_CLIENT / 2);
+        const c = await overHttp.pace(RATE, SECONDS);
+        const d = await overHttpFloor.pace(RATE, SECONDS);
+        sat.push(a.rate / b.rate);
+        satFloor.push(b.rate);
+        p99.push(c.p99);
+        p99Floor.push(d.p99);
+        httpFailures += a.failures + c.failures;
+      }
+      await overHttp.close();
+      await overHttpFloor.close();
+      const mmm = (xs: number[], f: (v: number) => string) => {
+        const s = [...xs].sort((x, y) => x - y);
+        return `${f(s[0])} / ${f(s[1])} / ${f(s[2])}`;
+      };
+      httpLine =
+        `   HTTP commit route (POST /api/db/commit), min / median / max of 3 alternating runs: saturated ${mmm(sat, (v) => `${v.toFixed(2)}×`)} the floor (bare node:http route, same upsert: ${mmm(satFloor, (v) => Math.round(v).toLocaleString('en') + '/s')}); ` +
+        `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}); failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)`;
+      if (onlyHttp) {
+        console.log(httpLine);
+        await stopChild(floor.child);
+        return;
+      }
+    }
     const overSocket = await startLoad('socket', base, movers);
     const overFloor = await startLoad('floor', floor.url, movers);
     const runs: {
@@ -799,15 +874,6 @@ async function drive(): Promise<void> {
     const socketPaced = median(runs, (r) => r.socketPaced.p99).socketPaced;
     const floorPaced = median(runs, (r) => r.floorPaced.p99).floorPaced;
     const failures = runs.reduce((a, r) => a + r.socket.failures + r.socketPaced.failures, 0);
-
-    let httpLine = '';
-    if (!only) {
-      const overHttp = await startLoad('http', base, movers);
-      const httpSat = await overHttp.saturate(PER_CLIENT / 2);
-      const httpPaced = await overHttp.pace(RATE, SECONDS);
-      await overHttp.close();
-      httpLine = `   HTTP commit route, for comparison: saturated ${Math.round(httpSat.rate).toLocaleString('en')}/s; paced p50 ${ms(httpPaced.p50)}, p99 ${ms(httpPaced.p99)}; failures ${httpSat.failures + httpPaced.failures}`;
-    }
 
     const ratio = socketSat.rate / floorSat.rate;
     console.log(
@@ -839,6 +905,7 @@ async function drive(): Promise<void> {
     let count = 0;
     const lines: string[] = [];
     let worst = 0;
+    let worstResume = 0;
     for (const size of [10, 600, 5000]) {
       await inBatches(size - count, 50, (k) =>
         admin(`orders/bytes${String(count + k).padStart(5, '0')}`, offeredOrder(count + k)),
@@ -860,13 +927,19 @@ async function drive(): Promise<void> {
         admin(fresh, { status: t('driver_assigned'), driverId: t(couriers[2].uid) }, true),
       );
       worst = Math.max(worst, added[0], modified[0], removed[0]);
-      lines.push(
-        `   ${size.toLocaleString('en').padStart(5)} offered: new order ${kb(added[0])}, changed ${kb(modified[0])}, taken ${kb(removed[0])}; the whole result again: ${kb(added[1])}`,
-      );
       changes.close();
       whole.close();
+      const back = await reconnectBytes(couriers[0].token, offeredQuery, () =>
+        admin('orders/bytes00001', { deliveryFee: { int: String(2500 + size) } }, true),
+      );
+      worstResume = Math.max(worstResume, back);
+      lines.push(
+        `   ${size.toLocaleString('en').padStart(5)} offered: new order ${kb(added[0])}, changed ${kb(modified[0])}, taken ${kb(removed[0])}; the whole result again: ${kb(added[1])}; a reconnect after one change while away: ${kb(back)}`,
+      );
     }
-    console.log(`5. bytes to one courier per changed order (goal ≤ 2 KB at every size; worst ${kb(worst)}):`);
+    console.log(
+      `5. bytes to one courier per changed order (goal ≤ 2 KB at every size; worst ${kb(worst)}), and for a reconnect that names the version it holds (goal ≤ 16 KB; worst ${kb(worstResume)}):`,
+    );
     for (const l of lines) console.log(l);
 
     console.log(

@@ -253,7 +253,9 @@ export interface WirePrecondition {
 // ---- WebSocket /api/live ----
 // A query's first answer is its whole result ({op:'query'}); with `changes` in the auth frame, later
 // answers name only what changed since the last one. Removals go first; then each added or modified
-// document is put at `index` of the new result, in ascending order of index.
+// document is put at `index` of the new result, in ascending order of index. Each frame names the
+// `version` of the result it leads to; a subscription that names it in `since` after a reconnect is
+// answered with the changes since then, or with the whole result when the server cannot tell them.
 export type WireChange =
   { type: 'removed'; path: string } | { type: 'added' | 'modified'; index: number; doc: WireDoc };
 
@@ -291,7 +293,13 @@ export function applyChanges(docs: readonly WireDoc[], changes: readonly WireCha
 
 export type ClientFrame =
   | { op: 'auth'; token: string; pushToken?: string; changes?: boolean }
-  | { op: 'sub'; id: number; target: { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery } }
+  | {
+      op: 'sub';
+      id: number;
+      target: { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+      /** The version of the result this client holds: it asks for the changes since. */
+      since?: number;
+    }
   | { op: 'unsub'; id: number }
   // One commit without preconditions (the live position); transactions stay on HTTP.
   | { op: 'write'; id: number; writes: WireWrite[] };
@@ -299,8 +307,8 @@ export type ClientFrame =
 export type ServerFrame =
   | { op: 'ready'; uid: string }
   | { op: 'doc'; id: number; doc: WireDoc }
-  | { op: 'query'; id: number; docs: WireDoc[] }
-  | { op: 'changes'; id: number; changes: WireChange[] }
+  | { op: 'query'; id: number; version?: number; docs: WireDoc[] }
+  | { op: 'changes'; id: number; version?: number; changes: WireChange[] }
   | { op: 'ack'; id: number; error?: { code: string; message: string } }
   | { op: 'error'; id?: number; code: string; message: string }
   | {

@@ -56,9 +56,18 @@ export const claimReturnPickup = callable('claimReturnPickup', hosted);
 export const confirmReturnPickedUpFromBuyer = callable('confirmReturnPickedUpFromBuyer', hosted);
 export const confirmReturnDeliveredToBusiness = callable('confirmReturnDeliveredToBusiness', hosted);
 
-/** Mondays at 06:00 in Posadas: the week that ended on Sunday. */
+/**
+ * Mondays at 06:00 in Posadas: the week that ended on Sunday. A large week (tens of thousands of
+ * deliveries, one transaction per courier) takes minutes and holds a week of orders in memory.
+ */
 export const weeklySettlements = onSchedule(
-  { region: REGION, schedule: 'every monday 06:00', timeZone: 'America/Argentina/Buenos_Aires' },
+  {
+    region: REGION,
+    schedule: 'every monday 06:00',
+    timeZone: 'America/Argentina/Buenos_Aires',
+    timeoutSeconds: 540,
+    memory: '1GiB',
+  },
   async () => {
     const result = await generateWeeklySettlements(hosted(), lastWeekStart(Date.now()));
     log.info(

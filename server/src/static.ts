@@ -152,9 +152,12 @@ const isConsole = (path: string) => path === '/console' || path.startsWith('/con
 async function securityHeadersPlugin(app: FastifyInstance, opts: ServingOptions): Promise<void> {
   const policies = servingPolicies(opts.distDir);
   await app.register(helmet, { global: false });
+  // The plugin builds its middleware again on every call: the headers of each policy, once set, are
+  // set again as they are.
+  const made = new Map<HelmetConfig, [string, string | number | readonly string[]][]>();
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
-    await reply.helmet(
+    const policy =
       path === FRAMED_BY_APPS
         ? policies.framed
         : isFiles(path)
@@ -163,7 +166,20 @@ async function securityHeadersPlugin(app: FastifyInstance, opts: ServingOptions)
             ? policies.api
             : isConsole(path)
               ? policies.console
-              : policies.app,
+              : policies.app;
+    const known = made.get(policy);
+    if (known) {
+      for (const [name, value] of known) reply.raw.setHeader(name, value);
+      return;
+    }
+    const before = new Set(reply.raw.getHeaderNames());
+    await reply.helmet(policy);
+    made.set(
+      policy,
+      reply.raw
+        .getHeaderNames()
+        .filter((h) => !before.has(h))
+        .map((h) => [h, reply.raw.getHeader(h)!]),
     );
   });
 }

@@ -705,6 +705,30 @@ export function describeBackendContract(
         await waitFor(() => expect(live.last()?.data).toEqual({ n: 3 }));
         off();
       });
+
+      it('ends with the right list after a reconnect that the server cannot bring up to date', async (ctx) => {
+        const [stopServer, startServer] = [env.stopServer?.bind(env), env.startServer?.bind(env)];
+        if (!stopServer || !startServer) return ctx.skip('this backend cannot be stopped here');
+        const { backend, user } = await courier();
+        const [gone, kept, added] = ['r1', 'r2', 'r3'].map((k) => `${k}-${user.uid}`);
+        await env.adminWrite(`orders/${gone}`, { status: 'driver_assigned', driverId: user.uid });
+        await env.adminWrite(`orders/${kept}`, { status: 'driver_assigned', driverId: user.uid });
+        const live = recorder<QuerySnapshot>();
+        const q = backend.db.where(backend.db.collection('orders'), 'driverId', user.uid);
+        const off = backend.db.onQuerySnapshot(q, live.next, live.error);
+        await waitFor(() => expect(ids(live.last())).toEqual([gone, kept]));
+
+        // A restarted server has kept no history of the list: what changed meanwhile comes all the same.
+        await stopServer();
+        await startServer();
+        await env.adminWrite(`orders/${gone}`, { driverId: `otro-${user.uid}` }, { merge: true });
+        await env.adminWrite(`orders/${kept}`, { status: 'out_for_delivery' }, { merge: true });
+        await env.adminWrite(`orders/${added}`, { status: 'driver_assigned', driverId: user.uid });
+        await waitFor(() => expect(ids(live.last())).toEqual([kept, added]));
+        expect(live.last()?.docs[0].data).toEqual({ status: 'out_for_delivery', driverId: user.uid });
+        expect(live.errors).toEqual([]);
+        off();
+      });
     });
   });
 }

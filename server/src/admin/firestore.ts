@@ -77,6 +77,12 @@ function queryOf(db: Firestore, spec: AdminQuery): Query {
   if (spec.where && spec.orderBy) throw new Error('Una consulta admite un filtro o un orden, no ambos.');
   if (spec.where) q = q.where(spec.where.field, '==', toFs(spec.where.value));
   if (spec.orderBy) q = q.orderBy(spec.orderBy.field, spec.orderBy.direction ?? 'asc');
+  if (spec.range) {
+    if (spec.orderBy) throw new Error('Un rango no admite además un orden.');
+    q = q
+      .where(spec.range.field, '>=', toFs(spec.range.from))
+      .where(spec.range.field, '<', toFs(spec.range.to));
+  }
   return q;
 }
 

@@ -4,7 +4,8 @@
 // function bodies run on one machine and in the hosted backend.
 //
 //   await store.get(path) → AdminDoc           missing: exists false, data {}
-//   await store.query({collection, where?, orderBy?}) → AdminDoc[]   one equality filter OR one ordering
+//   await store.query({collection, where?, orderBy?, range?}) → AdminDoc[]   one equality filter OR one
+//     ordering; a range [from, to) of one field goes with the filter (its index is firestore.indexes.json's)
 //   await store.page({collection, where?, limit, after?}) → {docs, next}   newest first, a page at a time
 //   await store.getAll(paths) → AdminDoc[]     several documents in one read, in the order asked
 //   await store.runTransaction(async (tx) => { await tx.get(...); tx.update(...); return x })
@@ -27,6 +28,8 @@ export interface AdminQuery {
   collection: string;
   where?: { field: string; value: WriteValue };
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  /** The field's value from `from` (included) to `to` (left out); with `where`, both hold. */
+  range?: { field: string; from: WriteValue; to: WriteValue };
 }
 
 /** Where a page ended: the creation time and id of its last document. */

@@ -6,6 +6,7 @@ import { SqliteAdminStore } from '../admin/sqlite';
 import { openDatabase } from '../store/database';
 import { DocumentStore } from '../store/store';
 import { announceOffer, offerKindOf, offerTopic } from './offers';
+import { PushService } from './service';
 
 const db = openDatabase(null);
 const store = new DocumentStore(db);
@@ -79,5 +80,41 @@ describe('announceOffer', () => {
     sent.length = 0;
     expect(await announceOffer(services, 'delivery', 'no-such-order')).toBe(0);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('the platform’s offers', () => {
+  it('reach whoever is available and can work at the time of each offer, read once and kept from commits', async () => {
+    const log = { info() {}, debug() {}, error() {}, warn() {} };
+    const settings = { vapidKeys: null, vapidSubject: 'mailto:ops@tamsel.local', pushOrigins: [] };
+    const push = new PushService(db, Date.now, { store, admin, settings: settings as never, log });
+    const heard: string[] = [];
+    const device = (uid: string) =>
+      push.attach(`dev-${uid}`, (m) => heard.push(`${uid}:${m.data.orderId}`), uid);
+    const able = { isAvailable: true, motorcycleReady: true, testingUnlimited: true };
+    for (const uid of ['p1', 'p2', 'p3']) {
+      device(uid);
+      store.set(`drivers/${uid}`, { ...able, isAvailable: uid !== 'p3', fcmToken: `dev-${uid}` });
+    }
+    store.set('orders/k1', { status: 'seeking_driver' });
+    store.set('orders/k2', { status: 'seeking_driver' });
+    const offer = async (...ids: string[]) => {
+      heard.length = 0;
+      for (const id of ids) push.announceOffer('delivery', id);
+      await push.idle();
+      return [...heard].sort();
+    };
+    // Two at once, before the list was ever read: both reach everyone.
+    expect(await offer('k1', 'k2')).toEqual(['p1:k1', 'p1:k2', 'p2:k1', 'p2:k2']);
+
+    store.merge('drivers/p3', { isAvailable: true });
+    store.merge('drivers/p1', { verificationStatus: 'banned' });
+    store.update('drivers/p2', { fcmToken: 'dev-p2-new' });
+    push.attach('dev-p2-new', (m) => heard.push(`p2 new phone:${m.data.orderId}`), 'p2');
+    expect(await offer('k1')).toEqual(['p2 new phone:k1', 'p3:k1']);
+    store.delete('drivers/p3');
+    store.merge('drivers/p1', { verificationStatus: null });
+    expect(await offer('k2')).toEqual(['p1:k2', 'p2 new phone:k2']);
+    push.close();
   });
 });

@@ -4,6 +4,7 @@
 //
 //   offerMessage(kind, orderId, order) → PushMessage
 //   offerRecipients(admin) → [{uid, token}]   one entry per device token
+//   offerRecipient(uid, driver) → {uid, token} | null   whether that driver record gets offers
 //   announceOffer({admin, push, log}, kind, orderId) → how many devices it went to; never throws
 //   offerKindOf(before, after) → the offer a write made, or null
 //   forgetDeviceToken(admin, uid, token)     a token its push service no longer knows leaves the record
@@ -43,22 +44,44 @@ export function offerTopic(orderId: string): string {
   return createHash('sha256').update(orderId).digest('base64url').slice(0, 32);
 }
 
-export async function offerRecipients(admin: AdminStore): Promise<{ uid: string; token: string }[]> {
+export interface OfferRecipient {
+  uid: string;
+  token: string;
+}
+
+/** The device of a courier who is available and can work, else null. */
+export function offerRecipient(uid: string, driver: DocumentData): OfferRecipient | null {
+  const state = readDriverState(driver);
+  if (!state.isAvailable || isSuspended(state) || !canWork(state)) return null;
+  const token = readText(driver, 'fcmToken');
+  return token ? { uid, token } : null;
+}
+
+/** A device shared by two couriers gets the offer once. */
+export function oncePerDevice(recipients: Iterable<OfferRecipient>): OfferRecipient[] {
   const seen = new Set<string>();
-  const out: { uid: string; token: string }[] = [];
-  for (const d of await admin.query({
-    collection: 'drivers',
-    where: { field: 'isAvailable', value: true },
-  })) {
-    const state = readDriverState(d.data);
-    if (isSuspended(state) || !canWork(state)) continue;
-    const token = readText(d.data, 'fcmToken');
-    // A device shared by two couriers gets the offer once.
-    if (!token || seen.has(token)) continue;
-    seen.add(token);
-    out.push({ uid: d.id, token });
+  const out: OfferRecipient[] = [];
+  for (const r of recipients) {
+    if (seen.has(r.token)) continue;
+    seen.add(r.token);
+    out.push(r);
   }
   return out;
+}
+
+/** Every courier who gets offers, a shared device under each of its couriers. */
+export async function availableCouriers(admin: AdminStore): Promise<OfferRecipient[]> {
+  const found = await admin.query({ collection: 'drivers', where: { field: 'isAvailable', value: true } });
+  const all: OfferRecipient[] = [];
+  for (const d of found) {
+    const r = offerRecipient(d.id, d.data);
+    if (r) all.push(r);
+  }
+  return all;
+}
+
+export async function offerRecipients(admin: AdminStore): Promise<OfferRecipient[]> {
+  return oncePerDevice(await availableCouriers(admin));
 }
 
 /** What sending an offer needs: the services of either backend have it. */
@@ -66,6 +89,8 @@ export interface OfferServices {
   admin: AdminStore;
   push: Pick<ServerServices['push'], 'send'>;
   log: Logger;
+  /** Who gets offers, where a backend keeps that list itself; else the drivers are read. */
+  recipients?: () => OfferRecipient[];
 }
 
 /** Sends the offer of `orders/<orderId>` to every recipient; one device's failure stops no other. */
@@ -80,7 +105,7 @@ export async function announceOffer(
     const message = offerMessage(kind, orderId, order.data);
     const topic = offerTopic(orderId);
     const sent = await Promise.all(
-      (await offerRecipients(services.admin)).map((r) =>
+      (services.recipients ? services.recipients() : await offerRecipients(services.admin)).map((r) =>
         Promise.resolve()
           .then(() => services.push.send(r.token, message, { uid: r.uid, topic }))
           .then(

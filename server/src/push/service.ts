@@ -10,7 +10,8 @@
 //     hidden, frozen or closed still shows it through its service worker, which shows nothing while an
 //     app window is visible (that window's own foreground alert does).
 //   announceOffer(kind, orderId)       the new-trip alert to every courier who is available and can work,
-//                                      once the current request is answered; never throws
+//                                      once the current request is answered; never throws. Who that is
+//                                      is kept here from the drivers' commits, read once in full.
 //   publicKey                          the VAPID key the app subscribes with
 //   useAgent(agent)                    connections to the push services (tests and benchmarks)
 //   forgetUser(uid), close()
@@ -23,8 +24,9 @@ import type { Db } from '../store/database';
 import type { PushMessage } from '../admin/services';
 import type { AdminStore } from '../admin/store';
 import type { DocumentStore } from '../store/store';
-import { announceOffer, forgetDeviceToken } from './offers';
-import type { OfferKind, OfferServices } from './offers';
+import { announceOffer, availableCouriers, forgetDeviceToken, offerRecipient, oncePerDevice } from './offers';
+import type { OfferKind, OfferRecipient, OfferServices } from './offers';
+import { fromTaggedMap } from '../store/tagged';
 import { isSubscriptionToken, parseSubscription } from './subscription';
 import { WebPushSender } from './web_push';
 
@@ -53,6 +55,11 @@ export class PushService {
   private readonly pruning = new Set<Promise<void>>();
   private announcing = 0;
   private readonly announced: (() => void)[] = [];
+  /** Couriers who get offers, by uid; null until the first offer reads them. */
+  private recipients: Map<string, OfferRecipient> | null = null;
+  private recipientsRead: Promise<void> | null = null;
+  /** Drivers written while the list is first read. */
+  private written: Set<string> | null = null;
 
   constructor(
     db: Db,
@@ -75,6 +82,18 @@ export class PushService {
           onGone: (uid, token) => this.forgetSubscription(uid, token),
         })
       : null;
+    // An offer then reads no driver record: every write of one keeps the list in step.
+    deps?.store.onCommit((e) => {
+      const list = this.recipients;
+      if (!list) return;
+      for (const c of e.changes) {
+        if (c.collection !== 'drivers') continue;
+        this.written?.add(c.id);
+        const r = c.after ? offerRecipient(c.id, fromTaggedMap(c.after.data)) : null;
+        if (r) list.set(c.id, r);
+        else list.delete(c.id);
+      }
+    });
   }
 
   get publicKey(): string | null {
@@ -166,14 +185,45 @@ export class PushService {
         send: async (token, message, options) => this.send(token, message, options?.uid, options?.topic),
       },
       log: deps.log,
+      recipients: () => oncePerDevice(this.recipients!.values()),
     };
     this.announcing++;
     setImmediate(() => {
-      void announceOffer(sender, kind, orderId).finally(() => {
-        this.announcing--;
-        if (this.announcing === 0) for (const w of this.announced.splice(0)) w();
-      });
+      void this.loadRecipients(deps.admin)
+        .then(
+          () => announceOffer(sender, kind, orderId),
+          (e: unknown) => deps.log.error({ err: e, orderId }, 'new-trip alert failed'),
+        )
+        .finally(() => {
+          this.announcing--;
+          if (this.announcing === 0) for (const w of this.announced.splice(0)) w();
+        });
     });
+  }
+
+  /** The first offer reads the list; every other one, then or later, waits for that read. */
+  private loadRecipients(admin: AdminStore): Promise<void> {
+    this.recipientsRead ??= this.readRecipients(admin).catch((e: unknown) => {
+      this.recipientsRead = null;
+      throw e;
+    });
+    return this.recipientsRead;
+  }
+
+  private async readRecipients(admin: AdminStore): Promise<void> {
+    // Commits from here on keep the list; the read fills in the couriers they did not write.
+    const list = new Map<string, OfferRecipient>();
+    const written = new Set<string>();
+    this.recipients = list;
+    this.written = written;
+    try {
+      for (const r of await availableCouriers(admin)) if (!written.has(r.uid)) list.set(r.uid, r);
+    } catch (e) {
+      this.recipients = null;
+      throw e;
+    } finally {
+      this.written = null;
+    }
   }
 
   /** The courier whose record holds this subscription (messages sent by token alone, e.g. from tests). */

@@ -1,5 +1,6 @@
-// Sends Web Push messages (RFC 8030, encrypted per RFC 8291, signed with VAPID) through the `web-push`
-// library, off the request path: a bounded queue drained by a few requests at a time.
+// Sends Web Push messages (RFC 8030, encrypted per RFC 8291, signed with VAPID) with the `web-push`
+// library, off the request path: a bounded queue drained by a few requests at a time, each message
+// encrypted on a worker thread (encrypt_pool.ts).
 //
 //   enqueue({uid, token, subscription, payload, topic}) → boolean   false: refused or the queue is full
 //   idle() → Promise                  resolves once nothing is queued, waiting or in flight
@@ -8,11 +9,15 @@
 // A subscription the push service answers 404 or 410 for is gone: onGone(uid, token). Network errors,
 // timeouts, 429 and 5xx are retried up to maxAttempts in all; any other answer is logged and dropped.
 // Nothing of the endpoint or the token is logged: both give whoever reads them the courier's device.
+import https from 'node:https';
 import type { Agent } from 'node:https';
-import { WebPushError, getVapidHeaders, sendNotification } from 'web-push';
+import { WebPushError, getVapidHeaders } from 'web-push';
+import type { RequestOptions } from 'web-push';
 import type { VapidKeys } from '../config';
 import type { Logger } from '../platform';
 import { OFFER_TTL_SECONDS } from './offers';
+import { EncryptPool } from './encrypt_pool';
+import type { PushRequest } from './encrypt_pool';
 import { originAllowed } from './subscription';
 import type { WebPushSubscription } from './subscription';
 
@@ -40,6 +45,45 @@ export interface WebPushOptions {
   timeoutMs?: number;
   /** Connections to the push services; by default Node's, which trusts NODE_EXTRA_CA_CERTS too. */
   agent?: Agent;
+  /** Worker threads that encrypt; by default up to 4, one core left to the server. */
+  encryptThreads?: number;
+}
+
+/** Posts an encrypted message; resolves with the push service's status, rejects on a network failure. */
+function post(
+  request: PushRequest,
+  agent: Agent | undefined,
+  timeoutMs: number,
+): Promise<WebPushError | null> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(request.endpoint, {
+      method: 'POST',
+      headers: request.headers,
+      timeout: timeoutMs,
+      ...(agent ? { agent } : {}),
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        resolve(
+          status >= 200 && status <= 299
+            ? null
+            : new WebPushError(
+                'Received unexpected response code',
+                status,
+                res.headers as Record<string, string>,
+                Buffer.concat(chunks).toString(),
+                request.endpoint,
+              ),
+        );
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('Socket timeout')));
+    req.on('error', reject);
+    req.end(request.body);
+  });
 }
 
 // Signing a VAPID token costs more than encrypting the message: one token per push service, valid 12 h,
@@ -62,8 +106,10 @@ export class WebPushSender {
   private readonly maxQueue: number;
   private readonly maxAttempts: number;
   private readonly retryDelay: (attempt: number) => number;
+  private readonly pool: EncryptPool;
 
   constructor(private readonly options: WebPushOptions) {
+    this.pool = new EncryptPool(options.encryptThreads);
     this.concurrency = options.concurrency ?? 32;
     this.maxQueue = options.maxQueue ?? 10_000;
     this.maxAttempts = options.maxAttempts ?? 3;
@@ -107,6 +153,7 @@ export class WebPushSender {
 
   close(): void {
     this.closed = true;
+    this.pool.close();
     this.queue.length = 0;
     for (const t of this.waiting) clearTimeout(t);
     this.waiting.clear();
@@ -158,15 +205,16 @@ export class WebPushSender {
   private async deliver(job: Queued): Promise<void> {
     const o = this.options;
     try {
-      await sendNotification(job.subscription, job.payload, {
+      const options: RequestOptions = {
         // Signed here, once per push service, rather than by the library for every message.
         headers: { Authorization: this.vapidHeader(job.subscription.endpoint) },
         TTL: o.ttlSeconds ?? OFFER_TTL_SECONDS,
         urgency: 'high',
         ...(job.topic ? { topic: job.topic } : {}),
-        timeout: o.timeoutMs ?? 10_000,
-        ...(o.agent ? { agent: o.agent } : {}),
-      });
+      };
+      const request = await this.pool.encrypt(job.subscription, job.payload, options);
+      const refused = await post(request, o.agent, o.timeoutMs ?? 10_000);
+      if (refused) throw refused;
     } catch (e) {
       const status = e instanceof WebPushError ? e.statusCode : 0;
       if (status === 404 || status === 410) {

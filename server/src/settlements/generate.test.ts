@@ -5,6 +5,7 @@ import type { SettlementView } from '../../../contract/api_types';
 import { distanceKm } from '../../../domain/distance';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
+import type { AdminDoc, AdminStore } from '../admin/store';
 import { generateWeeklySettlements, markSettlementPaid, weekOf } from './generate';
 
 const TOKEN = 'operador-liquidaciones-0123456789';
@@ -157,6 +158,33 @@ describe('generateWeeklySettlements', () => {
       cashDebtDeducted: 0,
       amount: 1700,
     });
+  });
+
+  it('reads only the week’s completed deliveries, however many other orders there are', async () => {
+    const base = s.platform.admin;
+    const read: AdminDoc[] = [];
+    const admin: AdminStore = {
+      get: (p) => base.get(p),
+      query: async (q) => {
+        const docs = await base.query(q);
+        if (q.collection === 'orders') read.push(...docs);
+        return docs;
+      },
+      page: (q) => base.page(q),
+      getAll: (paths) => base.getAll(paths),
+      runTransaction: (fn) => base.runTransaction(fn),
+      batch: () => base.batch(),
+      now: () => base.now(),
+    };
+    const week = weekOf('2025-06-09');
+    const r = await generateWeeklySettlements({ admin }, '2025-06-09');
+    expect(r.settlements.map((x) => x.orderCount)).toEqual([3, 1]);
+    expect(read.length).toBeGreaterThan(0);
+    for (const o of read) {
+      expect(o.data.status).toBe('completed');
+      const at = (o.data.deliveredAt as Timestamp).toMillis();
+      expect(at >= week.from && at < week.to, `${o.id} delivered ${new Date(at).toISOString()}`).toBe(true);
+    }
   });
 
   it('generating again refreshes what is pending and leaves a paid settlement exactly as it was', async () => {

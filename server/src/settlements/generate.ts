@@ -72,6 +72,22 @@ export function weekOf(weekStart: unknown): Week {
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
+/** Longest stretch of work between two turns of the event loop: requests keep being answered. */
+const SLICE_MS = 4;
+/** Deliveries read at a time, about: the week's range is read in pieces of time that hold that many. */
+const SLICE_ORDERS = 25;
+const FIRST_SLICE_MS = 60_000;
+
+/** Lets the event loop run when this stretch of work has taken its share. */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await new Promise((r) => setImmediate(r));
+    since = performance.now();
+  };
+}
+
 const text = (d: DocumentData, f: string) => (typeof d[f] === 'string' ? (d[f] as string) : '');
 const finite = (d: DocumentData, f: string): number | null => {
   const v = d[f];
@@ -143,17 +159,32 @@ export async function generateWeeklySettlements(
   const week = weekOf(weekStart);
   const store = deps.admin;
 
+  const pause = slicer();
   const byDriver = new Map<string, AdminDoc[]>();
-  for (const o of await store.query({ collection: 'orders', where: { field: 'status', value: COMPLETED } })) {
-    const at = o.data.deliveredAt;
-    if (!(at instanceof Timestamp)) continue;
-    const ms = at.toMillis();
-    if (ms < week.from || ms >= week.to) continue;
-    const driverId = text(o.data, 'driverId');
-    if (!usableId(driverId)) continue;
-    const list = byDriver.get(driverId) ?? [];
-    list.push(o);
-    byDriver.set(driverId, list);
+  // Only the week's deliveries, in pieces of time sized to hold about SLICE_ORDERS each.
+  let span = FIRST_SLICE_MS;
+  for (let from = week.from; from < week.to;) {
+    const to = Math.min(week.to, from + span);
+    const found = await store.query({
+      collection: 'orders',
+      where: { field: 'status', value: COMPLETED },
+      range: { field: 'deliveredAt', from: Timestamp.fromMillis(from), to: Timestamp.fromMillis(to) },
+    });
+    for (const o of found) {
+      const at = o.data.deliveredAt;
+      if (!(at instanceof Timestamp)) continue;
+      const ms = at.toMillis();
+      if (ms < week.from || ms >= week.to) continue;
+      const driverId = text(o.data, 'driverId');
+      if (!usableId(driverId)) continue;
+      const list = byDriver.get(driverId) ?? [];
+      list.push(o);
+      byDriver.set(driverId, list);
+    }
+    from = to;
+    if (found.length < SLICE_ORDERS / 2) span *= 2;
+    else if (found.length > SLICE_ORDERS * 2) span = Math.max(1000, Math.floor(span / 2));
+    await pause();
   }
 
   const businessLocations = new Map<string, GeoPoint | null>();
@@ -167,6 +198,7 @@ export async function generateWeeklySettlements(
     orders.sort(
       (a, b) => (a.data.deliveredAt as Timestamp).toMillis() - (b.data.deliveredAt as Timestamp).toMillis(),
     );
+    await pause();
     const trips: WriteData[] = [];
     let gross = 0;
     let cash = 0;

@@ -19,6 +19,18 @@ export interface Migration {
   sql: string;
 }
 
+/** The fields whose equality filters the key table answered from migration 4 on. */
+const KEY_FIELDS_4 = [
+  'status',
+  'driverId',
+  'returnStatus',
+  'returnPickupDriverId',
+  'businessId',
+  'senderId',
+  'isAvailable',
+  'fcmToken',
+];
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -102,19 +114,41 @@ export const MIGRATIONS: Migration[] = [
     name: 'document keys of equality filters',
     // The fields that the app, the console and the server logic filter on. Changing them takes a
     // migration of its own, which drops and rebuilds the table and its triggers.
-    sql: keyTableSql([
-      'status',
-      'driverId',
-      'returnStatus',
-      'returnPickupDriverId',
-      'businessId',
-      'senderId',
-      'isAvailable',
-      'fcmToken',
-    ]),
+    sql: keyTableSql(KEY_FIELDS_4, 'first'),
   },
   {
     version: 5,
+    name: 'documents in a rowid table; delivery times in the key table',
+    // An order of about 1.3 KB overflows a page of a WITHOUT ROWID table (whose rows live in an index
+    // b-tree, at most about a quarter of a page each): every row took a page of its own. A rowid table
+    // keeps rows up to nearly a page inline, found by collection and id (the path is both, and a second
+    // index on it would cost a tenth of the file). The key table goes with it (its triggers belong to the
+    // table), compact, and with `deliveredAt`, so that a week's deliveries are one range of keys.
+    sql: `
+      DROP TRIGGER document_keys_on_insert;
+      DROP TRIGGER document_keys_on_update;
+      DROP TRIGGER document_keys_on_delete;
+      DROP TABLE document_keys;
+      DROP TABLE indexed_fields;
+      CREATE TABLE documents_rows (
+        path TEXT NOT NULL,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      INSERT INTO documents_rows (path, collection, id, data, version, created_at, updated_at)
+        SELECT path, collection, id, data, version, created_at, updated_at FROM documents ORDER BY path;
+      DROP TABLE documents;
+      ALTER TABLE documents_rows RENAME TO documents;
+      CREATE UNIQUE INDEX documents_by_collection ON documents (collection, id);
+      ${keyTableSql([...KEY_FIELDS_4, 'deliveredAt'])}
+    `,
+  },
+  {
+    version: 6,
     name: 'documents by creation time',
     // Pages of a collection, newest first. A column the writes of an existing document never change,
     // so the many updates of an order (its positions) leave this index alone.

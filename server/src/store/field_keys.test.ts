@@ -47,11 +47,11 @@ function keyRows(db: Db): { held: string[]; due: string[] } {
         'text' in v
           ? (db.prepare("SELECT 's' || json_extract(?, '$.text')").pluck().get(JSON.stringify(v)) as string)
           : equalityKey(v)!;
-      return [[d.collection, f, key, d.id, d.path].join('|')];
+      return [[d.collection, f, key, d.id].join('|')];
     }),
   );
   const held = (
-    db.prepare('SELECT collection, field, key, id, path FROM document_keys').raw().all() as string[][]
+    db.prepare('SELECT collection, field, key, id FROM document_keys').raw().all() as string[][]
   ).map((r) => r.join('|'));
   return { held: held.sort(), due: due.sort() };
 }
@@ -104,6 +104,15 @@ describe('indexed equality filters', () => {
       ['a set replaces the fields', [{ op: 'set', path: 'k/e4', data: { other: { int: '1' } } }]],
       ['a missing one comes', [{ op: 'set', path: 'k/none', data: { status: { text: 'seeking_driver' } } }]],
       ['another field changes', [{ op: 'update', path: 'k/d0', data: { x: { bool: true } } }]],
+      // A courier going available changes no status: the table must follow every indexed field.
+      [
+        'another indexed field changes',
+        [
+          { op: 'update', path: 'k/d0', data: { isAvailable: { bool: true } } },
+          { op: 'update', path: 'k/e0', data: { driverId: { text: 'u1' } } },
+        ],
+      ],
+      ['it changes again', [{ op: 'update', path: 'k/d0', data: { isAvailable: { bool: false } } }]],
       [
         'values come back',
         [
@@ -124,6 +133,11 @@ describe('indexed equality filters', () => {
         ).toEqual(scanned(store, q));
       }
     }
+    const on = (field: string, value: Tagged) =>
+      store.runQuery({ collection: 'k', where: { field, value } }).map((d) => d.id);
+    expect(on('isAvailable', { bool: false })).toEqual(['d0']);
+    expect(on('isAvailable', { bool: true })).toEqual([]);
+    expect(on('driverId', { text: 'u1' })).toEqual(['e0']);
     // The cross-type matches that the table has to keep.
     const ids = (value: Tagged) =>
       store.runQuery({ collection: 'k', where: { field: 'status', value } }).map((d) => d.id);
@@ -185,5 +199,65 @@ describe('indexed equality filters', () => {
     expect(after.held).toEqual(after.due);
     expect(store.runQuery(offered).map((d) => d.id)).toEqual(scanned(store, offered));
     expect(store.runQuery(offered)).toHaveLength(251);
+  });
+
+  it('move to a rowid table keeping every document, and answer ranges of delivery times', () => {
+    const dir = tempDir();
+    // A database as the server left it with the first key table: the first four migrations.
+    const old = new Database(join(dir, 'korvani.sqlite'));
+    old.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+    for (const m of MIGRATIONS.filter((x) => x.version <= 4)) {
+      old.exec(m.sql);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
+    }
+    const insert = old.prepare(
+      'INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const time = (s: number, n = 0): Tagged => ({ time: { s, n } });
+    old.transaction(() => {
+      for (let k = 0; k < 1200; k++) {
+        const id = `o${String(k).padStart(4, '0')}`;
+        const data = {
+          status: { text: k % 3 ? 'completed' : 'driver_assigned' },
+          // Before 1970 too, and a text where a time belongs.
+          deliveredAt:
+            k === 7 ? { text: '2025-06-10' } : time(1_749_000_000 + (k - 600) * 997, (k * 7919) % 1e9),
+          note: { text: 'x'.repeat(1200) },
+        };
+        insert.run(`orders/${id}`, 'orders', id, JSON.stringify(data), k + 1, k, k + 10);
+      }
+    })();
+    const before = old.prepare('SELECT * FROM documents ORDER BY path').all();
+    old.close();
+
+    const db = openDatabase(dir);
+    open.push(db);
+    expect(db.prepare('SELECT * FROM documents ORDER BY path').all()).toEqual(before);
+    const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'documents'").pluck().get();
+    expect(table).not.toMatch(/WITHOUT ROWID/i);
+    const rows = keyRows(db);
+    // Times have keys of their own, for ranges; equality on them reads the collection.
+    const timeKeys = (r: string) => r.includes('|deliveredAt|t');
+    expect(rows.held.filter((r) => !timeKeys(r))).toEqual(rows.due);
+    expect(rows.held.filter(timeKeys)).toHaveLength(1199);
+    const store = new DocumentStore(db);
+    const ranges: [Tagged, Tagged][] = [
+      [time(1_749_000_000), time(1_749_100_000)],
+      [time(1_748_000_000, 5), time(1_748_000_000, 6)],
+      [time(-100_000), time(1_749_000_000, 1)],
+      [time(0), time(0)],
+    ];
+    for (const [from, to] of ranges)
+      for (const where of [undefined, { field: 'status', value: { text: 'completed' } }]) {
+        const q: Query = { collection: 'orders', where, range: { field: 'deliveredAt', from, to } };
+        expect(store.runQuery(q).map((d) => d.id)).toEqual(scanned(store, q));
+      }
+    expect(
+      store.runQuery({
+        collection: 'orders',
+        range: { field: 'deliveredAt', from: time(1_749_000_000), to: time(1_749_100_000) },
+      }),
+    ).toHaveLength(101);
   });
 });

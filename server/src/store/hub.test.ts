@@ -170,6 +170,85 @@ describe('live queries', () => {
   });
 });
 
+describe('HTTP commits sharing a turn', () => {
+  it('are each checked and answered on their own, and one acceptance race still has one winner', async () => {
+    s.adminWrite('orders/race', { status: 'seeking_driver', deliveryFee: 1800 });
+    const couriers = [
+      ana,
+      beto,
+      ...(await Promise.all([1, 2, 3].map((k) => s.signUp(`c${k}@example.com`, 'secret1')))),
+    ];
+    for (const c of couriers.slice(2))
+      s.adminWrite(`drivers/${c.uid}`, {
+        isActive: true,
+        motorcycleReady: true,
+        profileComplete: true,
+        verificationDocsSubmitted: true,
+      });
+    const { version } = s.adminGet('orders/race');
+    const claim = (c: { uid: string; accessToken: string }) =>
+      apiClient(s.url, c.accessToken).post('/api/db/commit', {
+        writes: [
+          {
+            op: 'update',
+            path: 'orders/race',
+            data: {
+              status: { text: 'driver_assigned' },
+              driverId: { text: c.uid },
+              driverName: { text: 'R' },
+            },
+          },
+        ],
+        preconditions: [{ path: 'orders/race', version }],
+      });
+    const answers = await Promise.all([
+      ...couriers.map(claim),
+      // Refused and fine writes of the same moment: neither takes the other down.
+      apiClient(s.url, beto.accessToken).post('/api/db/commit', {
+        writes: [{ op: 'update', path: `drivers/${ana.uid}`, data: { isAvailable: { bool: true } } }],
+      }),
+      apiClient(s.url, ana.accessToken).post('/api/db/commit', {
+        writes: [{ op: 'update', path: `drivers/${ana.uid}`, data: { isAvailable: { bool: true } } }],
+      }),
+    ]);
+    const races = answers.slice(0, couriers.length);
+    expect(races.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(races.filter((a) => a.status === 409).map((a) => a.body.error.code)).toEqual(
+      Array(couriers.length - 1).fill('aborted'),
+    );
+    const winner = couriers[races.findIndex((a) => a.status === 200)];
+    expect(s.adminGet('orders/race').data.driverId).toBe(winner.uid);
+    expect(answers.slice(-2).map((a) => a.status)).toEqual([403, 200]);
+    expect(s.adminGet(`drivers/${ana.uid}`).data.isAvailable).toBe(true);
+
+    // Several in one turn of the event loop (as a busy server takes them): the same outcome each.
+    s.adminWrite('orders/race2', { status: 'seeking_driver', deliveryFee: 1800 });
+    const v2 = s.adminGet('orders/race2').version;
+    const { commitGuard } = await import('../rules');
+    const same = await Promise.allSettled(
+      couriers.map((c) =>
+        s.platform.hub.commit(
+          [
+            {
+              op: 'update',
+              path: 'orders/race2',
+              data: {
+                status: { text: 'driver_assigned' },
+                driverId: { text: c.uid },
+                driverName: { text: 'R' },
+              },
+            },
+          ],
+          [{ path: 'orders/race2', version: v2 }],
+          commitGuard(c.uid),
+        ),
+      ),
+    );
+    expect(same.map((r) => r.status)).toEqual(['fulfilled', ...Array(couriers.length - 1).fill('rejected')]);
+    expect(s.adminGet('orders/race2').data.driverId).toBe(couriers[0].uid);
+  });
+});
+
 describe('bad frames', () => {
   it('answers garbage with an error frame and leaves other sockets alone', async () => {
     const bad = await live(ana.accessToken);

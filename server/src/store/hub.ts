@@ -4,10 +4,13 @@
 //   {op:'auth', token, pushToken?, changes?}  must come first, within `authTimeoutMs`; sent again with a
 //                            fresh token of the same account before the last one expires, or the
 //                            socket is closed (4401) when it does
-//   {op:'sub', id, target}   a document or a query. The first answer is the whole result; later a
+//   {op:'sub', id, target, since?}
+//                            a document or a query. The first answer is the whole result; later a
 //                            document sends itself again, a query only what changed ({op:'changes'})
 //                            when the auth frame asked for `changes`, else its whole result (clients
-//                            built before change frames).
+//                            built before change frames). A query's frames carry the `version` of the
+//                            result; a client that comes back names it in `since` and gets only what
+//                            changed after it, or the whole result when the kept history cannot tell.
 //   {op:'unsub', id}
 //   {op:'write', id, writes} one commit without preconditions (the live position), under the same
 //                            rules and errors as POST /api/db/commit; answered {op:'ack', id, error?}
@@ -26,6 +29,8 @@
 // checked; subscriptions, changes and caps then work for it unchanged.
 //
 //   hub.attach(socket, {address})   called by the /api/live route for every new connection
+//   hub.commit(ops, pre, guard)     a commit of the HTTP route, in the turn's transaction with the
+//                                   socket writes; resolves once stored, rejects with its refusal
 //   hub.stats()                     {connections, subscriptions, queries}
 //   hub.acceptSessions(kind)       another kind of session (the console's operator) on the same socket,
 //                                  chosen by the op of the first frame; the hub then leaves that socket alone
@@ -38,11 +43,12 @@ import { commitGuard, queryDependencies, readDoc, readQuery } from '../rules';
 import type { RuleEnv } from '../rules';
 import { parseDocPath } from './paths';
 import type { DocPath } from './paths';
-import { compareRows, matches, parseQuery, queryKey } from './query';
+import { compareKeys, matches, parseQuery, queryKey, sortKey } from './query';
 import type { Query } from './query';
 import type { WriteOp } from './apply';
-import type { CommitEvent, CommitGuard, DocumentStore, StoredDoc } from './store';
+import type { CommitEvent, CommitGuard, DocumentStore, Precondition, StoredDoc } from './store';
 import { equalityKey, fieldOf } from './tagged';
+import type { Tagged } from './tagged';
 import { wireDocJson } from './wire_docs';
 import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
 import { startHeartbeat } from './heartbeat';
@@ -79,7 +85,15 @@ export interface LiveLimits {
   authTimeoutMs: number;
   socketsPerAccount: number;
   socketsPerAddress: number;
+  /** How long a query's changes are kept for clients that reconnect, and at most how many. */
+  historyMs?: number;
+  historyChanges?: number;
 }
+
+const HISTORY_MS = 5 * 60_000;
+const HISTORY_CHANGES = 1000;
+/** Queries nobody follows any more, kept for a reconnect within the history's time. */
+const MAX_IDLE_GROUPS = 20_000;
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   authTimeoutMs: 5000,
@@ -91,17 +105,34 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
 export type Batch = (fn: () => void) => void;
 
 interface PendingWrite {
-  conn: Conn;
-  id: number;
   ops: WriteOp[];
+  pre: Precondition[];
   check: CommitGuard;
+  /** Told the outcome once the turn's transaction is stored (undefined: written). */
+  done(error: ApiError | undefined): void;
+}
+
+/** A document's wire JSON, one copy for every result that holds that version of it. */
+interface SharedDoc {
+  version: number;
+  json: string;
+  refs: number;
 }
 
 interface Entry {
   path: string;
   id: string;
-  data: StoredDoc['data'];
-  json: string;
+  /** The ordering's field, when the query has one. */
+  key: Tagged | undefined;
+  doc: SharedDoc;
+}
+
+interface HistoryEntry {
+  version: number;
+  at: number;
+  path: string;
+  /** The result held the document before this change. */
+  wasThere: boolean;
 }
 
 interface Group {
@@ -115,6 +146,9 @@ interface Group {
   json: string | null;
   /** Paths changed since the last frame → whether the last frame's result held them. */
   pending: Map<string, boolean>;
+  /** Every change of the result after version `historyFrom`, oldest first. */
+  history: HistoryEntry[];
+  historyFrom: number;
 }
 
 interface DocSub {
@@ -170,6 +204,7 @@ export interface SessionKind {
 }
 
 const MAX_SUBS_PER_CONN = 500;
+const TEXT_FRAME = { binary: false } as const;
 const MAX_GARBAGE = 20;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 /** How long a socket told to go may take to answer the close before it is cut. */
@@ -194,6 +229,7 @@ const frameSchema = z.discriminatedUnion('op', [
       z.object({ kind: z.literal('doc'), path: z.string() }),
       z.object({ kind: z.literal('query'), query: z.unknown() }),
     ]),
+    since: z.number().int().min(0).optional(),
   }),
   z.object({ op: z.literal('unsub'), id: frameId }),
   z.object({
@@ -221,7 +257,7 @@ function placeOf(g: Group, e: Entry): number {
   let hi = g.rows.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (compareRows(g.query, g.rows[mid], e) < 0) lo = mid + 1;
+    if (compareKeys(g.query, g.rows[mid], e) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -244,6 +280,16 @@ export class LiveHub {
   private pendingWrites: PendingWrite[] = [];
   private flushScheduled = false;
   private readonly stopHeartbeat: () => void;
+  /** The store's version that every result here is up to. */
+  private seq: number;
+  private readonly shared = new Map<string, SharedDoc>();
+  /** Groups whose whole-result JSON was made this turn. */
+  private readonly joined = new Set<Group>();
+  /** Groups without subscribers → since when, oldest first. */
+  private readonly idle = new Map<Group, number>();
+  private readonly historyMs: number;
+  private readonly historyChanges: number;
+  private readonly sweepTimer: NodeJS.Timeout;
 
   constructor(
     private readonly store: DocumentStore,
@@ -253,6 +299,9 @@ export class LiveHub {
     private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
     private readonly batch: Batch = (fn) => fn(),
   ) {
+    this.seq = store.version();
+    this.historyMs = limits.historyMs ?? HISTORY_MS;
+    this.historyChanges = limits.historyChanges ?? HISTORY_CHANGES;
     store.onCommit((e) => this.onCommit(e));
     auth.onSessionRevoked((sid) => {
       for (const c of this.bySession.get(sid) ?? []) {
@@ -261,17 +310,20 @@ export class LiveHub {
       }
     });
     this.stopHeartbeat = startHeartbeat(this.conns);
+    this.sweepTimer = setInterval(() => this.sweep(), Math.max(1000, this.historyMs / 4));
+    this.sweepTimer.unref();
   }
 
   close(): void {
     this.stopHeartbeat();
+    clearInterval(this.sweepTimer);
     for (const c of this.conns) c.socket.terminate();
   }
 
   stats(): { connections: number; subscriptions: number; queries: number } {
     let subscriptions = 0;
     for (const c of this.conns) subscriptions += c.subs.size;
-    return { connections: this.conns.size, subscriptions, queries: this.groups.size };
+    return { connections: this.conns.size, subscriptions, queries: this.groups.size - this.idle.size };
   }
 
   acceptSessions(kind: SessionKind): void {
@@ -381,7 +433,7 @@ export class LiveHub {
       conn.socket.terminate();
       return;
     }
-    conn.socket.send(frame, { binary: false });
+    conn.socket.send(frame, TEXT_FRAME);
   }
 
   /** Sends at the end of this turn, with the connection's other frames in one write. */
@@ -442,7 +494,7 @@ export class LiveHub {
       if (conn.subs.size >= MAX_SUBS_PER_CONN)
         throw new ApiError('resource-exhausted', 'Demasiadas suscripciones abiertas.');
       if (frame.target.kind === 'doc') this.subscribeDoc(conn, access, frame.id, frame.target.path);
-      else this.subscribeQuery(conn, access, frame.id, frame.target.query);
+      else this.subscribeQuery(conn, access, frame.id, frame.target.query, frame.since);
     } catch (e) {
       if (e instanceof ApiError) return this.sendError(conn, frame.id, e.code, e.message);
       // Ours, not the client's: the subscription still hears of it, so its screen can say so and retry.
@@ -546,8 +598,24 @@ export class LiveHub {
       if (e instanceof ApiError) return this.ack(conn, id, e);
       throw e;
     }
-    this.pendingWrites.push({ conn, id, ops, check: access.checkWrites });
+    this.pendingWrites.push({
+      ops,
+      pre: [],
+      check: access.checkWrites,
+      done: (error) => this.ack(conn, id, error),
+    });
     this.scheduleFlush();
+  }
+
+  /**
+   * A commit that shares the turn's transaction with the socket writes (the HTTP route's): checked on
+   * its own, and settled once that transaction is stored.
+   */
+  commit(ops: WriteOp[], pre: Precondition[], check: CommitGuard): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pendingWrites.push({ ops, pre, check, done: (e) => (e ? reject(e) : resolve()) });
+      this.scheduleFlush();
+    });
   }
 
   /**
@@ -562,7 +630,7 @@ export class LiveHub {
       this.batch(() => {
         for (const w of writes) {
           try {
-            this.store.commit(w.ops, [], w.check);
+            this.store.commit(w.ops, w.pre, w.check);
             outcomes.push(undefined);
           } catch (e) {
             if (!(e instanceof ApiError)) this.log.error({ err: e }, 'live write failed');
@@ -576,9 +644,12 @@ export class LiveHub {
       // Followers were told of writes that are not stored: every socket starts again from the store.
       this.log.error({ err: e }, 'live writes not stored');
       for (const c of this.conns) c.socket.terminate();
+      for (const g of this.groups.values()) this.reload(g);
+      const failed = new ApiError('internal', 'Error interno del servidor.');
+      for (const w of writes) w.done(failed);
       return;
     }
-    writes.forEach((w, k) => this.ack(w.conn, w.id, outcomes[k]));
+    writes.forEach((w, k) => w.done(outcomes[k]));
   }
 
   private subscribeDoc(conn: Conn, access: LiveAccess, id: number, rawPath: string): void {
@@ -595,7 +666,13 @@ export class LiveHub {
     this.send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, hidden ? null : doc)}}`);
   }
 
-  private subscribeQuery(conn: Conn, access: LiveAccess, id: number, raw: unknown): void {
+  private subscribeQuery(
+    conn: Conn,
+    access: LiveAccess,
+    id: number,
+    raw: unknown,
+    since: number | undefined,
+  ): void {
     const q = parseQuery(raw);
     if (!access.readQuery(q))
       throw new ApiError(
@@ -608,8 +685,24 @@ export class LiveHub {
     const sub: QuerySub = { kind: 'query', conn, id, group, deps: access.dependencies(q) };
     conn.subs.set(id, sub);
     group.subs.add(sub);
+    this.idle.delete(group);
     for (const d of sub.deps) addTo(this.depSubs, d, sub);
-    this.send(conn, `{"op":"query","id":${id},"docs":${this.resultJson(group)}}`);
+    const resumed = since !== undefined && conn.changes ? this.changesSince(group, since) : null;
+    this.send(
+      conn,
+      resumed !== null
+        ? `{"op":"changes","id":${id},"version":${this.seq},"changes":${resumed}}`
+        : `{"op":"query","id":${id},"version":${this.seq},"docs":${this.resultJson(group)}}`,
+    );
+  }
+
+  /** What changed in the group's result after `since`, or null when its history does not reach back. */
+  private changesSince(g: Group, since: number): string | null {
+    this.trimHistory(g, Date.now());
+    if (since < g.historyFrom || since > this.seq) return null;
+    const first = new Map<string, boolean>();
+    for (const h of g.history) if (h.version > since && !first.has(h.path)) first.set(h.path, h.wasThere);
+    return this.changesJson(g, first) ?? '[]';
   }
 
   private unsubscribe(conn: Conn, id: number): void {
@@ -622,7 +715,63 @@ export class LiveHub {
     }
     for (const d of sub.deps) removeFrom(this.depSubs, d, sub);
     sub.group.subs.delete(sub);
-    if (sub.group.subs.size === 0) this.dropGroup(sub.group);
+    if (sub.group.subs.size === 0 && this.groups.get(sub.group.key) === sub.group) {
+      // Kept a while, still up to date, so that its followers can come back for the changes alone.
+      this.idle.set(sub.group, Date.now());
+      if (this.idle.size > MAX_IDLE_GROUPS) this.dropGroup(this.idle.keys().next().value!);
+    }
+  }
+
+  /** Ends idle groups past the history's time and trims every history to it. */
+  private sweep(): void {
+    const now = Date.now();
+    for (const [g, since] of this.idle) {
+      if (now - since < this.historyMs) break;
+      this.dropGroup(g);
+    }
+    for (const g of this.groups.values()) this.trimHistory(g, now);
+  }
+
+  private trimHistory(g: Group, now: number): void {
+    let n = 0;
+    while (
+      n < g.history.length &&
+      (g.history.length - n > this.historyChanges || now - g.history[n].at > this.historyMs)
+    )
+      n++;
+    if (n === 0) return;
+    g.historyFrom = g.history[n - 1].version;
+    g.history.splice(0, n);
+  }
+
+  private hold(doc: StoredDoc): SharedDoc {
+    let d = this.shared.get(doc.path);
+    if (!d || d.version !== doc.version) {
+      d = { version: doc.version, json: wireDocJson(doc, doc), refs: 0 };
+      this.shared.set(doc.path, d);
+    }
+    d.refs++;
+    return d;
+  }
+
+  private release(e: Entry): void {
+    if (--e.doc.refs === 0 && this.shared.get(e.path) === e.doc) this.shared.delete(e.path);
+  }
+
+  private entry(q: Query, doc: StoredDoc): Entry {
+    return { path: doc.path, id: doc.id, key: sortKey(q, doc.data), doc: this.hold(doc) };
+  }
+
+  /** The group's result read again from the store; what was kept of its history no longer holds. */
+  private reload(g: Group): void {
+    for (const e of g.rows) this.release(e);
+    g.rows = this.store.runQuery(g.query).map((d) => this.entry(g.query, d));
+    g.byPath = new Map(g.rows.map((r) => [r.path, r]));
+    g.json = null;
+    g.pending.clear();
+    this.dirtyGroups.delete(g);
+    g.history = [];
+    g.historyFrom = this.store.version();
   }
 
   private drop(conn: Conn): void {
@@ -650,9 +799,7 @@ export class LiveHub {
     const key = queryKey(q);
     let g = this.groups.get(key);
     if (g) return g;
-    const rows = this.store
-      .runQuery(q)
-      .map((d) => ({ path: d.path, id: d.id, data: d.data, json: wireDocJson(d, d) }));
+    const rows = this.store.runQuery(q).map((d) => this.entry(q, d));
     g = {
       key,
       query: q,
@@ -661,6 +808,8 @@ export class LiveHub {
       subs: new Set(),
       json: null,
       pending: new Map(),
+      history: [],
+      historyFrom: this.seq,
     };
     this.groups.set(key, g);
     const ix = this.index(q.collection);
@@ -678,6 +827,11 @@ export class LiveHub {
   private dropGroup(g: Group): void {
     this.groups.delete(g.key);
     this.dirtyGroups.delete(g);
+    this.idle.delete(g);
+    for (const e of g.rows) this.release(e);
+    g.rows = [];
+    g.byPath.clear();
+    g.history = [];
     const ix = this.byCollection.get(g.query.collection);
     if (!ix) return;
     if (g.query.where) {
@@ -690,8 +844,16 @@ export class LiveHub {
     if (ix.eq.size === 0 && ix.other.size === 0) this.byCollection.delete(g.query.collection);
   }
 
+  /**
+   * The whole result as JSON, shared by the subscriptions of this turn; then dropped, since it is a
+   * second copy of every row's document.
+   */
   private resultJson(g: Group): string {
-    if (g.json === null) g.json = `[${g.rows.map((r) => r.json).join(',')}]`;
+    if (g.json === null) {
+      g.json = `[${g.rows.map((r) => r.doc.json).join(',')}]`;
+      this.joined.add(g);
+      this.scheduleFlush();
+    }
     return g.json;
   }
 
@@ -701,12 +863,15 @@ export class LiveHub {
     const keep = after !== null && matches(g.query, after.data);
     if (!cur && !keep) return false;
     if (!g.pending.has(path)) g.pending.set(path, cur !== undefined);
+    g.history.push({ version: this.seq, at: Date.now(), path, wasThere: cur !== undefined });
+    if (g.history.length > this.historyChanges) this.trimHistory(g, Date.now());
     if (cur) {
       g.rows.splice(placeOf(g, cur), 1);
       g.byPath.delete(path);
+      this.release(cur);
     }
     if (keep) {
-      const entry: Entry = { path, id: after.id, data: after.data, json: wireDocJson(after, after) };
+      const entry = this.entry(g.query, after);
       g.rows.splice(placeOf(g, entry), 0, entry);
       g.byPath.set(path, entry);
     }
@@ -715,6 +880,7 @@ export class LiveHub {
   }
 
   private onCommit(e: CommitEvent): void {
+    this.seq = e.version;
     // Subscriptions whose permission hangs on a written document (an order's chat) are checked first.
     for (const c of e.changes) {
       const deps = this.depSubs.get(c.path);
@@ -779,9 +945,10 @@ export class LiveHub {
         }
       }
       for (const g of [...this.dirtyGroups]) this.flushGroup(g);
-      const conns = [...this.sending];
+      for (const c of this.sending) this.drain(c);
       this.sending.clear();
-      for (const c of conns) this.drain(c);
+      for (const g of this.joined) g.json = null;
+      this.joined.clear();
     } finally {
       // Set last: what this flush caused along the way has gone out with it.
       this.flushScheduled = false;
@@ -790,45 +957,65 @@ export class LiveHub {
 
   private drain(conn: Conn): void {
     const frames = conn.outbox;
-    conn.outbox = [];
-    if (conn.closed || frames.length === 0) return;
-    // One write for all of them: a system call per frame would cost more than the frames themselves.
-    const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    raw?.cork();
-    for (const f of frames) this.send(conn, f);
-    raw?.uncork();
+    if (frames.length === 0) return;
+    if (conn.closed) {
+      frames.length = 0;
+      return;
+    }
+    // ws writes one frame in one go by itself.
+    if (frames.length === 1) this.send(conn, frames[0]);
+    else {
+      // One write for all of them: a system call per frame would cost more than the frames themselves.
+      const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      raw?.cork();
+      for (const f of frames) this.send(conn, f);
+      raw?.uncork();
+    }
+    // The same array again: no allocation per socket and turn.
+    frames.length = 0;
   }
 
   /** Sends what changed in the group since its last frame: changes or, for older clients, the result. */
   private flushGroup(g: Group): void {
     this.dirtyGroups.delete(g);
-    const removed: string[] = [];
-    const upserts: { index: number; type: 'added' | 'modified'; entry: Entry }[] = [];
-    for (const [path, wasThere] of g.pending) {
-      const entry = g.byPath.get(path);
-      if (entry) upserts.push({ index: placeOf(g, entry), type: wasThere ? 'modified' : 'added', entry });
-      else if (wasThere) removed.push(path);
-    }
+    const changes = this.changesJson(g, g.pending);
     g.pending.clear();
-    if (removed.length === 0 && upserts.length === 0) return;
-    upserts.sort((a, b) => a.index - b.index);
-    const parts = removed.map((path) => `{"type":"removed","path":${JSON.stringify(path)}}`);
-    for (const u of upserts) parts.push(`{"type":"${u.type}","index":${u.index},"doc":${u.entry.json}}`);
-    const changes = `[${parts.join(',')}]`;
-    const frames = new Map<string, Buffer>();
+    if (changes === null) return;
+    // One frame per subscription id (nearly always the same on every socket), built once.
+    const changeFrames = new Map<number, Buffer>();
+    const wholeFrames = new Map<number, Buffer>();
     for (const sub of g.subs) {
-      const key = `${sub.conn.changes ? 'c' : 'q'}${sub.id}`;
-      let frame = frames.get(key);
+      const frames = sub.conn.changes ? changeFrames : wholeFrames;
+      let frame = frames.get(sub.id);
       if (!frame) {
         frame = Buffer.from(
           sub.conn.changes
-            ? `{"op":"changes","id":${sub.id},"changes":${changes}}`
-            : `{"op":"query","id":${sub.id},"docs":${this.resultJson(g)}}`,
+            ? `{"op":"changes","id":${sub.id},"version":${this.seq},"changes":${changes}}`
+            : `{"op":"query","id":${sub.id},"version":${this.seq},"docs":${this.resultJson(g)}}`,
         );
-        frames.set(key, frame);
+        frames.set(sub.id, frame);
       }
       this.queue(sub.conn, frame);
     }
+  }
+
+  /**
+   * The changes that bring a result from what it held (`wasThere` of each changed path) to the group's
+   * now, as JSON; null when none is due.
+   */
+  private changesJson(g: Group, wasThere: Map<string, boolean>): string | null {
+    const removed: string[] = [];
+    const upserts: { index: number; type: 'added' | 'modified'; entry: Entry }[] = [];
+    for (const [path, was] of wasThere) {
+      const entry = g.byPath.get(path);
+      if (entry) upserts.push({ index: placeOf(g, entry), type: was ? 'modified' : 'added', entry });
+      else if (was) removed.push(path);
+    }
+    if (removed.length === 0 && upserts.length === 0) return null;
+    upserts.sort((a, b) => a.index - b.index);
+    const parts = removed.map((path) => `{"type":"removed","path":${JSON.stringify(path)}}`);
+    for (const u of upserts) parts.push(`{"type":"${u.type}","index":${u.index},"doc":${u.entry.doc.json}}`);
+    return `[${parts.join(',')}]`;
   }
 
   private revokeSub(sub: Sub): void {

@@ -208,6 +208,78 @@ describe('a subscriber that joins while changes wait to go out', () => {
   });
 });
 
+describe('a client that comes back', () => {
+  it('gets only what changed since the version it names, or the whole result once the history ran out', async () => {
+    const store = new DocumentStore(openDatabase(null));
+    const auth = {
+      verifyAccessToken: async (token: string) => ({ uid: token, sid: `s-${token}` }),
+      onSessionRevoked: () => () => undefined,
+    };
+    const push = { ownerOf: () => null, attach: () => () => undefined };
+    const limits = { authTimeoutMs: 5000, socketsPerAccount: 10, socketsPerAddress: 200, historyChanges: 5 };
+    const hub = new LiveHub(store, auth as never, push as never, { warn() {}, error() {} }, limits);
+    const offered = { collection: 'orders', where: { field: 'status', value: { text: 'seeking_driver' } } };
+    for (const id of ['a', 'b', 'c']) store.set(`orders/${id}`, { status: 'seeking_driver', n: 0 });
+    const connect = async (changes = true) => {
+      const socket = new FakeSocket();
+      hub.attach(socket as never, { address: '127.0.0.1' });
+      socket.say({ op: 'auth', token: 'u1', changes });
+      await vi.waitFor(() => expect(socket.frames.some((f) => f.op === 'ready')).toBe(true));
+      return socket;
+    };
+    /** Subscribes (naming `since`, if any) and gives the answer. */
+    const subscribe = async (socket: FakeSocket, since?: number) => {
+      socket.say({ op: 'sub', id: 1, target: { kind: 'query', query: offered }, since });
+      await vi.waitFor(() => expect(socket.frames.filter((f) => f.op !== 'ready')).toHaveLength(1));
+      return socket.frames.find((f) => f.op !== 'ready') as Extract<ServerFrame, { op: 'query' | 'changes' }>;
+    };
+    const first = await connect();
+    const whole = await subscribe(first);
+    expect(whole.op).toBe('query');
+    let docs = (whole as Extract<ServerFrame, { op: 'query' }>).docs;
+    const seen = whole.version!;
+    first.emit('close');
+
+    // While away: one taken, one changed, one new; and one that came and went.
+    store.update('orders/a', { status: 'driver_assigned' });
+    store.update('orders/b', { n: 1 });
+    store.set('orders/d', { status: 'seeking_driver', n: 0 });
+    store.set('orders/e', { status: 'seeking_driver', n: 0 });
+    store.delete('orders/e');
+    const back = await subscribe(await connect(), seen);
+    expect(back.op).toBe('changes');
+    const changes = (back as Extract<ServerFrame, { op: 'changes' }>).changes;
+    expect(summary(changes)).toEqual(['removed a', 'modified b@0', 'added d@2']);
+    docs = applyChanges(docs, changes)!;
+    expect(docs.map((d) => `${d.id}${d.version}`)).toEqual(
+      store.runQuery(parseQuery(offered)).map((d) => `${d.id}${d.version}`),
+    );
+    expect(back.version).toBe(store.version());
+
+    // Nothing since: an empty change frame. An old client asks for changes it cannot take: whole.
+    expect(await subscribe(await connect(), back.version)).toMatchObject({ op: 'changes', changes: [] });
+    expect((await subscribe(await connect(false), seen)).op).toBe('query');
+    // Past the kept history (five changes here), or from a version the platform never had: whole.
+    for (let k = 0; k < 6; k++) store.update('orders/c', { n: k + 1 });
+    const late = await subscribe(await connect(), back.version);
+    expect(late.op).toBe('query');
+    expect((late as Extract<ServerFrame, { op: 'query' }>).docs.map((d) => d.id)).toEqual(['b', 'c', 'd']);
+    expect((await subscribe(await connect(), store.version() + 5)).op).toBe('query');
+    hub.close();
+
+    // A new hub (a restarted server) on the same data knows only the version it starts at.
+    const again = new LiveHub(store, auth as never, push as never, { warn() {}, error() {} }, limits);
+    const socket = new FakeSocket();
+    again.attach(socket as never, { address: '127.0.0.1' });
+    socket.say({ op: 'auth', token: 'u1', changes: true });
+    socket.say({ op: 'sub', id: 1, target: { kind: 'query', query: offered }, since: seen });
+    socket.say({ op: 'sub', id: 2, target: { kind: 'query', query: offered }, since: store.version() });
+    await vi.waitFor(() => expect(socket.frames).toHaveLength(3));
+    expect(socket.frames.slice(1).map((f) => f.op)).toEqual(['query', 'changes']);
+    again.close();
+  });
+});
+
 describe('writes over the socket', () => {
   it('stores the live position under the commit route’s rules, with the same answers', async () => {
     const mine = fresh('o');

@@ -55,9 +55,9 @@ export class DocumentPages {
     private readonly db: Db,
     private readonly indexed: ReadonlySet<string>,
   ) {
-    this.many = db.prepare(
-      'SELECT path, id, data, created_at FROM documents WHERE path IN (SELECT value FROM json_each(?))',
-    );
+    // Documents are found by collection and id (there is no index on the path).
+    this.many = db.prepare(`SELECT d.path, d.id, d.data, d.created_at FROM json_each(?) j
+      JOIN documents d ON d.collection = json_extract(j.value, '$[0]') AND d.id = json_extract(j.value, '$[1]')`);
   }
 
   /** One statement per shape (filters, cursor), prepared once. */
@@ -68,10 +68,10 @@ export class DocumentPages {
       const where = ['collection = @collection'];
       if (after) where.push('(created_at, id) < (@at, @id)');
       for (let i = 0; i < filters; i++)
-        where.push(`path IN (SELECT path FROM document_keys
+        where.push(`id IN (SELECT id FROM document_keys
           WHERE collection = @collection AND field = @f${i} AND key = @k${i})`);
       // Only what the index holds: the rows themselves are read once the page is known.
-      st = this.db.prepare(`SELECT path FROM documents WHERE ${where.join(' AND ')}
+      st = this.db.prepare(`SELECT id FROM documents WHERE ${where.join(' AND ')}
         ORDER BY created_at DESC, id DESC LIMIT @limit`);
       this.statements.set(key, st);
     }
@@ -97,11 +97,12 @@ export class DocumentPages {
       params.at = spec.after.s * 1000 + Math.floor(spec.after.n / 1e6);
       params.id = spec.after.id;
     }
-    const paths = this.statement(spec.where.length, !!spec.after).pluck().all(params) as string[];
-    const rows = this.readMany(paths.slice(0, spec.limit)).filter((r) => r !== null);
+    const ids = this.statement(spec.where.length, !!spec.after).pluck().all(params) as string[];
+    const paths = ids.slice(0, spec.limit).map((id) => `${spec.collection}/${id}`);
+    const rows = this.readMany(paths).filter((r) => r !== null);
     const last = rows[rows.length - 1];
     const next =
-      paths.length > spec.limit && last
+      ids.length > spec.limit && last
         ? {
             s: Math.floor(last.createdAt / 1000),
             n: (last.createdAt - Math.floor(last.createdAt / 1000) * 1000) * 1e6,
@@ -113,8 +114,12 @@ export class DocumentPages {
 
   readMany(paths: readonly string[]): (PageRow | null)[] {
     if (paths.length === 0) return [];
+    const keys = paths.map((p) => {
+      const cut = p.lastIndexOf('/');
+      return [p.slice(0, cut), p.slice(cut + 1)];
+    });
     const byPath = new Map(
-      (this.many.all(JSON.stringify(paths)) as Stored[]).map((r) => [r.path, parse(r)] as const),
+      (this.many.all(JSON.stringify(keys)) as Stored[]).map((r) => [r.path, parse(r)] as const),
     );
     return paths.map((p) => byPath.get(p) ?? null);
   }

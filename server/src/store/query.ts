@@ -13,6 +13,8 @@ export interface Query {
   collection: string;
   where?: { field: string; value: Tagged };
   orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /** Server logic only (never from the wire): the field's value in [from, to). */
+  range?: { field: string; from: Tagged; to: Tagged };
 }
 
 /** The fields a query looks at, with the document's id for tie-breaking. */
@@ -61,12 +63,18 @@ export function toWireQuery(q: Query): WireQuery {
 
 /** One text per distinct query; live subscriptions with the same key share one result. */
 export function queryKey(q: Query): string {
+  if (q.range) return JSON.stringify(q);
   if (q.where) return `${q.collection}\u0000w\u0000${q.where.field}\u0000${equalityKey(q.where.value)}`;
   if (q.orderBy) return `${q.collection}\u0000o\u0000${q.orderBy.field}\u0000${q.orderBy.direction}`;
   return `${q.collection}\u0000all`;
 }
 
 export function matches(q: Query, data: TaggedMap): boolean {
+  if (q.range) {
+    const v = fieldOf(data, q.range.field);
+    if (v === undefined || compareTagged(v, q.range.from) < 0 || compareTagged(v, q.range.to) >= 0)
+      return false;
+  }
   if (q.where) {
     const v = fieldOf(data, q.where.field);
     return v !== undefined && compareTagged(v, q.where.value) === 0;
@@ -75,13 +83,25 @@ export function matches(q: Query, data: TaggedMap): boolean {
   return true;
 }
 
-/** Order of two matching rows in the query's result. */
-export function compareRows(q: Query, a: Row, b: Row): number {
+/** What a matching document is ordered by, besides its id: the ordering's field, if any. */
+export function sortKey(q: Query, data: TaggedMap): Tagged | undefined {
+  return q.orderBy ? fieldOf(data, q.orderBy.field) : undefined;
+}
+
+/** Order of two matching rows by their ids and sort keys. */
+export function compareKeys(
+  q: Query,
+  a: { id: string; key?: Tagged },
+  b: { id: string; key?: Tagged },
+): number {
   if (q.orderBy) {
-    const c =
-      compareTagged(fieldOf(a.data, q.orderBy.field)!, fieldOf(b.data, q.orderBy.field)!) ||
-      compareText(a.id, b.id);
+    const c = compareTagged(a.key!, b.key!) || compareText(a.id, b.id);
     return q.orderBy.direction === 'desc' ? -c : c;
   }
   return compareText(a.id, b.id);
+}
+
+/** Order of two matching rows in the query's result. */
+export function compareRows(q: Query, a: Row, b: Row): number {
+  return compareKeys(q, { id: a.id, key: sortKey(q, a.data) }, { id: b.id, key: sortKey(q, b.data) });
 }

@@ -68,7 +68,8 @@ export async function dbRoutes(app: FastifyInstance, { platform }: { platform: P
     const caller = await callerOf(platform, req);
     const writes = toWriteOps(req.body.writes);
     if (!caller) throw new ApiError('permission-denied', 'Tenés que iniciar sesión para escribir.');
-    store.commit(
+    // With the turn's other commits in one database transaction, each still checked on its own.
+    await platform.hub.commit(
       writes,
       req.body.preconditions ?? [],
       commitGuard(caller.uid, () => platform.auth.getUser(caller.uid)),

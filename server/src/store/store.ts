@@ -18,7 +18,7 @@ import { Timestamp } from '../../../contract/values';
 import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
 import { ApiError } from '../errors';
 import { applyWrite } from './apply';
-import { comparableInSqlite, indexKey } from './field_keys';
+import { comparableInSqlite, indexKey, timeKey } from './field_keys';
 import type { WriteOp } from './apply';
 import type { Db } from './database';
 import { DocumentPages } from './pages';
@@ -26,7 +26,7 @@ import { parseCollectionPath, parseDocPath, randomId } from './paths';
 import type { DocPath } from './paths';
 import { compareRows, matches } from './query';
 import type { Query } from './query';
-import { fromTaggedMap, toTagged, toTaggedMap } from './tagged';
+import { compareText, fromTaggedMap, toTagged, toTaggedMap } from './tagged';
 import type { Tagged, TaggedMap } from './tagged';
 
 export type { WriteOp };
@@ -58,6 +58,8 @@ export interface Change {
 
 export interface CommitEvent {
   changes: Change[];
+  /** The store's version after this commit: it only grows, across restarts too. */
+  version: number;
   /** Commit time, the value every serverTimestamp placeholder received. */
   time: Timestamp;
 }
@@ -94,6 +96,8 @@ export interface AdminQuery {
   collection: string;
   where?: { field: string; value: WriteValue };
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  /** The field's value from `from` (included) to `to` (left out); with `where`, both hold. */
+  range?: { field: string; from: WriteValue; to: WriteValue };
 }
 
 export interface StoreTransaction {
@@ -178,6 +182,10 @@ export function adminQuery(spec: AdminQuery): Query {
     throw new ApiError('invalid-argument', 'Una consulta admite un filtro o un orden, no ambos.');
   if (spec.where) q.where = { field: spec.where.field, value: toTagged(spec.where.value) };
   if (spec.orderBy) q.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction ?? 'asc' };
+  if (spec.range) {
+    if (spec.orderBy) throw new ApiError('invalid-argument', 'Un rango no admite además un orden.');
+    q.range = { field: spec.range.field, from: toTagged(spec.range.from), to: toTagged(spec.range.to) };
+  }
   return q;
 }
 
@@ -200,18 +208,23 @@ export class DocumentStore {
     private readonly onListenerError: (e: unknown) => void = () => {},
   ) {
     this.stmt = {
-      get: db.prepare('SELECT * FROM documents WHERE path = ?'),
+      get: db.prepare('SELECT * FROM documents WHERE collection = ? AND id = ?'),
       list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY id'),
       // Matches of an indexed field's key, in id order straight from the key table's own order.
-      listKey: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d ON d.path = k.path
+      listKey: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d
+        ON d.collection = k.collection AND d.id = k.id
         WHERE k.collection = ? AND k.field = ? AND k.key = ? ORDER BY k.id`),
+      // Matches of a range of times, from the key table's order.
+      listRange: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d
+        ON d.collection = k.collection AND d.id = k.id
+        WHERE k.collection = ? AND k.field = ? AND k.key >= ? AND k.key < ?`),
       listText: db.prepare(
         'SELECT * FROM documents WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id',
       ),
       upsert: db.prepare(`INSERT INTO documents (path, collection, id, data, version, created_at, updated_at)
         VALUES (@path, @collection, @id, @json, @version, @createdAt, @updatedAt)
-        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`),
-      delete: db.prepare('DELETE FROM documents WHERE path = ?'),
+        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`),
+      delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       seq: db.prepare("UPDATE meta SET value = ? WHERE key = 'commit_seq'"),
     };
     this.writeChanges = db.transaction((changes: Change[], version: number) => {
@@ -219,7 +232,7 @@ export class DocumentStore {
       for (const c of changes) {
         if (c.after) this.stmt.upsert.run(c.after);
         else {
-          this.stmt.delete.run(c.path);
+          this.stmt.delete.run(c.collection, c.id);
           deleted = true;
         }
       }
@@ -238,7 +251,9 @@ export class DocumentStore {
   // ---- raw ----
 
   read(path: string): StoredDoc | null {
-    const r = this.stmt.get.get(path) as Row | undefined;
+    // A stored path is always its collection and its id.
+    const slash = path.lastIndexOf('/');
+    const r = this.stmt.get.get(path.slice(0, slash), path.slice(slash + 1)) as Row | undefined;
     const known = this.recent.get(path);
     // Parsing is most of a read: the very same stored row gives back the document parsed before.
     if (
@@ -263,6 +278,14 @@ export class DocumentStore {
   }
 
   runQuery(q: Query): StoredDoc[] {
+    const r = q.range;
+    if (r && this.indexed.has(r.field) && 'time' in r.from && 'time' in r.to) {
+      const found = this.stmt.listRange.all(q.collection, r.field, timeKey(r.from.time), timeKey(r.to.time));
+      return (found as Row[])
+        .map(toDoc)
+        .filter((d) => matches(q, d.data))
+        .sort((a, b) => compareText(a.id, b.id));
+    }
     const key = q.where && this.indexed.has(q.where.field) ? indexKey(q.where.value) : undefined;
     // Otherwise a text filter is narrowed in SQLite first, so that only candidates are parsed here.
     const textPath =
@@ -283,6 +306,11 @@ export class DocumentStore {
   onCommit(listener: (e: CommitEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The version of the last commit. */
+  version(): number {
+    return this.seq;
   }
 
   /** The time the next commit may take: the admin store's transactions stamp their writes with it. */
@@ -388,7 +416,7 @@ export class DocumentStore {
           `El documento "${c.path.slice(0, 200)}" supera el tamaño máximo de 1 MiB.`,
         );
     }
-    if (written.length === 0) return { changes: written, time };
+    if (written.length === 0) return { changes: written, version: this.seq, time };
 
     // One statement (its triggers included) is all or nothing by itself; the savepoint of a
     // transaction is for several.
@@ -398,7 +426,7 @@ export class DocumentStore {
     this.seq = version;
     for (const c of written) this.remember(c.path, c.after);
 
-    const event = { changes: written, time };
+    const event = { changes: written, version, time };
     for (const l of this.listeners) {
       try {
         l(event);

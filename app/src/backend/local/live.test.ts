@@ -145,6 +145,64 @@ describe('live client', () => {
     expect(r.errors).toEqual([]);
   });
 
+  it('asks on every reconnect for the changes since the version it holds, and takes a whole result too', async () => {
+    const r = recorder();
+    live.subscribe(query, r.handlers);
+    let socket = await connected();
+    expect(socket.subs()[0]).not.toHaveProperty('since');
+    let id = socket.subs()[0].id;
+    socket.reply({ op: 'query', id, version: 7, docs: [doc('a'), doc('b')] });
+    socket.reply({ op: 'changes', id, version: 9, changes: [{ type: 'added', index: 2, doc: doc('c') }] });
+
+    socket.lose();
+    await vi.advanceTimersByTimeAsync(1000);
+    socket = FakeSocket.all.at(-1)!;
+    socket.open();
+    expect(socket.subs()[0]).toMatchObject({ target: query, since: 9 });
+    id = socket.subs()[0].id;
+    socket.reply({
+      op: 'changes',
+      id,
+      version: 12,
+      changes: [
+        { type: 'removed', path: 'orders/a' },
+        { type: 'modified', index: 0, doc: doc('b', 4) },
+      ],
+    });
+    expect(r.lists.at(-1)!.map((d) => `${d.id}${d.version}`)).toEqual(['b5', 'c1']);
+
+    // The server could not tell what changed: its whole result stands, and its version is the next since.
+    socket.lose();
+    await vi.advanceTimersByTimeAsync(1000);
+    socket = FakeSocket.all.at(-1)!;
+    socket.open();
+    expect(socket.subs()[0].since).toBe(12);
+    socket.reply({ op: 'query', id: socket.subs()[0].id, version: 20, docs: [doc('d')] });
+    expect(r.lists.at(-1)!.map((d) => d.id)).toEqual(['d']);
+    socket.lose();
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.all.at(-1)!.open();
+    expect(FakeSocket.all.at(-1)!.subs()[0].since).toBe(20);
+    expect(r.errors).toEqual([]);
+  });
+
+  it.each([
+    ['the socket', 10_000],
+    ['a stream the server ends', 30_000],
+  ])('never waits longer than its cap to try %s again, however many failures in a row', async (what, cap) => {
+    live.subscribe(query, recorder().handlers);
+    const socket = await connected();
+    for (let failure = 0; failure < 12; failure++) {
+      const before = what === 'the socket' ? FakeSocket.all.length : socket.subs().length;
+      if (what === 'the socket') FakeSocket.all.at(-1)!.lose();
+      else socket.reply({ op: 'error', id: socket.subs().at(-1)!.id, code: 'unavailable', message: 'x' });
+      await vi.advanceTimersByTimeAsync(cap);
+      if (what === 'the socket')
+        expect(FakeSocket.all.length, `after ${failure + 1} failures`).toBe(before + 1);
+      else expect(socket.subs().length, `after ${failure + 1} failures`).toBe(before + 1);
+    }
+  });
+
   it('reports a stream the server ended and subscribes it again after a backoff; a bad query stays ended', async () => {
     const r = recorder();
     const bad = recorder();

@@ -1,7 +1,8 @@
 // The one WebSocket of a client: multiplexes every live subscription, carries push messages and the
 // live position's writes. It reconnects with backoff and re-subscribes, so screens get a fresh result
 // after an outage. A query's result is kept here: the server sends it whole once, then only what
-// changed, and each change hands the subscriber the whole new list. A stream that the server ends with
+// changed, and each change hands the subscriber the whole new list; a reconnect names the version
+// kept, so the server can answer with the changes since. A stream that the server ends with
 // an error is reported and subscribed again after a backoff of its own. It also tells whether the
 // server can be reached, which screens waiting for a first answer pass on.
 import type { ConnectionState, PushMessage } from '../backend';
@@ -40,6 +41,8 @@ interface Sub extends LiveHandlers {
   wireId: number | null;
   /** The query's result as last handed on. */
   docs: readonly WireDoc[] | null;
+  /** The server's version of that result: a reconnect asks only for what changed since. */
+  version: number | null;
   failures: number;
   retry: ReturnType<typeof setTimeout> | null;
 }
@@ -117,7 +120,15 @@ export class Live {
       queueMicrotask(() => active && handlers.onError(signedOut()));
       return () => void (active = false);
     }
-    const sub: Sub = { ...handlers, target, wireId: null, docs: null, failures: 0, retry: null };
+    const sub: Sub = {
+      ...handlers,
+      target,
+      wireId: null,
+      docs: null,
+      version: null,
+      failures: 0,
+      retry: null,
+    };
     this.subs.add(sub);
     if (this.ready) this.sendSub(sub);
     else this.ensure();
@@ -359,7 +370,8 @@ export class Live {
     const id = this.nextId++;
     sub.wireId = id;
     this.byWireId.set(id, sub);
-    this.send({ op: 'sub', id, target: sub.target });
+    const since = sub.docs !== null && sub.version !== null ? { since: sub.version } : {};
+    this.send({ op: 'sub', id, target: sub.target, ...since });
   }
 
   private stopRetry(sub: Sub): void {
@@ -394,14 +406,14 @@ export class Live {
       case 'query': {
         const sub = this.byWireId.get(frame.id);
         if (!sub || !Array.isArray(frame.docs)) return;
-        this.handOn(sub, frame.docs);
+        this.handOn(sub, frame.docs, frame.version);
         return;
       }
       case 'changes': {
         const sub = this.byWireId.get(frame.id);
         if (!sub) return;
         const docs = sub.docs && applyChanges(sub.docs, frame.changes);
-        if (docs) this.handOn(sub, docs);
+        if (docs) this.handOn(sub, docs, frame.version);
         else if (this.ready) this.resubscribe(sub); // a result out of step: start again from a whole one
         return;
       }
@@ -435,8 +447,9 @@ export class Live {
     }
   }
 
-  private handOn(sub: Sub, docs: readonly WireDoc[]): void {
+  private handOn(sub: Sub, docs: readonly WireDoc[], version: unknown): void {
     sub.docs = docs;
+    sub.version = typeof version === 'number' ? version : null;
     sub.failures = 0;
     deliver(() => sub.onDocs(docs));
   }
