@@ -253,7 +253,8 @@ for (const fault of FAULTS) {
       isCall('confirmDeliveryCode'),
       async () => {
         await cardA.getByRole('button', { name: 'Confirmar entrega' }).click();
-        const dialog = page.getByRole('dialog').filter({ hasText: 'Pedile al cliente el código' });
+        // The dialog's frame lies in the toolkit's shadow tree: its content is found from the modal.
+        const dialog = page.locator('ion-modal').filter({ hasText: 'Pedile al cliente el código' });
         await dialog.getByLabel('Código de seguridad').fill(code);
         await dialog.getByRole('button', { name: 'Confirmar' }).click();
         if (fault === 'network cut')
