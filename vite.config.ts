@@ -13,6 +13,7 @@ import {
   welcomeShellHtml,
 } from './app/src/app/welcome_shell';
 import { backendKind, backendSelection } from './app/src/backend/build_settings';
+import { inlineEntryRewrite } from './scripts/inline_entry';
 import { precompress } from './scripts/precompress';
 
 // Each Ionic component module defines its custom element only when its define function is called;
@@ -238,6 +239,36 @@ function eagerCompileHint(): Plugin {
   };
 }
 
+// The entry chunk goes into index.html as an inline module script (allowed by its hash in the page's
+// CSP), so it arrives with the page instead of after another round trip; see scripts/inline_entry.ts.
+function inlineEntry(mode: string): Plugin {
+  return {
+    name: 'korvani:inline-entry',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        // The hosted page's policy is a fixed header (firebase.json), with no hash for a build's script.
+        if (firebaseBuild(mode)) return;
+        const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry);
+        const page = bundle['index.html'];
+        if (entry?.type !== 'chunk' || page?.type !== 'asset') return;
+        const tag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
+        const html = String(page.source);
+        if (!html.includes(tag)) return this.warn(`index.html does not load ${entry.fileName} as expected`);
+        const rewrite = inlineEntryRewrite(entry.code, `/${dirname(entry.fileName)}/`);
+        if (typeof rewrite === 'string') return this.warn(`the entry stays in its own file: ${rewrite}`);
+        entry.code = rewrite.standIn;
+        entry.map = null;
+        // At the end of the page, so that the static copy paints before the script's text has arrived.
+        page.source = html
+          .replace(tag, '')
+          .replace('</body>', () => `  <script type="module">${rewrite.inline}</script>\n  </body>`);
+      },
+    },
+  };
+}
+
 function buildSettings(mode: string): Record<string, string | undefined> {
   return { ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), ...process.env };
 }
@@ -367,6 +398,8 @@ export default defineConfig(({ mode }) => ({
         globIgnores: firebaseBuild(mode) ? [] : ['**/firebase_backend-*.js'],
       },
     }),
+    // After the worker's script tag is in the page: its insertion would also match text in the script.
+    inlineEntry(mode),
     precompress(),
   ],
   build: {
