@@ -223,6 +223,8 @@ function shellPage(html: string): string {
 // compiles all of it up front, off the main thread while the file still arrives, instead of function
 // by function on the main thread while the first screen draws. The mark has to open the file, so it
 // goes in after Vite's own preamble (and before the compressed copies are made).
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
 function eagerCompileHint(): Plugin {
   return {
     name: 'korvani:eager-compile-hint',
@@ -231,8 +233,7 @@ function eagerCompileHint(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry)
-            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = EAGER_COMPILE_HINT + chunk.code;
         }
       },
     },
@@ -256,7 +257,12 @@ function inlineEntry(mode: string): Plugin {
         const tag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
         const html = String(page.source);
         if (!html.includes(tag)) return this.warn(`index.html does not load ${entry.fileName} as expected`);
-        const rewrite = inlineEntryRewrite(entry.code, `/${dirname(entry.fileName)}/`);
+        // Inline, the hint would have all of it compiled on the main thread before it runs (a file is
+        // compiled off it while it arrives): measured, the first tap works earlier without it.
+        const code = entry.code.startsWith(EAGER_COMPILE_HINT)
+          ? entry.code.slice(EAGER_COMPILE_HINT.length)
+          : entry.code;
+        const rewrite = inlineEntryRewrite(code, `/${dirname(entry.fileName)}/`);
         if (typeof rewrite === 'string') return this.warn(`the entry stays in its own file: ${rewrite}`);
         entry.code = rewrite.standIn;
         entry.map = null;
