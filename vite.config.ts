@@ -267,9 +267,20 @@ function inlineEntry(mode: string): Plugin {
         entry.code = rewrite.standIn;
         entry.map = null;
         // At the end of the page, so that the static copy paints before the script's text has arrived.
-        page.source = html
+        let out = html
           .replace(tag, '')
           .replace('</body>', () => `  <script type="module">${rewrite.inline}</script>\n  </body>`);
+        // Its stylesheet too, which the script waits for: as a file it arrived after the page. A later
+        // screen that lists it loads the file once more, ahead of this copy, which leaves the cascade as
+        // it was.
+        for (const sheet of entry.viteMetadata?.importedCss ?? []) {
+          const file = bundle[sheet];
+          const css = file?.type === 'asset' ? String(file.source) : '';
+          const link = `<link rel="stylesheet" crossorigin href="/${sheet}">`;
+          if (!css || !out.includes(link) || /<\/style|url\(/i.test(css)) continue;
+          out = out.replace(link, () => `<style>${css}</style>`);
+        }
+        page.source = out;
       },
     },
   };
