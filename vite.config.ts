@@ -13,6 +13,7 @@ import {
   welcomeShellHtml,
 } from './app/src/app/welcome_shell';
 import { backendKind, backendSelection } from './app/src/backend/build_settings';
+import { inlineEntryRewrite } from './scripts/inline_entry';
 import { precompress } from './scripts/precompress';
 
 // Each Ionic component module defines its custom element only when its define function is called;
@@ -222,6 +223,8 @@ function shellPage(html: string): string {
 // compiles all of it up front, off the main thread while the file still arrives, instead of function
 // by function on the main thread while the first screen draws. The mark has to open the file, so it
 // goes in after Vite's own preamble (and before the compressed copies are made).
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
 function eagerCompileHint(): Plugin {
   return {
     name: 'korvani:eager-compile-hint',
@@ -230,9 +233,54 @@ function eagerCompileHint(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry)
-            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = EAGER_COMPILE_HINT + chunk.code;
         }
+      },
+    },
+  };
+}
+
+// The entry chunk goes into index.html as an inline module script (allowed by its hash in the page's
+// CSP), so it arrives with the page instead of after another round trip; see scripts/inline_entry.ts.
+function inlineEntry(mode: string): Plugin {
+  return {
+    name: 'korvani:inline-entry',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        // The hosted page's policy is a fixed header (firebase.json), with no hash for a build's script.
+        if (firebaseBuild(mode)) return;
+        const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry);
+        const page = bundle['index.html'];
+        if (entry?.type !== 'chunk' || page?.type !== 'asset') return;
+        const tag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
+        const html = String(page.source);
+        if (!html.includes(tag)) return this.warn(`index.html does not load ${entry.fileName} as expected`);
+        // Inline, the hint would have all of it compiled on the main thread before it runs (a file is
+        // compiled off it while it arrives): measured, the first tap works earlier without it.
+        const code = entry.code.startsWith(EAGER_COMPILE_HINT)
+          ? entry.code.slice(EAGER_COMPILE_HINT.length)
+          : entry.code;
+        const rewrite = inlineEntryRewrite(code, `/${dirname(entry.fileName)}/`);
+        if (typeof rewrite === 'string') return this.warn(`the entry stays in its own file: ${rewrite}`);
+        entry.code = rewrite.standIn;
+        entry.map = null;
+        // At the end of the page, so that the static copy paints before the script's text has arrived.
+        let out = html
+          .replace(tag, '')
+          .replace('</body>', () => `  <script type="module">${rewrite.inline}</script>\n  </body>`);
+        // Its stylesheet too, which the script waits for: as a file it arrived after the page. A later
+        // screen that lists it loads the file once more, ahead of this copy, which leaves the cascade as
+        // it was.
+        for (const sheet of entry.viteMetadata?.importedCss ?? []) {
+          const file = bundle[sheet];
+          const css = file?.type === 'asset' ? String(file.source) : '';
+          const link = `<link rel="stylesheet" crossorigin href="/${sheet}">`;
+          if (!css || !out.includes(link) || /<\/style|url\(/i.test(css)) continue;
+          out = out.replace(link, () => `<style>${css}</style>`);
+        }
+        page.source = out;
       },
     },
   };
@@ -367,6 +415,8 @@ export default defineConfig(({ mode }) => ({
         globIgnores: firebaseBuild(mode) ? [] : ['**/firebase_backend-*.js'],
       },
     }),
+    // After the worker's script tag is in the page: its insertion would also match text in the script.
+    inlineEntry(mode),
     precompress(),
   ],
   build: {

@@ -47,14 +47,24 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[]) =>
   `min ${s(Math.min(...values))} / median ${s(median(values))} / max ${s(Math.max(...values))}`;
 
-/** Files the first load fetches: the page's scripts and styles, and every chunk they import statically. */
-function initialFiles(outDir: string): { js: string[]; css: string[] } {
+/**
+ * Files the first load fetches: the page's scripts and styles, and every chunk they import statically;
+ * and the text of an entry inline in the page.
+ */
+function initialFiles(outDir: string): { js: string[]; css: string[]; inline: string } {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const js = new Set<string>();
   const css = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="\/?([^"]+)"/g)) js.add(m[1]);
   for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/?([^"]+)"/g)) js.add(m[1]);
   for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="\/?([^"]+)"/g)) css.add(m[1]);
+  // The entry inline in the page (a module script without src): what it imports is fetched too.
+  const inline = [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+  for (const code of inline)
+    for (const m of code.matchAll(
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["']\/([^"']+\.js)["']/g,
+    ))
+      js.add(m[1]);
   const pending = [...js];
   while (pending.length > 0) {
     const file = pending.pop()!;
@@ -70,7 +80,7 @@ function initialFiles(outDir: string): { js: string[]; css: string[] } {
       }
     }
   }
-  return { js: [...js], css: [...css] };
+  return { js: [...js], css: [...css], inline: inline.join('') };
 }
 
 /** Size as the server sends it to a browser: the build's brotli copy (or what brotli would make). */
@@ -313,7 +323,7 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
     });
-    const { js, css } = initialFiles(outDir);
+    const { js, css, inline } = initialFiles(outDir);
     const sum = (files: string[], size: (path: string) => number) =>
       files.reduce((n, f) => n + size(join(outDir, f)), 0);
     const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
@@ -324,7 +334,10 @@ async function main(): Promise<void> {
     console.log(
       `  initial CSS  ${kb(sum(css, brotliSize))} brotli (${kb(sum(css, gz))} gzip) in ${css.length} file(s)`,
     );
-    console.log(`  index.html   ${kb(brotliSize(join(outDir, 'index.html')))} brotli`);
+    const inlineNote = inline
+      ? `, with the entry inline: ${kb(brotliCompressSync(inline).length)} of it`
+      : '';
+    console.log(`  index.html   ${kb(brotliSize(join(outDir, 'index.html')))} brotli${inlineNote}`);
 
     const server = await startTestServer({ settings: { distDir: dist, dataDir: data } });
     const floor = await floorServer();

@@ -11,8 +11,12 @@ import { startTestServer } from '../server/src/testing';
 
 const root = resolve(import.meta.dirname, '..');
 
+// The version a page runs: its entry's file, or with the entry inline in the page, the first file it names.
 const entryScript = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
+  page.evaluate(() => {
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"]');
+    return entry?.src || (/\/assets\/[\w-]+\.js/.exec(entry?.textContent ?? '')?.[0] ?? '');
+  });
 
 test('an open app keeps its version across a deploy; the next start runs the new one', async ({
   browser,

@@ -5,8 +5,8 @@ import { expect, test } from '@playwright/test';
 test('a tap on Continuar before the app has started leads to the sign-in', async ({ page }) => {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  // The app's entry script waits until the courier has tapped.
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+  // The app's scripts wait until the courier has tapped (the entry, inline in the page, imports one).
+  await page.route(/\/assets\/[\w-]+\.js$/, async (route) => {
     await held;
     await route.continue();
   });

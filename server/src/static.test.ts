@@ -150,6 +150,18 @@ describe('security headers', () => {
     expect(Object.keys(csp)).not.toContain('upgrade-insecure-requests');
   });
 
+  it("follows a deploy under the running server: the new page's inline script runs, the old one no more", async () => {
+    const page = join(dist, 'app/index.html');
+    const script = async () => directives((await get('/')).headers['content-security-policy'])['script-src'];
+    try {
+      writeFileSync(page, PAGE.replace('window.x=1', 'window.x=2;window.y=3'));
+      expect(await script()).toBe("'self' 'sha256-DbVkWA4Xt0IYFCcn5WIXk3jRaNY2XlM0WMJGnFw08a0='");
+    } finally {
+      writeFileSync(page, PAGE);
+    }
+    expect(await script()).toBe("'self' 'sha256-hUmDl3yY/7GaaX+Zuy8aEy8IzxgpBs7xccqYHs2/7kQ='");
+  });
+
   it('the console runs only its own files', async () => {
     const csp = directives((await get('/console/')).headers['content-security-policy']);
     expect(csp['script-src']).toBe("'self'");

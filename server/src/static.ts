@@ -6,13 +6,14 @@
 //
 // The page policies come from the build: index.html's inline scripts are allowed by hash, and the other
 // origins the app reaches (map tiles, a platform or geocoder elsewhere) from dist/app/csp.json, which
-// the build writes. Both are read once at start; the files themselves are read on every request.
+// the build writes. Both are read again when a page changes (a deploy under the running server gives
+// the app's inline entry a new hash); the files themselves are read on every request.
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from './errors';
 
@@ -149,24 +150,49 @@ const isFiles = (path: string) => path.startsWith('/files/');
 const isApi = (path: string) => path === '/api' || path.startsWith('/api/') || isFiles(path);
 const isConsole = (path: string) => path === '/console' || path.startsWith('/console/');
 
+/** The policies of the build as it is now on disk: worked out again whenever one of its pages changed. */
+function livePolicies(distDir: string): () => ReturnType<typeof servingPolicies> {
+  const pages = [join(distDir, 'app', 'index.html'), join(distDir, 'console', 'index.html')];
+  const stamp = () =>
+    pages
+      .map((page) => {
+        const s = statSync(page, { throwIfNoEntry: false });
+        return s ? `${s.ino}:${s.mtimeMs}:${s.size}` : '-';
+      })
+      .join('|');
+  let seen = stamp();
+  let policies = servingPolicies(distDir);
+  return () => {
+    const now = stamp();
+    if (now !== seen) {
+      policies = servingPolicies(distDir);
+      seen = now;
+    }
+    return policies;
+  };
+}
+
 async function securityHeadersPlugin(app: FastifyInstance, opts: ServingOptions): Promise<void> {
-  const policies = servingPolicies(opts.distDir);
+  // The API's, the files' and the picker's policies do not depend on the pages.
+  const startPolicies = servingPolicies(opts.distDir);
+  const pagePolicies = livePolicies(opts.distDir);
   await app.register(helmet, { global: false });
   // The plugin builds its middleware again on every call: the headers of each policy, once set, are
   // set again as they are.
-  const made = new Map<HelmetConfig, [string, string | number | readonly string[]][]>();
+  // Keyed by the policy itself, so a page policy replaced after a deploy takes its headers with it.
+  const made = new WeakMap<HelmetConfig, [string, string | number | readonly string[]][]>();
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
     const policy =
       path === FRAMED_BY_APPS
-        ? policies.framed
+        ? startPolicies.framed
         : isFiles(path)
-          ? policies.files
+          ? startPolicies.files
           : isApi(path)
-            ? policies.api
+            ? startPolicies.api
             : isConsole(path)
-              ? policies.console
-              : policies.app;
+              ? pagePolicies().console
+              : pagePolicies().app;
     const known = made.get(policy);
     if (known) {
       for (const [name, value] of known) reply.raw.setHeader(name, value);
