@@ -67,7 +67,7 @@ describe('console pages', () => {
     ['one business', 'businessId=pages-a', 'pages-a'],
     ['a business and a status', 'businessId=pages-a&status=completed', 'pages-a/completed'],
     ['another business and a status', 'businessId=pages-b&status=seeking_driver', 'pages-b/seeking_driver'],
-  ])('%s: every order once, newest first, %i a page', async (_name, query, key) => {
+  ])(`%s: every order once, newest first, ${CONSOLE_PAGE_SIZE} a page`, async (_name, query, key) => {
     const want = newestFirst(key);
     const { ids, sizes } = await allPages(query);
     expect(ids).toEqual(want);
@@ -94,18 +94,21 @@ describe('console pages', () => {
 
   it('an order created after the first page does not shift the next one', async () => {
     const first = await s.consoleCall<OrderPageView>('GET', '/orders?businessId=pages-a');
+    const before = newestFirst('pages-a');
     now += 1;
     s.adminWrite('orders/p-late', {
       businessId: 'pages-a',
       status: 'completed',
       createdAt: serverTimestamp(),
     });
+    // The lists of the other tests include it, whichever order the tests run in.
+    for (const key of ['pages-a', 'pages-a/completed']) written.get(key)!.push('p-late');
     const second = await s.consoleCall<OrderPageView>(
       'GET',
       `/orders?businessId=pages-a&after=${encodeURIComponent(first.json.next!)}`,
     );
     expect(second.json.orders.map((o) => o.id)).toEqual(
-      newestFirst('pages-a').slice(CONSOLE_PAGE_SIZE, 2 * CONSOLE_PAGE_SIZE),
+      before.slice(CONSOLE_PAGE_SIZE, 2 * CONSOLE_PAGE_SIZE),
     );
     const again = await s.consoleCall<OrderPageView>('GET', '/orders?businessId=pages-a');
     expect(again.json.orders[0].id).toBe('p-late');

@@ -140,14 +140,16 @@ describe('callable functions', () => {
       ['another function', () => token, 'testEcho'],
     ])('is kept per caller and function: %s runs afresh', async (_, bearer, name) => {
       const requestId = `req-shared-${name}-0001`;
-      await post(token, { data: { tag: { text: 'shared' } }, requestId });
+      // A tag of its own, so that the rows count only their own runs in whichever order they run.
+      const tag = `shared-${name}`;
+      await post(token, { data: { tag: { text: tag } }, requestId });
       const r = await post(
         bearer(),
-        { data: { tag: { text: 'shared' }, orderId: { text: 'o1' } }, requestId },
+        { data: { tag: { text: tag }, orderId: { text: 'o1' } }, requestId },
         name,
       );
       expect(r.status).toBe(200);
-      if (name === 'testCount') expect(runs.filter((t) => t === 'shared')).toHaveLength(2);
+      if (name === 'testCount') expect(runs.filter((t) => t === tag)).toHaveLength(2);
     });
 
     it('runs again once the kept outcome has expired', async () => {

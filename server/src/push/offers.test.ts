@@ -8,10 +8,15 @@ import { DocumentStore } from '../store/store';
 import { announceOffer, offerKindOf, offerTopic } from './offers';
 import { PushService } from './service';
 
-const db = openDatabase(null);
-const store = new DocumentStore(db);
-const admin = new SqliteAdminStore(store);
-afterAll(() => db.close());
+// Each test its own database, so that one test's couriers never hear another's offers.
+const opened: ReturnType<typeof openDatabase>[] = [];
+function freshStore() {
+  const db = openDatabase(null);
+  opened.push(db);
+  const store = new DocumentStore(db);
+  return { db, store, admin: new SqliteAdminStore(store) };
+}
+afterAll(() => opened.forEach((db) => db.close()));
 
 describe('offerKindOf', () => {
   const offered = { status: 'seeking_driver' };
@@ -37,6 +42,7 @@ describe('offerKindOf', () => {
 
 describe('announceOffer', () => {
   it('sends to each device of an available courier who can work once, past a device that fails', async () => {
+    const { store, admin } = freshStore();
     const tester = { isAvailable: true, motorcycleReady: true, testingUnlimited: true };
     store.set('orders/o1', {
       status: 'seeking_driver',
@@ -85,6 +91,7 @@ describe('announceOffer', () => {
 
 describe('the platform’s offers', () => {
   it('reach whoever is available and can work at the time of each offer, read once and kept from commits', async () => {
+    const { db, store, admin } = freshStore();
     const log = { info() {}, debug() {}, error() {}, warn() {} };
     const settings = { vapidKeys: null, vapidSubject: 'mailto:ops@tamsel.local', pushOrigins: [] };
     const push = new PushService(db, Date.now, { store, admin, settings: settings as never, log });
