@@ -51,7 +51,7 @@ export async function keepDelivery(
   const uid = currentUid(deps.backend);
   if (!uid) return;
   const base = 'kind' in proof ? proof : null;
-  await deps.kept.put({
+  const delivery: KeptDelivery = {
     kind: 'delivery',
     uid,
     orderId,
@@ -61,7 +61,12 @@ export async function keepDelivery(
     photoUrl: base ? base.photoUrl : null,
     ...(base && base.location !== undefined ? { location: base.location } : {}),
     keptAt: Date.now(),
-  });
+  };
+  // The code and photo first, so that a closed app loses neither; then the position here at the
+  // door, not wherever the courier is when the connection comes back.
+  await deps.kept.put(delivery);
+  if (delivery.location === undefined)
+    await deps.kept.put({ ...delivery, location: await position(deps.location) });
 }
 
 export async function keepIssue(

@@ -7,7 +7,7 @@ import type { Backend, DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { useDocument } from '../../backend/hooks';
 import { isActiveStatus } from '../../../../domain/order_status';
-import type { WriteData } from '../../../../contract/values';
+import type { GeoPoint, WriteData } from '../../../../contract/values';
 import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
 import { FakeKeptActions, KeptActionsProvider } from '../../platform/kept_actions';
 import { FakeLinkOpener, LinkOpenerProvider } from '../../platform/links';
@@ -513,9 +513,10 @@ describe('at the door, with a network that drops', () => {
     const net = flaky(order.backend);
     const kept = new FakeKeptActions();
     const photos = new FakePhotoPicker();
+    const location = new FakeLocation();
     await renderWithBackend(
       <KeptActionsProvider value={kept}>
-        <LocationProvider value={new FakeLocation()}>
+        <LocationProvider value={location}>
           <GeocoderProvider value={new FakeGeocoder()}>
             <PhotoPickerProvider value={photos}>
               <LinkOpenerProvider value={new FakeLinkOpener()}>
@@ -530,7 +531,7 @@ describe('at the door, with a network that drops', () => {
       net.backend,
     );
     const sent = (name: string) => net.ids.filter((c) => c.name === name).map((c) => c.requestId);
-    return { ...order, net, kept, photos, sent };
+    return { ...order, net, kept, photos, sent, location };
   }
 
   it('a delivery whose answer was lost shows the success and the review, sent once', async () => {
@@ -550,12 +551,17 @@ describe('at the door, with a network that drops', () => {
   });
 
   it('a delivery with no network is kept, says so, and goes by itself once the network returns', async () => {
-    const { id, net, photos, kept } = await atTheDoor();
+    const { id, net, photos, kept, location } = await atTheDoor();
     net.cut();
     await typeCode('4821');
     await expect.element(page.getByText(PENDING_LINES.delivery, { exact: true })).toBeVisible();
     await expect.element(button('Reintentar')).toBeVisible();
-    expect(kept.actions.get(id)).toMatchObject({ kind: 'delivery', code: '4821' });
+    // The position is the door's, taken when the courier confirmed, not where the network returns.
+    const door = { lat: location.position.latitude, lng: location.position.longitude };
+    await expect
+      .poll(() => kept.actions.get(id))
+      .toMatchObject({ kind: 'delivery', code: '4821', location: door });
+    location.position = { latitude: -27.4, longitude: -55.9 };
     // Tapping "Confirmar entrega" again asks for nothing: the delivery is already handed over.
     await button('Confirmar entrega').click();
     expect(photos.calls).toHaveLength(1);
@@ -564,6 +570,8 @@ describe('at the door, with a network that drops', () => {
     await expect.element(notice(NOTICES.delivered)).toBeVisible();
     await expect.element(page.getByText('Calificá al cliente')).toBeVisible();
     expect(await status(id)).toBe('completed');
+    const at = (await adminGet(`orders/${id}`)).data.deliveryLocation as GeoPoint;
+    expect({ lat: at.latitude, lng: at.longitude }).toEqual(door);
     expect(kept.actions.has(id)).toBe(false);
     expect(photos.calls).toHaveLength(1);
     await button('Ahora no').click();

@@ -246,8 +246,9 @@ export async function confirmCode(deps: CardDeps, order: DocumentSnapshot, code:
   const stall = new Promise<void>((resolve) => (stalled = resolve));
   let outcome: KeptOutcome;
   try {
-    await keepDelivery(deps, order.id, code, proof);
-    const run = sendKept({ ...deps, location: hintingPosition(deps.location, progress) }, order.id, stalled);
+    const hinted = { ...deps, location: hintingPosition(deps.location, progress) };
+    await keepDelivery(hinted, order.id, code, proof);
+    const run = sendKept(hinted, order.id, stalled);
     await Promise.race([run.catch(() => undefined), stall]);
     await progress?.hide();
     outcome = await run;
