@@ -1,7 +1,7 @@
 // A courier's weekly settlement document: where it lives, its two statuses and the kinds of trip it
 // lists. The platform writes them; the app and the console read them.
 
-export const DRIVER_SETTLEMENTS = 'driver_settlements';
+export { DRIVER_SETTLEMENTS } from './collections';
 
 export const SETTLEMENT_PENDING = 'pending';
 export const SETTLEMENT_PAID = 'paid';

@@ -14,7 +14,7 @@ import { COMPLETED, isActiveStatus } from '../../../domain/order_status';
 export { optionalGeoPoint, optionalKm, optionalNumber, shownText } from '../../../domain/fields';
 export { readOptionalText as optionalText, readText as text } from '../../../domain/fields';
 
-export const ORDERS = 'orders';
+export { ORDERS } from '../../../domain/collections';
 
 /** Card title: `itemName`, else "Pedido". */
 export function orderTitle(data: DocumentData): string {

@@ -14,6 +14,7 @@ import { isTransportFailure, untilAnswered } from './lost_answers';
 import { DRIVER_ASSIGNED, SEEKING_DRIVER } from '../../../domain/order_status';
 import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import type { LatLng } from '../platform/location';
+import { orderPath } from '../../../domain/collections';
 
 /** The courier's own orders, in every status, in query order. */
 export function useMyOrders(uid: string): StreamState<QuerySnapshot> {
@@ -100,7 +101,7 @@ export function callUntilAnswered(
 }
 
 export function proofPath(orderId: string): string {
-  return `orders/${orderId}/proof/delivery.jpg`;
+  return `${orderPath(orderId)}/proof/delivery.jpg`;
 }
 
 export interface BuyerReview {

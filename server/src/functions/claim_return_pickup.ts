@@ -6,6 +6,7 @@ import { canWork, readDriverState } from '../../../domain/driver';
 import { RETURN_DRIVER_ASSIGNED, RETURN_SEEKING_DRIVER } from '../../../domain/order_status';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';
+import { driverPath, orderPath } from '../../../domain/collections';
 
 export const CLAIM_MESSAGES = {
   cannotWork: 'Tu cuenta no está habilitada para tomar retiros en este momento.',
@@ -19,11 +20,11 @@ defineFunction('claimReturnPickup', {
   handler: async (ctx, data) => {
     const uid = ctx.uid;
     if (!uid) throw new HttpsError('unauthenticated', 'Tenés que iniciar sesión.');
-    const path = `orders/${data.orderId}`;
+    const path = orderPath(data.orderId);
     const order = await ctx.tx.get(path);
     if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
     // Same rule as accepting a delivery: a paused, banned or not yet approved courier takes nothing.
-    const driver = await ctx.tx.get(`drivers/${uid}`);
+    const driver = await ctx.tx.get(driverPath(uid));
     if (!canWork(readDriverState(driver.exists ? driver.data : null)))
       throw new HttpsError('permission-denied', CLAIM_MESSAGES.cannotWork);
     if (text(order.data, 'returnStatus') !== RETURN_SEEKING_DRIVER) {

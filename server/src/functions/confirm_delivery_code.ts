@@ -17,6 +17,7 @@ import {
   text,
   wholeNumber,
 } from './delivery_common';
+import { driverPath as pathOfDriver, orderPath, orderSecretPath } from '../../../domain/collections';
 
 export const MAX_CODE_ATTEMPTS = 5;
 
@@ -63,14 +64,14 @@ defineFunction('confirmDeliveryCode', {
   schema,
   handler: async (ctx, data) => {
     const order = await courierOrder(ctx, data.orderId, [OUT_FOR_DELIVERY], CODE_MESSAGES.wrongStatus);
-    const secretPath = `order_secrets/${data.orderId}`;
+    const secretPath = orderSecretPath(data.orderId);
     const secret = await ctx.tx.get(secretPath);
     const expected = secret.exists ? text(secret.data, 'deliveryCode') : '';
     if (!/^\d{4}$/.test(expected)) throw new HttpsError('failed-precondition', CODE_MESSAGES.noCode);
     if (secret.data.locked === true || wholeNumber(secret.data, 'failedAttempts') >= MAX_CODE_ATTEMPTS)
       throw new HttpsError('failed-precondition', CODE_MESSAGES.locked);
     // Checked before the code, so that a bad upload never costs an attempt.
-    if (!(await isStoredFileUnder(ctx, data.photoUrl, `orders/${data.orderId}/proof/`)))
+    if (!(await isStoredFileUnder(ctx, data.photoUrl, `${orderPath(data.orderId)}/proof/`)))
       throw new HttpsError('invalid-argument', CODE_MESSAGES.badPhoto);
 
     if (!sameSecret(expected, data.code)) {
@@ -82,7 +83,7 @@ defineFunction('confirmDeliveryCode', {
     }
 
     // Read before any write: the hosted store takes every read of a transaction first.
-    const driverPath = `drivers/${ctx.uid}`;
+    const driverPath = pathOfDriver(ctx.uid!);
     const driver = await ctx.tx.get(driverPath);
 
     ctx.tx.update(order.path, {

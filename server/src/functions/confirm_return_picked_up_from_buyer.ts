@@ -5,6 +5,7 @@ import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';
 import { RETURN_DRIVER_ASSIGNED, RETURN_PICKED_UP_FROM_BUYER } from '../../../domain/order_status';
+import { orderPath } from '../../../domain/collections';
 
 export const PICKED_UP_WRONG_STATUS = 'Este retiro no está pendiente de retirar en la casa del cliente.';
 
@@ -15,7 +16,7 @@ export async function returnPickupOrder(
   stage: string,
   wrongStage: (returnStatus: string) => string,
 ): Promise<{ path: string; data: DocumentData }> {
-  const path = `orders/${orderId}`;
+  const path = orderPath(orderId);
   const order = await ctx.tx.get(path);
   if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
   if (!ctx.uid || text(order.data, 'returnPickupDriverId') !== ctx.uid)

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { defineFunction } from './registry';
 import { courierOrder, orderIdSchema, releasedHold } from './delivery_common';
 import { RETURNED_TO_BUSINESS, RETURNING_TO_BUSINESS } from '../../../domain/order_status';
+import { driverPath as pathOfDriver } from '../../../domain/collections';
 
 export const RETURN_WRONG_STATUS = 'El pedido no está volviendo al comercio.';
 
@@ -10,7 +11,7 @@ defineFunction('confirmReturnToBusiness', {
   schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
     const order = await courierOrder(ctx, data.orderId, [RETURNING_TO_BUSINESS], RETURN_WRONG_STATUS);
-    const driverPath = `drivers/${ctx.uid}`;
+    const driverPath = pathOfDriver(ctx.uid!);
     const released = releasedHold(await ctx.tx.get(driverPath), data.orderId);
     ctx.tx.update(order.path, {
       status: RETURNED_TO_BUSINESS,

@@ -9,6 +9,7 @@ import type { AdminDoc } from '../admin/store';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
 import { isSafeSegment } from '../store/paths';
+import { orderPath } from '../../../domain/collections';
 
 /** One path segment: an order id never reaches another collection or document. */
 export const orderIdSchema = z.string().min(1).max(200).refine(isSafeSegment);
@@ -39,7 +40,7 @@ export async function courierOrder(
   statuses: readonly string[],
   wrongStatus: string,
 ): Promise<CarriedOrder> {
-  const path = `orders/${orderId}`;
+  const path = orderPath(orderId);
   const order = await ctx.tx.get(path);
   if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
   if (!ctx.uid || text(order.data, 'driverId') !== ctx.uid)

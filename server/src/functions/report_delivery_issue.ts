@@ -6,6 +6,7 @@ import { courierOrder, orderIdSchema, text } from './delivery_common';
 import { ISSUE_REASONS } from '../../../domain/issue_reasons';
 import { ISSUE_NOTE_MAX } from '../../../domain/limits';
 import { RETURNING_TO_BUSINESS, UNDELIVERED_STATUSES } from '../../../domain/order_status';
+import { DELIVERY_ISSUE_REPORTS } from '../../../domain/collections';
 
 export const ISSUE_WRONG_STATUS =
   'Solo podés informar un inconveniente con un pedido retirado que todavía no entregaste.';
@@ -26,7 +27,7 @@ defineFunction('reportDeliveryIssue', {
       deliveryIssueAt: ctx.now,
       updatedAt: ctx.now,
     });
-    ctx.tx.add('delivery_issue_reports', {
+    ctx.tx.add(DELIVERY_ISSUE_REPORTS, {
       orderId: data.orderId,
       driverId: ctx.uid,
       businessId: text(order.data, 'businessId'),
