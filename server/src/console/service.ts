@@ -51,13 +51,8 @@ import {
   RETURN_REASON_MAX,
   SUSPENSION_REASON_MAX,
 } from '../../../domain/limits';
-import {
-  COMPLETED,
-  DRIVER_ASSIGNED,
-  PICKED_UP,
-  RETURN_SEEKING_DRIVER,
-  SEEKING_DRIVER,
-} from '../../../domain/order_status';
+import { COMPLETED, RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
+import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
 import { bool, millis, num, point, str } from './read';
 import {
   APP_VERSION_PATH,
@@ -494,7 +489,7 @@ export class ConsoleService {
     await this.store.runTransaction(async (tx) => {
       const o = await tx.get(path);
       if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
-      if (str(o.data, 'status') !== DRIVER_ASSIGNED) {
+      if (!movesFrom(STATUS_CHANGES.confirmPickup, str(o.data, 'status'))) {
         throw new ApiError(
           'failed-precondition',
           'Este pedido no está esperando el retiro de un repartidor.',
@@ -506,7 +501,7 @@ export class ConsoleService {
           'El código de retiro no coincide. Pedíselo de nuevo al repartidor.',
         );
       }
-      tx.update(path, { status: PICKED_UP, pickedUpAt: serverTimestamp() });
+      tx.update(path, { status: STATUS_CHANGES.confirmPickup.to, pickedUpAt: serverTimestamp() });
     });
     return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
   }

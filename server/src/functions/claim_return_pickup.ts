@@ -3,7 +3,7 @@
 // exactly one gets it and the other hears that it is gone.
 import { z } from 'zod';
 import { canWork, readDriverState } from '../../../domain/driver';
-import { RETURN_DRIVER_ASSIGNED, RETURN_SEEKING_DRIVER } from '../../../domain/order_status';
+import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';
 import { driverPath, orderPath } from '../../../domain/collections';
@@ -14,6 +14,8 @@ export const CLAIM_MESSAGES = {
   // A second tap after a claim that went through: "taken by another courier" would not be true.
   alreadyYours: 'Ya tomaste este retiro.',
 } as const;
+
+const MOVE = STATUS_CHANGES.claimReturnPickup;
 
 defineFunction('claimReturnPickup', {
   schema: z.object({ orderId: orderIdSchema }),
@@ -27,16 +29,16 @@ defineFunction('claimReturnPickup', {
     const driver = await ctx.tx.get(driverPath(uid));
     if (!canWork(readDriverState(driver.exists ? driver.data : null)))
       throw new HttpsError('permission-denied', CLAIM_MESSAGES.cannotWork);
-    if (text(order.data, 'returnStatus') !== RETURN_SEEKING_DRIVER) {
+    if (!movesFrom(MOVE, text(order.data, 'returnStatus'))) {
       const yours = text(order.data, 'returnPickupDriverId') === uid;
       throw new HttpsError('failed-precondition', yours ? CLAIM_MESSAGES.alreadyYours : CLAIM_MESSAGES.gone);
     }
     ctx.tx.update(path, {
-      returnStatus: RETURN_DRIVER_ASSIGNED,
+      returnStatus: MOVE.to,
       returnPickupDriverId: uid,
       returnPickupAssignedAt: ctx.now,
       updatedAt: ctx.now,
     });
-    return { returnStatus: RETURN_DRIVER_ASSIGNED };
+    return { returnStatus: MOVE.to };
   },
 });

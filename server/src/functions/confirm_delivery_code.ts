@@ -3,7 +3,7 @@
 // which no client may read; five wrong codes lock the order until the business resets it.
 import { z } from 'zod';
 import { TRIAL_TRIPS, isApproved, readDriverState } from '../../../domain/driver';
-import { COMPLETED, OUT_FOR_DELIVERY } from '../../../domain/order_status';
+import { STATUS_CHANGES } from '../../../domain/status_changes';
 import { GeoPoint } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
@@ -60,10 +60,12 @@ async function recordWrongCode(ctx: FunctionContext, secretPath: string): Promis
   });
 }
 
+const MOVE = STATUS_CHANGES.confirmDeliveryCode;
+
 defineFunction('confirmDeliveryCode', {
   schema,
   handler: async (ctx, data) => {
-    const order = await courierOrder(ctx, data.orderId, [OUT_FOR_DELIVERY], CODE_MESSAGES.wrongStatus);
+    const order = await courierOrder(ctx, data.orderId, MOVE.from, CODE_MESSAGES.wrongStatus);
     const secretPath = orderSecretPath(data.orderId);
     const secret = await ctx.tx.get(secretPath);
     const expected = secret.exists ? text(secret.data, 'deliveryCode') : '';
@@ -87,7 +89,7 @@ defineFunction('confirmDeliveryCode', {
     const driver = await ctx.tx.get(driverPath);
 
     ctx.tx.update(order.path, {
-      status: COMPLETED,
+      status: MOVE.to,
       deliveredAt: ctx.now,
       deliveryProofUrl: data.photoUrl,
       ...(data.location ? { deliveryLocation: new GeoPoint(data.location.lat, data.location.lng) } : {}),
@@ -104,6 +106,6 @@ defineFunction('confirmDeliveryCode', {
     }
     if (Object.keys(record).length > 0) ctx.tx.update(driverPath, record);
 
-    return { status: COMPLETED };
+    return { status: MOVE.to };
   },
 });

@@ -5,6 +5,8 @@ import { z } from 'zod';
 import type { DocumentData, WriteData } from '../../../contract/values';
 import { isPlainMap } from '../../../contract/values';
 import { HELD_ORDERS } from '../../../domain/driver';
+import { isOrderStatus } from '../../../domain/order_status';
+import type { OrderStatus } from '../../../domain/order_status';
 import type { AdminDoc } from '../admin/store';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
@@ -27,7 +29,7 @@ export function wholeNumber(data: DocumentData, field: string): number {
 export interface CarriedOrder {
   path: string;
   data: DocumentData;
-  status: string;
+  status: OrderStatus;
 }
 
 /**
@@ -37,7 +39,7 @@ export interface CarriedOrder {
 export async function courierOrder(
   ctx: FunctionContext,
   orderId: string,
-  statuses: readonly string[],
+  statuses: readonly OrderStatus[],
   wrongStatus: string,
 ): Promise<CarriedOrder> {
   const path = orderPath(orderId);
@@ -46,7 +48,8 @@ export async function courierOrder(
   if (!ctx.uid || text(order.data, 'driverId') !== ctx.uid)
     throw new HttpsError('permission-denied', 'Este pedido no está asignado a vos.');
   const status = text(order.data, 'status');
-  if (!statuses.includes(status)) throw new HttpsError('failed-precondition', wrongStatus);
+  if (!isOrderStatus(status) || !statuses.includes(status))
+    throw new HttpsError('failed-precondition', wrongStatus);
   return { path, data: order.data, status };
 }
 

@@ -5,7 +5,7 @@ import { defineFunction } from './registry';
 import { courierOrder, orderIdSchema, text } from './delivery_common';
 import { ISSUE_REASONS } from '../../../domain/issue_reasons';
 import { ISSUE_NOTE_MAX } from '../../../domain/limits';
-import { RETURNING_TO_BUSINESS, UNDELIVERED_STATUSES } from '../../../domain/order_status';
+import { STATUS_CHANGES } from '../../../domain/status_changes';
 import { DELIVERY_ISSUE_REPORTS } from '../../../domain/collections';
 
 export const ISSUE_WRONG_STATUS =
@@ -17,12 +17,14 @@ const schema = z.object({
   note: z.string().max(ISSUE_NOTE_MAX).optional().default(''),
 });
 
+const MOVE = STATUS_CHANGES.reportDeliveryIssue;
+
 defineFunction('reportDeliveryIssue', {
   schema,
   handler: async (ctx, data) => {
-    const order = await courierOrder(ctx, data.orderId, UNDELIVERED_STATUSES, ISSUE_WRONG_STATUS);
+    const order = await courierOrder(ctx, data.orderId, MOVE.from, ISSUE_WRONG_STATUS);
     ctx.tx.update(order.path, {
-      status: RETURNING_TO_BUSINESS,
+      status: MOVE.to,
       deliveryIssueReason: data.reason,
       deliveryIssueAt: ctx.now,
       updatedAt: ctx.now,
@@ -36,6 +38,6 @@ defineFunction('reportDeliveryIssue', {
       previousStatus: order.status,
       createdAt: ctx.now,
     });
-    return { status: RETURNING_TO_BUSINESS };
+    return { status: MOVE.to };
   },
 });

@@ -20,14 +20,8 @@ import {
 } from '../../../domain/driver';
 import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import type { DriverState } from '../../../domain/driver';
-import {
-  DRIVER_ASSIGNED,
-  OUT_FOR_DELIVERY,
-  PICKED_UP,
-  RETURN_SEEKING_DRIVER,
-  SEEKING_DRIVER,
-  isActiveStatus,
-} from '../../../domain/order_status';
+import { RETURN_SEEKING_DRIVER, SEEKING_DRIVER, isActiveStatus } from '../../../domain/order_status';
+import { STATUS_CHANGES, isMove, movesFrom } from '../../../domain/status_changes';
 import type { Change, CommitGuard, CommitView, StoredDoc } from '../store/store';
 import { decodeData } from '../../../contract/wire';
 import { boolOf, numberOf, taggedEquals, textOf } from '../store/tagged';
@@ -215,8 +209,12 @@ function driverWriteAllowed(before: TaggedMap | null, after: TaggedMap): boolean
   return true;
 }
 
+// The courier's direct writes of a status: the table's "direct" rows, and only those.
+const ACCEPT = STATUS_CHANGES.acceptOrder;
+const START = STATUS_CHANGES.startDelivery;
+
 const isAcceptance = (uid: string, c: Change) =>
-  c.collection === ORDERS && text(c.before?.data, 'status') === SEEKING_DRIVER && holds(uid, c.after?.data);
+  c.collection === ORDERS && movesFrom(ACCEPT, text(c.before?.data, 'status')) && holds(uid, c.after?.data);
 
 function orderWriteAllowed(
   env: RuleEnv,
@@ -231,8 +229,7 @@ function orderWriteAllowed(
   if (changed.includes('updatedAt') && !isCommitTime(after.updatedAt, commitMs)) return false;
   // Acceptance of an offered order by a courier who may work.
   if (
-    status === SEEKING_DRIVER &&
-    text(after, 'status') === DRIVER_ASSIGNED &&
+    isMove(ACCEPT, status, text(after, 'status')) &&
     text(after, 'driverId') === uid &&
     only(changed, ['status', 'driverId', 'driverName', 'updatedAt'])
   ) {
@@ -240,12 +237,7 @@ function orderWriteAllowed(
   }
   if (text(before, 'driverId') !== uid) return false;
   // Start of its own delivery.
-  if (
-    status === PICKED_UP &&
-    text(after, 'status') === OUT_FOR_DELIVERY &&
-    only(changed, ['status', 'updatedAt'])
-  )
-    return true;
+  if (isMove(START, status, text(after, 'status')) && only(changed, ['status', 'updatedAt'])) return true;
   // Its own live position on an active order: a geo point, stamped with the commit's own time.
   return (
     isActiveStatus(status ?? '') &&
