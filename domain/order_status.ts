@@ -9,37 +9,66 @@ export const COMPLETED = 'completed';
 export const RETURNING_TO_BUSINESS = 'returning_to_business';
 export const RETURNED_TO_BUSINESS = 'returned_to_business';
 
+export const ORDER_STATUSES = [
+  SEEKING_DRIVER,
+  DRIVER_ASSIGNED,
+  PICKED_UP,
+  OUT_FOR_DELIVERY,
+  COMPLETED,
+  RETURNING_TO_BUSINESS,
+  RETURNED_TO_BUSINESS,
+] as const;
+
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** A stored value is a status only when it is one of the known texts. */
+export function isOrderStatus(v: unknown): v is OrderStatus {
+  return typeof v === 'string' && (ORDER_STATUSES as readonly string[]).includes(v);
+}
+
 /** An order the courier is carrying; the delivery list, the active cards and the work map use this one set. */
-export const ACTIVE_STATUSES: readonly string[] = [
+export const ACTIVE_STATUSES: readonly OrderStatus[] = [
   DRIVER_ASSIGNED,
   PICKED_UP,
   OUT_FOR_DELIVERY,
   RETURNING_TO_BUSINESS,
 ];
 
-export function isActiveStatus(status: string): boolean {
-  return ACTIVE_STATUSES.includes(status);
+export function isActiveStatus(status: string): status is OrderStatus {
+  return (ACTIVE_STATUSES as readonly string[]).includes(status);
 }
 
 /** Picked up and not yet delivered: the only time a failed delivery can be reported. */
-export const UNDELIVERED_STATUSES: readonly string[] = [PICKED_UP, OUT_FOR_DELIVERY];
+export const UNDELIVERED_STATUSES: readonly OrderStatus[] = [PICKED_UP, OUT_FOR_DELIVERY];
 
 export const RETURN_SEEKING_DRIVER = SEEKING_DRIVER;
 export const RETURN_DRIVER_ASSIGNED = DRIVER_ASSIGNED;
 export const RETURN_PICKED_UP_FROM_BUYER = 'picked_up_from_buyer';
 export const RETURN_DELIVERED_TO_BUSINESS = 'delivered_to_business';
 
+export const RETURN_STATUSES = [
+  RETURN_SEEKING_DRIVER,
+  RETURN_DRIVER_ASSIGNED,
+  RETURN_PICKED_UP_FROM_BUYER,
+  RETURN_DELIVERED_TO_BUSINESS,
+] as const;
+
+export type ReturnStatus = (typeof RETURN_STATUSES)[number];
+
 /** A return pickup a courier has claimed and not yet brought to the business. */
-export const RETURN_IN_PROGRESS_STATUSES: readonly string[] = [
+export const RETURN_IN_PROGRESS_STATUSES: readonly ReturnStatus[] = [
   RETURN_DRIVER_ASSIGNED,
   RETURN_PICKED_UP_FROM_BUYER,
 ];
 
 export function isReturnInProgress(returnStatus: unknown): boolean {
-  return typeof returnStatus === 'string' && RETURN_IN_PROGRESS_STATUSES.includes(returnStatus);
+  return (
+    typeof returnStatus === 'string' &&
+    (RETURN_IN_PROGRESS_STATUSES as readonly string[]).includes(returnStatus)
+  );
 }
 
-const STATUS_LABELS: Readonly<Record<string, string>> = {
+const STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
   [SEEKING_DRIVER]: 'Buscando repartidor',
   [DRIVER_ASSIGNED]: 'Repartidor asignado',
   [PICKED_UP]: 'Retirado del comercio',
@@ -49,14 +78,14 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
   [RETURNED_TO_BUSINESS]: 'Devuelto al comercio',
 };
 
-const RETURN_STATUS_LABELS: Readonly<Record<string, string>> = {
+const RETURN_STATUS_LABELS: Readonly<Record<ReturnStatus, string>> = {
   [RETURN_SEEKING_DRIVER]: 'Devolución: buscando repartidor',
   [RETURN_DRIVER_ASSIGNED]: 'Devolución: repartidor asignado',
   [RETURN_PICKED_UP_FROM_BUYER]: 'Devolución: retirada del comprador',
   [RETURN_DELIVERED_TO_BUSINESS]: 'Devolución: entregada al comercio',
 };
 
-const own = (labels: Readonly<Record<string, string>>, key: string) =>
+const own = (labels: Readonly<Record<string, string>>, key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(labels, key) ? labels[key] : undefined;
 
 /** The status in words; a status without words shows as it is. */

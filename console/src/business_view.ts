@@ -30,6 +30,7 @@ import {
 import { BUYER_ADDRESS_MAX, ITEM_NAME_MAX, PICKUP_CODE_MAX } from '../../domain/limits';
 import { refresher } from './live';
 import type { Scope } from './live';
+import { ORDERS, ORDER_SECRETS } from '../../domain/collections';
 
 let selectedBusinessId = '';
 let selectedStatus = '';
@@ -90,7 +91,7 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
   );
 
   // The wrong-attempt lock of a delivery code lives beside the order, in its secret.
-  scope.watch({ collection: 'order_secrets' }, reload);
+  scope.watch({ collection: ORDER_SECRETS }, reload);
   let unwatchOrders: (() => void) | null = null;
 
   const showBusiness = async () => {
@@ -101,10 +102,7 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
     moreBtn.hidden = true;
     pages = 1;
     unwatchOrders?.();
-    unwatchOrders = scope.watch(
-      { collection: 'orders', where: { field: 'businessId', value: b.id } },
-      reload,
-    );
+    unwatchOrders = scope.watch({ collection: ORDERS, where: { field: 'businessId', value: b.id } }, reload);
     await loadOrders();
   };
   select.addEventListener('change', () => {

@@ -9,6 +9,7 @@ import { COMPLETED, returnStatusLabel, statusLabel } from '../../domain/order_st
 import { RETURN_REASON_MAX } from '../../domain/limits';
 import { refresher } from './live';
 import type { Scope } from './live';
+import { ORDERS, ORDER_SECRETS } from '../../domain/collections';
 
 let selectedOrderId = '';
 
@@ -82,8 +83,8 @@ export async function renderBuyerView(root: HTMLElement, scope: Scope): Promise<
       detail,
     ),
   );
-  scope.watch({ collection: 'orders' }, reload);
-  scope.watch({ collection: 'order_secrets' }, reload);
+  scope.watch({ collection: ORDERS }, reload);
+  scope.watch({ collection: ORDER_SECRETS }, reload);
   try {
     await showDetail();
   } catch (e) {

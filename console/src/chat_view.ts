@@ -6,6 +6,7 @@ import { busy, clear, dateTime, h, kept, messageLine, showMessage, syncChildren 
 import { refresher } from './live';
 import type { Scope } from './live';
 import { MAX_MESSAGE_LENGTH } from '../../domain/limits';
+import { messagesPath } from '../../domain/collections';
 
 const ROLE_LABEL: Record<string, string> = {
   repartidor: 'Repartidor',
@@ -62,7 +63,7 @@ export function orderChat(orderId: string, role: ChatRole, scope: Scope): HTMLEl
     if (atBottom) list.scrollTop = list.scrollHeight;
   };
   const reload = refresher(load, (e) => showMessage(line, e instanceof Error ? e.message : String(e)));
-  end = scope.watch({ collection: `orders/${orderId}/messages` }, reload);
+  end = scope.watch({ collection: messagesPath(orderId) }, reload);
   refresh.addEventListener('click', () => busy(refresh, line, load));
   send.addEventListener('click', () =>
     busy(send, line, async () => {

@@ -14,8 +14,9 @@ import {
   RELEASE_NOTES_MAX,
   SUSPENSION_REASON_MAX,
 } from '../../domain/limits';
+import { BETA_ACCESS, DRIVERS, PLATFORM_CONFIG, PLATFORM_SETTINGS } from '../../domain/collections';
 
-const APP_VERSION_DOC = { collection: 'platform_settings', docId: 'app_version_korvani' };
+const APP_VERSION_DOC = { collection: PLATFORM_SETTINGS, docId: 'app_version_korvani' };
 
 const failed = (line: HTMLElement) => (e: unknown) =>
   showMessage(line, e instanceof Error ? e.message : String(e));
@@ -73,11 +74,11 @@ export async function renderOperationsView(root: HTMLElement, scope: Scope): Pro
     loadCrashes(),
   ]);
   // A courier's state shows the waitlist, and the waitlist shows couriers' names.
-  for (const collection of ['drivers', 'beta_access']) {
+  for (const collection of [DRIVERS, BETA_ACCESS]) {
     scope.watch({ collection }, reloadDrivers);
     scope.watch({ collection }, reloadBeta);
   }
-  scope.watch({ collection: 'platform_config', docId: 'beta' }, reloadBeta);
+  scope.watch({ collection: PLATFORM_CONFIG, docId: 'beta' }, reloadBeta);
   scope.watch(APP_VERSION_DOC, reloadVersion);
 
   moreDrivers.addEventListener('click', () =>

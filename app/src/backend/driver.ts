@@ -10,10 +10,6 @@ export {
   readWholeNumber,
 } from '../../../domain/fields';
 
-export const DRIVERS = 'drivers';
-
-export function driverPath(uid: string): string {
-  return `${DRIVERS}/${uid}`;
-}
+export { DRIVERS, driverPath } from '../../../domain/collections';
 
 export { courierName } from '../../../domain/driver';

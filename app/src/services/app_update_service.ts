@@ -8,7 +8,9 @@ import type { DocumentData } from '../../../contract/values';
 import { usePackageInfo } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info';
 
-export const APP_VERSION_PATH = 'platform_settings/app_version_korvani';
+import { APP_VERSION_PATH } from '../../../domain/collections';
+
+export { APP_VERSION_PATH };
 
 /** An update found by a check. */
 export interface AppUpdateInfo {

@@ -7,13 +7,14 @@ import { useDocument } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
 import { serverTimestamp } from '../../../contract/values';
 import type { Value } from '../../../contract/values';
+import { betaAccessPath, userPath } from '../../../domain/collections';
 
 export const COURIER_ROLE = 'repartidor';
 
 /** Where the platform answers a beta access request. */
 export function useBetaAccess(uid: string): StreamState<DocumentSnapshot> {
   const { db } = useBackend();
-  return useDocument(db.doc(`beta_access/${uid}`));
+  return useDocument(db.doc(betaAccessPath(uid)));
 }
 
 /** Asks the platform for beta access; the answer lands in beta_access/{uid}, which the gate follows. */
@@ -46,7 +47,7 @@ function presentText(v: Value | undefined): string | null {
  */
 export async function writeGoogleCourierRecords(backend: Backend, user: User): Promise<void> {
   const { db } = backend;
-  const userRef = db.doc(`users/${user.uid}`);
+  const userRef = db.doc(userPath(user.uid));
   const userDoc = await db.get(userRef);
   const courier = presentText(userDoc.data.name) ?? courierName(user);
   const accountEmail = user.email ?? '';

@@ -1,8 +1,9 @@
 // The business documents the app reads (never writes): where an older order's business stands.
 import type { Database } from '../backend/backend';
 import type { DocumentData } from '../../../contract/values';
+import { BUSINESSES } from '../../../domain/collections';
 
-export const BUSINESSES = 'businesses';
+export { BUSINESSES };
 
 /** One read of the business document; a missing document reads as empty fields. */
 export async function readBusiness(db: Database, businessId: string): Promise<DocumentData> {

@@ -8,9 +8,10 @@ import { courierName } from '../backend/driver';
 import { serverTimestamp } from '../../../contract/values';
 import { COURIER_ROLE } from './account';
 import { untilAnswered } from './lost_answers';
+import { MESSAGES } from '../../../domain/collections';
 
 function messagesPath(order: DocumentSnapshot): string {
-  return `${order.path}/messages`;
+  return `${order.path}/${MESSAGES}`;
 }
 
 export function useOrderMessages(order: DocumentSnapshot): StreamState<QuerySnapshot> {

@@ -55,7 +55,7 @@ export interface Motorcycle extends QuickSetup {
 
 /** The same object as the motorcycle photo of the profile form, which a change replaces. */
 export function motorcyclePhotoPath(uid: string): string {
-  return `drivers/${uid}/documents/motorcycle.jpg`;
+  return `${driverPath(uid)}/documents/motorcycle.jpg`;
 }
 
 /**
@@ -87,11 +87,11 @@ export async function changeMotorcycle(
 }
 
 export function profilePhotoPath(uid: string): string {
-  return `drivers/${uid}/profile.jpg`;
+  return `${driverPath(uid)}/profile.jpg`;
 }
 
 export function documentPath(uid: string, documentName: string): string {
-  return `drivers/${uid}/documents/${documentName}.jpg`;
+  return `${driverPath(uid)}/documents/${documentName}.jpg`;
 }
 
 export function uploadProfilePhoto(backend: Backend, uid: string, photo: Blob): Promise<string> {

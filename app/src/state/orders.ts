@@ -11,9 +11,13 @@ import { driverPath } from '../backend/driver';
 import { HELD_ORDERS } from '../../../domain/driver';
 import { newRequestId } from '../backend/request_id';
 import { isTransportFailure, untilAnswered } from './lost_answers';
-import { DRIVER_ASSIGNED, SEEKING_DRIVER } from '../../../domain/order_status';
+import { SEEKING_DRIVER } from '../../../domain/order_status';
+import type { OrderStatus } from '../../../domain/order_status';
+import { readText } from '../../../domain/fields';
+import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
 import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import type { LatLng } from '../platform/location';
+import { orderPath } from '../../../domain/collections';
 
 /** The courier's own orders, in every status, in query order. */
 export function useMyOrders(uid: string): StreamState<QuerySnapshot> {
@@ -54,13 +58,17 @@ export async function acceptOrder(backend: Backend, orderId: string, uid: string
   }
 }
 
+// The same move as a return pickup's claim, by a direct write: the rules check it as the function would.
+const ACCEPT = STATUS_CHANGES.acceptOrder;
+
 async function claim(backend: Backend, ref: DocumentRef, uid: string): Promise<void> {
   await backend.db.runTransaction(async (tx) => {
     const current = await tx.get(ref);
-    if (current.exists && current.data.driverId === uid && current.data.status !== SEEKING_DRIVER) return;
-    if (!current.exists || current.data.status !== SEEKING_DRIVER) throw new StateError(TAKEN_MESSAGE);
+    const offered = movesFrom(ACCEPT, readText(current.data, 'status'));
+    if (current.exists && current.data.driverId === uid && !offered) return;
+    if (!current.exists || !offered) throw new StateError(TAKEN_MESSAGE);
     tx.update(ref, {
-      status: DRIVER_ASSIGNED,
+      status: ACCEPT.to,
       driverId: uid,
       driverName: claimName(backend),
       updatedAt: serverTimestamp(),
@@ -74,7 +82,11 @@ async function claim(backend: Backend, ref: DocumentRef, uid: string): Promise<v
  * The one status change the app writes itself ("picked_up" → "out_for_delivery"). A lost answer is
  * settled by reading the order: the write is not repeated over a status that moved on.
  */
-export async function advanceOrder(backend: Backend, order: DocumentSnapshot, next: string): Promise<void> {
+export async function advanceOrder(
+  backend: Backend,
+  order: DocumentSnapshot,
+  next: OrderStatus,
+): Promise<void> {
   const ref = backend.db.doc(order.path);
   await untilAnswered(backend, () => backend.db.update(ref, { status: next, updatedAt: serverTimestamp() }), {
     done: async () => (await backend.db.get(ref)).data.status === next,
@@ -100,7 +112,7 @@ export function callUntilAnswered(
 }
 
 export function proofPath(orderId: string): string {
-  return `orders/${orderId}/proof/delivery.jpg`;
+  return `${orderPath(orderId)}/proof/delivery.jpg`;
 }
 
 export interface BuyerReview {

@@ -2,11 +2,7 @@
 // "confirmDeliveryCode" function counts wrong attempts there and locks it after the fifth.
 import type { DocumentData, WriteData } from '../../../contract/values';
 
-export const ORDER_SECRETS = 'order_secrets';
-
-export function deliverySecretPath(orderId: string): string {
-  return `${ORDER_SECRETS}/${orderId}`;
-}
+export { ORDER_SECRETS, orderSecretPath as deliverySecretPath } from '../../../domain/collections';
 
 export function newDeliverySecret(deliveryCode: string): WriteData {
   return { deliveryCode, failedAttempts: 0, locked: false };

@@ -51,18 +51,25 @@ import {
   RETURN_REASON_MAX,
   SUSPENSION_REASON_MAX,
 } from '../../../domain/limits';
-import {
-  COMPLETED,
-  DRIVER_ASSIGNED,
-  PICKED_UP,
-  RETURN_SEEKING_DRIVER,
-  SEEKING_DRIVER,
-} from '../../../domain/order_status';
+import { COMPLETED, RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
+import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
 import { bool, millis, num, point, str } from './read';
+import {
+  APP_VERSION_PATH,
+  BETA_CONFIG_PATH,
+  BETA_ACCESS,
+  BUSINESSES,
+  DRIVERS,
+  MESSAGES,
+  ORDERS,
+  betaAccessPath,
+  businessPath,
+  driverPath,
+  orderPath,
+} from '../../../domain/collections';
 
-export const BETA_CONFIG_PATH = 'platform_config/beta';
 /** The update the courier app offers; couriers read it. */
-export const APP_VERSION_PATH = 'platform_settings/app_version_korvani';
+export { APP_VERSION_PATH, BETA_CONFIG_PATH };
 
 export interface ConsoleDeps {
   store: AdminStore;
@@ -376,13 +383,13 @@ export class ConsoleService {
   }
 
   async businesses(): Promise<BusinessView[]> {
-    return (await this.store.query({ collection: 'businesses' }))
+    return (await this.store.query({ collection: BUSINESSES }))
       .map(businessView)
       .sort((a, b) => a.name.localeCompare(b.name, 'es'));
   }
 
   private async business(businessId: string): Promise<AdminDoc> {
-    const b = await this.store.get(`businesses/${businessId}`);
+    const b = await this.store.get(businessPath(businessId));
     if (!b.exists) throw new ApiError('not-found', 'No existe ese comercio.');
     return b;
   }
@@ -418,7 +425,7 @@ export class ConsoleService {
     const business = await this.business(o.businessId);
     const { quote: q, from } = this.fare(business, o.buyerAddress);
     const path = await this.store.runTransaction((tx) => {
-      const orderPath = tx.add('orders', {
+      const orderPath = tx.add(ORDERS, {
         status: SEEKING_DRIVER,
         itemName: o.itemName,
         businessId: business.id,
@@ -454,7 +461,7 @@ export class ConsoleService {
     if (businessId) where.push({ field: 'businessId', value: businessId });
     if (status) where.push({ field: 'status', value: status });
     const page = await this.store.page({
-      collection: 'orders',
+      collection: ORDERS,
       where,
       limit: CONSOLE_PAGE_SIZE,
       after: after ? decodeCursor(after) : undefined,
@@ -472,7 +479,7 @@ export class ConsoleService {
   }
 
   private async order(id: string): Promise<AdminDoc> {
-    const o = await this.store.get(`orders/${id}`);
+    const o = await this.store.get(orderPath(id));
     if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
     return o;
   }
@@ -482,7 +489,7 @@ export class ConsoleService {
     await this.store.runTransaction(async (tx) => {
       const o = await tx.get(path);
       if (!o.exists) throw new ApiError('not-found', 'No existe ese pedido.');
-      if (str(o.data, 'status') !== DRIVER_ASSIGNED) {
+      if (!movesFrom(STATUS_CHANGES.confirmPickup, str(o.data, 'status'))) {
         throw new ApiError(
           'failed-precondition',
           'Este pedido no está esperando el retiro de un repartidor.',
@@ -494,7 +501,7 @@ export class ConsoleService {
           'El código de retiro no coincide. Pedíselo de nuevo al repartidor.',
         );
       }
-      tx.update(path, { status: PICKED_UP, pickedUpAt: serverTimestamp() });
+      tx.update(path, { status: STATUS_CHANGES.confirmPickup.to, pickedUpAt: serverTimestamp() });
     });
     return orderView(await this.store.get(path), await this.secretOf(path.split('/')[1]));
   }
@@ -546,7 +553,7 @@ export class ConsoleService {
   /** The order's chat, oldest first; messages without a time go first, as the console has no better place. */
   async messages(orderId: string): Promise<MessageView[]> {
     const order = await this.order(orderId);
-    return (await this.store.query({ collection: `${order.path}/messages` }))
+    return (await this.store.query({ collection: `${order.path}/${MESSAGES}` }))
       .map(messageView)
       .sort((a, b) => (a.sentAt ?? 0) - (b.sentAt ?? 0));
   }
@@ -560,7 +567,7 @@ export class ConsoleService {
         ? { id: str(o, 'businessId') || 'comercio', name: str(o, 'businessName') || 'Comercio' }
         : { id: str(o, 'buyerId') || 'cliente', name: 'Cliente' };
     const path = await this.store.runTransaction((tx) =>
-      tx.add(`${order.path}/messages`, {
+      tx.add(`${order.path}/${MESSAGES}`, {
         senderId: sender.id,
         senderName: sender.name,
         senderRole: role,
@@ -576,11 +583,11 @@ export class ConsoleService {
   /** A page of couriers, newest first, with their beta entries in one read. */
   async drivers({ after }: { after?: string } = {}): Promise<DriverPageView> {
     const page = await this.store.page({
-      collection: 'drivers',
+      collection: DRIVERS,
       limit: CONSOLE_PAGE_SIZE,
       after: after ? decodeCursor(after) : undefined,
     });
-    const beta = await this.store.getAll(page.docs.map((d) => `beta_access/${d.id}`));
+    const beta = await this.store.getAll(page.docs.map((d) => betaAccessPath(d.id)));
     return {
       drivers: page.docs.map((d, i) => driverView(d, str(beta[i].data, 'status'))),
       next: page.next ? encodeCursor(page.next) : null,
@@ -591,7 +598,7 @@ export class ConsoleService {
     uid: string,
     change: (d: AdminDoc) => Record<string, unknown> | null,
   ): Promise<DriverView> {
-    const path = `drivers/${uid}`;
+    const path = driverPath(uid);
     await this.store.runTransaction(async (tx) => {
       const d = await tx.get(path);
       if (!d.exists) throw new ApiError('not-found', 'No existe ese repartidor.');
@@ -599,7 +606,7 @@ export class ConsoleService {
       if (fields) tx.merge(path, fields as never);
     });
     const d = await this.store.get(path);
-    return driverView(d, str((await this.store.get(`beta_access/${d.id}`)).data, 'status'));
+    return driverView(d, str((await this.store.get(betaAccessPath(d.id))).data, 'status'));
   }
 
   approve(uid: string): Promise<DriverView> {
@@ -632,7 +639,7 @@ export class ConsoleService {
   }
 
   async approveBeta(uid: string): Promise<DriverView | null> {
-    const path = `beta_access/${uid}`;
+    const path = betaAccessPath(uid);
     await this.store.runTransaction(async (tx) => {
       const b = await tx.get(path);
       if (!b.exists || str(b.data, 'status') !== 'waitlisted') {
@@ -640,7 +647,7 @@ export class ConsoleService {
       }
       tx.update(path, { status: 'approved', approvedAt: serverTimestamp() });
     });
-    const d = await this.store.get(`drivers/${uid}`);
+    const d = await this.store.get(driverPath(uid));
     return d.exists ? driverView(d, 'approved') : null;
   }
 
@@ -653,10 +660,10 @@ export class ConsoleService {
   async beta(): Promise<BetaView> {
     const [approved, waiting] = await Promise.all(
       ['approved', 'waitlisted'].map((status) =>
-        this.store.query({ collection: 'beta_access', where: { field: 'status', value: status } }),
+        this.store.query({ collection: BETA_ACCESS, where: { field: 'status', value: status } }),
       ),
     );
-    const drivers = await this.store.getAll(waiting.map((e) => `drivers/${e.id}`));
+    const drivers = await this.store.getAll(waiting.map((e) => driverPath(e.id)));
     return {
       cap: await this.betaCap(),
       approvedCount: approved.length,

@@ -3,9 +3,10 @@
 // exactly one gets it and the other hears that it is gone.
 import { z } from 'zod';
 import { canWork, readDriverState } from '../../../domain/driver';
-import { RETURN_DRIVER_ASSIGNED, RETURN_SEEKING_DRIVER } from '../../../domain/order_status';
+import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';
+import { driverPath, orderPath } from '../../../domain/collections';
 
 export const CLAIM_MESSAGES = {
   cannotWork: 'Tu cuenta no está habilitada para tomar retiros en este momento.',
@@ -14,28 +15,30 @@ export const CLAIM_MESSAGES = {
   alreadyYours: 'Ya tomaste este retiro.',
 } as const;
 
+const MOVE = STATUS_CHANGES.claimReturnPickup;
+
 defineFunction('claimReturnPickup', {
   schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
     const uid = ctx.uid;
     if (!uid) throw new HttpsError('unauthenticated', 'Tenés que iniciar sesión.');
-    const path = `orders/${data.orderId}`;
+    const path = orderPath(data.orderId);
     const order = await ctx.tx.get(path);
     if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
     // Same rule as accepting a delivery: a paused, banned or not yet approved courier takes nothing.
-    const driver = await ctx.tx.get(`drivers/${uid}`);
+    const driver = await ctx.tx.get(driverPath(uid));
     if (!canWork(readDriverState(driver.exists ? driver.data : null)))
       throw new HttpsError('permission-denied', CLAIM_MESSAGES.cannotWork);
-    if (text(order.data, 'returnStatus') !== RETURN_SEEKING_DRIVER) {
+    if (!movesFrom(MOVE, text(order.data, 'returnStatus'))) {
       const yours = text(order.data, 'returnPickupDriverId') === uid;
       throw new HttpsError('failed-precondition', yours ? CLAIM_MESSAGES.alreadyYours : CLAIM_MESSAGES.gone);
     }
     ctx.tx.update(path, {
-      returnStatus: RETURN_DRIVER_ASSIGNED,
+      returnStatus: MOVE.to,
       returnPickupDriverId: uid,
       returnPickupAssignedAt: ctx.now,
       updatedAt: ctx.now,
     });
-    return { returnStatus: RETURN_DRIVER_ASSIGNED };
+    return { returnStatus: MOVE.to };
   },
 });

@@ -3,7 +3,7 @@
 // which no client may read; five wrong codes lock the order until the business resets it.
 import { z } from 'zod';
 import { TRIAL_TRIPS, isApproved, readDriverState } from '../../../domain/driver';
-import { COMPLETED, OUT_FOR_DELIVERY } from '../../../domain/order_status';
+import { STATUS_CHANGES } from '../../../domain/status_changes';
 import { GeoPoint } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
@@ -17,6 +17,7 @@ import {
   text,
   wholeNumber,
 } from './delivery_common';
+import { driverPath as pathOfDriver, orderPath, orderSecretPath } from '../../../domain/collections';
 
 export const MAX_CODE_ATTEMPTS = 5;
 
@@ -59,18 +60,20 @@ async function recordWrongCode(ctx: FunctionContext, secretPath: string): Promis
   });
 }
 
+const MOVE = STATUS_CHANGES.confirmDeliveryCode;
+
 defineFunction('confirmDeliveryCode', {
   schema,
   handler: async (ctx, data) => {
-    const order = await courierOrder(ctx, data.orderId, [OUT_FOR_DELIVERY], CODE_MESSAGES.wrongStatus);
-    const secretPath = `order_secrets/${data.orderId}`;
+    const order = await courierOrder(ctx, data.orderId, MOVE.from, CODE_MESSAGES.wrongStatus);
+    const secretPath = orderSecretPath(data.orderId);
     const secret = await ctx.tx.get(secretPath);
     const expected = secret.exists ? text(secret.data, 'deliveryCode') : '';
     if (!/^\d{4}$/.test(expected)) throw new HttpsError('failed-precondition', CODE_MESSAGES.noCode);
     if (secret.data.locked === true || wholeNumber(secret.data, 'failedAttempts') >= MAX_CODE_ATTEMPTS)
       throw new HttpsError('failed-precondition', CODE_MESSAGES.locked);
     // Checked before the code, so that a bad upload never costs an attempt.
-    if (!(await isStoredFileUnder(ctx, data.photoUrl, `orders/${data.orderId}/proof/`)))
+    if (!(await isStoredFileUnder(ctx, data.photoUrl, `${orderPath(data.orderId)}/proof/`)))
       throw new HttpsError('invalid-argument', CODE_MESSAGES.badPhoto);
 
     if (!sameSecret(expected, data.code)) {
@@ -82,11 +85,11 @@ defineFunction('confirmDeliveryCode', {
     }
 
     // Read before any write: the hosted store takes every read of a transaction first.
-    const driverPath = `drivers/${ctx.uid}`;
+    const driverPath = pathOfDriver(ctx.uid!);
     const driver = await ctx.tx.get(driverPath);
 
     ctx.tx.update(order.path, {
-      status: COMPLETED,
+      status: MOVE.to,
       deliveredAt: ctx.now,
       deliveryProofUrl: data.photoUrl,
       ...(data.location ? { deliveryLocation: new GeoPoint(data.location.lat, data.location.lng) } : {}),
@@ -103,6 +106,6 @@ defineFunction('confirmDeliveryCode', {
     }
     if (Object.keys(record).length > 0) ctx.tx.update(driverPath, record);
 
-    return { status: COMPLETED };
+    return { status: MOVE.to };
   },
 });

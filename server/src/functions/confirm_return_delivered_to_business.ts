@@ -4,28 +4,27 @@ import { z } from 'zod';
 import { defineFunction } from './registry';
 import { orderIdSchema } from './delivery_common';
 import { returnPickupOrder } from './confirm_return_picked_up_from_buyer';
-import {
-  RETURN_DELIVERED_TO_BUSINESS,
-  RETURN_DRIVER_ASSIGNED,
-  RETURN_PICKED_UP_FROM_BUYER,
-} from '../../../domain/order_status';
+import { RETURN_DRIVER_ASSIGNED } from '../../../domain/order_status';
+import { STATUS_CHANGES } from '../../../domain/status_changes';
 
 export const DELIVERED_MESSAGES = {
   notPickedUp: 'Primero confirmá que retiraste el producto en la casa del cliente.',
   notOnTheWay: 'Esta devolución ya no está en camino al comercio.',
 } as const;
 
+const MOVE = STATUS_CHANGES.confirmReturnDeliveredToBusiness;
+
 defineFunction('confirmReturnDeliveredToBusiness', {
   schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
-    const order = await returnPickupOrder(ctx, data.orderId, RETURN_PICKED_UP_FROM_BUYER, (current) =>
+    const order = await returnPickupOrder(ctx, data.orderId, MOVE.from, (current) =>
       current === RETURN_DRIVER_ASSIGNED ? DELIVERED_MESSAGES.notPickedUp : DELIVERED_MESSAGES.notOnTheWay,
     );
     ctx.tx.update(order.path, {
-      returnStatus: RETURN_DELIVERED_TO_BUSINESS,
+      returnStatus: MOVE.to,
       returnDeliveredAt: ctx.now,
       updatedAt: ctx.now,
     });
-    return { returnStatus: RETURN_DELIVERED_TO_BUSINESS };
+    return { returnStatus: MOVE.to };
   },
 });

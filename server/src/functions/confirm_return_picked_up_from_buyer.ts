@@ -4,7 +4,9 @@ import type { DocumentData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
 import { orderIdSchema, text } from './delivery_common';
-import { RETURN_DRIVER_ASSIGNED, RETURN_PICKED_UP_FROM_BUYER } from '../../../domain/order_status';
+import type { ReturnStatus } from '../../../domain/order_status';
+import { STATUS_CHANGES } from '../../../domain/status_changes';
+import { orderPath } from '../../../domain/collections';
 
 export const PICKED_UP_WRONG_STATUS = 'Este retiro no está pendiente de retirar en la casa del cliente.';
 
@@ -12,33 +14,31 @@ export const PICKED_UP_WRONG_STATUS = 'Este retiro no está pendiente de retirar
 export async function returnPickupOrder(
   ctx: FunctionContext,
   orderId: string,
-  stage: string,
+  stage: readonly ReturnStatus[],
   wrongStage: (returnStatus: string) => string,
 ): Promise<{ path: string; data: DocumentData }> {
-  const path = `orders/${orderId}`;
+  const path = orderPath(orderId);
   const order = await ctx.tx.get(path);
   if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
   if (!ctx.uid || text(order.data, 'returnPickupDriverId') !== ctx.uid)
     throw new HttpsError('permission-denied', 'Este retiro no está asignado a vos.');
   const current = text(order.data, 'returnStatus');
-  if (current !== stage) throw new HttpsError('failed-precondition', wrongStage(current));
+  if (!(stage as readonly string[]).includes(current))
+    throw new HttpsError('failed-precondition', wrongStage(current));
   return { path, data: order.data };
 }
+
+const MOVE = STATUS_CHANGES.confirmReturnPickedUpFromBuyer;
 
 defineFunction('confirmReturnPickedUpFromBuyer', {
   schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
-    const order = await returnPickupOrder(
-      ctx,
-      data.orderId,
-      RETURN_DRIVER_ASSIGNED,
-      () => PICKED_UP_WRONG_STATUS,
-    );
+    const order = await returnPickupOrder(ctx, data.orderId, MOVE.from, () => PICKED_UP_WRONG_STATUS);
     ctx.tx.update(order.path, {
-      returnStatus: RETURN_PICKED_UP_FROM_BUYER,
+      returnStatus: MOVE.to,
       returnPickedUpAt: ctx.now,
       updatedAt: ctx.now,
     });
-    return { returnStatus: RETURN_PICKED_UP_FROM_BUYER };
+    return { returnStatus: MOVE.to };
   },
 });

@@ -2,23 +2,26 @@
 import { z } from 'zod';
 import { defineFunction } from './registry';
 import { courierOrder, orderIdSchema, releasedHold } from './delivery_common';
-import { RETURNED_TO_BUSINESS, RETURNING_TO_BUSINESS } from '../../../domain/order_status';
+import { STATUS_CHANGES } from '../../../domain/status_changes';
+import { driverPath as pathOfDriver } from '../../../domain/collections';
 
 export const RETURN_WRONG_STATUS = 'El pedido no está volviendo al comercio.';
+
+const MOVE = STATUS_CHANGES.confirmReturnToBusiness;
 
 defineFunction('confirmReturnToBusiness', {
   schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
-    const order = await courierOrder(ctx, data.orderId, [RETURNING_TO_BUSINESS], RETURN_WRONG_STATUS);
-    const driverPath = `drivers/${ctx.uid}`;
+    const order = await courierOrder(ctx, data.orderId, MOVE.from, RETURN_WRONG_STATUS);
+    const driverPath = pathOfDriver(ctx.uid!);
     const released = releasedHold(await ctx.tx.get(driverPath), data.orderId);
     ctx.tx.update(order.path, {
-      status: RETURNED_TO_BUSINESS,
+      status: MOVE.to,
       returnedToBusinessAt: ctx.now,
       updatedAt: ctx.now,
     });
     // The courier no longer holds the order: the trial's limit counts it no more.
     if (released) ctx.tx.update(driverPath, released);
-    return { status: RETURNED_TO_BUSINESS };
+    return { status: MOVE.to };
   },
 });

@@ -5,10 +5,13 @@ import { z } from 'zod';
 import type { DocumentData, WriteData } from '../../../contract/values';
 import { isPlainMap } from '../../../contract/values';
 import { HELD_ORDERS } from '../../../domain/driver';
+import { isOrderStatus } from '../../../domain/order_status';
+import type { OrderStatus } from '../../../domain/order_status';
 import type { AdminDoc } from '../admin/store';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
 import { isSafeSegment } from '../store/paths';
+import { orderPath } from '../../../domain/collections';
 
 /** One path segment: an order id never reaches another collection or document. */
 export const orderIdSchema = z.string().min(1).max(200).refine(isSafeSegment);
@@ -26,7 +29,7 @@ export function wholeNumber(data: DocumentData, field: string): number {
 export interface CarriedOrder {
   path: string;
   data: DocumentData;
-  status: string;
+  status: OrderStatus;
 }
 
 /**
@@ -36,16 +39,17 @@ export interface CarriedOrder {
 export async function courierOrder(
   ctx: FunctionContext,
   orderId: string,
-  statuses: readonly string[],
+  statuses: readonly OrderStatus[],
   wrongStatus: string,
 ): Promise<CarriedOrder> {
-  const path = `orders/${orderId}`;
+  const path = orderPath(orderId);
   const order = await ctx.tx.get(path);
   if (!order.exists) throw new HttpsError('not-found', 'El pedido no existe.');
   if (!ctx.uid || text(order.data, 'driverId') !== ctx.uid)
     throw new HttpsError('permission-denied', 'Este pedido no está asignado a vos.');
   const status = text(order.data, 'status');
-  if (!statuses.includes(status)) throw new HttpsError('failed-precondition', wrongStatus);
+  if (!isOrderStatus(status) || !statuses.includes(status))
+    throw new HttpsError('failed-precondition', wrongStatus);
   return { path, data: order.data, status };
 }
 

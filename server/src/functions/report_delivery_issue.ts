@@ -5,7 +5,8 @@ import { defineFunction } from './registry';
 import { courierOrder, orderIdSchema, text } from './delivery_common';
 import { ISSUE_REASONS } from '../../../domain/issue_reasons';
 import { ISSUE_NOTE_MAX } from '../../../domain/limits';
-import { RETURNING_TO_BUSINESS, UNDELIVERED_STATUSES } from '../../../domain/order_status';
+import { STATUS_CHANGES } from '../../../domain/status_changes';
+import { DELIVERY_ISSUE_REPORTS } from '../../../domain/collections';
 
 export const ISSUE_WRONG_STATUS =
   'Solo podés informar un inconveniente con un pedido retirado que todavía no entregaste.';
@@ -16,17 +17,19 @@ const schema = z.object({
   note: z.string().max(ISSUE_NOTE_MAX).optional().default(''),
 });
 
+const MOVE = STATUS_CHANGES.reportDeliveryIssue;
+
 defineFunction('reportDeliveryIssue', {
   schema,
   handler: async (ctx, data) => {
-    const order = await courierOrder(ctx, data.orderId, UNDELIVERED_STATUSES, ISSUE_WRONG_STATUS);
+    const order = await courierOrder(ctx, data.orderId, MOVE.from, ISSUE_WRONG_STATUS);
     ctx.tx.update(order.path, {
-      status: RETURNING_TO_BUSINESS,
+      status: MOVE.to,
       deliveryIssueReason: data.reason,
       deliveryIssueAt: ctx.now,
       updatedAt: ctx.now,
     });
-    ctx.tx.add('delivery_issue_reports', {
+    ctx.tx.add(DELIVERY_ISSUE_REPORTS, {
       orderId: data.orderId,
       driverId: ctx.uid,
       businessId: text(order.data, 'businessId'),
@@ -35,6 +38,6 @@ defineFunction('reportDeliveryIssue', {
       previousStatus: order.status,
       createdAt: ctx.now,
     });
-    return { status: RETURNING_TO_BUSINESS };
+    return { status: MOVE.to };
   },
 });

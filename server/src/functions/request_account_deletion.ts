@@ -14,6 +14,7 @@ import { BETA_ACCESS_COLLECTION } from './request_beta_access';
 import { text } from './delivery_common';
 import { HttpsError, defineFunction } from './registry';
 import { DRIVER_SETTLEMENTS, isPaidStatus } from '../../../domain/settlement';
+import { MESSAGES, ORDERS, driverPath, userPath } from '../../../domain/collections';
 
 export const DELETION_MESSAGES = {
   activeOrder: 'Tenés un viaje en curso. Terminalo antes de eliminar tu cuenta.',
@@ -44,7 +45,7 @@ async function inBatches(services: ServerServices, merges: readonly Merge[]): Pr
 /** Takes the courier's name and last position off its past orders and its chat messages. */
 async function anonymiseOrders(services: ServerServices, uid: string): Promise<void> {
   const store = services.admin;
-  const orders = await store.query({ collection: 'orders', where: { field: 'driverId', value: uid } });
+  const orders = await store.query({ collection: ORDERS, where: { field: 'driverId', value: uid } });
   const merges: Merge[] = [];
   for (const order of orders) {
     const fields: Record<string, WriteValue> = {};
@@ -55,13 +56,13 @@ async function anonymiseOrders(services: ServerServices, uid: string): Promise<v
   }
   const chats = new Set(orders.map((o) => o.path));
   for (const o of await store.query({
-    collection: 'orders',
+    collection: ORDERS,
     where: { field: 'returnPickupDriverId', value: uid },
   }))
     chats.add(o.path);
   for (const orderPath of chats) {
     const mine = await store.query({
-      collection: `${orderPath}/messages`,
+      collection: `${orderPath}/${MESSAGES}`,
       where: { field: 'senderId', value: uid },
     });
     for (const m of mine)
@@ -77,11 +78,11 @@ defineFunction('requestAccountDeletion', {
   // deletions (taking one also needs the driver record that goes here): a change re-runs it all.
   handler: async (ctx) => {
     const uid = ctx.uid!;
-    const carried = await ctx.tx.query({ collection: 'orders', where: { field: 'driverId', value: uid } });
+    const carried = await ctx.tx.query({ collection: ORDERS, where: { field: 'driverId', value: uid } });
     if (carried.some((o) => isActiveStatus(text(o.data, 'status'))))
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.activeOrder);
     const returns = await ctx.tx.query({
-      collection: 'orders',
+      collection: ORDERS,
       where: { field: 'returnPickupDriverId', value: uid },
     });
     if (returns.some((o) => isReturnInProgress(o.data.returnStatus)))
@@ -94,7 +95,7 @@ defineFunction('requestAccountDeletion', {
       throw new HttpsError('failed-precondition', DELETION_MESSAGES.unpaidSettlement);
 
     // Read first, so that a write to one of them before the commit re-runs the whole deletion.
-    const own = [`drivers/${uid}`, `users/${uid}`, `${BETA_ACCESS_COLLECTION}/${uid}`];
+    const own = [driverPath(uid), userPath(uid), `${BETA_ACCESS_COLLECTION}/${uid}`];
     const found = await Promise.all(own.map((path) => ctx.tx.get(path)));
     for (const doc of found) if (doc.exists) ctx.tx.delete(doc.path);
 
@@ -102,7 +103,7 @@ defineFunction('requestAccountDeletion', {
     // The account first: its sessions end at once, so nothing more can be written in its name.
     ctx.afterCommit(() => services.accounts.deleteAccount(uid));
     ctx.afterCommit(() => services.push.forgetUser(uid));
-    ctx.afterCommit(() => services.files.deleteFolder(`drivers/${uid}`));
+    ctx.afterCommit(() => services.files.deleteFolder(driverPath(uid)));
     ctx.afterCommit(() => anonymiseOrders(services, uid));
     return { deleted: true };
   },

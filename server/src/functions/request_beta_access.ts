@@ -7,8 +7,9 @@
 import { z } from 'zod';
 import { BETA_CONFIG_PATH } from '../console/service';
 import { HttpsError, defineFunction } from './registry';
+import { BETA_ACCESS } from '../../../domain/collections';
 
-export const BETA_ACCESS_COLLECTION = 'beta_access';
+export { BETA_ACCESS as BETA_ACCESS_COLLECTION } from '../../../domain/collections';
 
 export type BetaStatus = 'approved' | 'waitlisted';
 
@@ -21,7 +22,7 @@ defineFunction('requestBetaAccess', {
       throw new HttpsError('invalid-argument', 'El acceso a la beta es solo para repartidores.');
     }
     const uid = ctx.uid!;
-    const path = `${BETA_ACCESS_COLLECTION}/${uid}`;
+    const path = `${BETA_ACCESS}/${uid}`;
     const existing = await ctx.tx.get(path);
     if (existing.exists) {
       const status = existing.data.status;
@@ -36,7 +37,7 @@ defineFunction('requestBetaAccess', {
         : ctx.services.settings.betaCap;
     const approved = (
       await ctx.tx.query({
-        collection: BETA_ACCESS_COLLECTION,
+        collection: BETA_ACCESS,
         where: { field: 'status', value: 'approved' },
       })
     ).length;

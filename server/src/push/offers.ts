@@ -17,6 +17,7 @@ import { RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_sta
 import type { PushMessage, ServerServices } from '../admin/services';
 import type { AdminStore } from '../admin/store';
 import type { Logger } from '../platform';
+import { DRIVERS, driverPath, orderPath } from '../../../domain/collections';
 
 /** A new delivery, or a return pickup from the buyer back to the business. */
 export type OfferKind = 'delivery' | 'return_pickup';
@@ -71,7 +72,7 @@ export function oncePerDevice(recipients: Iterable<OfferRecipient>): OfferRecipi
 
 /** Every courier who gets offers, a shared device under each of its couriers. */
 export async function availableCouriers(admin: AdminStore): Promise<OfferRecipient[]> {
-  const found = await admin.query({ collection: 'drivers', where: { field: 'isAvailable', value: true } });
+  const found = await admin.query({ collection: DRIVERS, where: { field: 'isAvailable', value: true } });
   const all: OfferRecipient[] = [];
   for (const d of found) {
     const r = offerRecipient(d.id, d.data);
@@ -100,7 +101,7 @@ export async function announceOffer(
   orderId: string,
 ): Promise<number> {
   try {
-    const order = await services.admin.get(`orders/${orderId}`);
+    const order = await services.admin.get(orderPath(orderId));
     if (!order.exists) return 0;
     const message = offerMessage(kind, orderId, order.data);
     const topic = offerTopic(orderId);
@@ -126,7 +127,7 @@ export async function announceOffer(
 
 /** Removes a device token its push service no longer knows, unless the device has stored a new one. */
 export async function forgetDeviceToken(admin: AdminStore, uid: string, token: string): Promise<void> {
-  const path = `drivers/${uid}`;
+  const path = driverPath(uid);
   await admin.runTransaction(async (tx) => {
     const d = await tx.get(path);
     if (d.exists && readText(d.data, 'fcmToken') === token) tx.update(path, { fcmToken: deleteField() });

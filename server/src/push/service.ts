@@ -29,6 +29,7 @@ import type { OfferKind, OfferRecipient, OfferServices } from './offers';
 import { fromTaggedMap } from '../store/tagged';
 import { isSubscriptionToken, parseSubscription } from './subscription';
 import { WebPushSender } from './web_push';
+import { DRIVERS } from '../../../domain/collections';
 
 export type { PushMessage };
 
@@ -87,7 +88,7 @@ export class PushService {
       const list = this.recipients;
       if (!list) return;
       for (const c of e.changes) {
-        if (c.collection !== 'drivers') continue;
+        if (c.collection !== DRIVERS) continue;
         this.written?.add(c.id);
         const r = c.after ? offerRecipient(c.id, fromTaggedMap(c.after.data)) : null;
         if (r) list.set(c.id, r);
@@ -229,7 +230,7 @@ export class PushService {
   /** The courier whose record holds this subscription (messages sent by token alone, e.g. from tests). */
   private ownerOfSubscription(token: string): string | null {
     const d = this.deps?.store.query({
-      collection: 'drivers',
+      collection: DRIVERS,
       where: { field: 'fcmToken', value: token },
     })[0];
     return d?.id ?? null;

@@ -20,18 +20,24 @@ import {
 } from '../../../domain/driver';
 import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import type { DriverState } from '../../../domain/driver';
-import {
-  DRIVER_ASSIGNED,
-  OUT_FOR_DELIVERY,
-  PICKED_UP,
-  RETURN_SEEKING_DRIVER,
-  SEEKING_DRIVER,
-  isActiveStatus,
-} from '../../../domain/order_status';
+import { RETURN_SEEKING_DRIVER, SEEKING_DRIVER, isActiveStatus } from '../../../domain/order_status';
+import { STATUS_CHANGES, isMove, movesFrom } from '../../../domain/status_changes';
 import type { Change, CommitGuard, CommitView, StoredDoc } from '../store/store';
 import { decodeData } from '../../../contract/wire';
 import { boolOf, numberOf, taggedEquals, textOf } from '../store/tagged';
 import type { Tagged, TaggedMap } from '../store/tagged';
+import {
+  BETA_ACCESS,
+  BUSINESSES,
+  DRIVERS,
+  DRIVER_SETTLEMENTS,
+  MESSAGES,
+  ORDERS,
+  PLATFORM_SETTINGS,
+  USERS,
+  driverPath,
+  orderPath,
+} from '../../../domain/collections';
 
 export interface RuleEnv {
   uid: string | null;
@@ -65,7 +71,7 @@ const holds = (uid: string, d: TaggedMap | undefined) =>
 
 /** The courier's record when the trial's limit binds it: neither approved nor in unlimited testing. */
 function trialBound(view: CommitView, uid: string): DriverState | null {
-  const record = view.read(`drivers/${uid}`)?.data;
+  const record = view.read(driverPath(uid))?.data;
   if (!record) return null;
   const d = driverState(record);
   return d.testingUnlimited || isApproved(d) ? null : d;
@@ -83,7 +89,7 @@ function heldOrders(d: TaggedMap | null | undefined): string[] {
  */
 function recordsHeldTrip(uid: string, taken: Change[], changes: Change[], view: CommitView): boolean {
   if (taken.length !== 1) return false;
-  const record = changes.find((c) => c.path === `drivers/${uid}`);
+  const record = changes.find((c) => c.path === driverPath(uid));
   if (!record) return false;
   const before = heldOrders(view.read(record.path)?.data);
   const after = heldOrders(record.after?.data);
@@ -98,9 +104,9 @@ function recordsHeldTrip(uid: string, taken: Change[], changes: Change[], view: 
 function withinTrial(view: CommitView, uid: string, d: DriverState, changes: Change[]): boolean {
   const touched = new Set(changes.map((c) => c.path));
   const kept = view
-    .query({ collection: 'orders', where: { field: 'driverId', value: { text: uid } } })
+    .query({ collection: ORDERS, where: { field: 'driverId', value: { text: uid } } })
     .filter((o) => !touched.has(o.path) && holds(uid, o.data)).length;
-  const taken = changes.filter((c) => c.collection === 'orders' && holds(uid, c.after?.data)).length;
+  const taken = changes.filter((c) => c.collection === ORDERS && holds(uid, c.after?.data)).length;
   return d.trialTripsUsed + kept + taken <= TRIAL_TRIPS;
 }
 
@@ -114,7 +120,7 @@ function orderReadable(uid: string, d: TaggedMap): boolean {
 }
 
 function ordersCourier(env: RuleEnv, orderId: string): string | undefined {
-  return text(env.read(`orders/${orderId}`)?.data, 'driverId');
+  return text(env.read(orderPath(orderId))?.data, 'driverId');
 }
 
 export function readDoc(env: RuleEnv, p: DocPath, doc: StoredDoc | null): 'allow' | 'deny' | 'hide' {
@@ -123,17 +129,17 @@ export function readDoc(env: RuleEnv, p: DocPath, doc: StoredDoc | null): 'allow
   const s = p.segments;
   if (s.length === 2) {
     const [c, id] = s;
-    if ((c === 'drivers' || c === 'users' || c === 'beta_access') && id === uid) return 'allow';
-    if (c === 'businesses' || c === 'platform_settings') return 'allow';
-    if (c === 'orders') {
+    if ((c === DRIVERS || c === USERS || c === BETA_ACCESS) && id === uid) return 'allow';
+    if (c === BUSINESSES || c === PLATFORM_SETTINGS) return 'allow';
+    if (c === ORDERS) {
       // An order taken by someone else reads as gone, so a lost acceptance race sees "not offered".
       if (!doc) return 'allow';
       return orderReadable(uid, doc.data) ? 'allow' : 'hide';
     }
-    if (c === 'driver_settlements') return doc && text(doc.data, 'driverId') === uid ? 'allow' : 'deny';
+    if (c === DRIVER_SETTLEMENTS) return doc && text(doc.data, 'driverId') === uid ? 'allow' : 'deny';
     return 'deny';
   }
-  if (s.length === 4 && s[0] === 'orders' && s[2] === 'messages') {
+  if (s.length === 4 && s[0] === ORDERS && s[2] === MESSAGES) {
     return ordersCourier(env, s[1]) === uid ? 'allow' : 'deny';
   }
   return 'deny';
@@ -145,26 +151,26 @@ export function readQuery(env: RuleEnv, q: Query): boolean {
   const s = q.collection.split('/');
   if (s.length === 1) {
     const c = s[0];
-    if (c === 'businesses' || c === 'platform_settings') return true;
+    if (c === BUSINESSES || c === PLATFORM_SETTINGS) return true;
     const w = q.where;
     const eq = (field: string, value: string) => !!w && w.field === field && textOf(w.value) === value;
-    if (c === 'orders')
+    if (c === ORDERS)
       return (
         eq('status', SEEKING_DRIVER) ||
         eq('returnStatus', RETURN_SEEKING_DRIVER) ||
         eq('driverId', uid) ||
         eq('returnPickupDriverId', uid)
       );
-    if (c === 'driver_settlements') return eq('driverId', uid);
+    if (c === DRIVER_SETTLEMENTS) return eq('driverId', uid);
     return false;
   }
-  if (s.length === 3 && s[0] === 'orders' && s[2] === 'messages') return ordersCourier(env, s[1]) === uid;
+  if (s.length === 3 && s[0] === ORDERS && s[2] === MESSAGES) return ordersCourier(env, s[1]) === uid;
   return false;
 }
 
 export function queryDependencies(q: Query): string[] {
   const s = q.collection.split('/');
-  if (s.length === 3 && s[0] === 'orders' && s[2] === 'messages') return [`orders/${s[1]}`];
+  if (s.length === 3 && s[0] === ORDERS && s[2] === MESSAGES) return [orderPath(s[1])];
   return [];
 }
 
@@ -203,8 +209,12 @@ function driverWriteAllowed(before: TaggedMap | null, after: TaggedMap): boolean
   return true;
 }
 
+// The courier's direct writes of a status: the table's "direct" rows, and only those.
+const ACCEPT = STATUS_CHANGES.acceptOrder;
+const START = STATUS_CHANGES.startDelivery;
+
 const isAcceptance = (uid: string, c: Change) =>
-  c.collection === 'orders' && text(c.before?.data, 'status') === SEEKING_DRIVER && holds(uid, c.after?.data);
+  c.collection === ORDERS && movesFrom(ACCEPT, text(c.before?.data, 'status')) && holds(uid, c.after?.data);
 
 function orderWriteAllowed(
   env: RuleEnv,
@@ -219,21 +229,15 @@ function orderWriteAllowed(
   if (changed.includes('updatedAt') && !isCommitTime(after.updatedAt, commitMs)) return false;
   // Acceptance of an offered order by a courier who may work.
   if (
-    status === SEEKING_DRIVER &&
-    text(after, 'status') === DRIVER_ASSIGNED &&
+    isMove(ACCEPT, status, text(after, 'status')) &&
     text(after, 'driverId') === uid &&
     only(changed, ['status', 'driverId', 'driverName', 'updatedAt'])
   ) {
-    return driverCanWork(env.read(`drivers/${uid}`)?.data ?? null);
+    return driverCanWork(env.read(driverPath(uid))?.data ?? null);
   }
   if (text(before, 'driverId') !== uid) return false;
   // Start of its own delivery.
-  if (
-    status === PICKED_UP &&
-    text(after, 'status') === OUT_FOR_DELIVERY &&
-    only(changed, ['status', 'updatedAt'])
-  )
-    return true;
+  if (isMove(START, status, text(after, 'status')) && only(changed, ['status', 'updatedAt'])) return true;
   // Its own live position on an active order: a geo point, stamped with the commit's own time.
   return (
     isActiveStatus(status ?? '') &&
@@ -260,15 +264,15 @@ function writeAllowed(env: RuleEnv, c: Change): boolean {
   const after = c.after?.data ?? null;
   if (s.length === 2) {
     const [col, id] = s;
-    if (col === 'drivers') return id === uid && after !== null && driverWriteAllowed(before, after);
-    if (col === 'users') return id === uid && after !== null;
-    if (col === 'orders')
+    if (col === DRIVERS) return id === uid && after !== null && driverWriteAllowed(before, after);
+    if (col === USERS) return id === uid && after !== null;
+    if (col === ORDERS)
       return (
         before !== null && after !== null && orderWriteAllowed(env, uid, before, after, c.after!.updatedAt)
       );
     return false;
   }
-  if (s.length === 4 && s[0] === 'orders' && s[2] === 'messages') {
+  if (s.length === 4 && s[0] === ORDERS && s[2] === MESSAGES) {
     return (
       before === null &&
       after !== null &&
@@ -334,8 +338,8 @@ export function commitGuard(uid: string | null, account?: RuleEnv['account']): C
 export function canUpload(env: RuleEnv, segments: string[]): boolean {
   const uid = env.uid;
   if (!uid) return false;
-  if (segments[0] === 'drivers' && segments.length >= 3) return segments[1] === uid;
-  if (segments[0] === 'orders' && segments[2] === 'proof' && segments.length >= 4)
+  if (segments[0] === DRIVERS && segments.length >= 3) return segments[1] === uid;
+  if (segments[0] === ORDERS && segments[2] === 'proof' && segments.length >= 4)
     return ordersCourier(env, segments[1]) === uid;
   return false;
 }

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import type { AdminStore } from '../admin/store';
 import { MAX_ADMIN_WRITES } from '../admin/store';
+import { businessPath } from '../../../domain/collections';
 
 const business = z.object({
   id: z.string().regex(/^[a-z0-9][a-z0-9-]{0,99}$/, 'un id en minúsculas, números y guiones'),
@@ -36,7 +37,7 @@ export async function loadBusinesses(admin: AdminStore, list: readonly BusinessE
   for (let i = 0; i < list.length; i += MAX_ADMIN_WRITES) {
     const batch = admin.batch();
     for (const b of list.slice(i, i + MAX_ADMIN_WRITES))
-      batch.merge(`businesses/${b.id}`, {
+      batch.merge(businessPath(b.id), {
         name: b.name,
         address: b.address,
         businessLocation: new GeoPoint(b.latitude, b.longitude),

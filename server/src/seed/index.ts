@@ -5,6 +5,7 @@ import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import { ConsoleService } from '../console/service';
 import { geocode } from '../geo/gazetteer';
 import type { Platform } from '../platform';
+import { businessPath } from '../../../domain/collections';
 
 interface DemoBusiness {
   id: string;
@@ -85,7 +86,7 @@ export async function seedDemoData(platform: Platform): Promise<void> {
   for (const b of DEMO_BUSINESSES) {
     const at = geocode(b.address)[0];
     if (!at) throw new Error(`La dirección de demostración "${b.address}" no está en el nomenclador.`);
-    store.set(`businesses/${b.id}`, {
+    store.set(businessPath(b.id), {
       name: b.name,
       address: b.address,
       businessLocation: new GeoPoint(at.latitude, at.longitude),

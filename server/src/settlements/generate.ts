@@ -17,6 +17,7 @@ import { DRIVER_SETTLEMENTS, SETTLEMENT_PAID, SETTLEMENT_PENDING } from '../../.
 import type { SettlementView } from '../../../contract/api_types';
 import { ApiError } from '../errors';
 import type { AdminDoc, AdminStore } from '../admin/store';
+import { BUSINESSES, ORDERS, driverPath } from '../../../domain/collections';
 
 export interface SettlementDeps {
   admin: AdminStore;
@@ -166,7 +167,7 @@ export async function generateWeeklySettlements(
   for (let from = week.from; from < week.to;) {
     const to = Math.min(week.to, from + span);
     const found = await store.query({
-      collection: 'orders',
+      collection: ORDERS,
       where: { field: 'status', value: COMPLETED },
       range: { field: 'deliveredAt', from: Timestamp.fromMillis(from), to: Timestamp.fromMillis(to) },
     });
@@ -188,7 +189,7 @@ export async function generateWeeklySettlements(
   }
 
   const businessLocations = new Map<string, GeoPoint | null>();
-  for (const b of await store.query({ collection: 'businesses' })) {
+  for (const b of await store.query({ collection: BUSINESSES })) {
     const loc = b.data.businessLocation;
     businessLocations.set(b.id, loc instanceof GeoPoint ? loc : null);
   }
@@ -212,7 +213,7 @@ export async function generateWeeklySettlements(
     cash = round2(cash);
     const path = `${DRIVER_SETTLEMENTS}/${settlementId(week.weekKey, driverId)}`;
     const driverName =
-      text((await store.get(`drivers/${driverId}`)).data, 'name') || text(orders[0].data, 'driverName');
+      text((await store.get(driverPath(driverId))).data, 'name') || text(orders[0].data, 'driverName');
     // One transaction per courier: a payment marked meanwhile makes this one re-read and keep it.
     const outcome = await store.runTransaction(async (tx) => {
       const existing = await tx.get(path);

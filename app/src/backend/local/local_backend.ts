@@ -34,6 +34,7 @@ import { browserWebPushDevice, isSubscriptionToken, subscriptionToken } from './
 import type { WebPushDevice } from './web_push_device';
 import { WireError, decodeData, decodeReadValue, encodeMap, encodeValue } from '../../../../contract/wire';
 import type { WireDoc, WirePrecondition, WireQuery, WireWrite } from '../../../../contract/wire';
+import { ORDERS } from '../../../../domain/collections';
 
 export type { KeyValueStorage } from './session';
 export { memoryStorage } from './session';
@@ -138,7 +139,7 @@ const POSITION_FIELDS = new Set(['driverLocation', 'driverLocationUpdatedAt']);
 /** The work map's update of an order: its position and the time of it, nothing else. */
 function isLivePosition(ref: DocumentRef, data: WriteData): boolean {
   const fields = Object.keys(data);
-  return ref.parentPath === 'orders' && fields.length > 0 && fields.every((f) => POSITION_FIELDS.has(f));
+  return ref.parentPath === ORDERS && fields.length > 0 && fields.every((f) => POSITION_FIELDS.has(f));
 }
 
 function socketUrl(baseUrl: string): string {

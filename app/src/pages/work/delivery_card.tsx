@@ -14,13 +14,13 @@ import { useBackend } from '../../backend/context';
 import { FunctionsError, errorText } from '../../backend/errors';
 import { optionalText, sameSnapshot, text } from '../../backend/order';
 import {
-  COMPLETED,
   DRIVER_ASSIGNED,
   OUT_FOR_DELIVERY,
   PICKED_UP,
-  RETURNED_TO_BUSINESS,
   RETURNING_TO_BUSINESS,
 } from '../../../../domain/order_status';
+import type { OrderStatus } from '../../../../domain/order_status';
+import { STATUS_CHANGES, courierStep } from '../../../../domain/status_changes';
 import { withRegion } from '../../platform/geocoder';
 import { useLinkOpener } from '../../platform/links';
 import type { LinkOpener } from '../../platform/links';
@@ -106,22 +106,19 @@ function hintingPosition(location: LocationService, progress: ProgressDialog | n
 export type StepIcon = 'local_shipping' | 'assignment_return' | 'task_alt';
 
 export interface Step {
-  readonly next: string;
+  readonly next: OrderStatus;
   readonly label: string;
   readonly icon: StepIcon;
 }
 
 /** The next status, action label and icon of a status. Only "picked_up" → next is written by the app. */
 export function stepOf(status: string): Step {
-  if (status === PICKED_UP)
-    return { next: OUT_FOR_DELIVERY, label: 'Iniciar entrega', icon: 'local_shipping' };
-  if (status === RETURNING_TO_BUSINESS)
-    return {
-      next: RETURNED_TO_BUSINESS,
-      label: 'Confirmar devolución al comercio',
-      icon: 'assignment_return',
-    };
-  return { next: COMPLETED, label: 'Confirmar entrega', icon: 'task_alt' };
+  const move = courierStep(status);
+  if (move === STATUS_CHANGES.startDelivery)
+    return { next: move.to, label: 'Iniciar entrega', icon: 'local_shipping' };
+  if (move === STATUS_CHANGES.confirmReturnToBusiness)
+    return { next: move.to, label: 'Confirmar devolución al comercio', icon: 'assignment_return' };
+  return { next: move.to, label: 'Confirmar entrega', icon: 'task_alt' };
 }
 
 /** A lone surrogate cannot be percent-encoded; it becomes the replacement character. */
@@ -273,7 +270,7 @@ export async function advance(
   deps: CardDeps,
   order: DocumentSnapshot,
   current: string,
-  next: string,
+  next: OrderStatus,
 ): Promise<void> {
   const { backend } = deps;
   if (current === RETURNING_TO_BUSINESS) {
