@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerServices } from '../../server/src/admin/services';
 import { SqliteAdminStore } from '../../server/src/admin/sqlite';
 import { ApiError } from '../../server/src/errors';
-import { FUNCTION_REQUESTS, registeredFunctions } from '../../server/src/functions/registry';
+import { FUNCTION_REQUESTS, functionSchemas, registeredFunctions } from '../../server/src/functions/registry';
+import { CALLABLES, CALLABLE_NAMES } from '../../contract/callables';
 import { REQUEST_ID_FIELD } from '../../contract/wire';
 import { openDatabase } from '../../server/src/store/database';
 import { DocumentStore } from '../../server/src/store/store';
@@ -64,6 +65,18 @@ describe('hosted functions glue', () => {
       schedule: 'every monday 06:00',
       timeZone: 'America/Argentina/Buenos_Aires',
     });
+  });
+
+  it('registers exactly the callables of the table', () => {
+    expect(registeredFunctions()).toEqual([...CALLABLE_NAMES].sort());
+  });
+
+  it.each(CALLABLE_NAMES)('%s checks the table schemas on the platform and hosted', (name) => {
+    const f = (hosted as Record<string, unknown>)[name] as { __endpoint?: { callableTrigger?: unknown } };
+    expect(f?.__endpoint?.callableTrigger).toBeDefined();
+    // The hosted callable runs the platform's registered function, so both check the same schemas.
+    expect(functionSchemas(name)?.request).toBe(CALLABLES[name].request);
+    expect(functionSchemas(name)?.result).toBe(CALLABLES[name].result);
   });
 
   it('runs no function for an order write: nothing of it listens to documents', () => {

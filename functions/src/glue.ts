@@ -19,6 +19,7 @@ import { runFunction } from '../../server/src/functions/registry';
 import { announceOffer } from '../../server/src/push/offers';
 import { OPERATOR_HEADER } from '../../contract/api_types';
 import { REQUEST_ID_FIELD } from '../../contract/wire';
+import type { CallableName } from '../../contract/callables';
 import { Timestamp } from '../../contract/values';
 
 export const REGION = 'southamerica-east1';
@@ -81,7 +82,7 @@ export function splitRequestId(data: unknown): { data: unknown; requestId: strin
 }
 
 export function callable(
-  name: string,
+  name: CallableName,
   services: () => ServerServices,
 ): CallableFunction<unknown, Promise<unknown>> {
   return onCall({ region: REGION, enforceAppCheck }, async (request: CallableRequest<unknown>) => {

@@ -1,9 +1,8 @@
 // "confirmReturnPickedUpFromBuyer": the courier of a return pickup has the product from the buyer.
-import { z } from 'zod';
 import type { DocumentData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
-import { orderIdSchema, text } from './delivery_common';
+import { text } from './delivery_common';
 import { RETURN_DRIVER_ASSIGNED, RETURN_PICKED_UP_FROM_BUYER } from '../../../domain/order_status';
 
 export const PICKED_UP_WRONG_STATUS = 'Este retiro no está pendiente de retirar en la casa del cliente.';
@@ -26,7 +25,6 @@ export async function returnPickupOrder(
 }
 
 defineFunction('confirmReturnPickedUpFromBuyer', {
-  schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
     const order = await returnPickupOrder(
       ctx,
