@@ -94,6 +94,7 @@ export function isCallableName(name: string): name is CallableName {
 
 /** A function's answer as its result schema reads it, or null when it is not one. */
 export function readCallResult<N extends CallableName>(name: N, raw: unknown): CallResult<N> | null {
+  if (!isCallableName(name)) return null;
   const r = CALLABLES[name].result.safeParse(raw);
   return r.success ? (r.data as CallResult<N>) : null;
 }

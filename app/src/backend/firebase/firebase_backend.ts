@@ -44,7 +44,14 @@ import type {
   Unsubscribe,
   User,
 } from '../backend';
-import { AuthError, BackendError, CONNECTION_MESSAGE, FunctionsError, errorText } from '../errors';
+import {
+  AuthError,
+  BackendError,
+  CONNECTION_MESSAGE,
+  FunctionsError,
+  callResultOf,
+  errorText,
+} from '../errors';
 import { backoff, retriesStream } from '../stream_retry';
 import { SUBSCRIPTION_CHANGED } from '../local/web_push_device';
 import { collectionRef, docRef } from '../paths';
@@ -540,7 +547,7 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
             // The callable protocol carries only the payload: the request id travels inside it.
             const payload = { ...(data ?? {}), [REQUEST_ID_FIELD]: options?.requestId ?? newRequestId() };
             const result = await httpsCallable(functions, name)(payload);
-            return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
+            return callResultOf(name, result.data);
           } catch (e) {
             // The SDK reports a call that got no answer at all as "internal" with the status 0: it is a
             // transport failure, which the app sends again (the request id makes that safe).

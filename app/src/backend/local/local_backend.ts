@@ -20,7 +20,7 @@ import type {
   Unsubscribe,
   User,
 } from '../backend';
-import { BackendError, FunctionsError, errorText } from '../errors';
+import { BackendError, FunctionsError, callResultOf, errorText } from '../errors';
 import { collectionRef, docRef, segments } from '../paths';
 import { isPlainMap } from '../../../../contract/values';
 import type { Value, WriteData } from '../../../../contract/values';
@@ -421,11 +421,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const functions: Functions = {
     async call(name, data, options) {
       try {
-        return await callFunction(
+        const raw = await callFunction(
           name,
           data as WriteData | null | undefined,
           options?.requestId ?? newRequestId(),
         );
+        return callResultOf(name, raw);
       } catch (e) {
         // A call that never reached the server (or lost its session on the way) fails as every
         // callable does, so each action shows its notice: "unavailable" with the connection message.
