@@ -17,6 +17,9 @@ export const ISSUE_NOTE_MAX = 300;
 /** The courier's optional comment on the buyer. */
 export const REVIEW_COMMENT_MAX = 400;
 
+/** Where the hosted callables run. */
+export const FUNCTIONS_REGION = 'southamerica-east1';
+
 export const MAX_SEGMENT = 1500;
 
 /**

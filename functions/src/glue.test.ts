@@ -7,7 +7,7 @@ import type { ServerServices } from '../../server/src/admin/services';
 import { SqliteAdminStore } from '../../server/src/admin/sqlite';
 import { ApiError } from '../../server/src/errors';
 import { FUNCTION_REQUESTS, functionSchemas, registeredFunctions } from '../../server/src/functions/registry';
-import { CALLABLES, CALLABLE_NAMES } from '../../contract/callables';
+import { CALLABLES, CALLABLE_NAMES, FUNCTIONS_REGION } from '../../contract/callables';
 import { REQUEST_ID_FIELD } from '../../contract/wire';
 import { openDatabase } from '../../server/src/store/database';
 import { DocumentStore } from '../../server/src/store/store';
@@ -18,7 +18,7 @@ import { lastWeekStart } from '../../server/src/settlements/generate';
 import { startTestServer } from '../../server/src/testing';
 import type { TestServer } from '../../server/src/testing';
 import * as hosted from './index';
-import { REGION, callable, callableError, consoleHandler } from './glue';
+import { callable, callableError, consoleHandler } from './glue';
 
 const db = openDatabase(null);
 const store = new DocumentStore(db);
@@ -57,7 +57,7 @@ describe('hosted functions glue', () => {
     );
     expect(exported.map(([name]) => name).sort()).toEqual(registeredFunctions());
     for (const [, f] of Object.entries(hosted))
-      expect((f as { __endpoint: { region: string[] } }).__endpoint.region).toEqual([REGION]);
+      expect((f as { __endpoint: { region: string[] } }).__endpoint.region).toEqual([FUNCTIONS_REGION]);
     expect(
       (hosted.weeklySettlements as unknown as { __endpoint: { scheduleTrigger: object } }).__endpoint
         .scheduleTrigger,

@@ -1,6 +1,7 @@
 // Google account picker and identity token. Production uses Google Identity Services with the server
 // client id fixed at build time; against the local platform the server's stand-in picker is shown in an
 // overlay frame and hands back a token the platform verifies like a real one.
+import { apiUrl, backendKind } from '../backend/build_settings';
 
 export interface GoogleSignIn {
   /** One-time set-up; callers keep the promise for the rest of the run. */
@@ -180,9 +181,9 @@ export function googleSignIn(): GoogleSignIn {
   if (!current) {
     const env = import.meta.env;
     current =
-      env.VITE_KORVANI_BACKEND === 'firebase'
+      backendKind(env) === 'firebase'
         ? googleIdentityServices(env.VITE_GOOGLE_SERVER_CLIENT_ID)
-        : standInGoogleSignIn(env.VITE_KORVANI_API_URL ?? '');
+        : standInGoogleSignIn(apiUrl(env));
   }
   return current;
 }

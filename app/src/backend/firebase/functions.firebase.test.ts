@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createFirebaseBackend } from './firebase_backend';
 import type { FirebaseBackend } from './firebase_backend';
-import { FUNCTIONS_REGION } from '../create_backend';
+import { FUNCTIONS_REGION } from '../../../../contract/callables';
 import { FunctionsError } from '../errors';
 import { OPERATOR_HEADER } from '../../../../contract/api_types';
 import type { CallableName } from '../../../../contract/callables';
