@@ -12,15 +12,9 @@ import { orderIdSchema } from '../../../contract/callables';
 /** One path segment: an order id never reaches another collection or document. */
 export { orderIdSchema };
 
-export function text(data: DocumentData, field: string): string {
-  const v = data[field];
-  return typeof v === 'string' ? v : '';
-}
+import { readText as text, readWholeNumber as wholeNumber } from '../../../domain/fields';
 
-export function wholeNumber(data: DocumentData, field: string): number {
-  const v = data[field];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
+export { text, wholeNumber };
 
 export interface CarriedOrder {
   path: string;
