@@ -1,7 +1,7 @@
 // Chooses the backend adapter once, from build-time settings.
 import type { Backend } from './backend';
 import { FUNCTIONS_REGION } from '../../../contract/callables';
-import { apiUrl, backendKind, missingFirebaseSettings } from './build_settings';
+import { apiUrl, appSettings, backendKind, missingFirebaseSettings } from './build_settings';
 import { createLocalBackend } from './local/local_backend';
 
 export interface BackendSettings {
@@ -34,9 +34,7 @@ function emulatorHosts(
 }
 
 /** The adapter for these settings; fails when the hosted project's settings are incomplete. */
-export async function createBackend(
-  settings: BackendSettings = import.meta.env as BackendSettings,
-): Promise<Backend> {
+export async function createBackend(settings: BackendSettings = appSettings()): Promise<Backend> {
   const kind = backendKind(settings as Record<string, string | undefined>);
   if (kind === 'local') {
     const baseUrl = apiUrl(settings as Record<string, string | undefined>) || globalThis.location?.origin;

@@ -3,7 +3,7 @@
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 import type { LatLng } from './location';
-import { apiUrl } from '../backend/build_settings';
+import { apiUrl, appSettings } from '../backend/build_settings';
 
 export interface Geocoder {
   /** Candidate points for the address, best first; [] when nothing is known. */
@@ -66,7 +66,7 @@ export class HttpGeocoder implements Geocoder {
 }
 
 /** The configured service, else the gazetteer of the platform the app talks to. */
-export function geocoderBaseUrl(env: Record<string, string | undefined> = import.meta.env): string {
+export function geocoderBaseUrl(env: Record<string, string | undefined> = appSettings()): string {
   const configured = env.VITE_KORVANI_GEOCODER_URL?.trim();
   if (configured) return configured;
   const api = apiUrl(env);
