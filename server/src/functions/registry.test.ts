@@ -28,6 +28,14 @@ defineTestFunction('testCrash', {
     throw new Error('secret internal detail');
   },
 });
+defineTestFunction('testBadResult', {
+  schema: z.object({}),
+  result: z.object({ rewarded: z.boolean() }),
+  handler: (ctx) => {
+    ctx.tx.set('orders/bad-result', { status: 'x' });
+    return { rewarded: 'secret internal detail' };
+  },
+});
 const sideEffects: string[] = [];
 defineTestFunction('testAfterCommit', {
   schema: z.object({ fail: z.boolean() }),
@@ -87,6 +95,7 @@ describe('callable functions', () => {
     ['testEcho', { orderId: { text: 'o1' } }, false, 401, 'unauthenticated', undefined],
     ['testRefuse', null, true, 400, 'failed-precondition', 'El viaje ya no está disponible.'],
     ['testCrash', null, true, 500, 'internal', 'Error interno del servidor.'],
+    ['testBadResult', null, true, 500, 'internal', 'Error interno del servidor.'],
     ['noSuchFunction', null, true, 404, 'not-found', undefined],
   ])('%s %j (signed in: %s) → %i %s', async (name, data, signedIn, status, code, message) => {
     const r = await apiClient(s.url, signedIn ? token : null).post(`/api/functions/${name}`, { data });

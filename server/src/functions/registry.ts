@@ -73,12 +73,14 @@ export function defineTestFunction<S extends z.ZodType>(
   name: string,
   def: {
     schema: S;
+    /** Any result when not given. */
+    result?: z.ZodType;
     handler: (ctx: FunctionContext, data: z.output<S>) => WriteData | void | Promise<WriteData | void>;
     allowSignedOut?: boolean;
   },
 ): void {
   if (registry.has(name)) throw new Error(`Función registrada dos veces: ${name}`);
-  registry.set(name, { ...(def as unknown as Registered), result: z.unknown() });
+  registry.set(name, { ...(def as unknown as Registered), result: def.result ?? z.unknown() });
 }
 
 export function registeredFunctions(): string[] {
