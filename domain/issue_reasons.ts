@@ -1,5 +1,5 @@
 // Why a delivery could not be made: the courier picks one in the report, and the platform accepts only these.
-import { ISSUE_REASONS } from '../contract/callables';
+import { ISSUE_REASONS } from '../contract/callable_limits';
 
 export { ISSUE_REASONS };
 

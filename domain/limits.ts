@@ -4,7 +4,7 @@
 /** A chat message, from the courier, the business or the buyer. */
 export const MAX_MESSAGE_LENGTH = 1000;
 // The callables' own limits live with their schemas.
-export { ISSUE_NOTE_MAX, REVIEW_COMMENT_MAX } from '../contract/callables';
+export { ISSUE_NOTE_MAX, REVIEW_COMMENT_MAX } from '../contract/callable_limits';
 
 // The console's forms.
 export const ITEM_NAME_MAX = 120;

@@ -1,6 +1,6 @@
 // Chooses the backend adapter once, from build-time settings.
 import type { Backend } from './backend';
-import { FUNCTIONS_REGION } from '../../../contract/callables';
+import { FUNCTIONS_REGION } from '../../../contract/callable_limits';
 import { apiUrl, appSettings, backendKind, missingFirebaseSettings } from './build_settings';
 import { createLocalBackend } from './local/local_backend';
 

@@ -1,6 +1,4 @@
 // Errors of the backend port. Their text form is what screens append to a notice prefix.
-import { readCallResult } from '../../../contract/callables';
-import type { CallResult, CallableName } from '../../../contract/callables';
 
 /** What a call that never got an answer says. */
 export const CONNECTION_MESSAGE =
@@ -32,13 +30,6 @@ export class FunctionsError extends BackendError {
     super(code, message);
     this.name = 'FunctionsError';
   }
-}
-
-/** A function's answer as its result schema reads it; any other answer is the platform's fault. */
-export function callResultOf<N extends CallableName>(name: N, raw: unknown): CallResult<N> {
-  const result = readCallResult(name, raw);
-  if (result === null) throw new FunctionsError('internal', 'Respuesta de función inválida.');
-  return result;
 }
 
 /** What a request that reached no platform says (no answer, a dropped connection). */

@@ -116,7 +116,8 @@ export interface BuyerReview {
 
 /** Saves the courier's review of the buyer; true when it earned the buyer a free delivery. */
 export async function reviewBuyer(backend: Backend, review: BuyerReview): Promise<boolean> {
-  return (await callUntilAnswered(backend, 'submitReview', { ...review })).rewarded;
+  // Only exactly `true` counts, whatever an older platform sent.
+  return (await callUntilAnswered(backend, 'submitReview', { ...review })).rewarded === true;
 }
 
 /** One field update per order, all at once; a failed write is dropped and never stops the others. */

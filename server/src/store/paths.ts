@@ -2,7 +2,7 @@
 // Every path from outside goes through these checks before it reaches SQL or the file system.
 import { randomBytes } from 'node:crypto';
 import { ApiError } from '../errors';
-import { isSafeSegment } from '../../../contract/callables';
+import { isSafeSegment } from '../../../contract/callable_limits';
 
 export interface DocPath {
   path: string;

@@ -20,7 +20,8 @@ import type {
   Unsubscribe,
   User,
 } from '../backend';
-import { BackendError, FunctionsError, callResultOf, errorText } from '../errors';
+import { BackendError, FunctionsError, errorText } from '../errors';
+import type { CallResult } from '../../../../contract/callables';
 import { collectionRef, docRef, segments } from '../paths';
 import { isPlainMap } from '../../../../contract/values';
 import type { Value, WriteData } from '../../../../contract/values';
@@ -426,7 +427,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
           data as WriteData | null | undefined,
           options?.requestId ?? newRequestId(),
         );
-        return callResultOf(name, raw);
+        // The platform checks each result against its schema before it sends it.
+        return raw as CallResult<typeof name>;
       } catch (e) {
         // A call that never reached the server (or lost its session on the way) fails as every
         // callable does, so each action shows its notice: "unavailable" with the connection message.
