@@ -12,7 +12,7 @@ import {
   WELCOME_SHELL_CSS,
   welcomeShellHtml,
 } from './app/src/app/welcome_shell';
-import { backendKind, backendSelection } from './app/src/backend/build_settings';
+import { backendKind, backendSelection, tileUrl } from './app/src/backend/build_settings';
 import { inlineEntryRewrite } from './scripts/inline_entry';
 import { precompress } from './scripts/precompress';
 
@@ -304,9 +304,6 @@ function originOf(url: string | undefined): string | null {
   return /[{}]/.test(host) ? null : `${m[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
-// The work map's default tile address (app/src/widgets/map/work_map_view.tsx).
-const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-
 // The other origins this build reaches, by CSP directive; the platform server adds them to the page's
 // policy (csp.json beside index.html).
 function cspOrigins(mode: string): Plugin {
@@ -315,7 +312,7 @@ function cspOrigins(mode: string): Plugin {
     apply: 'build',
     generateBundle() {
       const env = buildSettings(mode);
-      const tiles = originOf(env.VITE_KORVANI_TILE_URL || DEFAULT_TILE_URL);
+      const tiles = originOf(tileUrl(env));
       const geocoder = originOf(env.VITE_KORVANI_GEOCODER_URL);
       const api = originOf(env.VITE_KORVANI_API_URL);
       const live = api?.replace(/^http/, 'ws') ?? null;

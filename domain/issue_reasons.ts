@@ -1,11 +1,7 @@
 // Why a delivery could not be made: the courier picks one in the report, and the platform accepts only these.
-export const ISSUE_REASONS = [
-  'Cliente ausente',
-  'Dirección no encontrada',
-  'Cliente rechazó la entrega',
-  'Situación de seguridad',
-  'Otro inconveniente',
-] as const;
+import { ISSUE_REASONS } from '../contract/callable_limits';
+
+export { ISSUE_REASONS };
 
 export type IssueReason = (typeof ISSUE_REASONS)[number];
 

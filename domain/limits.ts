@@ -3,10 +3,8 @@
 
 /** A chat message, from the courier, the business or the buyer. */
 export const MAX_MESSAGE_LENGTH = 1000;
-/** The courier's optional detail of a failed delivery. */
-export const ISSUE_NOTE_MAX = 300;
-/** The courier's optional comment on the buyer. */
-export const REVIEW_COMMENT_MAX = 400;
+// The callables' own limits live with their schemas.
+export { ISSUE_NOTE_MAX, REVIEW_COMMENT_MAX } from '../contract/callable_limits';
 
 // The console's forms.
 export const ITEM_NAME_MAX = 120;

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerServices } from '../../server/src/admin/services';
 import { SqliteAdminStore } from '../../server/src/admin/sqlite';
 import { ApiError } from '../../server/src/errors';
-import { FUNCTION_REQUESTS, registeredFunctions } from '../../server/src/functions/registry';
+import { FUNCTION_REQUESTS, functionSchemas, registeredFunctions } from '../../server/src/functions/registry';
+import { CALLABLES, CALLABLE_NAMES, FUNCTIONS_REGION } from '../../contract/callables';
 import { REQUEST_ID_FIELD } from '../../contract/wire';
 import { openDatabase } from '../../server/src/store/database';
 import { DocumentStore } from '../../server/src/store/store';
@@ -17,7 +18,7 @@ import { lastWeekStart } from '../../server/src/settlements/generate';
 import { startTestServer } from '../../server/src/testing';
 import type { TestServer } from '../../server/src/testing';
 import * as hosted from './index';
-import { REGION, callable, callableError, consoleHandler } from './glue';
+import { callable, callableError, consoleHandler } from './glue';
 
 const db = openDatabase(null);
 const store = new DocumentStore(db);
@@ -56,7 +57,7 @@ describe('hosted functions glue', () => {
     );
     expect(exported.map(([name]) => name).sort()).toEqual(registeredFunctions());
     for (const [, f] of Object.entries(hosted))
-      expect((f as { __endpoint: { region: string[] } }).__endpoint.region).toEqual([REGION]);
+      expect((f as { __endpoint: { region: string[] } }).__endpoint.region).toEqual([FUNCTIONS_REGION]);
     expect(
       (hosted.weeklySettlements as unknown as { __endpoint: { scheduleTrigger: object } }).__endpoint
         .scheduleTrigger,
@@ -64,6 +65,18 @@ describe('hosted functions glue', () => {
       schedule: 'every monday 06:00',
       timeZone: 'America/Argentina/Buenos_Aires',
     });
+  });
+
+  it('registers exactly the callables of the table', () => {
+    expect(registeredFunctions()).toEqual([...CALLABLE_NAMES].sort());
+  });
+
+  it.each(CALLABLE_NAMES)('%s checks the table schemas on the platform and hosted', (name) => {
+    const f = (hosted as Record<string, unknown>)[name] as { __endpoint?: { callableTrigger?: unknown } };
+    expect(f?.__endpoint?.callableTrigger).toBeDefined();
+    // The hosted callable runs the platform's registered function, so both check the same schemas.
+    expect(functionSchemas(name)?.request).toBe(CALLABLES[name].request);
+    expect(functionSchemas(name)?.result).toBe(CALLABLES[name].result);
   });
 
   it('runs no function for an order write: nothing of it listens to documents', () => {

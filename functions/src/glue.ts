@@ -19,9 +19,9 @@ import { runFunction } from '../../server/src/functions/registry';
 import { announceOffer } from '../../server/src/push/offers';
 import { OPERATOR_HEADER } from '../../contract/api_types';
 import { REQUEST_ID_FIELD } from '../../contract/wire';
+import { FUNCTIONS_REGION } from '../../contract/callables';
+import type { CallableName } from '../../contract/callables';
 import { Timestamp } from '../../contract/values';
-
-export const REGION = 'southamerica-east1';
 
 const CALLABLE_CODES = new Set<string>([
   'cancelled',
@@ -81,10 +81,10 @@ export function splitRequestId(data: unknown): { data: unknown; requestId: strin
 }
 
 export function callable(
-  name: string,
+  name: CallableName,
   services: () => ServerServices,
 ): CallableFunction<unknown, Promise<unknown>> {
-  return onCall({ region: REGION, enforceAppCheck }, async (request: CallableRequest<unknown>) => {
+  return onCall({ region: FUNCTIONS_REGION, enforceAppCheck }, async (request: CallableRequest<unknown>) => {
     let s: ServerServices | null = null;
     try {
       s = services();

@@ -16,7 +16,8 @@ import { logicSettings } from '../../server/src/config';
 import '../../server/src/functions/index';
 import { generateWeeklySettlements, lastWeekStart } from '../../server/src/settlements/generate';
 import type { Logger } from '../../server/src/platform';
-import { REGION, callable, consoleHandler } from './glue';
+import { FUNCTIONS_REGION } from '../../contract/callables';
+import { callable, consoleHandler } from './glue';
 import { hostedServices } from './services';
 
 const OPERATOR_TOKEN = defineSecret('KORVANI_OPERATOR_TOKEN');
@@ -62,7 +63,7 @@ export const confirmReturnDeliveredToBusiness = callable('confirmReturnDelivered
  */
 export const weeklySettlements = onSchedule(
   {
-    region: REGION,
+    region: FUNCTIONS_REGION,
     schedule: 'every monday 06:00',
     timeZone: 'America/Argentina/Buenos_Aires',
     timeoutSeconds: 540,
@@ -79,6 +80,6 @@ export const weeklySettlements = onSchedule(
 
 // One instance, so that its count of wrong operator tokens per address is the only one.
 export const consoleApi = onRequest(
-  { region: REGION, secrets: [OPERATOR_TOKEN], cors: false, maxInstances: 1 },
+  { region: FUNCTIONS_REGION, secrets: [OPERATOR_TOKEN], cors: false, maxInstances: 1 },
   consoleHandler(hosted, () => OPERATOR_TOKEN.value()),
 );

@@ -1,5 +1,6 @@
 // The backend port: the only way screens reach the platform. Adapters live in local/ and firebase/.
 import type { DocumentData, WriteData } from '../../../contract/values';
+import type { CallRequest, CallResult, CallableName } from '../../../contract/callables';
 
 export type Unsubscribe = () => void;
 
@@ -112,7 +113,8 @@ export interface CallOptions {
 }
 
 export interface Functions {
-  call(name: string, data?: Record<string, unknown>, options?: CallOptions): Promise<Record<string, unknown>>;
+  /** A callable of contract/callables.ts; its answer is read by the function's result schema. */
+  call<N extends CallableName>(name: N, data: CallRequest<N>, options?: CallOptions): Promise<CallResult<N>>;
 }
 
 export interface PushMessage {

@@ -16,6 +16,23 @@ export const REQUIRED_FIREBASE_SETTINGS = [
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** This build's settings, for the app's own modules (the build fills them in; node tools pass theirs). */
+export function appSettings(): Env {
+  return import.meta.env as unknown as Env;
+}
+
+/** The platform's address without its trailing slashes, or '' for the page's own origin. */
+export function apiUrl(env: Env): string {
+  return env.VITE_KORVANI_API_URL?.trim().replace(/\/+$/, '') ?? '';
+}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The work map's tile source; OpenStreetMap's standard tiles unless set. */
+export function tileUrl(env: Env): string {
+  return env.VITE_KORVANI_TILE_URL?.trim() || DEFAULT_TILE_URL;
+}
+
 export function backendKind(env: Env): string {
   return (env.VITE_KORVANI_BACKEND || 'local').trim();
 }

@@ -10,6 +10,7 @@ import type { KeptDelivery } from '../platform/kept_actions';
 import { FakeLocation } from '../platform/location';
 import { keepDelivery, sendKept } from '../state/kept_actions';
 import { acceptOrder } from '../state/orders';
+import type { CallableName } from '../../../contract/callables';
 
 export interface ContractEnv {
   /** A fresh client, signed out unless its storage holds a session. */
@@ -482,7 +483,10 @@ export function describeBackendContract(
     part('refusals', () => {
       it('answers an unknown function with not-found', async () => {
         const { backend } = await courier();
-        const error = await backend.functions.call('noExiste', { a: 1 }).catch((e: unknown) => e);
+        const error = await backend.functions
+          // A name outside the table, as an older or a forged client would send it.
+          .call('noExiste' as CallableName, { a: 1 } as never)
+          .catch((e: unknown) => e);
         expect(error).toBeInstanceOf(FunctionsError);
         expect((error as FunctionsError).code).toBe('not-found');
         expect((error as FunctionsError).message).not.toBe('');
@@ -545,7 +549,7 @@ export function describeBackendContract(
 
       it('answers a repeated request id with the first outcome, without running the function again', async () => {
         const { backend, orderId } = await atTheDoor();
-        const report = { orderId, reason: 'Cliente ausente', note: '' };
+        const report = { orderId, reason: 'Cliente ausente' as const, note: '' };
         const requestId = `repeat-${orderId}`;
         const first = await backend.functions.call('reportDeliveryIssue', report, { requestId });
         // Run again, it would refuse: the order is on its way back by now.

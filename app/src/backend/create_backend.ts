@@ -1,6 +1,7 @@
 // Chooses the backend adapter once, from build-time settings.
 import type { Backend } from './backend';
-import { backendKind, missingFirebaseSettings } from './build_settings';
+import { FUNCTIONS_REGION } from '../../../contract/callable_limits';
+import { apiUrl, appSettings, backendKind, missingFirebaseSettings } from './build_settings';
 import { createLocalBackend } from './local/local_backend';
 
 export interface BackendSettings {
@@ -32,15 +33,11 @@ function emulatorHosts(
   return out;
 }
 
-export const FUNCTIONS_REGION = 'southamerica-east1';
-
 /** The adapter for these settings; fails when the hosted project's settings are incomplete. */
-export async function createBackend(
-  settings: BackendSettings = import.meta.env as BackendSettings,
-): Promise<Backend> {
+export async function createBackend(settings: BackendSettings = appSettings()): Promise<Backend> {
   const kind = backendKind(settings as Record<string, string | undefined>);
   if (kind === 'local') {
-    const baseUrl = settings.VITE_KORVANI_API_URL || globalThis.location?.origin;
+    const baseUrl = apiUrl(settings as Record<string, string | undefined>) || globalThis.location?.origin;
     if (!baseUrl) throw new Error('Falta la configuración VITE_KORVANI_API_URL.');
     return createLocalBackend({ baseUrl });
   }

@@ -3,6 +3,7 @@
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 import type { LatLng } from './location';
+import { apiUrl, appSettings } from '../backend/build_settings';
 
 export interface Geocoder {
   /** Candidate points for the address, best first; [] when nothing is known. */
@@ -65,10 +66,10 @@ export class HttpGeocoder implements Geocoder {
 }
 
 /** The configured service, else the gazetteer of the platform the app talks to. */
-export function geocoderBaseUrl(env: Record<string, string | undefined> = import.meta.env): string {
+export function geocoderBaseUrl(env: Record<string, string | undefined> = appSettings()): string {
   const configured = env.VITE_KORVANI_GEOCODER_URL?.trim();
   if (configured) return configured;
-  const api = env.VITE_KORVANI_API_URL?.trim().replace(/\/+$/, '');
+  const api = apiUrl(env);
   if (api) return `${api}/api/geo`;
   return typeof location !== 'undefined' ? `${location.origin}/api/geo` : '/api/geo';
 }

@@ -1,6 +1,7 @@
 // Google account picker and identity token. Production uses Google Identity Services with the server
 // client id fixed at build time; against the local platform the server's stand-in picker is shown in an
 // overlay frame and hands back a token the platform verifies like a real one.
+import { apiUrl, appSettings, backendKind } from '../backend/build_settings';
 
 export interface GoogleSignIn {
   /** One-time set-up; callers keep the promise for the rest of the run. */
@@ -178,11 +179,11 @@ let current: GoogleSignIn | null = null;
 /** The picker this build uses: Google itself with the hosted backend, the platform's stand-in otherwise. */
 export function googleSignIn(): GoogleSignIn {
   if (!current) {
-    const env = import.meta.env;
+    const env = appSettings();
     current =
-      env.VITE_KORVANI_BACKEND === 'firebase'
+      backendKind(env) === 'firebase'
         ? googleIdentityServices(env.VITE_GOOGLE_SERVER_CLIENT_ID)
-        : standInGoogleSignIn(env.VITE_KORVANI_API_URL ?? '');
+        : standInGoogleSignIn(apiUrl(env));
   }
   return current;
 }

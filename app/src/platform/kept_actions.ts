@@ -3,6 +3,7 @@
 // One kept action per order. The browser implementation sits on IndexedDB (photos are blobs there);
 // tests hand screens a FakeKeptActions through the context.
 import { openDB } from 'idb';
+import type { IssueReason } from '../../../domain/issue_reasons';
 import type { IDBPDatabase } from 'idb';
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
@@ -33,7 +34,7 @@ export interface KeptIssue {
   readonly uid: string;
   readonly orderId: string;
   readonly requestId: string;
-  readonly reason: string;
+  readonly reason: IssueReason;
   readonly note: string;
   readonly keptAt: number;
 }

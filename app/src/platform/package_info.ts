@@ -1,15 +1,14 @@
 // The installed build's number, fixed at build time (VITE_KORVANI_BUILD_NUMBER, default "1").
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
+import { appSettings } from '../backend/build_settings';
 
 export interface PackageInfo {
   /** The build number as the platform reports it (text). */
   buildNumber(): Promise<string>;
 }
 
-const env = import.meta.env as Record<string, string | undefined>;
-
-export const BUILD_NUMBER = env.VITE_KORVANI_BUILD_NUMBER?.trim() || '1';
+export const BUILD_NUMBER = appSettings().VITE_KORVANI_BUILD_NUMBER?.trim() || '1';
 
 export class BuildPackageInfo implements PackageInfo {
   async buildNumber(): Promise<string> {

@@ -78,7 +78,7 @@ export async function writeGoogleCourierRecords(backend: Backend, user: User): P
 
 /** Deletes the account on the platform; refusals arrive as FunctionsError. */
 export async function requestAccountDeletion(backend: Backend): Promise<void> {
-  await backend.functions.call('requestAccountDeletion');
+  await backend.functions.call('requestAccountDeletion', {});
 }
 
 export function signOut(backend: Backend): Promise<void> {

@@ -11,6 +11,8 @@ import { OUT_FOR_DELIVERY } from '../../../domain/order_status';
 import type { KeptAction, KeptActions, KeptDelivery, KeptPosition } from '../platform/kept_actions';
 import type { LocationService } from '../platform/location';
 import { untilAnswered } from './lost_answers';
+import type { IssueReason } from '../../../domain/issue_reasons';
+import type { CallRequest, CallableName } from '../../../contract/callables';
 import { proofPath } from './orders';
 
 export type KeptOutcome =
@@ -72,7 +74,7 @@ export async function keepDelivery(
 export async function keepIssue(
   deps: KeptDeps,
   orderId: string,
-  reason: string,
+  reason: IssueReason,
   note: string,
 ): Promise<void> {
   const uid = currentUid(deps.backend);
@@ -112,7 +114,7 @@ async function sendOnce(deps: KeptDeps, orderId: string, onStall: () => void): P
   const action = await kept.get(orderId);
   if (!isPending(action) || action!.uid !== currentUid(backend)) return { kind: 'none' };
   const options = { onTransportFailure: onStall };
-  const call = (name: string, data: Record<string, unknown>) =>
+  const call = <N extends CallableName>(name: N, data: CallRequest<N>) =>
     untilAnswered(
       backend,
       () => backend.functions.call(name, data, { requestId: action!.requestId }),

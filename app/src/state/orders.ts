@@ -16,6 +16,7 @@ import type { OrderStatus } from '../../../domain/order_status';
 import { readText } from '../../../domain/fields';
 import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
 import { GeoPoint, serverTimestamp } from '../../../contract/values';
+import type { CallRequest, CallResult, CallableName } from '../../../contract/callables';
 import type { LatLng } from '../platform/location';
 import { orderPath } from '../../../domain/collections';
 
@@ -102,13 +103,16 @@ export async function confirmReturn(backend: Backend, orderId: string): Promise<
  * One action's call, sent again with the same request id after a transport failure until it gets
  * the platform's answer.
  */
-export function callUntilAnswered(
+export function callUntilAnswered<N extends CallableName>(
   backend: Backend,
-  name: string,
-  data: Record<string, unknown>,
+  name: N,
+  data: CallRequest<N>,
   requestId: string = newRequestId(),
-): Promise<Record<string, unknown>> {
-  return untilAnswered(backend, () => backend.functions.call(name, data, { requestId })).then((r) => r ?? {});
+): Promise<CallResult<N>> {
+  // Without a `done` check, untilAnswered ends only with the answer or a refusal.
+  return untilAnswered(backend, () => backend.functions.call(name, data, { requestId })) as Promise<
+    CallResult<N>
+  >;
 }
 
 export function proofPath(orderId: string): string {
@@ -122,16 +126,10 @@ export interface BuyerReview {
   readonly comment: string;
 }
 
-/** Only exactly `true` counts: a missing result or key, or any other value, means no reward. */
-export function wasRewarded(result: unknown): boolean {
-  return (
-    typeof result === 'object' && result !== null && (result as Record<string, unknown>).rewarded === true
-  );
-}
-
 /** Saves the courier's review of the buyer; true when it earned the buyer a free delivery. */
 export async function reviewBuyer(backend: Backend, review: BuyerReview): Promise<boolean> {
-  return wasRewarded(await callUntilAnswered(backend, 'submitReview', { ...review }));
+  // Only exactly `true` counts, whatever an older platform sent.
+  return (await callUntilAnswered(backend, 'submitReview', { ...review })).rewarded === true;
 }
 
 /** One field update per order, all at once; a failed write is dropped and never stops the others. */

@@ -8,7 +8,7 @@ import { ApiError } from '../errors';
 import type { WriteOp } from '../store/apply';
 import { parseCollectionPath, parseDocPath, randomId } from '../store/paths';
 import type { DocumentStore, Precondition } from '../store/store';
-import { TRANSACTION_ATTEMPTS, adminDoc, adminQuery } from '../store/store';
+import { TRANSACTION_ATTEMPTS, adminDoc, adminQuery, retryingTransaction } from '../store/store';
 import type { PageRow } from '../store/pages';
 import { fromTaggedMap, toTagged, toTaggedMap } from '../store/tagged';
 import type {
@@ -206,25 +206,16 @@ export class SqliteAdminStore implements AdminStore {
     fn: (tx: AdminTransaction) => Promise<T> | T,
     attempts = TRANSACTION_ATTEMPTS,
   ): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const tx = new SqliteTransaction(this.store, this.store.commitTime());
-      let result: T;
-      try {
-        result = await fn(tx);
-      } catch (e) {
+    return retryingTransaction(
+      attempts,
+      () => new SqliteTransaction(this.store, this.store.commitTime()),
+      fn,
+      (e, tx) => {
         tx.done = true;
         // A refusal of the function itself ends it, whatever its code.
-        if (e instanceof Conflict && attempt < attempts) continue;
-        throw e;
-      }
-      try {
-        tx.commit();
-        return result;
-      } catch (e) {
-        if (e instanceof ApiError && e.code === 'aborted' && attempt < attempts) continue;
-        throw e;
-      }
-    }
+        return e instanceof Conflict;
+      },
+    );
   }
 
   batch(): AdminBatch {

@@ -15,6 +15,7 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { ApiError } from '../errors';
 import { parseCollectionPath } from '../store/paths';
+import { readFrame } from '../store/frames';
 import type { SessionKind } from '../store/hub';
 import type { Change, DocumentStore } from '../store/store';
 import { fieldOf, taggedEquals, textOf } from '../store/tagged';
@@ -168,19 +169,9 @@ export class ConsoleLiveSessions implements SessionKind {
 
   private onFrame(conn: OperatorConn, raw: Buffer, isBinary: boolean): void {
     if (conn.closed) return;
-    let parsed: unknown;
-    try {
-      if (isBinary) throw new Error('binary');
-      parsed = JSON.parse(raw.toString('utf8'));
-    } catch {
-      return this.garbage(conn, undefined, 'Mensaje no válido: se esperaba JSON.');
-    }
-    const r = frameSchema.safeParse(parsed);
-    if (!r.success) {
-      const id = (parsed as { id?: unknown } | null)?.id;
-      return this.garbage(conn, typeof id === 'number' ? id : undefined, 'Mensaje no válido.');
-    }
-    const f = r.data;
+    const r = readFrame(frameSchema, raw, isBinary);
+    if (!r.ok) return this.garbage(conn, r.id, r.message);
+    const f = r.frame;
     if (f.op === 'unwatch') return this.unwatch(conn, f.id);
     try {
       if (conn.watches.has(f.id)) throw new ApiError('already-exists', `La suscripción ${f.id} ya existe.`);

@@ -2,19 +2,7 @@
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
 
-export function str(d: DocumentData, name: string): string {
-  const v = d[name];
-  return typeof v === 'string' ? v : '';
-}
-
-export function num(d: DocumentData, name: string): number {
-  const v = d[name];
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-export function bool(d: DocumentData, name: string): boolean {
-  return d[name] === true;
-}
+export { readBool as bool, readNumber as num, readText as str } from '../../../domain/fields';
 
 export function millis(d: DocumentData, name: string): number | null {
   const v = d[name];

@@ -1,11 +1,10 @@
 // "claimReturnPickup": a courier takes a return that the business approved and that no courier has
 // taken yet. The status check and the write are one transaction, so of two couriers tapping at once
 // exactly one gets it and the other hears that it is gone.
-import { z } from 'zod';
 import { canWork, readDriverState } from '../../../domain/driver';
 import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
 import { HttpsError, defineFunction } from './registry';
-import { orderIdSchema, text } from './delivery_common';
+import { text } from './delivery_common';
 import { driverPath, orderPath } from '../../../domain/collections';
 
 export const CLAIM_MESSAGES = {
@@ -18,7 +17,6 @@ export const CLAIM_MESSAGES = {
 const MOVE = STATUS_CHANGES.claimReturnPickup;
 
 defineFunction('claimReturnPickup', {
-  schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
     const uid = ctx.uid;
     if (!uid) throw new HttpsError('unauthenticated', 'Tenés que iniciar sesión.');

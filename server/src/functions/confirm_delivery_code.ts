@@ -1,7 +1,6 @@
 // "confirmDeliveryCode": the courier completes a delivery with the buyer's four-digit code and a proof
 // photo already uploaded under the order's proof folder. The code lives in order_secrets/{orderId},
 // which no client may read; five wrong codes lock the order until the business resets it.
-import { z } from 'zod';
 import { TRIAL_TRIPS, isApproved, readDriverState } from '../../../domain/driver';
 import { STATUS_CHANGES } from '../../../domain/status_changes';
 import { GeoPoint } from '../../../contract/values';
@@ -11,7 +10,6 @@ import { HttpsError, defineFunction } from './registry';
 import {
   courierOrder,
   isStoredFileUnder,
-  orderIdSchema,
   releasedHold,
   sameSecret,
   text,
@@ -37,14 +35,6 @@ export function wrongCodeMessage(attemptsLeft: number): string {
     : `Código incorrecto. Revisalo con el cliente: te quedan ${attemptsLeft} intentos.`;
 }
 
-const schema = z.object({
-  orderId: orderIdSchema,
-  type: z.literal('delivery'),
-  code: z.string().min(1).max(32),
-  photoUrl: z.string().min(1).max(4096),
-  location: z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) }).optional(),
-});
-
 /**
  * Counts a wrong code in its own transaction: the function's transaction is discarded with the
  * refusal, and the count must survive it. Gives the attempts left (0 once locked).
@@ -63,7 +53,6 @@ async function recordWrongCode(ctx: FunctionContext, secretPath: string): Promis
 const MOVE = STATUS_CHANGES.confirmDeliveryCode;
 
 defineFunction('confirmDeliveryCode', {
-  schema,
   handler: async (ctx, data) => {
     const order = await courierOrder(ctx, data.orderId, MOVE.from, CODE_MESSAGES.wrongStatus);
     const secretPath = orderSecretPath(data.orderId);

@@ -1,8 +1,6 @@
 // "confirmReturnDeliveredToBusiness": the courier of a return pickup has handed the product to the
 // business; the return is finished and leaves the courier's view.
-import { z } from 'zod';
 import { defineFunction } from './registry';
-import { orderIdSchema } from './delivery_common';
 import { returnPickupOrder } from './confirm_return_picked_up_from_buyer';
 import { RETURN_DRIVER_ASSIGNED } from '../../../domain/order_status';
 import { STATUS_CHANGES } from '../../../domain/status_changes';
@@ -15,7 +13,6 @@ export const DELIVERED_MESSAGES = {
 const MOVE = STATUS_CHANGES.confirmReturnDeliveredToBusiness;
 
 defineFunction('confirmReturnDeliveredToBusiness', {
-  schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
     const order = await returnPickupOrder(ctx, data.orderId, MOVE.from, (current) =>
       current === RETURN_DRIVER_ASSIGNED ? DELIVERED_MESSAGES.notPickedUp : DELIVERED_MESSAGES.notOnTheWay,

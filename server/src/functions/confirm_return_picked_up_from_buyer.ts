@@ -1,9 +1,8 @@
 // "confirmReturnPickedUpFromBuyer": the courier of a return pickup has the product from the buyer.
-import { z } from 'zod';
 import type { DocumentData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
-import { orderIdSchema, text } from './delivery_common';
+import { text } from './delivery_common';
 import type { ReturnStatus } from '../../../domain/order_status';
 import { STATUS_CHANGES } from '../../../domain/status_changes';
 import { orderPath } from '../../../domain/collections';
@@ -31,7 +30,6 @@ export async function returnPickupOrder(
 const MOVE = STATUS_CHANGES.confirmReturnPickedUpFromBuyer;
 
 defineFunction('confirmReturnPickedUpFromBuyer', {
-  schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
     const order = await returnPickupOrder(ctx, data.orderId, MOVE.from, () => PICKED_UP_WRONG_STATUS);
     ctx.tx.update(order.path, {

@@ -1,7 +1,6 @@
 // "confirmReturnToBusiness": after a failed delivery the courier has handed the order back.
-import { z } from 'zod';
 import { defineFunction } from './registry';
-import { courierOrder, orderIdSchema, releasedHold } from './delivery_common';
+import { courierOrder, releasedHold } from './delivery_common';
 import { STATUS_CHANGES } from '../../../domain/status_changes';
 import { driverPath as pathOfDriver } from '../../../domain/collections';
 
@@ -10,7 +9,6 @@ export const RETURN_WRONG_STATUS = 'El pedido no está volviendo al comercio.';
 const MOVE = STATUS_CHANGES.confirmReturnToBusiness;
 
 defineFunction('confirmReturnToBusiness', {
-  schema: z.object({ orderId: orderIdSchema }),
   handler: async (ctx, data) => {
     const order = await courierOrder(ctx, data.orderId, MOVE.from, RETURN_WRONG_STATUS);
     const driverPath = pathOfDriver(ctx.uid!);

@@ -1,7 +1,6 @@
 // Shared pieces of the functions a courier calls on an order it carries: payload fields, loading the
 // order with the caller and status checks, and reading an uploaded file's reference out of its URL.
 import { timingSafeEqual } from 'node:crypto';
-import { z } from 'zod';
 import type { DocumentData, WriteData } from '../../../contract/values';
 import { isPlainMap } from '../../../contract/values';
 import { HELD_ORDERS } from '../../../domain/driver';
@@ -10,21 +9,15 @@ import type { OrderStatus } from '../../../domain/order_status';
 import type { AdminDoc } from '../admin/store';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
-import { isSafeSegment } from '../store/paths';
 import { orderPath } from '../../../domain/collections';
+import { orderIdSchema } from '../../../contract/callables';
 
 /** One path segment: an order id never reaches another collection or document. */
-export const orderIdSchema = z.string().min(1).max(200).refine(isSafeSegment);
+export { orderIdSchema };
 
-export function text(data: DocumentData, field: string): string {
-  const v = data[field];
-  return typeof v === 'string' ? v : '';
-}
+import { readText as text, readWholeNumber as wholeNumber } from '../../../domain/fields';
 
-export function wholeNumber(data: DocumentData, field: string): number {
-  const v = data[field];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
+export { text, wholeNumber };
 
 export interface CarriedOrder {
   path: string;

@@ -2,34 +2,42 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { apiClient, startTestServer } from '../testing';
 import type { TestServer } from '../testing';
-import { HttpsError, defineFunction, requestRecordPath } from './registry';
+import { HttpsError, defineTestFunction, requestRecordPath } from './registry';
 import { Timestamp } from '../../../contract/values';
 
-defineFunction('testEcho', {
+defineTestFunction('testEcho', {
   schema: z.object({ orderId: z.string().min(1), count: z.number().int().optional() }),
   handler: (ctx, data) => ({ orderId: data.orderId, uid: ctx.uid, at: ctx.now }),
 });
-defineFunction('testRefuse', {
+defineTestFunction('testRefuse', {
   schema: z.object({}),
   handler: () => {
     throw new HttpsError('failed-precondition', 'El viaje ya no está disponible.');
   },
 });
-defineFunction('testHalfway', {
+defineTestFunction('testHalfway', {
   schema: z.object({}),
   handler: (ctx) => {
     ctx.tx.set('orders/halfway', { status: 'x' });
     throw new HttpsError('aborted', 'Se canceló a mitad de camino.');
   },
 });
-defineFunction('testCrash', {
+defineTestFunction('testCrash', {
   schema: z.object({}),
   handler: () => {
     throw new Error('secret internal detail');
   },
 });
+defineTestFunction('testBadResult', {
+  schema: z.object({}),
+  result: z.object({ rewarded: z.boolean() }),
+  handler: (ctx) => {
+    ctx.tx.set('orders/bad-result', { status: 'x' });
+    return { rewarded: 'secret internal detail' };
+  },
+});
 const sideEffects: string[] = [];
-defineFunction('testAfterCommit', {
+defineTestFunction('testAfterCommit', {
   schema: z.object({ fail: z.boolean() }),
   handler: (ctx, data) => {
     ctx.tx.set('orders/after', { status: 'x' });
@@ -37,14 +45,14 @@ defineFunction('testAfterCommit', {
     if (data.fail) throw new HttpsError('failed-precondition', 'No.');
   },
 });
-defineFunction('testOpen', {
+defineTestFunction('testOpen', {
   schema: z.object({}),
   allowSignedOut: true,
   handler: (ctx) => ({ signedIn: ctx.uid !== null }),
 });
 
 const runs: string[] = [];
-defineFunction('testCount', {
+defineTestFunction('testCount', {
   schema: z.object({ tag: z.string(), refuse: z.boolean().optional() }),
   handler: (ctx, data) => {
     runs.push(data.tag);
@@ -87,6 +95,7 @@ describe('callable functions', () => {
     ['testEcho', { orderId: { text: 'o1' } }, false, 401, 'unauthenticated', undefined],
     ['testRefuse', null, true, 400, 'failed-precondition', 'El viaje ya no está disponible.'],
     ['testCrash', null, true, 500, 'internal', 'Error interno del servidor.'],
+    ['testBadResult', null, true, 500, 'internal', 'Error interno del servidor.'],
     ['noSuchFunction', null, true, 404, 'not-found', undefined],
   ])('%s %j (signed in: %s) → %i %s', async (name, data, signedIn, status, code, message) => {
     const r = await apiClient(s.url, signedIn ? token : null).post(`/api/functions/${name}`, { data });

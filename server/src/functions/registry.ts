@@ -1,7 +1,6 @@
 // Callable functions (POST /api/functions/:name).
 //
 //   defineFunction('confirmDeliveryCode', {
-//     schema: z.object({ orderId: z.string().min(1), code: z.string() }),
 //     handler: async (ctx, data) => { const o = await ctx.tx.get(`orders/${data.orderId}`); …; return { ok: true } },
 //     allowSignedOut?: false,
 //   });
@@ -10,7 +9,8 @@
 //           afterCommit(fn) (runs fn once the writes are committed, e.g. to send a push) }
 // The whole handler runs in one admin store transaction, re-run when a document it read changed before
 // the commit. Throw `new HttpsError(code, spanishMessage)` to refuse; the client gets {code, message}.
-// A payload that fails the schema answers invalid-argument naming the field; an unknown name not-found.
+// The name, request and result are those of contract/callables.ts: the request is checked against its
+// schema before the handler runs, and so is the result after it. A payload that fails the schema answers invalid-argument naming the field; an unknown name not-found.
 // runFunction is the same for the platform (callFunction, over HTTP) and the hosted backend (functions/).
 //
 // A call may carry a request id made on the device, the same on every retry of one action: the first
@@ -18,6 +18,8 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { WriteData } from '../../../contract/values';
+import { CALLABLES } from '../../../contract/callables';
+import type { CallInput, CallResult, CallableName } from '../../../contract/callables';
 import { ApiError, INTERNAL_MESSAGE } from '../errors';
 import type { Platform } from '../platform';
 import { platformServices } from '../admin/platform_services';
@@ -45,24 +47,50 @@ export interface FunctionContext {
   afterCommit(fn: () => void | Promise<void>): void;
 }
 
-export type FunctionResult = WriteData | void | null | undefined;
-
-export interface FunctionDefinition<S extends z.ZodType> {
-  schema: S;
-  handler: (ctx: FunctionContext, data: z.infer<S>) => FunctionResult | Promise<FunctionResult>;
+export interface FunctionDefinition<N extends CallableName> {
+  handler: (ctx: FunctionContext, data: CallInput<N>) => CallResult<N> | Promise<CallResult<N>>;
   /** Callable without a session (the default refuses with unauthenticated). */
   allowSignedOut?: boolean;
 }
 
-const registry = new Map<string, FunctionDefinition<z.ZodType>>();
+interface Registered {
+  schema: z.ZodType;
+  result: z.ZodType;
+  handler: (ctx: FunctionContext, data: unknown) => WriteData | Promise<WriteData>;
+  allowSignedOut?: boolean;
+}
 
-export function defineFunction<S extends z.ZodType>(name: string, def: FunctionDefinition<S>): void {
+const registry = new Map<string, Registered>();
+
+export function defineFunction<N extends CallableName>(name: N, def: FunctionDefinition<N>): void {
   if (registry.has(name)) throw new Error(`Función registrada dos veces: ${name}`);
-  registry.set(name, def as unknown as FunctionDefinition<z.ZodType>);
+  const { request, result } = CALLABLES[name];
+  registry.set(name, { ...(def as unknown as Registered), schema: request, result });
+}
+
+/** A function outside the table, with a schema of its own: for fixtures of the registry's own tests. */
+export function defineTestFunction<S extends z.ZodType>(
+  name: string,
+  def: {
+    schema: S;
+    /** Any result when not given. */
+    result?: z.ZodType;
+    handler: (ctx: FunctionContext, data: z.output<S>) => WriteData | void | Promise<WriteData | void>;
+    allowSignedOut?: boolean;
+  },
+): void {
+  if (registry.has(name)) throw new Error(`Función registrada dos veces: ${name}`);
+  registry.set(name, { ...(def as unknown as Registered), result: def.result ?? z.unknown() });
 }
 
 export function registeredFunctions(): string[] {
   return [...registry.keys()].sort();
+}
+
+/** The schemas a registered function checks its request and result against (for tests). */
+export function functionSchemas(name: string): { request: z.ZodType; result: z.ZodType } | null {
+  const def = registry.get(name);
+  return def ? { request: def.schema, result: def.result } : null;
 }
 
 export const FUNCTION_REQUESTS = 'function_requests';
@@ -134,6 +162,7 @@ export async function runFunction(
         { uid, services, tx, now: tx.time, afterCommit: (fn) => after.push(fn) },
         input,
       );
+      if (!def.result.safeParse(out).success) throw new Error(`Resultado fuera de su esquema: ${name}`);
       if (recordPath)
         tx.set(recordPath, {
           uid,

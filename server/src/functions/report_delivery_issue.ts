@@ -1,26 +1,16 @@
 // "reportDeliveryIssue": the courier cannot deliver; the order goes back to the business and the
 // report is kept for support in delivery_issue_reports, which no client may read.
-import { z } from 'zod';
 import { defineFunction } from './registry';
-import { courierOrder, orderIdSchema, text } from './delivery_common';
-import { ISSUE_REASONS } from '../../../domain/issue_reasons';
-import { ISSUE_NOTE_MAX } from '../../../domain/limits';
+import { courierOrder, text } from './delivery_common';
 import { STATUS_CHANGES } from '../../../domain/status_changes';
 import { DELIVERY_ISSUE_REPORTS } from '../../../domain/collections';
 
 export const ISSUE_WRONG_STATUS =
   'Solo podés informar un inconveniente con un pedido retirado que todavía no entregaste.';
 
-const schema = z.object({
-  orderId: orderIdSchema,
-  reason: z.enum(ISSUE_REASONS),
-  note: z.string().max(ISSUE_NOTE_MAX).optional().default(''),
-});
-
 const MOVE = STATUS_CHANGES.reportDeliveryIssue;
 
 defineFunction('reportDeliveryIssue', {
-  schema,
   handler: async (ctx, data) => {
     const order = await courierOrder(ctx, data.orderId, MOVE.from, ISSUE_WRONG_STATUS);
     ctx.tx.update(order.path, {

@@ -4,7 +4,6 @@
 // session, the push channels, the uploaded profile and document photos, and the name and last position
 // the courier left on past orders and chats. Orders and settlements themselves stay, as the businesses'
 // and the payments' records, under an id that no longer leads to a person.
-import { z } from 'zod';
 import { deleteField } from '../../../contract/values';
 import type { WriteData, WriteValue } from '../../../contract/values';
 import { isActiveStatus, isReturnInProgress } from '../../../domain/order_status';
@@ -73,7 +72,6 @@ async function anonymiseOrders(services: ServerServices, uid: string): Promise<v
 }
 
 defineFunction('requestAccountDeletion', {
-  schema: z.object({}),
   // The checks are reads of the deletion's transaction, so no order can be taken between them and the
   // deletions (taking one also needs the driver record that goes here): a change re-runs it all.
   handler: async (ctx) => {

@@ -4,7 +4,6 @@
 // Only a signed-in account can ask, and accounts are created within the per-address sign-up limits: a
 // refused sign-up leaves no account and so no way to take a place, and one address takes at most as
 // many places as it may create accounts.
-import { z } from 'zod';
 import { BETA_CONFIG_PATH } from '../console/service';
 import { HttpsError, defineFunction } from './registry';
 import { BETA_ACCESS } from '../../../domain/collections';
@@ -14,7 +13,6 @@ export { BETA_ACCESS as BETA_ACCESS_COLLECTION } from '../../../domain/collectio
 export type BetaStatus = 'approved' | 'waitlisted';
 
 defineFunction('requestBetaAccess', {
-  schema: z.object({ role: z.unknown() }),
   // The count is a read of the transaction: two couriers asking at the same moment cannot both take the
   // last place, as the second commit finds the count changed and runs again.
   handler: async (ctx, data) => {

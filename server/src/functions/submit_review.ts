@@ -1,11 +1,9 @@
 // "submitReview": the courier rates the buyer of a delivered order, once per order. A five-star rating
 // earns the buyer a free delivery, at most once every 7 days. Reviews and buyer records are
 // server-only (reviews/{orderId}, buyers/{buyerId}).
-import { z } from 'zod';
 import { Timestamp } from '../../../contract/values';
 import { HttpsError, defineFunction } from './registry';
 import { courierOrder, orderIdSchema, text, wholeNumber } from './delivery_common';
-import { REVIEW_COMMENT_MAX } from '../../../domain/limits';
 import { COMPLETED } from '../../../domain/order_status';
 
 export const REWARD_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -15,15 +13,7 @@ export const REVIEW_MESSAGES = {
   already: 'Ya calificaste al cliente de este pedido.',
 } as const;
 
-const schema = z.object({
-  orderId: orderIdSchema,
-  targetType: z.literal('buyer'),
-  rating: z.number().int().min(1).max(5),
-  comment: z.string().max(REVIEW_COMMENT_MAX).optional().default(''),
-});
-
 defineFunction('submitReview', {
-  schema,
   handler: async (ctx, data) => {
     const order = await courierOrder(ctx, data.orderId, [COMPLETED], REVIEW_MESSAGES.wrongStatus);
     const reviewPath = `reviews/${data.orderId}`;

@@ -9,9 +9,10 @@
 // {admin} is the platform or the hosted backend's services: the admin store is all they use.
 import { z } from 'zod';
 import { GeoPoint, Timestamp, serverTimestamp } from '../../../contract/values';
-import type { DocumentData, WriteData } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 import { billableKm, orderFare } from '../../../domain/fare';
 import { distanceKm } from '../../../domain/distance';
+import { optionalNumber as finite, readText as text } from '../../../domain/fields';
 import { COMPLETED } from '../../../domain/order_status';
 import { DRIVER_SETTLEMENTS, SETTLEMENT_PAID, SETTLEMENT_PENDING } from '../../../domain/settlement';
 import type { SettlementView } from '../../../contract/api_types';
@@ -88,12 +89,6 @@ function slicer(): () => Promise<void> {
     since = performance.now();
   };
 }
-
-const text = (d: DocumentData, f: string) => (typeof d[f] === 'string' ? (d[f] as string) : '');
-const finite = (d: DocumentData, f: string): number | null => {
-  const v = d[f];
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-};
 
 /** A courier id that can name a document: no separator, not absurdly long. */
 const usableId = (id: string) => id !== '' && id.length <= 200 && !id.includes('/');

@@ -41,6 +41,7 @@ import type { AuthService } from '../auth/service';
 import type { PushService } from '../push/service';
 import { commitGuard, queryDependencies, readDoc, readQuery } from '../rules';
 import type { RuleEnv } from '../rules';
+import { frameJson, readFrame } from './frames';
 import { parseDocPath } from './paths';
 import type { DocPath } from './paths';
 import { compareKeys, matches, parseQuery, queryKey, sortKey } from './query';
@@ -397,13 +398,8 @@ export class LiveHub {
 
   /** Gives the socket to another kind of session when its first frame names one; true when it did. */
   private handOver(conn: Conn, raw: Buffer, isBinary: boolean): boolean {
-    if (this.kinds.size === 0 || isBinary) return false;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(raw.toString('utf8'));
-    } catch {
-      return false;
-    }
+    if (this.kinds.size === 0) return false;
+    const frame = frameJson(raw, isBinary);
     const op = (frame as { op?: unknown } | null)?.op;
     const kind = typeof op === 'string' ? this.kinds.get(op) : undefined;
     if (!kind) return false;
@@ -459,22 +455,13 @@ export class LiveHub {
 
   private async onFrame(conn: Conn, raw: Buffer, isBinary: boolean): Promise<void> {
     if (conn.closed) return;
-    let parsed: unknown;
-    try {
-      if (isBinary) throw new Error('binary');
-      parsed = JSON.parse(raw.toString('utf8'));
-    } catch {
-      return this.garbage(conn, undefined, 'Mensaje no válido: se esperaba JSON.');
+    const r = readFrame(frameSchema, raw, isBinary);
+    if (!r.ok) {
+      if (r.id !== undefined && r.op === 'write')
+        return this.ack(conn, r.id, new ApiError('invalid-argument', 'Escritura inválida.'));
+      return this.garbage(conn, r.id, r.message);
     }
-    const r = frameSchema.safeParse(parsed);
-    if (!r.success) {
-      const id =
-        typeof (parsed as { id?: unknown })?.id === 'number' ? (parsed as { id: number }).id : undefined;
-      if (id !== undefined && (parsed as { op?: unknown }).op === 'write')
-        return this.ack(conn, id, new ApiError('invalid-argument', 'Escritura inválida.'));
-      return this.garbage(conn, id, 'Mensaje no válido.');
-    }
-    const frame = r.data;
+    const frame = r.frame;
     if (frame.op === 'auth')
       return this.authenticate(conn, frame.token, frame.pushToken, frame.changes === true);
     const access = conn.access;

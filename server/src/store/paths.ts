@@ -2,6 +2,7 @@
 // Every path from outside goes through these checks before it reaches SQL or the file system.
 import { randomBytes } from 'node:crypto';
 import { ApiError } from '../errors';
+import { isSafeSegment } from '../../../contract/callable_limits';
 
 export interface DocPath {
   path: string;
@@ -10,25 +11,9 @@ export interface DocPath {
   segments: string[];
 }
 
-const MAX_SEGMENT = 1500;
 const MAX_PATH = 6000;
 
-/**
- * One segment of a path (a collection's name or a document's id): the one rule for every id that comes
- * from outside, so that it can never name another document or a reserved one.
- */
-export function isSafeSegment(s: string): boolean {
-  return (
-    s !== '' &&
-    s !== '.' &&
-    s !== '..' &&
-    s.length <= MAX_SEGMENT &&
-    !s.includes('/') &&
-    // eslint-disable-next-line no-control-regex
-    !/[\u0000-\u001f\u007f]/.test(s) &&
-    !/^__.*__$/.test(s)
-  );
-}
+export { isSafeSegment };
 
 function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH)

@@ -6,7 +6,7 @@ import { inject } from 'vitest';
 import { toFsMap } from '../../../../server/src/admin/firestore';
 import { describeBackendContract } from '../contract_suite';
 import type { ContractEnv } from '../contract_suite';
-import { FUNCTIONS_REGION } from '../create_backend';
+import { FUNCTIONS_REGION } from '../../../../contract/callables';
 import { createFirebaseBackend } from './firebase_backend';
 
 const emulators = inject('firebaseEmulators');

@@ -154,7 +154,7 @@ describe('firebase adapter', () => {
   ])('gives the server message of a refused call: "$sent"', async ({ sent, code, message }) => {
     sdk.callable.mockRejectedValue(new SdkFunctionsError(code as never, sent));
     const error = await backend()
-      .functions.call('confirmDeliveryCode', { orderId: 'o1' })
+      .functions.call('confirmReturnToBusiness', { orderId: 'o1' })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FunctionsError);
     expect(error).toMatchObject({ code, message });
@@ -163,7 +163,7 @@ describe('firebase adapter', () => {
   it('reports a call that got no answer at all as unavailable, with the connection message', async () => {
     sdk.callable.mockRejectedValue(new SdkFunctionsError('internal', 'internal [0]'));
     const error = await backend()
-      .functions.call('confirmDeliveryCode', { orderId: 'o1' }, { requestId: 'req-0000000001' })
+      .functions.call('confirmReturnToBusiness', { orderId: 'o1' }, { requestId: 'req-0000000001' })
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'unavailable', message: CONNECTION_MESSAGE });
     // The request id travels inside the payload, the only thing the callable protocol carries.

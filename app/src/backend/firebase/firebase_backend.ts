@@ -2,6 +2,7 @@
 // Loaded only through a dynamic import, so the local build's first bundle carries none of it.
 import { newRequestId } from '../request_id';
 import { REQUEST_ID_FIELD } from '../../../../contract/wire';
+import type { CallResult } from '../../../../contract/callables';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { ReCaptchaEnterpriseProvider, initializeAppCheck } from 'firebase/app-check';
@@ -540,7 +541,8 @@ export function createFirebaseBackend(settings: FirebaseSettings): FirebaseBacke
             // The callable protocol carries only the payload: the request id travels inside it.
             const payload = { ...(data ?? {}), [REQUEST_ID_FIELD]: options?.requestId ?? newRequestId() };
             const result = await httpsCallable(functions, name)(payload);
-            return isPlainMap(result.data) ? (result.data as Record<string, unknown>) : {};
+            // The platform checks each result against its schema before it sends it.
+            return (isPlainMap(result.data) ? result.data : {}) as CallResult<typeof name>;
           } catch (e) {
             // The SDK reports a call that got no answer at all as "internal" with the status 0: it is a
             // transport failure, which the app sends again (the request id makes that safe).

@@ -4,9 +4,10 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createFirebaseBackend } from './firebase_backend';
 import type { FirebaseBackend } from './firebase_backend';
-import { FUNCTIONS_REGION } from '../create_backend';
+import { FUNCTIONS_REGION } from '../../../../contract/callables';
 import { FunctionsError } from '../errors';
 import { OPERATOR_HEADER } from '../../../../contract/api_types';
+import type { CallableName } from '../../../../contract/callables';
 
 const emulators = inject('firebaseEmulators');
 const full = emulators.firestore !== null;
@@ -44,7 +45,7 @@ const refusal = (p: Promise<unknown>) =>
 
 describe('hosted functions on the Functions emulator', () => {
   it('checks the session before the payload, and the payload before any document', async () => {
-    const badOrder = { orderId: 'a/b', type: 'delivery', code: '1234', photoUrl: 'x' };
+    const badOrder = { orderId: 'a/b', type: 'delivery' as const, code: '1234', photoUrl: 'x' };
     const signedOut = await refusal(client().functions.call('confirmDeliveryCode', badOrder));
     expect(signedOut).toBeInstanceOf(FunctionsError);
     expect(signedOut).toMatchObject({ code: 'unauthenticated', message: 'Tenés que iniciar sesión.' });
@@ -62,7 +63,7 @@ describe('hosted functions on the Functions emulator', () => {
   });
 
   it('answers a name that is no function with not-found, in Spanish', async () => {
-    const error = await refusal(client().functions.call('noExiste', {}));
+    const error = await refusal(client().functions.call('noExiste' as CallableName, {} as never));
     expect(error).toMatchObject({ code: 'not-found', message: 'La función "noExiste" no existe.' });
   });
 

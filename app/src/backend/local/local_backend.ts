@@ -21,6 +21,7 @@ import type {
   User,
 } from '../backend';
 import { BackendError, FunctionsError, errorText } from '../errors';
+import type { CallResult } from '../../../../contract/callables';
 import { collectionRef, docRef, segments } from '../paths';
 import { isPlainMap } from '../../../../contract/values';
 import type { Value, WriteData } from '../../../../contract/values';
@@ -422,11 +423,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const functions: Functions = {
     async call(name, data, options) {
       try {
-        return await callFunction(
+        const raw = await callFunction(
           name,
           data as WriteData | null | undefined,
           options?.requestId ?? newRequestId(),
         );
+        // The platform checks each result against its schema before it sends it.
+        return raw as CallResult<typeof name>;
       } catch (e) {
         // A call that never reached the server (or lost its session on the way) fails as every
         // callable does, so each action shows its notice: "unavailable" with the connection message.

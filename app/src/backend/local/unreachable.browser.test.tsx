@@ -90,7 +90,7 @@ describe('a callable with the server unreachable', () => {
 
       // What the card caught is the port's function error.
       const refused = await backend.functions
-        .call('reportDeliveryIssue', { orderId: 'x' })
+        .call('reportDeliveryIssue', { orderId: 'x', reason: 'Cliente ausente' })
         .catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(FunctionsError);
       expect(refused).toMatchObject({ code: 'unavailable', message: UNAVAILABLE_MESSAGE });

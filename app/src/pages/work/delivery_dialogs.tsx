@@ -102,7 +102,7 @@ export interface IssueAnswer {
 export function issuePayload(
   orderId: string,
   answer: IssueAnswer,
-): { orderId: string; reason: string; note: string } {
+): { orderId: string; reason: IssueReason; note: string } {
   return { orderId, reason: answer.reason, note: answer.note.trim() };
 }
 

@@ -18,11 +18,9 @@ import {
 } from 'react-leaflet';
 import type { LatLng } from '../../platform/location';
 import type { MapController } from './map_controller';
+import { appSettings, tileUrl } from '../../backend/build_settings';
 
-const env = import.meta.env as Record<string, string | undefined>;
-
-/** Build-time tile source; OpenStreetMap's standard tiles unless set. */
-export const TILE_URL = env.VITE_KORVANI_TILE_URL?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const TILE_URL = tileUrl(appSettings());
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 export const INITIAL_ZOOM = 15;
