@@ -4,13 +4,14 @@
 // starts (App Check's reCAPTCHA), tries a sign-up (Authentication) and records a crash (Analytics) with
 // no violation of its Content-Security-Policy.
 import { expect, test } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'vite';
+import { violations } from './csp_violations';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -128,24 +129,6 @@ async function stubGoogle(context: BrowserContext, origin: string): Promise<stri
     },
   );
   return asked;
-}
-
-/** Every violation the pages of a context report. */
-async function violations(context: BrowserContext): Promise<string[]> {
-  const seen: string[] = [];
-  await context.exposeBinding('reportViolation', (_source, text: string) => void seen.push(text));
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { reportViolation(text: string): void }).reportViolation;
-      report(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
-    });
-  });
-  const watch = (page: Page) =>
-    page.on('console', (m) => {
-      if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
-    });
-  context.on('page', watch);
-  return seen;
 }
 
 test('the hosted app and console: no framing, and no CSP violation with the SDK at work', async ({

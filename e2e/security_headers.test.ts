@@ -1,27 +1,8 @@
 // The app and the console do their work under the platform's Content-Security-Policy: a courier signs
 // up and opens the work map and the profile, the operator walks through the console, and the browser
 // reports no violation on the way.
-import type { BrowserContext, Page } from '@playwright/test';
+import { violations } from './csp_violations';
 import { expect, newCourier, OPERATOR_TOKEN, signUp, startTrial, test } from './helpers';
-
-/** Every violation the pages of a context report, as the browser words it. */
-async function violations(context: BrowserContext): Promise<string[]> {
-  const seen: string[] = [];
-  await context.exposeBinding('reportViolation', (_source, text: string) => void seen.push(text));
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { reportViolation(text: string): void }).reportViolation;
-      report(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
-    });
-  });
-  const watch = (page: Page) =>
-    page.on('console', (m) => {
-      if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
-    });
-  context.pages().forEach(watch);
-  context.on('page', watch);
-  return seen;
-}
 
 test('the app and the console run under their CSP without a violation', async ({
   page,
