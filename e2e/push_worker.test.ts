@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test'
 // The worker's global scope, as far as these checks use it (the project's types are the page's).
 declare const self: {
   registration: ServiceWorkerRegistration;
-  clients: { openWindow(url: string): Promise<unknown> };
+  clients: { openWindow(url: string): Promise<unknown>; matchAll(options: object): Promise<unknown[]> };
   dispatchEvent(event: Event): boolean;
 };
 interface WindowClientLike {
@@ -112,6 +112,14 @@ test('a push shows the trip with no app window open, a repeat replaces it, and a
 }) => {
   const { worker, cdp, registrationId } = await installWorker(context, page);
   await page.close();
+  // Until the worker no longer sees the closed window, it would hand the push to that window.
+  await expect
+    .poll(() =>
+      worker.evaluate(
+        async () => (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).length,
+      ),
+    )
+    .toBe(0);
   const deliver = (message: unknown) =>
     cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(baseURL!).origin,
