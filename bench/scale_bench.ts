@@ -26,6 +26,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { OPERATOR_HEADER } from '../contract/api_types';
 import { postJson } from './lib/post_json';
+import { startRole, stopChild } from './lib/child_role';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 5000);
 const FANOUT_RUNS = 5;
@@ -269,29 +270,10 @@ async function startChild(
   role: string,
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', new URL(import.meta.url).pathname],
-    {
-      env: { ...process.env, BENCH_SIGNING_KEY: SIGNING_KEY, ...env, KORVANI_BENCH_ROLE: role },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /READY (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`${role} exited (${code})`)));
+  return startRole(role, new URL(import.meta.url).pathname, ['--expose-gc'], {
+    BENCH_SIGNING_KEY: SIGNING_KEY,
+    ...env,
   });
-  return { child, url };
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
 }
 
 /** An offered order as the console creates it (about 700 bytes on the wire). */

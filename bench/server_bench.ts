@@ -25,6 +25,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { TaggedMap } from '../server/src/store/tagged';
 import { postJson } from './lib/post_json';
+import { startRole, stopChild } from './lib/child_role';
 
 const SOCKETS = 1000;
 const RACERS = 200;
@@ -222,25 +223,10 @@ async function startChild(
   dir: string,
   flags: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', new URL(import.meta.url).pathname], {
-    env: { ...process.env, KORVANI_BENCH_ROLE: role, BENCH_DATA_DIR: dir, BENCH_ADMIN_TOKEN: adminToken },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  return startRole(role, new URL(import.meta.url).pathname, flags, {
+    BENCH_DATA_DIR: dir,
+    BENCH_ADMIN_TOKEN: adminToken,
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /READY (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`${role} exited (${code})`)));
-  });
-  return { child, url };
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
 }
 
 /** Sends write frames on a socket; each resolves true when acknowledged without an error. */
