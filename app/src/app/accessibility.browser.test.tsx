@@ -26,6 +26,7 @@ import {
   connectTestBackend,
   renderWithBackend,
   signUpCourier,
+  signUpWorkingCourier,
 } from '../test/harness';
 import { NavigationStack, useNavigation } from '../widgets/navigation';
 import { updateSheetOffer } from '../widgets/update_banner';
@@ -150,17 +151,7 @@ async function seed(path: string, data: WriteData): Promise<void> {
 }
 
 async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
-  const { backend, user } = await signUpCourier({ displayName: 'Rita Núñez' });
-  const uid = user.uid;
-  await adminWrite(`drivers/${uid}`, {
-    name: 'Rita Núñez',
-    isActive: true,
-    isAvailable: true,
-    motorcycleReady: true,
-    profileComplete: true,
-    verificationDocsSubmitted: true,
-    reviewStatus: 'approved',
-  });
+  const { backend, uid } = await signUpWorkingCourier();
   await seed(`orders/a11y-${uid}`, {
     status: 'picked_up',
     driverId: uid,

@@ -15,7 +15,7 @@ import { FakeLocation } from '../platform/location';
 import { FakePackageInfo } from '../platform/package_info';
 import { FakePhotoPicker } from '../platform/photos';
 import { APP_VERSION_PATH } from '../services/app_update_service';
-import { NEWEST_BUILD, adminGet, adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
+import { NEWEST_BUILD, adminGet, adminWrite, renderWithBackend, signUpWorkingCourier } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
 import { showProgress } from '../widgets/progress_dialog';
 import type { ProgressDialog } from '../widgets/progress_dialog';
@@ -38,17 +38,7 @@ const entry = () => history.state as { depth?: number; overlay?: boolean } | nul
 /** The courier's home, with the platform's answers and calls seen, and a way to hand it a foreground push. */
 async function home(build = NEWEST_BUILD) {
   updateSheetOffer.offered = false;
-  const { backend: real, user } = await signUpCourier({ displayName: 'Rita Núñez' });
-  const uid = user.uid;
-  await adminWrite(`drivers/${uid}`, {
-    name: 'Rita Núñez',
-    isActive: true,
-    isAvailable: true,
-    motorcycleReady: true,
-    profileComplete: true,
-    verificationDocsSubmitted: true,
-    reviewStatus: 'approved',
-  });
+  const { backend: real, uid } = await signUpWorkingCourier();
   await adminWrite(`orders/atras-${uid}`, {
     status: 'out_for_delivery',
     driverId: uid,

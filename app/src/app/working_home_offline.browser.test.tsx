@@ -12,7 +12,7 @@ import { FakeLinkOpener } from '../platform/links';
 import { FakeLocation } from '../platform/location';
 import { FakePackageInfo } from '../platform/package_info';
 import { FakePhotoPicker } from '../platform/photos';
-import { NEWEST_BUILD, adminGet, adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
+import { NEWEST_BUILD, adminGet, adminWrite, renderWithBackend, signUpWorkingCourier } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
 import { SessionGate } from './session_gate';
 
@@ -43,17 +43,7 @@ function steerable(real: Connection) {
 }
 
 it('shows "Sin conexión" past the 3 s grace and drops it by itself; "Aceptar viaje" answers at once', async () => {
-  const { backend: real, user } = await signUpCourier({ displayName: 'Rita Núñez' });
-  const uid = user.uid;
-  await adminWrite(`drivers/${uid}`, {
-    name: 'Rita Núñez',
-    isActive: true,
-    isAvailable: true,
-    motorcycleReady: true,
-    profileComplete: true,
-    verificationDocsSubmitted: true,
-    reviewStatus: 'approved',
-  });
+  const { backend: real, uid } = await signUpWorkingCourier();
   const offer = `sin-red-${uid}`;
   await adminWrite(`orders/${offer}`, {
     status: 'seeking_driver',

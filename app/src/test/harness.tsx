@@ -102,6 +102,21 @@ export async function signUpCourier(
   return { backend, user: backend.auth.currentUser()!, email, password: TEST_PASSWORD };
 }
 
+/** An approved courier at work (available, motorcycle ready), signed in as Rita Núñez. */
+export async function signUpWorkingCourier(): Promise<{ backend: Backend; user: User; uid: string }> {
+  const { backend, user } = await signUpCourier({ displayName: 'Rita Núñez' });
+  await adminWrite(`drivers/${user.uid}`, {
+    name: 'Rita Núñez',
+    isActive: true,
+    isAvailable: true,
+    motorcycleReady: true,
+    profileComplete: true,
+    verificationDocsSubmitted: true,
+    reviewStatus: 'approved',
+  });
+  return { backend, user, uid: user.uid };
+}
+
 /** Renders inside the app's providers: the backend and the Ionic root. */
 export function renderWithBackend(ui: ReactNode, backend: Backend): Promise<RenderResult> {
   setupTheme();
