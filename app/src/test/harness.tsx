@@ -13,6 +13,7 @@ import { decodeData, encodeMap } from '../../../contract/wire';
 import type { WireDoc } from '../../../contract/wire';
 import type { WriteData } from '../../../contract/values';
 import { setupTheme } from '../theme/ionic';
+import { driverPath } from '../../../domain/collections';
 
 export const TEST_PASSWORD = 'clave-de-prueba-1';
 
@@ -105,7 +106,7 @@ export async function signUpCourier(
 /** An approved courier at work (available, motorcycle ready), signed in as Rita Núñez. */
 export async function signUpWorkingCourier(): Promise<{ backend: Backend; user: User; uid: string }> {
   const { backend, user } = await signUpCourier({ displayName: 'Rita Núñez' });
-  await adminWrite(`drivers/${user.uid}`, {
+  await adminWrite(driverPath(user.uid), {
     name: 'Rita Núñez',
     isActive: true,
     isAvailable: true,
