@@ -10,14 +10,14 @@ import type { Backend, DocumentRef, PushMessage } from '../backend/backend';
 import { Timestamp } from '../../../contract/values';
 import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
 import { askBuyerReview } from '../pages/work/delivery_dialogs';
-import { DevicesProvider } from '../platform/devices';
-import { FakeGeocoder } from '../platform/geocoder';
-import { FakeHaptics } from '../platform/haptics';
-import { FakeLifecycle } from '../platform/lifecycle';
-import { FakeLinkOpener } from '../platform/links';
-import { FakeLocation } from '../platform/location';
-import { FakePackageInfo } from '../platform/package_info';
-import { FakePhotoPicker } from '../platform/photos';
+import { DevicesProvider } from '../device/devices';
+import { FakeGeocoder } from '../device/geocoder';
+import { FakeHaptics } from '../device/haptics';
+import { FakeLifecycle } from '../device/lifecycle';
+import { FakeLinkOpener } from '../device/links';
+import { FakeLocation } from '../device/location';
+import { FakePackageInfo } from '../device/package_info';
+import { FakePhotoPicker } from '../device/photos';
 import { APP_VERSION_PATH } from '../services/app_update_service';
 import {
   NEWEST_BUILD,

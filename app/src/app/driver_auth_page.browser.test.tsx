@@ -3,8 +3,8 @@ import { page } from 'vitest/browser';
 import type { Backend } from '../backend/backend';
 import { AuthError } from '../backend/errors';
 import { Timestamp } from '../../../contract/values';
-import { GoogleSignInError, setGoogleSignIn, standInGoogleSignIn } from '../platform/google_sign_in';
-import type { GoogleSignIn } from '../platform/google_sign_in';
+import { GoogleSignInError, setGoogleSignIn, standInGoogleSignIn } from '../device/google_sign_in';
+import type { GoogleSignIn } from '../device/google_sign_in';
 import {
   adminGet,
   adminWrite,

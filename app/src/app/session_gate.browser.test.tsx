@@ -13,7 +13,7 @@ import {
 import { Timestamp } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
 import { DriverNotificationService } from '../services/driver_notification_service';
-import { FakePackageInfo, PackageInfoProvider } from '../platform/package_info';
+import { FakePackageInfo, PackageInfoProvider } from '../device/package_info';
 import { NavigationStack } from '../widgets/navigation';
 import { AvailabilityBanner } from './availability_banner';
 import { SessionGate } from './session_gate';

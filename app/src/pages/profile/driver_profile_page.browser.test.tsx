@@ -7,7 +7,7 @@ import type { Backend, DocumentRef, User } from '../../backend/backend';
 import { useAuthUser } from '../../backend/hooks';
 import { FunctionsError } from '../../backend/errors';
 import type { DocumentData } from '../../../../contract/values';
-import { FakePackageInfo, PackageInfoProvider } from '../../platform/package_info';
+import { FakePackageInfo, PackageInfoProvider } from '../../device/package_info';
 import { APP_VERSION_PATH } from '../../services/app_update_service';
 import {
   adminGet,

@@ -5,8 +5,8 @@ import { courierName } from '../../backend/driver';
 import { shownText } from '../../../../domain/fields';
 import { serverTimestamp } from '../../../../contract/values';
 import type { DocumentData, WriteData } from '../../../../contract/values';
-import type { DeviceFiles } from '../../platform/files';
-import type { KeyValueStore } from '../../platform/key_value_store';
+import type { DeviceFiles } from '../../device/files';
+import type { KeyValueStore } from '../../device/key_value_store';
 
 export type TextKey =
   | 'brand'

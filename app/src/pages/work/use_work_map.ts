@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FormEvent, RefObject } from 'react';
 import { useBackend } from '../../backend/context';
-import { useGeocoder, withRegion } from '../../platform/geocoder';
-import type { Geocoder } from '../../platform/geocoder';
-import { useLocationService } from '../../platform/location';
-import type { LatLng } from '../../platform/location';
+import { useGeocoder, withRegion } from '../../device/geocoder';
+import type { Geocoder } from '../../device/geocoder';
+import { useLocationService } from '../../device/location';
+import type { LatLng } from '../../device/location';
 import { showNotice } from '../../widgets/notice';
 import { useStillShown } from '../../widgets/still_shown';
 import { DEFAULT_POINT, LocationTracker } from './work_map_tracking';
