@@ -6,7 +6,7 @@ import { courierName } from './driver';
 import { GeoPoint, Timestamp, deleteField, serverTimestamp } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
 import { FakeKeptActions } from '../device/kept_actions';
-import type { KeptDelivery } from '../device/kept_actions';
+import type { KeptDelivery } from '../device/device_types';
 import { FakeLocation } from '../device/location';
 import { keepDelivery, sendKept } from '../state/kept_actions';
 import { acceptOrder } from '../state/orders';

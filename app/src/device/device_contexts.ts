@@ -2,16 +2,18 @@
 // through these without pulling every implementation into the first download.
 import { createContext } from 'react';
 import type { Context } from 'react';
-import type { DeviceFiles } from './files';
-import type { Geocoder } from './geocoder';
-import type { Haptics } from './haptics';
-import type { KeptActions } from './kept_actions';
-import type { KeyValueStore } from './key_value_store';
-import type { AppLifecycle } from './lifecycle';
-import type { LinkOpener } from './links';
-import type { LocationService } from './location';
-import type { PackageInfo } from './package_info';
-import type { PhotoPicker } from './photos';
+import type {
+  DeviceFiles,
+  Geocoder,
+  Haptics,
+  KeptActions,
+  KeyValueStore,
+  AppLifecycle,
+  LinkOpener,
+  LocationService,
+  PackageInfo,
+  PhotoPicker,
+} from './device_types';
 
 export interface Devices {
   readonly files: DeviceFiles;

@@ -3,16 +3,7 @@
 // implementation uses the Origin Private File System; tests use MemoryDeviceFiles.
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
-
-export interface DeviceFiles {
-  /** Writes `blob` as a new file and gives its path. */
-  save(blob: Blob): Promise<string>;
-  /** Whether a file exists at `path`; false for any path this store could not have made. */
-  exists(path: string): Promise<boolean>;
-  /** The file's content, or null when there is none at `path`. */
-  read(path: string): Promise<Blob | null>;
-  remove(path: string): Promise<void>;
-}
+import type { DeviceFiles } from './device_types';
 
 const DIRECTORY = 'picked_photos';
 const SCHEME = 'opfs:/' + DIRECTORY + '/';

@@ -2,13 +2,9 @@
 // shape; by default it asks the platform's own gazetteer, any Nominatim-style service can replace it.
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
-import type { LatLng } from './location';
+import type { LatLng } from '../../../domain/distance';
 import { apiUrl, appSettings } from '../backend/build_settings';
-
-export interface Geocoder {
-  /** Candidate points for the address, best first; [] when nothing is known. */
-  locationFromAddress(address: string): Promise<LatLng[]>;
-}
+import type { Geocoder } from './device_types';
 
 export class GeocoderError extends Error {
   constructor(message: string) {

@@ -1,10 +1,7 @@
 // Haptic feedback port, on navigator.vibrate where the browser has it (Android Chrome does).
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
-
-export interface Haptics {
-  heavyImpact(): void;
-}
+import type { Haptics } from './device_types';
 
 export class BrowserHaptics implements Haptics {
   heavyImpact(): void {

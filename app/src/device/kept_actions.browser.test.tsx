@@ -1,7 +1,7 @@
 // The kept actions on the browser's IndexedDB: what a reload finds, photos included.
 import { expect, it } from 'vitest';
 import { IndexedDbKeptActions } from './kept_actions';
-import type { KeptDelivery } from './kept_actions';
+import type { KeptDelivery } from './device_types';
 
 it('keeps an action with its photo for the next run of the app, one per order, until removed', async () => {
   const name = `korvani-kept-test-${Math.random().toString(36).slice(2)}`;

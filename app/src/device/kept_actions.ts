@@ -3,53 +3,10 @@
 // One kept action per order. The browser implementation sits on IndexedDB (photos are blobs there);
 // tests hand screens a FakeKeptActions through the context.
 import { openDB } from 'idb';
-import type { IssueReason } from '../../../domain/issue_reasons';
 import type { IDBPDatabase } from 'idb';
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
-
-export interface KeptPosition {
-  readonly lat: number;
-  readonly lng: number;
-}
-
-export interface KeptDelivery {
-  readonly kind: 'delivery';
-  readonly uid: string;
-  readonly orderId: string;
-  /** The same on every send of this code; a new code gets a new id. */
-  readonly requestId: string;
-  /** Null once the platform refused it: only the code is asked again. */
-  readonly code: string | null;
-  /** The photo until it is uploaded; then null, and `photoUrl` names it. */
-  readonly photo: Blob | null;
-  readonly photoUrl: string | null;
-  /** Undefined until the device was asked; null when it gave none. */
-  readonly location?: KeptPosition | null;
-  readonly keptAt: number;
-}
-
-export interface KeptIssue {
-  readonly kind: 'issue';
-  readonly uid: string;
-  readonly orderId: string;
-  readonly requestId: string;
-  readonly reason: IssueReason;
-  readonly note: string;
-  readonly keptAt: number;
-}
-
-export type KeptAction = KeptDelivery | KeptIssue;
-
-export interface KeptActions {
-  get(orderId: string): Promise<KeptAction | null>;
-  list(): Promise<KeptAction[]>;
-  /** Replaces the order's kept action. */
-  put(action: KeptAction): Promise<void>;
-  remove(orderId: string): Promise<void>;
-  /** Calls back after every change made through this store. */
-  onChange(next: () => void): () => void;
-}
+import type { KeptAction, KeptActions } from './device_types';
 
 const DB_NAME = 'korvani-kept';
 const STORE = 'actions';

@@ -3,13 +3,7 @@
 // backend session's entries; tests hand screens a FakeKeyValueStore through the context.
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
-
-export interface KeyValueStore {
-  /** The value under `key`, or null when there is none. */
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import type { KeyValueStore } from './device_types';
 
 const PREFIX = 'korvani.kv.';
 

@@ -2,12 +2,7 @@
 // (the page becoming visible again).
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
-
-export interface AppLifecycle {
-  isForeground(): boolean;
-  /** Calls back each time the app comes back to the foreground. */
-  onResumed(next: () => void): () => void;
-}
+import type { AppLifecycle } from './device_types';
 
 export class BrowserLifecycle implements AppLifecycle {
   isForeground(): boolean {

@@ -2,11 +2,7 @@
 // fails with LinkOpenError; callers turn that into their own notice.
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
-
-export interface LinkOpener {
-  /** Opens the link outside the app; rejects with LinkOpenError when it cannot be opened. */
-  open(url: string): Promise<void>;
-}
+import type { LinkOpener } from './device_types';
 
 export class LinkOpenError extends Error {
   constructor(message: string) {

@@ -11,7 +11,7 @@ import { WorkMap } from '../pages/work/work_map';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
 import { FakeGeocoder, GeocoderProvider } from './geocoder';
 import { FakeLocation, LocationProvider, timeLimited, useLocationService } from './location';
-import type { LocationService, Position } from './location';
+import type { LocationService, Position } from './device_types';
 import { FakePhotoPicker, PhotoPickerProvider } from './photos';
 
 afterEach(() => {

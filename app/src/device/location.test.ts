@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserLocation, FakeLocation, LocationError } from './location';
-import type { Position } from './location';
+import type { Position } from './device_types';
 
 /** A browser whose Geolocation API records whether it was asked for a position. */
 function browser(state: PermissionState) {

@@ -6,40 +6,13 @@ import { devicePort } from './device_port';
 import { POSITION_TIME_LIMIT_MS } from '../app/config';
 import { distanceBetween } from '../../../domain/distance';
 import type { LatLng } from '../../../domain/distance';
-
-export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
-export type LocationAccuracy = 'high' | 'medium' | 'low';
-
-export interface Position {
-  readonly latitude: number;
-  readonly longitude: number;
-  /** metres */
-  readonly accuracy: number;
-  /** epoch ms */
-  readonly timestamp: number;
-}
-
-export type { LatLng };
-
-export interface PositionStreamOptions {
-  readonly accuracy: LocationAccuracy;
-  /** Metres the device must move before the next position is delivered. */
-  readonly distanceFilter: number;
-}
-
-export interface LocationService {
-  isServiceEnabled(): Promise<boolean>;
-  checkPermission(): Promise<LocationPermission>;
-  /** Asks the user (the system dialog); gives the answer. */
-  requestPermission(): Promise<LocationPermission>;
-  /** One fix. Fails without asking when the service is off or permission is not granted. */
-  getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<Position>;
-  watchPosition(
-    options: PositionStreamOptions,
-    next: (position: Position) => void,
-    error?: (e: Error) => void,
-  ): () => void;
-}
+import type {
+  LocationAccuracy,
+  LocationPermission,
+  LocationService,
+  Position,
+  PositionStreamOptions,
+} from './device_types';
 
 export class LocationError extends Error {
   constructor(

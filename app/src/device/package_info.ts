@@ -2,11 +2,7 @@
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
 import { appSettings } from '../backend/build_settings';
-
-export interface PackageInfo {
-  /** The build number as the platform reports it (text). */
-  buildNumber(): Promise<string>;
-}
+import type { PackageInfo } from './device_types';
 
 export const BUILD_NUMBER = appSettings().VITE_KORVANI_BUILD_NUMBER?.trim() || '1';
 

@@ -3,36 +3,7 @@
 // redraws the picked image in a canvas; tests hand screens a FakePhotoPicker through the context.
 import { deviceContexts } from './device_contexts';
 import { devicePort } from './device_port';
-
-export type PhotoSource = 'camera' | 'gallery';
-
-export interface PickPhotoOptions {
-  readonly source: PhotoSource;
-  /** Which camera to prefer when the source is the camera. */
-  readonly preferredCamera?: 'rear' | 'front';
-  /** Pixels; a wider image is scaled down keeping its aspect ratio. */
-  readonly maxWidth?: number;
-  /** Pixels; none when absent. */
-  readonly maxHeight?: number;
-  /** JPEG quality, 0 to 100. */
-  readonly imageQuality?: number;
-}
-
-export interface PickedPhoto {
-  /** Always "image/jpeg", already reduced. */
-  readonly blob: Blob;
-  readonly width: number;
-  readonly height: number;
-  readonly name: string;
-}
-
-export interface PhotoPicker {
-  /**
-   * The reduced photo, or null when the courier cancelled or picked something that is not a usable
-   * image (not an image, too large to decode safely, or undecodable): nothing raw ever comes back.
-   */
-  pick(options: PickPhotoOptions): Promise<PickedPhoto | null>;
-}
+import type { PhotoPicker, PickPhotoOptions, PickedPhoto } from './device_types';
 
 /** Files above this size are refused before decoding: a phone photo is far below it. */
 export const MAX_INPUT_BYTES = 40 * 1024 * 1024;

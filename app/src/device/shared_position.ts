@@ -2,7 +2,7 @@
 // at once, and a list of 200 offered orders must not cost 200 GPS requests. Requests made while one is
 // under way wait for it; a fix is handed out again while it is as fresh as a one-off request accepts.
 import { ONE_OFF_MAXIMUM_AGE_MS } from './location';
-import type { LocationAccuracy, LocationService, Position } from './location';
+import type { LocationAccuracy, LocationService, Position } from './device_types';
 
 /** The age a one-off request already accepts from the device. */
 export const SHARED_FIX_MAX_AGE_MS = ONE_OFF_MAXIMUM_AGE_MS;

@@ -6,7 +6,7 @@ import { useBackend } from '../backend/context';
 import { readOptionalText, readText, readWholeNumber } from '../backend/driver';
 import type { DocumentData } from '../../../contract/values';
 import { usePackageInfo } from '../device/package_info';
-import type { PackageInfo } from '../device/package_info';
+import type { PackageInfo } from '../device/device_types';
 
 import { APP_VERSION_PATH } from '../../../domain/collections';
 

@@ -5,7 +5,7 @@ import { IonButton } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { isWebLink, useLinkOpener } from '../device/links';
-import type { LinkOpener } from '../device/links';
+import type { LinkOpener } from '../device/device_types';
 import type { AppUpdateInfo } from '../services/app_update_service';
 import { BottomSheet } from './bottom_sheet';
 import { showNotice } from './notice';

@@ -12,7 +12,7 @@ import { errorText } from '../../backend/errors';
 import { shownText } from '../../../../domain/fields';
 import type { DocumentData } from '../../../../contract/values';
 import { usePhotoPicker } from '../../device/photos';
-import type { PickedPhoto, PickPhotoOptions } from '../../device/photos';
+import type { PickedPhoto, PickPhotoOptions } from '../../device/device_types';
 import { useNavigation } from '../../widgets/navigation';
 import { showNotice } from '../../widgets/notice';
 import { PageHeader } from '../../widgets/page_header';

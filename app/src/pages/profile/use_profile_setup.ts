@@ -10,7 +10,7 @@ import type { DocumentData } from '../../../../contract/values';
 import { useDeviceFiles } from '../../device/files';
 import { useKeyValueStore } from '../../device/key_value_store';
 import { usePhotoPicker } from '../../device/photos';
-import type { PhotoSource } from '../../device/photos';
+import type { PhotoSource } from '../../device/device_types';
 import {
   saveProfileDraft,
   submitProfile,

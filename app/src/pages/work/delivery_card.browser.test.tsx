@@ -13,7 +13,7 @@ import { FakeKeptActions, KeptActionsProvider } from '../../device/kept_actions'
 import { FakeLinkOpener, LinkOpenerProvider } from '../../device/links';
 import { FakeLocation, LocationProvider } from '../../device/location';
 import { BrowserPhotoPicker, FakePhotoPicker, PhotoPickerProvider } from '../../device/photos';
-import type { PhotoPicker } from '../../device/photos';
+import type { PhotoPicker } from '../../device/device_types';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
 import {
   DeliveryCard,

@@ -6,7 +6,7 @@ import type { DocumentData } from '../../../../contract/values';
 import { FakeGeocoder } from '../../device/geocoder';
 import { FakeLocation, LocationError } from '../../device/location';
 import { distanceBetween } from '../../../../domain/distance';
-import type { LatLng } from '../../device/location';
+import type { LatLng } from '../../../../domain/distance';
 import {
   DistanceFailure,
   PICKUP_FAILED,

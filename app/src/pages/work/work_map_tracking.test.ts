@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../../backend/backend';
 import { FakeLocation } from '../../device/location';
-import type { LatLng } from '../../device/location';
+import type { LatLng } from '../../../../domain/distance';
 import { LocationTracker, POSITION_WRITE_INTERVAL_MS } from './work_map_tracking';
 import type { TrackerClock, WorkMapInputs } from './work_map_tracking';
 
