@@ -28,9 +28,10 @@ import {
   signUpCourier,
   signUpWorkingCourier,
 } from '../test/harness';
-import { NavigationStack, useNavigation } from '../widgets/navigation';
+import { NavigationStack } from '../widgets/navigation';
+import { useNavigation } from '../hooks/use_navigation';
 import { updateSheetOffer } from '../widgets/update_banner';
-import { showProgress } from '../widgets/progress_dialog';
+import { showProgress } from '../feedback/progress_dialog';
 import { LOAD_FAILED } from '../widgets/screen_error';
 import { DriverWelcomePage } from './driver_welcome_page';
 import { onDemand } from './lazy_pages';

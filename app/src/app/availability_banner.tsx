@@ -5,8 +5,8 @@ import IconPower from '~icons/material-symbols/power-settings-new';
 import { useBackend } from '../backend/context';
 import { errorText } from '../backend/errors';
 import { setAvailability } from '../state/driver';
-import { showNotice } from '../widgets/notice';
-import { useStillShown } from '../widgets/still_shown';
+import { showNotice } from '../feedback/notice';
+import { useStillShown } from '../hooks/still_shown';
 
 export interface AvailabilityBannerProps {
   uid: string;

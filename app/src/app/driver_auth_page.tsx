@@ -4,7 +4,7 @@ import IconLock from '~icons/material-symbols/lock-outline';
 import IconMail from '~icons/material-symbols/mail-outline';
 import IconPerson from '~icons/material-symbols/person-outline';
 import { CentredColumn } from '../widgets/layout';
-import { useNavigation } from '../widgets/navigation';
+import { useNavigation } from '../hooks/use_navigation';
 import { Spinner } from '../widgets/spinner';
 import { SessionGate } from './session_gate';
 import { useDriverAuth } from './use_driver_auth';

@@ -13,7 +13,7 @@ import { DriverNotificationService } from '../services/driver_notification_servi
 import { signOut } from '../state/account';
 import { useDriverDocument } from '../state/driver';
 import { ConnectionLine } from '../widgets/connection_line';
-import { useNavigation } from '../widgets/navigation';
+import { useNavigation } from '../hooks/use_navigation';
 import { UpdateBanner } from '../widgets/update_banner';
 import { ApplicationPending } from './application_pending';
 import { AvailabilityBanner } from './availability_banner';

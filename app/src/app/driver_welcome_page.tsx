@@ -6,7 +6,7 @@ import IconArrowForward from '~icons/material-symbols/arrow-forward';
 import IconMap from '~icons/material-symbols/map-outline';
 import IconVerifiedUser from '~icons/material-symbols/verified-user-outline';
 import IconWallet from '~icons/material-symbols/wallet-outline';
-import { useNavigation } from '../widgets/navigation';
+import { useNavigation } from '../hooks/use_navigation';
 import { SessionGate } from './session_gate';
 import './shell.css';
 import {

@@ -17,8 +17,8 @@ import { FakePhotoPicker } from '../device/photos';
 import { APP_VERSION_PATH } from '../services/app_update_service';
 import { NEWEST_BUILD, adminGet, adminWrite, renderWithBackend, signUpWorkingCourier } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
-import { showProgress } from '../widgets/progress_dialog';
-import type { ProgressDialog } from '../widgets/progress_dialog';
+import { showProgress } from '../feedback/progress_dialog';
+import type { ProgressDialog } from '../feedback/progress_dialog';
 import { updateSheetOffer } from '../widgets/update_banner';
 import { SessionGate } from './session_gate';
 

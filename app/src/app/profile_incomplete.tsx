@@ -5,7 +5,7 @@ import IconPerson from '~icons/material-symbols/person';
 import type { User } from '../backend/backend';
 import type { DocumentData } from '../../../contract/values';
 import { TRIAL_TRIPS } from '../../../domain/driver';
-import { useNavigation } from '../widgets/navigation';
+import { useNavigation } from '../hooks/use_navigation';
 import { DriverProfilePage } from './lazy_pages';
 
 export interface ProfileIncompleteProps {

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { useLifecycle } from '../device/lifecycle';
 import { useAppUpdateService } from '../services/app_update_service';
-import { useStillShown } from './still_shown';
+import { useStillShown } from '../hooks/still_shown';
 import { useUpdateSheet } from './update_sheet';
 
 /** Process-wide: set when the sheet is offered, never cleared during the run. */

@@ -16,7 +16,8 @@ import {
   renderWithBackend,
   signUpCourier,
 } from '../../test/harness';
-import { NavigationStack, useNavigation } from '../../widgets/navigation';
+import { NavigationStack } from '../../widgets/navigation';
+import { useNavigation } from '../../hooks/use_navigation';
 import { DriverProfilePage } from './driver_profile_page';
 
 afterEach(() => {

@@ -13,7 +13,7 @@ import IconShield from '~icons/material-symbols/shield-outline';
 import { ApplicationPending } from '../../app/application_pending';
 import type { User } from '../../backend/backend';
 import type { DocumentData } from '../../../../contract/values';
-import { useNavigation } from '../../widgets/navigation';
+import { useNavigation } from '../../hooks/use_navigation';
 import { CentredColumn, SectionHeading } from '../../widgets/layout';
 import { PageHeader } from '../../widgets/page_header';
 import { Spinner } from '../../widgets/spinner';

@@ -17,8 +17,8 @@ import {
   uploadDriverDocument,
   uploadProfilePhoto,
 } from '../../state/driver';
-import { showNotice } from '../../widgets/notice';
-import { useStillShown } from '../../widgets/still_shown';
+import { showNotice } from '../../feedback/notice';
+import { useStillShown } from '../../hooks/still_shown';
 import {
   DOCUMENT_SLOTS,
   MESSAGES,

@@ -15,14 +15,8 @@ import { FakeLocation, LocationProvider } from '../../device/location';
 import { BrowserPhotoPicker, FakePhotoPicker, PhotoPickerProvider } from '../../device/photos';
 import type { PhotoPicker } from '../../device/device_types';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
-import {
-  DeliveryCard,
-  NOTICES,
-  PENDING_LINES,
-  navigationLink,
-  showBuyerReview,
-  stepOf,
-} from './delivery_card';
+import { DeliveryCard, NOTICES, PENDING_LINES, navigationLink, showBuyerReview } from './delivery_card';
+import { stepOf } from './delivery_step';
 import { BackendError, FunctionsError } from '../../backend/errors';
 import type { CardDeps } from './delivery_card';
 

@@ -8,7 +8,8 @@ import { FakeLocalNotifications } from '../../device/notifications';
 import { DriverNotificationService } from '../../services/driver_notification_service';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
 import { pushChannelOpen, sendPush } from '../../test/push';
-import { NavigationStack, useNavigation } from '../../widgets/navigation';
+import { NavigationStack } from '../../widgets/navigation';
+import { useNavigation } from '../../hooks/use_navigation';
 import { IncomingTripListener } from './incoming_trip_listener';
 
 function Home() {

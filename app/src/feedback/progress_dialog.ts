@@ -2,7 +2,7 @@
 // backend step runs.
 import { loadingController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
-import { HOLDS_BACK } from './navigation';
+import { HOLDS_BACK } from '../widgets/navigation';
 
 /** What assistive technology announces for the dialog (it shows no text). */
 export const PROGRESS_LABEL = 'Procesando';
