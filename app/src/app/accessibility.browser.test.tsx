@@ -33,8 +33,8 @@ import { useNavigation } from '../hooks/use_navigation';
 import { updateSheetOffer } from '../widgets/update_banner';
 import { showProgress } from '../feedback/progress_dialog';
 import { LOAD_FAILED } from '../widgets/screen_error';
-import { DriverWelcomePage } from './driver_welcome_page';
-import { onDemand } from './lazy_pages';
+import { DriverWelcomePage } from '../pages/session/driver_welcome_page';
+import { onDemand } from './on_demand';
 import { SessionGate } from './session_gate';
 
 afterEach(() => {
@@ -257,7 +257,10 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
 
 describe('reach of the main screens', () => {
   it('welcome and sign-in', async () => {
-    await renderWithBackend(devices(<NavigationStack root={<DriverWelcomePage />} />), connectTestBackend());
+    await renderWithBackend(
+      devices(<NavigationStack root={<DriverWelcomePage next={<SessionGate />} />} />),
+      connectTestBackend(),
+    );
     await expect.element(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
     await expectReachable('welcome');
     await page.getByRole('button', { name: 'Continuar' }).click();

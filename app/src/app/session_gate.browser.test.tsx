@@ -15,7 +15,7 @@ import type { WriteData } from '../../../contract/values';
 import { DriverNotificationService } from '../services/driver_notification_service';
 import { FakePackageInfo, PackageInfoProvider } from '../device/package_info';
 import { NavigationStack } from '../widgets/navigation';
-import { AvailabilityBanner } from './availability_banner';
+import { AvailabilityBanner } from '../pages/home/availability_banner';
 import { SessionGate } from './session_gate';
 
 // Other files publish newer versions on the shared server while this one runs; as the newest build

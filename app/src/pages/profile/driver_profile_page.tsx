@@ -14,8 +14,9 @@ import IconPayments from '~icons/material-symbols/payments-outline';
 import IconPlate from '~icons/material-symbols/pin-outline';
 import IconUpdate from '~icons/material-symbols/system-update';
 import IconVerified from '~icons/material-symbols/verified';
-import { DriverAvatar } from '../../app/driver_avatar';
-import { DriverProfileSetupPage } from '../../app/lazy_pages';
+import { DriverAvatar } from '../home/driver_avatar';
+import { onDemand } from '../../app/on_demand';
+import type { DriverProfileSetupPageProps } from './driver_profile_setup_page';
 import type { User } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError, errorText } from '../../backend/errors';
@@ -34,6 +35,11 @@ import { useUpdateSheet } from '../../widgets/update_sheet';
 import { EditMotorcyclePage } from './motorcycle_change_page';
 import { profileSummary } from './profile_summary';
 import './driver_profile_page.css';
+
+const DriverProfileSetupPage = onDemand<DriverProfileSetupPageProps>(
+  () => import('./driver_profile_setup_page').then((m) => m.DriverProfileSetupPage),
+  { kind: 'page', title: 'Completá tu perfil' },
+);
 
 export interface DriverProfilePageProps {
   user: User;

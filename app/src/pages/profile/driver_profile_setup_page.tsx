@@ -10,7 +10,7 @@ import IconInsurance from '~icons/material-symbols/verified-user-outline';
 import IconInspection from '~icons/material-symbols/fact-check-outline';
 import IconMotorcycle from '~icons/material-symbols/two-wheeler';
 import IconShield from '~icons/material-symbols/shield-outline';
-import { ApplicationPending } from '../../app/application_pending';
+import { ApplicationPending } from '../home/application_pending';
 import type { User } from '../../backend/backend';
 import type { DocumentData } from '../../../../contract/values';
 import { useNavigation } from '../../hooks/use_navigation';

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import type { Backend } from '../backend/backend';
-import { AuthError } from '../backend/errors';
-import { Timestamp } from '../../../contract/values';
-import { GoogleSignInError, setGoogleSignIn, standInGoogleSignIn } from '../device/google_sign_in';
-import type { GoogleSignIn } from '../device/google_sign_in';
+import type { Backend } from '../../backend/backend';
+import { AuthError } from '../../backend/errors';
+import { Timestamp } from '../../../../contract/values';
+import { GoogleSignInError, setGoogleSignIn, standInGoogleSignIn } from '../../device/google_sign_in';
+import type { GoogleSignIn } from '../../device/google_sign_in';
 import {
   adminGet,
   adminWrite,
@@ -12,8 +12,9 @@ import {
   renderWithBackend,
   signUpCourier,
   testServerUrl,
-} from '../test/harness';
-import { NavigationStack } from '../widgets/navigation';
+} from '../../test/harness';
+import { NavigationStack } from '../../widgets/navigation';
+import { SessionGate } from '../../app/session_gate';
 import { DriverAuthPage } from './driver_auth_page';
 import {
   EMAIL_IN_USE_NOTICE,
@@ -36,7 +37,7 @@ afterEach(() => {
 });
 
 async function openAuthPage(backend: Backend = connectTestBackend()) {
-  await renderWithBackend(<NavigationStack root={<DriverAuthPage />} />, backend);
+  await renderWithBackend(<NavigationStack root={<DriverAuthPage next={<SessionGate />} />} />, backend);
   return backend;
 }
 

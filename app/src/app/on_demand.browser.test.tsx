@@ -11,7 +11,7 @@ import { useNavigation } from '../hooks/use_navigation';
 import { BACK_LABEL, PageHeader } from '../widgets/page_header';
 import { LOAD_FAILED, RETRY } from '../widgets/screen_error';
 import { chunkRecovery } from './chunk_recovery';
-import { onDemand } from './lazy_pages';
+import { onDemand } from './on_demand';
 
 const CHUNK = 'http://127.0.0.1:9/assets/mis_liquidaciones-C0ffee12.js';
 const chunkFailure = () => new TypeError(`Failed to fetch dynamically imported module: ${CHUNK}`);

@@ -2,8 +2,8 @@
 import { IonButton, IonContent } from '@ionic/react';
 import IconHourglass from '~icons/material-symbols/hourglass-outline';
 import IconLogout from '~icons/material-symbols/logout';
-import { useBackend } from '../backend/context';
-import { signOut } from '../state/account';
+import { useBackend } from '../../backend/context';
+import { signOut } from '../../state/account';
 
 export function DriverBetaWaitlistPage() {
   const backend = useBackend();

@@ -1,4 +1,4 @@
-// First screen of every start. "Continuar" hands over to the session gate for good.
+// First screen of every start. "Continuar" hands over to the session gate (`next`) for good.
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect } from 'react';
 import type { ComponentType, SVGProps } from 'react';
@@ -6,9 +6,9 @@ import IconArrowForward from '~icons/material-symbols/arrow-forward';
 import IconMap from '~icons/material-symbols/map-outline';
 import IconVerifiedUser from '~icons/material-symbols/verified-user-outline';
 import IconWallet from '~icons/material-symbols/wallet-outline';
-import { useNavigation } from '../hooks/use_navigation';
-import { SessionGate } from './session_gate';
-import './shell.css';
+import { useNavigation } from '../../hooks/use_navigation';
+import type { Page } from '../../hooks/use_navigation';
+import '../../app/shell.css';
 import {
   continuedOnCopy,
   WELCOME_CONTINUE,
@@ -17,7 +17,7 @@ import {
   WELCOME_TEXT,
   WELCOME_TITLE,
   welcomeLogoSrc,
-} from './welcome_shell';
+} from '../../app/welcome_shell';
 
 export const LOGO_URL = WELCOME_LOGO;
 
@@ -37,14 +37,12 @@ function WelcomePoint({ icon: Icon, text }: { icon: ComponentType<SVGProps<SVGSV
   );
 }
 
-const gate = <SessionGate />;
-
-export function DriverWelcomePage() {
+export function DriverWelcomePage({ next }: { next: Page }) {
   const navigation = useNavigation();
   // A tap on index.html's copy of this screen, before the app had started, was already "Continuar".
   useEffect(() => {
-    if (continuedOnCopy()) void navigation.replace(gate);
-  }, [navigation]);
+    if (continuedOnCopy()) void navigation.replace(next);
+  }, [navigation, next]);
   return (
     <IonContent>
       <div className="welcome">
@@ -63,7 +61,7 @@ export function DriverWelcomePage() {
           <WelcomePoint key={point.text} icon={POINT_ICONS[i]} text={point.text} />
         ))}
         <div className="welcome-space" />
-        <IonButton expand="block" onClick={() => void navigation.replace(gate)}>
+        <IonButton expand="block" onClick={() => void navigation.replace(next)}>
           {WELCOME_CONTINUE}
           <IconArrowForward slot="end" aria-hidden="true" />
         </IonButton>

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CAN_WORK_CASES } from '../../../domain/can_work_cases';
-import { canWork, readDriverState } from '../../../domain/driver';
-import type { DocumentData } from '../../../contract/values';
-import { GeoPoint, Timestamp } from '../../../contract/values';
+import { CAN_WORK_CASES } from '../../../../domain/can_work_cases';
+import { canWork, readDriverState } from '../../../../domain/driver';
+import type { DocumentData } from '../../../../contract/values';
+import { GeoPoint, Timestamp } from '../../../../contract/values';
 import { homeDecision, trialTitle } from './home_decision';
 
 const trial = { motorcycleReady: true, trialEnabled: true };

@@ -4,21 +4,21 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic
 import { useEffect } from 'react';
 import IconLogout from '~icons/material-symbols/logout';
 import IconWallet from '~icons/material-symbols/wallet-outline';
-import type { User } from '../backend/backend';
-import { useBackend } from '../backend/context';
-import { readDriverState } from '../../../domain/driver';
-import type { DocumentData } from '../../../contract/values';
-import { IncomingTripListener } from '../pages/work/incoming_trip_listener';
-import { DriverNotificationService } from '../services/driver_notification_service';
-import { signOut } from '../state/account';
-import { useDriverDocument } from '../state/driver';
-import { ConnectionLine } from '../widgets/connection_line';
-import { useNavigation } from '../hooks/use_navigation';
-import { UpdateBanner } from '../widgets/update_banner';
+import type { User } from '../../backend/backend';
+import { useBackend } from '../../backend/context';
+import { readDriverState } from '../../../../domain/driver';
+import type { DocumentData } from '../../../../contract/values';
+import { IncomingTripListener } from '../work/incoming_trip_listener';
+import { DriverNotificationService } from '../../services/driver_notification_service';
+import { signOut } from '../../state/account';
+import { useDriverDocument } from '../../state/driver';
+import { ConnectionLine } from '../../widgets/connection_line';
+import { useNavigation } from '../../hooks/use_navigation';
+import { UpdateBanner } from '../../widgets/update_banner';
 import { ApplicationPending } from './application_pending';
 import { AvailabilityBanner } from './availability_banner';
 import { DriverAvatar } from './driver_avatar';
-import { LOGO_URL } from './driver_welcome_page';
+import { LOGO_URL } from '../session/driver_welcome_page';
 import { homeDecision } from './home_decision';
 import type { HomeBody } from './home_decision';
 import {
@@ -26,12 +26,12 @@ import {
   DriverProfilePage,
   DriverSettlementsPage,
   MotorcycleQuickSetupPage,
-} from './lazy_pages';
+} from './opened_from_home';
 import { ProfileIncomplete } from './profile_incomplete';
 import { LoadingScreen } from './status_screens';
 import { SuspendedAccountPage } from './suspended_account_page';
 import { TrialDriverHome } from './trial_driver_home';
-import './shell.css';
+import '../../app/shell.css';
 
 export interface DriverHomePageProps {
   user: User;

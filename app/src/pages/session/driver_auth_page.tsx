@@ -3,14 +3,15 @@ import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import IconLock from '~icons/material-symbols/lock-outline';
 import IconMail from '~icons/material-symbols/mail-outline';
 import IconPerson from '~icons/material-symbols/person-outline';
-import { CentredColumn } from '../widgets/layout';
-import { useNavigation } from '../hooks/use_navigation';
-import { Spinner } from '../widgets/spinner';
-import { SessionGate } from './session_gate';
+import { CentredColumn } from '../../widgets/layout';
+import { useNavigation } from '../../hooks/use_navigation';
+import type { Page } from '../../hooks/use_navigation';
+import { Spinner } from '../../widgets/spinner';
 import { useDriverAuth } from './use_driver_auth';
 import './driver_auth_page.css';
 
-export function DriverAuthPage() {
+/** `next` takes the whole stack once the courier is signed in. */
+export function DriverAuthPage({ next }: { next: Page }) {
   const navigation = useNavigation();
   const {
     mode,
@@ -24,7 +25,7 @@ export function DriverAuthPage() {
     setMode,
     submit,
     signInWithGoogle,
-  } = useDriverAuth({ onSignedIn: () => void navigation.replaceAll(<SessionGate />) });
+  } = useDriverAuth({ onSignedIn: () => void navigation.replaceAll(next) });
   const create = mode === 'create';
 
   return (

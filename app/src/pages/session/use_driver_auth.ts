@@ -2,14 +2,18 @@
 // courier's records and the beta access request), and a Google account. The view draws it; the session
 // gate follows the result.
 import { useEffect, useRef, useState } from 'react';
-import type { Backend } from '../backend/backend';
-import { useBackend } from '../backend/context';
-import { BackendError } from '../backend/errors';
-import { googleSignIn } from '../device/google_sign_in';
-import type { GoogleSignIn } from '../device/google_sign_in';
-import { contrasenaDebil } from '../services/password_policy';
-import { requestDriverBetaAccess, writeGoogleCourierRecords, writeNewCourierRecord } from '../state/account';
-import { useStillShown } from '../hooks/still_shown';
+import type { Backend } from '../../backend/backend';
+import { useBackend } from '../../backend/context';
+import { BackendError } from '../../backend/errors';
+import { googleSignIn } from '../../device/google_sign_in';
+import type { GoogleSignIn } from '../../device/google_sign_in';
+import { contrasenaDebil } from '../../services/password_policy';
+import {
+  requestDriverBetaAccess,
+  writeGoogleCourierRecords,
+  writeNewCourierRecord,
+} from '../../state/account';
+import { useStillShown } from '../../hooks/still_shown';
 
 export const INCOMPLETE_NOTICE = 'Completá tus datos. La contraseña debe tener al menos 6 caracteres.';
 export const EMAIL_IN_USE_NOTICE = 'Ese correo ya tiene una cuenta.';
@@ -38,7 +42,7 @@ export interface DriverAuth {
 
 // The toast behind a notice is not needed to draw this screen: it loads just after the screen, not
 // with the first download.
-const loadNotice = () => import('../feedback/notice');
+const loadNotice = () => import('../../feedback/notice');
 
 function showNotice(text: string): Promise<void> {
   return loadNotice().then((notice) => notice.showNotice(text));

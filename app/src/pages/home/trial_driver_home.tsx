@@ -2,7 +2,7 @@
 import { IonButton } from '@ionic/react';
 import IconBadge from '~icons/material-symbols/badge-outline';
 import { trialTitle } from './home_decision';
-import { DeliveryList } from './lazy_pages';
+import { DeliveryList } from './opened_from_home';
 
 export interface TrialDriverHomeProps {
   uid: string;

@@ -2,11 +2,11 @@
 // says: a toggle writes and waits for the document to come back.
 import IconBolt from '~icons/material-symbols/bolt';
 import IconPower from '~icons/material-symbols/power-settings-new';
-import { useBackend } from '../backend/context';
-import { errorText } from '../backend/errors';
-import { setAvailability } from '../state/driver';
-import { showNotice } from '../feedback/notice';
-import { useStillShown } from '../hooks/still_shown';
+import { useBackend } from '../../backend/context';
+import { errorText } from '../../backend/errors';
+import { setAvailability } from '../../state/driver';
+import { showNotice } from '../../feedback/notice';
+import { useStillShown } from '../../hooks/still_shown';
 
 export interface AvailabilityBannerProps {
   uid: string;

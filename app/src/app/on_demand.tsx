@@ -1,20 +1,14 @@
-// Screens after the first ones load on demand, so the first download stays small. A screen whose code
-// cannot load shows, in its own place, a message with "Reintentar" (and tries again by itself when the
+// Screens after the first ones load on demand, so the first download stays small (each screen that
+// opens another names it with onDemand beside its own code). A screen whose code cannot load shows, in its own place, a message with "Reintentar" (and tries again by itself when the
 // connection comes back); after a new deploy the app reloads into it instead.
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import type { DeliveryListProps } from '../pages/work/delivery_list';
-import type { DriverProfilePageProps } from '../pages/profile/driver_profile_page';
-import type { DriverProfileSetupPageProps } from '../pages/profile/driver_profile_setup_page';
-import type { DriverSettlementsPageProps } from '../pages/settlements/driver_settlements_page';
-import type { MotorcycleQuickSetupPageProps } from '../pages/profile/motorcycle_quick_setup_page';
 import { PageHeader } from '../widgets/page_header';
 import { LOAD_FAILED, ScreenMessage } from '../widgets/screen_error';
 import { Spinner } from '../widgets/spinner';
 import { reportUiError } from '../widgets/ui_error_boundary';
 import { isChunkLoadError, reloadIfRedeployed } from './chunk_recovery';
-import type { DriverHomePageProps } from './driver_home_page';
 
 /**
  * Where the screen stands: a screen of its own on the stack (its toolbar, title and back come first),
@@ -99,28 +93,3 @@ export function onDemand<P extends object>(
   }
   return OnDemand;
 }
-
-export const DriverHomePage = onDemand<DriverHomePageProps>(
-  () => import('./driver_home_page').then((m) => m.DriverHomePage),
-  { kind: 'content' },
-);
-export const DeliveryList = onDemand<DeliveryListProps>(
-  () => import('../pages/work/delivery_list').then((m) => m.DeliveryList),
-  { kind: 'part' },
-);
-export const MotorcycleQuickSetupPage = onDemand<MotorcycleQuickSetupPageProps>(
-  () => import('../pages/profile/motorcycle_quick_setup_page').then((m) => m.MotorcycleQuickSetupPage),
-  { kind: 'part' },
-);
-export const DriverProfilePage = onDemand<DriverProfilePageProps>(
-  () => import('../pages/profile/driver_profile_page').then((m) => m.DriverProfilePage),
-  { kind: 'page', title: 'Mi perfil' },
-);
-export const DriverProfileSetupPage = onDemand<DriverProfileSetupPageProps>(
-  () => import('../pages/profile/driver_profile_setup_page').then((m) => m.DriverProfileSetupPage),
-  { kind: 'page', title: 'Completá tu perfil' },
-);
-export const DriverSettlementsPage = onDemand<DriverSettlementsPageProps>(
-  () => import('../pages/settlements/driver_settlements_page').then((m) => m.DriverSettlementsPage),
-  { kind: 'page', title: 'Mis liquidaciones' },
-);

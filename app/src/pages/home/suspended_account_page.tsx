@@ -4,9 +4,9 @@ import IconBlock from '~icons/material-symbols/block-outline';
 import IconLogout from '~icons/material-symbols/logout';
 import IconMail from '~icons/material-symbols/mail-outline';
 import IconTimerPause from '~icons/material-symbols/timer-pause-outline';
-import { useBackend } from '../backend/context';
-import { signOut } from '../state/account';
-import { SUPPORT_EMAIL } from './config';
+import { useBackend } from '../../backend/context';
+import { signOut } from '../../state/account';
+import { SUPPORT_EMAIL } from '../../app/config';
 
 export interface SuspendedAccountPageProps {
   banned: boolean;

@@ -1,7 +1,7 @@
 // The gate's own screens: waiting for a first answer, and a profile that could not be loaded.
 import { IonContent } from '@ionic/react';
-import { errorText } from '../backend/errors';
-import { Waiting } from '../widgets/waiting';
+import { errorText } from '../../backend/errors';
+import { Waiting } from '../../widgets/waiting';
 
 /**
  * Waiting for the first answer. Without a connection, or with the platform out of reach for a while,

@@ -2,11 +2,11 @@
 import { IonButton } from '@ionic/react';
 import IconIdCard from '~icons/material-symbols/id-card-outline';
 import IconPerson from '~icons/material-symbols/person';
-import type { User } from '../backend/backend';
-import type { DocumentData } from '../../../contract/values';
-import { TRIAL_TRIPS } from '../../../domain/driver';
-import { useNavigation } from '../hooks/use_navigation';
-import { DriverProfilePage } from './lazy_pages';
+import type { User } from '../../backend/backend';
+import type { DocumentData } from '../../../../contract/values';
+import { TRIAL_TRIPS } from '../../../../domain/driver';
+import { useNavigation } from '../../hooks/use_navigation';
+import { DriverProfilePage } from './opened_from_home';
 
 export interface ProfileIncompleteProps {
   user: User;

@@ -1,6 +1,6 @@
 // Which state the courier's account is in, decided afresh at every snapshot of the driver document.
-import { BANNED, TRIAL_TRIPS, canWork, isOnTrial, isSubmitted, isSuspended } from '../../../domain/driver';
-import type { DriverState } from '../../../domain/driver';
+import { BANNED, TRIAL_TRIPS, canWork, isOnTrial, isSubmitted, isSuspended } from '../../../../domain/driver';
+import type { DriverState } from '../../../../domain/driver';
 
 export type HomeBody =
   | { readonly kind: 'suspended'; readonly banned: boolean; readonly reason: string | null }
