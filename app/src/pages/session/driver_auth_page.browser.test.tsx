@@ -250,15 +250,14 @@ describe('signInWithGoogle', () => {
       const user = await adminGet(`users/${uid}`);
       expect(user.data).toMatchObject({ name, email, role: 'repartidor' });
       expect(user.data.createdAt).toBeInstanceOf(Timestamp);
-      const driver = await adminGet(`drivers/${uid}`);
-      expect(Object.keys(driver.data).sort()).toEqual([
-        'createdAt',
-        'email',
-        'isActive',
-        'isAvailable',
-        'name',
-      ]);
-      expect(driver.data).toMatchObject({ name, email, isActive: false, isAvailable: false });
+      // The home screen may register the device for push meanwhile; those two fields are not sign-in's.
+      const {
+        fcmToken: _token,
+        notificationsEnabledAt: _at,
+        ...driver
+      } = (await adminGet(`drivers/${uid}`)).data;
+      expect(Object.keys(driver).sort()).toEqual(['createdAt', 'email', 'isActive', 'isAvailable', 'name']);
+      expect(driver).toMatchObject({ name, email, isActive: false, isAvailable: false });
     },
   );
 
