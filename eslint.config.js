@@ -25,11 +25,11 @@ function noImportsFrom(dir, banned, message) {
   }));
 }
 
-// Every overlay opens through app/src/widgets/ (overlay.tsx and the helpers beside it), where the
-// navigation stack gives it a history entry: a dialog opened any other way would let the phone's back
-// leave the app from under it.
+// Every overlay opens through app/src/widgets/overlay.tsx or the helpers of app/src/feedback/, where
+// the navigation stack gives it a history entry: a dialog opened any other way would let the phone's
+// back leave the app from under it.
 const OVERLAY_MESSAGE =
-  'Overlays open through app/src/widgets/ (Overlay, presentOverlay, showDialog, showProgress).';
+  'Overlays open through app/src/widgets/ (Overlay, presentOverlay) and app/src/feedback/ (showDialog, showProgress).';
 const overlayPaths = [
   {
     name: '@ionic/react',
@@ -114,12 +114,19 @@ const screenImports = {
 const otherAppImports = [
   {
     files: [`app/src/*/**/${SOURCES}`],
-    ignores: ['app/src/widgets/**', 'app/src/pages/**', 'app/src/app/**'],
+    ignores: ['app/src/widgets/**', 'app/src/feedback/**', 'app/src/pages/**', 'app/src/app/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: overlayPatterns, paths: overlayPaths }] },
   },
   {
     files: [`app/src/*/**/${SOURCES}`],
-    ignores: ['app/src/widgets/**', 'app/src/pages/**', 'app/src/app/**', '**/*.test.*', 'app/src/test/**'],
+    ignores: [
+      'app/src/widgets/**',
+      'app/src/feedback/**',
+      'app/src/pages/**',
+      'app/src/app/**',
+      '**/*.test.*',
+      'app/src/test/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -128,7 +135,7 @@ const otherAppImports = [
     },
   },
   {
-    files: [`app/src/widgets/**/${SOURCES}`],
+    files: [`app/src/widgets/**/${SOURCES}`, `app/src/feedback/**/${SOURCES}`],
     ignores: ['**/*.test.*'],
     rules: { 'no-restricted-imports': ['error', { patterns: [serverPattern] }] },
   },

@@ -7,7 +7,8 @@
 import WebSocket from 'ws';
 import type { Database } from '../app/src/backend/backend';
 import { createLocalBackend, memoryStorage } from '../app/src/backend/local/local_backend';
-import type { LatLng, LocationService, Position } from '../app/src/platform/location';
+import type { LocationService, Position } from '../app/src/device/device_types';
+import type { LatLng } from '../domain/distance';
 import { LocationTracker } from '../app/src/pages/work/work_map_tracking';
 import type { TrackerClock } from '../app/src/pages/work/work_map_tracking';
 import { startTestServer } from '../server/src/testing';

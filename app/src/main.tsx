@@ -7,7 +7,7 @@ import { BackendProvider } from './backend/context';
 import { createBackend } from './backend/create_backend';
 import { installUiErrorHook, installUncaughtErrorHooks } from './app/crash_reporting';
 import { KorvaniApp } from './app/korvani_app';
-import { DevicesProvider } from './platform/devices';
+import { DevicesProvider } from './device/devices';
 import { reportUiError } from './widgets/ui_error_boundary';
 import { setupTheme } from './theme/ionic';
 

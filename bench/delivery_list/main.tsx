@@ -13,8 +13,8 @@ import type {
 import { BackendProvider } from '../../app/src/backend/context';
 import type { DocumentData } from '../../contract/values';
 import { DeliveryList } from '../../app/src/pages/work/delivery_list';
-import { FakeGeocoder, GeocoderProvider } from '../../app/src/platform/geocoder';
-import { FakeLocation, LocationProvider } from '../../app/src/platform/location';
+import { FakeGeocoder, GeocoderProvider } from '../../app/src/device/geocoder';
+import { FakeLocation, LocationProvider } from '../../app/src/device/location';
 import { setupTheme } from '../../app/src/theme/ionic';
 import { NavigationStack } from '../../app/src/widgets/navigation';
 

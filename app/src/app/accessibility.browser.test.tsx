@@ -10,14 +10,14 @@ import type { Backend, DocumentRef, PushMessage } from '../backend/backend';
 import { Timestamp } from '../../../contract/values';
 import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
 import { askBuyerReview } from '../pages/work/delivery_dialogs';
-import { DevicesProvider } from '../platform/devices';
-import { FakeGeocoder } from '../platform/geocoder';
-import { FakeHaptics } from '../platform/haptics';
-import { FakeLifecycle } from '../platform/lifecycle';
-import { FakeLinkOpener } from '../platform/links';
-import { FakeLocation } from '../platform/location';
-import { FakePackageInfo } from '../platform/package_info';
-import { FakePhotoPicker } from '../platform/photos';
+import { DevicesProvider } from '../device/devices';
+import { FakeGeocoder } from '../device/geocoder';
+import { FakeHaptics } from '../device/haptics';
+import { FakeLifecycle } from '../device/lifecycle';
+import { FakeLinkOpener } from '../device/links';
+import { FakeLocation } from '../device/location';
+import { FakePackageInfo } from '../device/package_info';
+import { FakePhotoPicker } from '../device/photos';
 import { APP_VERSION_PATH } from '../services/app_update_service';
 import {
   NEWEST_BUILD,
@@ -28,12 +28,13 @@ import {
   signUpCourier,
   signUpWorkingCourier,
 } from '../test/harness';
-import { NavigationStack, useNavigation } from '../widgets/navigation';
+import { NavigationStack } from '../widgets/navigation';
+import { useNavigation } from '../hooks/use_navigation';
 import { updateSheetOffer } from '../widgets/update_banner';
-import { showProgress } from '../widgets/progress_dialog';
+import { showProgress } from '../feedback/progress_dialog';
 import { LOAD_FAILED } from '../widgets/screen_error';
-import { DriverWelcomePage } from './driver_welcome_page';
-import { onDemand } from './lazy_pages';
+import { DriverWelcomePage } from '../pages/session/driver_welcome_page';
+import { onDemand } from './on_demand';
 import { SessionGate } from './session_gate';
 
 afterEach(() => {
@@ -256,7 +257,10 @@ async function approvedCourier(): Promise<{ backend: Backend; uid: string }> {
 
 describe('reach of the main screens', () => {
   it('welcome and sign-in', async () => {
-    await renderWithBackend(devices(<NavigationStack root={<DriverWelcomePage />} />), connectTestBackend());
+    await renderWithBackend(
+      devices(<NavigationStack root={<DriverWelcomePage next={<SessionGate />} />} />),
+      connectTestBackend(),
+    );
     await expect.element(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
     await expectReachable('welcome');
     await page.getByRole('button', { name: 'Continuar' }).click();

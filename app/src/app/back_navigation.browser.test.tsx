@@ -2,11 +2,11 @@
 // pushed screen is one history entry, and the system back returns to the screen below it.
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { DevicesProvider } from '../platform/devices';
-import { FakeGeocoder } from '../platform/geocoder';
-import { FakeLocation } from '../platform/location';
-import { FakePackageInfo } from '../platform/package_info';
-import { FakePhotoPicker } from '../platform/photos';
+import { DevicesProvider } from '../device/devices';
+import { FakeGeocoder } from '../device/geocoder';
+import { FakeLocation } from '../device/location';
+import { FakePackageInfo } from '../device/package_info';
+import { FakePhotoPicker } from '../device/photos';
 import { NEWEST_BUILD, adminWrite, renderWithBackend, signUpCourier } from '../test/harness';
 import { NavigationStack } from '../widgets/navigation';
 import { BACK_LABEL } from '../widgets/page_header';

@@ -3,11 +3,12 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { NavigationStack } from '../widgets/navigation';
 import { ScreenErrorBoundary } from '../widgets/screen_error';
-import { DriverWelcomePage } from './driver_welcome_page';
+import { DriverWelcomePage } from '../pages/session/driver_welcome_page';
+import { SessionGate } from './session_gate';
 
 export const APP_TITLE = 'Korvani';
 
-const firstScreen = <DriverWelcomePage />;
+const firstScreen = <DriverWelcomePage next={<SessionGate />} />;
 
 export function KorvaniApp() {
   useEffect(() => {

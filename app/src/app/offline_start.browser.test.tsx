@@ -3,8 +3,8 @@
 // by itself once the connection is back. A screen opened meanwhile says the same instead of spinning.
 import { afterEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { FakeLocation, LocationProvider } from '../platform/location';
-import { FakePackageInfo, PackageInfoProvider } from '../platform/package_info';
+import { FakeLocation, LocationProvider } from '../device/location';
+import { FakePackageInfo, PackageInfoProvider } from '../device/package_info';
 import {
   NEWEST_BUILD,
   adminWrite,

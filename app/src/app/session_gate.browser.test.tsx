@@ -13,9 +13,9 @@ import {
 import { Timestamp } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
 import { DriverNotificationService } from '../services/driver_notification_service';
-import { FakePackageInfo, PackageInfoProvider } from '../platform/package_info';
+import { FakePackageInfo, PackageInfoProvider } from '../device/package_info';
 import { NavigationStack } from '../widgets/navigation';
-import { AvailabilityBanner } from './availability_banner';
+import { AvailabilityBanner } from '../pages/home/availability_banner';
 import { SessionGate } from './session_gate';
 
 // Other files publish newer versions on the shared server while this one runs; as the newest build

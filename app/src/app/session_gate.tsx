@@ -4,17 +4,23 @@ import type { User } from '../backend/backend';
 import { useAuthUser } from '../backend/hooks';
 import { useBetaAccess } from '../state/account';
 import { useDriverDocument } from '../state/driver';
-import { DriverAuthPage } from './driver_auth_page';
-import { DriverBetaWaitlistPage } from './driver_beta_waitlist_page';
-import { DriverHomePage } from './lazy_pages';
-import { LoadingScreen, ProfileErrorScreen } from './status_screens';
+import { DriverAuthPage } from '../pages/session/driver_auth_page';
+import { DriverBetaWaitlistPage } from '../pages/session/driver_beta_waitlist_page';
+import type { DriverHomePageProps } from '../pages/home/driver_home_page';
+import { onDemand } from './on_demand';
+import { LoadingScreen, ProfileErrorScreen } from '../pages/home/status_screens';
 
 export const WAITLISTED = 'waitlisted';
+
+const DriverHomePage = onDemand<DriverHomePageProps>(
+  () => import('../pages/home/driver_home_page').then((m) => m.DriverHomePage),
+  { kind: 'content' },
+);
 
 export function SessionGate() {
   const { user, loading } = useAuthUser();
   if (loading) return <LoadingScreen />;
-  if (!user) return <DriverAuthPage />;
+  if (!user) return <DriverAuthPage next={<SessionGate />} />;
   // A new user gets fresh subscriptions, never the previous user's last answers.
   return <BetaAccessGate key={user.uid} user={user} />;
 }

@@ -2,7 +2,7 @@
 // exponent form; counts read as whole and not negative.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { homeDecision, trialTitle } from '../app/home_decision';
+import { homeDecision, trialTitle } from '../pages/home/home_decision';
 import { messageTime } from '../pages/chat/chat_texts';
 import {
   settlementPeriodLabel,

@@ -5,8 +5,8 @@ import type { Backend } from '../backend/backend';
 import { useBackend } from '../backend/context';
 import { readOptionalText, readText, readWholeNumber } from '../backend/driver';
 import type { DocumentData } from '../../../contract/values';
-import { usePackageInfo } from '../platform/package_info';
-import type { PackageInfo } from '../platform/package_info';
+import { usePackageInfo } from '../device/package_info';
+import type { PackageInfo } from '../device/device_types';
 
 import { APP_VERSION_PATH } from '../../../domain/collections';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Backend } from '../backend/backend';
 import { Timestamp } from '../../../contract/values';
-import { FakeLocalNotifications } from '../platform/notifications';
+import { FakeLocalNotifications } from '../device/notifications';
 import { adminGet, adminWrite, signUpCourier } from '../test/harness';
 import { pushChannelOpen, sendPush } from '../test/push';
 import { DriverNotificationService, NEW_TRIPS_CHANNEL } from './driver_notification_service';

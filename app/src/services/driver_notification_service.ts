@@ -9,8 +9,8 @@
 import type { Backend, PushMessage, Unsubscribe } from '../backend/backend';
 import { driverPath } from '../backend/driver';
 import { deleteField, serverTimestamp } from '../../../contract/values';
-import { defaultLocalNotifications } from '../platform/notifications';
-import type { LocalNotifications, NotificationChannel } from '../platform/notifications';
+import { defaultLocalNotifications } from '../device/notifications';
+import type { LocalNotifications, NotificationChannel } from '../device/notifications';
 
 export const NEW_TRIPS_CHANNEL: NotificationChannel = {
   id: 'korvani_new_trips',

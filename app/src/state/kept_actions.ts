@@ -8,8 +8,13 @@ import { FunctionsError } from '../backend/errors';
 import { ORDERS } from '../backend/order';
 import { newRequestId } from '../backend/request_id';
 import { OUT_FOR_DELIVERY } from '../../../domain/order_status';
-import type { KeptAction, KeptActions, KeptDelivery, KeptPosition } from '../platform/kept_actions';
-import type { LocationService } from '../platform/location';
+import type {
+  KeptAction,
+  KeptActions,
+  KeptDelivery,
+  KeptPosition,
+  LocationService,
+} from '../device/device_types';
 import { untilAnswered } from './lost_answers';
 import type { IssueReason } from '../../../domain/issue_reasons';
 import type { CallRequest, CallableName } from '../../../contract/callables';

@@ -17,7 +17,7 @@ import { readText } from '../../../domain/fields';
 import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
 import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import type { CallRequest, CallResult, CallableName } from '../../../contract/callables';
-import type { LatLng } from '../platform/location';
+import type { LatLng } from '../../../domain/distance';
 import { orderPath } from '../../../domain/collections';
 
 /** The courier's own orders, in every status, in query order. */

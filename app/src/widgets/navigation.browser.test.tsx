@@ -8,11 +8,12 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { setupTheme } from '../theme/ionic';
 import { BottomSheet } from './bottom_sheet';
-import { showDialog } from './dialog';
-import { NavigationStack, useNavigation } from './navigation';
+import { showDialog } from '../feedback/dialog';
+import { useNavigation } from '../hooks/use_navigation';
+import { NavigationStack } from './navigation';
 import { Overlay } from './overlay';
 import { BACK_LABEL, PageHeader } from './page_header';
-import { showProgress } from './progress_dialog';
+import { showProgress } from '../feedback/progress_dialog';
 import { DRAW_FAILED, RETRY } from './screen_error';
 import { setUiErrorSink } from './ui_error_boundary';
 

@@ -4,40 +4,10 @@
 // what the toolbar arrow does. An open overlay (widgets/overlay.tsx) has an entry of its own, so the
 // system back closes it first, the stack only when none is open.
 import { IonNav } from '@ionic/react';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
-import type { ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { IsFirstScreen, NavigationContext } from '../hooks/use_navigation';
+import type { Navigation, Page } from '../hooks/use_navigation';
 import { ScreenErrorBoundary } from './screen_error';
-
-/** A screen to show: the element to render, e.g. `<DriverSettlementsPage uid={uid} />`. */
-export type Page = ReactElement;
-
-export interface Navigation {
-  /** Opens `page` above the current screen. */
-  push(page: Page): Promise<void>;
-  /** Shows `page` in place of the current screen, which leaves the stack. */
-  replace(page: Page): Promise<void>;
-  /** Replaces the whole stack with `page`. */
-  replaceAll(page: Page): Promise<void>;
-  /** Closes the current screen. */
-  pop(): Promise<void>;
-  /** Closes every screen above the first. */
-  popToRoot(): Promise<void>;
-}
-
-const NavigationContext = createContext<Navigation | null>(null);
-
-export function useNavigation(): Navigation {
-  const nav = useContext(NavigationContext);
-  if (!nav) throw new Error('useNavigation() fuera de NavigationStack');
-  return nav;
-}
-
-/** Whether the screen drawing this is the first of the stack (it has no way back). */
-const IsFirstScreen = createContext(true);
-
-export function useIsFirstScreen(): boolean {
-  return useContext(IsFirstScreen);
-}
 
 // ---- the back-button protocol ----
 

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import IconArrowBack from '~icons/material-symbols/arrow-back';
-import { useIsFirstScreen, useNavigation } from './navigation';
+import { useIsFirstScreen, useNavigation } from '../hooks/use_navigation';
 import './widgets.css';
 
 export const BACK_LABEL = 'Atrás';

@@ -1,9 +1,9 @@
 // The home screen's update watcher: draws nothing; checks when the home screen opens and at every
 // return to the foreground, and offers an update at most once per run of the app.
 import { useEffect } from 'react';
-import { useLifecycle } from '../platform/lifecycle';
+import { useLifecycle } from '../device/lifecycle';
 import { useAppUpdateService } from '../services/app_update_service';
-import { useStillShown } from './still_shown';
+import { useStillShown } from '../hooks/still_shown';
 import { useUpdateSheet } from './update_sheet';
 
 /** Process-wide: set when the sheet is offered, never cleared during the run. */

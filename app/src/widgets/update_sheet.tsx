@@ -4,12 +4,12 @@
 import { IonButton } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { isWebLink, useLinkOpener } from '../platform/links';
-import type { LinkOpener } from '../platform/links';
+import { isWebLink, useLinkOpener } from '../device/links';
+import type { LinkOpener } from '../device/device_types';
 import type { AppUpdateInfo } from '../services/app_update_service';
 import { BottomSheet } from './bottom_sheet';
-import { showNotice } from './notice';
-import { useStillShown } from './still_shown';
+import { showNotice } from '../feedback/notice';
+import { useStillShown } from '../hooks/still_shown';
 import './update_sheet.css';
 
 export const APP_NAME = 'Korvani';

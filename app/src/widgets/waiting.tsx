@@ -1,6 +1,6 @@
 // Waiting for a screen's first answer: a spinner while the platform can answer, else why none comes.
 // The screen moves on by itself when the answer arrives, so nothing here retries.
-import { useReachable } from './online';
+import { useReachable } from '../hooks/online';
 import { OFFLINE_TEXT, OFFLINE_TITLE, ScreenMessage, UNREACHABLE_TEXT } from './screen_error';
 import { Spinner } from './spinner';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer } from '../../../../server/src/testing';
 import type { TestServer } from '../../../../server/src/testing';
-import { FakeLocalNotifications } from '../../platform/notifications';
+import { FakeLocalNotifications } from '../../device/notifications';
 import { DriverNotificationService } from '../../services/driver_notification_service';
 import { Timestamp } from '../../../../contract/values';
 import { createLocalBackend, memoryStorage } from './local_backend';

@@ -7,7 +7,7 @@ import type { Backend, DocumentRef, User } from '../../backend/backend';
 import { useAuthUser } from '../../backend/hooks';
 import { FunctionsError } from '../../backend/errors';
 import type { DocumentData } from '../../../../contract/values';
-import { FakePackageInfo, PackageInfoProvider } from '../../platform/package_info';
+import { FakePackageInfo, PackageInfoProvider } from '../../device/package_info';
 import { APP_VERSION_PATH } from '../../services/app_update_service';
 import {
   adminGet,
@@ -16,7 +16,8 @@ import {
   renderWithBackend,
   signUpCourier,
 } from '../../test/harness';
-import { NavigationStack, useNavigation } from '../../widgets/navigation';
+import { NavigationStack } from '../../widgets/navigation';
+import { useNavigation } from '../../hooks/use_navigation';
 import { DriverProfilePage } from './driver_profile_page';
 
 afterEach(() => {

@@ -14,26 +14,32 @@ import IconPayments from '~icons/material-symbols/payments-outline';
 import IconPlate from '~icons/material-symbols/pin-outline';
 import IconUpdate from '~icons/material-symbols/system-update';
 import IconVerified from '~icons/material-symbols/verified';
-import { DriverAvatar } from '../../app/driver_avatar';
-import { DriverProfileSetupPage } from '../../app/lazy_pages';
+import { DriverAvatar } from '../home/driver_avatar';
+import { onDemand } from '../../app/on_demand';
+import type { DriverProfileSetupPageProps } from './driver_profile_setup_page';
 import type { User } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError, errorText } from '../../backend/errors';
 import type { DocumentData } from '../../../../contract/values';
 import { useAppUpdateService } from '../../services/app_update_service';
 import type { AppUpdateInfo } from '../../services/app_update_service';
-import { showDialog } from '../../widgets/dialog';
-import { useNavigation } from '../../widgets/navigation';
-import { showNotice } from '../../widgets/notice';
+import { showDialog } from '../../feedback/dialog';
+import { useNavigation } from '../../hooks/use_navigation';
+import { showNotice } from '../../feedback/notice';
 import { PageHeader } from '../../widgets/page_header';
-import { showProgress } from '../../widgets/progress_dialog';
-import { useStillShown } from '../../widgets/still_shown';
+import { showProgress } from '../../feedback/progress_dialog';
+import { useStillShown } from '../../hooks/still_shown';
 import { requestAccountDeletion, signOut } from '../../state/account';
 import { useDriverDocument } from '../../state/driver';
 import { useUpdateSheet } from '../../widgets/update_sheet';
 import { EditMotorcyclePage } from './motorcycle_change_page';
 import { profileSummary } from './profile_summary';
 import './driver_profile_page.css';
+
+const DriverProfileSetupPage = onDemand<DriverProfileSetupPageProps>(
+  () => import('./driver_profile_setup_page').then((m) => m.DriverProfileSetupPage),
+  { kind: 'page', title: 'Completá tu perfil' },
+);
 
 export interface DriverProfilePageProps {
   user: User;

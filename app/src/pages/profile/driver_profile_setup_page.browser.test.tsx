@@ -3,15 +3,10 @@ import { page } from 'vitest/browser';
 import type { Backend, User } from '../../backend/backend';
 import { Timestamp } from '../../../../contract/values';
 import type { DocumentData } from '../../../../contract/values';
-import { DeviceFilesProvider, OpfsDeviceFiles } from '../../platform/files';
-import {
-  BrowserKeyValueStore,
-  FakeKeyValueStore,
-  KeyValueStoreProvider,
-} from '../../platform/key_value_store';
-import type { KeyValueStore } from '../../platform/key_value_store';
-import { FakePhotoPicker, PhotoPickerProvider } from '../../platform/photos';
-import type { PickedPhoto } from '../../platform/photos';
+import { DeviceFilesProvider, OpfsDeviceFiles } from '../../device/files';
+import { BrowserKeyValueStore, FakeKeyValueStore, KeyValueStoreProvider } from '../../device/key_value_store';
+import type { KeyValueStore, PickedPhoto } from '../../device/device_types';
+import { FakePhotoPicker, PhotoPickerProvider } from '../../device/photos';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
 import { NavigationStack } from '../../widgets/navigation';
 import { DriverProfileSetupPage } from './driver_profile_setup_page';

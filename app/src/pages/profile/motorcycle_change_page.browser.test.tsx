@@ -5,7 +5,7 @@ import type { Backend, User } from '../../backend/backend';
 import { BackendError } from '../../backend/errors';
 import { Timestamp } from '../../../../contract/values';
 import type { DocumentData } from '../../../../contract/values';
-import { FakePhotoPicker, PhotoPickerProvider } from '../../platform/photos';
+import { FakePhotoPicker, PhotoPickerProvider } from '../../device/photos';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier, testServerUrl } from '../../test/harness';
 import { NavigationStack } from '../../widgets/navigation';
 import { DriverProfilePage } from './driver_profile_page';

@@ -5,8 +5,7 @@ import { courierName } from '../../backend/driver';
 import { shownText } from '../../../../domain/fields';
 import { serverTimestamp } from '../../../../contract/values';
 import type { DocumentData, WriteData } from '../../../../contract/values';
-import type { DeviceFiles } from '../../platform/files';
-import type { KeyValueStore } from '../../platform/key_value_store';
+import type { DeviceFiles, KeyValueStore } from '../../device/device_types';
 
 export type TextKey =
   | 'brand'

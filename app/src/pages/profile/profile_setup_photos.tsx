@@ -7,7 +7,7 @@ import IconCamera from '~icons/material-symbols/photo-camera';
 import IconCheck from '~icons/material-symbols/check-circle';
 import IconGallery from '~icons/material-symbols/photo-library';
 import IconPersonAdd from '~icons/material-symbols/person-add';
-import type { PhotoSource } from '../../platform/photos';
+import type { PhotoSource } from '../../device/device_types';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import type { PickedFile } from './profile_setup_form';
 import { Spinner } from '../../widgets/spinner';

@@ -7,18 +7,18 @@ import type { User } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { errorText } from '../../backend/errors';
 import type { DocumentData } from '../../../../contract/values';
-import { useDeviceFiles } from '../../platform/files';
-import { useKeyValueStore } from '../../platform/key_value_store';
-import { usePhotoPicker } from '../../platform/photos';
-import type { PhotoSource } from '../../platform/photos';
+import { useDeviceFiles } from '../../device/files';
+import { useKeyValueStore } from '../../device/key_value_store';
+import { usePhotoPicker } from '../../device/photos';
+import type { PhotoSource } from '../../device/device_types';
 import {
   saveProfileDraft,
   submitProfile,
   uploadDriverDocument,
   uploadProfilePhoto,
 } from '../../state/driver';
-import { showNotice } from '../../widgets/notice';
-import { useStillShown } from '../../widgets/still_shown';
+import { showNotice } from '../../feedback/notice';
+import { useStillShown } from '../../hooks/still_shown';
 import {
   DOCUMENT_SLOTS,
   MESSAGES,

@@ -9,7 +9,7 @@ import IconSchedule from '~icons/material-symbols/schedule';
 import { isPaid, settlementAmount, settlementTotals, sortedByWeek } from '../../backend/settlement';
 import type { DocumentData } from '../../../../contract/values';
 import { useMySettlements } from '../../state/settlements';
-import { useNavigation } from '../../widgets/navigation';
+import { useNavigation } from '../../hooks/use_navigation';
 import { PageHeader } from '../../widgets/page_header';
 import { SettlementDetailPage } from './settlement_detail_page';
 import { formatArs } from '../../../../domain/format';

@@ -15,10 +15,10 @@ import {
   sameSnapshot,
 } from '../../backend/order';
 import { acceptOrder } from '../../state/orders';
-import { showNotice } from '../../widgets/notice';
-import { useReachable } from '../../widgets/online';
+import { showNotice } from '../../feedback/notice';
+import { useReachable } from '../../hooks/online';
 import { Card } from '../../widgets/layout';
-import { useStillShown } from '../../widgets/still_shown';
+import { useStillShown } from '../../hooks/still_shown';
 import { PickupDistance, TripDistance } from './distance_labels';
 import { DriverPaymentDetails } from './driver_payment_details';
 import './work.css';

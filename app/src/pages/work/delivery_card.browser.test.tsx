@@ -8,21 +8,15 @@ import { useBackend } from '../../backend/context';
 import { useDocument } from '../../backend/hooks';
 import { isActiveStatus } from '../../../../domain/order_status';
 import type { GeoPoint, WriteData } from '../../../../contract/values';
-import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
-import { FakeKeptActions, KeptActionsProvider } from '../../platform/kept_actions';
-import { FakeLinkOpener, LinkOpenerProvider } from '../../platform/links';
-import { FakeLocation, LocationProvider } from '../../platform/location';
-import { BrowserPhotoPicker, FakePhotoPicker, PhotoPickerProvider } from '../../platform/photos';
-import type { PhotoPicker } from '../../platform/photos';
+import { FakeGeocoder, GeocoderProvider } from '../../device/geocoder';
+import { FakeKeptActions, KeptActionsProvider } from '../../device/kept_actions';
+import { FakeLinkOpener, LinkOpenerProvider } from '../../device/links';
+import { FakeLocation, LocationProvider } from '../../device/location';
+import { BrowserPhotoPicker, FakePhotoPicker, PhotoPickerProvider } from '../../device/photos';
+import type { PhotoPicker } from '../../device/device_types';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
-import {
-  DeliveryCard,
-  NOTICES,
-  PENDING_LINES,
-  navigationLink,
-  showBuyerReview,
-  stepOf,
-} from './delivery_card';
+import { DeliveryCard, NOTICES, PENDING_LINES, navigationLink, showBuyerReview } from './delivery_card';
+import { stepOf } from './delivery_step';
 import { BackendError, FunctionsError } from '../../backend/errors';
 import type { CardDeps } from './delivery_card';
 

@@ -20,22 +20,19 @@ import {
   RETURNING_TO_BUSINESS,
 } from '../../../../domain/order_status';
 import type { OrderStatus } from '../../../../domain/order_status';
-import { STATUS_CHANGES, courierStep } from '../../../../domain/status_changes';
-import { withRegion } from '../../platform/geocoder';
-import { useLinkOpener } from '../../platform/links';
-import type { LinkOpener } from '../../platform/links';
-import { useKeptActions } from '../../platform/kept_actions';
-import type { KeptActions } from '../../platform/kept_actions';
-import { useLocationService } from '../../platform/location';
-import type { LocationService } from '../../platform/location';
-import { usePhotoPicker } from '../../platform/photos';
-import type { PhotoPicker } from '../../platform/photos';
-import { useNavigation } from '../../widgets/navigation';
-import type { Navigation } from '../../widgets/navigation';
-import { showNotice } from '../../widgets/notice';
-import { sayWhenSlow, showProgress } from '../../widgets/progress_dialog';
-import type { ProgressDialog } from '../../widgets/progress_dialog';
-import { useStillShown } from '../../widgets/still_shown';
+import { stepOf } from './delivery_step';
+import { withRegion } from '../../device/geocoder';
+import { useLinkOpener } from '../../device/links';
+import type { KeptActions, LinkOpener, LocationService, PhotoPicker } from '../../device/device_types';
+import { useKeptActions } from '../../device/kept_actions';
+import { useLocationService } from '../../device/location';
+import { usePhotoPicker } from '../../device/photos';
+import { useNavigation } from '../../hooks/use_navigation';
+import type { Navigation } from '../../hooks/use_navigation';
+import { showNotice } from '../../feedback/notice';
+import { sayWhenSlow, showProgress } from '../../feedback/progress_dialog';
+import type { ProgressDialog } from '../../feedback/progress_dialog';
+import { useStillShown } from '../../hooks/still_shown';
 import { advanceOrder, confirmReturn, reviewBuyer } from '../../state/orders';
 import {
   isPending,
@@ -101,24 +98,6 @@ function hintingPosition(location: LocationService, progress: ProgressDialog | n
       ),
     watchPosition: (options, next, error) => location.watchPosition(options, next, error),
   };
-}
-
-export type StepIcon = 'local_shipping' | 'assignment_return' | 'task_alt';
-
-export interface Step {
-  readonly next: OrderStatus;
-  readonly label: string;
-  readonly icon: StepIcon;
-}
-
-/** The next status, action label and icon of a status. Only "picked_up" → next is written by the app. */
-export function stepOf(status: string): Step {
-  const move = courierStep(status);
-  if (move === STATUS_CHANGES.startDelivery)
-    return { next: move.to, label: 'Iniciar entrega', icon: 'local_shipping' };
-  if (move === STATUS_CHANGES.confirmReturnToBusiness)
-    return { next: move.to, label: 'Confirmar devolución al comercio', icon: 'assignment_return' };
-  return { next: move.to, label: 'Confirmar entrega', icon: 'task_alt' };
 }
 
 /** A lone surrogate cannot be percent-encoded; it becomes the replacement character. */

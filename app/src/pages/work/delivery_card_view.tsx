@@ -11,7 +11,7 @@ import { hasEarningsFields, orderBusinessName, orderBuyerAddress, orderTitle } f
 import type { DocumentData } from '../../../../contract/values';
 import { Card } from '../../widgets/layout';
 import { Spinner } from '../../widgets/spinner';
-import type { Step, StepIcon } from './delivery_card';
+import type { Step, StepIcon } from './delivery_step';
 import { PickupDistance } from './distance_labels';
 import { DriverPaymentDetails } from './driver_payment_details';
 import './work.css';

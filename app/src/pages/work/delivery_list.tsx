@@ -1,7 +1,7 @@
 // The courier's working surface: map, summary, offered orders, return pickups and own trips in progress.
 // It only arranges and counts; the cards do the work. Documents stay in the order the queries give them.
 import { useMemo, useRef } from 'react';
-import { useStillShown } from '../../widgets/still_shown';
+import { useStillShown } from '../../hooks/still_shown';
 import { activeOrders } from '../../backend/order';
 import { useMyOrders, useOfferedOrders } from '../../state/orders';
 import { AvailableDeliveryCard, OfferedListShown } from './available_delivery_card';

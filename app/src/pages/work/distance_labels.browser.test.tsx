@@ -3,8 +3,8 @@ import { expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { DocumentSnapshot } from '../../backend/backend';
 import { GeoPoint } from '../../../../contract/values';
-import { FakeGeocoder, GeocoderProvider } from '../../platform/geocoder';
-import { FakeLocation, LocationProvider } from '../../platform/location';
+import { FakeGeocoder, GeocoderProvider } from '../../device/geocoder';
+import { FakeLocation, LocationProvider } from '../../device/location';
 import { adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
 import { AvailableDeliveryCard } from './available_delivery_card';
 

@@ -3,10 +3,10 @@ import type { Database, DocumentRef, DocumentSnapshot } from '../../backend/back
 import { BackendError } from '../../backend/errors';
 import { GeoPoint } from '../../../../contract/values';
 import type { DocumentData } from '../../../../contract/values';
-import { FakeGeocoder } from '../../platform/geocoder';
-import { FakeLocation, LocationError } from '../../platform/location';
+import { FakeGeocoder } from '../../device/geocoder';
+import { FakeLocation, LocationError } from '../../device/location';
 import { distanceBetween } from '../../../../domain/distance';
-import type { LatLng } from '../../platform/location';
+import type { LatLng } from '../../../../domain/distance';
 import {
   DistanceFailure,
   PICKUP_FAILED,

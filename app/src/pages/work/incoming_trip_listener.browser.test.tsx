@@ -2,13 +2,14 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Backend, PushMessage } from '../../backend/backend';
-import { FakeHaptics, HapticsProvider } from '../../platform/haptics';
-import { FakeLifecycle, LifecycleProvider } from '../../platform/lifecycle';
-import { FakeLocalNotifications } from '../../platform/notifications';
+import { FakeHaptics, HapticsProvider } from '../../device/haptics';
+import { FakeLifecycle, LifecycleProvider } from '../../device/lifecycle';
+import { FakeLocalNotifications } from '../../device/notifications';
 import { DriverNotificationService } from '../../services/driver_notification_service';
 import { adminGet, adminWrite, renderWithBackend, signUpCourier } from '../../test/harness';
 import { pushChannelOpen, sendPush } from '../../test/push';
-import { NavigationStack, useNavigation } from '../../widgets/navigation';
+import { NavigationStack } from '../../widgets/navigation';
+import { useNavigation } from '../../hooks/use_navigation';
 import { IncomingTripListener } from './incoming_trip_listener';
 
 function Home() {

@@ -7,11 +7,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import IconTwoWheeler from '~icons/material-symbols/two-wheeler';
 import type { PushMessage } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
-import { useHaptics } from '../../platform/haptics';
-import { useLifecycle } from '../../platform/lifecycle';
-import { useNavigation } from '../../widgets/navigation';
+import { useHaptics } from '../../device/haptics';
+import { useLifecycle } from '../../device/lifecycle';
+import { useNavigation } from '../../hooks/use_navigation';
 import { Overlay } from '../../widgets/overlay';
-import { useStillShown } from '../../widgets/still_shown';
+import { useStillShown } from '../../hooks/still_shown';
 import './incoming_trip_listener.css';
 
 export const AVAILABLE_DELIVERY = 'available_delivery';

@@ -19,9 +19,9 @@ import {
   confirmReturnPickedUp,
   returnStage,
 } from '../../state/return_pickups';
-import { showNotice } from '../../widgets/notice';
+import { showNotice } from '../../feedback/notice';
 import { Card } from '../../widgets/layout';
-import { useStillShown } from '../../widgets/still_shown';
+import { useStillShown } from '../../hooks/still_shown';
 import './work.css';
 
 export const RETURN_TEXTS = {

@@ -7,7 +7,7 @@ import {
   useOfferedReturnPickups,
 } from '../../state/return_pickups';
 import { SectionHeading } from '../../widgets/layout';
-import { useStillShown } from '../../widgets/still_shown';
+import { useStillShown } from '../../hooks/still_shown';
 import './work.css';
 import { AvailableReturnPickupCard, MyReturnPickupCard, ReturnPickupsShown } from './return_pickup_cards';
 

@@ -5,7 +5,7 @@ import IconWallet from '~icons/material-symbols/wallet';
 import type { DocumentSnapshot } from '../../backend/backend';
 import { activeOrders, completedOrders, totalEarnings } from '../../backend/order';
 import { deliveryMoneyText } from '../../../../domain/format';
-import { useNavigation } from '../../widgets/navigation';
+import { useNavigation } from '../../hooks/use_navigation';
 import { TripDetailsPage } from './trip_details_page';
 import './work.css';
 

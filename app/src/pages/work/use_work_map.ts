@@ -3,12 +3,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FormEvent, RefObject } from 'react';
 import { useBackend } from '../../backend/context';
-import { useGeocoder, withRegion } from '../../platform/geocoder';
-import type { Geocoder } from '../../platform/geocoder';
-import { useLocationService } from '../../platform/location';
-import type { LatLng } from '../../platform/location';
-import { showNotice } from '../../widgets/notice';
-import { useStillShown } from '../../widgets/still_shown';
+import { useGeocoder, withRegion } from '../../device/geocoder';
+import type { Geocoder } from '../../device/device_types';
+import { useLocationService } from '../../device/location';
+import type { LatLng } from '../../../../domain/distance';
+import { showNotice } from '../../feedback/notice';
+import { useStillShown } from '../../hooks/still_shown';
 import { DEFAULT_POINT, LocationTracker } from './work_map_tracking';
 import type { WorkMapInputs } from './work_map_tracking';
 import type { MapController } from '../../widgets/map/map_controller';

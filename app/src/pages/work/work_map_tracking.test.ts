@@ -1,8 +1,8 @@
 // How often the tracker writes a moving courier's position, on a simulated clock and device.
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../../backend/backend';
-import { FakeLocation } from '../../platform/location';
-import type { LatLng } from '../../platform/location';
+import { FakeLocation } from '../../device/location';
+import type { LatLng } from '../../../../domain/distance';
 import { LocationTracker, POSITION_WRITE_INTERVAL_MS } from './work_map_tracking';
 import type { TrackerClock, WorkMapInputs } from './work_map_tracking';
 

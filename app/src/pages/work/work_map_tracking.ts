@@ -1,7 +1,8 @@
 // Live location of the work map: when to follow the device, and writing each position into every order
 // the courier is carrying. Kept apart from the map view so that tracking never waits for the map to load.
 import type { Database } from '../../backend/backend';
-import type { LatLng, LocationService } from '../../platform/location';
+import type { LocationService } from '../../device/device_types';
+import type { LatLng } from '../../../../domain/distance';
 import { shareLocation } from '../../state/orders';
 import type { MapController } from '../../widgets/map/map_controller';
 

@@ -16,7 +16,7 @@ import {
   TileLayer,
   useMap,
 } from 'react-leaflet';
-import type { LatLng } from '../../platform/location';
+import type { LatLng } from '../../../../domain/distance';
 import type { MapController } from './map_controller';
 import { appSettings, tileUrl } from '../../backend/build_settings';
 
