@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import type { Backend } from '../backend/backend';
 import { useBackend } from '../backend/context';
-import { readOptionalText, readText, readWholeNumber } from '../backend/driver';
+import { readOptionalText, readText, readWholeNumber } from '../../../domain/fields';
 import type { DocumentData } from '../../../contract/values';
 import { usePackageInfo } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info';

@@ -2,8 +2,7 @@
 // weeks, one line per trip. Every field is read defensively; a strange value gives a fallback text.
 import { Timestamp } from '../../../../contract/values';
 import type { DocumentData, Value } from '../../../../contract/values';
-import { readText } from '../../backend/driver';
-import { numberText } from '../../../../domain/fields';
+import { numberText, readText } from '../../../../domain/fields';
 import { formatArs, settlementKmText } from '../../../../domain/format';
 import {
   isPaid,
