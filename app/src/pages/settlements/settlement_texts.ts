@@ -12,7 +12,7 @@ import {
   tripFee,
   tripFreeDelivery,
   tripKind,
-} from '../../backend/settlement';
+} from '../../../../domain/settlement';
 
 export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
