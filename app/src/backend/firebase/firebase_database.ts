@@ -14,6 +14,7 @@ import type {
 import { BackendError } from '../errors';
 import { backoff, retriesStream } from '../stream_retry';
 import { collectionRef, docRef } from '../paths';
+import { ORDERS } from '../../../../domain/collections';
 import { codeOf, mapped, messageOf } from './sdk_errors';
 import { snapshotOf, toSdkMap } from './sdk_values';
 
@@ -87,7 +88,7 @@ export function createFirebaseDatabase(firestore: fs.Firestore, signedIn: () => 
     try {
       return snapshotOf(await read());
     } catch (e) {
-      if (codeOf(e) === 'permission-denied' && /^orders\/[^/]+$/.test(ref.path))
+      if (codeOf(e) === 'permission-denied' && ref.parentPath === ORDERS)
         return { id: ref.id, path: ref.path, exists: false, data: {} };
       throw e;
     }
