@@ -3,6 +3,7 @@
 // schemas, so a payload one side sends is the payload the other accepts.
 import { z } from 'zod';
 import { ISSUE_NOTE_MAX, ISSUE_REASONS, REVIEW_COMMENT_MAX, isSafeSegment } from './callable_limits';
+import { ORDER_STATUSES, RETURN_STATUSES } from './statuses';
 
 export {
   FUNCTIONS_REGION,
@@ -16,8 +17,8 @@ export {
 export const orderIdSchema = z.string().min(1).max(200).refine(isSafeSegment);
 
 const byOrder = z.object({ orderId: orderIdSchema });
-const statusResult = z.object({ status: z.string() });
-const returnStatusResult = z.object({ returnStatus: z.string() });
+const statusResult = z.object({ status: z.enum(ORDER_STATUSES) });
+const returnStatusResult = z.object({ returnStatus: z.enum(RETURN_STATUSES) });
 
 export const CALLABLES = {
   // The role is checked by the function itself, which refuses any other with its own message.

@@ -11,7 +11,7 @@ import { COLLECTIONS } from './collections';
 const EXEMPT = [
   /\.test\.tsx?$/,
   /^domain\//,
-  /^app\/src\/backend\/contract_suite\.ts$/,
+  /^app\/src\/backend\/port_suite(_\w+)?\.ts$/,
   /^server\/src\/admin\/contract\.ts$/,
   /^server\/src\/rules\/matrix\.ts$/,
   /^server\/src\/console\/api\.ts$/,

@@ -1,8 +1,9 @@
 // Reader of order documents. Orders are written by businesses, buyers and the platform, so every field
 // is read defensively: a field of the wrong type counts as absent and nothing here ever throws.
 import type { DocumentData } from '../contract/values';
-import { optionalAmount, readOptionalText as optionalText, readText as text, shownText } from './fields';
-import { COMPLETED, isActiveStatus } from './order_status';
+import { field, optionalAmount, readOptionalText as optionalText, shownText } from './fields';
+import { COMPLETED, isActiveStatus, isOrderStatus } from './order_status';
+import type { OrderStatus } from './order_status';
 
 export { ORDERS, orderPath } from './collections';
 
@@ -25,8 +26,10 @@ export function orderBuyerAddress(data: DocumentData, placeholder = 'Dirección 
   return shownText(data, 'buyerAddress', placeholder);
 }
 
-export function orderStatus(data: DocumentData): string {
-  return text(data, 'status');
+/** The order's status; null when it is missing or not one the platform knows. */
+export function orderStatus(data: DocumentData): OrderStatus | null {
+  const status = field(data, 'status');
+  return isOrderStatus(status) ? status : null;
 }
 
 const EARNINGS_FIELDS = ['driverEarnings', 'deliveryEarnings', 'deliveryFee'] as const;

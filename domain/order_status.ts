@@ -1,15 +1,13 @@
 // The statuses of an order (`status`) and of its return (`returnStatus`), with the words the console
 // shows for them. A return reuses the order's words where the step is the same.
 
-export const SEEKING_DRIVER = 'seeking_driver';
-export const DRIVER_ASSIGNED = 'driver_assigned';
-export const PICKED_UP = 'picked_up';
-export const OUT_FOR_DELIVERY = 'out_for_delivery';
-export const COMPLETED = 'completed';
-export const RETURNING_TO_BUSINESS = 'returning_to_business';
-export const RETURNED_TO_BUSINESS = 'returned_to_business';
+import { ORDER_STATUSES, RETURN_STATUSES } from '../contract/statuses';
+import type { OrderStatus, ReturnStatus } from '../contract/statuses';
 
-export const ORDER_STATUSES = [
+export { ORDER_STATUSES, RETURN_STATUSES };
+export type { OrderStatus, ReturnStatus };
+
+export const [
   SEEKING_DRIVER,
   DRIVER_ASSIGNED,
   PICKED_UP,
@@ -17,9 +15,7 @@ export const ORDER_STATUSES = [
   COMPLETED,
   RETURNING_TO_BUSINESS,
   RETURNED_TO_BUSINESS,
-] as const;
-
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+] = ORDER_STATUSES;
 
 /** A stored value is a status only when it is one of the known texts. */
 export function isOrderStatus(v: unknown): v is OrderStatus {
@@ -34,26 +30,19 @@ export const ACTIVE_STATUSES: readonly OrderStatus[] = [
   RETURNING_TO_BUSINESS,
 ];
 
-export function isActiveStatus(status: string): status is OrderStatus {
-  return (ACTIVE_STATUSES as readonly string[]).includes(status);
+export function isActiveStatus(status: string | null): status is OrderStatus {
+  return status !== null && (ACTIVE_STATUSES as readonly string[]).includes(status);
 }
 
 /** Picked up and not yet delivered: the only time a failed delivery can be reported. */
 export const UNDELIVERED_STATUSES: readonly OrderStatus[] = [PICKED_UP, OUT_FOR_DELIVERY];
 
-export const RETURN_SEEKING_DRIVER = SEEKING_DRIVER;
-export const RETURN_DRIVER_ASSIGNED = DRIVER_ASSIGNED;
-export const RETURN_PICKED_UP_FROM_BUYER = 'picked_up_from_buyer';
-export const RETURN_DELIVERED_TO_BUSINESS = 'delivered_to_business';
-
-export const RETURN_STATUSES = [
+export const [
   RETURN_SEEKING_DRIVER,
   RETURN_DRIVER_ASSIGNED,
   RETURN_PICKED_UP_FROM_BUYER,
   RETURN_DELIVERED_TO_BUSINESS,
-] as const;
-
-export type ReturnStatus = (typeof RETURN_STATUSES)[number];
+] = RETURN_STATUSES;
 
 /** A return pickup a courier has claimed and not yet brought to the business. */
 export const RETURN_IN_PROGRESS_STATUSES: readonly ReturnStatus[] = [

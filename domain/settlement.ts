@@ -3,6 +3,7 @@
 // per-trip lines), so every field is read defensively and nothing here throws.
 import type { DocumentData } from '../contract/values';
 import { isPlainMap } from '../contract/values';
+import { SETTLEMENT_STATUSES } from '../contract/statuses';
 import {
   field,
   optionalAmount,
@@ -17,10 +18,9 @@ import {
 
 export { DRIVER_SETTLEMENTS } from './collections';
 
-export const SETTLEMENT_PENDING = 'pending';
-export const SETTLEMENT_PAID = 'paid';
+export type { SettlementStatus } from '../contract/statuses';
 
-export type SettlementStatus = typeof SETTLEMENT_PENDING | typeof SETTLEMENT_PAID;
+export const [SETTLEMENT_PENDING, SETTLEMENT_PAID] = SETTLEMENT_STATUSES;
 
 export type TripKind = 'delivery' | 'return_trip' | 'return_pickup';
 

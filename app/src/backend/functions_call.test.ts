@@ -2,6 +2,7 @@
 // answer has the type of the function's result.
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { CallRequest, CallResult, CallableName } from '../../../contract/callables';
+import type { ReturnStatus } from '../../../contract/statuses';
 import type { Functions } from './backend';
 
 /** A port that answers every call with the answer given for its name. */
@@ -24,7 +25,7 @@ describe('typed calls', () => {
     expectTypeOf(rewarded).toEqualTypeOf<boolean>();
     expect(rewarded).toBe(true);
     expectTypeOf<CallRequest<'confirmReturnToBusiness'>>().toEqualTypeOf<{ orderId: string }>();
-    expectTypeOf<CallResult<'claimReturnPickup'>>().toEqualTypeOf<{ returnStatus: string }>();
+    expectTypeOf<CallResult<'claimReturnPickup'>>().toEqualTypeOf<{ returnStatus: ReturnStatus }>();
 
     // @ts-expect-error: no callable has that name.
     await functions.call('confirmarEntrega', { orderId: 'o1' });

@@ -17,7 +17,13 @@ import { readDriverState } from '../../../domain/driver';
 import { orderFare } from '../../../domain/fare';
 import { field, numberText, optionalKm, readCount, readTimestamp, shownText } from '../../../domain/fields';
 import { decodeData, encodeMap } from '../../../contract/wire';
-import { hasEarningsFields, orderBusinessName, orderBuyerAddress, orderTitle, tripEarnings } from './order';
+import {
+  hasEarningsFields,
+  orderBusinessName,
+  orderBuyerAddress,
+  orderTitle,
+  tripEarnings,
+} from '../../../domain/order';
 import {
   settlementAmount,
   settlementDeduction,
@@ -28,7 +34,7 @@ import {
   tripDistanceKm,
   tripEarningsOf,
   tripFee,
-} from './settlement';
+} from '../../../domain/settlement';
 import { tripDistanceText } from '../pages/work/distance_texts';
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import type { DocumentData, Value } from '../../../contract/values';

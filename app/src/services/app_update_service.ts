@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import type { Backend } from '../backend/backend';
 import { useBackend } from '../backend/context';
-import { readOptionalText, readText, readWholeNumber } from '../backend/driver';
+import { readAppVersionSettings } from '../../../domain/platform_settings';
 import type { DocumentData } from '../../../contract/values';
 import { usePackageInfo } from '../device/package_info';
 import type { PackageInfo } from '../device/device_types';
@@ -30,13 +30,13 @@ export function parseBuildNumber(raw: string): number {
 /** The decision: an update when the published build is newer and a download address is given. */
 export function updateFrom(installedBuild: number, settings: DocumentData | null): AppUpdateInfo | null {
   if (!settings) return null;
-  const latestBuild = readWholeNumber(settings, 'latestBuildNumber');
-  const apkUrl = readText(settings, 'apkUrl').trim();
-  if (!(installedBuild < latestBuild) || apkUrl === '') return null;
+  const published = readAppVersionSettings(settings);
+  const apkUrl = published.apkUrl.trim();
+  if (!(installedBuild < published.latestBuildNumber) || apkUrl === '') return null;
   return Object.freeze({
-    latestVersion: readText(settings, 'latestVersion').trim(),
+    latestVersion: published.latestVersion.trim(),
     apkUrl,
-    releaseNotes: readOptionalText(settings, 'releaseNotes')?.trim() ?? null,
+    releaseNotes: published.releaseNotes?.trim() ?? null,
   });
 }
 

@@ -7,7 +7,7 @@
 // error. A failed enable is not retried for the same courier until it is switched off or another
 // courier is passed.
 import type { Backend, PushMessage, Unsubscribe } from '../backend/backend';
-import { driverPath } from '../backend/driver';
+import { driverPath } from '../../../domain/collections';
 import { deleteField, serverTimestamp } from '../../../contract/values';
 import { defaultLocalNotifications } from '../device/notifications';
 import type { LocalNotifications, NotificationChannel } from '../device/notifications';

@@ -2,12 +2,12 @@
 // sign-in, beta access (asked for, then followed live), the account's deletion and signing out.
 import type { Backend, DocumentSnapshot, User } from '../backend/backend';
 import { useBackend } from '../backend/context';
-import { courierName, driverPath } from '../backend/driver';
+import { courierName } from '../../../domain/driver';
 import { useDocument } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
 import { serverTimestamp } from '../../../contract/values';
 import type { Value } from '../../../contract/values';
-import { betaAccessPath, userPath } from '../../../domain/collections';
+import { betaAccessPath, driverPath, userPath } from '../../../domain/collections';
 
 export const COURIER_ROLE = 'repartidor';
 

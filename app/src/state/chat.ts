@@ -4,7 +4,7 @@ import type { Backend, DocumentSnapshot, QuerySnapshot, User } from '../backend/
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
-import { courierName } from '../backend/driver';
+import { courierName } from '../../../domain/driver';
 import { serverTimestamp } from '../../../contract/values';
 import { COURIER_ROLE } from './account';
 import { untilAnswered } from './lost_answers';

@@ -3,7 +3,8 @@
 // submission with its photos). The new state always comes back through the live document.
 import type { Backend, DocumentSnapshot, User } from '../backend/backend';
 import { useBackend } from '../backend/context';
-import { courierName, driverPath } from '../backend/driver';
+import { courierName } from '../../../domain/driver';
+import { driverPath } from '../../../domain/collections';
 import { useDocument } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
 import { serverTimestamp } from '../../../contract/values';

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import type { Backend } from '../backend/backend';
 import { FunctionsError } from '../backend/errors';
-import { ORDERS } from '../backend/order';
+import { ORDERS } from '../../../domain/collections';
 import { newRequestId } from '../backend/request_id';
 import { OUT_FOR_DELIVERY } from '../../../domain/order_status';
 import type {

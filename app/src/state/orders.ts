@@ -6,8 +6,6 @@ import { useBackend } from '../backend/context';
 import { StateError } from '../backend/errors';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
-import { ORDERS } from '../backend/order';
-import { driverPath } from '../backend/driver';
 import { HELD_ORDERS } from '../../../domain/driver';
 import { newRequestId } from '../backend/request_id';
 import { isTransportFailure, untilAnswered } from './lost_answers';
@@ -18,7 +16,7 @@ import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
 import { GeoPoint, serverTimestamp } from '../../../contract/values';
 import type { CallRequest, CallResult, CallableName } from '../../../contract/callables';
 import type { LatLng } from '../../../domain/distance';
-import { orderPath } from '../../../domain/collections';
+import { ORDERS, driverPath, orderPath } from '../../../domain/collections';
 
 /** The courier's own orders, in every status, in query order. */
 export function useMyOrders(uid: string): StreamState<QuerySnapshot> {

@@ -5,7 +5,8 @@ import type { Backend, DocumentSnapshot, QuerySnapshot } from '../backend/backen
 import { useBackend } from '../backend/context';
 import { useQuery } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
-import { ORDERS, optionalText } from '../backend/order';
+import { ORDERS } from '../../../domain/collections';
+import { readOptionalText as optionalText } from '../../../domain/fields';
 import { callUntilAnswered } from './orders';
 import {
   RETURN_DRIVER_ASSIGNED,

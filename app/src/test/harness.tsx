@@ -8,7 +8,7 @@ import type { Backend, DocumentSnapshot, User } from '../backend/backend';
 import { BackendProvider } from '../backend/context';
 import { createLocalBackend, memoryStorage } from '../backend/local/local_backend';
 import type { KeyValueStorage, LocalBackend, LocalBackendOptions } from '../backend/local/local_backend';
-import type { SocketConstructor } from '../backend/local/live';
+import type { SocketConstructor } from '../backend/local/socket_types';
 import { decodeData, encodeMap } from '../../../contract/wire';
 import type { WireDoc } from '../../../contract/wire';
 import type { WriteData } from '../../../contract/values';

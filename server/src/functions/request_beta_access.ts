@@ -7,10 +7,9 @@
 import { BETA_CONFIG_PATH } from '../console/service';
 import { HttpsError, defineFunction } from './registry';
 import { BETA_ACCESS } from '../../../domain/collections';
+import type { BetaStatus } from '../../../domain/beta_access';
 
 export { BETA_ACCESS as BETA_ACCESS_COLLECTION } from '../../../domain/collections';
-
-export type BetaStatus = 'approved' | 'waitlisted';
 
 defineFunction('requestBetaAccess', {
   // The count is a read of the transaction: two couriers asking at the same moment cannot both take the

@@ -40,7 +40,8 @@ vi.mock('firebase/messaging', () => ({
   onMessage: () => () => undefined,
 }));
 
-const { createFirebaseBackend, openFirestore } = await import('./firebase_backend');
+const { createFirebaseBackend } = await import('./firebase_backend');
+const { openFirestore } = await import('./firebase_database');
 const TAKEN = 'Otro repartidor ya acepto este viaje.';
 
 const registration = { scope: '/' } as unknown as ServiceWorkerRegistration;

@@ -11,7 +11,7 @@ import { OPERATOR_HEADER } from '../../../../contract/api_types';
 import type { OrderView } from '../../../../contract/api_types';
 import { startPushStandIn } from '../../../../server/src/push/push_standin';
 import type { PushStandIn } from '../../../../server/src/push/push_standin';
-import { driverPath } from '../driver';
+import { driverPath } from '../../../../domain/collections';
 import { createLocalBackend, memoryStorage } from './local_backend';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvani-push-main-'));

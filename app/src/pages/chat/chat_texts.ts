@@ -1,7 +1,7 @@
 // The texts of the chat screen, and how one message document reads as a bubble.
 import type { DocumentSnapshot } from '../../backend/backend';
-import { field, validTimestamp } from '../../../../domain/fields';
-import { optionalText, text } from '../../backend/order';
+import { readChatMessage } from '../../../../domain/chat_message';
+import { validTimestamp } from '../../../../domain/fields';
 import type { Value } from '../../../../contract/values';
 
 export const CHAT_TEXTS = {
@@ -35,12 +35,12 @@ export interface ChatMessage {
 
 /** One message as the list draws it; `uid` is the courier signed in now. */
 export function readMessage(doc: DocumentSnapshot, uid: string | null): ChatMessage {
-  const senderId = optionalText(doc.data, 'senderId');
+  const message = readChatMessage(doc.data);
   return {
     id: doc.id,
-    own: uid !== null && senderId === uid,
-    senderName: optionalText(doc.data, 'senderName') ?? CHAT_TEXTS.unknownSender,
-    text: text(doc.data, 'text'),
-    time: messageTime(field(doc.data, 'sentAt')),
+    own: uid !== null && message.senderId === uid,
+    senderName: message.senderName ?? CHAT_TEXTS.unknownSender,
+    text: message.text,
+    time: messageTime(message.sentAt),
   };
 }

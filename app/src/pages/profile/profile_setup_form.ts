@@ -1,7 +1,7 @@
 // The profile setup form without its drawing: fields, photo slots, the checks of a submission, the two
 // records it writes and the copy of the unfinished form kept on the device.
 import type { User } from '../../backend/backend';
-import { courierName } from '../../backend/driver';
+import { courierName } from '../../../../domain/driver';
 import { shownText } from '../../../../domain/fields';
 import { serverTimestamp } from '../../../../contract/values';
 import type { DocumentData, WriteData } from '../../../../contract/values';

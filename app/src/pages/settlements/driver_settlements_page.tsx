@@ -6,7 +6,7 @@ import IconCheckCircle from '~icons/material-symbols/check-circle';
 import IconChevronRight from '~icons/material-symbols/chevron-right';
 import IconHourglass from '~icons/material-symbols/hourglass';
 import IconSchedule from '~icons/material-symbols/schedule';
-import { isPaid, settlementAmount, settlementTotals, sortedByWeek } from '../../backend/settlement';
+import { isPaid, settlementAmount, settlementTotals, sortedByWeek } from '../../../../domain/settlement';
 import type { DocumentData } from '../../../../contract/values';
 import { useMySettlements } from '../../state/settlements';
 import { useNavigation } from '../../hooks/use_navigation';

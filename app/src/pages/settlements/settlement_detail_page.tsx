@@ -15,7 +15,7 @@ import {
   settlementOrderCount,
   settlementTrips,
   tripEarningsOf,
-} from '../../backend/settlement';
+} from '../../../../domain/settlement';
 import { SectionHeading } from '../../widgets/layout';
 import { PageHeader } from '../../widgets/page_header';
 import {

@@ -2,8 +2,7 @@
 // weeks, one line per trip. Every field is read defensively; a strange value gives a fallback text.
 import { Timestamp } from '../../../../contract/values';
 import type { DocumentData, Value } from '../../../../contract/values';
-import { readText } from '../../backend/driver';
-import { numberText } from '../../../../domain/fields';
+import { numberText, readText } from '../../../../domain/fields';
 import { formatArs, settlementKmText } from '../../../../domain/format';
 import {
   isPaid,
@@ -13,7 +12,7 @@ import {
   tripFee,
   tripFreeDelivery,
   tripKind,
-} from '../../backend/settlement';
+} from '../../../../domain/settlement';
 
 export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');

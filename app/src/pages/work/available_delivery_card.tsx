@@ -12,8 +12,8 @@ import {
   orderBusinessName,
   orderBuyerAddress,
   orderTitle,
-  sameSnapshot,
-} from '../../backend/order';
+} from '../../../../domain/order';
+import { sameSnapshot } from '../../backend/same_snapshot';
 import { acceptOrder } from '../../state/orders';
 import { showNotice } from '../../feedback/notice';
 import { useReachable } from '../../hooks/online';

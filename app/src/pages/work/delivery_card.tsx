@@ -12,7 +12,8 @@ import type { RefObject } from 'react';
 import type { Backend, DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError, errorText } from '../../backend/errors';
-import { optionalText, sameSnapshot, text } from '../../backend/order';
+import { readOptionalText as optionalText, readText as text } from '../../../../domain/fields';
+import { sameSnapshot } from '../../backend/same_snapshot';
 import {
   DRIVER_ASSIGNED,
   OUT_FOR_DELIVERY,

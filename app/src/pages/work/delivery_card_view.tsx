@@ -7,7 +7,12 @@ import IconLock from '~icons/material-symbols/lock';
 import IconLocalShipping from '~icons/material-symbols/local-shipping';
 import IconTaskAlt from '~icons/material-symbols/task-alt';
 import IconWarning from '~icons/material-symbols/warning';
-import { hasEarningsFields, orderBusinessName, orderBuyerAddress, orderTitle } from '../../backend/order';
+import {
+  hasEarningsFields,
+  orderBusinessName,
+  orderBuyerAddress,
+  orderTitle,
+} from '../../../../domain/order';
 import type { DocumentData } from '../../../../contract/values';
 import { Card } from '../../widgets/layout';
 import { Spinner } from '../../widgets/spinner';

@@ -2,7 +2,7 @@
 // It only arranges and counts; the cards do the work. Documents stay in the order the queries give them.
 import { useMemo, useRef } from 'react';
 import { useStillShown } from '../../hooks/still_shown';
-import { activeOrders } from '../../backend/order';
+import { activeOrders } from '../../../../domain/order';
 import { useMyOrders, useOfferedOrders } from '../../state/orders';
 import { AvailableDeliveryCard, OfferedListShown } from './available_delivery_card';
 import { DeliveryCard, useKeptActionsResend } from './delivery_card';

@@ -8,7 +8,7 @@ import IconNearMe from '~icons/material-symbols/near-me';
 import IconRoute from '~icons/material-symbols/route';
 import type { Database } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
-import { optionalGeoPoint, optionalKm, text } from '../../backend/order';
+import { optionalGeoPoint, optionalKm, readText as text } from '../../../../domain/fields';
 import type { DocumentData } from '../../../../contract/values';
 import { cachedGeocoder, useGeocoder, withRegion } from '../../device/geocoder';
 import type { Geocoder, LocationService } from '../../device/device_types';

@@ -11,7 +11,9 @@ import IconStorefront from '~icons/material-symbols/storefront';
 import type { Backend, DocumentSnapshot } from '../../backend/backend';
 import { useBackend } from '../../backend/context';
 import { FunctionsError } from '../../backend/errors';
-import { orderTitle, sameSnapshot, shownText } from '../../backend/order';
+import { orderTitle } from '../../../../domain/order';
+import { sameSnapshot } from '../../backend/same_snapshot';
+import { shownText } from '../../../../domain/fields';
 import { RETURN_DRIVER_ASSIGNED } from '../../../../domain/order_status';
 import {
   claimReturnPickup,

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import IconTwoWheeler from '~icons/material-symbols/two-wheeler';
 import IconWallet from '~icons/material-symbols/wallet';
 import type { DocumentSnapshot } from '../../backend/backend';
-import { activeOrders, completedOrders, totalEarnings } from '../../backend/order';
+import { activeOrders, completedOrders, totalEarnings } from '../../../../domain/order';
 import { deliveryMoneyText } from '../../../../domain/format';
 import { useNavigation } from '../../hooks/use_navigation';
 import { TripDetailsPage } from './trip_details_page';

@@ -1,7 +1,7 @@
 // The list behind a summary tile: active trips with their raw status, or completed trips with their fare.
 import { IonContent, IonPage } from '@ionic/react';
 import type { DocumentSnapshot } from '../../backend/backend';
-import { orderBusinessName, orderBuyerAddress, orderStatus, orderTitle } from '../../backend/order';
+import { orderBusinessName, orderBuyerAddress, orderStatus, orderTitle } from '../../../../domain/order';
 import { DriverPaymentDetails } from './driver_payment_details';
 import { Card, Centred } from '../../widgets/layout';
 import { PageHeader } from '../../widgets/page_header';

@@ -1,11 +1,11 @@
-// The backend contract through the firebase adapter against the Firebase emulators: the auth part in
+// The backend port suite through the firebase adapter against the Firebase emulators: the auth part in
 // `npm test` (Authentication emulator), all of it in `npm run test:firebase` (the full suite).
 import { deleteApp, getApps, initializeApp as initializeAdmin } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { inject } from 'vitest';
 import { toFsMap } from '../../../../server/src/admin/firestore';
-import { describeBackendContract } from '../contract_suite';
-import type { ContractEnv } from '../contract_suite';
+import { describePortSuite } from '../port_suite';
+import type { PortSuiteEnv } from '../port_suite_tools';
 import { FUNCTIONS_REGION } from '../../../../contract/callables';
 import { createFirebaseBackend } from './firebase_backend';
 
@@ -13,8 +13,8 @@ const emulators = inject('firebaseEmulators');
 const full = emulators.firestore !== null && emulators.storage !== null;
 let clients = 0;
 
-async function emulatorEnv(): Promise<ContractEnv> {
-  let writeAsAdmin: ContractEnv['adminWrite'] = async () => {
+async function emulatorEnv(): Promise<PortSuiteEnv> {
+  let writeAsAdmin: PortSuiteEnv['adminWrite'] = async () => {
     throw new Error('Sin emulador de Firestore no hay escrituras de administración.');
   };
   if (full) {
@@ -47,4 +47,4 @@ async function emulatorEnv(): Promise<ContractEnv> {
   };
 }
 
-describeBackendContract('firebase adapter (emulators)', emulatorEnv, full ? {} : { parts: ['auth'] });
+describePortSuite('firebase adapter (emulators)', emulatorEnv, full ? {} : { parts: ['auth'] });

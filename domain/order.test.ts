@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentSnapshot } from './backend';
 import {
   activeOrders,
   hasEarningsFields,
@@ -8,9 +7,17 @@ import {
   orderTitle,
   totalEarnings,
 } from './order';
-import { GeoPoint, Timestamp } from '../../../contract/values';
-import type { DocumentData } from '../../../contract/values';
-import { deliveryMoneyText } from '../../../domain/format';
+import { GeoPoint, Timestamp } from '../contract/values';
+import type { DocumentData } from '../contract/values';
+import { deliveryMoneyText } from './format';
+
+/** The parts of a snapshot the readers take. */
+interface DocumentSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  readonly data: DocumentData;
+}
 
 let next = 0;
 const order = (data: DocumentData): DocumentSnapshot => {

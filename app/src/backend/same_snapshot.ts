@@ -1,25 +1,7 @@
-// The order reader as the app uses it (it lives in domain/order.ts), and the snapshot comparison the
-// lists use to skip redrawing.
+// The snapshot comparison the lists use to skip redrawing a card whose order did not change.
 import type { DocumentSnapshot } from './backend';
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import type { DocumentData, Value } from '../../../contract/values';
-
-export { optionalGeoPoint, optionalKm, optionalNumber, shownText } from '../../../domain/fields';
-export { readOptionalText as optionalText, readText as text } from '../../../domain/fields';
-
-export { ORDERS } from '../../../domain/collections';
-
-export {
-  activeOrders,
-  completedOrders,
-  hasEarningsFields,
-  orderBusinessName,
-  orderBuyerAddress,
-  orderStatus,
-  orderTitle,
-  totalEarnings,
-  tripEarnings,
-} from '../../../domain/order';
 
 function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   if (a === b) return true;

@@ -1,8 +1,8 @@
 // The live socket's client against a scripted server: kept results, retried streams, socket writes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../errors';
-import { Live } from './live';
-import type { SocketLike } from './live';
+import { SocketClient } from './socket_client';
+import type { SocketLike } from './socket_types';
 import type { Session } from './session';
 import type { ClientFrame, ServerFrame, WireDoc } from '../../../../contract/wire';
 
@@ -78,11 +78,11 @@ function recorder() {
 /** Lets the adapter's token lookup and socket creation run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-let live: Live;
+let live: SocketClient;
 beforeEach(() => {
   vi.useFakeTimers();
   FakeSocket.all = [];
-  live = new Live('ws://server/api/live', FakeSocket, session, () => null);
+  live = new SocketClient('ws://server/api/live', FakeSocket, session, () => null);
 });
 afterEach(() => {
   live.close();
@@ -96,7 +96,7 @@ async function connected(): Promise<FakeSocket> {
   return socket;
 }
 
-describe('live client', () => {
+describe('socket client', () => {
   it('keeps a query result through change frames, and starts again from a whole result', async () => {
     const r = recorder();
     live.subscribe(query, r.handlers);

@@ -1,4 +1,4 @@
-// The port's contract against the local adapter and a real platform server, plus what only the
+// The backend port suite against the local adapter and a real platform server, plus what only the
 // local adapter does (its stored session).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer } from '../../../server/src/testing';
 import type { TestServer } from '../../../server/src/testing';
-import { describeBackendContract, uniqueEmail } from './contract_suite';
-import type { ContractEnv } from './contract_suite';
+import { describePortSuite } from './port_suite';
+import { uniqueEmail } from './port_suite_tools';
+import type { PortSuiteEnv } from './port_suite_tools';
 import { AuthError } from './errors';
 import { createLocalBackend, memoryStorage } from './local/local_backend';
 import type { KeyValueStorage, LocalBackend } from './local/local_backend';
@@ -17,9 +18,9 @@ import type { User } from './backend';
 
 type CrashRow = { message: string; stack: string; fatal: number; reason: string | null };
 
-async function localEnv(): Promise<ContractEnv> {
+async function localEnv(): Promise<PortSuiteEnv> {
   // A data folder and a fixed key, so a restart keeps documents and sessions.
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvani-contract-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvani-port-'));
   const signingKey = randomBytes(32).toString('base64url');
   let server: TestServer = await startTestServer({ settings: { dataDir, signingKey } });
   const port = Number(new URL(server.url).port);
@@ -58,7 +59,7 @@ async function localEnv(): Promise<ContractEnv> {
   };
 }
 
-describeBackendContract('local adapter', localEnv);
+describePortSuite('local adapter', localEnv);
 
 describe('local adapter session', () => {
   let server: TestServer;

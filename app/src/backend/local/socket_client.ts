@@ -10,30 +10,10 @@ import { AuthError, BackendError } from '../errors';
 import { backoff, retriesStream } from '../stream_retry';
 import { UNAVAILABLE_MESSAGE, unavailable } from './http';
 import type { Session } from './session';
+import { ackError, deliver, parseServerFrame, pushMessageOf, signedOut } from './socket_frames';
+import type { LiveHandlers, LiveTarget, SocketConstructor, SocketLike } from './socket_types';
 import { applyChanges } from '../../../../contract/wire';
-import type { ClientFrame, ServerFrame, WireDoc, WireQuery, WireWrite } from '../../../../contract/wire';
-
-/** The part of the WebSocket API used here (browser WebSocket and the `ws` package both fit). */
-export interface SocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-export type SocketConstructor = new (url: string) => object;
-
-export type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
-
-export interface LiveHandlers {
-  readonly onDoc: (doc: WireDoc) => void;
-  /** The whole result after every change; unchanged documents are the same objects as before. */
-  readonly onDocs: (docs: readonly WireDoc[]) => void;
-  readonly onError: (e: BackendError) => void;
-}
+import type { ClientFrame, ServerFrame, WireDoc, WireWrite } from '../../../../contract/wire';
 
 interface Sub extends LiveHandlers {
   readonly target: LiveTarget;
@@ -55,31 +35,7 @@ interface PendingWrite {
 const OPEN = 1;
 const MAX_BACKOFF = 10_000;
 
-export const SIGNED_OUT_MESSAGE = 'Ingresá con tu cuenta para ver estos datos.';
-
-function signedOut(): BackendError {
-  return new BackendError('permission-denied', SIGNED_OUT_MESSAGE);
-}
-
-/** Hands a value to outside code; a throw there is reported as uncaught and never breaks the socket. */
-function deliver(f: () => void): void {
-  try {
-    f();
-  } catch (e) {
-    setTimeout(() => {
-      throw e;
-    });
-  }
-}
-
-function text(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
-  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
-  return String(data);
-}
-
-export class Live {
+export class SocketClient {
   private readonly subs = new Set<Sub>();
   /** Subscriptions of the current socket by their id there. */
   private readonly byWireId = new Map<number, Sub>();
@@ -385,13 +341,8 @@ export class Live {
   }
 
   private receive(data: unknown): void {
-    let frame: ServerFrame;
-    try {
-      frame = JSON.parse(text(data)) as ServerFrame;
-    } catch {
-      return;
-    }
-    if (!frame || typeof frame !== 'object') return;
+    const frame = parseServerFrame(data);
+    if (!frame) return;
     switch (frame.op) {
       case 'ready':
         if (!this.ready) this.becomeReady();
@@ -421,23 +372,14 @@ export class Live {
         const w = this.writes.get(frame.id);
         if (!w) return;
         this.writes.delete(frame.id);
-        const e = frame.error;
+        const e = ackError(frame);
         if (!e) w.resolve();
-        else
-          w.reject(
-            new BackendError(
-              typeof e.code === 'string' ? e.code : 'internal',
-              typeof e.message === 'string' ? e.message : UNAVAILABLE_MESSAGE,
-            ),
-          );
+        else w.reject(e);
         return;
       }
       case 'push':
         if (frame.message && typeof frame.message === 'object') {
-          const message: PushMessage = {
-            data: { ...(frame.message.data ?? {}) },
-            ...(frame.message.notification ? { notification: { ...frame.message.notification } } : {}),
-          };
+          const message = pushMessageOf(frame.message);
           for (const l of [...this.pushListeners]) deliver(() => l(message));
         }
         return;
