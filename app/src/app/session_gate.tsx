@@ -9,8 +9,7 @@ import { DriverBetaWaitlistPage } from '../pages/session/driver_beta_waitlist_pa
 import type { DriverHomePageProps } from '../pages/home/driver_home_page';
 import { onDemand } from './on_demand';
 import { LoadingScreen, ProfileErrorScreen } from '../pages/home/status_screens';
-
-export const WAITLISTED = 'waitlisted';
+import { BETA_WAITLISTED, readBetaAccess } from '../../../domain/beta_access';
 
 const DriverHomePage = onDemand<DriverHomePageProps>(
   () => import('../pages/home/driver_home_page').then((m) => m.DriverHomePage),
@@ -28,7 +27,10 @@ export function SessionGate() {
 function BetaAccessGate({ user }: { user: User }) {
   const access = useBetaAccess(user.uid);
   // A failed stream counts as not waitlisted; until the first answer the driver level shows.
-  const waitlisted = !access.error && access.data?.exists === true && access.data.data.status === WAITLISTED;
+  const waitlisted =
+    !access.error &&
+    access.data?.exists === true &&
+    readBetaAccess(access.data.data).status === BETA_WAITLISTED;
   if (waitlisted) return <DriverBetaWaitlistPage />;
   return <DriverDocumentGate user={user} />;
 }
