@@ -20,13 +20,7 @@ import { LiveHub } from './store/hub';
 import { SqliteAdminStore } from './admin/sqlite';
 import type { AdminStore } from './admin/store';
 import { DocumentStore } from './store/store';
-
-export interface Logger {
-  info(obj: unknown, msg?: string): void;
-  warn(obj: unknown, msg?: string): void;
-  error(obj: unknown, msg?: string): void;
-  debug(obj: unknown, msg?: string): void;
-}
+import type { Logger } from './logger';
 
 export interface Platform {
   settings: Settings;

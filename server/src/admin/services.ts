@@ -1,7 +1,7 @@
 // What the shared server logic needs besides documents, as the platform and the hosted backend each
 // provide it (admin/platform_services.ts here, functions/src/services.ts there).
 import type { FareSettings } from '../config';
-import type { Logger } from '../platform';
+import type { Logger } from '../logger';
 import type { AdminStore } from './store';
 
 export interface PushMessage {

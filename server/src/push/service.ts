@@ -19,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { generateVAPIDKeys } from 'web-push';
 import type { Settings } from '../config';
-import type { Logger } from '../platform';
+import type { Logger } from '../logger';
 import type { Db } from '../store/database';
 import type { PushMessage } from '../admin/services';
 import type { AdminStore } from '../admin/store';
