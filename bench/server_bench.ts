@@ -542,7 +542,7 @@ function mixedOrder(k: number, uids: string[]) {
 /** The store's query alone, on its own file database in this process: median µs per query. */
 async function storeQueryTimes(): Promise<string[]> {
   const { openDatabase } = await import('../server/src/store/database');
-  const { DocumentStore } = await import('../server/src/store/store');
+  const { DocumentStore } = await import('../server/src/store/document_store');
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-query-'));
   const db = openDatabase(dir);
   const store = new DocumentStore(db);
@@ -590,7 +590,7 @@ async function storeQueryTimes(): Promise<string[]> {
 /** Section 3's store commit alone, in this process: µs per position (25 to a transaction, as a turn of the hub). */
 async function storeCommitMicros(): Promise<number> {
   const { openDatabase } = await import('../server/src/store/database');
-  const { DocumentStore } = await import('../server/src/store/store');
+  const { DocumentStore } = await import('../server/src/store/document_store');
   const { commitGuard } = await import('../server/src/rules');
   const { toWriteOps } = await import('../server/src/store/writes');
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-commit-'));

@@ -18,8 +18,8 @@ import { openDatabase } from './store/database';
 import type { Db } from './store/database';
 import { LiveHub } from './store/hub';
 import { SqliteAdminStore } from './admin/sqlite';
-import type { AdminStore } from './admin/store';
-import { DocumentStore } from './store/store';
+import type { AdminStore } from './admin/admin_store';
+import { DocumentStore } from './store/document_store';
 import type { Logger } from './logger';
 
 export interface Platform {

@@ -2,7 +2,7 @@
 // provide it (admin/platform_services.ts here, functions/src/services.ts there).
 import type { FareSettings } from '../config';
 import type { Logger } from '../logger';
-import type { AdminStore } from './store';
+import type { AdminStore } from './admin_store';
 
 export interface PushMessage {
   data: Record<string, string>;

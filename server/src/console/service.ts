@@ -22,7 +22,7 @@ import { ApiError } from '../errors';
 import { isSafeSegment } from '../store/paths';
 import { geocode, normalise } from '../geo/gazetteer';
 import type { OfferKind } from '../push/offers';
-import type { AdminDoc, AdminStore, PageCursor } from '../admin/store';
+import type { AdminDoc, AdminStore, PageCursor } from '../admin/admin_store';
 import {
   deliverySecretPath,
   newDeliverySecret,

@@ -5,7 +5,7 @@ import { isPlainMap } from '../../../contract/values';
 import { HELD_ORDERS } from '../../../domain/driver';
 import { isOrderStatus } from '../../../domain/order_status';
 import type { OrderStatus } from '../../../domain/order_status';
-import type { AdminDoc } from '../admin/store';
+import type { AdminDoc } from '../admin/admin_store';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
 import { orderPath } from '../../../domain/collections';

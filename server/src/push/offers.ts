@@ -15,7 +15,7 @@ import { canWork, isSuspended, readDriverState } from '../../../domain/driver';
 import { readText } from '../../../domain/fields';
 import { RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
 import type { PushMessage, ServerServices } from '../admin/services';
-import type { AdminStore } from '../admin/store';
+import type { AdminStore } from '../admin/admin_store';
 import type { Logger } from '../logger';
 import { DRIVERS, driverPath, orderPath } from '../../../domain/collections';
 

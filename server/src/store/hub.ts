@@ -47,7 +47,7 @@ import type { DocPath } from './paths';
 import { compareKeys, matches, parseQuery, queryKey, sortKey } from './query';
 import type { Query } from './query';
 import type { WriteOp } from './apply';
-import type { CommitEvent, CommitGuard, DocumentStore, Precondition, StoredDoc } from './store';
+import type { CommitEvent, CommitGuard, DocumentStore, Precondition, StoredDoc } from './document_store';
 import { equalityKey, fieldOf } from './tagged';
 import type { Tagged } from './tagged';
 import { wireDocJson } from './wire_docs';

@@ -17,7 +17,7 @@ import { ApiError } from '../errors';
 import { parseCollectionPath } from '../store/paths';
 import { readFrame } from '../store/frames';
 import type { SessionKind } from '../store/hub';
-import type { Change, DocumentStore } from '../store/store';
+import type { Change, DocumentStore } from '../store/document_store';
 import { fieldOf, taggedEquals, textOf } from '../store/tagged';
 import type { TaggedMap } from '../store/tagged';
 import { startHeartbeat } from '../store/heartbeat';
