@@ -16,7 +16,7 @@ import { z } from 'zod';
 import { ApiError } from '../errors';
 import { parseCollectionPath } from '../store/paths';
 import { readFrame } from '../store/frames';
-import type { SessionKind } from '../store/hub';
+import type { SessionKind } from '../store/live_access';
 import type { DocumentStore } from '../store/document_store';
 import type { Change } from '../store/commit_types';
 import { fieldOf, taggedEquals, textOf } from '../store/tagged';

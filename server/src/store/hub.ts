@@ -39,48 +39,36 @@ import { z } from 'zod';
 import { ApiError } from '../errors';
 import type { AuthService } from '../auth/service';
 import type { PushService } from '../push/service';
-import { commitGuard, queryDependencies, readDoc, readQuery } from '../rules';
-import type { RuleEnv } from '../rules';
 import { frameJson, readFrame } from './frames';
 import { parseDocPath } from './paths';
-import type { DocPath } from './paths';
 import { compareKeys, matches, parseQuery, queryKey, sortKey } from './query';
 import type { Query } from './query';
 import type { WriteOp } from './apply';
 import type { DocumentStore } from './document_store';
 import type { CommitEvent, CommitGuard, Precondition, StoredDoc } from './commit_types';
 import { equalityKey, fieldOf } from './tagged';
-import type { Tagged } from './tagged';
 import { wireDocJson } from './wire_docs';
-import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
+import { toWriteOps, writeSchema } from './writes';
 import { startHeartbeat } from './heartbeat';
+import { courierAccess } from './live_access';
+import type { LiveAccess, SessionKind } from './live_access';
+import type {
+  CollectionIndex,
+  Conn,
+  DocSub,
+  Entry,
+  Group,
+  PendingWrite,
+  QuerySub,
+  SharedDoc,
+  Sub,
+} from './hub_types';
+import { frameSchema } from './live_frame_schema';
+import { closeSoon, drain, refuse, send, sendError } from './live_sockets';
 
 interface Logger {
   warn(obj: unknown, msg?: string): void;
   error(obj: unknown, msg?: string): void;
-}
-
-/** What one socket may follow and write. */
-export interface LiveAccess {
-  /** The account acting: sockets are capped per account, and end with its session. */
-  readonly uid: string;
-  readDoc(p: DocPath, doc: StoredDoc | null): 'allow' | 'deny' | 'hide';
-  readQuery(q: Query): boolean;
-  /** Documents whose change may take the query away (an order's chat follows the order). */
-  dependencies(q: Query): string[];
-  /** Checks a socket write; absent: this session writes nothing over the socket. */
-  checkWrites?: CommitGuard;
-}
-
-export function courierAccess(uid: string, store: DocumentStore, account?: RuleEnv['account']): LiveAccess {
-  const env = { uid, read: (p: string) => store.read(p) };
-  return {
-    uid,
-    readDoc: (p, doc) => readDoc(env, p, doc),
-    readQuery: (q) => readQuery(env, q),
-    dependencies: queryDependencies,
-    checkWrites: commitGuard(uid, account),
-  };
 }
 
 export interface LiveLimits {
@@ -106,141 +94,8 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
 /** Runs fn inside one database transaction (the commits in it nest). */
 export type Batch = (fn: () => void) => void;
 
-interface PendingWrite {
-  ops: WriteOp[];
-  pre: Precondition[];
-  check: CommitGuard;
-  /** Told the outcome once the turn's transaction is stored (undefined: written). */
-  done(error: ApiError | undefined): void;
-}
-
-/** A document's wire JSON, one copy for every result that holds that version of it. */
-interface SharedDoc {
-  version: number;
-  json: string;
-  refs: number;
-}
-
-interface Entry {
-  path: string;
-  id: string;
-  /** The ordering's field, when the query has one. */
-  key: Tagged | undefined;
-  doc: SharedDoc;
-}
-
-interface HistoryEntry {
-  version: number;
-  at: number;
-  path: string;
-  /** The result held the document before this change. */
-  wasThere: boolean;
-}
-
-interface Group {
-  key: string;
-  query: Query;
-  eqKey?: string;
-  /** The current result, in the query's order. */
-  rows: Entry[];
-  byPath: Map<string, Entry>;
-  subs: Set<QuerySub>;
-  json: string | null;
-  /** Paths changed since the last frame → whether the last frame's result held them. */
-  pending: Map<string, boolean>;
-  /** Every change of the result after version `historyFrom`, oldest first. */
-  history: HistoryEntry[];
-  historyFrom: number;
-}
-
-interface DocSub {
-  kind: 'doc';
-  conn: Conn;
-  id: number;
-  path: DocPath;
-  /** Last sent as missing because the rules hide it: later changes of it tell nothing more. */
-  hidden: boolean;
-}
-
-interface QuerySub {
-  kind: 'query';
-  conn: Conn;
-  id: number;
-  group: Group;
-  deps: string[];
-}
-
-type Sub = DocSub | QuerySub;
-
-interface Conn {
-  socket: WebSocket;
-  address: string;
-  access: LiveAccess | null;
-  sid: string | null;
-  /** The client applies change frames. */
-  changes: boolean;
-  subs: Map<number, Sub>;
-  chain: Promise<void>;
-  garbage: number;
-  alive: boolean;
-  closed: boolean;
-  authTimer: NodeJS.Timeout | null;
-  /** Fires when the access token the socket last signed in with expires. */
-  expiryTimer: NodeJS.Timeout | null;
-  detachPush: (() => void) | null;
-  /** Frames that go out together at the end of this turn (acknowledgements, changes). */
-  outbox: (string | Buffer)[];
-}
-
-interface CollectionIndex {
-  /** field → equality key → groups filtering on that value */
-  eq: Map<string, Map<string, Set<Group>>>;
-  /** groups without a filter (ordered or whole collection) */
-  other: Set<Group>;
-}
-
-/** A session that is not a courier's: it takes the socket over when the first frame carries its op. */
-export interface SessionKind {
-  readonly op: string;
-  attach(socket: WebSocket, firstFrame: unknown, address: string): void;
-}
-
 const MAX_SUBS_PER_CONN = 500;
-const TEXT_FRAME = { binary: false } as const;
 const MAX_GARBAGE = 20;
-const MAX_BUFFERED = 16 * 1024 * 1024;
-/** How long a socket told to go may take to answer the close before it is cut. */
-const CLOSE_GRACE_MS = 2000;
-
-const frameId = z
-  .number()
-  .int()
-  .min(0)
-  .max(2 ** 31);
-const frameSchema = z.discriminatedUnion('op', [
-  z.object({
-    op: z.literal('auth'),
-    token: z.string().max(4096),
-    pushToken: z.string().max(4096).optional(),
-    changes: z.boolean().optional(),
-  }),
-  z.object({
-    op: z.literal('sub'),
-    id: frameId,
-    target: z.discriminatedUnion('kind', [
-      z.object({ kind: z.literal('doc'), path: z.string() }),
-      z.object({ kind: z.literal('query'), query: z.unknown() }),
-    ]),
-    since: z.number().int().min(0).optional(),
-  }),
-  z.object({ op: z.literal('unsub'), id: frameId }),
-  z.object({
-    op: z.literal('write'),
-    id: frameId,
-    writes: z.array(writeSchema).min(1).max(MAX_CLIENT_WRITES),
-  }),
-]);
-
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   let set = map.get(key);
   if (!set) map.set(key, (set = new Set()));
@@ -307,7 +162,7 @@ export class LiveHub {
     store.onCommit((e) => this.onCommit(e));
     auth.onSessionRevoked((sid) => {
       for (const c of this.bySession.get(sid) ?? []) {
-        this.sendError(c, undefined, 'unauthenticated', 'La sesión se cerró.');
+        sendError(c, undefined, 'unauthenticated', 'La sesión se cerró.');
         c.socket.close(4401, 'session ended');
       }
     });
@@ -351,15 +206,15 @@ export class LiveHub {
     };
     socket.on('error', () => socket.terminate());
     if ((this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress) {
-      this.refuse(conn, 'Demasiadas conexiones abiertas desde esta dirección.');
+      refuse(conn, 'Demasiadas conexiones abiertas desde esta dirección.');
       return;
     }
     this.conns.add(conn);
     addTo(this.byAddress, address, conn);
     conn.authTimer = setTimeout(() => {
       if (conn.access || conn.closed) return;
-      this.sendError(conn, undefined, 'unauthenticated', 'La conexión no se identificó a tiempo.');
-      this.closeSoon(conn, 4408, 'auth timeout');
+      sendError(conn, undefined, 'unauthenticated', 'La conexión no se identificó a tiempo.');
+      closeSoon(conn, 4408, 'auth timeout');
     }, this.limits.authTimeoutMs);
     conn.authTimer.unref();
     let first = true;
@@ -374,7 +229,7 @@ export class LiveHub {
         .then(() => this.onFrame(conn, raw as Buffer, isBinary))
         .catch((e) => {
           this.log.error({ err: e }, 'live frame failed');
-          this.sendError(conn, undefined, 'internal', 'Error interno del servidor.');
+          sendError(conn, undefined, 'internal', 'Error interno del servidor.');
         });
     });
     socket.on('close', () => this.drop(conn));
@@ -384,7 +239,7 @@ export class LiveHub {
   private adopt(conn: Conn, access: LiveAccess, sid: string | null): boolean {
     const same = conn.access?.uid === access.uid;
     if (!same && (this.byAccount.get(access.uid)?.size ?? 0) >= this.limits.socketsPerAccount) {
-      this.refuse(conn, 'Demasiadas conexiones abiertas para esta cuenta.');
+      refuse(conn, 'Demasiadas conexiones abiertas para esta cuenta.');
       return false;
     }
     if (conn.authTimer) clearTimeout(conn.authTimer);
@@ -412,27 +267,6 @@ export class LiveHub {
 
   // ---- frames ----
 
-  private refuse(conn: Conn, message: string): void {
-    this.sendError(conn, undefined, 'resource-exhausted', message);
-    this.closeSoon(conn, 4429, 'too many sockets');
-  }
-
-  /** Closes, and cuts a peer that does not answer the close, so an unwanted socket cannot linger. */
-  private closeSoon(conn: Conn, code: number, reason: string): void {
-    conn.socket.close(code, reason);
-    setTimeout(() => conn.socket.terminate(), CLOSE_GRACE_MS).unref();
-  }
-
-  private send(conn: Conn, frame: string | Buffer): void {
-    if (conn.closed) return;
-    if (conn.socket.bufferedAmount > MAX_BUFFERED) {
-      // A client that does not read its socket would hold memory without bound.
-      conn.socket.terminate();
-      return;
-    }
-    conn.socket.send(frame, TEXT_FRAME);
-  }
-
   /** Sends at the end of this turn, with the connection's other frames in one write. */
   private queue(conn: Conn, frame: string | Buffer): void {
     if (conn.closed) return;
@@ -445,13 +279,6 @@ export class LiveHub {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
-  }
-
-  private sendError(conn: Conn, id: number | undefined, code: string, message: string): void {
-    this.send(
-      conn,
-      JSON.stringify(id === undefined ? { op: 'error', code, message } : { op: 'error', id, code, message }),
-    );
   }
 
   private async onFrame(conn: Conn, raw: Buffer, isBinary: boolean): Promise<void> {
@@ -467,7 +294,7 @@ export class LiveHub {
       return this.authenticate(conn, frame.token, frame.pushToken, frame.changes === true);
     const access = conn.access;
     if (!access) {
-      this.sendError(conn, undefined, 'unauthenticated', 'El primer mensaje debe identificar la sesión.');
+      sendError(conn, undefined, 'unauthenticated', 'El primer mensaje debe identificar la sesión.');
       conn.socket.close(4401, 'auth first');
       return;
     }
@@ -484,15 +311,15 @@ export class LiveHub {
       if (frame.target.kind === 'doc') this.subscribeDoc(conn, access, frame.id, frame.target.path);
       else this.subscribeQuery(conn, access, frame.id, frame.target.query, frame.since);
     } catch (e) {
-      if (e instanceof ApiError) return this.sendError(conn, frame.id, e.code, e.message);
+      if (e instanceof ApiError) return sendError(conn, frame.id, e.code, e.message);
       // Ours, not the client's: the subscription still hears of it, so its screen can say so and retry.
       this.log.error({ err: e }, 'live subscription failed');
-      this.sendError(conn, frame.id, 'internal', 'Error interno del servidor.');
+      sendError(conn, frame.id, 'internal', 'Error interno del servidor.');
     }
   }
 
   private garbage(conn: Conn, id: number | undefined, message: string): void {
-    this.sendError(conn, id, 'invalid-argument', message);
+    sendError(conn, id, 'invalid-argument', message);
     if (++conn.garbage >= MAX_GARBAGE) conn.socket.close(1008, 'too many invalid frames');
   }
 
@@ -507,13 +334,13 @@ export class LiveHub {
       claims = await this.auth.verifyAccessToken(token);
     } catch (e) {
       const message = e instanceof ApiError ? e.message : 'Sesión inválida.';
-      this.sendError(conn, undefined, 'unauthenticated', message);
+      sendError(conn, undefined, 'unauthenticated', message);
       conn.socket.close(4401, 'unauthenticated');
       return;
     }
     if (conn.closed) return;
     if (conn.access && conn.access.uid !== claims.uid) {
-      this.sendError(conn, undefined, 'failed-precondition', 'Esta conexión pertenece a otra cuenta.');
+      sendError(conn, undefined, 'failed-precondition', 'Esta conexión pertenece a otra cuenta.');
       conn.socket.close(4409, 'other account');
       return;
     }
@@ -532,11 +359,11 @@ export class LiveHub {
         conn.detachPush?.();
         conn.detachPush = this.push.attach(
           pushToken,
-          (message) => this.send(conn, JSON.stringify({ op: 'push', message })),
+          (message) => send(conn, JSON.stringify({ op: 'push', message })),
           claims.uid,
         );
       } else {
-        this.sendError(
+        sendError(
           conn,
           undefined,
           'invalid-argument',
@@ -544,7 +371,7 @@ export class LiveHub {
         );
       }
     }
-    this.send(conn, JSON.stringify({ op: 'ready', uid: claims.uid }));
+    send(conn, JSON.stringify({ op: 'ready', uid: claims.uid }));
   }
 
   /** A socket lives only as long as its token: the client sends a fresh one before, or is cut. */
@@ -555,8 +382,8 @@ export class LiveHub {
     conn.expiryTimer = setTimeout(
       () => {
         if (conn.closed) return;
-        this.sendError(conn, undefined, 'unauthenticated', 'La sesión expiró. Volvé a iniciar sesión.');
-        this.closeSoon(conn, 4401, 'token expired');
+        sendError(conn, undefined, 'unauthenticated', 'La sesión expiró. Volvé a iniciar sesión.');
+        closeSoon(conn, 4401, 'token expired');
       },
       Math.min(Math.max(0, expiresInMs), 2 ** 31 - 1),
     );
@@ -651,7 +478,7 @@ export class LiveHub {
     const sub: DocSub = { kind: 'doc', conn, id, path: p, hidden };
     conn.subs.set(id, sub);
     addTo(this.docSubs, p.path, sub);
-    this.send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, hidden ? null : doc)}}`);
+    send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, hidden ? null : doc)}}`);
   }
 
   private subscribeQuery(
@@ -676,7 +503,7 @@ export class LiveHub {
     this.idle.delete(group);
     for (const d of sub.deps) addTo(this.depSubs, d, sub);
     const resumed = since !== undefined && conn.changes ? this.changesSince(group, since) : null;
-    this.send(
+    send(
       conn,
       resumed !== null
         ? `{"op":"changes","id":${id},"version":${this.seq},"changes":${resumed}}`
@@ -933,7 +760,7 @@ export class LiveHub {
         }
       }
       for (const g of [...this.dirtyGroups]) this.flushGroup(g);
-      for (const c of this.sending) this.drain(c);
+      for (const c of this.sending) drain(c);
       this.sending.clear();
       for (const g of this.joined) g.json = null;
       this.joined.clear();
@@ -941,26 +768,6 @@ export class LiveHub {
       // Set last: what this flush caused along the way has gone out with it.
       this.flushScheduled = false;
     }
-  }
-
-  private drain(conn: Conn): void {
-    const frames = conn.outbox;
-    if (frames.length === 0) return;
-    if (conn.closed) {
-      frames.length = 0;
-      return;
-    }
-    // ws writes one frame in one go by itself.
-    if (frames.length === 1) this.send(conn, frames[0]);
-    else {
-      // One write for all of them: a system call per frame would cost more than the frames themselves.
-      const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-      raw?.cork();
-      for (const f of frames) this.send(conn, f);
-      raw?.uncork();
-    }
-    // The same array again: no allocation per socket and turn.
-    frames.length = 0;
   }
 
   /** Sends what changed in the group since its last frame: changes or, for older clients, the result. */
@@ -1008,6 +815,6 @@ export class LiveHub {
 
   private revokeSub(sub: Sub): void {
     this.unsubscribe(sub.conn, sub.id);
-    this.sendError(sub.conn, sub.id, 'permission-denied', 'Ya no tenés permiso para leer estos datos.');
+    sendError(sub.conn, sub.id, 'permission-denied', 'Ya no tenés permiso para leer estos datos.');
   }
 }
