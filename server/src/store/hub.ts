@@ -41,29 +41,19 @@ import type { AuthService } from '../auth/service';
 import type { PushService } from '../push/service';
 import { frameJson, readFrame } from './frames';
 import { parseDocPath } from './paths';
-import { compareKeys, matches, parseQuery, queryKey, sortKey } from './query';
-import type { Query } from './query';
+import { parseQuery } from './query';
 import type { WriteOp } from './apply';
 import type { DocumentStore } from './document_store';
 import type { CommitEvent, CommitGuard, Precondition, StoredDoc } from './commit_types';
-import { equalityKey, fieldOf } from './tagged';
 import { wireDocJson } from './wire_docs';
 import { toWriteOps, writeSchema } from './writes';
 import { startHeartbeat } from './heartbeat';
 import { courierAccess } from './live_access';
 import type { LiveAccess, SessionKind } from './live_access';
-import type {
-  CollectionIndex,
-  Conn,
-  DocSub,
-  Entry,
-  Group,
-  PendingWrite,
-  QuerySub,
-  SharedDoc,
-  Sub,
-} from './hub_types';
+import type { Conn, DocSub, Group, PendingWrite, QuerySub, Sub } from './hub_types';
 import { frameSchema } from './live_frame_schema';
+import { QueryGroups } from './query_groups';
+import { addTo, removeFrom } from './set_maps';
 import { closeSoon, drain, refuse, send, sendError } from './live_sockets';
 
 interface Logger {
@@ -82,8 +72,6 @@ export interface LiveLimits {
 
 const HISTORY_MS = 5 * 60_000;
 const HISTORY_CHANGES = 1000;
-/** Queries nobody follows any more, kept for a reconnect within the history's time. */
-const MAX_IDLE_GROUPS = 20_000;
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   authTimeoutMs: 5000,
@@ -96,42 +84,15 @@ export type Batch = (fn: () => void) => void;
 
 const MAX_SUBS_PER_CONN = 500;
 const MAX_GARBAGE = 20;
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(value);
-}
-
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  set?.delete(value);
-  if (set && set.size === 0) map.delete(key);
-}
-
-/** Place of an entry (present or not) in a group's ordered result. */
-function placeOf(g: Group, e: Entry): number {
-  let lo = 0;
-  let hi = g.rows.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compareKeys(g.query, g.rows[mid], e) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 export class LiveHub {
   private readonly conns = new Set<Conn>();
   private readonly docSubs = new Map<string, Set<DocSub>>();
-  private readonly groups = new Map<string, Group>();
-  private readonly byCollection = new Map<string, CollectionIndex>();
   private readonly depSubs = new Map<string, Set<QuerySub>>();
   private readonly bySession = new Map<string, Set<Conn>>();
   private readonly kinds = new Map<string, SessionKind>();
   private readonly byAccount = new Map<string, Set<Conn>>();
   private readonly byAddress = new Map<string, Set<Conn>>();
-  /** Written since the last flush: groups with pending changes, documents with their latest state. */
-  private readonly dirtyGroups = new Set<Group>();
+  /** Written since the last flush: documents with their latest state (groups keep their own). */
   private readonly dirtyDocs = new Map<string, StoredDoc | null>();
   private readonly sending = new Set<Conn>();
   private pendingWrites: PendingWrite[] = [];
@@ -139,14 +100,8 @@ export class LiveHub {
   private readonly stopHeartbeat: () => void;
   /** The store's version that every result here is up to. */
   private seq: number;
-  private readonly shared = new Map<string, SharedDoc>();
-  /** Groups whose whole-result JSON was made this turn. */
-  private readonly joined = new Set<Group>();
-  /** Groups without subscribers → since when, oldest first. */
-  private readonly idle = new Map<Group, number>();
-  private readonly historyMs: number;
-  private readonly historyChanges: number;
   private readonly sweepTimer: NodeJS.Timeout;
+  private readonly results: QueryGroups;
 
   constructor(
     private readonly store: DocumentStore,
@@ -157,8 +112,14 @@ export class LiveHub {
     private readonly batch: Batch = (fn) => fn(),
   ) {
     this.seq = store.version();
-    this.historyMs = limits.historyMs ?? HISTORY_MS;
-    this.historyChanges = limits.historyChanges ?? HISTORY_CHANGES;
+    const historyMs = limits.historyMs ?? HISTORY_MS;
+    this.results = new QueryGroups(
+      store,
+      () => this.seq,
+      () => this.scheduleFlush(),
+      historyMs,
+      limits.historyChanges ?? HISTORY_CHANGES,
+    );
     store.onCommit((e) => this.onCommit(e));
     auth.onSessionRevoked((sid) => {
       for (const c of this.bySession.get(sid) ?? []) {
@@ -167,7 +128,7 @@ export class LiveHub {
       }
     });
     this.stopHeartbeat = startHeartbeat(this.conns);
-    this.sweepTimer = setInterval(() => this.sweep(), Math.max(1000, this.historyMs / 4));
+    this.sweepTimer = setInterval(() => this.results.sweep(), Math.max(1000, historyMs / 4));
     this.sweepTimer.unref();
   }
 
@@ -180,7 +141,7 @@ export class LiveHub {
   stats(): { connections: number; subscriptions: number; queries: number } {
     let subscriptions = 0;
     for (const c of this.conns) subscriptions += c.subs.size;
-    return { connections: this.conns.size, subscriptions, queries: this.groups.size - this.idle.size };
+    return { connections: this.conns.size, subscriptions, queries: this.results.following() };
   }
 
   acceptSessions(kind: SessionKind): void {
@@ -459,7 +420,7 @@ export class LiveHub {
       // Followers were told of writes that are not stored: every socket starts again from the store.
       this.log.error({ err: e }, 'live writes not stored');
       for (const c of this.conns) c.socket.terminate();
-      for (const g of this.groups.values()) this.reload(g);
+      this.results.reloadAll();
       const failed = new ApiError('internal', 'Error interno del servidor.');
       for (const w of writes) w.done(failed);
       return;
@@ -494,30 +455,21 @@ export class LiveHub {
         'permission-denied',
         `No tenés permiso para consultar "${q.collection.slice(0, 200)}" así.`,
       );
-    const group = this.groupFor(q);
+    const group = this.results.groupFor(q);
     // Its other sockets first get what they have not seen, so the whole result below is where all stand.
     if (group.pending.size > 0) this.flushGroup(group);
     const sub: QuerySub = { kind: 'query', conn, id, group, deps: access.dependencies(q) };
     conn.subs.set(id, sub);
     group.subs.add(sub);
-    this.idle.delete(group);
+    this.results.follow(group);
     for (const d of sub.deps) addTo(this.depSubs, d, sub);
-    const resumed = since !== undefined && conn.changes ? this.changesSince(group, since) : null;
+    const resumed = since !== undefined && conn.changes ? this.results.changesSince(group, since) : null;
     send(
       conn,
       resumed !== null
         ? `{"op":"changes","id":${id},"version":${this.seq},"changes":${resumed}}`
-        : `{"op":"query","id":${id},"version":${this.seq},"docs":${this.resultJson(group)}}`,
+        : `{"op":"query","id":${id},"version":${this.seq},"docs":${this.results.resultJson(group)}}`,
     );
-  }
-
-  /** What changed in the group's result after `since`, or null when its history does not reach back. */
-  private changesSince(g: Group, since: number): string | null {
-    this.trimHistory(g, Date.now());
-    if (since < g.historyFrom || since > this.seq) return null;
-    const first = new Map<string, boolean>();
-    for (const h of g.history) if (h.version > since && !first.has(h.path)) first.set(h.path, h.wasThere);
-    return this.changesJson(g, first) ?? '[]';
   }
 
   private unsubscribe(conn: Conn, id: number): void {
@@ -530,63 +482,7 @@ export class LiveHub {
     }
     for (const d of sub.deps) removeFrom(this.depSubs, d, sub);
     sub.group.subs.delete(sub);
-    if (sub.group.subs.size === 0 && this.groups.get(sub.group.key) === sub.group) {
-      // Kept a while, still up to date, so that its followers can come back for the changes alone.
-      this.idle.set(sub.group, Date.now());
-      if (this.idle.size > MAX_IDLE_GROUPS) this.dropGroup(this.idle.keys().next().value!);
-    }
-  }
-
-  /** Ends idle groups past the history's time and trims every history to it. */
-  private sweep(): void {
-    const now = Date.now();
-    for (const [g, since] of this.idle) {
-      if (now - since < this.historyMs) break;
-      this.dropGroup(g);
-    }
-    for (const g of this.groups.values()) this.trimHistory(g, now);
-  }
-
-  private trimHistory(g: Group, now: number): void {
-    let n = 0;
-    while (
-      n < g.history.length &&
-      (g.history.length - n > this.historyChanges || now - g.history[n].at > this.historyMs)
-    )
-      n++;
-    if (n === 0) return;
-    g.historyFrom = g.history[n - 1].version;
-    g.history.splice(0, n);
-  }
-
-  private hold(doc: StoredDoc): SharedDoc {
-    let d = this.shared.get(doc.path);
-    if (!d || d.version !== doc.version) {
-      d = { version: doc.version, json: wireDocJson(doc, doc), refs: 0 };
-      this.shared.set(doc.path, d);
-    }
-    d.refs++;
-    return d;
-  }
-
-  private release(e: Entry): void {
-    if (--e.doc.refs === 0 && this.shared.get(e.path) === e.doc) this.shared.delete(e.path);
-  }
-
-  private entry(q: Query, doc: StoredDoc): Entry {
-    return { path: doc.path, id: doc.id, key: sortKey(q, doc.data), doc: this.hold(doc) };
-  }
-
-  /** The group's result read again from the store; what was kept of its history no longer holds. */
-  private reload(g: Group): void {
-    for (const e of g.rows) this.release(e);
-    g.rows = this.store.runQuery(g.query).map((d) => this.entry(g.query, d));
-    g.byPath = new Map(g.rows.map((r) => [r.path, r]));
-    g.json = null;
-    g.pending.clear();
-    this.dirtyGroups.delete(g);
-    g.history = [];
-    g.historyFrom = this.store.version();
+    this.results.unfollowed(sub.group);
   }
 
   private drop(conn: Conn): void {
@@ -600,98 +496,6 @@ export class LiveHub {
     if (conn.access) removeFrom(this.byAccount, conn.access.uid, conn);
     removeFrom(this.byAddress, conn.address, conn);
     this.conns.delete(conn);
-  }
-
-  // ---- shared query results ----
-
-  private index(collection: string): CollectionIndex {
-    let ix = this.byCollection.get(collection);
-    if (!ix) this.byCollection.set(collection, (ix = { eq: new Map(), other: new Set() }));
-    return ix;
-  }
-
-  private groupFor(q: Query): Group {
-    const key = queryKey(q);
-    let g = this.groups.get(key);
-    if (g) return g;
-    const rows = this.store.runQuery(q).map((d) => this.entry(q, d));
-    g = {
-      key,
-      query: q,
-      rows,
-      byPath: new Map(rows.map((r) => [r.path, r])),
-      subs: new Set(),
-      json: null,
-      pending: new Map(),
-      history: [],
-      historyFrom: this.seq,
-    };
-    this.groups.set(key, g);
-    const ix = this.index(q.collection);
-    if (q.where) {
-      g.eqKey = equalityKey(q.where.value)!;
-      let byValue = ix.eq.get(q.where.field);
-      if (!byValue) ix.eq.set(q.where.field, (byValue = new Map()));
-      addTo(byValue, g.eqKey, g);
-    } else {
-      ix.other.add(g);
-    }
-    return g;
-  }
-
-  private dropGroup(g: Group): void {
-    this.groups.delete(g.key);
-    this.dirtyGroups.delete(g);
-    this.idle.delete(g);
-    for (const e of g.rows) this.release(e);
-    g.rows = [];
-    g.byPath.clear();
-    g.history = [];
-    const ix = this.byCollection.get(g.query.collection);
-    if (!ix) return;
-    if (g.query.where) {
-      const byValue = ix.eq.get(g.query.where.field);
-      if (byValue) removeFrom(byValue, g.eqKey!, g);
-      if (byValue && byValue.size === 0) ix.eq.delete(g.query.where.field);
-    } else {
-      ix.other.delete(g);
-    }
-    if (ix.eq.size === 0 && ix.other.size === 0) this.byCollection.delete(g.query.collection);
-  }
-
-  /**
-   * The whole result as JSON, shared by the subscriptions of this turn; then dropped, since it is a
-   * second copy of every row's document.
-   */
-  private resultJson(g: Group): string {
-    if (g.json === null) {
-      g.json = `[${g.rows.map((r) => r.doc.json).join(',')}]`;
-      this.joined.add(g);
-      this.scheduleFlush();
-    }
-    return g.json;
-  }
-
-  /** Puts the document's new state into the group's ordered result; true when the result changed. */
-  private applyToGroup(g: Group, path: string, after: StoredDoc | null): boolean {
-    const cur = g.byPath.get(path);
-    const keep = after !== null && matches(g.query, after.data);
-    if (!cur && !keep) return false;
-    if (!g.pending.has(path)) g.pending.set(path, cur !== undefined);
-    g.history.push({ version: this.seq, at: Date.now(), path, wasThere: cur !== undefined });
-    if (g.history.length > this.historyChanges) this.trimHistory(g, Date.now());
-    if (cur) {
-      g.rows.splice(placeOf(g, cur), 1);
-      g.byPath.delete(path);
-      this.release(cur);
-    }
-    if (keep) {
-      const entry = this.entry(g.query, after);
-      g.rows.splice(placeOf(g, entry), 0, entry);
-      g.byPath.set(path, entry);
-    }
-    g.json = null;
-    return true;
   }
 
   private onCommit(e: CommitEvent): void {
@@ -708,29 +512,10 @@ export class LiveHub {
     for (const c of e.changes) {
       if (this.docSubs.has(c.path)) this.dirtyDocs.set(c.path, c.after);
 
-      const ix = this.byCollection.get(c.collection);
-      if (!ix) continue;
-      const touched = new Set<Group>();
-      for (const [field, byValue] of ix.eq) {
-        for (const data of [c.before?.data, c.after?.data]) {
-          if (!data) continue;
-          const key = equalityKey(fieldOf(data, field));
-          if (key === undefined) continue;
-          for (const g of byValue.get(key) ?? []) touched.add(g);
-        }
-      }
-      for (const g of ix.other) {
-        const f = g.query.orderBy?.field;
-        if (
-          !f ||
-          (c.before && fieldOf(c.before.data, f) !== undefined) ||
-          (c.after && fieldOf(c.after.data, f) !== undefined)
-        )
-          touched.add(g);
-      }
-      for (const g of touched) if (this.applyToGroup(g, c.path, c.after)) this.dirtyGroups.add(g);
+      for (const g of this.results.touchedBy(c))
+        if (this.results.applyToGroup(g, c.path, c.after)) this.results.dirty.add(g);
     }
-    if (this.dirtyGroups.size > 0 || this.dirtyDocs.size > 0) this.scheduleFlush();
+    if (this.results.dirty.size > 0 || this.dirtyDocs.size > 0) this.scheduleFlush();
   }
 
   private flush(): void {
@@ -759,11 +544,10 @@ export class LiveHub {
           this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${json}}`);
         }
       }
-      for (const g of [...this.dirtyGroups]) this.flushGroup(g);
+      for (const g of [...this.results.dirty]) this.flushGroup(g);
       for (const c of this.sending) drain(c);
       this.sending.clear();
-      for (const g of this.joined) g.json = null;
-      this.joined.clear();
+      this.results.endTurn();
     } finally {
       // Set last: what this flush caused along the way has gone out with it.
       this.flushScheduled = false;
@@ -772,8 +556,8 @@ export class LiveHub {
 
   /** Sends what changed in the group since its last frame: changes or, for older clients, the result. */
   private flushGroup(g: Group): void {
-    this.dirtyGroups.delete(g);
-    const changes = this.changesJson(g, g.pending);
+    this.results.dirty.delete(g);
+    const changes = this.results.changesJson(g, g.pending);
     g.pending.clear();
     if (changes === null) return;
     // One frame per subscription id (nearly always the same on every socket), built once.
@@ -786,31 +570,12 @@ export class LiveHub {
         frame = Buffer.from(
           sub.conn.changes
             ? `{"op":"changes","id":${sub.id},"version":${this.seq},"changes":${changes}}`
-            : `{"op":"query","id":${sub.id},"version":${this.seq},"docs":${this.resultJson(g)}}`,
+            : `{"op":"query","id":${sub.id},"version":${this.seq},"docs":${this.results.resultJson(g)}}`,
         );
         frames.set(sub.id, frame);
       }
       this.queue(sub.conn, frame);
     }
-  }
-
-  /**
-   * The changes that bring a result from what it held (`wasThere` of each changed path) to the group's
-   * now, as JSON; null when none is due.
-   */
-  private changesJson(g: Group, wasThere: Map<string, boolean>): string | null {
-    const removed: string[] = [];
-    const upserts: { index: number; type: 'added' | 'modified'; entry: Entry }[] = [];
-    for (const [path, was] of wasThere) {
-      const entry = g.byPath.get(path);
-      if (entry) upserts.push({ index: placeOf(g, entry), type: was ? 'modified' : 'added', entry });
-      else if (was) removed.push(path);
-    }
-    if (removed.length === 0 && upserts.length === 0) return null;
-    upserts.sort((a, b) => a.index - b.index);
-    const parts = removed.map((path) => `{"type":"removed","path":${JSON.stringify(path)}}`);
-    for (const u of upserts) parts.push(`{"type":"${u.type}","index":${u.index},"doc":${u.entry.doc.json}}`);
-    return `[${parts.join(',')}]`;
   }
 
   private revokeSub(sub: Sub): void {
