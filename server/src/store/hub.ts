@@ -1,21 +1,6 @@
 // Live subscriptions and writes over one WebSocket per client (/api/live).
 //
-// Frames are those of contract/wire.ts:
-//   {op:'auth', token, pushToken?, changes?}  must come first, within `authTimeoutMs`; sent again with a
-//                            fresh token of the same account before the last one expires, or the
-//                            socket is closed (4401) when it does
-//   {op:'sub', id, target, since?}
-//                            a document or a query. The first answer is the whole result; later a
-//                            document sends itself again, a query only what changed ({op:'changes'})
-//                            when the auth frame asked for `changes`, else its whole result (clients
-//                            built before change frames). A query's frames carry the `version` of the
-//                            result; a client that comes back names it in `since` and gets only what
-//                            changed after it, or the whole result when the kept history cannot tell.
-//   {op:'unsub', id}
-//   {op:'write', id, writes} one commit without preconditions (the live position), under the same
-//                            rules and errors as POST /api/db/commit; answered {op:'ack', id, error?}
-//                            once stored. The writes of one turn share one database transaction, each
-//                            still checked and applied on its own.
+// Frames are those of contract/wire.ts, checked by live_frame_schema.ts (which says what each does).
 // Sockets are capped per client address and per account.
 //
 // After each commit only the subscriptions of the written paths are looked at: documents by path,
@@ -50,11 +35,13 @@ import { toWriteOps, writeSchema } from './writes';
 import { startHeartbeat } from './heartbeat';
 import { courierAccess } from './live_access';
 import type { LiveAccess, SessionKind } from './live_access';
-import type { Conn, DocSub, Group, PendingWrite, QuerySub, Sub } from './hub_types';
+import type { Conn, DocSub, Group, QuerySub, Sub } from './hub_types';
 import { frameSchema } from './live_frame_schema';
 import { QueryGroups } from './query_groups';
 import { addTo, removeFrom } from './set_maps';
-import { closeSoon, drain, refuse, send, sendError } from './live_sockets';
+import { closeAtExpiry, closeSoon, drain, garbage, refuse, send, sendError } from './live_sockets';
+import { TurnWrites } from './live_writes';
+import type { Batch } from './live_writes';
 
 interface Logger {
   warn(obj: unknown, msg?: string): void;
@@ -79,11 +66,8 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   socketsPerAddress: 200,
 };
 
-/** Runs fn inside one database transaction (the commits in it nest). */
-export type Batch = (fn: () => void) => void;
-
 const MAX_SUBS_PER_CONN = 500;
-const MAX_GARBAGE = 20;
+
 export class LiveHub {
   private readonly conns = new Set<Conn>();
   private readonly docSubs = new Map<string, Set<DocSub>>();
@@ -95,7 +79,7 @@ export class LiveHub {
   /** Written since the last flush: documents with their latest state (groups keep their own). */
   private readonly dirtyDocs = new Map<string, StoredDoc | null>();
   private readonly sending = new Set<Conn>();
-  private pendingWrites: PendingWrite[] = [];
+  private readonly writes: TurnWrites;
   private flushScheduled = false;
   private readonly stopHeartbeat: () => void;
   /** The store's version that every result here is up to. */
@@ -120,6 +104,10 @@ export class LiveHub {
       historyMs,
       limits.historyChanges ?? HISTORY_CHANGES,
     );
+    this.writes = new TurnWrites(store, log, batch, () => {
+      for (const c of this.conns) c.socket.terminate();
+      this.results.reloadAll();
+    });
     store.onCommit((e) => this.onCommit(e));
     auth.onSessionRevoked((sid) => {
       for (const c of this.bySession.get(sid) ?? []) {
@@ -248,7 +236,7 @@ export class LiveHub {
     if (!r.ok) {
       if (r.id !== undefined && r.op === 'write')
         return this.ack(conn, r.id, new ApiError('invalid-argument', 'Escritura inválida.'));
-      return this.garbage(conn, r.id, r.message);
+      return garbage(conn, r.id, r.message);
     }
     const frame = r.frame;
     if (frame.op === 'auth')
@@ -277,11 +265,6 @@ export class LiveHub {
       this.log.error({ err: e }, 'live subscription failed');
       sendError(conn, frame.id, 'internal', 'Error interno del servidor.');
     }
-  }
-
-  private garbage(conn: Conn, id: number | undefined, message: string): void {
-    sendError(conn, id, 'invalid-argument', message);
-    if (++conn.garbage >= MAX_GARBAGE) conn.socket.close(1008, 'too many invalid frames');
   }
 
   private async authenticate(
@@ -313,7 +296,7 @@ export class LiveHub {
       )
     )
       return;
-    this.closeAtExpiry(conn, claims.expiresInMs);
+    closeAtExpiry(conn, claims.expiresInMs);
     conn.changes = changes;
     if (pushToken) {
       if (this.push.mayAttach(pushToken, claims.uid)) {
@@ -333,22 +316,6 @@ export class LiveHub {
       }
     }
     send(conn, JSON.stringify({ op: 'ready', uid: claims.uid }));
-  }
-
-  /** A socket lives only as long as its token: the client sends a fresh one before, or is cut. */
-  private closeAtExpiry(conn: Conn, expiresInMs: number): void {
-    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
-    conn.expiryTimer = null;
-    if (!Number.isFinite(expiresInMs)) return;
-    conn.expiryTimer = setTimeout(
-      () => {
-        if (conn.closed) return;
-        sendError(conn, undefined, 'unauthenticated', 'La sesión expiró. Volvé a iniciar sesión.');
-        closeSoon(conn, 4401, 'token expired');
-      },
-      Math.min(Math.max(0, expiresInMs), 2 ** 31 - 1),
-    );
-    conn.expiryTimer.unref();
   }
 
   private ack(conn: Conn, id: number, error?: ApiError): void {
@@ -374,7 +341,7 @@ export class LiveHub {
       if (e instanceof ApiError) return this.ack(conn, id, e);
       throw e;
     }
-    this.pendingWrites.push({
+    this.writes.add({
       ops,
       pre: [],
       check: access.checkWrites,
@@ -389,43 +356,9 @@ export class LiveHub {
    */
   commit(ops: WriteOp[], pre: Precondition[], check: CommitGuard): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.pendingWrites.push({ ops, pre, check, done: (e) => (e ? reject(e) : resolve()) });
+      this.writes.add({ ops, pre, check, done: (e) => (e ? reject(e) : resolve()) });
       this.scheduleFlush();
     });
-  }
-
-  /**
-   * Commits the turn's socket writes. One transaction around them all spares each its own commit of
-   * the database, which costs more than everything else a position update does.
-   */
-  private commitWrites(): void {
-    const writes = this.pendingWrites;
-    this.pendingWrites = [];
-    const outcomes: (ApiError | undefined)[] = [];
-    try {
-      this.batch(() => {
-        for (const w of writes) {
-          try {
-            this.store.commit(w.ops, w.pre, w.check);
-            outcomes.push(undefined);
-          } catch (e) {
-            if (!(e instanceof ApiError)) this.log.error({ err: e }, 'live write failed');
-            outcomes.push(
-              e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor.'),
-            );
-          }
-        }
-      });
-    } catch (e) {
-      // Followers were told of writes that are not stored: every socket starts again from the store.
-      this.log.error({ err: e }, 'live writes not stored');
-      for (const c of this.conns) c.socket.terminate();
-      this.results.reloadAll();
-      const failed = new ApiError('internal', 'Error interno del servidor.');
-      for (const w of writes) w.done(failed);
-      return;
-    }
-    writes.forEach((w, k) => w.done(outcomes[k]));
   }
 
   private subscribeDoc(conn: Conn, access: LiveAccess, id: number, rawPath: string): void {
@@ -520,7 +453,7 @@ export class LiveHub {
 
   private flush(): void {
     try {
-      if (this.pendingWrites.length > 0) this.commitWrites();
+      this.writes.commit();
       const docs = [...this.dirtyDocs];
       this.dirtyDocs.clear();
       for (const [path, after] of docs) {

@@ -1,11 +1,12 @@
 // Sending on one hub connection: frames, errors, a turn's frames in one write, and closing a socket
-// that must go.
+// that must go (too many bad frames, its token expired).
 import type { Conn } from './hub_types';
 
 const TEXT_FRAME = { binary: false } as const;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 /** How long a socket told to go may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 2000;
+const MAX_GARBAGE = 20;
 
 export function refuse(conn: Conn, message: string): void {
   sendError(conn, undefined, 'resource-exhausted', message);
@@ -53,4 +54,25 @@ export function drain(conn: Conn): void {
   }
   // The same array again: no allocation per socket and turn.
   frames.length = 0;
+}
+
+export function garbage(conn: Conn, id: number | undefined, message: string): void {
+  sendError(conn, id, 'invalid-argument', message);
+  if (++conn.garbage >= MAX_GARBAGE) conn.socket.close(1008, 'too many invalid frames');
+}
+
+/** A socket lives only as long as its token: the client sends a fresh one before, or is cut. */
+export function closeAtExpiry(conn: Conn, expiresInMs: number): void {
+  if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+  conn.expiryTimer = null;
+  if (!Number.isFinite(expiresInMs)) return;
+  conn.expiryTimer = setTimeout(
+    () => {
+      if (conn.closed) return;
+      sendError(conn, undefined, 'unauthenticated', 'La sesión expiró. Volvé a iniciar sesión.');
+      closeSoon(conn, 4401, 'token expired');
+    },
+    Math.min(Math.max(0, expiresInMs), 2 ** 31 - 1),
+  );
+  conn.expiryTimer.unref();
 }
