@@ -33,38 +33,23 @@ import type { CommitEvent, CommitGuard, Precondition, StoredDoc } from './commit
 import { wireDocJson } from './wire_docs';
 import { toWriteOps, writeSchema } from './writes';
 import { startHeartbeat } from './heartbeat';
-import { courierAccess } from './live_access';
 import type { LiveAccess, SessionKind } from './live_access';
 import type { Conn, DocSub, Group, QuerySub, Sub } from './hub_types';
 import { frameSchema } from './live_frame_schema';
 import { QueryGroups } from './query_groups';
 import { addTo, removeFrom } from './set_maps';
-import { closeAtExpiry, closeSoon, drain, garbage, refuse, send, sendError } from './live_sockets';
+import { closeSoon, drain, garbage, newConn, refuse, send, sendError } from './live_sockets';
 import { TurnWrites } from './live_writes';
+import { signIn } from './live_sign_in';
+import type { SignInDeps } from './live_sign_in';
 import type { Batch } from './live_writes';
+import { DEFAULT_LIVE_LIMITS, HISTORY_CHANGES, HISTORY_MS } from './live_limits';
+import type { LiveLimits } from './live_limits';
 
 interface Logger {
   warn(obj: unknown, msg?: string): void;
   error(obj: unknown, msg?: string): void;
 }
-
-export interface LiveLimits {
-  authTimeoutMs: number;
-  socketsPerAccount: number;
-  socketsPerAddress: number;
-  /** How long a query's changes are kept for clients that reconnect, and at most how many. */
-  historyMs?: number;
-  historyChanges?: number;
-}
-
-const HISTORY_MS = 5 * 60_000;
-const HISTORY_CHANGES = 1000;
-
-export const DEFAULT_LIVE_LIMITS: LiveLimits = {
-  authTimeoutMs: 5000,
-  socketsPerAccount: 10,
-  socketsPerAddress: 200,
-};
 
 const MAX_SUBS_PER_CONN = 500;
 
@@ -86,6 +71,7 @@ export class LiveHub {
   private seq: number;
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly results: QueryGroups;
+  private readonly signInDeps: SignInDeps;
 
   constructor(
     private readonly store: DocumentStore,
@@ -96,6 +82,7 @@ export class LiveHub {
     private readonly batch: Batch = (fn) => fn(),
   ) {
     this.seq = store.version();
+    this.signInDeps = { auth, store, push, adopt: (conn, access, sid) => this.adopt(conn, access, sid) };
     const historyMs = limits.historyMs ?? HISTORY_MS;
     this.results = new QueryGroups(
       store,
@@ -137,22 +124,7 @@ export class LiveHub {
   }
 
   attach(socket: WebSocket, { address }: { address: string }): void {
-    const conn: Conn = {
-      socket,
-      address,
-      access: null,
-      sid: null,
-      changes: false,
-      subs: new Map(),
-      chain: Promise.resolve(),
-      garbage: 0,
-      alive: true,
-      closed: false,
-      authTimer: null,
-      expiryTimer: null,
-      detachPush: null,
-      outbox: [],
-    };
+    const conn = newConn(socket, address);
     socket.on('error', () => socket.terminate());
     if ((this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress) {
       refuse(conn, 'Demasiadas conexiones abiertas desde esta dirección.');
@@ -240,7 +212,7 @@ export class LiveHub {
     }
     const frame = r.frame;
     if (frame.op === 'auth')
-      return this.authenticate(conn, frame.token, frame.pushToken, frame.changes === true);
+      return signIn(this.signInDeps, conn, frame.token, frame.pushToken, frame.changes === true);
     const access = conn.access;
     if (!access) {
       sendError(conn, undefined, 'unauthenticated', 'El primer mensaje debe identificar la sesión.');
@@ -265,57 +237,6 @@ export class LiveHub {
       this.log.error({ err: e }, 'live subscription failed');
       sendError(conn, frame.id, 'internal', 'Error interno del servidor.');
     }
-  }
-
-  private async authenticate(
-    conn: Conn,
-    token: string,
-    pushToken: string | undefined,
-    changes: boolean,
-  ): Promise<void> {
-    let claims;
-    try {
-      claims = await this.auth.verifyAccessToken(token);
-    } catch (e) {
-      const message = e instanceof ApiError ? e.message : 'Sesión inválida.';
-      sendError(conn, undefined, 'unauthenticated', message);
-      conn.socket.close(4401, 'unauthenticated');
-      return;
-    }
-    if (conn.closed) return;
-    if (conn.access && conn.access.uid !== claims.uid) {
-      sendError(conn, undefined, 'failed-precondition', 'Esta conexión pertenece a otra cuenta.');
-      conn.socket.close(4409, 'other account');
-      return;
-    }
-    if (
-      !this.adopt(
-        conn,
-        courierAccess(claims.uid, this.store, () => this.auth.getUser(claims.uid)),
-        claims.sid,
-      )
-    )
-      return;
-    closeAtExpiry(conn, claims.expiresInMs);
-    conn.changes = changes;
-    if (pushToken) {
-      if (this.push.mayAttach(pushToken, claims.uid)) {
-        conn.detachPush?.();
-        conn.detachPush = this.push.attach(
-          pushToken,
-          (message) => send(conn, JSON.stringify({ op: 'push', message })),
-          claims.uid,
-        );
-      } else {
-        sendError(
-          conn,
-          undefined,
-          'invalid-argument',
-          'El token de notificaciones no pertenece a esta cuenta.',
-        );
-      }
-    }
-    send(conn, JSON.stringify({ op: 'ready', uid: claims.uid }));
   }
 
   private ack(conn: Conn, id: number, error?: ApiError): void {

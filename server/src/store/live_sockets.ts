@@ -1,5 +1,6 @@
-// Sending on one hub connection: frames, errors, a turn's frames in one write, and closing a socket
+// One hub connection: its state when it opens, and sending on it: frames, errors, a turn's frames in one write, and closing a socket
 // that must go (too many bad frames, its token expired).
+import type { WebSocket } from 'ws';
 import type { Conn } from './hub_types';
 
 const TEXT_FRAME = { binary: false } as const;
@@ -7,6 +8,26 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
 /** How long a socket told to go may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 2000;
 const MAX_GARBAGE = 20;
+
+/** A new connection, not signed in yet. */
+export function newConn(socket: WebSocket, address: string): Conn {
+  return {
+    socket,
+    address,
+    access: null,
+    sid: null,
+    changes: false,
+    subs: new Map(),
+    chain: Promise.resolve(),
+    garbage: 0,
+    alive: true,
+    closed: false,
+    authTimer: null,
+    expiryTimer: null,
+    detachPush: null,
+    outbox: [],
+  };
+}
 
 export function refuse(conn: Conn, message: string): void {
   sendError(conn, undefined, 'resource-exhausted', message);
