@@ -11,7 +11,7 @@ import { GeoPoint, Timestamp } from '../contract/values';
 import { takeBackup } from '../server/src/backup/backup';
 import { defaultSettings } from '../server/src/config';
 import { createPlatform } from '../server/src/platform';
-import type { WriteOp } from '../server/src/store/store';
+import type { WriteOp } from '../server/src/store/document_store';
 import { toTaggedMap } from '../server/src/store/tagged';
 
 const count = Number(process.argv[2] ?? 20_000);

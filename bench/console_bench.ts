@@ -13,7 +13,7 @@ import type { OrderPageView } from '../contract/api_types';
 import { GeoPoint, Timestamp } from '../contract/values';
 import { createServer } from '../server/src/app';
 import { defaultSettings } from '../server/src/config';
-import type { WriteOp } from '../server/src/store/store';
+import type { WriteOp } from '../server/src/store/document_store';
 import { toTaggedMap } from '../server/src/store/tagged';
 
 const count = Number(process.argv[2] ?? 20_000);

@@ -12,7 +12,7 @@ const EXEMPT = [
   /\.test\.tsx?$/,
   /^domain\//,
   /^app\/src\/backend\/port_suite(_\w+)?\.ts$/,
-  /^server\/src\/admin\/contract\.ts$/,
+  /^server\/src\/admin\/admin_store_suite\.ts$/,
   /^server\/src\/rules\/matrix\.ts$/,
   /^server\/src\/console\/api\.ts$/,
   /^console\/src\/api\.ts$/,

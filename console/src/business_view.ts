@@ -28,8 +28,8 @@ import {
   statusLabel,
 } from '../../domain/order_status';
 import { BUYER_ADDRESS_MAX, ITEM_NAME_MAX, PICKUP_CODE_MAX } from '../../domain/limits';
-import { refresher } from './live';
-import type { Scope } from './live';
+import { refresher } from './live_updates';
+import type { Scope } from './live_updates';
 import { ORDERS, ORDER_SECRETS } from '../../domain/collections';
 
 let selectedBusinessId = '';

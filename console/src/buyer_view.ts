@@ -7,8 +7,8 @@ import { busy, h, kept, messageLine, showMessage, syncChildren } from './dom';
 import { consoleMoneyText } from '../../domain/format';
 import { COMPLETED, returnStatusLabel, statusLabel } from '../../domain/order_status';
 import { RETURN_REASON_MAX } from '../../domain/limits';
-import { refresher } from './live';
-import type { Scope } from './live';
+import { refresher } from './live_updates';
+import type { Scope } from './live_updates';
 import { ORDERS, ORDER_SECRETS } from '../../domain/collections';
 
 let selectedOrderId = '';

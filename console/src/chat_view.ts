@@ -3,8 +3,8 @@
 import { api } from './api';
 import type { ChatRole, MessageView } from '../../contract/api_types';
 import { busy, clear, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
-import { refresher } from './live';
-import type { Scope } from './live';
+import { refresher } from './live_updates';
+import type { Scope } from './live_updates';
 import { MAX_MESSAGE_LENGTH } from '../../domain/limits';
 import { messagesPath } from '../../domain/collections';
 

@@ -4,8 +4,8 @@ import { api, setUnauthorizedHandler, storeToken, storedToken } from './api';
 import { renderBusinessView } from './business_view';
 import { renderBuyerView } from './buyer_view';
 import { busy, clear, h, messageLine } from './dom';
-import { Scope, onLiveStatus, setLiveRefusedHandler, stopLive } from './live';
-import type { LiveStatus } from './live';
+import { Scope, onLiveStatus, setLiveRefusedHandler, stopLive } from './live_updates';
+import type { LiveStatus } from './live_updates';
 import { renderOperationsView } from './operations_view';
 
 type ViewName = 'business' | 'buyer' | 'operations';

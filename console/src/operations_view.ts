@@ -4,8 +4,8 @@
 import { api, driverPages } from './api';
 import type { AppVersionView, BetaView, CrashView, DriverView } from '../../contract/api_types';
 import { busy, confirmDialog, dateTime, h, kept, messageLine, showMessage, syncChildren } from './dom';
-import { refresher } from './live';
-import type { Scope } from './live';
+import { refresher } from './live_updates';
+import type { Scope } from './live_updates';
 import { settlementsCard } from './settlements_view';
 import { BANNED, PAUSED, isSuspensionStatus } from '../../domain/driver';
 import {

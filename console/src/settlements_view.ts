@@ -14,8 +14,8 @@ import {
   syncChildren,
 } from './dom';
 import { consoleMoneyText } from '../../domain/format';
-import { refresher } from './live';
-import type { Scope } from './live';
+import { refresher } from './live_updates';
+import type { Scope } from './live_updates';
 import { DRIVER_SETTLEMENTS, isPaidStatus } from '../../domain/settlement';
 
 const iso = (d: Date) =>

@@ -10,7 +10,7 @@ import { FUNCTION_REQUESTS, functionSchemas, registeredFunctions } from '../../s
 import { CALLABLES, CALLABLE_NAMES, FUNCTIONS_REGION } from '../../contract/callables';
 import { REQUEST_ID_FIELD } from '../../contract/wire';
 import { openDatabase } from '../../server/src/store/database';
-import { DocumentStore } from '../../server/src/store/store';
+import { DocumentStore } from '../../server/src/store/document_store';
 import { OPERATOR_HEADER } from '../../contract/api_types';
 import { CONSOLE_LOCKED_MESSAGE } from '../../server/src/console/api';
 import { seedDemoData } from '../../server/src/seed/index';

@@ -15,7 +15,7 @@ import type { ServerServices } from '../../server/src/admin/services';
 import { logicSettings } from '../../server/src/config';
 import '../../server/src/functions/index';
 import { generateWeeklySettlements, lastWeekStart } from '../../server/src/settlements/generate';
-import type { Logger } from '../../server/src/platform';
+import type { Logger } from '../../server/src/logger';
 import { FUNCTIONS_REGION } from '../../contract/callables';
 import { callable, consoleHandler } from './glue';
 import { hostedServices } from './services';

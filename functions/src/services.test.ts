@@ -6,7 +6,7 @@ import { SqliteAdminStore } from '../../server/src/admin/sqlite';
 import type { FunctionContext } from '../../server/src/functions/registry';
 import { isStoredFileUnder } from '../../server/src/functions/delivery_common';
 import { openDatabase } from '../../server/src/store/database';
-import { DocumentStore } from '../../server/src/store/store';
+import { DocumentStore } from '../../server/src/store/document_store';
 import { announceOffer } from '../../server/src/push/offers';
 import { hostedServices, storageReference } from './services';
 import type { BucketLike } from './services';

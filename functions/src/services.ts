@@ -5,10 +5,10 @@ import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import { FirestoreAdminStore } from '../../server/src/admin/firestore';
 import type { PushMessage, ServerServices } from '../../server/src/admin/services';
-import type { AdminStore } from '../../server/src/admin/store';
+import type { AdminStore } from '../../server/src/admin/admin_store';
 import { OFFER_TTL_SECONDS, forgetDeviceToken } from '../../server/src/push/offers';
-import { sameSecret } from '../../server/src/functions/delivery_common';
-import type { Logger } from '../../server/src/platform';
+import { sameSecret } from '../../server/src/same_secret';
+import type { Logger } from '../../server/src/logger';
 
 /** The part of a Cloud Storage bucket the services use. */
 export interface BucketLike {

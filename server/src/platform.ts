@@ -18,15 +18,9 @@ import { openDatabase } from './store/database';
 import type { Db } from './store/database';
 import { LiveHub } from './store/hub';
 import { SqliteAdminStore } from './admin/sqlite';
-import type { AdminStore } from './admin/store';
-import { DocumentStore } from './store/store';
-
-export interface Logger {
-  info(obj: unknown, msg?: string): void;
-  warn(obj: unknown, msg?: string): void;
-  error(obj: unknown, msg?: string): void;
-  debug(obj: unknown, msg?: string): void;
-}
+import type { AdminStore } from './admin/admin_store';
+import { DocumentStore } from './store/document_store';
+import type { Logger } from './logger';
 
 export interface Platform {
   settings: Settings;

@@ -23,7 +23,7 @@ import type { ServerOptions } from './app';
 import { defaultSettings } from './config';
 import type { Settings } from './config';
 import type { Platform } from './platform';
-import type { AdminDoc } from './store/store';
+import type { AdminDoc } from './store/admin_docs';
 
 /** The smallest bytes the file store takes for a JPEG: it sniffs only the header. */
 export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);

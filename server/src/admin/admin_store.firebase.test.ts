@@ -3,7 +3,7 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { describe, inject } from 'vitest';
-import { describeAdminStoreContract } from './contract';
+import { describeAdminStoreContract } from './admin_store_suite';
 import { FirestoreAdminStore } from './firestore';
 
 const emulators = inject('firebaseEmulators');

@@ -1,8 +1,8 @@
 // The admin store contract against the platform's SQLite store.
 import { afterAll } from 'vitest';
 import { openDatabase } from '../store/database';
-import { DocumentStore } from '../store/store';
-import { describeAdminStoreContract } from './contract';
+import { DocumentStore } from '../store/document_store';
+import { describeAdminStoreContract } from './admin_store_suite';
 import { SqliteAdminStore } from './sqlite';
 
 const db = openDatabase(null);

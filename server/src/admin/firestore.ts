@@ -20,8 +20,8 @@ import type {
   AdminQuery,
   AdminStore,
   AdminTransaction,
-} from './store';
-import { ReadAfterWriteError } from './store';
+} from './admin_store';
+import { ReadAfterWriteError } from './admin_store';
 
 // ---- values ----
 

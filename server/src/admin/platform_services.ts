@@ -1,5 +1,6 @@
 // The shared server logic's services on the platform: its SQLite store, file store, accounts and push.
-import { fileReference, sameSecret } from '../functions/delivery_common';
+import { fileReference } from '../files/file_reference';
+import { sameSecret } from '../same_secret';
 import type { Platform } from '../platform';
 import type { ServerServices } from './services';
 

@@ -1,8 +1,8 @@
 // What the shared server logic needs besides documents, as the platform and the hosted backend each
 // provide it (admin/platform_services.ts here, functions/src/services.ts there).
 import type { FareSettings } from '../config';
-import type { Logger } from '../platform';
-import type { AdminStore } from './store';
+import type { Logger } from '../logger';
+import type { AdminStore } from './admin_store';
 
 export interface PushMessage {
   data: Record<string, string>;

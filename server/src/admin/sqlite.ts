@@ -7,8 +7,10 @@ import type { Timestamp } from '../../../contract/values';
 import { ApiError } from '../errors';
 import type { WriteOp } from '../store/apply';
 import { parseCollectionPath, parseDocPath, randomId } from '../store/paths';
-import type { DocumentStore, Precondition } from '../store/store';
-import { TRANSACTION_ATTEMPTS, adminDoc, adminQuery, retryingTransaction } from '../store/store';
+import type { DocumentStore } from '../store/document_store';
+import type { Precondition } from '../store/commit_types';
+import { TRANSACTION_ATTEMPTS, retryingTransaction } from '../store/transaction_retry';
+import { adminDoc, adminQuery } from '../store/admin_docs';
 import type { PageRow } from '../store/pages';
 import { fromTaggedMap, toTagged, toTaggedMap } from '../store/tagged';
 import type {
@@ -19,8 +21,8 @@ import type {
   AdminQuery,
   AdminStore,
   AdminTransaction,
-} from './store';
-import { MAX_ADMIN_WRITES, ReadAfterWriteError } from './store';
+} from './admin_store';
+import { MAX_ADMIN_WRITES, ReadAfterWriteError } from './admin_store';
 
 const plain = (d: AdminDoc): AdminDoc => ({ id: d.id, path: d.path, exists: d.exists, data: d.data });
 const fromRow = (r: PageRow): AdminDoc => ({

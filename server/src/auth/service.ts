@@ -10,7 +10,6 @@
 //   onSessionRevoked(listener(sid))              the live hub closes that session's sockets
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { SignJWT, jwtVerify } from 'jose';
 import type { WireSession, WireUser } from '../../../contract/wire';
 import { ApiError } from '../errors';
 import type { Settings } from '../config';
@@ -19,6 +18,7 @@ import { randomId } from '../store/paths';
 import type { GoogleIssuers } from './google';
 import { hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './rate_limit';
+import { TokenSigner } from './tokens';
 
 export interface TokenClaims {
   uid: string;
@@ -44,10 +44,6 @@ interface SessionRow {
   revoked_at: number | null;
 }
 
-const ISSUER = 'korvani-platform';
-const AUDIENCE = 'korvani';
-/** Device tokens are signed with the same key for another audience: never taken as an access token. */
-const DEVICE_AUDIENCE = 'korvani-device';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const AUTH_MESSAGES = {
@@ -80,7 +76,7 @@ function userOf(a: AccountRow): WireUser {
 }
 
 export class AuthService {
-  private readonly key: Uint8Array;
+  private readonly tokens: TokenSigner;
   private readonly signUpsBurst: RateLimiter;
   private readonly signUpsDaily: RateLimiter;
   private readonly failuresByPair: RateLimiter;
@@ -101,7 +97,7 @@ export class AuthService {
     private readonly clock: () => number = Date.now,
   ) {
     if (!settings.signingKey) throw new Error('Falta la clave de firma.');
-    this.key = new TextEncoder().encode(settings.signingKey);
+    this.tokens = new TokenSigner(new TextEncoder().encode(settings.signingKey), settings, clock);
     const windowMs = settings.signInWindowSeconds * 1000;
     this.signUpsBurst = new RateLimiter(settings.signUpBurst, 10 * 60_000, clock);
     this.signUpsDaily = new RateLimiter(settings.signUpDaily, 86_400_000, clock);
@@ -141,50 +137,6 @@ export class AuthService {
     return this.settings.refreshTokenDays * 86_400_000;
   }
 
-  private async accessToken(uid: string, sid: string): Promise<string> {
-    const now = this.clock();
-    // The end is rounded up: the client counts `expiresIn` from the answer and renews its live socket a
-    // while before, so the token must never end earlier than that.
-    return new SignJWT({ sid })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(uid)
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(Math.floor(now / 1000))
-      .setExpirationTime(Math.ceil(now / 1000 + this.settings.accessTokenSeconds))
-      .sign(this.key);
-  }
-
-  private async deviceToken(uid: string): Promise<string> {
-    const now = Math.floor(this.clock() / 1000);
-    return new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(uid)
-      .setJti(randomId(16))
-      .setIssuer(ISSUER)
-      .setAudience(DEVICE_AUDIENCE)
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.settings.deviceTokenDays * 86_400)
-      .sign(this.key);
-  }
-
-  /** The account and device a token of ours names while it is good; anything else counts as no token. */
-  private async deviceOf(token: unknown): Promise<{ uid: string; id: string } | null> {
-    if (typeof token !== 'string' || token.length === 0 || token.length > 1024) return null;
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        issuer: ISSUER,
-        audience: DEVICE_AUDIENCE,
-        algorithms: ['HS256'],
-        currentDate: new Date(this.clock()),
-      });
-      if (typeof payload.sub !== 'string' || typeof payload.jti !== 'string') return null;
-      return { uid: payload.sub, id: payload.jti };
-    } catch {
-      return null;
-    }
-  }
-
   private async startSession(a: AccountRow, isNewUser?: boolean): Promise<WireSession> {
     const sid = randomId(24);
     const refreshToken = `${sid}.${randomBytes(32).toString('base64url')}`;
@@ -192,7 +144,7 @@ export class AuthService {
     this.stmt.newSession.run(sid, a.uid, sha256(refreshToken), now, now + this.refreshMs());
     const session: WireSession = {
       user: userOf(a),
-      accessToken: await this.accessToken(a.uid, sid),
+      accessToken: await this.tokens.accessToken(a.uid, sid),
       refreshToken,
       expiresIn: this.settings.accessTokenSeconds,
     };
@@ -253,7 +205,7 @@ export class AuthService {
   }
 
   private async passwordSession(a: AccountRow): Promise<WireSession> {
-    return { ...(await this.startSession(a)), deviceToken: await this.deviceToken(a.uid) };
+    return { ...(await this.startSession(a)), deviceToken: await this.tokens.deviceToken(a.uid) };
   }
 
   private async passwordMatches(a: AccountRow | undefined, password: string): Promise<boolean> {
@@ -283,7 +235,7 @@ export class AuthService {
   ): Promise<WireSession> {
     if (typeof email !== 'string' || typeof password !== 'string') fail('invalid-credential');
     const e = email.trim().toLowerCase();
-    const device = await this.deviceOf(deviceToken);
+    const device = await this.tokens.deviceOf(deviceToken);
     // Synchronous from here to the waiting list, so parallel attempts cannot all pass one check.
     const a = (e.length <= 254 ? this.stmt.byEmail.get(e) : undefined) as AccountRow | undefined;
     if (device && a && device.uid === a.uid && !this.failuresByDevice.blocked(device.id)) {
@@ -397,7 +349,7 @@ export class AuthService {
     this.sessions.delete(s.id);
     return {
       user: userOf(a),
-      accessToken: await this.accessToken(a.uid, s.id),
+      accessToken: await this.tokens.accessToken(a.uid, s.id),
       refreshToken,
       expiresIn: this.settings.accessTokenSeconds,
     };
@@ -423,24 +375,9 @@ export class AuthService {
     const nowS = this.clock() / 1000;
     let claims = this.verified.get(token);
     if (!claims || claims.exp <= nowS) {
-      try {
-        const { payload } = await jwtVerify(token, this.key, {
-          issuer: ISSUER,
-          audience: AUDIENCE,
-          algorithms: ['HS256'],
-          currentDate: new Date(this.clock()),
-        });
-        if (
-          typeof payload.sub !== 'string' ||
-          typeof payload.sid !== 'string' ||
-          typeof payload.exp !== 'number'
-        )
-          fail('unauthenticated');
-        claims = { uid: payload.sub, sid: payload.sid, exp: payload.exp };
-      } catch (e) {
-        if (e instanceof ApiError) throw e;
-        fail('unauthenticated');
-      }
+      const good = await this.tokens.verifyAccess(token);
+      if (!good) fail('unauthenticated');
+      claims = good;
       if (this.verified.size > 20_000) this.verified.clear();
       this.verified.set(token, claims);
     }

@@ -42,7 +42,7 @@ import {
   TestingInput,
   driverId,
   orderId,
-} from './service';
+} from './inputs';
 import type { ConsoleService } from './service';
 
 /** What a route validates, as Fastify's route schemas name the parts; the hosted API checks the same. */

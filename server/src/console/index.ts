@@ -26,11 +26,11 @@
 //   POST /settlements/:id/pay                  marks one settlement paid
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPERATOR_HEADER } from '../../../contract/api_types';
-import { CrashStore } from '../crashes/store';
+import { CrashStore } from '../crashes/crash_reports';
 import { withSchemas } from '../http';
 import type { Platform } from '../platform';
 import { ConsoleService } from './service';
-import { ConsoleLiveSessions } from './live';
+import { ConsoleLiveSessions } from './live_session';
 import { CONSOLE_LOCKED_MESSAGE, OperatorGate, consoleRoutes, operatorTokenMatches } from './api';
 import type { ConsoleRequest } from './api';
 

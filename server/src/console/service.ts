@@ -1,7 +1,5 @@
 // What the console does, apart from HTTP: every change is one store transaction, checked before it
 // writes, so a refusal leaves nothing half-written.
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { z } from 'zod';
 import { GeoPoint, deleteField, serverTimestamp } from '../../../contract/values';
 import type { DocumentData } from '../../../contract/values';
 import { CONSOLE_PAGE_SIZE } from '../../../contract/api_types';
@@ -19,10 +17,9 @@ import type {
 } from '../../../contract/api_types';
 import type { FareSettings } from '../../../domain/fare';
 import { ApiError } from '../errors';
-import { isSafeSegment } from '../store/paths';
-import { geocode, normalise } from '../geo/gazetteer';
+import { geocode } from '../geo/gazetteer';
 import type { OfferKind } from '../push/offers';
-import type { AdminDoc, AdminStore, PageCursor } from '../admin/store';
+import type { AdminDoc, AdminStore } from '../admin/admin_store';
 import {
   deliverySecretPath,
   newDeliverySecret,
@@ -30,30 +27,10 @@ import {
   unlockedDeliverySecret,
 } from './delivery_secret';
 import { computeFare } from '../../../domain/fare';
-import {
-  BANNED,
-  PAUSED,
-  SUSPENSION_KINDS,
-  TRIAL_TRIPS,
-  isOnTrial,
-  isSubmitted,
-  isSuspensionStatus,
-  readDriverState,
-} from '../../../domain/driver';
-import {
-  APP_VERSION_NAME_MAX,
-  BUYER_ADDRESS_MAX,
-  DOWNLOAD_URL_MAX,
-  ITEM_NAME_MAX,
-  MAX_MESSAGE_LENGTH,
-  PICKUP_CODE_MAX,
-  RELEASE_NOTES_MAX,
-  RETURN_REASON_MAX,
-  SUSPENSION_REASON_MAX,
-} from '../../../domain/limits';
+import { isSuspensionStatus } from '../../../domain/driver';
 import { COMPLETED, RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
 import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
-import { bool, millis, num, point, str } from './read';
+import { millis, num, point, str } from './read';
 import {
   APP_VERSION_PATH,
   BETA_CONFIG_PATH,
@@ -83,291 +60,22 @@ export interface ConsoleDeps {
   betaCap: number;
 }
 
-// ---- inputs: the console's routes parse bodies and ids with these schemas (console/index.ts) ----
-
-const text = (max: number, empty: string, long: string) =>
-  z.string({ error: empty }).trim().min(1, { error: empty }).max(max, { error: long });
-
-const id = (missing: string, invalid: string) =>
-  z
-    .string({ error: missing })
-    .trim()
-    .min(1, { error: missing })
-    .max(200, { error: invalid })
-    .refine(isSafeSegment, { error: invalid });
-
-const businessId = id('Elegí un comercio.', 'Comercio inválido.');
-export const orderId = id('Falta el pedido.', 'Pedido inválido.');
-export const driverId = id('Falta el repartidor.', 'Repartidor inválido.');
-
-const PRICE_MESSAGE = 'Ingresá un precio válido, por ejemplo 2500 o 2500,50.';
-
-/** Accepts 2500, "2500", "2500,50" or "2500.50": at most two decimals, more than 0. */
-const price = z.union([z.number(), z.string()], { error: PRICE_MESSAGE }).transform((v, ctx) => {
-  const s = typeof v === 'number' ? String(v) : v.trim().replace(',', '.');
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(s)) {
-    ctx.addIssue({ code: 'custom', message: PRICE_MESSAGE });
-    return z.NEVER;
-  }
-  const n = Number(s);
-  if (!(n > 0)) {
-    ctx.addIssue({ code: 'custom', message: 'El precio tiene que ser mayor que 0.' });
-    return z.NEVER;
-  }
-  return n;
-});
-
-const buyerAddress = text(
-  BUYER_ADDRESS_MAX,
-  'Ingresá la dirección del comprador.',
-  `La dirección puede tener hasta ${BUYER_ADDRESS_MAX} caracteres.`,
-);
-
-export const QuoteInput = z.object({ businessId, buyerAddress });
-
-export const OrderInput = z.object({
-  businessId,
-  itemName: text(
-    ITEM_NAME_MAX,
-    'Ingresá qué se entrega.',
-    `El artículo puede tener hasta ${ITEM_NAME_MAX} caracteres.`,
-  ),
-  buyerAddress,
-  price,
-  paymentMethod: z.enum(['cash', 'other'], { error: 'Elegí el medio de pago: efectivo u otro.' }),
-});
-
-export const PickupInput = z.object({
-  code: text(
-    PICKUP_CODE_MAX,
-    'Ingresá el código que te dice el repartidor.',
-    'El código de retiro no coincide.',
-  ),
-});
-
-export const ReturnInput = z.object({
-  reason: text(
-    RETURN_REASON_MAX,
-    'Contanos el motivo de la devolución.',
-    `El motivo puede tener hasta ${RETURN_REASON_MAX} caracteres.`,
-  ),
-});
-
-export const MessageInput = z.object({
-  role: z.enum(['comercio', 'cliente'], { error: 'Elegí quién escribe: el comercio o el cliente.' }),
-  text: text(
-    MAX_MESSAGE_LENGTH,
-    'Escribí un mensaje.',
-    `El mensaje puede tener hasta ${MAX_MESSAGE_LENGTH} caracteres.`,
-  ),
-});
-
-export const SuspendInput = z.object({
-  kind: z.enum(SUSPENSION_KINDS, { error: 'Elegí pausar o dar de baja.' }),
-  reason: text(
-    SUSPENSION_REASON_MAX,
-    'Escribí el motivo de la suspensión.',
-    `El motivo puede tener hasta ${SUSPENSION_REASON_MAX} caracteres.`,
-  ),
-});
-
-export const TestingInput = z.object({
-  enabled: z.boolean({ error: 'Indicá si se dan o se quitan las pruebas ilimitadas.' }),
-});
-
-/** A whole number from a number or from the digits a form field sends; one message for every fault. */
-function wholeNumberInput(min: number, max: number, message: string) {
-  const digits = new RegExp(`^\\s*\\d{1,${String(max).length}}\\s*$`);
-  return z
-    .union([z.number(), z.string()], { error: message })
-    .transform((v) => (typeof v === 'string' ? (digits.test(v) ? Number(v) : NaN) : v))
-    .pipe(
-      z
-        .number({ error: message })
-        .int({ error: message })
-        .min(min, { error: message })
-        .max(max, { error: message }),
-    );
-}
-
-export const CapInput = z.object({
-  cap: wholeNumberInput(0, 100000, 'El cupo tiene que ser un número entero entre 0 y 100000.'),
-});
-
-export const AppVersionInput = z.object({
-  latestBuildNumber: wholeNumberInput(
-    1,
-    2_000_000_000,
-    'El número de compilación tiene que ser un entero entre 1 y 2000000000.',
-  ),
-  latestVersion: z
-    .string({ error: 'Ingresá el nombre de la versión.' })
-    .trim()
-    .max(APP_VERSION_NAME_MAX, { error: `La versión puede tener hasta ${APP_VERSION_NAME_MAX} caracteres.` }),
-  apkUrl: z
-    .string({ error: 'Ingresá la dirección de descarga.' })
-    .trim()
-    .max(DOWNLOAD_URL_MAX, { error: 'La dirección de descarga es demasiado larga.' })
-    .refine((u) => /^https?:\/\/[^\s\p{Cc}]+$/iu.test(u) && URL.canParse(u), {
-      error: 'La dirección de descarga tiene que empezar con http:// o https://.',
-    }),
-  releaseNotes: z
-    .string()
-    .trim()
-    .max(RELEASE_NOTES_MAX, { error: `Las novedades pueden tener hasta ${RELEASE_NOTES_MAX} caracteres.` })
-    .optional(),
-});
-
-/** Filters of the console's order lists; `after` is the `next` of the page before. */
-export interface OrderListInput {
-  businessId?: string;
-  status?: string;
-  after?: string;
-}
-
-const PAGE_MESSAGE = 'Página inválida.';
-const cursorSchema = z.tuple([
-  z.number().int().min(0),
-  z.number().int().min(0).max(999_999_999),
-  z.string().min(1).max(200),
-]);
-
-/** The cursor as the console carries it: opaque, in an address. */
-export function encodeCursor(c: PageCursor): string {
-  return Buffer.from(JSON.stringify([c.s, c.n, c.id])).toString('base64url');
-}
-
-export function decodeCursor(text: string): PageCursor {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-  } catch {
-    throw new ApiError('invalid-argument', PAGE_MESSAGE);
-  }
-  const r = cursorSchema.safeParse(parsed);
-  if (!r.success) throw new ApiError('invalid-argument', PAGE_MESSAGE);
-  const [s, n, id] = r.data;
-  return { s, n, id };
-}
-
-export type QuoteInput = z.output<typeof QuoteInput>;
-export type OrderInput = z.output<typeof OrderInput>;
-export type PickupInput = z.output<typeof PickupInput>;
-export type ReturnInput = z.output<typeof ReturnInput>;
-export type MessageInput = z.output<typeof MessageInput>;
-export type SuspendInput = z.output<typeof SuspendInput>;
-export type TestingInput = z.output<typeof TestingInput>;
-export type CapInput = z.output<typeof CapInput>;
-export type AppVersionInput = z.output<typeof AppVersionInput>;
-
-// ---- codes ----
-
-/** Four random digits. */
-export function newCode(): string {
-  return String(randomInt(0, 10000)).padStart(4, '0');
-}
-
-export function sameCode(typed: string, expected: string): boolean {
-  const a = Buffer.from(typed.trim().toUpperCase());
-  const b = Buffer.from(expected.trim().toUpperCase());
-  return a.length === b.length && b.length > 0 && timingSafeEqual(a, b);
-}
-
-/** The console has no buyer accounts: one buyer per delivery address, so rewards have someone to go to. */
-export function buyerIdFor(address: string): string {
-  return 'buyer-' + createHash('sha256').update(normalise(address)).digest('hex').slice(0, 16);
-}
-
-// ---- views ----
-
-export function businessView(d: AdminDoc): BusinessView {
-  return {
-    id: d.id,
-    name: str(d.data, 'name'),
-    address: str(d.data, 'address'),
-    location: point(d.data, 'businessLocation'),
-  };
-}
-
-function orderView(d: AdminDoc, secret: DocumentData | null): OrderView {
-  const o = d.data;
-  return {
-    id: d.id,
-    status: str(o, 'status'),
-    itemName: str(o, 'itemName'),
-    businessId: str(o, 'businessId'),
-    businessName: str(o, 'businessName'),
-    businessAddress: str(o, 'businessAddress'),
-    buyerAddress: str(o, 'buyerAddress'),
-    price: num(o, 'price'),
-    paymentMethod: str(o, 'paymentMethod'),
-    deliveryFee: num(o, 'deliveryFee'),
-    deliveryCommission: num(o, 'deliveryCommission'),
-    driverEarnings: num(o, 'driverEarnings'),
-    pickupCode: str(o, 'pickupCode'),
-    driverId: str(o, 'driverId'),
-    driverName: str(o, 'driverName'),
-    returnStatus: str(o, 'returnStatus'),
-    returnReason: str(o, 'returnReason'),
-    createdAt: millis(o, 'createdAt'),
-    deliveryCodeLocked: secret ? readDeliverySecret(secret).locked : false,
-  };
-}
-
-function messageView(d: AdminDoc): MessageView {
-  const m = d.data;
-  return {
-    id: d.id,
-    senderId: str(m, 'senderId'),
-    senderName: str(m, 'senderName'),
-    senderRole: str(m, 'senderRole'),
-    text: str(m, 'text'),
-    sentAt: millis(m, 'sentAt'),
-  };
-}
-
-/** The account state as the courier's home screen routes it. */
-export function driverState(d: DocumentData, betaStatus: string): string {
-  const s = readDriverState(d);
-  if (s.verificationStatus === PAUSED) return 'Suspendido temporalmente';
-  if (s.verificationStatus === BANNED) return 'Suspendido definitivamente';
-  const prefix = betaStatus === 'waitlisted' ? 'En lista de espera · ' : '';
-  let state: string;
-  if (s.testingUnlimited) state = 'Pruebas ilimitadas';
-  else if (!s.motorcycleReady) state = 'Sin moto cargada';
-  else if (isOnTrial(s))
-    state = `En prueba: ${TRIAL_TRIPS - s.trialTripsUsed} de ${TRIAL_TRIPS} viajes disponibles`;
-  else if (!isSubmitted(s)) state = 'Perfil incompleto';
-  else if (s.isActive) state = 'Activo';
-  else state = 'En revisión';
-  return prefix + state;
-}
-
-function driverView(d: AdminDoc, betaStatus: string): DriverView {
-  const o = d.data;
-  return {
-    uid: d.id,
-    name: str(o, 'name'),
-    email: str(o, 'email'),
-    isActive: bool(o, 'isActive'),
-    isAvailable: bool(o, 'isAvailable'),
-    verificationStatus: str(o, 'verificationStatus'),
-    suspensionReason: str(o, 'suspensionReason'),
-    reviewStatus: str(o, 'reviewStatus'),
-    motorcycleReady: bool(o, 'motorcycleReady'),
-    motorcycle: [str(o, 'motorcycleBrand'), str(o, 'motorcycleModel'), str(o, 'motorcyclePlate')]
-      .filter(Boolean)
-      .join(' '),
-    trialEnabled: bool(o, 'trialEnabled'),
-    trialTripsUsed: Math.trunc(num(o, 'trialTripsUsed')),
-    testingUnlimited: bool(o, 'testingUnlimited'),
-    profileComplete: bool(o, 'profileComplete'),
-    verificationDocsSubmitted: bool(o, 'verificationDocsSubmitted'),
-    pushEnabled: str(o, 'fcmToken') !== '',
-    betaStatus,
-    state: driverState(o, betaStatus),
-  };
-}
+import {
+  AppVersionInput,
+  CapInput,
+  MessageInput,
+  OrderInput,
+  OrderListInput,
+  PickupInput,
+  QuoteInput,
+  ReturnInput,
+  SuspendInput,
+  TestingInput,
+  decodeCursor,
+  encodeCursor,
+} from './inputs';
+import { buyerIdFor, newCode, sameCode } from './codes';
+import { businessView, driverView, messageView, orderView } from './views';
 
 // ---- the service ----
 

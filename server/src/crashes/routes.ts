@@ -6,8 +6,8 @@ import { ApiError } from '../errors';
 import { callerOf, withSchemas } from '../http';
 import type { Platform } from '../platform';
 import { exactly, withMessage } from '../validation';
-import { CrashStore } from './store';
-import type { CrashReport } from './store';
+import { CrashStore } from './crash_reports';
+import type { CrashReport } from './crash_reports';
 
 const report = exactly<CrashReport>()(
   z.object({

@@ -7,14 +7,8 @@ import { GeoPoint } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
 import type { FunctionContext } from './registry';
 import { HttpsError, defineFunction } from './registry';
-import {
-  courierOrder,
-  isStoredFileUnder,
-  releasedHold,
-  sameSecret,
-  text,
-  wholeNumber,
-} from './delivery_common';
+import { courierOrder, isStoredFileUnder, releasedHold, text, wholeNumber } from './delivery_common';
+import { sameSecret } from '../same_secret';
 import { driverPath as pathOfDriver, orderPath, orderSecretPath } from '../../../domain/collections';
 
 export const MAX_CODE_ATTEMPTS = 5;

@@ -1,12 +1,11 @@
 // Shared pieces of the functions a courier calls on an order it carries: payload fields, loading the
-// order with the caller and status checks, and reading an uploaded file's reference out of its URL.
-import { timingSafeEqual } from 'node:crypto';
+// order with the caller and status checks, and whether an uploaded file's URL is current.
 import type { DocumentData, WriteData } from '../../../contract/values';
 import { isPlainMap } from '../../../contract/values';
 import { HELD_ORDERS } from '../../../domain/driver';
 import { isOrderStatus } from '../../../domain/order_status';
 import type { OrderStatus } from '../../../domain/order_status';
-import type { AdminDoc } from '../admin/store';
+import type { AdminDoc } from '../admin/admin_store';
 import type { FunctionContext } from './registry';
 import { HttpsError } from './registry';
 import { orderPath } from '../../../domain/collections';
@@ -46,25 +45,6 @@ export async function courierOrder(
   return { path, data: order.data, status };
 }
 
-/** Path and token of a download URL of the file store ("…/files/<encoded path>?token=…"), or null. */
-export function fileReference(url: string): { path: string; token: string } | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url, 'http://localhost');
-  } catch {
-    return null;
-  }
-  const at = parsed.pathname.lastIndexOf('/files/');
-  const token = parsed.searchParams.get('token');
-  if (at < 0 || !token) return null;
-  try {
-    const path = decodeURIComponent(parsed.pathname.slice(at + '/files/'.length));
-    return path ? { path, token } : null;
-  } catch {
-    return null;
-  }
-}
-
 /** True when `url` is the current download URL of a file stored under `folder` (ending in "/"). */
 export async function isStoredFileUnder(ctx: FunctionContext, url: string, folder: string): Promise<boolean> {
   const files = ctx.services.files;
@@ -73,13 +53,6 @@ export async function isStoredFileUnder(ctx: FunctionContext, url: string, folde
   const segments = ref.path.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return false;
   return files.hasToken(ref.path, ref.token);
-}
-
-/** Constant-time comparison of two texts (different lengths are simply unequal). */
-export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
 }
 
 /**

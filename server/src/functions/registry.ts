@@ -24,7 +24,7 @@ import { ApiError, INTERNAL_MESSAGE } from '../errors';
 import type { Platform } from '../platform';
 import { platformServices } from '../admin/platform_services';
 import type { ServerServices } from '../admin/services';
-import type { AdminTransaction } from '../admin/store';
+import type { AdminTransaction } from '../admin/admin_store';
 import { fromTaggedMap, normalizeMap, toTaggedMap } from '../store/tagged';
 import type { TaggedMap } from '../store/tagged';
 import { parseInput } from '../validation';

@@ -8,7 +8,7 @@ import { deleteField } from '../../../contract/values';
 import type { WriteData, WriteValue } from '../../../contract/values';
 import { isActiveStatus, isReturnInProgress } from '../../../domain/order_status';
 import type { ServerServices } from '../admin/services';
-import { MAX_ADMIN_WRITES } from '../admin/store';
+import { MAX_ADMIN_WRITES } from '../admin/admin_store';
 import { BETA_ACCESS_COLLECTION } from './request_beta_access';
 import { text } from './delivery_common';
 import { HttpsError, defineFunction } from './registry';

@@ -4,7 +4,7 @@ import type { DocumentData } from '../../../contract/values';
 import type { PushMessage } from '../admin/services';
 import { SqliteAdminStore } from '../admin/sqlite';
 import { openDatabase } from '../store/database';
-import { DocumentStore } from '../store/store';
+import { DocumentStore } from '../store/document_store';
 import { announceOffer, offerKindOf, offerTopic } from './offers';
 import { PushService } from './service';
 

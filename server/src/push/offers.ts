@@ -15,8 +15,8 @@ import { canWork, isSuspended, readDriverState } from '../../../domain/driver';
 import { readText } from '../../../domain/fields';
 import { RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
 import type { PushMessage, ServerServices } from '../admin/services';
-import type { AdminStore } from '../admin/store';
-import type { Logger } from '../platform';
+import type { AdminStore } from '../admin/admin_store';
+import type { Logger } from '../logger';
 import { DRIVERS, driverPath, orderPath } from '../../../domain/collections';
 
 /** A new delivery, or a return pickup from the buyer back to the business. */

@@ -3,7 +3,7 @@ import { generateVAPIDKeys } from 'web-push';
 import type { OrderView } from '../../../contract/api_types';
 import type { WriteData } from '../../../contract/values';
 import { DEFAULT_PUSH_ORIGINS } from '../config';
-import type { Logger } from '../platform';
+import type { Logger } from '../logger';
 import { seedDemoData } from '../seed/index';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';

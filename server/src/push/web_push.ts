@@ -14,7 +14,7 @@ import type { Agent } from 'node:https';
 import { WebPushError, getVapidHeaders } from 'web-push';
 import type { RequestOptions } from 'web-push';
 import type { VapidKeys } from '../config';
-import type { Logger } from '../platform';
+import type { Logger } from '../logger';
 import { OFFER_TTL_SECONDS } from './offers';
 import { EncryptPool } from './encrypt_pool';
 import type { PushRequest } from './encrypt_pool';

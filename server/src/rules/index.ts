@@ -22,7 +22,7 @@ import { MAX_MESSAGE_LENGTH } from '../../../domain/limits';
 import type { DriverState } from '../../../domain/driver';
 import { RETURN_SEEKING_DRIVER, SEEKING_DRIVER, isActiveStatus } from '../../../domain/order_status';
 import { STATUS_CHANGES, isMove, movesFrom } from '../../../domain/status_changes';
-import type { Change, CommitGuard, CommitView, StoredDoc } from '../store/store';
+import type { Change, CommitGuard, CommitView, StoredDoc } from '../store/commit_types';
 import { decodeData } from '../../../contract/wire';
 import { boolOf, numberOf, taggedEquals, textOf } from '../store/tagged';
 import type { Tagged, TaggedMap } from '../store/tagged';

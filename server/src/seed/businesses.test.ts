@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../../contract/values';
 import { SqliteAdminStore } from '../admin/sqlite';
 import { openDatabase } from '../store/database';
-import { DocumentStore } from '../store/store';
+import { DocumentStore } from '../store/document_store';
 import { loadBusinesses, parseBusinesses } from './businesses';
 
 const db = openDatabase(null);

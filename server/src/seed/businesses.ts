@@ -3,8 +3,8 @@
 // A business with an id already stored keeps its id and gets the file's fields.
 import { z } from 'zod';
 import { GeoPoint, serverTimestamp } from '../../../contract/values';
-import type { AdminStore } from '../admin/store';
-import { MAX_ADMIN_WRITES } from '../admin/store';
+import type { AdminStore } from '../admin/admin_store';
+import { MAX_ADMIN_WRITES } from '../admin/admin_store';
 import { businessPath } from '../../../domain/collections';
 
 const business = z.object({

@@ -5,7 +5,7 @@ import type { SettlementView } from '../../../contract/api_types';
 import { distanceKm } from '../../../domain/distance';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
-import type { AdminDoc, AdminStore } from '../admin/store';
+import type { AdminDoc, AdminStore } from '../admin/admin_store';
 import { generateWeeklySettlements, markSettlementPaid, weekOf } from './generate';
 
 const TOKEN = 'operador-liquidaciones-0123456789';

@@ -17,7 +17,7 @@ import { COMPLETED } from '../../../domain/order_status';
 import { DRIVER_SETTLEMENTS, SETTLEMENT_PAID, SETTLEMENT_PENDING } from '../../../domain/settlement';
 import type { SettlementView } from '../../../contract/api_types';
 import { ApiError } from '../errors';
-import type { AdminDoc, AdminStore } from '../admin/store';
+import type { AdminDoc, AdminStore } from '../admin/admin_store';
 import { BUSINESSES, ORDERS, driverPath } from '../../../domain/collections';
 
 export interface SettlementDeps {

@@ -7,8 +7,8 @@ import { MIGRATIONS, openDatabase } from './database';
 import type { Db } from './database';
 import { matches } from './query';
 import type { Query } from './query';
-import { DocumentStore } from './store';
-import type { WriteOp } from './store';
+import { DocumentStore } from './document_store';
+import type { WriteOp } from './document_store';
 import { equalityKey } from './tagged';
 import type { Tagged } from './tagged';
 

@@ -1,21 +1,6 @@
 // Live subscriptions and writes over one WebSocket per client (/api/live).
 //
-// Frames are those of contract/wire.ts:
-//   {op:'auth', token, pushToken?, changes?}  must come first, within `authTimeoutMs`; sent again with a
-//                            fresh token of the same account before the last one expires, or the
-//                            socket is closed (4401) when it does
-//   {op:'sub', id, target, since?}
-//                            a document or a query. The first answer is the whole result; later a
-//                            document sends itself again, a query only what changed ({op:'changes'})
-//                            when the auth frame asked for `changes`, else its whole result (clients
-//                            built before change frames). A query's frames carry the `version` of the
-//                            result; a client that comes back names it in `since` and gets only what
-//                            changed after it, or the whole result when the kept history cannot tell.
-//   {op:'unsub', id}
-//   {op:'write', id, writes} one commit without preconditions (the live position), under the same
-//                            rules and errors as POST /api/db/commit; answered {op:'ack', id, error?}
-//                            once stored. The writes of one turn share one database transaction, each
-//                            still checked and applied on its own.
+// Frames are those of contract/wire.ts, checked by live_frame_schema.ts (which says what each does).
 // Sockets are capped per client address and per account.
 //
 // After each commit only the subscriptions of the written paths are looked at: documents by path,
@@ -39,258 +24,54 @@ import { z } from 'zod';
 import { ApiError } from '../errors';
 import type { AuthService } from '../auth/service';
 import type { PushService } from '../push/service';
-import { commitGuard, queryDependencies, readDoc, readQuery } from '../rules';
-import type { RuleEnv } from '../rules';
 import { frameJson, readFrame } from './frames';
 import { parseDocPath } from './paths';
-import type { DocPath } from './paths';
-import { compareKeys, matches, parseQuery, queryKey, sortKey } from './query';
-import type { Query } from './query';
+import { parseQuery } from './query';
 import type { WriteOp } from './apply';
-import type { CommitEvent, CommitGuard, DocumentStore, Precondition, StoredDoc } from './store';
-import { equalityKey, fieldOf } from './tagged';
-import type { Tagged } from './tagged';
+import type { DocumentStore } from './document_store';
+import type { CommitEvent, CommitGuard, Precondition, StoredDoc } from './commit_types';
 import { wireDocJson } from './wire_docs';
-import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
+import { toWriteOps, writeSchema } from './writes';
 import { startHeartbeat } from './heartbeat';
+import type { LiveAccess, SessionKind } from './live_access';
+import type { Conn, DocSub, Group, QuerySub, Sub } from './hub_types';
+import { frameSchema } from './live_frame_schema';
+import { QueryGroups } from './query_groups';
+import { addTo, removeFrom } from './set_maps';
+import { closeSoon, drain, garbage, newConn, refuse, send, sendError } from './live_sockets';
+import { TurnWrites } from './live_writes';
+import { signIn } from './live_sign_in';
+import type { SignInDeps } from './live_sign_in';
+import type { Batch } from './live_writes';
+import { DEFAULT_LIVE_LIMITS, HISTORY_CHANGES, HISTORY_MS } from './live_limits';
+import type { LiveLimits } from './live_limits';
 
 interface Logger {
   warn(obj: unknown, msg?: string): void;
   error(obj: unknown, msg?: string): void;
 }
 
-/** What one socket may follow and write. */
-export interface LiveAccess {
-  /** The account acting: sockets are capped per account, and end with its session. */
-  readonly uid: string;
-  readDoc(p: DocPath, doc: StoredDoc | null): 'allow' | 'deny' | 'hide';
-  readQuery(q: Query): boolean;
-  /** Documents whose change may take the query away (an order's chat follows the order). */
-  dependencies(q: Query): string[];
-  /** Checks a socket write; absent: this session writes nothing over the socket. */
-  checkWrites?: CommitGuard;
-}
-
-export function courierAccess(uid: string, store: DocumentStore, account?: RuleEnv['account']): LiveAccess {
-  const env = { uid, read: (p: string) => store.read(p) };
-  return {
-    uid,
-    readDoc: (p, doc) => readDoc(env, p, doc),
-    readQuery: (q) => readQuery(env, q),
-    dependencies: queryDependencies,
-    checkWrites: commitGuard(uid, account),
-  };
-}
-
-export interface LiveLimits {
-  authTimeoutMs: number;
-  socketsPerAccount: number;
-  socketsPerAddress: number;
-  /** How long a query's changes are kept for clients that reconnect, and at most how many. */
-  historyMs?: number;
-  historyChanges?: number;
-}
-
-const HISTORY_MS = 5 * 60_000;
-const HISTORY_CHANGES = 1000;
-/** Queries nobody follows any more, kept for a reconnect within the history's time. */
-const MAX_IDLE_GROUPS = 20_000;
-
-export const DEFAULT_LIVE_LIMITS: LiveLimits = {
-  authTimeoutMs: 5000,
-  socketsPerAccount: 10,
-  socketsPerAddress: 200,
-};
-
-/** Runs fn inside one database transaction (the commits in it nest). */
-export type Batch = (fn: () => void) => void;
-
-interface PendingWrite {
-  ops: WriteOp[];
-  pre: Precondition[];
-  check: CommitGuard;
-  /** Told the outcome once the turn's transaction is stored (undefined: written). */
-  done(error: ApiError | undefined): void;
-}
-
-/** A document's wire JSON, one copy for every result that holds that version of it. */
-interface SharedDoc {
-  version: number;
-  json: string;
-  refs: number;
-}
-
-interface Entry {
-  path: string;
-  id: string;
-  /** The ordering's field, when the query has one. */
-  key: Tagged | undefined;
-  doc: SharedDoc;
-}
-
-interface HistoryEntry {
-  version: number;
-  at: number;
-  path: string;
-  /** The result held the document before this change. */
-  wasThere: boolean;
-}
-
-interface Group {
-  key: string;
-  query: Query;
-  eqKey?: string;
-  /** The current result, in the query's order. */
-  rows: Entry[];
-  byPath: Map<string, Entry>;
-  subs: Set<QuerySub>;
-  json: string | null;
-  /** Paths changed since the last frame → whether the last frame's result held them. */
-  pending: Map<string, boolean>;
-  /** Every change of the result after version `historyFrom`, oldest first. */
-  history: HistoryEntry[];
-  historyFrom: number;
-}
-
-interface DocSub {
-  kind: 'doc';
-  conn: Conn;
-  id: number;
-  path: DocPath;
-  /** Last sent as missing because the rules hide it: later changes of it tell nothing more. */
-  hidden: boolean;
-}
-
-interface QuerySub {
-  kind: 'query';
-  conn: Conn;
-  id: number;
-  group: Group;
-  deps: string[];
-}
-
-type Sub = DocSub | QuerySub;
-
-interface Conn {
-  socket: WebSocket;
-  address: string;
-  access: LiveAccess | null;
-  sid: string | null;
-  /** The client applies change frames. */
-  changes: boolean;
-  subs: Map<number, Sub>;
-  chain: Promise<void>;
-  garbage: number;
-  alive: boolean;
-  closed: boolean;
-  authTimer: NodeJS.Timeout | null;
-  /** Fires when the access token the socket last signed in with expires. */
-  expiryTimer: NodeJS.Timeout | null;
-  detachPush: (() => void) | null;
-  /** Frames that go out together at the end of this turn (acknowledgements, changes). */
-  outbox: (string | Buffer)[];
-}
-
-interface CollectionIndex {
-  /** field → equality key → groups filtering on that value */
-  eq: Map<string, Map<string, Set<Group>>>;
-  /** groups without a filter (ordered or whole collection) */
-  other: Set<Group>;
-}
-
-/** A session that is not a courier's: it takes the socket over when the first frame carries its op. */
-export interface SessionKind {
-  readonly op: string;
-  attach(socket: WebSocket, firstFrame: unknown, address: string): void;
-}
-
 const MAX_SUBS_PER_CONN = 500;
-const TEXT_FRAME = { binary: false } as const;
-const MAX_GARBAGE = 20;
-const MAX_BUFFERED = 16 * 1024 * 1024;
-/** How long a socket told to go may take to answer the close before it is cut. */
-const CLOSE_GRACE_MS = 2000;
-
-const frameId = z
-  .number()
-  .int()
-  .min(0)
-  .max(2 ** 31);
-const frameSchema = z.discriminatedUnion('op', [
-  z.object({
-    op: z.literal('auth'),
-    token: z.string().max(4096),
-    pushToken: z.string().max(4096).optional(),
-    changes: z.boolean().optional(),
-  }),
-  z.object({
-    op: z.literal('sub'),
-    id: frameId,
-    target: z.discriminatedUnion('kind', [
-      z.object({ kind: z.literal('doc'), path: z.string() }),
-      z.object({ kind: z.literal('query'), query: z.unknown() }),
-    ]),
-    since: z.number().int().min(0).optional(),
-  }),
-  z.object({ op: z.literal('unsub'), id: frameId }),
-  z.object({
-    op: z.literal('write'),
-    id: frameId,
-    writes: z.array(writeSchema).min(1).max(MAX_CLIENT_WRITES),
-  }),
-]);
-
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(value);
-}
-
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  set?.delete(value);
-  if (set && set.size === 0) map.delete(key);
-}
-
-/** Place of an entry (present or not) in a group's ordered result. */
-function placeOf(g: Group, e: Entry): number {
-  let lo = 0;
-  let hi = g.rows.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compareKeys(g.query, g.rows[mid], e) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 export class LiveHub {
   private readonly conns = new Set<Conn>();
   private readonly docSubs = new Map<string, Set<DocSub>>();
-  private readonly groups = new Map<string, Group>();
-  private readonly byCollection = new Map<string, CollectionIndex>();
   private readonly depSubs = new Map<string, Set<QuerySub>>();
   private readonly bySession = new Map<string, Set<Conn>>();
   private readonly kinds = new Map<string, SessionKind>();
   private readonly byAccount = new Map<string, Set<Conn>>();
   private readonly byAddress = new Map<string, Set<Conn>>();
-  /** Written since the last flush: groups with pending changes, documents with their latest state. */
-  private readonly dirtyGroups = new Set<Group>();
+  /** Written since the last flush: documents with their latest state (groups keep their own). */
   private readonly dirtyDocs = new Map<string, StoredDoc | null>();
   private readonly sending = new Set<Conn>();
-  private pendingWrites: PendingWrite[] = [];
+  private readonly writes: TurnWrites;
   private flushScheduled = false;
   private readonly stopHeartbeat: () => void;
   /** The store's version that every result here is up to. */
   private seq: number;
-  private readonly shared = new Map<string, SharedDoc>();
-  /** Groups whose whole-result JSON was made this turn. */
-  private readonly joined = new Set<Group>();
-  /** Groups without subscribers → since when, oldest first. */
-  private readonly idle = new Map<Group, number>();
-  private readonly historyMs: number;
-  private readonly historyChanges: number;
   private readonly sweepTimer: NodeJS.Timeout;
+  private readonly results: QueryGroups;
+  private readonly signInDeps: SignInDeps;
 
   constructor(
     private readonly store: DocumentStore,
@@ -301,17 +82,28 @@ export class LiveHub {
     private readonly batch: Batch = (fn) => fn(),
   ) {
     this.seq = store.version();
-    this.historyMs = limits.historyMs ?? HISTORY_MS;
-    this.historyChanges = limits.historyChanges ?? HISTORY_CHANGES;
+    this.signInDeps = { auth, store, push, adopt: (conn, access, sid) => this.adopt(conn, access, sid) };
+    const historyMs = limits.historyMs ?? HISTORY_MS;
+    this.results = new QueryGroups(
+      store,
+      () => this.seq,
+      () => this.scheduleFlush(),
+      historyMs,
+      limits.historyChanges ?? HISTORY_CHANGES,
+    );
+    this.writes = new TurnWrites(store, log, batch, () => {
+      for (const c of this.conns) c.socket.terminate();
+      this.results.reloadAll();
+    });
     store.onCommit((e) => this.onCommit(e));
     auth.onSessionRevoked((sid) => {
       for (const c of this.bySession.get(sid) ?? []) {
-        this.sendError(c, undefined, 'unauthenticated', 'La sesión se cerró.');
+        sendError(c, undefined, 'unauthenticated', 'La sesión se cerró.');
         c.socket.close(4401, 'session ended');
       }
     });
     this.stopHeartbeat = startHeartbeat(this.conns);
-    this.sweepTimer = setInterval(() => this.sweep(), Math.max(1000, this.historyMs / 4));
+    this.sweepTimer = setInterval(() => this.results.sweep(), Math.max(1000, historyMs / 4));
     this.sweepTimer.unref();
   }
 
@@ -324,7 +116,7 @@ export class LiveHub {
   stats(): { connections: number; subscriptions: number; queries: number } {
     let subscriptions = 0;
     for (const c of this.conns) subscriptions += c.subs.size;
-    return { connections: this.conns.size, subscriptions, queries: this.groups.size - this.idle.size };
+    return { connections: this.conns.size, subscriptions, queries: this.results.following() };
   }
 
   acceptSessions(kind: SessionKind): void {
@@ -332,33 +124,18 @@ export class LiveHub {
   }
 
   attach(socket: WebSocket, { address }: { address: string }): void {
-    const conn: Conn = {
-      socket,
-      address,
-      access: null,
-      sid: null,
-      changes: false,
-      subs: new Map(),
-      chain: Promise.resolve(),
-      garbage: 0,
-      alive: true,
-      closed: false,
-      authTimer: null,
-      expiryTimer: null,
-      detachPush: null,
-      outbox: [],
-    };
+    const conn = newConn(socket, address);
     socket.on('error', () => socket.terminate());
     if ((this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress) {
-      this.refuse(conn, 'Demasiadas conexiones abiertas desde esta dirección.');
+      refuse(conn, 'Demasiadas conexiones abiertas desde esta dirección.');
       return;
     }
     this.conns.add(conn);
     addTo(this.byAddress, address, conn);
     conn.authTimer = setTimeout(() => {
       if (conn.access || conn.closed) return;
-      this.sendError(conn, undefined, 'unauthenticated', 'La conexión no se identificó a tiempo.');
-      this.closeSoon(conn, 4408, 'auth timeout');
+      sendError(conn, undefined, 'unauthenticated', 'La conexión no se identificó a tiempo.');
+      closeSoon(conn, 4408, 'auth timeout');
     }, this.limits.authTimeoutMs);
     conn.authTimer.unref();
     let first = true;
@@ -373,7 +150,7 @@ export class LiveHub {
         .then(() => this.onFrame(conn, raw as Buffer, isBinary))
         .catch((e) => {
           this.log.error({ err: e }, 'live frame failed');
-          this.sendError(conn, undefined, 'internal', 'Error interno del servidor.');
+          sendError(conn, undefined, 'internal', 'Error interno del servidor.');
         });
     });
     socket.on('close', () => this.drop(conn));
@@ -383,7 +160,7 @@ export class LiveHub {
   private adopt(conn: Conn, access: LiveAccess, sid: string | null): boolean {
     const same = conn.access?.uid === access.uid;
     if (!same && (this.byAccount.get(access.uid)?.size ?? 0) >= this.limits.socketsPerAccount) {
-      this.refuse(conn, 'Demasiadas conexiones abiertas para esta cuenta.');
+      refuse(conn, 'Demasiadas conexiones abiertas para esta cuenta.');
       return false;
     }
     if (conn.authTimer) clearTimeout(conn.authTimer);
@@ -411,27 +188,6 @@ export class LiveHub {
 
   // ---- frames ----
 
-  private refuse(conn: Conn, message: string): void {
-    this.sendError(conn, undefined, 'resource-exhausted', message);
-    this.closeSoon(conn, 4429, 'too many sockets');
-  }
-
-  /** Closes, and cuts a peer that does not answer the close, so an unwanted socket cannot linger. */
-  private closeSoon(conn: Conn, code: number, reason: string): void {
-    conn.socket.close(code, reason);
-    setTimeout(() => conn.socket.terminate(), CLOSE_GRACE_MS).unref();
-  }
-
-  private send(conn: Conn, frame: string | Buffer): void {
-    if (conn.closed) return;
-    if (conn.socket.bufferedAmount > MAX_BUFFERED) {
-      // A client that does not read its socket would hold memory without bound.
-      conn.socket.terminate();
-      return;
-    }
-    conn.socket.send(frame, TEXT_FRAME);
-  }
-
   /** Sends at the end of this turn, with the connection's other frames in one write. */
   private queue(conn: Conn, frame: string | Buffer): void {
     if (conn.closed) return;
@@ -446,27 +202,20 @@ export class LiveHub {
     setImmediate(() => this.flush());
   }
 
-  private sendError(conn: Conn, id: number | undefined, code: string, message: string): void {
-    this.send(
-      conn,
-      JSON.stringify(id === undefined ? { op: 'error', code, message } : { op: 'error', id, code, message }),
-    );
-  }
-
   private async onFrame(conn: Conn, raw: Buffer, isBinary: boolean): Promise<void> {
     if (conn.closed) return;
     const r = readFrame(frameSchema, raw, isBinary);
     if (!r.ok) {
       if (r.id !== undefined && r.op === 'write')
         return this.ack(conn, r.id, new ApiError('invalid-argument', 'Escritura inválida.'));
-      return this.garbage(conn, r.id, r.message);
+      return garbage(conn, r.id, r.message);
     }
     const frame = r.frame;
     if (frame.op === 'auth')
-      return this.authenticate(conn, frame.token, frame.pushToken, frame.changes === true);
+      return signIn(this.signInDeps, conn, frame.token, frame.pushToken, frame.changes === true);
     const access = conn.access;
     if (!access) {
-      this.sendError(conn, undefined, 'unauthenticated', 'El primer mensaje debe identificar la sesión.');
+      sendError(conn, undefined, 'unauthenticated', 'El primer mensaje debe identificar la sesión.');
       conn.socket.close(4401, 'auth first');
       return;
     }
@@ -483,83 +232,11 @@ export class LiveHub {
       if (frame.target.kind === 'doc') this.subscribeDoc(conn, access, frame.id, frame.target.path);
       else this.subscribeQuery(conn, access, frame.id, frame.target.query, frame.since);
     } catch (e) {
-      if (e instanceof ApiError) return this.sendError(conn, frame.id, e.code, e.message);
+      if (e instanceof ApiError) return sendError(conn, frame.id, e.code, e.message);
       // Ours, not the client's: the subscription still hears of it, so its screen can say so and retry.
       this.log.error({ err: e }, 'live subscription failed');
-      this.sendError(conn, frame.id, 'internal', 'Error interno del servidor.');
+      sendError(conn, frame.id, 'internal', 'Error interno del servidor.');
     }
-  }
-
-  private garbage(conn: Conn, id: number | undefined, message: string): void {
-    this.sendError(conn, id, 'invalid-argument', message);
-    if (++conn.garbage >= MAX_GARBAGE) conn.socket.close(1008, 'too many invalid frames');
-  }
-
-  private async authenticate(
-    conn: Conn,
-    token: string,
-    pushToken: string | undefined,
-    changes: boolean,
-  ): Promise<void> {
-    let claims;
-    try {
-      claims = await this.auth.verifyAccessToken(token);
-    } catch (e) {
-      const message = e instanceof ApiError ? e.message : 'Sesión inválida.';
-      this.sendError(conn, undefined, 'unauthenticated', message);
-      conn.socket.close(4401, 'unauthenticated');
-      return;
-    }
-    if (conn.closed) return;
-    if (conn.access && conn.access.uid !== claims.uid) {
-      this.sendError(conn, undefined, 'failed-precondition', 'Esta conexión pertenece a otra cuenta.');
-      conn.socket.close(4409, 'other account');
-      return;
-    }
-    if (
-      !this.adopt(
-        conn,
-        courierAccess(claims.uid, this.store, () => this.auth.getUser(claims.uid)),
-        claims.sid,
-      )
-    )
-      return;
-    this.closeAtExpiry(conn, claims.expiresInMs);
-    conn.changes = changes;
-    if (pushToken) {
-      if (this.push.mayAttach(pushToken, claims.uid)) {
-        conn.detachPush?.();
-        conn.detachPush = this.push.attach(
-          pushToken,
-          (message) => this.send(conn, JSON.stringify({ op: 'push', message })),
-          claims.uid,
-        );
-      } else {
-        this.sendError(
-          conn,
-          undefined,
-          'invalid-argument',
-          'El token de notificaciones no pertenece a esta cuenta.',
-        );
-      }
-    }
-    this.send(conn, JSON.stringify({ op: 'ready', uid: claims.uid }));
-  }
-
-  /** A socket lives only as long as its token: the client sends a fresh one before, or is cut. */
-  private closeAtExpiry(conn: Conn, expiresInMs: number): void {
-    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
-    conn.expiryTimer = null;
-    if (!Number.isFinite(expiresInMs)) return;
-    conn.expiryTimer = setTimeout(
-      () => {
-        if (conn.closed) return;
-        this.sendError(conn, undefined, 'unauthenticated', 'La sesión expiró. Volvé a iniciar sesión.');
-        this.closeSoon(conn, 4401, 'token expired');
-      },
-      Math.min(Math.max(0, expiresInMs), 2 ** 31 - 1),
-    );
-    conn.expiryTimer.unref();
   }
 
   private ack(conn: Conn, id: number, error?: ApiError): void {
@@ -585,7 +262,7 @@ export class LiveHub {
       if (e instanceof ApiError) return this.ack(conn, id, e);
       throw e;
     }
-    this.pendingWrites.push({
+    this.writes.add({
       ops,
       pre: [],
       check: access.checkWrites,
@@ -600,43 +277,9 @@ export class LiveHub {
    */
   commit(ops: WriteOp[], pre: Precondition[], check: CommitGuard): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.pendingWrites.push({ ops, pre, check, done: (e) => (e ? reject(e) : resolve()) });
+      this.writes.add({ ops, pre, check, done: (e) => (e ? reject(e) : resolve()) });
       this.scheduleFlush();
     });
-  }
-
-  /**
-   * Commits the turn's socket writes. One transaction around them all spares each its own commit of
-   * the database, which costs more than everything else a position update does.
-   */
-  private commitWrites(): void {
-    const writes = this.pendingWrites;
-    this.pendingWrites = [];
-    const outcomes: (ApiError | undefined)[] = [];
-    try {
-      this.batch(() => {
-        for (const w of writes) {
-          try {
-            this.store.commit(w.ops, w.pre, w.check);
-            outcomes.push(undefined);
-          } catch (e) {
-            if (!(e instanceof ApiError)) this.log.error({ err: e }, 'live write failed');
-            outcomes.push(
-              e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor.'),
-            );
-          }
-        }
-      });
-    } catch (e) {
-      // Followers were told of writes that are not stored: every socket starts again from the store.
-      this.log.error({ err: e }, 'live writes not stored');
-      for (const c of this.conns) c.socket.terminate();
-      for (const g of this.groups.values()) this.reload(g);
-      const failed = new ApiError('internal', 'Error interno del servidor.');
-      for (const w of writes) w.done(failed);
-      return;
-    }
-    writes.forEach((w, k) => w.done(outcomes[k]));
   }
 
   private subscribeDoc(conn: Conn, access: LiveAccess, id: number, rawPath: string): void {
@@ -650,7 +293,7 @@ export class LiveHub {
     const sub: DocSub = { kind: 'doc', conn, id, path: p, hidden };
     conn.subs.set(id, sub);
     addTo(this.docSubs, p.path, sub);
-    this.send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, hidden ? null : doc)}}`);
+    send(conn, `{"op":"doc","id":${id},"doc":${wireDocJson(p, hidden ? null : doc)}}`);
   }
 
   private subscribeQuery(
@@ -666,30 +309,21 @@ export class LiveHub {
         'permission-denied',
         `No tenés permiso para consultar "${q.collection.slice(0, 200)}" así.`,
       );
-    const group = this.groupFor(q);
+    const group = this.results.groupFor(q);
     // Its other sockets first get what they have not seen, so the whole result below is where all stand.
     if (group.pending.size > 0) this.flushGroup(group);
     const sub: QuerySub = { kind: 'query', conn, id, group, deps: access.dependencies(q) };
     conn.subs.set(id, sub);
     group.subs.add(sub);
-    this.idle.delete(group);
+    this.results.follow(group);
     for (const d of sub.deps) addTo(this.depSubs, d, sub);
-    const resumed = since !== undefined && conn.changes ? this.changesSince(group, since) : null;
-    this.send(
+    const resumed = since !== undefined && conn.changes ? this.results.changesSince(group, since) : null;
+    send(
       conn,
       resumed !== null
         ? `{"op":"changes","id":${id},"version":${this.seq},"changes":${resumed}}`
-        : `{"op":"query","id":${id},"version":${this.seq},"docs":${this.resultJson(group)}}`,
+        : `{"op":"query","id":${id},"version":${this.seq},"docs":${this.results.resultJson(group)}}`,
     );
-  }
-
-  /** What changed in the group's result after `since`, or null when its history does not reach back. */
-  private changesSince(g: Group, since: number): string | null {
-    this.trimHistory(g, Date.now());
-    if (since < g.historyFrom || since > this.seq) return null;
-    const first = new Map<string, boolean>();
-    for (const h of g.history) if (h.version > since && !first.has(h.path)) first.set(h.path, h.wasThere);
-    return this.changesJson(g, first) ?? '[]';
   }
 
   private unsubscribe(conn: Conn, id: number): void {
@@ -702,63 +336,7 @@ export class LiveHub {
     }
     for (const d of sub.deps) removeFrom(this.depSubs, d, sub);
     sub.group.subs.delete(sub);
-    if (sub.group.subs.size === 0 && this.groups.get(sub.group.key) === sub.group) {
-      // Kept a while, still up to date, so that its followers can come back for the changes alone.
-      this.idle.set(sub.group, Date.now());
-      if (this.idle.size > MAX_IDLE_GROUPS) this.dropGroup(this.idle.keys().next().value!);
-    }
-  }
-
-  /** Ends idle groups past the history's time and trims every history to it. */
-  private sweep(): void {
-    const now = Date.now();
-    for (const [g, since] of this.idle) {
-      if (now - since < this.historyMs) break;
-      this.dropGroup(g);
-    }
-    for (const g of this.groups.values()) this.trimHistory(g, now);
-  }
-
-  private trimHistory(g: Group, now: number): void {
-    let n = 0;
-    while (
-      n < g.history.length &&
-      (g.history.length - n > this.historyChanges || now - g.history[n].at > this.historyMs)
-    )
-      n++;
-    if (n === 0) return;
-    g.historyFrom = g.history[n - 1].version;
-    g.history.splice(0, n);
-  }
-
-  private hold(doc: StoredDoc): SharedDoc {
-    let d = this.shared.get(doc.path);
-    if (!d || d.version !== doc.version) {
-      d = { version: doc.version, json: wireDocJson(doc, doc), refs: 0 };
-      this.shared.set(doc.path, d);
-    }
-    d.refs++;
-    return d;
-  }
-
-  private release(e: Entry): void {
-    if (--e.doc.refs === 0 && this.shared.get(e.path) === e.doc) this.shared.delete(e.path);
-  }
-
-  private entry(q: Query, doc: StoredDoc): Entry {
-    return { path: doc.path, id: doc.id, key: sortKey(q, doc.data), doc: this.hold(doc) };
-  }
-
-  /** The group's result read again from the store; what was kept of its history no longer holds. */
-  private reload(g: Group): void {
-    for (const e of g.rows) this.release(e);
-    g.rows = this.store.runQuery(g.query).map((d) => this.entry(g.query, d));
-    g.byPath = new Map(g.rows.map((r) => [r.path, r]));
-    g.json = null;
-    g.pending.clear();
-    this.dirtyGroups.delete(g);
-    g.history = [];
-    g.historyFrom = this.store.version();
+    this.results.unfollowed(sub.group);
   }
 
   private drop(conn: Conn): void {
@@ -772,98 +350,6 @@ export class LiveHub {
     if (conn.access) removeFrom(this.byAccount, conn.access.uid, conn);
     removeFrom(this.byAddress, conn.address, conn);
     this.conns.delete(conn);
-  }
-
-  // ---- shared query results ----
-
-  private index(collection: string): CollectionIndex {
-    let ix = this.byCollection.get(collection);
-    if (!ix) this.byCollection.set(collection, (ix = { eq: new Map(), other: new Set() }));
-    return ix;
-  }
-
-  private groupFor(q: Query): Group {
-    const key = queryKey(q);
-    let g = this.groups.get(key);
-    if (g) return g;
-    const rows = this.store.runQuery(q).map((d) => this.entry(q, d));
-    g = {
-      key,
-      query: q,
-      rows,
-      byPath: new Map(rows.map((r) => [r.path, r])),
-      subs: new Set(),
-      json: null,
-      pending: new Map(),
-      history: [],
-      historyFrom: this.seq,
-    };
-    this.groups.set(key, g);
-    const ix = this.index(q.collection);
-    if (q.where) {
-      g.eqKey = equalityKey(q.where.value)!;
-      let byValue = ix.eq.get(q.where.field);
-      if (!byValue) ix.eq.set(q.where.field, (byValue = new Map()));
-      addTo(byValue, g.eqKey, g);
-    } else {
-      ix.other.add(g);
-    }
-    return g;
-  }
-
-  private dropGroup(g: Group): void {
-    this.groups.delete(g.key);
-    this.dirtyGroups.delete(g);
-    this.idle.delete(g);
-    for (const e of g.rows) this.release(e);
-    g.rows = [];
-    g.byPath.clear();
-    g.history = [];
-    const ix = this.byCollection.get(g.query.collection);
-    if (!ix) return;
-    if (g.query.where) {
-      const byValue = ix.eq.get(g.query.where.field);
-      if (byValue) removeFrom(byValue, g.eqKey!, g);
-      if (byValue && byValue.size === 0) ix.eq.delete(g.query.where.field);
-    } else {
-      ix.other.delete(g);
-    }
-    if (ix.eq.size === 0 && ix.other.size === 0) this.byCollection.delete(g.query.collection);
-  }
-
-  /**
-   * The whole result as JSON, shared by the subscriptions of this turn; then dropped, since it is a
-   * second copy of every row's document.
-   */
-  private resultJson(g: Group): string {
-    if (g.json === null) {
-      g.json = `[${g.rows.map((r) => r.doc.json).join(',')}]`;
-      this.joined.add(g);
-      this.scheduleFlush();
-    }
-    return g.json;
-  }
-
-  /** Puts the document's new state into the group's ordered result; true when the result changed. */
-  private applyToGroup(g: Group, path: string, after: StoredDoc | null): boolean {
-    const cur = g.byPath.get(path);
-    const keep = after !== null && matches(g.query, after.data);
-    if (!cur && !keep) return false;
-    if (!g.pending.has(path)) g.pending.set(path, cur !== undefined);
-    g.history.push({ version: this.seq, at: Date.now(), path, wasThere: cur !== undefined });
-    if (g.history.length > this.historyChanges) this.trimHistory(g, Date.now());
-    if (cur) {
-      g.rows.splice(placeOf(g, cur), 1);
-      g.byPath.delete(path);
-      this.release(cur);
-    }
-    if (keep) {
-      const entry = this.entry(g.query, after);
-      g.rows.splice(placeOf(g, entry), 0, entry);
-      g.byPath.set(path, entry);
-    }
-    g.json = null;
-    return true;
   }
 
   private onCommit(e: CommitEvent): void {
@@ -880,34 +366,15 @@ export class LiveHub {
     for (const c of e.changes) {
       if (this.docSubs.has(c.path)) this.dirtyDocs.set(c.path, c.after);
 
-      const ix = this.byCollection.get(c.collection);
-      if (!ix) continue;
-      const touched = new Set<Group>();
-      for (const [field, byValue] of ix.eq) {
-        for (const data of [c.before?.data, c.after?.data]) {
-          if (!data) continue;
-          const key = equalityKey(fieldOf(data, field));
-          if (key === undefined) continue;
-          for (const g of byValue.get(key) ?? []) touched.add(g);
-        }
-      }
-      for (const g of ix.other) {
-        const f = g.query.orderBy?.field;
-        if (
-          !f ||
-          (c.before && fieldOf(c.before.data, f) !== undefined) ||
-          (c.after && fieldOf(c.after.data, f) !== undefined)
-        )
-          touched.add(g);
-      }
-      for (const g of touched) if (this.applyToGroup(g, c.path, c.after)) this.dirtyGroups.add(g);
+      for (const g of this.results.touchedBy(c))
+        if (this.results.applyToGroup(g, c.path, c.after)) this.results.dirty.add(g);
     }
-    if (this.dirtyGroups.size > 0 || this.dirtyDocs.size > 0) this.scheduleFlush();
+    if (this.results.dirty.size > 0 || this.dirtyDocs.size > 0) this.scheduleFlush();
   }
 
   private flush(): void {
     try {
-      if (this.pendingWrites.length > 0) this.commitWrites();
+      this.writes.commit();
       const docs = [...this.dirtyDocs];
       this.dirtyDocs.clear();
       for (const [path, after] of docs) {
@@ -931,41 +398,20 @@ export class LiveHub {
           this.queue(sub.conn, `{"op":"doc","id":${sub.id},"doc":${json}}`);
         }
       }
-      for (const g of [...this.dirtyGroups]) this.flushGroup(g);
-      for (const c of this.sending) this.drain(c);
+      for (const g of [...this.results.dirty]) this.flushGroup(g);
+      for (const c of this.sending) drain(c);
       this.sending.clear();
-      for (const g of this.joined) g.json = null;
-      this.joined.clear();
+      this.results.endTurn();
     } finally {
       // Set last: what this flush caused along the way has gone out with it.
       this.flushScheduled = false;
     }
   }
 
-  private drain(conn: Conn): void {
-    const frames = conn.outbox;
-    if (frames.length === 0) return;
-    if (conn.closed) {
-      frames.length = 0;
-      return;
-    }
-    // ws writes one frame in one go by itself.
-    if (frames.length === 1) this.send(conn, frames[0]);
-    else {
-      // One write for all of them: a system call per frame would cost more than the frames themselves.
-      const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-      raw?.cork();
-      for (const f of frames) this.send(conn, f);
-      raw?.uncork();
-    }
-    // The same array again: no allocation per socket and turn.
-    frames.length = 0;
-  }
-
   /** Sends what changed in the group since its last frame: changes or, for older clients, the result. */
   private flushGroup(g: Group): void {
-    this.dirtyGroups.delete(g);
-    const changes = this.changesJson(g, g.pending);
+    this.results.dirty.delete(g);
+    const changes = this.results.changesJson(g, g.pending);
     g.pending.clear();
     if (changes === null) return;
     // One frame per subscription id (nearly always the same on every socket), built once.
@@ -978,7 +424,7 @@ export class LiveHub {
         frame = Buffer.from(
           sub.conn.changes
             ? `{"op":"changes","id":${sub.id},"version":${this.seq},"changes":${changes}}`
-            : `{"op":"query","id":${sub.id},"version":${this.seq},"docs":${this.resultJson(g)}}`,
+            : `{"op":"query","id":${sub.id},"version":${this.seq},"docs":${this.results.resultJson(g)}}`,
         );
         frames.set(sub.id, frame);
       }
@@ -986,27 +432,8 @@ export class LiveHub {
     }
   }
 
-  /**
-   * The changes that bring a result from what it held (`wasThere` of each changed path) to the group's
-   * now, as JSON; null when none is due.
-   */
-  private changesJson(g: Group, wasThere: Map<string, boolean>): string | null {
-    const removed: string[] = [];
-    const upserts: { index: number; type: 'added' | 'modified'; entry: Entry }[] = [];
-    for (const [path, was] of wasThere) {
-      const entry = g.byPath.get(path);
-      if (entry) upserts.push({ index: placeOf(g, entry), type: was ? 'modified' : 'added', entry });
-      else if (was) removed.push(path);
-    }
-    if (removed.length === 0 && upserts.length === 0) return null;
-    upserts.sort((a, b) => a.index - b.index);
-    const parts = removed.map((path) => `{"type":"removed","path":${JSON.stringify(path)}}`);
-    for (const u of upserts) parts.push(`{"type":"${u.type}","index":${u.index},"doc":${u.entry.doc.json}}`);
-    return `[${parts.join(',')}]`;
-  }
-
   private revokeSub(sub: Sub): void {
     this.unsubscribe(sub.conn, sub.id);
-    this.sendError(sub.conn, sub.id, 'permission-denied', 'Ya no tenés permiso para leer estos datos.');
+    sendError(sub.conn, sub.id, 'permission-denied', 'Ya no tenés permiso para leer estos datos.');
   }
 }

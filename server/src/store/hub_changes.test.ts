@@ -9,7 +9,7 @@ import type { TestServer } from '../testing';
 import { openDatabase } from './database';
 import { LiveHub } from './hub';
 import { parseQuery } from './query';
-import { DocumentStore } from './store';
+import { DocumentStore } from './document_store';
 
 let s: TestServer;
 let ana: { uid: string; accessToken: string };

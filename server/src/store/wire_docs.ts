@@ -1,7 +1,7 @@
 // WireDoc JSON built from the stored JSON text, so a document is never re-serialised per reader.
 import { z } from 'zod';
 import type { DocPath } from './paths';
-import type { StoredDoc } from './store';
+import type { StoredDoc } from './commit_types';
 
 export function wireDocJson(p: Pick<DocPath, 'path' | 'id'>, doc: StoredDoc | null): string {
   const head = `{"id":${JSON.stringify(p.id)},"path":${JSON.stringify(p.path)},`;

@@ -2,8 +2,8 @@
 // admin_store.test.ts and against the Firestore emulator in the hosted backend's tests.
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, deleteField, serverTimestamp } from '../../../contract/values';
-import type { AdminStore } from './store';
-import { ReadAfterWriteError } from './store';
+import type { AdminStore } from './admin_store';
+import { ReadAfterWriteError } from './admin_store';
 
 export interface AdminStoreEnv {
   store: AdminStore;

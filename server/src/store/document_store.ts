@@ -15,7 +15,7 @@
 //   runTransaction(async (tx) => { tx.get(...); tx.update(...); return x })
 //     reads record versions; writes commit at the end against them; re-run on conflict (5 tries).
 import { Timestamp } from '../../../contract/values';
-import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
+import type { WriteData } from '../../../contract/values';
 import { ApiError } from '../errors';
 import { applyWrite } from './apply';
 import { comparableInSqlite, indexKey, timeKey } from './field_keys';
@@ -26,109 +26,17 @@ import { parseCollectionPath, parseDocPath, randomId } from './paths';
 import type { DocPath } from './paths';
 import { compareRows, matches } from './query';
 import type { Query } from './query';
-import { compareText, fromTaggedMap, toTagged, toTaggedMap } from './tagged';
+import { compareText, fromTaggedMap, toTaggedMap } from './tagged';
 import type { Tagged, TaggedMap } from './tagged';
+import type { Change, CommitEvent, CommitGuard, CommitView, Precondition, StoredDoc } from './commit_types';
+import { adminDoc, adminQuery } from './admin_docs';
+import type { AdminDoc, AdminQuery, StoreTransaction } from './admin_docs';
+import { TRANSACTION_ATTEMPTS, retryingTransaction } from './transaction_retry';
+import { checkGeoPoints } from './geo_points';
 
 export type { WriteOp };
 
-export interface StoredDoc {
-  path: string;
-  collection: string;
-  id: string;
-  data: TaggedMap;
-  /** JSON text of `data`, kept so that results are serialised once. */
-  json: string;
-  version: number;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface Precondition {
-  path: string;
-  version: number;
-}
-
-export interface Change {
-  path: string;
-  collection: string;
-  id: string;
-  before: StoredDoc | null;
-  after: StoredDoc | null;
-}
-
-export interface CommitEvent {
-  changes: Change[];
-  /** The store's version after this commit: it only grows, across restarts too. */
-  version: number;
-  /** Commit time, the value every serverTimestamp placeholder received. */
-  time: Timestamp;
-}
-
-/** The store as it was before the commit under way. */
-export interface CommitView {
-  read(path: string): StoredDoc | null;
-  query(q: Query): StoredDoc[];
-}
-
-/**
- * How a caller's commit is held to what the caller may see and write. `see` must not depend on the
- * existence of a document that it does not allow.
- */
-export interface CommitGuard {
-  /** 'allow': as stored; 'hide': as if missing; 'deny': refused whatever the document holds. */
-  see(path: DocPath, doc: StoredDoc | null, view: CommitView): 'allow' | 'hide' | 'deny';
-  /**
-   * Throws to refuse the whole batch. Sees every change, also an update or a delete of a missing
-   * document (`before` and `after` null for a delete), so that a refusal never depends on existence.
-   */
-  check(changes: Change[], view: CommitView): void;
-}
-
-export interface AdminDoc {
-  id: string;
-  path: string;
-  exists: boolean;
-  version: number;
-  data: DocumentData;
-}
-
-export interface AdminQuery {
-  collection: string;
-  where?: { field: string; value: WriteValue };
-  orderBy?: { field: string; direction?: 'asc' | 'desc' };
-  /** The field's value from `from` (included) to `to` (left out); with `where`, both hold. */
-  range?: { field: string; from: WriteValue; to: WriteValue };
-}
-
-export interface StoreTransaction {
-  /** Commit time of this attempt; also what serverTimestamp placeholders become. */
-  readonly time: Timestamp;
-  get(path: string): AdminDoc;
-  /** Reads a query now; unlike get, its result is not checked again at commit. */
-  query(spec: AdminQuery): AdminDoc[];
-  set(path: string, data: WriteData): StoreTransaction;
-  merge(path: string, data: WriteData): StoreTransaction;
-  update(path: string, data: WriteData): StoreTransaction;
-  delete(path: string): StoreTransaction;
-  /** Adds under a generated id; gives the new document's path. */
-  add(collection: string, data: WriteData): string;
-}
-
 export const MAX_DOC_BYTES = 1024 * 1024;
-
-/** Refuses a geo point outside latitude [-90, 90] and longitude [-180, 180], or not a number. */
-function checkGeoPoints(data: TaggedMap, path: string): void {
-  for (const v of Object.values(data)) checkGeo(v, path);
-}
-
-function checkGeo(t: Tagged, path: string): void {
-  if ('geo' in t) {
-    const [lat, lng] = t.geo;
-    if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180))
-      throw new ApiError('invalid-argument', `Punto geográfico fuera de rango en "${path.slice(0, 200)}".`);
-  } else if ('map' in t) checkGeoPoints(t.map, path);
-  else if ('list' in t) for (const x of t.list) checkGeo(x, path);
-}
 
 function refused(verb: 'leer' | 'escribir', path: string): ApiError {
   return new ApiError('permission-denied', `No tenés permiso para ${verb} "${path.slice(0, 200)}".`);
@@ -137,38 +45,6 @@ function refused(verb: 'leer' | 'escribir', path: string): ApiError {
 export const MAX_WRITES = 500;
 /** How many documents are kept parsed: the active orders whose positions are written many times over. */
 const RECENT_DOCS = 2048;
-export const TRANSACTION_ATTEMPTS = 5;
-
-/**
- * Runs a transaction's function in a fresh attempt until one commits: a commit refused as "aborted" (a
- * document it read has changed) runs it again, and so does a failure of the function `again` accepts,
- * up to `attempts` in all. A function that does not return a promise commits without yielding.
- */
-export async function retryingTransaction<X extends { commit(): void }, T>(
-  attempts: number,
-  begin: () => X,
-  fn: (tx: X) => T | Promise<T>,
-  again: (e: unknown, tx: X) => boolean = () => false,
-): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const tx = begin();
-    let result: T;
-    try {
-      const out = fn(tx);
-      result = out instanceof Promise ? await out : out;
-    } catch (e) {
-      if (again(e, tx) && attempt < attempts) continue;
-      throw e;
-    }
-    try {
-      tx.commit();
-      return result;
-    } catch (e) {
-      if (e instanceof ApiError && e.code === 'aborted' && attempt < attempts) continue;
-      throw e;
-    }
-  }
-}
 
 interface Row {
   path: string;
@@ -198,26 +74,6 @@ function toDoc(r: Row): StoredDoc {
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };
-}
-
-export function adminDoc(path: string, doc: StoredDoc | null): AdminDoc {
-  const p = parseDocPath(path);
-  return doc
-    ? { id: doc.id, path: doc.path, exists: true, version: doc.version, data: fromTaggedMap(doc.data) }
-    : { id: p.id, path: p.path, exists: false, version: 0, data: {} };
-}
-
-export function adminQuery(spec: AdminQuery): Query {
-  const q: Query = { collection: parseCollectionPath(spec.collection) };
-  if (spec.where && spec.orderBy)
-    throw new ApiError('invalid-argument', 'Una consulta admite un filtro o un orden, no ambos.');
-  if (spec.where) q.where = { field: spec.where.field, value: toTagged(spec.where.value) };
-  if (spec.orderBy) q.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction ?? 'asc' };
-  if (spec.range) {
-    if (spec.orderBy) throw new ApiError('invalid-argument', 'Un rango no admite además un orden.');
-    q.range = { field: spec.range.field, from: toTagged(spec.range.from), to: toTagged(spec.range.to) };
-  }
-  return q;
 }
 
 export class DocumentStore {

@@ -7,7 +7,7 @@ import type { WriteData } from '../../../contract/values';
 import { ApiError } from '../errors';
 import { openDatabase } from './database';
 import type { Db } from './database';
-import { DocumentStore } from './store';
+import { DocumentStore } from './document_store';
 import type { Tagged } from './tagged';
 
 const T0 = Date.UTC(2026, 7, 8, 12, 0, 0);
