@@ -1,4 +1,4 @@
-// npm run test:firebase: the backend contract, the rules table and the functions against the full
+// npm run test:firebase: the backend port suite, the rules table and the functions against the full
 // Firebase emulator suite (Authentication, Functions, Firestore, Storage). Firestore and Storage run on
 // Java from jars that firebase-tools keeps in its cache; nothing is downloaded here, so a machine
 // without them stops at once, saying what is missing.
