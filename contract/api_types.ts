@@ -97,8 +97,10 @@ export interface DriverView {
   email: string;
   isActive: boolean;
   isAvailable: boolean;
+  /** As stored: free text of the operations team, of which only "paused" and "banned" suspend. */
   verificationStatus: string;
   suspensionReason: string;
+  /** As stored: the app writes "draft", "pending" or "trial", the operations team may write others. */
   reviewStatus: string;
   motorcycleReady: boolean;
   motorcycle: string;
