@@ -1,6 +1,8 @@
 // JSON shapes of the console API (/api/console). Plain JSON: positions as {latitude, longitude},
 // times as milliseconds since the epoch. Errors are {"error":{"code","message"}}.
 
+import type { BetaStatus, OrderStatus, ReturnStatus, SettlementStatus } from './statuses';
+
 export const OPERATOR_HEADER = 'x-korvani-operator';
 
 export interface LatLngJson {
@@ -34,7 +36,8 @@ export interface QuoteView {
 
 export interface OrderView {
   id: string;
-  status: string;
+  /** Null when the stored status is missing or not one the platform knows (an outside write). */
+  status: OrderStatus | null;
   itemName: string;
   businessId: string;
   businessName: string;
@@ -48,7 +51,8 @@ export interface OrderView {
   pickupCode: string;
   driverId: string;
   driverName: string;
-  returnStatus: string;
+  /** Null when no return was asked for, or the stored one is not a known status. */
+  returnStatus: ReturnStatus | null;
   returnReason: string;
   createdAt: number | null;
   /** Too many wrong delivery codes: the courier cannot confirm until the business resets it. */
@@ -93,8 +97,10 @@ export interface DriverView {
   email: string;
   isActive: boolean;
   isAvailable: boolean;
+  /** As stored: free text of the operations team, of which only "paused" and "banned" suspend. */
   verificationStatus: string;
   suspensionReason: string;
+  /** As stored: the app writes "draft", "pending" or "trial", the operations team may write others. */
   reviewStatus: string;
   motorcycleReady: boolean;
   motorcycle: string;
@@ -105,7 +111,8 @@ export interface DriverView {
   verificationDocsSubmitted: boolean;
   /** Whether the courier has a push token stored; never the token itself. */
   pushEnabled: boolean;
-  betaStatus: string;
+  /** Empty when the courier has no place in the beta, or its stored status is unknown. */
+  betaStatus: BetaStatus | '';
   /** Short Spanish description of the account state, as the app's home screen would route it. */
   state: string;
 }
@@ -144,7 +151,8 @@ export interface SettlementView {
   weekKey: string;
   periodStart: string;
   periodEnd: string;
-  status: string;
+  /** Anything stored but "paid" reads as pending, as the courier's history counts it. */
+  status: SettlementStatus;
   amount: number;
   grossAmount: number;
   cashDebtDeducted: number;

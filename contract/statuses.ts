@@ -1,4 +1,4 @@
-// The status values stored in orders and settlements and carried by the API and the callables. They
+// The status values stored in orders, settlements and beta places, and carried by the API and the callables. They
 // are spelled here because contract/ stands alone and its types need them; what each status means (its
 // words, the sets it belongs to, who may move it) is domain/order_status.ts and domain/settlement.ts.
 
@@ -27,3 +27,8 @@ export type ReturnStatus = (typeof RETURN_STATUSES)[number];
 export const SETTLEMENT_STATUSES = ['pending', 'paid'] as const;
 
 export type SettlementStatus = (typeof SETTLEMENT_STATUSES)[number];
+
+/** A courier's place in the beta. */
+export const BETA_STATUSES = ['approved', 'waitlisted'] as const;
+
+export type BetaStatus = (typeof BETA_STATUSES)[number];

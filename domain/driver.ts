@@ -14,6 +14,14 @@ export const TRIAL_TRIPS = 3;
  */
 export const HELD_ORDERS = 'heldOrders';
 
+/**
+ * The `reviewStatus` values the app writes: a saved draft, a submission awaiting review, the trial's
+ * quick setup. The operations team may store others, so a stored one is read as text.
+ */
+export const REVIEW_STATUSES = ['draft', 'pending', 'trial'] as const;
+export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
+export const [REVIEW_DRAFT, REVIEW_PENDING, REVIEW_TRIAL] = REVIEW_STATUSES;
+
 /** The two values of `verificationStatus` that suspend an account; the operations team sets them. */
 export const PAUSED = 'paused';
 export const BANNED = 'banned';
@@ -25,6 +33,7 @@ export function isSuspensionStatus(verificationStatus: string | null | undefined
 
 /** The fields that decide the account's state (what the home screen reads). */
 export interface DriverState {
+  /** Free text set by the operations team: only PAUSED and BANNED have an effect, any other is legal. */
   readonly verificationStatus: string | null;
   readonly suspensionReason: string | null;
   readonly isActive: boolean;

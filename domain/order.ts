@@ -3,7 +3,8 @@
 import type { DocumentData } from '../contract/values';
 import { field, optionalAmount, readOptionalText as optionalText, shownText } from './fields';
 import { COMPLETED, isActiveStatus, isOrderStatus } from './order_status';
-import type { OrderStatus } from './order_status';
+import { isReturnStatus } from './order_status';
+import type { OrderStatus, ReturnStatus } from './order_status';
 
 export { ORDERS, orderPath } from './collections';
 
@@ -30,6 +31,12 @@ export function orderBuyerAddress(data: DocumentData, placeholder = 'Dirección 
 export function orderStatus(data: DocumentData): OrderStatus | null {
   const status = field(data, 'status');
   return isOrderStatus(status) ? status : null;
+}
+
+/** The return's status; null when none was asked for, or it is not one the platform knows. */
+export function orderReturnStatus(data: DocumentData): ReturnStatus | null {
+  const status = field(data, 'returnStatus');
+  return isReturnStatus(status) ? status : null;
 }
 
 const EARNINGS_FIELDS = ['driverEarnings', 'deliveryEarnings', 'deliveryFee'] as const;

@@ -44,6 +44,10 @@ export const [
   RETURN_DELIVERED_TO_BUSINESS,
 ] = RETURN_STATUSES;
 
+export function isReturnStatus(v: unknown): v is ReturnStatus {
+  return typeof v === 'string' && (RETURN_STATUSES as readonly string[]).includes(v);
+}
+
 /** A return pickup a courier has claimed and not yet brought to the business. */
 export const RETURN_IN_PROGRESS_STATUSES: readonly ReturnStatus[] = [
   RETURN_DRIVER_ASSIGNED,
@@ -74,14 +78,11 @@ const RETURN_STATUS_LABELS: Readonly<Record<ReturnStatus, string>> = {
   [RETURN_DELIVERED_TO_BUSINESS]: 'Devolución: entregada al comercio',
 };
 
-const own = (labels: Readonly<Record<string, string>>, key: string): string | undefined =>
-  Object.prototype.hasOwnProperty.call(labels, key) ? labels[key] : undefined;
-
-/** The status in words; a status without words shows as it is. */
-export function statusLabel(status: string): string {
-  return own(STATUS_LABELS, status) ?? status;
+/** The status in words; an order whose stored status is unknown shows "—". */
+export function statusLabel(status: OrderStatus | null): string {
+  return status === null ? '—' : STATUS_LABELS[status];
 }
 
-export function returnStatusLabel(returnStatus: string): string {
-  return own(RETURN_STATUS_LABELS, returnStatus) ?? `Devolución: ${returnStatus}`;
+export function returnStatusLabel(returnStatus: ReturnStatus): string {
+  return RETURN_STATUS_LABELS[returnStatus];
 }

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../contract/values';
 import { readBetaAccess } from './beta_access';
 import { readChatMessage } from './chat_message';
-import { orderStatus } from './order';
+import { orderReturnStatus, orderStatus } from './order';
+import { statusLabel } from './order_status';
 import { readAppVersionSettings } from './platform_settings';
+import { settlementStatus } from './settlement';
 
 const at = new Timestamp(1_700_000_000, 0);
 
@@ -62,6 +64,16 @@ describe('document readers', () => {
     ['an order status', () => orderStatus({ status: 'picked_up' }), 'picked_up'],
     ['an unknown order status', () => orderStatus({ status: 'volando' }), null],
     ['a missing order status', () => orderStatus({}), null],
+    ['the words of an unknown order status', () => statusLabel(orderStatus({ status: 'volando' })), '—'],
+    [
+      'a return status',
+      () => orderReturnStatus({ returnStatus: 'picked_up_from_buyer' }),
+      'picked_up_from_buyer',
+    ],
+    ['an order status as a return status', () => orderReturnStatus({ returnStatus: 'completed' }), null],
+    ['no return', () => orderReturnStatus({ status: 'completed' }), null],
+    ['a paid settlement', () => settlementStatus({ status: 'paid' }), 'paid'],
+    ['a settlement of an unknown status', () => settlementStatus({ status: 'Paid' }), 'pending'],
   ])('reads %s', (_, read, expected) => {
     expect(read()).toEqual(expected);
   });

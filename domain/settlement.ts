@@ -18,7 +18,9 @@ import {
 
 export { DRIVER_SETTLEMENTS } from './collections';
 
-export type { SettlementStatus } from '../contract/statuses';
+import type { SettlementStatus } from '../contract/statuses';
+
+export type { SettlementStatus };
 
 export const [SETTLEMENT_PENDING, SETTLEMENT_PAID] = SETTLEMENT_STATUSES;
 
@@ -32,6 +34,11 @@ export function isPaidStatus(status: unknown): status is typeof SETTLEMENT_PAID 
 /** The settlement's status read as `isPaidStatus` reads it. */
 export function isPaid(settlement: DocumentData): boolean {
   return isPaidStatus(field(settlement, 'status'));
+}
+
+/** The status as the totals count it: anything stored but "paid" is pending. */
+export function settlementStatus(settlement: DocumentData): SettlementStatus {
+  return isPaid(settlement) ? SETTLEMENT_PAID : SETTLEMENT_PENDING;
 }
 
 /** What is transferred; missing gives 0. */

@@ -7,6 +7,7 @@ import { busy, confirmDialog, dateTime, h, kept, messageLine, showMessage, syncC
 import { refresher } from './live_updates';
 import type { Scope } from './live_updates';
 import { settlementsCard } from './settlements_view';
+import { BETA_WAITLISTED } from '../../domain/beta_access';
 import { BANNED, PAUSED, isSuspensionStatus } from '../../domain/driver';
 import {
   APP_VERSION_NAME_MAX,
@@ -130,7 +131,7 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
       ? action('Quitar pruebas ilimitadas', 'testing', { enabled: false }, 'secondary')
       : action('Dar pruebas ilimitadas', 'testing', { enabled: true }, 'secondary'),
   );
-  if (d.betaStatus === 'waitlisted') actions.append(action('Sacar de la lista de espera', 'beta-approve'));
+  if (d.betaStatus === BETA_WAITLISTED) actions.append(action('Sacar de la lista de espera', 'beta-approve'));
   const reason = kept(
     h('input', {
       'aria-label': 'Motivo de la suspensión',
@@ -169,7 +170,7 @@ function driverItem(d: DriverView, reload: () => void): HTMLElement {
     suspended
       ? h('span', { class: 'badge bad' }, d.verificationStatus === BANNED ? 'Dado de baja' : 'Pausado')
       : null,
-    d.betaStatus === 'waitlisted' ? h('span', { class: 'badge warn' }, 'En lista de espera') : null,
+    d.betaStatus === BETA_WAITLISTED ? h('span', { class: 'badge warn' }, 'En lista de espera') : null,
   ];
   return h(
     'div',

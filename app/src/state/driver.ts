@@ -3,7 +3,7 @@
 // submission with its photos). The new state always comes back through the live document.
 import type { Backend, DocumentSnapshot, User } from '../backend/backend';
 import { useBackend } from '../backend/context';
-import { courierName } from '../../../domain/driver';
+import { REVIEW_PENDING, REVIEW_TRIAL, courierName } from '../../../domain/driver';
 import { driverPath } from '../../../domain/collections';
 import { useDocument } from '../backend/hooks';
 import type { StreamState } from '../backend/hooks';
@@ -40,7 +40,7 @@ export async function startTrial(backend: Backend, user: User, motorcycle: Quick
       trialEnabled: true,
       trialTripsUsed: 0,
       trialStartedAt: serverTimestamp(),
-      reviewStatus: 'trial',
+      reviewStatus: REVIEW_TRIAL,
       profileComplete: false,
       verificationDocsSubmitted: false,
       isActive: false,
@@ -79,7 +79,7 @@ export async function changeMotorcycle(
       motorcyclePlate: motorcycle.plate.trim().toUpperCase(),
       motorcyclePhotoUrl: photoUrl,
       motorcycleUpdatedAt: serverTimestamp(),
-      reviewStatus: 'pending',
+      reviewStatus: REVIEW_PENDING,
       isActive: false,
       isAvailable: false,
     },

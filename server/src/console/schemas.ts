@@ -13,6 +13,12 @@ import type {
   QuoteView,
   SettlementView,
 } from '../../../contract/api_types';
+import {
+  BETA_STATUSES,
+  ORDER_STATUSES,
+  RETURN_STATUSES,
+  SETTLEMENT_STATUSES,
+} from '../../../contract/statuses';
 import type { FareSettings } from '../../../domain/fare';
 import type { GenerateResult } from '../settlements/generate';
 import { exactly } from '../validation';
@@ -41,7 +47,7 @@ export const quoteView = exactly<QuoteView>()(
 export const orderView = exactly<OrderView>()(
   z.object({
     id: z.string(),
-    status: z.string(),
+    status: z.enum(ORDER_STATUSES).nullable(),
     itemName: z.string(),
     businessId: z.string(),
     businessName: z.string(),
@@ -55,7 +61,7 @@ export const orderView = exactly<OrderView>()(
     pickupCode: z.string(),
     driverId: z.string(),
     driverName: z.string(),
-    returnStatus: z.string(),
+    returnStatus: z.enum(RETURN_STATUSES).nullable(),
     returnReason: z.string(),
     createdAt: millis,
     deliveryCodeLocked: z.boolean(),
@@ -95,7 +101,7 @@ export const driverView = exactly<DriverView>()(
     profileComplete: z.boolean(),
     verificationDocsSubmitted: z.boolean(),
     pushEnabled: z.boolean(),
-    betaStatus: z.string(),
+    betaStatus: z.enum([...BETA_STATUSES, '']),
     state: z.string(),
   }),
 );
@@ -141,7 +147,7 @@ export const settlementView = exactly<SettlementView>()(
     weekKey: z.string(),
     periodStart: z.string(),
     periodEnd: z.string(),
-    status: z.string(),
+    status: z.enum(SETTLEMENT_STATUSES),
     amount: z.number(),
     grossAmount: z.number(),
     cashDebtDeducted: z.number(),

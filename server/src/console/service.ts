@@ -27,10 +27,18 @@ import {
   unlockedDeliverySecret,
 } from './delivery_secret';
 import { computeFare } from '../../../domain/fare';
+import { BETA_APPROVED, BETA_WAITLISTED, readBetaAccess } from '../../../domain/beta_access';
 import { isSuspensionStatus } from '../../../domain/driver';
-import { COMPLETED, RETURN_SEEKING_DRIVER, SEEKING_DRIVER } from '../../../domain/order_status';
+import { orderStatus } from '../../../domain/order';
+import {
+  COMPLETED,
+  RETURN_SEEKING_DRIVER,
+  SEEKING_DRIVER,
+  isOrderStatus,
+} from '../../../domain/order_status';
+import { readAppVersionSettings } from '../../../domain/platform_settings';
 import { STATUS_CHANGES, movesFrom } from '../../../domain/status_changes';
-import { millis, num, point, str } from './read';
+import { millis, point, str } from './read';
 import {
   APP_VERSION_PATH,
   BETA_CONFIG_PATH,
@@ -167,7 +175,10 @@ export class ConsoleService {
   async orders({ businessId, status, after }: OrderListInput = {}): Promise<OrderPageView> {
     const where: { field: string; value: string }[] = [];
     if (businessId) where.push({ field: 'businessId', value: businessId });
-    if (status) where.push({ field: 'status', value: status });
+    if (status) {
+      if (!isOrderStatus(status)) throw new ApiError('invalid-argument', 'No existe ese estado de pedido.');
+      where.push({ field: 'status', value: status });
+    }
     const page = await this.store.page({
       collection: ORDERS,
       where,
@@ -239,7 +250,7 @@ export class ConsoleService {
     const path = (await this.order(orderId)).path;
     await this.store.runTransaction(async (tx) => {
       const o = await tx.get(path);
-      if (str(o.data, 'status') !== COMPLETED) {
+      if (orderStatus(o.data) !== COMPLETED) {
         throw new ApiError(
           'failed-precondition',
           'Solo se puede pedir la devolución de un pedido entregado.',
@@ -297,7 +308,7 @@ export class ConsoleService {
     });
     const beta = await this.store.getAll(page.docs.map((d) => betaAccessPath(d.id)));
     return {
-      drivers: page.docs.map((d, i) => driverView(d, str(beta[i].data, 'status'))),
+      drivers: page.docs.map((d, i) => driverView(d, readBetaAccess(beta[i].data).status)),
       next: page.next ? encodeCursor(page.next) : null,
     };
   }
@@ -314,7 +325,7 @@ export class ConsoleService {
       if (fields) tx.merge(path, fields as never);
     });
     const d = await this.store.get(path);
-    return driverView(d, str((await this.store.get(betaAccessPath(d.id))).data, 'status'));
+    return driverView(d, readBetaAccess((await this.store.get(betaAccessPath(d.id))).data).status);
   }
 
   approve(uid: string): Promise<DriverView> {
@@ -350,13 +361,13 @@ export class ConsoleService {
     const path = betaAccessPath(uid);
     await this.store.runTransaction(async (tx) => {
       const b = await tx.get(path);
-      if (!b.exists || str(b.data, 'status') !== 'waitlisted') {
+      if (!b.exists || readBetaAccess(b.data).status !== BETA_WAITLISTED) {
         throw new ApiError('failed-precondition', 'Este repartidor no está en la lista de espera.');
       }
-      tx.update(path, { status: 'approved', approvedAt: serverTimestamp() });
+      tx.update(path, { status: BETA_APPROVED, approvedAt: serverTimestamp() });
     });
     const d = await this.store.get(driverPath(uid));
-    return d.exists ? driverView(d, 'approved') : null;
+    return d.exists ? driverView(d, BETA_APPROVED) : null;
   }
 
   async betaCap(): Promise<number> {
@@ -367,7 +378,7 @@ export class ConsoleService {
   // The approved are at most the cap; the waitlist is what this view lists.
   async beta(): Promise<BetaView> {
     const [approved, waiting] = await Promise.all(
-      ['approved', 'waitlisted'].map((status) =>
+      [BETA_APPROVED, BETA_WAITLISTED].map((status) =>
         this.store.query({ collection: BETA_ACCESS, where: { field: 'status', value: status } }),
       ),
     );
@@ -389,12 +400,13 @@ export class ConsoleService {
   async appVersion(): Promise<AppVersionView | null> {
     const d = await this.store.get(APP_VERSION_PATH);
     if (!d.exists) return null;
+    const v = readAppVersionSettings(d.data);
     return {
-      latestBuildNumber: Math.trunc(num(d.data, 'latestBuildNumber')),
-      latestVersion: str(d.data, 'latestVersion'),
-      apkUrl: str(d.data, 'apkUrl'),
-      releaseNotes: str(d.data, 'releaseNotes'),
-      updatedAt: millis(d.data, 'updatedAt'),
+      latestBuildNumber: v.latestBuildNumber,
+      latestVersion: v.latestVersion,
+      apkUrl: v.apkUrl,
+      releaseNotes: v.releaseNotes ?? '',
+      updatedAt: v.updatedAt?.toMillis() ?? null,
     };
   }
 

@@ -3,6 +3,10 @@ import type { DocumentData } from '../../../contract/values';
 import type { BusinessView, DriverView, MessageView, OrderView } from '../../../contract/api_types';
 import type { AdminDoc } from '../admin/admin_store';
 import { BANNED, PAUSED, TRIAL_TRIPS, isOnTrial, isSubmitted, readDriverState } from '../../../domain/driver';
+import { BETA_WAITLISTED } from '../../../domain/beta_access';
+import type { BetaStatus } from '../../../domain/beta_access';
+import { readChatMessage } from '../../../domain/chat_message';
+import { orderReturnStatus, orderStatus } from '../../../domain/order';
 import { readDeliverySecret } from './delivery_secret';
 import { bool, millis, num, point, str } from './read';
 
@@ -19,7 +23,7 @@ export function orderView(d: AdminDoc, secret: DocumentData | null): OrderView {
   const o = d.data;
   return {
     id: d.id,
-    status: str(o, 'status'),
+    status: orderStatus(o),
     itemName: str(o, 'itemName'),
     businessId: str(o, 'businessId'),
     businessName: str(o, 'businessName'),
@@ -33,7 +37,7 @@ export function orderView(d: AdminDoc, secret: DocumentData | null): OrderView {
     pickupCode: str(o, 'pickupCode'),
     driverId: str(o, 'driverId'),
     driverName: str(o, 'driverName'),
-    returnStatus: str(o, 'returnStatus'),
+    returnStatus: orderReturnStatus(o),
     returnReason: str(o, 'returnReason'),
     createdAt: millis(o, 'createdAt'),
     deliveryCodeLocked: secret ? readDeliverySecret(secret).locked : false,
@@ -41,23 +45,23 @@ export function orderView(d: AdminDoc, secret: DocumentData | null): OrderView {
 }
 
 export function messageView(d: AdminDoc): MessageView {
-  const m = d.data;
+  const m = readChatMessage(d.data);
   return {
     id: d.id,
-    senderId: str(m, 'senderId'),
-    senderName: str(m, 'senderName'),
-    senderRole: str(m, 'senderRole'),
-    text: str(m, 'text'),
-    sentAt: millis(m, 'sentAt'),
+    senderId: m.senderId ?? '',
+    senderName: m.senderName ?? '',
+    senderRole: m.senderRole ?? '',
+    text: m.text,
+    sentAt: m.sentAt?.toMillis() ?? null,
   };
 }
 
 /** The account state as the courier's home screen routes it. */
-export function driverState(d: DocumentData, betaStatus: string): string {
+export function driverState(d: DocumentData, betaStatus: BetaStatus | null): string {
   const s = readDriverState(d);
   if (s.verificationStatus === PAUSED) return 'Suspendido temporalmente';
   if (s.verificationStatus === BANNED) return 'Suspendido definitivamente';
-  const prefix = betaStatus === 'waitlisted' ? 'En lista de espera · ' : '';
+  const prefix = betaStatus === BETA_WAITLISTED ? 'En lista de espera · ' : '';
   let state: string;
   if (s.testingUnlimited) state = 'Pruebas ilimitadas';
   else if (!s.motorcycleReady) state = 'Sin moto cargada';
@@ -69,7 +73,7 @@ export function driverState(d: DocumentData, betaStatus: string): string {
   return prefix + state;
 }
 
-export function driverView(d: AdminDoc, betaStatus: string): DriverView {
+export function driverView(d: AdminDoc, betaStatus: BetaStatus | null): DriverView {
   const o = d.data;
   return {
     uid: d.id,
@@ -90,7 +94,7 @@ export function driverView(d: AdminDoc, betaStatus: string): DriverView {
     profileComplete: bool(o, 'profileComplete'),
     verificationDocsSubmitted: bool(o, 'verificationDocsSubmitted'),
     pushEnabled: str(o, 'fcmToken') !== '',
-    betaStatus,
+    betaStatus: betaStatus ?? '',
     state: driverState(o, betaStatus),
   };
 }

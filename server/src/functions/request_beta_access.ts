@@ -7,6 +7,7 @@
 import { BETA_CONFIG_PATH } from '../console/service';
 import { HttpsError, defineFunction } from './registry';
 import { BETA_ACCESS } from '../../../domain/collections';
+import { BETA_APPROVED, BETA_WAITLISTED, readBetaAccess } from '../../../domain/beta_access';
 import type { BetaStatus } from '../../../domain/beta_access';
 
 export { BETA_ACCESS as BETA_ACCESS_COLLECTION } from '../../../domain/collections';
@@ -22,8 +23,7 @@ defineFunction('requestBetaAccess', {
     const path = `${BETA_ACCESS}/${uid}`;
     const existing = await ctx.tx.get(path);
     if (existing.exists) {
-      const status = existing.data.status;
-      return { status: typeof status === 'string' ? status : '' };
+      return { status: readBetaAccess(existing.data).status ?? '' };
     }
 
     // The console keeps a cap that replaces the setting's.
@@ -35,10 +35,10 @@ defineFunction('requestBetaAccess', {
     const approved = (
       await ctx.tx.query({
         collection: BETA_ACCESS,
-        where: { field: 'status', value: 'approved' },
+        where: { field: 'status', value: BETA_APPROVED },
       })
     ).length;
-    const status: BetaStatus = approved < cap ? 'approved' : 'waitlisted';
+    const status: BetaStatus = approved < cap ? BETA_APPROVED : BETA_WAITLISTED;
     ctx.tx.set(path, { status, role: 'repartidor', createdAt: ctx.now });
     return { status };
   },

@@ -14,7 +14,12 @@ import { billableKm, orderFare } from '../../../domain/fare';
 import { distanceKm } from '../../../domain/distance';
 import { optionalNumber as finite, readText as text } from '../../../domain/fields';
 import { COMPLETED } from '../../../domain/order_status';
-import { DRIVER_SETTLEMENTS, SETTLEMENT_PAID, SETTLEMENT_PENDING } from '../../../domain/settlement';
+import {
+  DRIVER_SETTLEMENTS,
+  SETTLEMENT_PAID,
+  SETTLEMENT_PENDING,
+  settlementStatus,
+} from '../../../domain/settlement';
 import type { SettlementView } from '../../../contract/api_types';
 import { ApiError } from '../errors';
 import type { AdminDoc, AdminStore } from '../admin/admin_store';
@@ -264,7 +269,7 @@ export function settlementView(d: AdminDoc): SettlementView {
     weekKey: text(s, 'weekKey'),
     periodStart: text(s, 'periodStart'),
     periodEnd: text(s, 'periodEnd'),
-    status: text(s, 'status'),
+    status: settlementStatus(s),
     amount: finite(s, 'amount') ?? 0,
     grossAmount: finite(s, 'grossAmount') ?? 0,
     cashDebtDeducted: finite(s, 'cashDebtDeducted') ?? 0,

@@ -1,7 +1,7 @@
 // The profile setup form without its drawing: fields, photo slots, the checks of a submission, the two
 // records it writes and the copy of the unfinished form kept on the device.
 import type { User } from '../../backend/backend';
-import { courierName } from '../../../../domain/driver';
+import { REVIEW_DRAFT, REVIEW_PENDING, courierName } from '../../../../domain/driver';
 import { shownText } from '../../../../domain/fields';
 import { serverTimestamp } from '../../../../contract/values';
 import type { DocumentData, WriteData } from '../../../../contract/values';
@@ -213,7 +213,7 @@ export function draftRecord(user: User, form: FormState): WriteData {
     emergencyContactName: t.emergencyName,
     emergencyContactPhone: t.emergencyPhone,
     profileComplete: false,
-    reviewStatus: 'draft',
+    reviewStatus: REVIEW_DRAFT,
     isAvailable: false,
     profileDraftUpdatedAt: serverTimestamp(),
   };
@@ -251,7 +251,7 @@ export function submissionRecord(user: User, form: FormState, urls: UploadedUrls
     privacyPolicyVersion: PRIVACY_POLICY_VERSION,
     verificationDocsSubmitted: true,
     profileComplete: true,
-    reviewStatus: 'pending',
+    reviewStatus: REVIEW_PENDING,
     trialEnabled: false,
     isAvailable: false,
     profileSubmittedAt: serverTimestamp(),

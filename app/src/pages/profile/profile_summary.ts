@@ -1,6 +1,7 @@
 // What the profile screen shows of the driver document, as texts: name, status, motorcycle and the
 // state of each group of documents.
 import type { User } from '../../backend/backend';
+import { REVIEW_PENDING } from '../../../../domain/driver';
 import { shownText } from '../../../../domain/fields';
 import type { DocumentData } from '../../../../contract/values';
 
@@ -34,11 +35,12 @@ export function profileSummary(
   data: DocumentData | null | undefined,
 ): ProfileSummary {
   const has = (name: string) => shown(data, name) !== null;
-  const reviewStatus = data && typeof data.reviewStatus === 'string' ? data.reviewStatus : 'pending';
+  // Text, not ReviewStatus: the operations team may store other values, which read as incomplete.
+  const reviewStatus = data && typeof data.reviewStatus === 'string' ? data.reviewStatus : REVIEW_PENDING;
   const status: ProfileSummary['status'] =
     data?.isActive === true
       ? { kind: 'active', label: 'Cuenta activa' }
-      : reviewStatus === 'pending'
+      : reviewStatus === REVIEW_PENDING
         ? { kind: 'review', label: 'En revisión' }
         : { kind: 'incomplete', label: 'Perfil incompleto' };
   const displayName = user.displayName?.trim() ? user.displayName : null;
