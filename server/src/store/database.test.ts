@@ -87,19 +87,27 @@ describe('the data folder', () => {
       existsSync(join(dataDir, DATABASE_FILE + '-wal'))
         ? statSync(join(dataDir, DATABASE_FILE + '-wal')).size
         : 0;
-    // About 25 MB of WAL frames if nothing ever folded them in: a transaction every millisecond or so.
-    const TURNS = 1000;
+    // A transaction every millisecond or so, until the WAL was cut back three times (with PASSIVE
+    // checkpoints alone it grew past 40 MB in a second). Measured from the first cut, once the
+    // checkpointer is surely running, on a busy machine too.
+    let turns = 0;
+    let cuts = 0;
+    let last = 0;
     let largest = 0;
-    for (let t = 0; t < TURNS; t++) {
-      turn(t * 10);
-      largest = Math.max(largest, wal());
+    while (cuts < 3 && turns < 20_000) {
+      turn(turns++ * 10);
+      const size = wal();
+      if (size < last) cuts++;
+      if (cuts > 0) largest = Math.max(largest, size);
+      last = size;
       await new Promise((r) => setTimeout(r, 1));
     }
+    expect(cuts).toBe(3);
     expect(largest).toBeLessThan(12 * walLimit);
     db.close();
     const again = openDatabase(dataDir);
     expect(again.prepare("SELECT count(*) FROM documents WHERE collection = 'c'").pluck().get()).toBe(
-      TURNS * 10,
+      turns * 10,
     );
     again.close();
   });
