@@ -70,6 +70,8 @@ async function drive(): Promise<void> {
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
   const server = await startChild('server', dir, profile);
+  // Stopped however the run ends: a failed run left it serving, orphaned.
+  let floorChild: ChildProcess | null = null;
   const child = server.child;
   target.base = server.url;
 
@@ -198,6 +200,7 @@ async function drive(): Promise<void> {
     // Socket and floor take turns, three rounds, and the medians are printed: on a shared machine
     // one run of either can land in a busy moment.
     const floor = await startChild('floor', floorDir);
+    floorChild = floor.child;
     let httpLine = '';
     if (!only || onlyHttp) {
       // Route and floor take turns too; both commit the same position of the same order.
@@ -230,7 +233,6 @@ async function drive(): Promise<void> {
         `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}); failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)`;
       if (onlyHttp) {
         console.log(httpLine);
-        await stopChild(floor.child);
         return;
       }
     }
@@ -252,6 +254,7 @@ async function drive(): Promise<void> {
     await overSocket.close();
     await overFloor.close();
     await stopChild(floor.child);
+    floorChild = null;
     const median = <T>(xs: T[], key: (x: T) => number): T =>
       [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)];
     const socketSat = median(runs, (r) => r.socket.rate).socket;
@@ -333,6 +336,7 @@ async function drive(): Promise<void> {
     for (const l of await subscribeTimes(couriers)) console.log(l);
     for (const l of await storeQueryTimes()) console.log(l);
   } finally {
+    if (floorChild) await stopChild(floorChild);
     await stopChild(child);
     agent.destroy();
     rmSync(dir, { recursive: true, force: true });

@@ -43,6 +43,11 @@ export async function loadServe(): Promise<void> {
     void (async () => {
       if (m.cmd === 'open') {
         const { kind, url, couriers } = m.spec;
+        // Which load and which server a connection error came from: its stack names neither.
+        process.on('uncaughtException', (e) => {
+          console.error(`load process (${kind}, ${url}) failed at ${new Date().toISOString()}:`, e);
+          process.exit(1);
+        });
         target.base = url;
         clients = couriers.length;
         if (kind === 'http' || kind === 'floorHttp') {

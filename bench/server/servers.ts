@@ -20,6 +20,8 @@ export async function serve(): Promise<void> {
     signUpBurst: 1e9,
     signUpDaily: 1e9,
     liveSocketsPerAddress: 1e9,
+    // Every load process connects from 127.0.0.1: the per-address cap would cut its connections.
+    connectionsPerAddress: 1e9,
   };
   const { app } = await createServer(settings, { testAdminToken: process.env.BENCH_ADMIN_TOKEN });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -7,7 +7,7 @@
 //       name and renamed when complete, so a half-made backup is never taken for one
 //   pruneBackups(backupDir, keep) / listBackups(backupDir)   complete backups, newest first
 //   startBackups({db, dataDir, backupDir, everyMinutes, keep, log}) → {stop()}   one now, then every N
-//   platformRunsOn(dataDir)      whether a platform holds that folder's database (its exclusive lock)
+//   platformRunsOn(dataDir)      whether a platform holds that folder (its lock file)
 //   restoreBackup(backup, dataDir, {force})   checks the backup, moves an existing folder aside, copies
 import Database from 'better-sqlite3';
 import {
@@ -23,7 +23,7 @@ import {
 import { copyFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { Db } from '../store/database';
-import { DATABASE_FILE } from '../store/database';
+import { DATABASE_FILE, folderLockHeld } from '../store/database';
 
 /** What the platform generates into its data folder on first start (config.ts). */
 const KEY_FILES = ['signing-key', 'operator-token', 'vapid-keys.json'];
@@ -161,22 +161,9 @@ export function startBackups(opts: {
   };
 }
 
-/** Whether a platform holds this folder's database: it keeps an exclusive lock on it while it runs. */
+/** Whether a platform holds this folder: it keeps the folder's lock while it runs. */
 export function platformRunsOn(dataDir: string): boolean {
-  const file = join(dataDir, DATABASE_FILE);
-  if (!existsSync(file)) return false;
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(file, { fileMustExist: true, timeout: 0 });
-    db.prepare('BEGIN IMMEDIATE').run();
-    db.prepare('ROLLBACK').run();
-    return false;
-  } catch (e) {
-    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) return true;
-    throw e;
-  } finally {
-    db?.close();
-  }
+  return folderLockHeld(dataDir);
 }
 
 export class RestoreRefused extends Error {}

@@ -80,7 +80,7 @@ export function weekOf(weekStart: unknown): Week {
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** Longest stretch of work between two turns of the event loop: requests keep being answered. */
-const SLICE_MS = 4;
+const SLICE_MS = 1;
 /** Deliveries read at a time, about: the week's range is read in pieces of time that hold that many. */
 const SLICE_ORDERS = 25;
 const FIRST_SLICE_MS = 60_000;
@@ -214,6 +214,7 @@ export async function generateWeeklySettlements(
     const path = `${DRIVER_SETTLEMENTS}/${settlementId(week.weekKey, driverId)}`;
     const driverName =
       text((await store.get(driverPath(driverId))).data, 'name') || text(orders[0].data, 'driverName');
+    await pause();
     // One transaction per courier: a payment marked meanwhile makes this one re-read and keep it.
     const outcome = await store.runTransaction(async (tx) => {
       const existing = await tx.get(path);
@@ -240,6 +241,7 @@ export async function generateWeeklySettlements(
     });
     if (outcome === 'kept') result.keptPaid++;
     else result[outcome]++;
+    await pause();
     result.settlements.push(settlementView(await store.get(path)));
   }
   return result;

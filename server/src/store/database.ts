@@ -1,17 +1,23 @@
 // The one SQLite database of the platform (better-sqlite3, WAL) and its numbered migrations.
 //
-//   openDatabase(dataDir | null) → Database   (null: in memory, for tests)
+//   openDatabase(dataDir | null) → Database   (null: in memory, for tests); a folder another platform
+//                                             holds throws DataFolderInUse
+//   folderLockHeld(dataDir)                   whether a running platform holds the folder
 //   MIGRATIONS                                append a new entry to change the schema; never edit one
 //                                             that has shipped.
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { keyTableSql } from './field_keys';
 
 export type Db = Database.Database;
 
 /** The database's file in the data folder. */
 export const DATABASE_FILE = 'korvani.sqlite';
+/** A small database beside it whose exclusive lock says a platform runs on the folder. */
+export const LOCK_FILE = 'korvani.lock';
 
 export interface Migration {
   version: number;
@@ -174,23 +180,134 @@ function migrate(db: Db): void {
   }
 }
 
-export function openDatabase(dataDir: string | null): Db {
+export class DataFolderInUse extends Error {}
+
+/**
+ * Takes the folder's lock: a write in exclusive locking mode holds SQLite's own file lock until the
+ * connection closes, and the operating system lets go of it when the process dies, even by kill -9.
+ * Null when another connection, in this process or another, holds it.
+ */
+function takeFolderLock(dataDir: string): Db | null {
+  const file = join(dataDir, LOCK_FILE);
+  const lock = new Database(file, { timeout: 0 });
+  try {
+    chmodSync(file, 0o600);
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+    return lock;
+  } catch (e) {
+    lock.close();
+    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) return null;
+    throw e;
+  }
+}
+
+/** Whether a platform runs on the folder (holds its lock). */
+export function folderLockHeld(dataDir: string): boolean {
+  if (!existsSync(join(dataDir, LOCK_FILE))) return false;
+  const lock = takeFolderLock(dataDir);
+  lock?.close();
+  return lock === null;
+}
+
+/** The WAL size past which the checkpointer waits for a pause in the writes to start it over. */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+const CHECKPOINT_EVERY_MS = 100;
+
+/**
+ * A second connection on a worker thread copies the WAL into the file beside the writes (a PASSIVE
+ * checkpoint takes no lock a writer needs), so no commit pays for that copy and its sync. Writes that
+ * never pause could keep the WAL from starting over: past the limit a TRUNCATE checkpoint waits for
+ * one, holding the writers up once for the few frames left.
+ */
+function startCheckpointer(file: string, walLimitBytes: number): { stop(): void } {
+  const source = `
+    const { workerData, parentPort } = require('node:worker_threads');
+    const state = workerData.state;
+    // Opens only if the platform has not closed meanwhile (then nothing waits for it).
+    if (Atomics.compareExchange(state, 0, 0, 1) === 0) {
+      const { statSync } = require('node:fs');
+      const Database = require(workerData.driver);
+      let db = null;
+      try { db = new Database(workerData.file, { fileMustExist: true, timeout: 5000 }); } catch {}
+      const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+      const timer = setInterval(() => {
+        try {
+          db.pragma('wal_checkpoint(PASSIVE)');
+          if (walSize() > workerData.walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch {}
+      }, workerData.everyMs);
+      parentPort.once('message', () => {
+        clearInterval(timer);
+        try { db?.close(); } finally {
+          Atomics.store(state, 0, 2);
+          Atomics.notify(state, 0);
+          parentPort.close();
+        }
+      });
+    }
+  `;
+  // 0 starting, 1 open, 2 closed, 3 not to open.
+  const state = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(source, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file,
+      walLimitBytes,
+      everyMs: CHECKPOINT_EVERY_MS,
+      state,
+    },
+  });
+  worker.unref();
+  return {
+    stop() {
+      // Waits for its connection to close, so that the platform's is the last and folds the WAL in.
+      if (Atomics.compareExchange(state, 0, 0, 3) !== 0) {
+        worker.postMessage('stop');
+        Atomics.wait(state, 0, 1, 2000);
+      }
+      void worker.terminate();
+    },
+  };
+}
+
+export function openDatabase(dataDir: string | null, options: { walLimitBytes?: number } = {}): Db {
   let db: Db;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const lock = takeFolderLock(dataDir);
+    if (!lock)
+      throw new DataFolderInUse(
+        `Otra plataforma está usando la carpeta de datos ${dataDir}: detenela antes de iniciar esta.`,
+      );
     const file = join(dataDir, DATABASE_FILE);
-    db = new Database(file);
-    // Owner-only, set before WAL starts: SQLite gives its -wal and -shm files the same mode.
-    chmodSync(file, 0o600);
-    // One process owns the file: holding the lock spares every statement its lock round-trip, and
-    // keeps the WAL index in process memory.
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('journal_mode = WAL');
-    // WAL + NORMAL: a committed write survives a crash of the process (not of the machine's power).
-    db.pragma('synchronous = NORMAL');
-    // A checkpoint holds up every write while it syncs: a quarter of SQLite's 1,000 pages keeps each
-    // one short, and those pauses are what the paced positions' slowest answers wait on.
-    db.pragma('wal_autocheckpoint = 250');
+    let checkpointer: { stop(): void };
+    try {
+      db = new Database(file);
+      // Owner-only, set before WAL starts: SQLite gives its -wal and -shm files the same mode.
+      chmodSync(file, 0o600);
+      db.pragma('journal_mode = WAL');
+      // WAL + NORMAL: a committed write survives a crash of the process (not of the machine's power).
+      db.pragma('synchronous = NORMAL');
+      // A checkpoint run by the commit that crosses its mark holds the event loop 5-35 ms while it
+      // syncs the file: the checkpointer does it instead.
+      db.pragma('wal_autocheckpoint = 0');
+      // When the WAL starts over, it is cut back to this size instead of keeping its largest.
+      db.pragma(`journal_size_limit = ${4 * 1024 * 1024}`);
+      checkpointer = startCheckpointer(file, options.walLimitBytes ?? WAL_LIMIT_BYTES);
+    } catch (e) {
+      lock.close();
+      throw e;
+    }
+    const close = db.close.bind(db);
+    const worker = checkpointer;
+    db.close = () => {
+      worker.stop();
+      close();
+      lock.close();
+      return db;
+    };
   } else {
     db = new Database(':memory:');
   }
