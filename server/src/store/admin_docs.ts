@@ -1,8 +1,8 @@
 // The store's admin face: documents, queries and transactions in the plain values of contract/values.ts,
 // and how they map to the tagged documents and queries underneath.
-import type { Timestamp } from '../../../contract/values';
-import type { DocumentData, WriteData, WriteValue } from '../../../contract/values';
+import type { DocumentData, Timestamp, WriteData } from '../../../contract/values';
 import { ApiError } from '../errors';
+import type { AdminQuery } from '../admin/admin_store';
 import type { StoredDoc } from './commit_types';
 import { parseCollectionPath, parseDocPath } from './paths';
 import type { Query } from './query';
@@ -14,14 +14,6 @@ export interface AdminDoc {
   exists: boolean;
   version: number;
   data: DocumentData;
-}
-
-export interface AdminQuery {
-  collection: string;
-  where?: { field: string; value: WriteValue };
-  orderBy?: { field: string; direction?: 'asc' | 'desc' };
-  /** The field's value from `from` (included) to `to` (left out); with `where`, both hold. */
-  range?: { field: string; from: WriteValue; to: WriteValue };
 }
 
 export interface StoreTransaction {

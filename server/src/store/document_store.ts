@@ -30,7 +30,8 @@ import { compareText, fromTaggedMap, toTaggedMap } from './tagged';
 import type { Tagged, TaggedMap } from './tagged';
 import type { Change, CommitEvent, CommitGuard, CommitView, Precondition, StoredDoc } from './commit_types';
 import { adminDoc, adminQuery } from './admin_docs';
-import type { AdminDoc, AdminQuery, StoreTransaction } from './admin_docs';
+import type { AdminQuery } from '../admin/admin_store';
+import type { AdminDoc, StoreTransaction } from './admin_docs';
 import { TRANSACTION_ATTEMPTS, retryingTransaction } from './transaction_retry';
 import { checkGeoPoints } from './geo_points';
 
