@@ -207,7 +207,9 @@ async function main(): Promise<void> {
   const operatorToken = randomBytes(24).toString('hex');
   const vapid = generateVAPIDKeys();
   const children: ChildProcess[] = [];
-  const child = spawn(process.execPath, [...TSX, SCRIPT], {
+  // BENCH_SERVER_NODE_ARGS, e.g. --cpu-prof: what the platform's own process is doing.
+  const serverArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...TSX, ...serverArgs, SCRIPT], {
     env: {
       ...process.env,
       BENCH_SERVE: '1',
