@@ -1,14 +1,18 @@
 // New-trip Web Push: the platform in a child process (as in production, trusting the stand-in's
-// certificate through NODE_EXTRA_CA_CERTS), a push-service stand-in on loopback in this one, and
+// certificate through NODE_EXTRA_CA_CERTS), a push-service stand-in served by BENCH_STANDIN_PROCS
+// processes of its own (default 4: one process's TLS would be the bottleneck, not the platform), and
 // BENCH_COURIERS available couriers (default 1,000 and then 10,000) each with its own subscription.
 // Prints, for each count:
 //   1. from the console's "create order" request to the stand-in's receipt of each encrypted message:
 //      p50 / p99 over all messages, and until the last one (p50 over the orders); beside the floor, the
-//      same messages encrypted and sent directly from this process, 32 at a time, in the same run
-//   2. the console request's own time, with the sends and with nobody to alert: p50 / p99
-// Most of the sending time is the per-message key agreement of the encryption (about 0.2 ms each),
-// which the platform does on worker threads.
-import { spawn } from 'node:child_process';
+//      same messages encrypted and sent directly with web-push by BENCH_FLOOR_PROCS processes (default
+//      4, as many as the platform's encryption threads), 32 at a time in all, in the same run
+//   2. the console request's own time, with the sends and with nobody to alert: p50 / p99, and a
+//      console read made over and over while the messages go out: p50 / p99
+// Times are taken in different processes: performance.timeOrigin + performance.now() on one clock.
+import { fork, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -18,14 +22,92 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { encodeMap } from '../contract/wire';
 import { OPERATOR_HEADER } from '../contract/api_types';
-import { startPushStandIn } from '../server/src/push/push_standin';
+import { certificate, seededDevice, startPushStandIn } from '../server/src/push/push_standin';
 import type { StandInDevice } from '../server/src/push/push_standin';
 import { generateVAPIDKeys, getVapidHeaders, sendNotification } from 'web-push';
 import { postJson } from './lib/post_json';
 
 const COUNTS = (process.env.BENCH_COURIERS ?? '1000,10000').split(',').map(Number);
+const STANDIN_PROCS = Number(process.env.BENCH_STANDIN_PROCS ?? 4);
+const FLOOR_PROCS = Number(process.env.BENCH_FLOOR_PROCS ?? 4);
+const FLOOR_CONCURRENCY = 32;
 const ORDERS = 10;
 const QUIET_ORDERS = 30;
+const SCRIPT = 'bench/push_bench.ts';
+const TSX = ['--import', 'tsx'];
+
+const clock = () => performance.timeOrigin + performance.now();
+
+/** What a stand-in process tells the bench of each message it took. */
+interface Arrival {
+  id: string;
+  at: number;
+  /** Answered 201, decrypted and its VAPID token valid (only while inspecting). */
+  good: boolean;
+}
+
+// ---------------------------------------------------------------- push-service stand-in (cluster worker)
+
+async function standInWorker(): Promise<void> {
+  const tls = JSON.parse(process.env.BENCH_STANDIN_TLS!) as { key: string; cert: string; certFile: string };
+  const ps = await startPushStandIn({ tls, seed: Buffer.from(process.env.BENCH_SEED!, 'hex') });
+  let sent = 0;
+  const forward = () => {
+    if (ps.received.length === sent) return;
+    const out: Arrival[] = ps.received.map((r) => ({
+      id: r.id,
+      at: performance.timeOrigin + r.at,
+      good: r.status === 201 && r.message !== null && !('error' in r.vapid),
+    }));
+    ps.received.length = 0;
+    sent = 0;
+    process.send!(out);
+  };
+  setInterval(forward, 2);
+  process.on('message', (m: { inspect: boolean }) => (ps.inspect = m.inspect));
+}
+
+// ---------------------------------------------------------------- the floor's senders
+
+function floorSender(): void {
+  const tls = new https.Agent({ keepAlive: true, ca: readFileSync(process.env.BENCH_CA!) });
+  const seed = Buffer.from(process.env.BENCH_SEED!, 'hex');
+  const vapid = JSON.parse(process.env.BENCH_VAPID!) as { publicKey: string; privateKey: string };
+  const origin = process.env.BENCH_PUSH_ORIGIN!;
+  const devices = new Map<number, StandInDevice>();
+  const payload = JSON.stringify({
+    data: { type: 'available_delivery', kind: 'delivery', orderId: 'abcdefghijklmnopqrst' },
+    notification: { title: '¡Nuevo viaje disponible!', body: 'Pedido · Pizzería Costanera → Av. Roca 1234' },
+  });
+  const { Authorization } = getVapidHeaders(
+    origin,
+    'mailto:ops@tamsel.local',
+    vapid.publicKey,
+    vapid.privateKey,
+    'aes128gcm',
+    Math.floor(Date.now() / 1000) + 12 * 3600,
+  );
+  process.on('message', (m: { from: number; to: number; concurrency: number }) => {
+    void (async () => {
+      for (let i = m.from; i < m.to; i++) if (!devices.has(i)) devices.set(i, seededDevice(origin, seed, i));
+      let next = m.from;
+      await Promise.all(
+        Array.from({ length: m.concurrency }, async () => {
+          while (next < m.to) {
+            const d = devices.get(next++)!;
+            await sendNotification(d.subscription, payload, {
+              headers: { Authorization },
+              TTL: 300,
+              urgency: 'high',
+              agent: tls,
+            });
+          }
+        }),
+      );
+      process.send!('done');
+    })();
+  });
+}
 
 // ---------------------------------------------------------------- server side
 
@@ -63,56 +145,71 @@ function post(
   return postJson(agent, base + path, body, headers);
 }
 
+function get(path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(base + path, { agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((r) => setTimeout(r, 1));
+};
 
-/** The floor: each device's message encrypted and sent from this process, 32 at a time. */
-async function sendDirect(
-  devices: { device: StandInDevice }[],
-  vapid: { publicKey: string; privateKey: string },
-  origin: string,
-  tls: https.Agent,
-): Promise<void> {
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  const { Authorization } = getVapidHeaders(
-    origin,
-    'mailto:ops@tamsel.local',
-    vapid.publicKey,
-    vapid.privateKey,
-    'aes128gcm',
-    exp,
+/** The stand-in's processes, all on one port: the cluster's primary hands each connection to one. */
+async function startStandIns(tls: { key: string; cert: string; certFile: string }, seed: Buffer) {
+  const received: Arrival[] = [];
+  cluster.setupPrimary({ exec: SCRIPT, execArgv: TSX, silent: false });
+  const env = {
+    BENCH_STANDIN: '1',
+    BENCH_STANDIN_TLS: JSON.stringify(tls),
+    BENCH_SEED: seed.toString('hex'),
+  };
+  const workers = Array.from({ length: STANDIN_PROCS }, () => cluster.fork(env));
+  const ports = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<number>((resolve, reject) => {
+          w.on('message', (m: Arrival[]) => received.push(...m));
+          w.once('listening', (a) => resolve(a.port));
+          w.once('exit', (code) => reject(new Error(`push-service stand-in exited with ${code}`)));
+        }),
+    ),
   );
-  const payload = JSON.stringify({
-    data: { type: 'available_delivery', kind: 'delivery', orderId: 'abcdefghijklmnopqrst' },
-    notification: { title: '¡Nuevo viaje disponible!', body: 'Pedido · Pizzería Costanera → Av. Roca 1234' },
-  });
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      while (next < devices.length) {
-        const d = devices[next++];
-        await sendNotification(d.device.subscription as never, payload, {
-          headers: { Authorization },
-          TTL: 300,
-          urgency: 'high',
-          agent: tls,
-        });
-      }
-    }),
-  );
+  return {
+    origin: `https://127.0.0.1:${ports[0]}`,
+    received,
+    inspect(on: boolean) {
+      for (const w of workers) w.send({ inspect: on });
+    },
+    close: () =>
+      Promise.all(
+        workers.map((w) => new Promise((r) => (w.isDead() ? r(null) : (w.once('exit', r), w.kill())))),
+      ),
+  };
 }
 
 async function main(): Promise<void> {
-  const ps = await startPushStandIn();
+  const certDir = mkdtempSync(join(tmpdir(), 'korvani-push-bench-tls-'));
+  const tlsFiles = certificate(certDir);
+  const seed = randomBytes(32);
+  const ps = await startStandIns(tlsFiles, seed);
   const dir = mkdtempSync(join(tmpdir(), 'korvani-push-bench-'));
   const adminToken = randomBytes(24).toString('hex');
   const operatorToken = randomBytes(24).toString('hex');
   const vapid = generateVAPIDKeys();
-  const tls = new https.Agent({ keepAlive: true, ca: readFileSync(ps.caFile) });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/push_bench.ts'], {
+  const children: ChildProcess[] = [];
+  // BENCH_SERVER_NODE_ARGS, e.g. --cpu-prof: what the platform's own process is doing.
+  const serverArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...TSX, ...serverArgs, SCRIPT], {
     env: {
       ...process.env,
       BENCH_SERVE: '1',
@@ -121,11 +218,42 @@ async function main(): Promise<void> {
       BENCH_OPERATOR_TOKEN: operatorToken,
       BENCH_PUSH_ORIGIN: ps.origin,
       BENCH_VAPID: JSON.stringify(vapid),
-      NODE_EXTRA_CA_CERTS: ps.caFile,
+      NODE_EXTRA_CA_CERTS: tlsFiles.certFile,
       KORVANI_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.push(child);
+  const floorSenders = Array.from({ length: FLOOR_PROCS }, () => {
+    const f = fork(SCRIPT, [], {
+      execArgv: TSX,
+      env: {
+        ...process.env,
+        BENCH_FLOOR: '1',
+        BENCH_CA: tlsFiles.certFile,
+        BENCH_SEED: seed.toString('hex'),
+        BENCH_VAPID: JSON.stringify(vapid),
+        BENCH_PUSH_ORIGIN: ps.origin,
+      },
+    });
+    children.push(f);
+    return f;
+  });
+  /** The floor: every device's message sent straight to the stand-in, the devices split over the senders. */
+  const sendDirect = (couriers: number) =>
+    Promise.all(
+      floorSenders.map(
+        (f, k) =>
+          new Promise<void>((resolve) => {
+            f.once('message', () => resolve());
+            f.send({
+              from: Math.floor((k * couriers) / FLOOR_PROCS),
+              to: Math.floor(((k + 1) * couriers) / FLOOR_PROCS),
+              concurrency: Math.max(1, Math.round(FLOOR_CONCURRENCY / FLOOR_PROCS)),
+            });
+          }),
+      ),
+    );
   try {
     base = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -140,7 +268,7 @@ async function main(): Promise<void> {
     const operator = { [OPERATOR_HEADER]: operatorToken };
 
     const order = async (n: number) => {
-      const t0 = performance.now();
+      const t0 = clock();
       const r = await post(
         '/api/console/orders',
         {
@@ -153,7 +281,16 @@ async function main(): Promise<void> {
         operator,
       );
       if (r.status !== 200) throw new Error(`create order: ${r.status} ${r.body}`);
-      return { t0, request: performance.now() - t0 };
+      return { t0, request: clock() - t0 };
+    };
+    /** Console reads, one after another, until `done`: each one's time. */
+    const probe = async (done: () => boolean, into: number[]) => {
+      while (!done()) {
+        const t = clock();
+        const status = await get('/api/console/businesses', operator);
+        if (status !== 200) throw new Error(`console read: ${status}`);
+        into.push(clock() - t);
+      }
     };
     const drivers: { uid: string; device: StandInDevice }[] = [];
     const setAvailable = async (from: number, to: number, isAvailable: boolean) => {
@@ -182,39 +319,45 @@ async function main(): Promise<void> {
     for (const couriers of COUNTS) {
       const had = drivers.length;
       while (drivers.length < couriers)
-        drivers.push({ uid: `bench-push-${drivers.length}`, device: ps.subscribe() });
+        drivers.push({
+          uid: `bench-push-${drivers.length}`,
+          device: seededDevice(ps.origin, seed, drivers.length),
+        });
       await setAvailable(0, had, true);
       await setAvailable(had, couriers, true);
-      ps.inspect = true;
+      ps.inspect(true);
       ps.received.length = 0;
 
       // Warm-up, fully checked: every courier's message arrives, decrypts and is signed for the stand-in.
       await order(n++);
-      while (ps.received.length < couriers) await new Promise((r) => setTimeout(r, 5));
-      const good = ps.received.filter(
-        (r) => r.status === 201 && r.message !== null && !('error' in r.vapid),
-      ).length;
+      await until(() => ps.received.length >= couriers);
+      const good = ps.received.filter((r) => r.good).length;
       const devices = new Set(ps.received.map((r) => r.id)).size;
+      ps.inspect(false);
+      // The floor's senders open their connections.
+      await sendDirect(couriers);
+      await until(() => ps.received.length >= 2 * couriers);
       ps.received.length = 0;
-      ps.inspect = false;
 
       const latencies: number[] = [];
       const lastOfOrder: number[] = [];
       const withSends: number[] = [];
+      const reads: number[] = [];
       const floor: number[] = [];
       const floorLast: number[] = [];
       for (let k = 1; k <= ORDERS; k++) {
-        const { t0, request } = await order(n++);
+        const arrived = () => ps.received.length >= couriers;
+        const [{ t0, request }] = await Promise.all([order(n++), probe(arrived, reads)]);
         withSends.push(request);
-        while (ps.received.length < couriers) await new Promise((r) => setTimeout(r, 1));
+        await until(arrived);
         const at = ps.received.map((r) => r.at - t0);
         latencies.push(...at);
         lastOfOrder.push(Math.max(...at));
         ps.received.length = 0;
-        // The floor: the same messages, encrypted and sent straight from here.
-        const f0 = performance.now();
-        await sendDirect(drivers.slice(0, couriers), vapid, ps.origin, tls);
-        while (ps.received.length < couriers) await new Promise((r) => setTimeout(r, 1));
+        // The floor: the same messages, encrypted and sent straight to the stand-in.
+        const f0 = clock();
+        await sendDirect(couriers);
+        await until(arrived);
         const fat = ps.received.map((r) => r.at - f0);
         floor.push(...fat);
         floorLast.push(Math.max(...fat));
@@ -226,7 +369,7 @@ async function main(): Promise<void> {
       for (let k = 1; k <= QUIET_ORDERS; k++) quiet.push((await order(n++)).request);
       const count = couriers.toLocaleString('en');
       console.log(
-        `push: ${count} couriers, ${ORDERS} orders (warm-up: ${good}/${couriers} decrypted and signed, ${devices} devices)`,
+        `push: ${count} couriers, ${ORDERS} orders (warm-up: ${good}/${couriers} decrypted and signed, ${devices} devices; stand-in ${STANDIN_PROCS} processes, floor ${FLOOR_PROCS})`,
       );
       console.log(
         `  order created → message at the push service: p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}; the same sends made directly: p50 ${ms(pct(floor, 50))}, p99 ${ms(pct(floor, 99))}  (goal p99 ≤ ${couriers > 1000 ? '2 s' : '1 s'})`,
@@ -235,22 +378,30 @@ async function main(): Promise<void> {
         `  order created → last of the ${count}: p50 ${ms(pct(lastOfOrder, 50))}, max ${ms(Math.max(...lastOfOrder))}; directly: p50 ${ms(pct(floorLast, 50))}, max ${ms(Math.max(...floorLast))}`,
       );
       console.log(
-        `  console request with ${count} sends: p50 ${ms(pct(withSends, 50))}, p99 ${ms(pct(withSends, 99))}`,
+        `  console request with ${count} sends: p50 ${ms(pct(withSends, 50))}, p99 ${ms(pct(withSends, 99))}; console reads while they go out: p50 ${ms(pct(reads, 50))}, p99 ${ms(pct(reads, 99))} (${reads.length})`,
       );
       console.log(`  console request, nobody to alert: p50 ${ms(pct(quiet, 50))}, p99 ${ms(pct(quiet, 99))}`);
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    for (const c of children) c.kill('SIGTERM');
+    await Promise.all(
+      children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r)))),
+    );
     agent.destroy();
     await ps.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(certDir, { recursive: true, force: true });
   }
 }
 
 if (process.env.BENCH_SERVE) void serve();
+else if (cluster.isWorker && process.env.BENCH_STANDIN) void standInWorker();
+else if (process.env.BENCH_FLOOR) floorSender();
 else
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );

@@ -3,6 +3,10 @@
 //
 //   const pool = new EncryptPool(size?)
 //   await pool.encrypt(subscription, payload, options) → {endpoint, headers, body}   (web-push's request)
+//   await pool.send(subscription, payload, options, {timeoutMs, ca?}) → {status, headers?, text?}
+//     the same request, sent by the worker that made it: the push service's answer (headers and text
+//     only when it is not a 2xx), rejected on a network failure. The TLS and HTTP work of thousands of
+//     requests is then spread over the workers as well.
 //   pool.close()
 // Jobs of one turn of the event loop go to the workers in a few batches, so a message costs the server's
 // thread little more than its share of one postMessage.
@@ -17,14 +21,30 @@ export interface PushRequest {
   body: Uint8Array;
 }
 
+export interface PushAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  text?: string;
+}
+
+export interface PostOptions {
+  timeoutMs: number;
+  /** Certificates to trust beyond the process's own (a stand-in's, in tests). */
+  ca?: string | Buffer | (string | Buffer)[];
+}
+
 interface Job {
   id: number;
   subscription: WebPushSubscription;
   payload: string;
   options: RequestOptions;
+  post?: PostOptions;
 }
 
-type Answer = ({ id: number } & PushRequest) | { id: number; error: string };
+type Answer =
+  | ({ id: number } & PushRequest)
+  | ({ id: number } & PushAnswer & { endpoint?: undefined })
+  | { id: number; error: string };
 
 const WORKER_URL = new URL('./encrypt_worker.mjs', import.meta.url);
 const BATCH = 64;
@@ -33,7 +53,7 @@ export class EncryptPool {
   private readonly workers: Worker[] = [];
   private readonly waiting = new Map<
     number,
-    { resolve: (r: PushRequest) => void; reject: (e: Error) => void; worker?: Worker }
+    { resolve: (r: never) => void; reject: (e: Error) => void; worker?: Worker }
   >();
   private pending: Job[] = [];
   private nextId = 1;
@@ -44,11 +64,24 @@ export class EncryptPool {
   constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
 
   encrypt(subscription: WebPushSubscription, payload: string, options: RequestOptions): Promise<PushRequest> {
+    return this.run({ subscription, payload, options });
+  }
+
+  send(
+    subscription: WebPushSubscription,
+    payload: string,
+    options: RequestOptions,
+    post: PostOptions,
+  ): Promise<PushAnswer> {
+    return this.run({ subscription, payload, options, post });
+  }
+
+  private run<T>(job: Omit<Job, 'id'>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('web push: encryption stopped'));
     const id = this.nextId++;
-    return new Promise<PushRequest>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.pending.push({ id, subscription, payload, options });
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (r: never) => void, reject });
+      this.pending.push({ id, ...job });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.dispatch());
@@ -70,9 +103,11 @@ export class EncryptPool {
     this.scheduled = false;
     const jobs = this.pending;
     this.pending = [];
-    for (let i = 0; i < jobs.length && !this.closed; i += BATCH) {
+    // Even shares, so that a few dozen jobs keep every worker busy rather than one.
+    const size = Math.min(BATCH, Math.ceil(jobs.length / this.size));
+    for (let i = 0; i < jobs.length && !this.closed; i += size) {
       const worker = this.worker();
-      const batch = jobs.slice(i, i + BATCH);
+      const batch = jobs.slice(i, i + size);
       for (const j of batch) this.waiting.get(j.id)!.worker = worker;
       worker.postMessage(batch);
     }
@@ -98,7 +133,9 @@ export class EncryptPool {
       if (!w) continue;
       this.waiting.delete(a.id);
       if ('error' in a) w.reject(new Error(a.error));
-      else w.resolve({ endpoint: a.endpoint, headers: a.headers, body: a.body });
+      else if (a.endpoint !== undefined)
+        w.resolve({ endpoint: a.endpoint, headers: a.headers, body: a.body } as never);
+      else w.resolve({ status: a.status, headers: a.headers, text: a.text } as never);
     }
   }
 

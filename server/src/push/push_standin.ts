@@ -9,8 +9,10 @@
 //   ps.received                            [{ id, status, ttl, urgency, topic, vapid, message, at }]
 //   ps.inspect = false                     record arrivals only (benchmarks: no decryption in the way)
 //   await ps.close()
+// Several processes can serve one origin (a cluster's workers, for benchmarks): each is given the same
+// certificate and seed, and a device's keys then follow from the seed and its id (seededDevice).
 import { execFileSync } from 'node:child_process';
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { createDecipheriv, createECDH, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import type { ECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer } from 'node:https';
@@ -49,8 +51,21 @@ export interface PushStandIn {
   close(): Promise<void>;
 }
 
+export interface StandInTls {
+  key: string;
+  cert: string;
+  certFile: string;
+}
+
+export interface StandInOptions {
+  /** Serve with this certificate rather than one made for the run (the caller removes its file). */
+  tls?: StandInTls;
+  /** Devices' keys follow from this secret and their ids; unknown ids are devices too. */
+  seed?: Buffer;
+}
+
 /** A self-signed certificate for 127.0.0.1, made with openssl (on every Debian machine). */
-function certificate(dir: string): { key: string; cert: string; certFile: string } {
+export function certificate(dir: string): StandInTls {
   const keyFile = join(dir, 'key.pem');
   const certFile = join(dir, 'cert.pem');
   try {
@@ -129,10 +144,41 @@ export async function checkVapid(header: string | undefined, origin: string): Pr
   }
 }
 
-export async function startPushStandIn(): Promise<PushStandIn> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvani-push-'));
-  const { key, cert, certFile } = certificate(dir);
-  const devices = new Map<string, { ecdh: ECDH; auth: Buffer; count: number }>();
+interface DeviceKeys {
+  ecdh: ECDH;
+  auth: Buffer;
+}
+
+function seededKeys(seed: Buffer, id: string): DeviceKeys {
+  const ecdh = createECDH('prime256v1');
+  ecdh.setPrivateKey(createHash('sha256').update(seed).update('key').update(id).digest());
+  const auth = createHash('sha256').update(seed).update('auth').update(id).digest().subarray(0, 16);
+  return { ecdh, auth };
+}
+
+function device(origin: string, id: string, keys: DeviceKeys): StandInDevice {
+  const subscription = {
+    endpoint: `${origin}/push/${id}`,
+    keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') },
+  };
+  return { id, subscription, token: JSON.stringify(subscription) };
+}
+
+/** Device `n` of a seeded stand-in, made anywhere: any process serving the origin knows its keys. */
+export function seededDevice(origin: string, seed: Buffer, n: number): StandInDevice {
+  const id = `d${n}`;
+  return device(origin, id, seededKeys(seed, id));
+}
+
+export async function startPushStandIn(options: StandInOptions = {}): Promise<PushStandIn> {
+  const dir = options.tls ? null : mkdtempSync(join(tmpdir(), 'korvani-push-'));
+  const { key, cert, certFile } = options.tls ?? certificate(dir!);
+  const devices = new Map<string, DeviceKeys & { count: number }>();
+  const known = (id: string) => {
+    let d = devices.get(id);
+    if (!d && options.seed && id) devices.set(id, (d = { ...seededKeys(options.seed, id), count: 0 }));
+    return d;
+  };
   const received: ReceivedPush[] = [];
   let origin = '';
 
@@ -147,20 +193,16 @@ export async function startPushStandIn(): Promise<PushStandIn> {
       const id = randomBytes(12).toString('base64url');
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
-      const auth = randomBytes(16);
-      devices.set(id, { ecdh, auth, count: 0 });
-      const subscription = {
-        endpoint: `${origin}/push/${id}`,
-        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-      };
-      return { id, subscription, token: JSON.stringify(subscription) };
+      const keys = { ecdh, auth: randomBytes(16) };
+      devices.set(id, { ...keys, count: 0 });
+      return device(origin, id, keys);
     },
     close: () =>
       new Promise<void>((resolve) => {
         standIn.agent.destroy();
         server.closeAllConnections();
         server.close(() => {
-          rmSync(dir, { recursive: true, force: true });
+          if (dir) rmSync(dir, { recursive: true, force: true });
           resolve();
         });
       }),
@@ -179,16 +221,16 @@ export async function startPushStandIn(): Promise<PushStandIn> {
       const body = await read(req);
       const at = performance.now();
       const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(req.url ?? '')?.[1] ?? '';
-      const device = devices.get(id);
-      if (req.method !== 'POST' || !device) {
+      const d = known(id);
+      if (req.method !== 'POST' || !d) {
         res.writeHead(404).end();
         return;
       }
-      const status = standIn.answer(id, ++device.count);
+      const status = standIn.answer(id, ++d.count);
       let message: unknown = null;
       try {
         if (standIn.inspect && req.headers['content-encoding'] === 'aes128gcm')
-          message = JSON.parse(decryptPush(body, device.ecdh, device.auth).toString('utf8'));
+          message = JSON.parse(decryptPush(body, d.ecdh, d.auth).toString('utf8'));
       } catch {
         message = null;
       }

@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import type { OrderView } from '../../../contract/api_types';
@@ -187,6 +189,33 @@ describe('the Web Push sender', () => {
     expect(mine.map((r) => r.status)).toEqual(answers.slice(0, attempts));
     expect(mine.at(-1)!.status).toBe(last);
     expect(gone).toEqual(last === 404 ? ['u1'] : []);
+  });
+
+  it('sends many messages at once, each to its own device and whole', async () => {
+    const w = sender({ encryptThreads: 3, concurrency: 8 });
+    const devices = Array.from({ length: 60 }, () => ps.subscribe());
+    for (const [i, d] of devices.entries())
+      w.enqueue({ uid: `u${i}`, token: d.token, subscription: d.subscription, payload: `{"n":${i}}` });
+    await w.idle();
+    const got = devices.map((d) => ps.received.filter((r) => r.id === d.id).map((r) => r.message));
+    expect(got).toEqual(devices.map((_, i) => [{ n: i }]));
+    w.close();
+  });
+
+  it('retries a push service it cannot reach, then gives up', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    const warned: unknown[] = [];
+    const log = { ...silent, warn: (o: unknown) => warned.push(o) } as Logger;
+    const d = ps.subscribe();
+    const w = sender({ origins: [origin], log });
+    const subscription = { ...d.subscription, endpoint: `${origin}/push/${d.id}` };
+    expect(w.enqueue({ uid: 'u1', token: d.token, subscription, payload: '{}' })).toBe(true);
+    await w.idle();
+    expect(warned).toEqual([expect.objectContaining({ uid: 'u1', status: 0, attempt: 3 })]);
+    w.close();
   });
 
   it('keeps a bounded queue and refuses push services that are not allowed', async () => {

@@ -1,6 +1,6 @@
 // Sends Web Push messages (RFC 8030, encrypted per RFC 8291, signed with VAPID) with the `web-push`
 // library, off the request path: a bounded queue drained by a few requests at a time, each message
-// encrypted on a worker thread (encrypt_pool.ts).
+// encrypted and sent by a worker thread (encrypt_pool.ts); what its answer means is decided here.
 //
 //   enqueue({uid, token, subscription, payload, topic}) → boolean   false: refused or the queue is full
 //   idle() → Promise                  resolves once nothing is queued, waiting or in flight
@@ -9,7 +9,6 @@
 // A subscription the push service answers 404 or 410 for is gone: onGone(uid, token). Network errors,
 // timeouts, 429 and 5xx are retried up to maxAttempts in all; any other answer is logged and dropped.
 // Nothing of the endpoint or the token is logged: both give whoever reads them the courier's device.
-import https from 'node:https';
 import type { Agent } from 'node:https';
 import { WebPushError, getVapidHeaders } from 'web-push';
 import type { RequestOptions } from 'web-push';
@@ -17,7 +16,6 @@ import type { VapidKeys } from '../config';
 import type { Logger } from '../logger';
 import { OFFER_TTL_SECONDS } from './offers';
 import { EncryptPool } from './encrypt_pool';
-import type { PushRequest } from './encrypt_pool';
 import { originAllowed } from './subscription';
 import type { WebPushSubscription } from './subscription';
 
@@ -43,47 +41,13 @@ export interface WebPushOptions {
   /** Wait before attempt n + 1 (n ≥ 1). */
   retryDelayMs?: (attempt: number) => number;
   timeoutMs?: number;
-  /** Connections to the push services; by default Node's, which trusts NODE_EXTRA_CA_CERTS too. */
+  /**
+   * The certificates this agent trusts are trusted by the workers' connections as well (tests that run
+   * their own push service); by default Node's, NODE_EXTRA_CA_CERTS included.
+   */
   agent?: Agent;
   /** Worker threads that encrypt; by default up to 4, one core left to the server. */
   encryptThreads?: number;
-}
-
-/** Posts an encrypted message; resolves with the push service's status, rejects on a network failure. */
-function post(
-  request: PushRequest,
-  agent: Agent | undefined,
-  timeoutMs: number,
-): Promise<WebPushError | null> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(request.endpoint, {
-      method: 'POST',
-      headers: request.headers,
-      timeout: timeoutMs,
-      ...(agent ? { agent } : {}),
-    });
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        resolve(
-          status >= 200 && status <= 299
-            ? null
-            : new WebPushError(
-                'Received unexpected response code',
-                status,
-                res.headers as Record<string, string>,
-                Buffer.concat(chunks).toString(),
-                request.endpoint,
-              ),
-        );
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error('Socket timeout')));
-    req.on('error', reject);
-    req.end(request.body);
-  });
 }
 
 // Signing a VAPID token costs more than encrypting the message: one token per push service, valid 12 h,
@@ -110,7 +74,9 @@ export class WebPushSender {
 
   constructor(private readonly options: WebPushOptions) {
     this.pool = new EncryptPool(options.encryptThreads);
-    this.concurrency = options.concurrency ?? 32;
+    // Each request's turn goes through the worker that sends it and back: 32 left the workers
+    // waiting (10,000 messages: p99 3.0 s, against 1.6 s at 64).
+    this.concurrency = options.concurrency ?? 64;
     this.maxQueue = options.maxQueue ?? 10_000;
     this.maxAttempts = options.maxAttempts ?? 3;
     this.retryDelay = options.retryDelayMs ?? ((n) => 2000 * 4 ** (n - 1));
@@ -212,9 +178,19 @@ export class WebPushSender {
         urgency: 'high',
         ...(job.topic ? { topic: job.topic } : {}),
       };
-      const request = await this.pool.encrypt(job.subscription, job.payload, options);
-      const refused = await post(request, o.agent, o.timeoutMs ?? 10_000);
-      if (refused) throw refused;
+      const ca = (o.agent?.options as { ca?: string | Buffer } | undefined)?.ca;
+      const answer = await this.pool.send(job.subscription, job.payload, options, {
+        timeoutMs: o.timeoutMs ?? 10_000,
+        ...(ca ? { ca } : {}),
+      });
+      if (answer.status < 200 || answer.status > 299)
+        throw new WebPushError(
+          'Received unexpected response code',
+          answer.status,
+          answer.headers ?? {},
+          answer.text ?? '',
+          job.subscription.endpoint,
+        );
     } catch (e) {
       const status = e instanceof WebPushError ? e.statusCode : 0;
       if (status === 404 || status === 410) {
