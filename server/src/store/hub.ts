@@ -38,7 +38,7 @@ import type { Conn, DocSub, Group, QuerySub, Sub } from './hub_types';
 import { frameSchema } from './live_frame_schema';
 import { QueryGroups } from './query_groups';
 import { addTo, removeFrom } from './set_maps';
-import { closeSoon, drain, garbage, newConn, refuse, send, sendError } from './live_sockets';
+import { closeSoon, drain, garbage, newConn, refuse, send, sendError, SharedFrames } from './live_sockets';
 import { TurnWrites } from './live_writes';
 import { signIn } from './live_sign_in';
 import type { SignInDeps } from './live_sign_in';
@@ -417,6 +417,7 @@ export class LiveHub {
     // One frame per subscription id (nearly always the same on every socket), built once.
     const changeFrames = new Map<number, Buffer>();
     const wholeFrames = new Map<number, Buffer>();
+    const shared = new SharedFrames();
     for (const sub of g.subs) {
       const frames = sub.conn.changes ? changeFrames : wholeFrames;
       let frame = frames.get(sub.id);
@@ -428,7 +429,8 @@ export class LiveHub {
         );
         frames.set(sub.id, frame);
       }
-      this.queue(sub.conn, frame);
+      // Behind frames already queued this turn it waits its turn; else it goes now.
+      if (sub.conn.outbox.length > 0 || !shared.send(sub.conn, frame)) this.queue(sub.conn, frame);
     }
   }
 

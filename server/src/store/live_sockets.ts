@@ -1,6 +1,7 @@
 // One hub connection: its state when it opens, and sending on it: frames, errors, a turn's frames in one write, and closing a socket
 // that must go (too many bad frames, its token expired).
-import type { WebSocket } from 'ws';
+import * as wsModule from 'ws';
+import { WebSocket } from 'ws';
 import type { Conn } from './hub_types';
 
 const TEXT_FRAME = { binary: false } as const;
@@ -48,6 +49,64 @@ export function send(conn: Conn, frame: string | Buffer): void {
     return;
   }
   conn.socket.send(frame, TEXT_FRAME);
+}
+
+/**
+ * What of ws's internals the shared write needs, as in ws 8.23.4. In another version where these are
+ * missing or differ, every frame goes through `ws.send` as before.
+ */
+interface WsInternals {
+  readyState: number;
+  extensions: string;
+  _socket?: { write?: (b: Buffer) => boolean };
+  _sender?: { _queue?: unknown[]; _state?: number; _firstFragment?: boolean };
+}
+
+const UNMASKED_TEXT = { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false } as const;
+/** ws's public framing of one message (not in its type declarations). */
+const frameOf = (wsModule as unknown as { Sender?: { frame?: (data: Buffer, o: object) => Buffer[] } }).Sender
+  ?.frame;
+
+/**
+ * A frame that goes to many sockets, framed once. ws would frame it again on each and write its
+ * header and payload apart: at thousands of sockets that per-socket work is most of a fan-out.
+ */
+export class SharedFrames {
+  private readonly wires = new Map<Buffer, Buffer>();
+
+  /**
+   * Sends `frame` on `conn` now, in one write of the bytes framed for all, when nothing of ws's waits
+   * on that socket (so the order of frames holds) and it compresses nothing; false if it did not, and
+   * the caller sends it the usual way.
+   */
+  send(conn: Conn, frame: Buffer): boolean {
+    if (conn.closed) return true;
+    const ws = conn.socket as unknown as WsInternals;
+    const sender = ws._sender;
+    if (
+      !frameOf ||
+      ws.readyState !== WebSocket.OPEN ||
+      ws.extensions !== '' ||
+      typeof ws._socket?.write !== 'function' ||
+      !sender ||
+      !Array.isArray(sender._queue) ||
+      sender._queue.length !== 0 ||
+      sender._state !== 0 ||
+      sender._firstFragment !== true
+    )
+      return false;
+    if (conn.socket.bufferedAmount > MAX_BUFFERED) {
+      conn.socket.terminate();
+      return true;
+    }
+    let wire = this.wires.get(frame);
+    if (!wire) {
+      wire = Buffer.concat(frameOf(frame, UNMASKED_TEXT));
+      this.wires.set(frame, wire);
+    }
+    ws._socket.write(wire);
+    return true;
+  }
 }
 
 export function sendError(conn: Conn, id: number | undefined, code: string, message: string): void {

@@ -1,0 +1,298 @@
+// The long day: 400 couriers with their sockets, orders offered, accepted, started and completed,
+// positions, settlements every 2 minutes and one kill -9 of the server.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { stopChild } from '../lib/child_role';
+import {
+  admin,
+  agent,
+  fileBytes,
+  get,
+  inBatches,
+  ms,
+  offeredOrder,
+  offeredSub,
+  OPERATOR,
+  ownSub,
+  pct,
+  post,
+  rssMb,
+  signUp,
+  startChild,
+  t,
+  target,
+  weekStartOf,
+} from './client';
+
+/** Offers made for each settlement run, taken while it runs. */
+const PROBES_PER_RUN = 30;
+/** Milliseconds on the clock the bench's processes share (the server reports its runs on it). */
+const clock = () => performance.timeOrigin + performance.now();
+
+/** One accept's request, from its read of the offer to the commit's answer. */
+interface Accept {
+  from: number;
+  to: number;
+  /** Made for a settlement run: counted only if it overlapped one. */
+  probe: boolean;
+}
+
+interface SoakCourier {
+  uid: string;
+  token: string;
+  ws: WebSocket | null;
+  ready: boolean;
+  next: number;
+  sent: Map<number, number>;
+  busy: boolean;
+}
+
+export async function soak(): Promise<void> {
+  const minutes = Number(process.env.SOAK_MINUTES ?? 20);
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-soak-'));
+  target.adminToken = randomBytes(16).toString('hex');
+  const env = { BENCH_DATA_DIR: dir, BENCH_ADMIN_TOKEN: target.adminToken, BENCH_OPERATOR: OPERATOR };
+  let server = await startChild('server', env);
+  target.base = server.url;
+  const port = new URL(target.base).port;
+  let running = true;
+  const couriers: SoakCourier[] = [];
+  for (let i = 0; i < 400; i += 50)
+    couriers.push(
+      ...(await Promise.all(
+        Array.from({ length: 50 }, async (_, k) => ({
+          ...(await signUp(`soak${i + k}@bench.local`)),
+          ws: null,
+          ready: false,
+          next: 1,
+          sent: new Map<number, number>(),
+          busy: false,
+        })),
+      )),
+    );
+  const approved = {
+    isActive: { bool: true },
+    motorcycleReady: { bool: true },
+    profileComplete: { bool: true },
+    verificationDocsSubmitted: { bool: true },
+  };
+  await inBatches(400, 50, (i) => admin(`drivers/${couriers[i].uid}`, approved));
+  // Every courier keeps one active order of its own for its positions.
+  await inBatches(400, 50, (i) =>
+    admin(`orders/soak-active-${i}`, {
+      ...offeredOrder(i),
+      status: t('driver_assigned'),
+      driverId: t(couriers[i].uid),
+    }),
+  );
+
+  const sample = {
+    accept: [] as Accept[],
+    start: [] as number[],
+    position: [] as number[],
+  };
+  /** Settlement runs as the server timed them, on the shared clock. */
+  let runs: { startedAt: number; endedAt: number }[] = [];
+  const connect = (c: SoakCourier) => {
+    const ws = new WebSocket(target.base.replace('http', 'ws') + '/api/live', { perMessageDeflate: false });
+    c.ws = ws;
+    c.ready = false;
+    ws.on('error', () => undefined);
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ op: 'auth', token: c.token, changes: true }));
+      ws.send(JSON.stringify({ op: 'sub', id: 1, target: offeredSub }));
+      ws.send(JSON.stringify({ op: 'sub', id: 2, target: ownSub(c.uid) }));
+    });
+    ws.on('message', (m: Buffer) => {
+      if (m.includes('"op":"ready"')) c.ready = true;
+      else if (m.subarray(0, 16).toString() === '{"op":"ack","id"') {
+        const id = parseInt(m.subarray(17).toString(), 10);
+        const t0 = c.sent.get(id);
+        c.sent.delete(id);
+        if (t0 !== undefined) sample.position.push(performance.now() - t0);
+      }
+    });
+    ws.on('close', () => {
+      c.ready = false;
+      c.sent.clear();
+      if (running) setTimeout(() => connect(c), 1000 + Math.random() * 2000);
+    });
+  };
+  couriers.forEach(connect);
+
+  const positions = setInterval(() => {
+    // A third of the couriers each second: every courier every 3 s.
+    const now = Math.floor(performance.now() / 1000);
+    couriers.forEach((c, i) => {
+      if (i % 3 !== now % 3 || !c.ready) return;
+      const id = c.next++;
+      c.sent.set(id, performance.now());
+      c.ws!.send(
+        JSON.stringify({
+          op: 'write',
+          id,
+          writes: [
+            {
+              op: 'update',
+              path: `orders/soak-active-${i}`,
+              data: {
+                driverLocation: { geo: [-27.36 + Math.random() * 0.01, -55.9] },
+                driverLocationUpdatedAt: { sentinel: 'serverTimestamp' },
+              },
+            },
+          ],
+        }),
+      );
+    });
+  }, 1000);
+
+  const bearer = (c: SoakCourier) => ({ authorization: `Bearer ${c.token}` });
+  const commitAs = (c: SoakCourier, path: string, data: unknown, version?: number) =>
+    post(
+      target.base + '/api/db/commit',
+      { writes: [{ op: 'update', path, data }], ...(version ? { preconditions: [{ path, version }] } : {}) },
+      bearer(c),
+    );
+  let k = 0;
+  /** One order's life: accepted, picked up, started, then completed (or, one in twenty, cancelled). */
+  /** Reads the offer and takes it, as the app does; false if the platform said no. */
+  const accept = async (c: SoakCourier, path: string, probe: boolean) => {
+    const from = clock();
+    const doc = JSON.parse((await get(`${target.base}/api/db/doc?path=${path}`, bearer(c))).body) as {
+      version: number;
+    };
+    const r = await commitAs(
+      c,
+      path,
+      { status: t('driver_assigned'), driverId: t(c.uid), driverName: t('R') },
+      doc.version,
+    );
+    if (r.status !== 200) return false;
+    sample.accept.push({ from, to: clock(), probe });
+    return true;
+  };
+  const life = async (c: SoakCourier, path: string) => {
+    if (!(await accept(c, path, false))) return;
+    await new Promise((r2) => setTimeout(r2, 3000));
+    await admin(path, { status: t('picked_up') }, true);
+    const s0 = performance.now();
+    const started = await commitAs(c, path, { status: t('out_for_delivery') });
+    if (started.status === 200) sample.start.push(performance.now() - s0);
+    await new Promise((r2) => setTimeout(r2, 10_000));
+    await admin(
+      path,
+      Math.random() < 0.05
+        ? { status: t('cancelled') }
+        : { status: t('completed'), deliveredAt: { time: { s: Math.floor(Date.now() / 1000), n: 0 } } },
+      true,
+    );
+  };
+  const flow: Promise<void>[] = [];
+  const orders = setInterval(() => {
+    const path = `orders/soak-${k++}`;
+    const c = couriers.find((x) => !x.busy && x.ready);
+    if (c) c.busy = true;
+    void admin(path, offeredOrder(k))
+      .then(() => {
+        if (!c) return;
+        // A life that hangs (an answer lost in the kill) frees its courier after a minute all the same.
+        flow.push(
+          Promise.race([life(c, path), new Promise((r) => setTimeout(r, 60_000))])
+            .catch(() => undefined)
+            .then(() => void (c.busy = false)),
+        );
+      })
+      .catch(() => (c ? (c.busy = false) : undefined));
+  }, 333);
+  let probes = 0;
+  /**
+   * A run takes a fraction of a second, which the day's 3 offers a second seldom meet: while it runs,
+   * free couriers also take offers made for it, one every 10 ms, then those orders are cancelled.
+   */
+  const settleWithProbes = async () => {
+    const paths = Array.from({ length: PROBES_PER_RUN }, () => `orders/soak-probe-${probes++}`);
+    await Promise.all(paths.map((path, i) => admin(path, offeredOrder(i))));
+    let done = false;
+    const run = post(target.base + '/bench/settle', { week: weekStartOf(Date.now()) })
+      .then((r) => void runs.push(JSON.parse(r.body) as { startedAt: number; endedAt: number }))
+      .finally(() => (done = true));
+    const taking: Promise<unknown>[] = [];
+    for (const path of paths) {
+      if (done) break;
+      const c = couriers.find((x) => !x.busy && x.ready);
+      if (c) {
+        c.busy = true;
+        taking.push(
+          accept(c, path, true)
+            .catch(() => undefined)
+            .finally(() => (c.busy = false)),
+        );
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await run.catch(() => undefined);
+    await Promise.all(taking);
+    await Promise.all(paths.map((path) => admin(path, { status: t('cancelled') }, true)));
+  };
+  const settle = setInterval(() => void settleWithProbes().catch(() => undefined), 120_000);
+
+  const fileMb = () => fileBytes(dir) / 1048576;
+  console.log(
+    `Soak: ${minutes} minutes of a day (400 couriers, 3 orders/s, positions every 3 s, settlements every 2 min, one kill -9)`,
+  );
+  const rows: { rss: number; accept: number; start: number; position: number }[] = [];
+  const t00 = performance.now();
+  for (let slot = 1; slot * 5 <= minutes; slot++) {
+    const end = t00 + slot * 5 * 60_000;
+    if (slot === 2) {
+      // Half way into the second stretch the server is killed, and started again on its data.
+      await new Promise((r) => setTimeout(r, 150_000));
+      server.child.kill('SIGKILL');
+      await new Promise((r) => server.child.once('exit', r));
+      server = await startChild('server', { ...env, BENCH_PORT: port });
+      console.log('   (server killed with SIGKILL and started again)');
+    }
+    await new Promise((r) => setTimeout(r, Math.max(0, end - performance.now())));
+    // An accept whose request overlapped a settlement run counts as one made while settling.
+    const overlaps = (a: Accept) => runs.some((r) => a.from < r.endedAt && a.to > r.startedAt);
+    const took = (a: Accept) => a.to - a.from;
+    const quiet = sample.accept.filter((a) => !a.probe && !overlaps(a)).map(took);
+    const settling = sample.accept.filter(overlaps).map(took);
+    const row = {
+      rss: rssMb(server.child.pid!),
+      accept: pct(quiet, 99),
+      start: pct(sample.start, 99),
+      position: pct(sample.position, 99),
+    };
+    rows.push(row);
+    console.log(
+      `   ${slot * 5} min: RSS ${row.rss.toFixed(0)} MB, database ${fileMb().toFixed(1)} MB; p99 accept ${ms(row.accept)} (${quiet.length}), delivery start ${ms(row.start)} (${sample.start.length}), position ${ms(row.position)} (${sample.position.length}); accept p99 while a settlement ran ${ms(pct(settling, 99))} (${settling.length} accepts over ${runs.length} runs)  (goal ≤ 50 ms)`,
+    );
+    sample.accept = [];
+    sample.start = [];
+    sample.position = [];
+    runs = [];
+  }
+  running = false;
+  clearInterval(positions);
+  clearInterval(orders);
+  clearInterval(settle);
+  for (const c of couriers) c.ws?.close();
+  await Promise.all(flow);
+  const after = rows.slice(1);
+  const spread = (key: 'rss' | 'accept' | 'start' | 'position') => {
+    const v = after.map((r) => r[key]);
+    return `${((Math.max(...v) / Math.min(...v) - 1) * 100).toFixed(0)} %`;
+  };
+  if (after.length > 1)
+    console.log(
+      `   after the first 5 minutes, largest spread: RSS ${spread('rss')}, accept p99 ${spread('accept')}, start p99 ${spread('start')}, position p99 ${spread('position')}  (goal ≤ 15 %)`,
+    );
+  await stopChild(server.child);
+  agent.destroy();
+  rmSync(dir, { recursive: true, force: true });
+}
