@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { platformRunsOn, restoreBackup, takeBackup } from '../backup/backup';
-import { DATABASE_FILE, DataFolderInUse, openDatabase } from './database';
+import { DATABASE_FILE, DataFolderInUse, openDatabase, startCheckpointer } from './database';
 
 const root = mkdtempSync(join(tmpdir(), 'korvani-database-test-'));
 const children: ChildProcess[] = [];
@@ -110,5 +110,13 @@ describe('the data folder', () => {
       turns * 10,
     );
     again.close();
+  });
+
+  it('a checkpointer that cannot open its connection reports it instead of taking the platform down', async () => {
+    let failures = 0;
+    const checkpointer = startCheckpointer(join(root, 'missing', DATABASE_FILE), 1024, () => failures++);
+    await expect.poll(() => failures).toBe(1);
+    checkpointer.stop();
+    expect(failures).toBe(1);
   });
 });

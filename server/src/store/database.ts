@@ -220,7 +220,11 @@ const CHECKPOINT_EVERY_MS = 100;
  * never pause could keep the WAL from starting over: past the limit a TRUNCATE checkpoint waits for
  * one, holding the writers up once for the few frames left.
  */
-function startCheckpointer(file: string, walLimitBytes: number): { stop(): void } {
+export function startCheckpointer(
+  file: string,
+  walLimitBytes: number,
+  onFailure: () => void,
+): { stop(): void } {
   const source = `
     const { workerData, parentPort } = require('node:worker_threads');
     const state = workerData.state;
@@ -228,8 +232,8 @@ function startCheckpointer(file: string, walLimitBytes: number): { stop(): void 
     if (Atomics.compareExchange(state, 0, 0, 1) === 0) {
       const { statSync } = require('node:fs');
       const Database = require(workerData.driver);
-      let db = null;
-      try { db = new Database(workerData.file, { fileMustExist: true, timeout: 5000 }); } catch {}
+      // A connection that cannot open ends the worker, so that the platform checkpoints itself.
+      const db = new Database(workerData.file, { fileMustExist: true, timeout: 5000 });
       const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
       const timer = setInterval(() => {
         try {
@@ -239,7 +243,7 @@ function startCheckpointer(file: string, walLimitBytes: number): { stop(): void 
       }, workerData.everyMs);
       parentPort.once('message', () => {
         clearInterval(timer);
-        try { db?.close(); } finally {
+        try { db.close(); } finally {
           Atomics.store(state, 0, 2);
           Atomics.notify(state, 0);
           parentPort.close();
@@ -260,10 +264,22 @@ function startCheckpointer(file: string, walLimitBytes: number): { stop(): void 
     },
   });
   worker.unref();
+  // A worker that dies (its driver or connection failed) must not take the platform down with an
+  // unhandled 'error', nor leave the WAL growing with nobody to checkpoint it.
+  let running = true;
+  const failed = () => {
+    if (!running) return;
+    running = false;
+    onFailure();
+  };
+  worker.on('error', failed);
+  worker.on('exit', failed);
   return {
     stop() {
+      const wasRunning = running;
+      running = false;
       // Waits for its connection to close, so that the platform's is the last and folds the WAL in.
-      if (Atomics.compareExchange(state, 0, 0, 3) !== 0) {
+      if (wasRunning && Atomics.compareExchange(state, 0, 0, 3) !== 0) {
         worker.postMessage('stop');
         Atomics.wait(state, 0, 1, 2000);
       }
@@ -295,7 +311,11 @@ export function openDatabase(dataDir: string | null, options: { walLimitBytes?: 
       db.pragma('wal_autocheckpoint = 0');
       // When the WAL starts over, it is cut back to this size instead of keeping its largest.
       db.pragma(`journal_size_limit = ${4 * 1024 * 1024}`);
-      checkpointer = startCheckpointer(file, options.walLimitBytes ?? WAL_LIMIT_BYTES);
+      const own = db;
+      checkpointer = startCheckpointer(file, options.walLimitBytes ?? WAL_LIMIT_BYTES, () => {
+        // Back to SQLite's own checkpoints in the commits: slower answers, but a bounded WAL.
+        if (own.open) own.pragma('wal_autocheckpoint = 1000');
+      });
     } catch (e) {
       lock.close();
       throw e;
