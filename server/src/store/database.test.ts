@@ -2,12 +2,12 @@
 // commits.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { platformRunsOn, restoreBackup, takeBackup } from '../backup/backup';
-import { DATABASE_FILE, DataFolderInUse, openDatabase, startCheckpointer } from './database';
+import { DATABASE_FILE, DataFolderInUse, openDatabase } from './database';
 
 const root = mkdtempSync(join(tmpdir(), 'korvani-database-test-'));
 const children: ChildProcess[] = [];
@@ -70,53 +70,5 @@ describe('the data folder', () => {
     const db = openDatabase(dataDir);
     expect(db.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBeGreaterThan(0);
     db.close();
-  });
-
-  it('keeps the WAL bounded under writes that never pause, and keeps every write', async () => {
-    const dataDir = join(root, 'busy');
-    const walLimit = 1024 * 1024;
-    const db = openDatabase(dataDir, { walLimitBytes: walLimit });
-    const insert = db.prepare(
-      'INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 0, 0)',
-    );
-    const data = JSON.stringify({ pad: { text: 'x'.repeat(1000) } });
-    const turn = db.transaction((from: number) => {
-      for (let i = from; i < from + 10; i++) insert.run(`c/d${i}`, 'c', `d${i}`, data);
-    });
-    const wal = () =>
-      existsSync(join(dataDir, DATABASE_FILE + '-wal'))
-        ? statSync(join(dataDir, DATABASE_FILE + '-wal')).size
-        : 0;
-    // A transaction every millisecond or so, until the WAL was cut back three times (with PASSIVE
-    // checkpoints alone it grew past 40 MB in a second). Measured from the first cut, once the
-    // checkpointer is surely running, on a busy machine too.
-    let turns = 0;
-    let cuts = 0;
-    let last = 0;
-    let largest = 0;
-    while (cuts < 3 && turns < 20_000) {
-      turn(turns++ * 10);
-      const size = wal();
-      if (size < last) cuts++;
-      if (cuts > 0) largest = Math.max(largest, size);
-      last = size;
-      await new Promise((r) => setTimeout(r, 1));
-    }
-    expect(cuts).toBe(3);
-    expect(largest).toBeLessThan(12 * walLimit);
-    db.close();
-    const again = openDatabase(dataDir);
-    expect(again.prepare("SELECT count(*) FROM documents WHERE collection = 'c'").pluck().get()).toBe(
-      turns * 10,
-    );
-    again.close();
-  });
-
-  it('a checkpointer that cannot open its connection reports it instead of taking the platform down', async () => {
-    let failures = 0;
-    const checkpointer = startCheckpointer(join(root, 'missing', DATABASE_FILE), 1024, () => failures++);
-    await expect.poll(() => failures).toBe(1);
-    checkpointer.stop();
-    expect(failures).toBe(1);
   });
 });

@@ -7,9 +7,7 @@
 //                                             that has shipped.
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { keyTableSql } from './field_keys';
 
 export type Db = Database.Database;
@@ -210,85 +208,7 @@ export function folderLockHeld(dataDir: string): boolean {
   return lock === null;
 }
 
-/** The WAL size past which the checkpointer waits for a pause in the writes to start it over. */
-export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
-const CHECKPOINT_EVERY_MS = 100;
-
-/**
- * A second connection on a worker thread copies the WAL into the file beside the writes (a PASSIVE
- * checkpoint takes no lock a writer needs), so no commit pays for that copy and its sync. Writes that
- * never pause could keep the WAL from starting over: past the limit a TRUNCATE checkpoint waits for
- * one, holding the writers up once for the few frames left.
- */
-export function startCheckpointer(
-  file: string,
-  walLimitBytes: number,
-  onFailure: () => void,
-): { stop(): void } {
-  const source = `
-    const { workerData, parentPort } = require('node:worker_threads');
-    const state = workerData.state;
-    // Opens only if the platform has not closed meanwhile (then nothing waits for it).
-    if (Atomics.compareExchange(state, 0, 0, 1) === 0) {
-      const { statSync } = require('node:fs');
-      const Database = require(workerData.driver);
-      // A connection that cannot open ends the worker, so that the platform checkpoints itself.
-      const db = new Database(workerData.file, { fileMustExist: true, timeout: 5000 });
-      const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
-      const timer = setInterval(() => {
-        try {
-          db.pragma('wal_checkpoint(PASSIVE)');
-          if (walSize() > workerData.walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
-        } catch {}
-      }, workerData.everyMs);
-      parentPort.once('message', () => {
-        clearInterval(timer);
-        try { db.close(); } finally {
-          Atomics.store(state, 0, 2);
-          Atomics.notify(state, 0);
-          parentPort.close();
-        }
-      });
-    }
-  `;
-  // 0 starting, 1 open, 2 closed, 3 not to open.
-  const state = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(source, {
-    eval: true,
-    workerData: {
-      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      file,
-      walLimitBytes,
-      everyMs: CHECKPOINT_EVERY_MS,
-      state,
-    },
-  });
-  worker.unref();
-  // A worker that dies (its driver or connection failed) must not take the platform down with an
-  // unhandled 'error', nor leave the WAL growing with nobody to checkpoint it.
-  let running = true;
-  const failed = () => {
-    if (!running) return;
-    running = false;
-    onFailure();
-  };
-  worker.on('error', failed);
-  worker.on('exit', failed);
-  return {
-    stop() {
-      const wasRunning = running;
-      running = false;
-      // Waits for its connection to close, so that the platform's is the last and folds the WAL in.
-      if (wasRunning && Atomics.compareExchange(state, 0, 0, 3) !== 0) {
-        worker.postMessage('stop');
-        Atomics.wait(state, 0, 1, 2000);
-      }
-      void worker.terminate();
-    },
-  };
-}
-
-export function openDatabase(dataDir: string | null, options: { walLimitBytes?: number } = {}): Db {
+export function openDatabase(dataDir: string | null): Db {
   let db: Db;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -298,32 +218,27 @@ export function openDatabase(dataDir: string | null, options: { walLimitBytes?: 
         `Otra plataforma está usando la carpeta de datos ${dataDir}: detenela antes de iniciar esta.`,
       );
     const file = join(dataDir, DATABASE_FILE);
-    let checkpointer: { stop(): void };
     try {
       db = new Database(file);
       // Owner-only, set before WAL starts: SQLite gives its -wal and -shm files the same mode.
       chmodSync(file, 0o600);
+      // One process owns the file: holding the lock spares every statement its lock round-trip, and
+      // keeps the WAL index in process memory. (Checkpointing from a second connection on a worker
+      // thread needs normal locking: on a quiet machine it made the paced writes' p99 two to six
+      // times slower, so the checkpoints stay in the commits.)
+      db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('journal_mode = WAL');
       // WAL + NORMAL: a committed write survives a crash of the process (not of the machine's power).
       db.pragma('synchronous = NORMAL');
-      // A checkpoint run by the commit that crosses its mark holds the event loop 5-35 ms while it
-      // syncs the file: the checkpointer does it instead.
-      db.pragma('wal_autocheckpoint = 0');
-      // When the WAL starts over, it is cut back to this size instead of keeping its largest.
-      db.pragma(`journal_size_limit = ${4 * 1024 * 1024}`);
-      const own = db;
-      checkpointer = startCheckpointer(file, options.walLimitBytes ?? WAL_LIMIT_BYTES, () => {
-        // Back to SQLite's own checkpoints in the commits: slower answers, but a bounded WAL.
-        if (own.open) own.pragma('wal_autocheckpoint = 1000');
-      });
+      // A checkpoint holds up every write while it syncs: a quarter of SQLite's 1,000 pages keeps each
+      // one short, and those pauses are what the paced positions' slowest answers wait on.
+      db.pragma('wal_autocheckpoint = 250');
     } catch (e) {
       lock.close();
       throw e;
     }
     const close = db.close.bind(db);
-    const worker = checkpointer;
     db.close = () => {
-      worker.stop();
       close();
       lock.close();
       return db;
