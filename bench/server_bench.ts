@@ -36,11 +36,11 @@ import {
   t,
   rssMb,
   openSocket,
-  offeredOrder,
   reconnectBytes,
   nextFrameBytes,
   kb,
 } from './server/client';
+import { offeredOrder } from './lib/wire_order';
 import type { Courier } from './server/client';
 import { loadServe, startLoad } from './server/load';
 import type { Load } from './server/load';

@@ -6,19 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { stopChild } from '../lib/child_role';
-import {
-  admin,
-  mmm,
-  ms,
-  offeredOrder,
-  offeredSub,
-  pct,
-  post,
-  rssMb,
-  SOCKETS,
-  startChild,
-  target,
-} from './client';
+import { admin, mmm, ms, offeredSub, pct, post, rssMb, SOCKETS, startChild, target } from './client';
+import { offeredOrder } from '../lib/wire_order';
 import { startLoad } from './load';
 
 const FANOUT_RUNS = 5;

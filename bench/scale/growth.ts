@@ -10,7 +10,6 @@ import {
   inBatches,
   mmm,
   ms,
-  offeredOrder,
   offeredSub,
   OPERATOR,
   ownSub,
@@ -19,6 +18,7 @@ import {
   t,
   target,
 } from './client';
+import { offeredOrder } from '../lib/wire_order';
 import type { Courier } from './client';
 
 export async function growth(server: ChildProcess, couriers: Courier[]): Promise<void> {

@@ -1,6 +1,7 @@
 // A settlement run over a week of 5,000 deliveries while couriers accept offers.
 import { performance } from 'node:perf_hooks';
-import { admin, fileBytes, get, inBatches, mmm, ms, offeredOrder, pct, post, t, target } from './client';
+import { admin, fileBytes, get, inBatches, mmm, ms, pct, post, t, target } from './client';
+import { offeredOrder } from '../lib/wire_order';
 import type { Courier } from './client';
 
 /** A week of 5,000 deliveries among 15,000 of other weeks; couriers accept offers meanwhile. */

@@ -14,7 +14,6 @@ import {
   get,
   inBatches,
   ms,
-  offeredOrder,
   offeredSub,
   OPERATOR,
   ownSub,
@@ -27,6 +26,7 @@ import {
   target,
   weekStartOf,
 } from './client';
+import { offeredOrder } from '../lib/wire_order';
 
 /** Offers made for each settlement run, taken while it runs. */
 const PROBES_PER_RUN = 30;
