@@ -16,17 +16,7 @@ import {
   syncChildren,
 } from './dom';
 import { consoleKmText, consoleMoneyText } from '../../domain/format';
-import {
-  COMPLETED,
-  DRIVER_ASSIGNED,
-  OUT_FOR_DELIVERY,
-  PICKED_UP,
-  RETURNED_TO_BUSINESS,
-  RETURNING_TO_BUSINESS,
-  SEEKING_DRIVER,
-  returnStatusLabel,
-  statusLabel,
-} from '../../domain/order_status';
+import { DRIVER_ASSIGNED, ORDER_STATUSES, returnStatusLabel, statusLabel } from '../../domain/order_status';
 import { BUYER_ADDRESS_MAX, ITEM_NAME_MAX, PICKUP_CODE_MAX } from '../../domain/limits';
 import { refresher } from './live_updates';
 import type { Scope } from './live_updates';
@@ -34,16 +24,6 @@ import { ORDERS, ORDER_SECRETS } from '../../domain/collections';
 
 let selectedBusinessId = '';
 let selectedStatus = '';
-
-const STATUSES = [
-  SEEKING_DRIVER,
-  DRIVER_ASSIGNED,
-  PICKED_UP,
-  OUT_FOR_DELIVERY,
-  COMPLETED,
-  RETURNING_TO_BUSINESS,
-  RETURNED_TO_BUSINESS,
-];
 
 export async function renderBusinessView(root: HTMLElement, scope: Scope): Promise<void> {
   const [{ businesses }, { fees }] = await Promise.all([
@@ -69,7 +49,9 @@ export async function renderBusinessView(root: HTMLElement, scope: Scope): Promi
     'select',
     { id: 'order-status-filter' },
     h('option', { value: '' }, 'Todos'),
-    ...STATUSES.map((st) => h('option', { value: st, selected: st === selectedStatus }, statusLabel(st))),
+    ...ORDER_STATUSES.map((st) =>
+      h('option', { value: st, selected: st === selectedStatus }, statusLabel(st)),
+    ),
   );
   const moreBtn = h('button', { class: 'secondary', hidden: true }, 'Más pedidos');
   let pages = 1;
