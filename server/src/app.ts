@@ -37,6 +37,13 @@ export interface AppOptions {
 
 const MAX_FRAME = 256 * 1024;
 
+/**
+ * The listen queue: when many clients connect at once (phones reconnecting after a pause of the
+ * platform, or a restart), Node's 511 overflows and the kernel drops their SYNs, which they send again
+ * only a second later. The kernel caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { platform } = opts;
   app.setErrorHandler(errorHandler);
