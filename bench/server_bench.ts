@@ -13,7 +13,8 @@
 //      and the store's query alone, in this process
 // BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that);
 // BENCH_ONLY=query only section 6; BENCH_ONLY=commit only section 3's store commit alone;
-// BENCH_ONLY=http only section 3's HTTP commit route beside its floor.
+// BENCH_ONLY=http only section 3's HTTP commit route beside its floor (BENCH_PAUSE_MS: with the platform
+// stopped that long in one paced round).
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -211,11 +212,28 @@ async function drive(): Promise<void> {
       const p99: number[] = [];
       const p99Floor: number[] = [];
       let httpFailures = 0;
+      let opened = 0;
+      let worst = 0;
+      // A round not counted first: the first measured both servers' code being compiled (in 7 runs it
+      // was the slowest each time, saturated 0.75–0.86× the floor against 0.84–1.08× in the others).
+      await overHttp.saturate(PER_CLIENT / 2);
+      await overHttpFloor.saturate(PER_CLIENT / 2);
+      await overHttp.pace(RATE, 1);
+      await overHttpFloor.pace(RATE, 1);
       for (let round = 0; round < 3; round++) {
         const a = await overHttp.saturate(PER_CLIENT / 2);
         const b = await overHttpFloor.saturate(PER_CLIENT / 2);
+        // BENCH_PAUSE_MS stops the platform that long in the second paced round: what a pause costs.
+        const pause = Number(process.env.BENCH_PAUSE_MS ?? 0);
+        if (pause > 0 && round === 1)
+          setTimeout(() => {
+            child.kill('SIGSTOP');
+            setTimeout(() => child.kill('SIGCONT'), pause);
+          }, 1000);
         const c = await overHttp.pace(RATE, SECONDS);
         const d = await overHttpFloor.pace(RATE, SECONDS);
+        opened += c.opened;
+        worst = Math.max(worst, c.max);
         sat.push(a.rate / b.rate);
         satFloor.push(b.rate);
         p99.push(c.p99);
@@ -230,7 +248,7 @@ async function drive(): Promise<void> {
       };
       httpLine =
         `   HTTP commit route (POST /api/db/commit), min / median / max of 3 alternating runs: saturated ${mmm(sat, (v) => `${v.toFixed(2)}×`)} the floor (bare node:http route, same upsert: ${mmm(satFloor, (v) => Math.round(v).toLocaleString('en') + '/s')}); ` +
-        `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}); failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)`;
+        `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}), slowest ${ms(worst)}, ${opened} connections opened while paced; failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)`;
       if (onlyHttp) {
         console.log(httpLine);
         return;

@@ -4,7 +4,17 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { postJson } from '../lib/post_json';
-export const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+/** Counts the connections it opens: a paced run that opens many shows the server fell behind. */
+class CountingAgent extends http.Agent {
+  opened = 0;
+  override createConnection(
+    ...args: Parameters<http.Agent['createConnection']>
+  ): ReturnType<http.Agent['createConnection']> {
+    this.opened++;
+    return super.createConnection(...args);
+  }
+}
+export const agent = new CountingAgent({ keepAlive: true, maxSockets: 512 });
 /** Where the benchmark's server listens, and its test admin token. */
 export const target = { base: '', adminToken: '' };
 
@@ -134,22 +144,26 @@ export async function saturate(
   return { count: clients * perClient, failures, ms: performance.now() - t0 };
 }
 
-/** All couriers together at a fixed rate; latency of each update. */
+/**
+ * All couriers together at a fixed rate; latency of each update, from when it was due: a load process
+ * that falls behind its schedule must not hide the wait (coordinated omission).
+ */
 export async function pace(
   update: Update,
   clients: number,
   rate: number,
   seconds: number,
-): Promise<{ lat: number[]; failures: number; ms: number }> {
+): Promise<{ lat: number[]; failures: number; ms: number; opened: number }> {
   let failures = 0;
   const lat: number[] = [];
+  const openedBefore = agent.opened;
   const start = performance.now();
   const sends: Promise<void>[] = [];
   for (let k = 0; k < rate * seconds; k++) {
     const due = start + (k * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    const s0 = performance.now();
+    const s0 = Math.min(due, performance.now());
     sends.push(
       update(k % clients, k).then((ok) => {
         if (!ok) failures++;
@@ -158,7 +172,7 @@ export async function pace(
     );
   }
   await Promise.all(sends);
-  return { lat, failures, ms: performance.now() - start };
+  return { lat, failures, ms: performance.now() - start, opened: agent.opened - openedBefore };
 }
 
 export const ownOrders = (uid: string) => ({

@@ -5,7 +5,7 @@ import http from 'node:http';
 import { RACERS } from './sizes';
 
 export async function serve(): Promise<void> {
-  const { createServer } = await import('../../server/src/app');
+  const { createServer, LISTEN_BACKLOG } = await import('../../server/src/app');
   const { defaultSettings } = await import('../../server/src/config');
   const dir = process.env.BENCH_DATA_DIR!;
   const settings = {
@@ -24,7 +24,7 @@ export async function serve(): Promise<void> {
     connectionsPerAddress: 1e9,
   };
   const { app } = await createServer(settings, { testAdminToken: process.env.BENCH_ADMIN_TOKEN });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   process.stdout.write(`READY ${url}\n`);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
@@ -89,7 +89,8 @@ export async function floorServe(): Promise<void> {
       ws.send(`{"op":"ack","id":${f.id}}`);
     }),
   );
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { LISTEN_BACKLOG } = await import('../../server/src/app');
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', LISTEN_BACKLOG, r));
   const address = server.address() as { port: number };
   process.stdout.write(`READY http://127.0.0.1:${address.port}\n`);
   process.on('SIGTERM', () => process.exit(0));
