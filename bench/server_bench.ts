@@ -214,6 +214,7 @@ async function drive(): Promise<void> {
       let httpFailures = 0;
       let opened = 0;
       let worst = 0;
+      let lag = 0;
       // A round not counted first: the first measured both servers' code being compiled (in 7 runs it
       // was the slowest each time, saturated 0.75–0.86× the floor against 0.84–1.08× in the others).
       await overHttp.saturate(PER_CLIENT / 2);
@@ -234,6 +235,7 @@ async function drive(): Promise<void> {
         const d = await overHttpFloor.pace(RATE, SECONDS);
         opened += c.opened;
         worst = Math.max(worst, c.max);
+        lag = Math.max(lag, c.behind, d.behind);
         sat.push(a.rate / b.rate);
         satFloor.push(b.rate);
         p99.push(c.p99);
@@ -248,7 +250,7 @@ async function drive(): Promise<void> {
       };
       httpLine =
         `   HTTP commit route (POST /api/db/commit), min / median / max of 3 alternating runs: saturated ${mmm(sat, (v) => `${v.toFixed(2)}×`)} the floor (bare node:http route, same upsert: ${mmm(satFloor, (v) => Math.round(v).toLocaleString('en') + '/s')}); ` +
-        `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}), slowest ${ms(worst)}, ${opened} connections opened while paced; failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)`;
+        `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}), slowest ${ms(worst)}, ${opened} connections opened while paced, the load's own lag p99 ≤ ${ms(lag)}; failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)`;
       if (onlyHttp) {
         console.log(httpLine);
         return;

@@ -153,9 +153,10 @@ export async function pace(
   clients: number,
   rate: number,
   seconds: number,
-): Promise<{ lat: number[]; failures: number; ms: number; opened: number }> {
+): Promise<{ lat: number[]; behind: number[]; failures: number; ms: number; opened: number }> {
   let failures = 0;
   const lat: number[] = [];
+  const behind: number[] = [];
   const openedBefore = agent.opened;
   const start = performance.now();
   const sends: Promise<void>[] = [];
@@ -163,7 +164,9 @@ export async function pace(
     const due = start + (k * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    const s0 = Math.min(due, performance.now());
+    const now = performance.now();
+    behind.push(Math.max(0, now - due));
+    const s0 = Math.min(due, now);
     sends.push(
       update(k % clients, k).then((ok) => {
         if (!ok) failures++;
@@ -172,7 +175,7 @@ export async function pace(
     );
   }
   await Promise.all(sends);
-  return { lat, failures, ms: performance.now() - start, opened: agent.opened - openedBefore };
+  return { lat, behind, failures, ms: performance.now() - start, opened: agent.opened - openedBefore };
 }
 
 export const ownOrders = (uid: string) => ({

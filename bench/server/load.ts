@@ -88,6 +88,8 @@ export interface Load {
     p50: number;
     p99: number;
     max: number;
+    /** p99 of how late the load sent its requests: its own lag, counted in the latencies. */
+    behind: number;
     /** Connections the load opened during the run. */
     opened: number;
     failures: number;
@@ -134,7 +136,7 @@ export async function startLoad(
     async pace(rate, seconds) {
       const r = await Promise.all(
         children.map((c) =>
-          ask<{ lat: number[]; failures: number; ms: number; opened: number }>(c, {
+          ask<{ lat: number[]; behind: number[]; failures: number; ms: number; opened: number }>(c, {
             cmd: 'pace',
             rate: rate / LOAD_PROCESSES,
             seconds,
@@ -147,6 +149,10 @@ export async function startLoad(
         p50: pct(lat, 50),
         p99: pct(lat, 99),
         max: Math.max(...lat),
+        behind: pct(
+          r.flatMap((x) => x.behind),
+          99,
+        ),
         opened: r.reduce((a, x) => a + x.opened, 0),
         failures: r.reduce((a, x) => a + x.failures, 0),
       };
