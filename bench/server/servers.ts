@@ -81,6 +81,9 @@ export async function floorServe(): Promise<void> {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('{"ok":true}');
     });
   });
+  // As long as Fastify keeps the platform's idle connections (72 s): with Node's 5 s the floor closed
+  // them between its rounds, and a request the load sent on one as it closed died with ECONNRESET.
+  server.keepAliveTimeout = 72_000;
   const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 256 * 1024 });
   wss.on('connection', (ws) =>
     ws.on('message', (raw) => {
