@@ -13,7 +13,8 @@
 //      and the store's query alone, in this process
 // BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that);
 // BENCH_ONLY=query only section 6; BENCH_ONLY=commit only section 3's store commit alone;
-// BENCH_ONLY=http only section 3's HTTP commit route beside its floor.
+// BENCH_ONLY=http only section 3's HTTP commit route beside its floor (BENCH_PAUSE_MS: with the platform
+// stopped that long in one paced round).
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,6 +36,7 @@ import {
   ms,
   t,
   rssMb,
+  cpuMs,
   openSocket,
   reconnectBytes,
   nextFrameBytes,
@@ -211,11 +213,37 @@ async function drive(): Promise<void> {
       const p99: number[] = [];
       const p99Floor: number[] = [];
       let httpFailures = 0;
+      let opened = 0;
+      let worst = 0;
+      let lag = 0;
+      // The servers' own CPU per paced commit: the figure a busy machine disturbs least.
+      const cpuPaced: number[] = [];
+      const cpuPacedFloor: number[] = [];
+      // A round not counted first: the first measured both servers' code being compiled (in 7 runs it
+      // was the slowest each time, saturated 0.75–0.86× the floor against 0.84–1.08× in the others).
+      await overHttp.saturate(PER_CLIENT / 2);
+      await overHttpFloor.saturate(PER_CLIENT / 2);
+      await overHttp.pace(RATE, 1);
+      await overHttpFloor.pace(RATE, 1);
       for (let round = 0; round < 3; round++) {
         const a = await overHttp.saturate(PER_CLIENT / 2);
         const b = await overHttpFloor.saturate(PER_CLIENT / 2);
+        // BENCH_PAUSE_MS stops the platform that long in the second paced round: what a pause costs.
+        const pause = Number(process.env.BENCH_PAUSE_MS ?? 0);
+        if (pause > 0 && round === 1)
+          setTimeout(() => {
+            child.kill('SIGSTOP');
+            setTimeout(() => child.kill('SIGCONT'), pause);
+          }, 1000);
+        const cpu0 = cpuMs(child.pid!);
         const c = await overHttp.pace(RATE, SECONDS);
+        const cpu1 = cpuMs(floor.child.pid!);
         const d = await overHttpFloor.pace(RATE, SECONDS);
+        cpuPaced.push(((cpuMs(child.pid!) - cpu0) * 1000) / (RATE * SECONDS));
+        cpuPacedFloor.push(((cpuMs(floor.child.pid!) - cpu1) * 1000) / (RATE * SECONDS));
+        opened += c.opened;
+        worst = Math.max(worst, c.max);
+        lag = Math.max(lag, c.behind, d.behind);
         sat.push(a.rate / b.rate);
         satFloor.push(b.rate);
         p99.push(c.p99);
@@ -224,13 +252,14 @@ async function drive(): Promise<void> {
       }
       await overHttp.close();
       await overHttpFloor.close();
+      const us = (v: number) => `${v.toFixed(0)} µs`;
       const mmm = (xs: number[], f: (v: number) => string) => {
         const s = [...xs].sort((x, y) => x - y);
         return `${f(s[0])} / ${f(s[1])} / ${f(s[2])}`;
       };
       httpLine =
         `   HTTP commit route (POST /api/db/commit), min / median / max of 3 alternating runs: saturated ${mmm(sat, (v) => `${v.toFixed(2)}×`)} the floor (bare node:http route, same upsert: ${mmm(satFloor, (v) => Math.round(v).toLocaleString('en') + '/s')}); ` +
-        `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}); failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)`;
+        `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}), slowest ${ms(worst)}, ${opened} connections opened while paced, the load's own lag p99 ≤ ${ms(lag)}; server CPU per paced commit ${mmm(cpuPaced, us)} (floor ${mmm(cpuPacedFloor, us)}); failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)`;
       if (onlyHttp) {
         console.log(httpLine);
         return;

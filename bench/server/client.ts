@@ -4,7 +4,17 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { postJson } from '../lib/post_json';
-export const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+/** Counts the connections it opens: a paced run that opens many shows the server fell behind. */
+class CountingAgent extends http.Agent {
+  opened = 0;
+  override createConnection(
+    ...args: Parameters<http.Agent['createConnection']>
+  ): ReturnType<http.Agent['createConnection']> {
+    this.opened++;
+    return super.createConnection(...args);
+  }
+}
+export const agent = new CountingAgent({ keepAlive: true, maxSockets: 512 });
 /** Where the benchmark's server listens, and its test admin token. */
 export const target = { base: '', adminToken: '' };
 
@@ -64,6 +74,14 @@ export const t = (v: string) => ({ text: v });
 export function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** CPU time a process has used so far, all its threads, in milliseconds. */
+export function cpuMs(pid: number): number {
+  // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
 }
 
 export interface Courier {
@@ -134,22 +152,29 @@ export async function saturate(
   return { count: clients * perClient, failures, ms: performance.now() - t0 };
 }
 
-/** All couriers together at a fixed rate; latency of each update. */
+/**
+ * All couriers together at a fixed rate; latency of each update, from when it was due: a load process
+ * that falls behind its schedule must not hide the wait (coordinated omission).
+ */
 export async function pace(
   update: Update,
   clients: number,
   rate: number,
   seconds: number,
-): Promise<{ lat: number[]; failures: number; ms: number }> {
+): Promise<{ lat: number[]; behind: number[]; failures: number; ms: number; opened: number }> {
   let failures = 0;
   const lat: number[] = [];
+  const behind: number[] = [];
+  const openedBefore = agent.opened;
   const start = performance.now();
   const sends: Promise<void>[] = [];
   for (let k = 0; k < rate * seconds; k++) {
     const due = start + (k * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    const s0 = performance.now();
+    const now = performance.now();
+    behind.push(Math.max(0, now - due));
+    const s0 = Math.min(due, now);
     sends.push(
       update(k % clients, k).then((ok) => {
         if (!ok) failures++;
@@ -158,7 +183,7 @@ export async function pace(
     );
   }
   await Promise.all(sends);
-  return { lat, failures, ms: performance.now() - start };
+  return { lat, behind, failures, ms: performance.now() - start, opened: agent.opened - openedBefore };
 }
 
 export const ownOrders = (uid: string) => ({

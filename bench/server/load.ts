@@ -51,6 +51,10 @@ export async function loadServe(): Promise<void> {
         target.base = url;
         clients = couriers.length;
         if (kind === 'http' || kind === 'floorHttp') {
+          // One connection per courier, as each phone keeps its own: with more, a pause of the server
+          // made every waiting request open a connection of its own, hundreds at once, and those the
+          // listen queue dropped came back only after the kernel's 1 s SYN retry.
+          agent.maxSockets = couriers.length;
           update = async (k, n) =>
             (await commit(couriers[k].token, { writes: position(couriers[k].index, n) })).status === 200;
         } else {
@@ -79,7 +83,17 @@ export interface Load {
   pace(
     rate: number,
     seconds: number,
-  ): Promise<{ achieved: number; p50: number; p99: number; failures: number }>;
+  ): Promise<{
+    achieved: number;
+    p50: number;
+    p99: number;
+    max: number;
+    /** p99 of how late the load sent its requests: its own lag, counted in the latencies. */
+    behind: number;
+    /** Connections the load opened during the run. */
+    opened: number;
+    failures: number;
+  }>;
   close(): Promise<void>;
 }
 
@@ -122,7 +136,7 @@ export async function startLoad(
     async pace(rate, seconds) {
       const r = await Promise.all(
         children.map((c) =>
-          ask<{ lat: number[]; failures: number; ms: number }>(c, {
+          ask<{ lat: number[]; behind: number[]; failures: number; ms: number; opened: number }>(c, {
             cmd: 'pace',
             rate: rate / LOAD_PROCESSES,
             seconds,
@@ -134,6 +148,12 @@ export async function startLoad(
         achieved: lat.length / (Math.max(...r.map((x) => x.ms)) / 1000),
         p50: pct(lat, 50),
         p99: pct(lat, 99),
+        max: Math.max(...lat),
+        behind: pct(
+          r.flatMap((x) => x.behind),
+          99,
+        ),
+        opened: r.reduce((a, x) => a + x.opened, 0),
         failures: r.reduce((a, x) => a + x.failures, 0),
       };
     },

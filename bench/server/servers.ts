@@ -5,7 +5,7 @@ import http from 'node:http';
 import { RACERS } from './sizes';
 
 export async function serve(): Promise<void> {
-  const { createServer } = await import('../../server/src/app');
+  const { createServer, LISTEN_BACKLOG } = await import('../../server/src/app');
   const { defaultSettings } = await import('../../server/src/config');
   const dir = process.env.BENCH_DATA_DIR!;
   const settings = {
@@ -24,7 +24,7 @@ export async function serve(): Promise<void> {
     connectionsPerAddress: 1e9,
   };
   const { app } = await createServer(settings, { testAdminToken: process.env.BENCH_ADMIN_TOKEN });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   process.stdout.write(`READY ${url}\n`);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
@@ -81,6 +81,9 @@ export async function floorServe(): Promise<void> {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('{"ok":true}');
     });
   });
+  // As long as Fastify keeps the platform's idle connections (72 s): with Node's 5 s the floor closed
+  // them between its rounds, and a request the load sent on one as it closed died with ECONNRESET.
+  server.keepAliveTimeout = 72_000;
   const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 256 * 1024 });
   wss.on('connection', (ws) =>
     ws.on('message', (raw) => {
@@ -89,7 +92,8 @@ export async function floorServe(): Promise<void> {
       ws.send(`{"op":"ack","id":${f.id}}`);
     }),
   );
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { LISTEN_BACKLOG } = await import('../../server/src/app');
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', LISTEN_BACKLOG, r));
   const address = server.address() as { port: number };
   process.stdout.write(`READY http://127.0.0.1:${address.port}\n`);
   process.on('SIGTERM', () => process.exit(0));

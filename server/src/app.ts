@@ -37,22 +37,30 @@ export interface AppOptions {
 
 const MAX_FRAME = 256 * 1024;
 
+/**
+ * The listen queue: when many clients connect at once (phones reconnecting after a pause of the
+ * platform, or a restart), Node's 511 overflows and the kernel drops their SYNs, which they send again
+ * only a second later. The kernel caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export async function buildApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { platform } = opts;
   app.setErrorHandler(errorHandler);
   // An API answer is one caller's data (a document, a buyer's delivery code): no cache may keep it.
-  app.addHook('onSend', async (req, reply, payload) => {
+  // Plain hooks (no promise each): every answer passes through them.
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?'))
       reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   await app.register(securityHeaders, { distDir: platform.settings.distDir });
   // Component tests run the app from the test runner's origin; only test servers allow that.
   if (opts.testAdminToken)
-    app.addHook('onRequest', async (req, reply) => {
+    app.addHook('onRequest', (req, reply, done) => {
       reply.header('access-control-allow-origin', '*');
-      if (req.method !== 'OPTIONS') return;
-      return reply
+      if (req.method !== 'OPTIONS') return done();
+      reply
         .status(204)
         .header('access-control-allow-methods', 'GET, POST')
         .header('access-control-allow-headers', 'authorization, content-type, x-test-admin-token')

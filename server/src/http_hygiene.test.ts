@@ -49,6 +49,55 @@ describe('every /api/ answer says no-store', () => {
   });
 });
 
+// The commit route is the busiest: its answers keep their exact headers and bodies, the first and
+// every later one alike.
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+};
+
+describe('the commit route answers with the API headers', () => {
+  it.each([
+    ['a stored write', 'session', 'write', 200, '{"ok":true}'],
+    ['no session', null, 'write', 403, 'Tenés que iniciar sesión para escribir.'],
+    ['an unknown token', 'Bearer nope', 'write', 401, 'La sesión expiró. Volvé a iniciar sesión.'],
+    ['a broken header', 'Basic x', 'write', 401, 'Encabezado de autorización inválido.'],
+    ['no writes', 'session', '{"writes":[]}', 400, 'Escritura inválida.'],
+    ['broken JSON', 'session', '{"writes":', 400, 'El cuerpo no es JSON válido.'],
+    ['a refused write', 'session', 'other', 403, 'No tenés permiso para escribir \\"orders/h1\\".'],
+  ] as const)('%s', async (_label, who, body, status, text) => {
+    const data = { op: 'merge', data: { note: { text: 'x' } } };
+    const payload =
+      body === 'write'
+        ? JSON.stringify({ writes: [{ ...data, path: `drivers/${courier.uid}` }] })
+        : body === 'other'
+          ? JSON.stringify({ writes: [{ ...data, path: 'orders/h1' }] })
+          : body;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (who) headers.authorization = who === 'session' ? `Bearer ${courier.accessToken}` : who;
+    for (let i = 0; i < 2; i++) {
+      const r = await fetch(`${s.url}/api/db/commit`, { method: 'POST', headers, body: payload });
+      expect(r.status).toBe(status);
+      const got = Object.fromEntries(
+        [...r.headers].filter(([name]) => !/^(date|connection|keep-alive|content-length)$/.test(name)),
+      );
+      expect(got).toEqual(API_HEADERS);
+      expect(await r.text()).toContain(text);
+    }
+  });
+});
+
 describe('what an outsider causes is logged below error level', () => {
   it('an oversized frame, garbage frames and bad requests', async () => {
     const from = lines.length;

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -67,6 +69,33 @@ describe('main', () => {
 
     const stopped = exited(second.child);
     second.child.kill('SIGTERM');
+    expect(await stopped).toBe(0);
+  });
+
+  // Phones reconnecting at once after the platform stood still (a restart, a long pause): Node's default
+  // queue of 511 drops the rest of their SYNs, which come back only after the kernel's 1 s retry.
+  const queue = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+  it.skipIf(!(queue >= 1024))('queues a burst of 1,000 connections made while it stands still', async () => {
+    const server = await start();
+    const { port } = new URL(server.url);
+    server.child.kill('SIGSTOP');
+    const sockets: Socket[] = [];
+    let connected = 0;
+    try {
+      for (let i = 0; i < 1000; i++) {
+        const s = connect(Number(port), '127.0.0.1', () => connected++);
+        s.on('error', () => undefined);
+        sockets.push(s);
+      }
+      // The kernel completes each handshake into the listen queue; nothing of the platform runs.
+      await expect.poll(() => connected, { timeout: 10_000 }).toBe(1000);
+    } finally {
+      for (const s of sockets) s.destroy();
+      server.child.kill('SIGCONT');
+    }
+    expect((await apiClient(server.url).get('/api/health')).body).toEqual({ ok: true });
+    const stopped = exited(server.child);
+    server.child.kill('SIGTERM');
     expect(await stopped).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 // Starts the platform: settings from the environment, listen, seed an empty store, stop cleanly.
-import { createServer } from './app';
+import { LISTEN_BACKLOG, createServer } from './app';
 import { startBackups } from './backup/backup';
 import { loadSettings, prepareSecrets } from './config';
 import { storeIsEmpty } from './platform';
@@ -12,7 +12,7 @@ async function main(): Promise<void> {
     await seedDemoData(platform);
     platform.log.info('datos de demostración cargados');
   }
-  const base = await app.listen({ port: settings.port, host: settings.host });
+  const base = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   const backups =
     settings.backupDir && settings.dataDir
       ? startBackups({

@@ -8,12 +8,14 @@
 // origins the app reaches (map tiles, a platform or geocoder elsewhere) from dist/app/csp.json, which
 // the build writes. Both are read again when a page changes (a deploy under the running server gives
 // the app's inline entry a new hash); the files themselves are read on every request.
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
+import type { HelmetOptions } from 'helmet';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { ApiError } from './errors';
 
@@ -23,7 +25,8 @@ export interface ServingOptions {
 }
 
 type Directives = Record<string, string[]>;
-type HelmetConfig = NonNullable<Parameters<FastifyReply['helmet']>[0]>;
+type HelmetConfig = Readonly<HelmetOptions>;
+type Header = [name: string, value: string | number | readonly string[]];
 
 /** The extra origins of the app's page, by directive, as the build writes them. */
 const PAGE_DIRECTIVES_FROM_BUILD = ['img-src', 'connect-src', 'frame-src'] as const;
@@ -172,16 +175,28 @@ function livePolicies(distDir: string): () => ReturnType<typeof servingPolicies>
   };
 }
 
+/** The headers helmet sets for a policy; its middleware works them out again on every call. */
+function headersOf(policy: HelmetConfig): Header[] {
+  const headers: Header[] = [];
+  const collect = {
+    setHeader: (name: string, value: Header[1]) => headers.push([name.toLowerCase(), value]),
+    // Only X-Powered-By, which neither Node nor Fastify sets.
+    removeHeader: () => undefined,
+  };
+  helmet(policy)({} as IncomingMessage, collect as unknown as ServerResponse, (e?: unknown) => {
+    if (e) throw e;
+  });
+  return headers;
+}
+
 async function securityHeadersPlugin(app: FastifyInstance, opts: ServingOptions): Promise<void> {
   // The API's, the files' and the picker's policies do not depend on the pages.
   const startPolicies = servingPolicies(opts.distDir);
   const pagePolicies = livePolicies(opts.distDir);
-  await app.register(helmet, { global: false });
-  // The plugin builds its middleware again on every call: the headers of each policy, once set, are
-  // set again as they are.
   // Keyed by the policy itself, so a page policy replaced after a deploy takes its headers with it.
-  const made = new WeakMap<HelmetConfig, [string, string | number | readonly string[]][]>();
-  app.addHook('onRequest', async (request, reply) => {
+  const made = new WeakMap<HelmetConfig, Header[]>();
+  // Every answer passes here: a plain hook, without a promise of its own.
+  app.addHook('onRequest', (request, reply, done) => {
     const path = pathOf(request.url);
     const policy =
       path === FRAMED_BY_APPS
@@ -193,20 +208,10 @@ async function securityHeadersPlugin(app: FastifyInstance, opts: ServingOptions)
             : isConsole(path)
               ? pagePolicies().console
               : pagePolicies().app;
-    const known = made.get(policy);
-    if (known) {
-      for (const [name, value] of known) reply.raw.setHeader(name, value);
-      return;
-    }
-    const before = new Set(reply.raw.getHeaderNames());
-    await reply.helmet(policy);
-    made.set(
-      policy,
-      reply.raw
-        .getHeaderNames()
-        .filter((h) => !before.has(h))
-        .map((h) => [h, reply.raw.getHeader(h)!]),
-    );
+    let headers = made.get(policy);
+    if (!headers) made.set(policy, (headers = headersOf(policy)));
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }
 

@@ -21,6 +21,8 @@ const commitSchema = z
   })
   .strict();
 
+const OK = '{"ok":true}';
+
 const schemas = {
   doc: {
     querystring: z.object({ path: parsedBy(parseDocPath) }),
@@ -64,7 +66,7 @@ export async function dbRoutes(app: FastifyInstance, { platform }: { platform: P
     );
   });
 
-  routes.post('/commit', { schema: schemas.commit }, async (req) => {
+  routes.post('/commit', { schema: schemas.commit }, async (req, reply) => {
     const caller = await callerOf(platform, req);
     const writes = toWriteOps(req.body.writes);
     if (!caller) throw new ApiError('permission-denied', 'Tenés que iniciar sesión para escribir.');
@@ -74,6 +76,7 @@ export async function dbRoutes(app: FastifyInstance, { platform }: { platform: P
       req.body.preconditions ?? [],
       commitGuard(caller.uid, () => platform.auth.getUser(caller.uid)),
     );
-    return { ok: true as const };
+    // The answer is always the same text: no serializer on the busiest route.
+    return sendJson(reply, OK);
   });
 }
