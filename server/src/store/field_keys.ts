@@ -42,7 +42,9 @@ export const keyField = (collection: string, number: string) =>
 
 /** The key table for `fields`, its rows filled from the stored documents. */
 export function keyTableSql(fields: readonly string[]): string {
-  if (fields.length > FIELDS_PER_COLLECTION) throw new Error('Demasiados campos de filtro.');
+  // json_extract answers an array (which tagsOf reads) for two paths or more.
+  if (fields.length < 2 || fields.length > FIELDS_PER_COLLECTION)
+    throw new Error(`Se indexan de 2 a ${FIELDS_PER_COLLECTION} campos.`);
   const paths = fields.map((f) => `'$."${f.replace(/'/g, "''")}"'`).join(', ');
   /**
    * (field, key, doc) rows of the document `side` (new or old). The LIMIT keeps SQLite from copying
