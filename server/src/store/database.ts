@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { keyTableSql } from './field_keys';
+import { shippedKeyTableSql } from './field_keys_shipped';
 
 export type Db = Database.Database;
 
@@ -34,6 +35,9 @@ const KEY_FIELDS_4 = [
   'isAvailable',
   'fcmToken',
 ];
+
+/** The fields of the key table from migration 5 on. */
+const KEY_FIELDS_7 = [...KEY_FIELDS_4, 'deliveredAt'];
 
 export const MIGRATIONS: Migration[] = [
   {
@@ -118,7 +122,7 @@ export const MIGRATIONS: Migration[] = [
     name: 'document keys of equality filters',
     // The fields that the app, the console and the server logic filter on. Changing them takes a
     // migration of its own, which drops and rebuilds the table and its triggers.
-    sql: keyTableSql(KEY_FIELDS_4, 'first'),
+    sql: shippedKeyTableSql(KEY_FIELDS_4, 'first'),
   },
   {
     version: 5,
@@ -148,7 +152,7 @@ export const MIGRATIONS: Migration[] = [
       DROP TABLE documents;
       ALTER TABLE documents_rows RENAME TO documents;
       CREATE UNIQUE INDEX documents_by_collection ON documents (collection, id);
-      ${keyTableSql([...KEY_FIELDS_4, 'deliveredAt'])}
+      ${shippedKeyTableSql([...KEY_FIELDS_4, 'deliveredAt'])}
     `,
   },
   {
@@ -157,6 +161,37 @@ export const MIGRATIONS: Migration[] = [
     // Pages of a collection, newest first. A column the writes of an existing document never change,
     // so the many updates of an order (its positions) leave this index alone.
     sql: `CREATE INDEX documents_by_created_at ON documents (collection, created_at, id);`,
+  },
+  {
+    version: 7,
+    name: 'numbered document keys',
+    // The key table was a third of the data: each row repeated the collection, the field's name and the
+    // document's id as text. Its rows now hold a number for the collection and field, and the document's
+    // row number, which an INTEGER PRIMARY KEY keeps as it is through a VACUUM; times are whole seconds.
+    sql: `
+      DROP TRIGGER document_keys_on_insert;
+      DROP TRIGGER document_keys_on_update;
+      DROP TRIGGER document_keys_on_delete;
+      DROP TABLE document_keys;
+      DROP TABLE indexed_fields;
+      CREATE TABLE documents_rows (
+        n INTEGER PRIMARY KEY,
+        path TEXT NOT NULL,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      INSERT INTO documents_rows (path, collection, id, data, version, created_at, updated_at)
+        SELECT path, collection, id, data, version, created_at, updated_at FROM documents ORDER BY rowid;
+      DROP TABLE documents;
+      ALTER TABLE documents_rows RENAME TO documents;
+      CREATE UNIQUE INDEX documents_by_collection ON documents (collection, id);
+      CREATE INDEX documents_by_created_at ON documents (collection, created_at, id);
+      ${keyTableSql(KEY_FIELDS_7)}
+    `,
   },
 ];
 

@@ -18,7 +18,7 @@ import { Timestamp } from '../../../contract/values';
 import type { WriteData } from '../../../contract/values';
 import { ApiError } from '../errors';
 import { applyWrite } from './apply';
-import { comparableInSqlite, indexKey, timeKey } from './field_keys';
+import { comparableInSqlite, indexKey, keyField, timeKeys } from './field_keys';
 import type { WriteOp } from './apply';
 import type { Db } from './database';
 import { DocumentPages } from './pages';
@@ -83,8 +83,8 @@ export class DocumentStore {
   private lastTime = 0;
   private readonly stmt;
   private readonly writeChanges: (changes: Change[], version: number) => void;
-  /** Fields whose equality filters the key table answers. */
-  private readonly indexed: Set<string>;
+  /** Fields whose equality filters the key table answers, with their numbers there. */
+  private readonly indexed: Map<string, number>;
   /** Documents as last read or written, reused while the stored row is still the same. */
   private readonly recent = new Map<string, StoredDoc>();
   /** Pages newest first, and several documents in one read (pages.ts). */
@@ -98,14 +98,12 @@ export class DocumentStore {
     this.stmt = {
       get: db.prepare('SELECT * FROM documents WHERE collection = ? AND id = ?'),
       list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY id'),
-      // Matches of an indexed field's key, in id order straight from the key table's own order.
-      listKey: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d
-        ON d.collection = k.collection AND d.id = k.id
-        WHERE k.collection = ? AND k.field = ? AND k.key = ? ORDER BY k.id`),
-      // Matches of a range of times, from the key table's order.
-      listRange: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d
-        ON d.collection = k.collection AND d.id = k.id
-        WHERE k.collection = ? AND k.field = ? AND k.key >= ? AND k.key < ?`),
+      // Matches of an indexed field's key, in the key table's order of row numbers: sorted by id here.
+      listKey: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d ON d.n = k.doc
+        WHERE k.field = ${keyField('?', '?')} AND k.key = ?`),
+      // Matches of a range of times, whole seconds at both ends: the query's own test trims them.
+      listRange: db.prepare(`SELECT d.* FROM document_keys k CROSS JOIN documents d ON d.n = k.doc
+        WHERE k.field = ${keyField('?', '?')} AND k.key BETWEEN ? AND ?`),
       listText: db.prepare(
         'SELECT * FROM documents WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id',
       ),
@@ -132,7 +130,9 @@ export class DocumentStore {
       .value;
     const top = (db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null }).v ?? 0;
     this.seq = Math.max(meta, top);
-    this.indexed = new Set(db.prepare('SELECT field FROM indexed_fields').pluck().all() as string[]);
+    this.indexed = new Map(
+      db.prepare('SELECT field, number FROM indexed_fields').raw().all() as [string, number][],
+    );
     this.pages = new DocumentPages(db, this.indexed);
   }
 
@@ -167,24 +167,25 @@ export class DocumentStore {
 
   runQuery(q: Query): StoredDoc[] {
     const r = q.range;
-    if (r && this.indexed.has(r.field) && 'time' in r.from && 'time' in r.to) {
-      const found = this.stmt.listRange.all(q.collection, r.field, timeKey(r.from.time), timeKey(r.to.time));
+    const times = r && this.indexed.has(r.field) ? timeKeys(r.from, r.to) : null;
+    const key = q.where && this.indexed.has(q.where.field) ? indexKey(q.where.value) : undefined;
+    if (times || key !== undefined) {
+      const found = times
+        ? this.stmt.listRange.all(q.collection, this.indexed.get(r!.field), ...times)
+        : this.stmt.listKey.all(q.collection, this.indexed.get(q.where!.field), key);
       return (found as Row[])
         .map(toDoc)
         .filter((d) => matches(q, d.data))
-        .sort((a, b) => compareText(a.id, b.id));
+        .sort(q.orderBy ? (a, b) => compareRows(q, a, b) : (a, b) => compareText(a.id, b.id));
     }
-    const key = q.where && this.indexed.has(q.where.field) ? indexKey(q.where.value) : undefined;
     // Otherwise a text filter is narrowed in SQLite first, so that only candidates are parsed here.
     const textPath =
-      !key && q.where && 'text' in q.where.value && comparableInSqlite(q.where.value.text)
+      q.where && 'text' in q.where.value && comparableInSqlite(q.where.value.text)
         ? textValuePath(q.where.field)
         : null;
-    const found = key
-      ? this.stmt.listKey.all(q.collection, q.where!.field, key)
-      : textPath
-        ? this.stmt.listText.all(q.collection, textPath, (q.where!.value as { text: string }).text)
-        : this.stmt.list.all(q.collection);
+    const found = textPath
+      ? this.stmt.listText.all(q.collection, textPath, (q.where!.value as { text: string }).text)
+      : this.stmt.list.all(q.collection);
     const rows = (found as Row[]).map(toDoc);
     const hits = rows.filter((d) => matches(q, d.data));
     if (q.orderBy) hits.sort((a, b) => compareRows(q, a, b));

@@ -7,7 +7,9 @@ import { MIGRATIONS, openDatabase } from './database';
 import type { Db } from './database';
 import { matches } from './query';
 import type { Query } from './query';
+import type { RowCursor } from './pages';
 import { DocumentStore } from './document_store';
+import { FIELDS_PER_COLLECTION } from './field_keys';
 import type { WriteOp } from './document_store';
 import { equalityKey } from './tagged';
 import type { Tagged } from './tagged';
@@ -50,8 +52,20 @@ function keyRows(db: Db): { held: string[]; due: string[] } {
       return [[d.collection, f, key, d.id].join('|')];
     }),
   );
+  // Each row named back: its collection and field from their numbers, its document's id, and its key
+  // as the text keys of the first key table were ('s' and the text, 'T', 'F', 'N', 't' and the seconds).
   const held = (
-    db.prepare('SELECT collection, field, key, id FROM document_keys').raw().all() as string[][]
+    db
+      .prepare(
+        `SELECT c.collection, f.field,
+           CASE typeof(k.key) WHEN 'text' THEN 's' || k.key WHEN 'blob' THEN CAST(k.key AS TEXT) ELSE 't' || k.key END,
+           d.id
+         FROM document_keys k JOIN documents d ON d.n = k.doc
+           JOIN key_collections c ON c.code = k.field / ${FIELDS_PER_COLLECTION}
+           JOIN indexed_fields f ON f.number = k.field % ${FIELDS_PER_COLLECTION}`,
+      )
+      .raw()
+      .all() as string[][]
   ).map((r) => r.join('|'));
   return { held: held.sort(), due: due.sort() };
 }
@@ -63,6 +77,9 @@ function scanned(store: DocumentStore, q: Query): string[] {
     .filter((d) => matches(q, d.data))
     .map((d) => d.id);
 }
+
+/** A document's stored columns (its row number came with migration 7). */
+const STORED = 'path, collection, id, data, version, created_at, updated_at';
 
 const long = 'x'.repeat(5000);
 // Values a filter on `status` may name; several are equal to one another across types.
@@ -228,12 +245,12 @@ describe('indexed equality filters', () => {
         insert.run(`orders/${id}`, 'orders', id, JSON.stringify(data), k + 1, k, k + 10);
       }
     })();
-    const before = old.prepare('SELECT * FROM documents ORDER BY path').all();
+    const before = old.prepare(`SELECT ${STORED} FROM documents ORDER BY path`).all();
     old.close();
 
     const db = openDatabase(dir);
     open.push(db);
-    expect(db.prepare('SELECT * FROM documents ORDER BY path').all()).toEqual(before);
+    expect(db.prepare(`SELECT ${STORED} FROM documents ORDER BY path`).all()).toEqual(before);
     const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'documents'").pluck().get();
     expect(table).not.toMatch(/WITHOUT ROWID/i);
     const rows = keyRows(db);
@@ -259,5 +276,146 @@ describe('indexed equality filters', () => {
         range: { field: 'deliveredAt', from: time(1_749_000_000), to: time(1_749_100_000) },
       }),
     ).toHaveLength(101);
+  });
+  it('move to numbered keys keeping every document, with the rows and the answers of a fresh build', () => {
+    const time = (sec: number, n = 0): Tagged => ({ time: { s: sec, n } });
+    const statuses: Tagged[] = [
+      { text: 'seeking_driver' },
+      { text: 'completed' },
+      { text: '' },
+      { int: '2' },
+      { null: null },
+      { text: '\ud800' },
+      { bool: false },
+    ];
+    /** Every kind of key, a sub-collection, and raw writes after the first ones. */
+    const fill = (target: Db) => {
+      const insert = target.prepare(`INSERT INTO documents (${STORED}) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+      const put = (path: string, data: Record<string, Tagged>, k: number) => {
+        const cut = path.lastIndexOf('/');
+        insert.run(
+          path,
+          path.slice(0, cut),
+          path.slice(cut + 1),
+          JSON.stringify(data),
+          k + 1,
+          1000 + (k % 50),
+          k,
+        );
+      };
+      target.transaction(() => {
+        for (let k = 0; k < 700; k++)
+          put(
+            `orders/o${String(k).padStart(4, '0')}`,
+            {
+              status: statuses[k % statuses.length],
+              driverId: { text: `u${k % 7}` },
+              businessId: { text: `b${k % 3}` },
+              ...(k % 2 ? {} : { deliveredAt: time(1_749_000_000 + (k - 350) * 4001, k % 3) }),
+              note: { text: 'x'.repeat(k % 900) },
+            },
+            k,
+          );
+        for (let k = 0; k < 7; k++)
+          put(
+            `drivers/u${k}`,
+            { isAvailable: { bool: k % 2 === 0 }, fcmToken: { text: `t${k}`.repeat(40) } },
+            700 + k,
+          );
+        for (let k = 0; k < 5; k++)
+          put(`orders/o0001/messages/m${k}`, { senderId: { text: `u${k % 2}` } }, 710 + k);
+      })();
+      target.prepare('DELETE FROM documents WHERE path = ?').run('orders/o0003');
+      target
+        .prepare('UPDATE documents SET data = ? WHERE path = ?')
+        .run(
+          JSON.stringify({ status: { text: 'seeking_driver' }, driverId: { text: 'u3' } }),
+          'orders/o0002',
+        );
+    };
+    const dir = tempDir();
+    // A database as the server left it before the numbered key table: the first six migrations.
+    const old = new Database(join(dir, 'korvani.sqlite'));
+    old.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+    for (const m of MIGRATIONS.filter((x) => x.version <= 6)) {
+      old.exec(m.sql);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
+    }
+    fill(old);
+    const before = old.prepare(`SELECT ${STORED} FROM documents ORDER BY path`).all();
+    old.close();
+
+    const db = openDatabase(dir);
+    const fresh = openDatabase(null);
+    open.push(db, fresh);
+    fill(fresh);
+    expect(db.prepare(`SELECT ${STORED} FROM documents ORDER BY path`).all()).toEqual(before);
+    expect(keyRows(db)).toEqual(keyRows(fresh));
+
+    const queries: [string, Query][] = [
+      ...statuses.map((value): [string, Query] => [
+        `status ${JSON.stringify(value)}`,
+        { collection: 'orders', where: { field: 'status', value } },
+      ]),
+      ['a courier', { collection: 'orders', where: { field: 'driverId', value: { text: 'u3' } } }],
+      ['available', { collection: 'drivers', where: { field: 'isAvailable', value: { bool: true } } }],
+      [
+        'a chat',
+        { collection: 'orders/o0001/messages', where: { field: 'senderId', value: { text: 'u1' } } },
+      ],
+      ['none there', { collection: 'settlements', where: { field: 'status', value: { text: 'completed' } } }],
+      [
+        'a week',
+        {
+          collection: 'orders',
+          range: { field: 'deliveredAt', from: time(1_748_500_000, 1), to: time(1_749_300_000, 2) },
+        },
+      ],
+    ];
+    const answers = (target: Db) => {
+      const store = new DocumentStore(target);
+      return queries.map(([name, q]) => [name, store.runQuery(q).map((d) => d.id), scanned(store, q)]);
+    };
+    const pages = (target: Db) => {
+      const store = new DocumentStore(target);
+      return [{ text: 'seeking_driver' }, { bool: false }, { null: null }].map((value) => {
+        const ids: string[] = [];
+        let after: RowCursor | undefined;
+        do {
+          const page = store.pages.page({
+            collection: 'orders',
+            where: [
+              { field: 'status', value },
+              { field: 'businessId', value: { text: 'b1' } },
+            ],
+            limit: 9,
+            after,
+          });
+          ids.push(...page.rows.map((r) => r.id));
+          after = page.next ?? undefined;
+        } while (after);
+        return ids;
+      });
+    };
+    const migrated = answers(db);
+    for (const [name, found, all] of migrated) expect(found, name as string).toEqual(all);
+    expect(migrated).toEqual(answers(fresh));
+    expect(pages(db)).toEqual(pages(fresh));
+    const on = (field: string, value: Tagged): Query => ({ collection: 'orders', where: { field, value } });
+    const offered = new DocumentStore(db)
+      .runQuery({ collection: 'orders' })
+      .filter((d) => matches(on('status', { text: 'seeking_driver' }), d.data))
+      .filter((d) => matches(on('businessId', { text: 'b1' }), d.data))
+      .map((d) => d.id);
+    expect(offered).toHaveLength(33);
+    expect([...pages(db)[0]].sort()).toEqual(offered);
+
+    // The key rows name their documents by a row number that a VACUUM keeps.
+    db.prepare('DELETE FROM documents WHERE path < ?').run('orders/o0100');
+    db.exec('VACUUM');
+    const rows = keyRows(db);
+    expect(rows.held.filter((r) => !r.includes('|deliveredAt|t'))).toEqual(rows.due);
+    for (const [name, found, all] of answers(db)) expect(found, name as string).toEqual(all);
   });
 });

@@ -6,7 +6,7 @@
 //   pages.readMany(paths) → (row | null)[]                          one statement, in the order asked
 import { ApiError } from '../errors';
 import type { Db } from './database';
-import { indexKey } from './field_keys';
+import { indexKey, keyField } from './field_keys';
 import type { Tagged, TaggedMap } from './tagged';
 
 export interface PageRow {
@@ -53,7 +53,7 @@ export class DocumentPages {
 
   constructor(
     private readonly db: Db,
-    private readonly indexed: ReadonlySet<string>,
+    private readonly indexed: ReadonlyMap<string, number>,
   ) {
     // Documents are found by collection and id (there is no index on the path).
     this.many = db.prepare(`SELECT d.path, d.id, d.data, d.created_at FROM json_each(?) j
@@ -68,8 +68,8 @@ export class DocumentPages {
       const where = ['collection = @collection'];
       if (after) where.push('(created_at, id) < (@at, @id)');
       for (let i = 0; i < filters; i++)
-        where.push(`id IN (SELECT id FROM document_keys
-          WHERE collection = @collection AND field = @f${i} AND key = @k${i})`);
+        where.push(`n IN (SELECT doc FROM document_keys
+          WHERE field = ${keyField('@collection', `@f${i}`)} AND key = @k${i})`);
       // Only what the index holds: the rows themselves are read once the page is known.
       st = this.db.prepare(`SELECT id FROM documents WHERE ${where.join(' AND ')}
         ORDER BY created_at DESC, id DESC LIMIT @limit`);
@@ -81,7 +81,7 @@ export class DocumentPages {
   page(spec: PageSpec): { rows: PageRow[]; next: RowCursor | null } {
     if (spec.where.length > MAX_FILTERS)
       throw new ApiError('invalid-argument', `Una página admite hasta ${MAX_FILTERS} filtros.`);
-    const params: Record<string, string | number> = {
+    const params: Record<string, string | number | Buffer> = {
       collection: spec.collection,
       limit: spec.limit + 1,
     };
@@ -90,7 +90,7 @@ export class DocumentPages {
       if (!this.indexed.has(w.field)) throw new Error(`"${w.field}" no es un campo de filtro de páginas.`);
       const key = indexKey(w.value);
       if (key === undefined) throw new ApiError('invalid-argument', 'Filtro inválido.');
-      params[`f${i}`] = w.field;
+      params[`f${i}`] = this.indexed.get(w.field)!;
       params[`k${i}`] = key;
     });
     if (spec.after) {
