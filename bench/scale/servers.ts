@@ -1,7 +1,6 @@
 // The scale benchmark's servers, each in a child process: the platform (with a few bench-only routes
 // that report on its own event loop, heap and database) and the floor, a bare `ws` broadcast.
-import { readFileSync } from 'node:fs';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';

@@ -105,7 +105,13 @@ export async function soak(): Promise<void> {
     position: [] as { from: number; to: number }[],
   };
   /** Settlement runs as the server timed them, on the shared clock. */
-  let runs: (Holds & { startedAt: number; endedAt: number; ms: number; benchWorstMs: number })[] = [];
+  let runs: (Holds & {
+    startedAt: number;
+    endedAt: number;
+    ms: number;
+    benchWorstMs: number;
+    floor?: Holds;
+  })[] = [];
   /** Over the whole day: accepts and positions that overlapped a run, and the runs. */
   const day = { accepts: [] as number[], positions: [] as number[], runs: 0 };
   // The bench's own event loop: a late timer here is counted in every request it times.
@@ -263,6 +269,13 @@ export async function soak(): Promise<void> {
     }
     await run.catch(() => undefined);
     await Promise.all(taking);
+    // The day alone for as long as the run took: what holds the server's loop anyway.
+    const last = runs[runs.length - 1];
+    if (last && !last.floor) {
+      await post(target.base + '/bench/loop', {});
+      await new Promise((r) => setTimeout(r, last.ms));
+      last.floor = JSON.parse((await post(target.base + '/bench/loop', {})).body) as Holds;
+    }
     await Promise.all(paths.map((path) => admin(path, { status: t('cancelled') }, true)));
   };
   const settle = setInterval(() => void settleWithProbes().catch(() => undefined), 120_000);
@@ -334,6 +347,9 @@ export async function soak(): Promise<void> {
           ms,
         )}`,
       );
+    const floors = runs.flatMap((r) => (r.floor ? [r.floor] : []));
+    if (floors.length > 0)
+      console.log(`      the day alone just after, as long: server ${holdsText(floors)}`);
     sample.accept = [];
     sample.start = [];
     sample.position = [];
