@@ -30,6 +30,9 @@ export async function serve(): Promise<void> {
     operatorRequestsPerMinute: 1e9,
   };
   const { app, platform } = await createServer(settings, { testAdminToken: process.env.BENCH_ADMIN_TOKEN });
+  // BENCH_WAL_AUTOCHECKPOINT=<pages>, to tell the checkpoints' share of what holds the loop.
+  if (process.env.BENCH_WAL_AUTOCHECKPOINT)
+    platform.db.pragma(`wal_autocheckpoint = ${Number(process.env.BENCH_WAL_AUTOCHECKPOINT)}`);
   // The bench asks the server about its own event loop while a settlement runs.
   let worst = 0;
   let last = performance.now();

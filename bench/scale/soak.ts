@@ -149,11 +149,17 @@ export async function soak(): Promise<void> {
   };
   couriers.forEach(connect);
 
+  // Every courier every 3 s, each on its own beat: 400 phones do not send on the same millisecond. (Sent
+  // a third at a time each second, they were 133 writes in one turn, which every request that met
+  // them waited behind.)
+  let beat = -1;
   const positions = setInterval(() => {
-    // A third of the couriers each second: every courier every 3 s.
-    const now = Math.floor(performance.now() / 1000);
-    couriers.forEach((c, i) => {
-      if (i % 3 !== now % 3 || !c.ready) return;
+    // Two couriers every 15 ms: all 400 in 3 s, whatever the timer's drift.
+    const due = Math.floor(((performance.now() % 3000) / 3000) * couriers.length);
+    if (beat < 0) beat = due;
+    for (; beat !== due; beat = (beat + 1) % couriers.length) {
+      const c = couriers[beat];
+      if (!c.ready) continue;
       const id = c.next++;
       c.sent.set(id, clock());
       c.ws!.send(
@@ -163,7 +169,7 @@ export async function soak(): Promise<void> {
           writes: [
             {
               op: 'update',
-              path: `orders/soak-active-${i}`,
+              path: `orders/soak-active-${beat}`,
               data: {
                 driverLocation: { geo: [-27.36 + Math.random() * 0.01, -55.9] },
                 driverLocationUpdatedAt: { sentinel: 'serverTimestamp' },
@@ -172,8 +178,8 @@ export async function soak(): Promise<void> {
           ],
         }),
       );
-    });
-  }, 1000);
+    }
+  }, 15);
 
   const bearer = (c: SoakCourier) => ({ authorization: `Bearer ${c.token}` });
   const commitAs = (c: SoakCourier, path: string, data: unknown, version?: number) =>
