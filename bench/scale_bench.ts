@@ -8,13 +8,18 @@
 //   3. cost of growth: with 600, 5,000 and 20,000 orders, the time to a first result of a courier's own
 //      orders and of the offered ones, a page of the console's order list, and the server's RSS
 //   4. a settlement run over a week of 5,000 deliveries while couriers accept: the longest the event
-//      loop was held, accept p99 meanwhile beside without, and the database file beside its data
+//      loop was held, and by what (collection, commit, read), beside the same accepts without a run;
+//      accept p99 meanwhile beside without, and the database file beside its data
 // BENCH_ONLY=fanout, memory, growth or settle runs one section. BENCH_ONLY=soak runs only the long day
 // (SOAK_MINUTES, default 20; never part of the rest): 400 couriers with their sockets, 3 orders a second
 // offered, accepted over HTTP, picked up, started and completed, a position from every courier every 3 s,
 // settlements every 2 minutes and one kill -9 of the server; per 5 minutes it prints RSS, the database's
 // size and the p99 of accepts, delivery starts and positions (goal: flat within 15 % after the first 5
-// minutes, and accept p99 ≤ 50 ms while settlements run).
+// minutes, and accept p99 ≤ 50 ms while settlements run), with RSS after a full collection and the
+// heap's breakdown, and the accepts and positions that overlapped a run. SOAK_PROBES=30 adds, as the last
+// round did, 30 offers made just before each run and taken while it runs (load the day does not have).
+// BENCH_SERVER_NODE_ARGS passes flags to the server's process; BENCH_SETTLE_PROFILE=<dir> writes a CPU
+// profile of each settlement run there.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

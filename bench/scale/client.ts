@@ -57,7 +57,10 @@ export async function startChild(
   role: string,
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
-  return startRole(role, BENCH_SCRIPT, ['--expose-gc'], {
+  // BENCH_SERVER_NODE_ARGS, e.g. --cpu-prof: flags for the platform's own process.
+  const extra =
+    role === 'server' ? (process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []) : [];
+  return startRole(role, BENCH_SCRIPT, ['--expose-gc', ...extra], {
     BENCH_SIGNING_KEY: SIGNING_KEY,
     ...env,
   });
@@ -132,3 +135,28 @@ export function fileBytes(dir: string): number {
     })
     .reduce((a, b) => a + b, 0);
 }
+
+/** What the server saw hold its event loop over a stretch (its /bench/loop and /bench/settle). */
+export interface Holds {
+  worstMs: number;
+  gcWorstMs: number;
+  gcKind: string;
+  commitWorstMs: number;
+  /** The longest read of documents, and how many it gave. */
+  read: { ms: number; docs: number };
+}
+
+export const holdsText = (h: Holds[]) =>
+  `loop held ${mmm(
+    h.map((x) => x.worstMs),
+    ms,
+  )}; longest collection ${mmm(
+    h.map((x) => x.gcWorstMs),
+    ms,
+  )} (${h.map((x) => x.gcKind || '–').join(', ')}), commit ${mmm(
+    h.map((x) => x.commitWorstMs),
+    ms,
+  )}, read ${mmm(
+    h.map((x) => x.read.ms),
+    ms,
+  )} (${h.map((x) => x.read.docs).join(', ')} documents)`;

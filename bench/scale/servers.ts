@@ -1,8 +1,10 @@
 // The scale benchmark's servers, each in a child process: the platform (with a few bench-only routes
 // that report on its own event loop, heap and database) and the floor, a bare `ws` broadcast.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
+import { PerformanceObserver, constants, performance } from 'node:perf_hooks';
 
 export async function serve(): Promise<void> {
   const { createServer } = await import('../../server/src/app');
@@ -28,6 +30,9 @@ export async function serve(): Promise<void> {
     operatorRequestsPerMinute: 1e9,
   };
   const { app, platform } = await createServer(settings, { testAdminToken: process.env.BENCH_ADMIN_TOKEN });
+  // BENCH_WAL_AUTOCHECKPOINT=<pages>, to tell the checkpoints' share of what holds the loop.
+  if (process.env.BENCH_WAL_AUTOCHECKPOINT)
+    platform.db.pragma(`wal_autocheckpoint = ${Number(process.env.BENCH_WAL_AUTOCHECKPOINT)}`);
   // The bench asks the server about its own event loop while a settlement runs.
   let worst = 0;
   let last = performance.now();
@@ -36,21 +41,90 @@ export async function serve(): Promise<void> {
     worst = Math.max(worst, now - last - 1);
     last = now;
   }, 1).unref();
-  app.post('/bench/loop', async () => {
-    const w = worst;
+  // What held the loop: the collector's longest pause, the longest commit (a WAL checkpoint syncs inside
+  // whichever commit crosses its mark) and the longest read of documents with how many it gave.
+  let gcWorst = { ms: 0, kind: '' };
+  const kinds: Record<number, string> = {
+    [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+    [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+    [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+    [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.duration > gcWorst.ms)
+        gcWorst = {
+          ms: e.duration,
+          kind: kinds[(e as unknown as { detail: { kind: number } }).detail.kind] ?? '?',
+        };
+  }).observe({ entryTypes: ['gc'] });
+  let commitWorst = 0;
+  const store = platform.store as unknown as { commit: (...args: unknown[]) => unknown };
+  const commit = store.commit.bind(store);
+  store.commit = (...args: unknown[]) => {
+    const c0 = performance.now();
+    try {
+      return commit(...args);
+    } finally {
+      commitWorst = Math.max(commitWorst, performance.now() - c0);
+    }
+  };
+  let readWorst = { ms: 0, docs: 0 };
+  const query = platform.admin.query.bind(platform.admin);
+  platform.admin.query = (spec) => {
+    const q0 = performance.now();
+    const found = query(spec);
+    const took = performance.now() - q0;
+    void found.then((docs) => {
+      if (took > readWorst.ms) readWorst = { ms: took, docs: docs.length };
+    });
+    return found;
+  };
+  const holds = () => {
+    const h = {
+      worstMs: worst,
+      gcWorstMs: gcWorst.ms,
+      gcKind: gcWorst.kind,
+      commitWorstMs: commitWorst,
+      read: readWorst,
+    };
     worst = 0;
-    return { worstMs: w };
-  });
+    gcWorst = { ms: 0, kind: '' };
+    commitWorst = 0;
+    readWorst = { ms: 0, docs: 0 };
+    return h;
+  };
+  app.post('/bench/loop', async () => holds());
+  // BENCH_SETTLE_PROFILE=<dir>: a CPU profile of each settlement run and what overlapped it (starting the
+  // profiler holds the loop for about 100 ms: read the profile, not that run's figures).
+  const profileDir = process.env.BENCH_SETTLE_PROFILE;
+  let profiles = 0;
   app.post('/bench/settle', async (req) => {
     const { generateWeeklySettlements } = await import('../../server/src/settlements/generate');
+    let session: Session | undefined;
+    if (profileDir) {
+      session = new Session();
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.setSamplingInterval', { interval: 200 });
+      await session.post('Profiler.start');
+    }
+    holds();
     const t0 = performance.now();
-    worst = 0;
     const r = await generateWeeklySettlements(platform, (req.body as { week: string }).week);
     const t1 = performance.now();
+    // The collector's entries arrive after a turn.
+    await new Promise((r) => setImmediate(r));
+    const h = holds();
+    if (session && profileDir) {
+      const { profile } = await session.post('Profiler.stop');
+      session.disconnect();
+      writeFileSync(join(profileDir, `settle-${++profiles}.cpuprofile`), JSON.stringify(profile));
+    }
     // The run's start and end on the clock every bench process shares, to sort requests by overlap.
     return {
       ms: t1 - t0,
-      worstMs: worst,
+      ...h,
       settlements: r.settlements.length,
       startedAt: performance.timeOrigin + t0,
       endedAt: performance.timeOrigin + t1,
@@ -59,6 +133,12 @@ export async function serve(): Promise<void> {
   app.post('/bench/heap', async () => {
     (globalThis as { gc?: () => void }).gc?.();
     return { heap: process.memoryUsage().heapUsed };
+  });
+  // What the process holds as it stands, and after a full collection: growth or the collector's timing.
+  app.post('/bench/memory', async () => {
+    const before = process.memoryUsage();
+    (globalThis as { gc?: () => void }).gc?.();
+    return { before, after: process.memoryUsage() };
   });
   app.post('/bench/gc', async () => {
     (globalThis as { gc?: () => void }).gc?.();

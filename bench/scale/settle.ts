@@ -1,8 +1,8 @@
 // A settlement run over a week of 5,000 deliveries while couriers accept offers.
 import { performance } from 'node:perf_hooks';
-import { admin, fileBytes, get, inBatches, mmm, ms, pct, post, t, target } from './client';
+import { admin, fileBytes, get, holdsText, inBatches, mmm, ms, pct, post, t, target } from './client';
 import { offeredOrder } from '../lib/wire_order';
-import type { Courier } from './client';
+import type { Courier, Holds } from './client';
 
 /** A week of 5,000 deliveries among 15,000 of other weeks; couriers accept offers meanwhile. */
 export async function settle(couriers: Courier[]): Promise<void> {
@@ -63,14 +63,20 @@ export async function settle(couriers: Courier[]): Promise<void> {
     return times;
   };
   const quiet = await accepting(new Promise((r) => setTimeout(r, 3000)));
-  const runs: { ms: number; worstMs: number }[] = [];
+  const runs: (Holds & { ms: number })[] = [];
   const during: number[] = [];
+  /** The same accepts for as long as each run took, without a run: what holds the loop anyway. */
+  const floor: Holds[] = [];
+  const loop = async () => JSON.parse((await post(target.base + '/bench/loop', {})).body) as Holds;
   for (let run = 0; run < 3; run++) {
     const settling = post(target.base + '/bench/settle', { week: WEEK }).then(
-      (r) => JSON.parse(r.body) as { ms: number; worstMs: number; settlements: number },
+      (r) => JSON.parse(r.body) as Holds & { ms: number },
     );
     during.push(...(await accepting(settling)));
     runs.push(await settling);
+    await loop();
+    await accepting(new Promise((r) => setTimeout(r, runs[run].ms)));
+    floor.push(await loop());
   }
   const size = JSON.parse((await post(target.base + '/bench/size', {})).body) as { data: number };
   const file = fileBytes(target.dataDir);
@@ -83,6 +89,8 @@ export async function settle(couriers: Courier[]): Promise<void> {
       ms,
     )}  (goal: a few ms)`,
   );
+  console.log(`      during the runs: ${holdsText(runs)}`);
+  console.log(`      the same accepts without a run, as long: ${holdsText(floor)}`);
   console.log(
     `   accepts at about 100/s: p99 ${ms(pct(during, 99))} while settling (p50 ${ms(pct(during, 50))}), ${ms(pct(quiet, 99))} without (p50 ${ms(pct(quiet, 50))})  (goal ≤ 50 ms)`,
   );

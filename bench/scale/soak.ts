@@ -13,13 +13,14 @@ import {
   fileBytes,
   get,
   inBatches,
+  holdsText,
+  mmm,
   ms,
   offeredSub,
   OPERATOR,
   ownSub,
   pct,
   post,
-  rssMb,
   signUp,
   startChild,
   t,
@@ -27,15 +28,22 @@ import {
   weekStartOf,
 } from './client';
 import { offeredOrder } from '../lib/wire_order';
+import type { Holds } from './client';
 
-/** Offers made for each settlement run, taken while it runs. */
-const PROBES_PER_RUN = 30;
+/**
+ * Extra offers made just before each settlement run and taken one every 10 ms while it runs
+ * (SOAK_PROBES; none by default). Each is fanned out to all 400 couriers as it is made and again as it
+ * is taken: 30 of them are a hundred changes a second, some thirty times the day's own.
+ */
+const PROBES_PER_RUN = Number(process.env.SOAK_PROBES ?? 0);
 /** Milliseconds on the clock the bench's processes share (the server reports its runs on it). */
 const clock = () => performance.timeOrigin + performance.now();
 
 /** One accept's request, from its read of the offer to the commit's answer. */
 interface Accept {
   from: number;
+  /** When the offer had been read. */
+  read: number;
   to: number;
   /** Made for a settlement run: counted only if it overlapped one. */
   probe: boolean;
@@ -57,6 +65,7 @@ export async function soak(): Promise<void> {
   target.adminToken = randomBytes(16).toString('hex');
   const env = { BENCH_DATA_DIR: dir, BENCH_ADMIN_TOKEN: target.adminToken, BENCH_OPERATOR: OPERATOR };
   let server = await startChild('server', env);
+  let serverSince = performance.now();
   target.base = server.url;
   const port = new URL(target.base).port;
   let running = true;
@@ -93,10 +102,26 @@ export async function soak(): Promise<void> {
   const sample = {
     accept: [] as Accept[],
     start: [] as number[],
-    position: [] as number[],
+    position: [] as { from: number; to: number }[],
   };
   /** Settlement runs as the server timed them, on the shared clock. */
-  let runs: { startedAt: number; endedAt: number }[] = [];
+  let runs: (Holds & {
+    startedAt: number;
+    endedAt: number;
+    ms: number;
+    benchWorstMs: number;
+    floor?: Holds;
+  })[] = [];
+  /** Over the whole day: accepts and positions that overlapped a run, and the runs. */
+  const day = { accepts: [] as number[], positions: [] as number[], runs: 0 };
+  // The bench's own event loop: a late timer here is counted in every request it times.
+  let benchWorst = 0;
+  let benchLast = performance.now();
+  const benchLoop = setInterval(() => {
+    const now = performance.now();
+    benchWorst = Math.max(benchWorst, now - benchLast - 1);
+    benchLast = now;
+  }, 1);
   const connect = (c: SoakCourier) => {
     const ws = new WebSocket(target.base.replace('http', 'ws') + '/api/live', { perMessageDeflate: false });
     c.ws = ws;
@@ -113,7 +138,7 @@ export async function soak(): Promise<void> {
         const id = parseInt(m.subarray(17).toString(), 10);
         const t0 = c.sent.get(id);
         c.sent.delete(id);
-        if (t0 !== undefined) sample.position.push(performance.now() - t0);
+        if (t0 !== undefined) sample.position.push({ from: t0, to: clock() });
       }
     });
     ws.on('close', () => {
@@ -124,13 +149,19 @@ export async function soak(): Promise<void> {
   };
   couriers.forEach(connect);
 
+  // Every courier every 3 s, each on its own beat: 400 phones do not send on the same millisecond. (Sent
+  // a third at a time each second, they were 133 writes in one turn, which every request that met
+  // them waited behind.)
+  let beat = -1;
   const positions = setInterval(() => {
-    // A third of the couriers each second: every courier every 3 s.
-    const now = Math.floor(performance.now() / 1000);
-    couriers.forEach((c, i) => {
-      if (i % 3 !== now % 3 || !c.ready) return;
+    // Two couriers every 15 ms: all 400 in 3 s, whatever the timer's drift.
+    const due = Math.floor(((performance.now() % 3000) / 3000) * couriers.length);
+    if (beat < 0) beat = due;
+    for (; beat !== due; beat = (beat + 1) % couriers.length) {
+      const c = couriers[beat];
+      if (!c.ready) continue;
       const id = c.next++;
-      c.sent.set(id, performance.now());
+      c.sent.set(id, clock());
       c.ws!.send(
         JSON.stringify({
           op: 'write',
@@ -138,7 +169,7 @@ export async function soak(): Promise<void> {
           writes: [
             {
               op: 'update',
-              path: `orders/soak-active-${i}`,
+              path: `orders/soak-active-${beat}`,
               data: {
                 driverLocation: { geo: [-27.36 + Math.random() * 0.01, -55.9] },
                 driverLocationUpdatedAt: { sentinel: 'serverTimestamp' },
@@ -147,8 +178,8 @@ export async function soak(): Promise<void> {
           ],
         }),
       );
-    });
-  }, 1000);
+    }
+  }, 15);
 
   const bearer = (c: SoakCourier) => ({ authorization: `Bearer ${c.token}` });
   const commitAs = (c: SoakCourier, path: string, data: unknown, version?: number) =>
@@ -165,6 +196,7 @@ export async function soak(): Promise<void> {
     const doc = JSON.parse((await get(`${target.base}/api/db/doc?path=${path}`, bearer(c))).body) as {
       version: number;
     };
+    const read = clock();
     const r = await commitAs(
       c,
       path,
@@ -172,7 +204,7 @@ export async function soak(): Promise<void> {
       doc.version,
     );
     if (r.status !== 200) return false;
-    sample.accept.push({ from, to: clock(), probe });
+    sample.accept.push({ from, read, to: clock(), probe });
     return true;
   };
   const life = async (c: SoakCourier, path: string) => {
@@ -210,15 +242,22 @@ export async function soak(): Promise<void> {
   }, 333);
   let probes = 0;
   /**
-   * A run takes a fraction of a second, which the day's 3 offers a second seldom meet: while it runs,
-   * free couriers also take offers made for it, one every 10 ms, then those orders are cancelled.
+   * A run takes a fraction of a second, which the day's 3 offers a second seldom meet; with SOAK_PROBES
+   * free couriers also take offers made for it while it runs, then those orders are cancelled.
    */
   const settleWithProbes = async () => {
     const paths = Array.from({ length: PROBES_PER_RUN }, () => `orders/soak-probe-${probes++}`);
     await Promise.all(paths.map((path, i) => admin(path, offeredOrder(i))));
     let done = false;
+    benchWorst = 0;
     const run = post(target.base + '/bench/settle', { week: weekStartOf(Date.now()) })
-      .then((r) => void runs.push(JSON.parse(r.body) as { startedAt: number; endedAt: number }))
+      .then(
+        (r) =>
+          void runs.push({
+            ...(JSON.parse(r.body) as Holds & { startedAt: number; endedAt: number; ms: number }),
+            benchWorstMs: benchWorst,
+          }),
+      )
       .finally(() => (done = true));
     const taking: Promise<unknown>[] = [];
     for (const path of paths) {
@@ -236,6 +275,13 @@ export async function soak(): Promise<void> {
     }
     await run.catch(() => undefined);
     await Promise.all(taking);
+    // The day alone for as long as the run took: what holds the server's loop anyway.
+    const last = runs[runs.length - 1];
+    if (last && !last.floor) {
+      await post(target.base + '/bench/loop', {});
+      await new Promise((r) => setTimeout(r, last.ms));
+      last.floor = JSON.parse((await post(target.base + '/bench/loop', {})).body) as Holds;
+    }
     await Promise.all(paths.map((path) => admin(path, { status: t('cancelled') }, true)));
   };
   const settle = setInterval(() => void settleWithProbes().catch(() => undefined), 120_000);
@@ -244,7 +290,8 @@ export async function soak(): Promise<void> {
   console.log(
     `Soak: ${minutes} minutes of a day (400 couriers, 3 orders/s, positions every 3 s, settlements every 2 min, one kill -9)`,
   );
-  const rows: { rss: number; accept: number; start: number; position: number }[] = [];
+  const rows: { rss: number; held: number; accept: number; start: number; position: number; up: number }[] =
+    [];
   const t00 = performance.now();
   for (let slot = 1; slot * 5 <= minutes; slot++) {
     const end = t00 + slot * 5 * 60_000;
@@ -254,24 +301,61 @@ export async function soak(): Promise<void> {
       server.child.kill('SIGKILL');
       await new Promise((r) => server.child.once('exit', r));
       server = await startChild('server', { ...env, BENCH_PORT: port });
+      serverSince = performance.now();
       console.log('   (server killed with SIGKILL and started again)');
     }
     await new Promise((r) => setTimeout(r, Math.max(0, end - performance.now())));
     // An accept whose request overlapped a settlement run counts as one made while settling.
-    const overlaps = (a: Accept) => runs.some((r) => a.from < r.endedAt && a.to > r.startedAt);
-    const took = (a: Accept) => a.to - a.from;
+    const overlaps = (a: { from: number; to: number }) =>
+      runs.some((r) => a.from < r.endedAt && a.to > r.startedAt);
+    const took = (a: { from: number; to: number }) => a.to - a.from;
     const quiet = sample.accept.filter((a) => !a.probe && !overlaps(a)).map(took);
-    const settling = sample.accept.filter(overlaps).map(took);
+    const overlapping = sample.accept.filter(overlaps);
+    const settling = overlapping.map(took);
+    const mem = JSON.parse((await post(target.base + '/bench/memory', {})).body) as Record<
+      'before' | 'after',
+      NodeJS.MemoryUsage
+    >;
+    const mb = (v: number) => (v / 1048576).toFixed(0);
     const row = {
-      rss: rssMb(server.child.pid!),
+      rss: mem.before.rss / 1048576,
+      held: mem.after.rss / 1048576,
       accept: pct(quiet, 99),
       start: pct(sample.start, 99),
-      position: pct(sample.position, 99),
+      position: pct(sample.position.map(took), 99),
+      up: (performance.now() - serverSince) / 60_000,
     };
     rows.push(row);
+    const probesOnly = overlapping.filter((a) => a.probe).map(took);
+    const dayOnly = overlapping.filter((a) => !a.probe).map(took);
+    const positionsSettling = sample.position.filter(overlaps).map(took);
     console.log(
-      `   ${slot * 5} min: RSS ${row.rss.toFixed(0)} MB, database ${fileMb().toFixed(1)} MB; p99 accept ${ms(row.accept)} (${quiet.length}), delivery start ${ms(row.start)} (${sample.start.length}), position ${ms(row.position)} (${sample.position.length}); accept p99 while a settlement ran ${ms(pct(settling, 99))} (${settling.length} accepts over ${runs.length} runs)  (goal ≤ 50 ms)`,
+      `   ${slot * 5} min: RSS ${row.rss.toFixed(0)} MB (server up ${row.up.toFixed(1)} min; ${row.held.toFixed(0)} MB after a full collection; heap ${mb(mem.before.heapUsed)} → ${mb(mem.after.heapUsed)} of ${mb(mem.after.heapTotal)}, external ${mb(mem.after.external)}, array buffers ${mb(mem.after.arrayBuffers)} MB), database ${fileMb().toFixed(1)} MB; p99 accept ${ms(row.accept)} (${quiet.length}), delivery start ${ms(row.start)} (${sample.start.length}), position ${ms(row.position)} (${sample.position.length}); accept p99 while a settlement ran ${ms(pct(settling, 99))} (${settling.length} accepts over ${runs.length} runs)  (goal ≤ 50 ms)`,
     );
+    day.accepts.push(...dayOnly);
+    day.positions.push(...positionsSettling);
+    day.runs += runs.length;
+    console.log(
+      `      while settling: positions p99 ${ms(pct(positionsSettling, 99))} (${positionsSettling.length}); accepts: the day's own ${ms(pct(dayOnly, 99))} (${dayOnly.length}), probes ${ms(pct(probesOnly, 99))} (${probesOnly.length}), of which reading the offer ${ms(
+        pct(
+          overlapping.map((a) => a.read - a.from),
+          99,
+        ),
+      )}`,
+    );
+    if (runs.length > 0)
+      console.log(
+        `      runs ${mmm(
+          runs.map((r) => r.ms),
+          ms,
+        )}; server ${holdsText(runs)}; the bench's own loop held ${mmm(
+          runs.map((r) => r.benchWorstMs),
+          ms,
+        )}`,
+      );
+    const floors = runs.flatMap((r) => (r.floor ? [r.floor] : []));
+    if (floors.length > 0)
+      console.log(`      the day alone just after, as long: server ${holdsText(floors)}`);
     sample.accept = [];
     sample.start = [];
     sample.position = [];
@@ -281,16 +365,20 @@ export async function soak(): Promise<void> {
   clearInterval(positions);
   clearInterval(orders);
   clearInterval(settle);
+  clearInterval(benchLoop);
   for (const c of couriers) c.ws?.close();
   await Promise.all(flow);
+  console.log(
+    `   over the day, while a settlement ran: the day's own accepts p99 ${ms(pct(day.accepts, 99))} (${day.accepts.length} over ${day.runs} runs), positions p99 ${ms(pct(day.positions, 99))} (${day.positions.length})  (goal ≤ 50 ms)`,
+  );
   const after = rows.slice(1);
-  const spread = (key: 'rss' | 'accept' | 'start' | 'position') => {
+  const spread = (key: 'rss' | 'held' | 'accept' | 'start' | 'position') => {
     const v = after.map((r) => r[key]);
     return `${((Math.max(...v) / Math.min(...v) - 1) * 100).toFixed(0)} %`;
   };
   if (after.length > 1)
     console.log(
-      `   after the first 5 minutes, largest spread: RSS ${spread('rss')}, accept p99 ${spread('accept')}, start p99 ${spread('start')}, position p99 ${spread('position')}  (goal ≤ 15 %)`,
+      `   after the first 5 minutes, largest spread: RSS ${spread('rss')} (after a full collection ${spread('held')}), accept p99 ${spread('accept')}, start p99 ${spread('start')}, position p99 ${spread('position')}  (goal ≤ 15 %)`,
     );
   await stopChild(server.child);
   agent.destroy();

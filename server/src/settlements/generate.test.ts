@@ -6,7 +6,7 @@ import { distanceKm } from '../../../domain/distance';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import type { AdminDoc, AdminStore } from '../admin/admin_store';
-import { generateWeeklySettlements, markSettlementPaid, weekOf } from './generate';
+import { generateWeeklySettlements, lastWeekStart, markSettlementPaid, weekOf } from './generate';
 
 const TOKEN = 'operador-liquidaciones-0123456789';
 let s: TestServer;
@@ -243,6 +243,65 @@ describe('generateWeeklySettlements', () => {
       [km(here, buyer), Math.floor(distanceKm(here, buyer))],
       [km(new GeoPoint(-27.5, -55.5), buyer), Math.floor(distanceKm(new GeoPoint(-27.5, -55.5), buyer))],
     ]);
+  });
+
+  it('a busy week read in many pieces gives each delivery once, in time order, with exact sums', async () => {
+    // Bursts (many in one minute, some at the very same instant) and quiet days, so the pieces of time
+    // read grow and shrink; courier C has no driver document: the name on its earliest delivery counts.
+    const monday = ar(2025, 9, 1, 0);
+    const made: { id: string; driverId: string; ms: number; earnings: number; cash: number }[] = [];
+    for (let k = 0; k < 150; k++) {
+      const driverId = ['busy-a', 'busy-b', 'busy-c'][k % 3];
+      const ms = k < 90 ? monday + 3 * 3_600_000 + Math.floor(k / 6) * 700 : monday + (k - 89) * 97 * 60_000;
+      const earnings = 1000 + (k % 7) * 0.1 + (k % 5) * 0.35;
+      const cash = k % 4 === 0 ? 2500.3 : 0;
+      const id = delivered(driverId, ms, {
+        driverEarnings: earnings,
+        driverName: k === 0 ? 'Nombre Viejo' : `Otro ${k}`,
+        paymentMethod: cash ? 'cash' : 'other',
+        price: cash || 5000,
+      });
+      made.push({ id, driverId, ms, earnings, cash });
+    }
+    s.adminWrite('drivers/busy-a', { name: 'Ana' });
+    s.adminWrite('drivers/busy-b', { name: 'Beto' });
+    const r = await generateWeeklySettlements(s.platform, '2025-09-01');
+    expect(r.settlements.map((x) => x.driverId)).toEqual(['busy-a', 'busy-b', 'busy-c']);
+    const round2 = (n: number) => Math.round(n * 100) / 100;
+    for (const [driverId, name] of [
+      ['busy-a', 'Ana'],
+      ['busy-b', 'Beto'],
+      ['busy-c', 'Otro 2'],
+    ]) {
+      const mine = made
+        .filter((m) => m.driverId === driverId)
+        .sort((a, b) => a.ms - b.ms || (a.id < b.id ? -1 : 1));
+      const gross = round2(mine.reduce((t, m) => t + m.earnings, 0));
+      const cash = round2(mine.reduce((t, m) => t + m.cash, 0));
+      const d = s.adminGet(`driver_settlements/2025-09-08_${driverId}`).data;
+      expect(d).toMatchObject({
+        driverName: name,
+        orderCount: 50,
+        grossAmount: gross,
+        cashDebtDeducted: cash,
+        amount: round2(gross - cash),
+      });
+      const trips = d.trips as Record<string, unknown>[];
+      expect(trips.map((t) => t.orderId)).toEqual(mine.map((m) => m.id));
+      expect(trips.map((t) => t.earnings)).toEqual(mine.map((m) => m.earnings));
+    }
+  });
+
+  it('the week under way counts what is delivered up to now, and what is stamped later in it', async () => {
+    const now = Date.now();
+    const week = weekOf(lastWeekStart(now + 7 * 86_400_000));
+    const later = Math.min(now + 3_600_000, week.to - 1);
+    delivered('live-a', now - 60_000);
+    delivered('live-a', later);
+    delivered('live-a', week.from - 1);
+    await generateWeeklySettlements(s.platform, week.periodStart);
+    const d = s.adminGet(`driver_settlements/${week.weekKey}_live-a`).data;
+    expect((d.trips as { at: Timestamp }[]).map((t) => t.at.toMillis())).toEqual([now - 60_000, later]);
   });
 
   it('a week without deliveries settles nothing', async () => {

@@ -83,7 +83,8 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 const SLICE_MS = 1;
 /** Deliveries read at a time, about: the week's range is read in pieces of time that hold that many. */
 const SLICE_ORDERS = 25;
-const FIRST_SLICE_MS = 60_000;
+const FIRST_SLICE_MS = 10_000;
+const MIN_SLICE_MS = 1000;
 
 /** Lets the event loop run when this stretch of work has taken its share. */
 function slicer(): () => Promise<void> {
@@ -136,6 +137,13 @@ function deliveryTrip(
   return { trip, cash };
 }
 
+/** A courier's deliveries of the week, as trips, and the name its earliest one carried. */
+interface CourierWeek {
+  firstMs: number;
+  firstName: string;
+  deliveries: { ms: number; trip: WriteData; cash: number }[];
+}
+
 export interface GenerateResult {
   week: Week;
   created: number;
@@ -161,16 +169,17 @@ export async function generateWeeklySettlements(
   const store = deps.admin;
 
   const pause = slicer();
-  const byDriver = new Map<string, AdminDoc[]>();
-  // Only the week's deliveries, in pieces of time sized to hold about SLICE_ORDERS each.
-  let span = FIRST_SLICE_MS;
-  for (let from = week.from; from < week.to;) {
-    const to = Math.min(week.to, from + span);
-    const found = await store.query({
-      collection: ORDERS,
-      where: { field: 'status', value: COMPLETED },
-      range: { field: 'deliveredAt', from: Timestamp.fromMillis(from), to: Timestamp.fromMillis(to) },
-    });
+  // Businesses first, so each delivery becomes its trip as it is read: only the trips live through the
+  // run, not the orders (fewer survivors for the young generation's collections to copy).
+  const businessLocations = new Map<string, GeoPoint | null>();
+  for (const b of await store.query({ collection: BUSINESSES })) {
+    const loc = b.data.businessLocation;
+    businessLocations.set(b.id, loc instanceof GeoPoint ? loc : null);
+  }
+  await pause();
+
+  const byDriver = new Map<string, CourierWeek>();
+  const take = (found: AdminDoc[]) => {
     for (const o of found) {
       const at = o.data.deliveredAt;
       if (!(at instanceof Timestamp)) continue;
@@ -178,42 +187,58 @@ export async function generateWeeklySettlements(
       if (ms < week.from || ms >= week.to) continue;
       const driverId = text(o.data, 'driverId');
       if (!usableId(driverId)) continue;
-      const list = byDriver.get(driverId) ?? [];
-      list.push(o);
-      byDriver.set(driverId, list);
+      let courier = byDriver.get(driverId);
+      if (!courier) {
+        courier = { firstMs: ms, firstName: text(o.data, 'driverName'), deliveries: [] };
+        byDriver.set(driverId, courier);
+      } else if (ms < courier.firstMs) {
+        courier.firstMs = ms;
+        courier.firstName = text(o.data, 'driverName');
+      }
+      courier.deliveries.push({ ms, ...deliveryTrip(o, businessLocations) });
     }
-    from = to;
+  };
+  const delivered = (from: number, to: number) =>
+    store.query({
+      collection: ORDERS,
+      where: { field: 'status', value: COMPLETED },
+      range: { field: 'deliveredAt', from: Timestamp.fromMillis(from), to: Timestamp.fromMillis(to) },
+    });
+  // A range is read whole, in one turn. Pieces grow over quiet stretches and shrink where it is busy;
+  // read forwards, a piece grown over days of quiet took a busy stretch that followed in one read (the
+  // whole week, when its deliveries were all of the last hours). So the week is read backwards from
+  // now, where deliveries are being made, starting small; later stamps, if any, in one piece.
+  const now = Math.min(week.to, Math.max(week.from, store.now().toMillis() + 1000));
+  if (now < week.to) take(await delivered(now, week.to));
+  let span = FIRST_SLICE_MS;
+  for (let to = now; to > week.from;) {
+    const from = Math.max(week.from, to - span);
+    const found = await delivered(from, to);
+    take(found);
+    to = from;
     if (found.length < SLICE_ORDERS / 2) span *= 2;
-    else if (found.length > SLICE_ORDERS * 2) span = Math.max(1000, Math.floor(span / 2));
+    else if (found.length > SLICE_ORDERS * 2)
+      span = Math.max(MIN_SLICE_MS, Math.floor((span * SLICE_ORDERS) / found.length));
     await pause();
   }
 
-  const businessLocations = new Map<string, GeoPoint | null>();
-  for (const b of await store.query({ collection: BUSINESSES })) {
-    const loc = b.data.businessLocation;
-    businessLocations.set(b.id, loc instanceof GeoPoint ? loc : null);
-  }
-
   const result: GenerateResult = { week, created: 0, updated: 0, keptPaid: 0, settlements: [] };
-  for (const [driverId, orders] of [...byDriver].sort(([a], [b]) => (a < b ? -1 : 1))) {
-    orders.sort(
-      (a, b) => (a.data.deliveredAt as Timestamp).toMillis() - (b.data.deliveredAt as Timestamp).toMillis(),
-    );
+  for (const [driverId, courier] of [...byDriver].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    // Deliveries of one instant come in one piece, in the store's order, which the stable sort keeps.
+    const deliveries = courier.deliveries.sort((a, b) => a.ms - b.ms);
     await pause();
     const trips: WriteData[] = [];
     let gross = 0;
     let cash = 0;
-    for (const o of orders) {
-      const t = deliveryTrip(o, businessLocations);
-      trips.push(t.trip);
-      gross += t.trip.earnings as number;
-      cash += t.cash;
+    for (const d of deliveries) {
+      trips.push(d.trip);
+      gross += d.trip.earnings as number;
+      cash += d.cash;
     }
     gross = round2(gross);
     cash = round2(cash);
     const path = `${DRIVER_SETTLEMENTS}/${settlementId(week.weekKey, driverId)}`;
-    const driverName =
-      text((await store.get(driverPath(driverId))).data, 'name') || text(orders[0].data, 'driverName');
+    const driverName = text((await store.get(driverPath(driverId))).data, 'name') || courier.firstName;
     await pause();
     // One transaction per courier: a payment marked meanwhile makes this one re-read and keep it.
     const outcome = await store.runTransaction(async (tx) => {
