@@ -265,9 +265,10 @@ export function openDatabase(dataDir: string | null): Db {
       db.pragma('journal_mode = WAL');
       // WAL + NORMAL: a committed write survives a crash of the process (not of the machine's power).
       db.pragma('synchronous = NORMAL');
-      // A checkpoint holds up every write while it syncs: a quarter of SQLite's 1,000 pages keeps each
-      // one short, and those pauses are what the paced positions' slowest answers wait on.
-      db.pragma('wal_autocheckpoint = 250');
+      // A checkpoint holds up every write while it copies and syncs, and those pauses are what the
+      // paced writes' slowest answers wait on: 64 pages (SQLite's default is 1,000) keeps each one to a
+      // few milliseconds, and the WAL file small.
+      db.pragma('wal_autocheckpoint = 64');
     } catch (e) {
       lock.close();
       throw e;
