@@ -4,13 +4,14 @@
 //      (the floor), alternating, 3 rounds of 4,000 of each; min / median / max of the rounds' medians
 //   2. a database of the settle section's shape (20,000 completed orders of 200 couriers, 200 drivers):
 //      the file beside its data, and what the file holds, by table and index (dbstat)
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/store/database';
 import type { Db } from '../server/src/store/database';
 import { DocumentStore } from '../server/src/store/document_store';
 import type { WriteOp } from '../server/src/store/document_store';
+import { fileBytes } from './lib/file_bytes';
 import { offeredOrder } from './lib/wire_order';
 
 const t = (v: string) => ({ text: v });
@@ -130,15 +131,7 @@ function size(): void {
     .prepare('SELECT SUM(LENGTH(CAST(data AS BLOB)) + LENGTH(path)) FROM documents')
     .pluck()
     .get() as number;
-  const file = ['korvani.sqlite', 'korvani.sqlite-wal']
-    .map((f) => {
-      try {
-        return statSync(join(dir, f)).size;
-      } catch {
-        return 0;
-      }
-    })
-    .reduce((a, b) => a + b, 0);
+  const file = fileBytes(dir);
   const mb = (x: number) => `${(x / 1048576).toFixed(2)} MB`;
   console.log(
     `2. 20,000 completed orders and 200 drivers: file ${mb(file)} for ${mb(data)} of documents: ${(file / data).toFixed(2)}×`,

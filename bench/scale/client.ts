@@ -2,9 +2,8 @@
 // and the figures' formatting.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { postJson } from '../lib/post_json';
@@ -121,19 +120,6 @@ export function weekStartOf(ms: number): string {
   const day = Math.floor(local / 86_400_000) * 86_400_000;
   const sinceMonday = (new Date(day).getUTCDay() + 6) % 7;
   return new Date(day - sinceMonday * 86_400_000).toISOString().slice(0, 10);
-}
-
-/** The database file and its write-ahead log in `dir`, in bytes. */
-export function fileBytes(dir: string): number {
-  return ['korvani.sqlite', 'korvani.sqlite-wal']
-    .map((f) => {
-      try {
-        return statSync(join(dir, f)).size;
-      } catch {
-        return 0;
-      }
-    })
-    .reduce((a, b) => a + b, 0);
 }
 
 /** What the server saw hold its event loop over a stretch (its /bench/loop and /bench/settle). */

@@ -1,6 +1,7 @@
 // A settlement run over a week of 5,000 deliveries while couriers accept offers.
 import { performance } from 'node:perf_hooks';
-import { admin, fileBytes, get, holdsText, inBatches, mmm, ms, pct, post, t, target } from './client';
+import { fileBytes } from '../lib/file_bytes';
+import { admin, get, holdsText, inBatches, mmm, ms, pct, post, t, target } from './client';
 import { offeredOrder } from '../lib/wire_order';
 import type { Courier, Holds } from './client';
 

@@ -10,7 +10,6 @@ import { stopChild } from '../lib/child_role';
 import {
   admin,
   agent,
-  fileBytes,
   get,
   inBatches,
   holdsText,
@@ -27,6 +26,7 @@ import {
   target,
   weekStartOf,
 } from './client';
+import { fileBytes } from '../lib/file_bytes';
 import { offeredOrder } from '../lib/wire_order';
 import type { Holds } from './client';
 
