@@ -30,6 +30,18 @@ function tempDir(): string {
   return d;
 }
 
+/** A database in `dir` as a server left it that had run the migrations up to `version`. */
+function databaseAt(dir: string, version: number): Database.Database {
+  const db = new Database(join(dir, 'korvani.sqlite'));
+  db.exec(`CREATE TABLE schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  for (const m of MIGRATIONS.filter((x) => x.version <= version)) {
+    db.exec(m.sql);
+    db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
+  }
+  return db;
+}
+
 /** The key rows the stored documents call for, against those the table holds. */
 function keyRows(db: Db): { held: string[]; due: string[] } {
   const fields = db.prepare('SELECT field FROM indexed_fields').pluck().all() as string[];
@@ -166,13 +178,7 @@ describe('indexed equality filters', () => {
   it('are filled for documents stored before the table, and follow writes that go past the store', () => {
     const dir = tempDir();
     // A database as the server left it before the key table: the first three migrations only.
-    const old = new Database(join(dir, 'korvani.sqlite'));
-    old.exec(`CREATE TABLE schema_migrations (
-      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
-    for (const m of MIGRATIONS.filter((x) => x.version <= 3)) {
-      old.exec(m.sql);
-      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
-    }
+    const old = databaseAt(dir, 3);
     const insert = old.prepare(
       'INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0)',
     );
@@ -221,13 +227,7 @@ describe('indexed equality filters', () => {
   it('move to a rowid table keeping every document, and answer ranges of delivery times', () => {
     const dir = tempDir();
     // A database as the server left it with the first key table: the first four migrations.
-    const old = new Database(join(dir, 'korvani.sqlite'));
-    old.exec(`CREATE TABLE schema_migrations (
-      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
-    for (const m of MIGRATIONS.filter((x) => x.version <= 4)) {
-      old.exec(m.sql);
-      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
-    }
+    const old = databaseAt(dir, 4);
     const insert = old.prepare(
       'INSERT INTO documents (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -335,13 +335,7 @@ describe('indexed equality filters', () => {
     };
     const dir = tempDir();
     // A database as the server left it before the numbered key table: the first six migrations.
-    const old = new Database(join(dir, 'korvani.sqlite'));
-    old.exec(`CREATE TABLE schema_migrations (
-      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
-    for (const m of MIGRATIONS.filter((x) => x.version <= 6)) {
-      old.exec(m.sql);
-      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
-    }
+    const old = databaseAt(dir, 6);
     fill(old);
     const before = old.prepare(`SELECT ${STORED} FROM documents ORDER BY path`).all();
     old.close();
