@@ -14,7 +14,7 @@
 // BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that);
 // BENCH_ONLY=query only section 6; BENCH_ONLY=commit only section 3's store commit alone;
 // BENCH_ONLY=http only section 3's HTTP commit route beside its floor (BENCH_PAUSE_MS: with the platform
-// stopped that long in one paced round).
+// stopped that long in one paced round). BENCH_SERVER_NODE_ARGS passes flags to the platform's process.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,7 +71,10 @@ async function drive(): Promise<void> {
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const server = await startChild('server', dir, profile);
+  // BENCH_SERVER_NODE_ARGS, e.g. --trace-gc: flags for the platform's own process (its output goes to
+  // standard error).
+  const serverArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const server = await startChild('server', dir, [...profile, ...serverArgs]);
   // Stopped however the run ends: a failed run left it serving, orphaned.
   let floorChild: ChildProcess | null = null;
   const child = server.child;
