@@ -14,7 +14,7 @@
 // BENCH_ONLY=location runs only the live-location part (with BENCH_PROFILE, a profile of just that);
 // BENCH_ONLY=query only section 6; BENCH_ONLY=commit only section 3's store commit alone;
 // BENCH_ONLY=http only section 3's HTTP commit route beside its floor (BENCH_PAUSE_MS: with the platform
-// stopped that long in one paced round).
+// stopped that long in one paced round). BENCH_SERVER_NODE_ARGS passes flags to the platform's process.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,7 +71,10 @@ async function drive(): Promise<void> {
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const server = await startChild('server', dir, profile);
+  // BENCH_SERVER_NODE_ARGS, e.g. --trace-gc: flags for the platform's own process (its output goes to
+  // standard error).
+  const serverArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const server = await startChild('server', dir, [...profile, ...serverArgs]);
   // Stopped however the run ends: a failed run left it serving, orphaned.
   let floorChild: ChildProcess | null = null;
   const child = server.child;
@@ -216,6 +219,9 @@ async function drive(): Promise<void> {
       let opened = 0;
       let worst = 0;
       let lag = 0;
+      // Each round's p99 beside the floor's and the load's own lag: whether a slow round was the
+      // platform's alone or the machine's (the floor slow in the same round).
+      const rounds: string[] = [];
       // The servers' own CPU per paced commit: the figure a busy machine disturbs least.
       const cpuPaced: number[] = [];
       const cpuPacedFloor: number[] = [];
@@ -244,6 +250,7 @@ async function drive(): Promise<void> {
         opened += c.opened;
         worst = Math.max(worst, c.max);
         lag = Math.max(lag, c.behind, d.behind);
+        rounds.push(`${ms(c.p99)} | ${ms(d.p99)} | ${ms(Math.max(c.behind, d.behind))}`);
         sat.push(a.rate / b.rate);
         satFloor.push(b.rate);
         p99.push(c.p99);
@@ -259,7 +266,8 @@ async function drive(): Promise<void> {
       };
       httpLine =
         `   HTTP commit route (POST /api/db/commit), min / median / max of 3 alternating runs: saturated ${mmm(sat, (v) => `${v.toFixed(2)}×`)} the floor (bare node:http route, same upsert: ${mmm(satFloor, (v) => Math.round(v).toLocaleString('en') + '/s')}); ` +
-        `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}), slowest ${ms(worst)}, ${opened} connections opened while paced, the load's own lag p99 ≤ ${ms(lag)}; server CPU per paced commit ${mmm(cpuPaced, us)} (floor ${mmm(cpuPacedFloor, us)}); failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)`;
+        `paced at ${RATE.toLocaleString('en')}/s p99 ${mmm(p99, ms)} (floor ${mmm(p99Floor, ms)}), slowest ${ms(worst)}, ${opened} connections opened while paced, the load's own lag p99 ≤ ${ms(lag)}; server CPU per paced commit ${mmm(cpuPaced, us)} (floor ${mmm(cpuPacedFloor, us)}); failures ${httpFailures}  (goals ≥ 0.8× the floor, p99 ≤ 20 ms in every run)\n` +
+        `   paced rounds, p99 | floor p99 | load lag p99: ${rounds.join(' · ')}`;
       if (onlyHttp) {
         console.log(httpLine);
         return;

@@ -15,10 +15,17 @@ export async function startRole(
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
+    let ready = false;
     child.stdout!.on('data', (b: Buffer) => {
+      // What the child prints once it serves (--trace-gc, say) is for the reader, beside the figures.
+      if (ready) return void process.stderr.write(b);
       out += b.toString();
       const m = /READY (\S+)/.exec(out);
-      if (m) resolve(m[1]);
+      if (!m) return;
+      ready = true;
+      resolve(m[1]);
+      const rest = out.slice(m.index + m[0].length).replace(/^\n/, '');
+      if (rest) process.stderr.write(rest);
     });
     child.on('exit', (code) => reject(new Error(`${role} exited (${code})`)));
   });

@@ -28,7 +28,8 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 const callers = new WeakMap<FastifyRequest, TokenClaims | null>();
 
-export async function callerOf(platform: Platform, request: FastifyRequest): Promise<TokenClaims | null> {
+/** The caller when it is known without a promise (no token, or one checked before); else undefined. */
+function callerNow(platform: Platform, request: FastifyRequest): TokenClaims | null | undefined {
   if (callers.has(request)) return callers.get(request)!;
   const token = bearerToken(request);
   if (token === null) {
@@ -37,15 +38,31 @@ export async function callerOf(platform: Platform, request: FastifyRequest): Pro
     callers.set(request, null);
     return null;
   }
-  const caller = await platform.auth.verifyAccessToken(token);
+  const caller = platform.auth.verifyKnownAccessToken(token);
+  if (caller) callers.set(request, caller);
+  return caller;
+}
+
+export async function callerOf(platform: Platform, request: FastifyRequest): Promise<TokenClaims | null> {
+  const now = callerNow(platform, request);
+  if (now !== undefined) return now;
+  const caller = await platform.auth.verifyAccessToken(bearerToken(request));
   callers.set(request, caller);
   return caller;
 }
 
 /** For routes whose handler reads the session before the payload: Fastify validates before the handler. */
 export function sessionFirst(platform: Platform) {
-  return async (request: FastifyRequest): Promise<void> => {
-    await callerOf(platform, request);
+  // A plain hook: most requests carry a token already checked, and need no promise here.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (e?: Error) => void): void => {
+    let now;
+    try {
+      now = callerNow(platform, request);
+    } catch (e) {
+      return done(e as Error);
+    }
+    if (now !== undefined) return done();
+    callerOf(platform, request).then(() => done(), done);
   };
 }
 

@@ -6,6 +6,7 @@
 //   signOut(refreshToken)                         revokes the session; its access tokens stop working
 //   setDisplayName(uid, name) → WireUser;  getUser(uid); findUserByEmail(email); deleteAccount(uid)
 //   verifyAccessToken(token) → {uid, sid, expiresInMs}   throws ApiError unauthenticated
+//   verifyKnownAccessToken(token) → the same, or undefined  without a promise, once its signature is known
 //   disableAccount(uid)                           no more sign-ins or refreshes; its sessions end at once
 //   onSessionRevoked(listener(sid))              the live hub closes that session's sockets
 import { createHash, randomBytes } from 'node:crypto';
@@ -371,16 +372,27 @@ export class AuthService {
   }
 
   async verifyAccessToken(token: unknown): Promise<TokenClaims> {
+    const known = this.verifyKnownAccessToken(token);
+    if (known) return known;
+    const good = await this.tokens.verifyAccess(token as string);
+    if (!good) fail('unauthenticated');
+    if (this.verified.size > 20_000) this.verified.clear();
+    this.verified.set(token as string, good);
+    return this.claimsOf(good);
+  }
+
+  /**
+   * verifyAccessToken without a promise for a token whose signature was checked before (most requests);
+   * undefined when its signature is still to be checked. Throws as verifyAccessToken does.
+   */
+  verifyKnownAccessToken(token: unknown): TokenClaims | undefined {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) fail('unauthenticated');
-    const nowS = this.clock() / 1000;
-    let claims = this.verified.get(token);
-    if (!claims || claims.exp <= nowS) {
-      const good = await this.tokens.verifyAccess(token);
-      if (!good) fail('unauthenticated');
-      claims = good;
-      if (this.verified.size > 20_000) this.verified.clear();
-      this.verified.set(token, claims);
-    }
+    const claims = this.verified.get(token);
+    if (!claims || claims.exp <= this.clock() / 1000) return undefined;
+    return this.claimsOf(claims);
+  }
+
+  private claimsOf(claims: { uid: string; sid: string; exp: number }): TokenClaims {
     const s = this.liveSession(this.sessionById(claims.sid));
     if (s.uid !== claims.uid) fail('unauthenticated');
     return { uid: claims.uid, sid: claims.sid, expiresInMs: claims.exp * 1000 - this.clock() };

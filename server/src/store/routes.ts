@@ -5,18 +5,19 @@ import { ApiError, permissionDenied } from '../errors';
 import { callerOf, sendJson, sessionFirst, withSchemas } from '../http';
 import type { Platform } from '../platform';
 import { commitGuard, readDoc, readQuery } from '../rules';
-import { parsedBy, withMessage } from '../validation';
+import { parsedBy, validatorCompiler, withMessage } from '../validation';
+import { MAX_PRECONDITIONS, commitBodyValidator } from './commit_body';
 import { parseDocPath } from './paths';
 import { parseQuery } from './query';
 import { wireDoc, wireDocJson } from './wire_docs';
 import { MAX_CLIENT_WRITES, toWriteOps, writeSchema } from './writes';
 
-const commitSchema = z
+export const commitSchema = z
   .object({
     writes: z.array(writeSchema).min(1).max(MAX_CLIENT_WRITES),
     preconditions: z
       .array(z.object({ path: z.string(), version: z.number().int().min(0) }).strict())
-      .max(500)
+      .max(MAX_PRECONDITIONS)
       .optional(),
   })
   .strict();
@@ -66,17 +67,22 @@ export async function dbRoutes(app: FastifyInstance, { platform }: { platform: P
     );
   });
 
-  routes.post('/commit', { schema: schemas.commit }, async (req, reply) => {
-    const caller = await callerOf(platform, req);
-    const writes = toWriteOps(req.body.writes);
-    if (!caller) throw new ApiError('permission-denied', 'Tenés que iniciar sesión para escribir.');
-    // With the turn's other commits in one database transaction, each still checked on its own.
-    await platform.hub.commit(
-      writes,
-      req.body.preconditions ?? [],
-      commitGuard(caller.uid, () => platform.auth.getUser(caller.uid)),
-    );
-    // The answer is always the same text: no serializer on the busiest route.
-    return sendJson(reply, OK);
-  });
+  const commitValidator = commitBodyValidator<typeof schemas.commit>(validatorCompiler);
+  routes.post(
+    '/commit',
+    { schema: schemas.commit, validatorCompiler: commitValidator },
+    async (req, reply) => {
+      const caller = await callerOf(platform, req);
+      const writes = toWriteOps(req.body.writes);
+      if (!caller) throw new ApiError('permission-denied', 'Tenés que iniciar sesión para escribir.');
+      // With the turn's other commits in one database transaction, each still checked on its own.
+      await platform.hub.commit(
+        writes,
+        req.body.preconditions ?? [],
+        commitGuard(caller.uid, () => platform.auth.getUser(caller.uid)),
+      );
+      // The answer is always the same text: no serializer on the busiest route.
+      return sendJson(reply, OK);
+    },
+  );
 }
