@@ -1,5 +1,6 @@
 // One change of an offered order fanned out to 5,000 following sockets, beside a bare `ws` broadcast
-// of the same frame to as many sockets in the same run (the floor).
+// of the same frame to as many sockets in the same run (the floor); then the longest the platform's
+// event loop is held while the same sockets sit idle for a heartbeat period.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,8 @@ import { startLoad } from './load';
 
 const FANOUT_RUNS = 5;
 const WRITES_PER_RUN = 20;
+/** Longer than the heartbeat's period, so every socket is pinged in it. */
+const IDLE_MS = 31_000;
 
 export async function fanout(server: ChildProcess, token: string): Promise<void> {
   for (let i = 0; i < 20; i++) await admin(`orders/fan${i}`, offeredOrder(i));
@@ -59,6 +62,10 @@ export async function fanout(server: ChildProcess, token: string): Promise<void>
     rows.push({ p50: pct(mine, 50), p99: pct(mine, 99), f50: pct(theirs, 50), f99: pct(theirs, 99) });
   }
   const rss = rssMb(server.pid!);
+  // The same sockets left idle for a whole heartbeat period: what the platform's loop is held for then.
+  await post(target.base + '/bench/loop', {});
+  await new Promise((r) => setTimeout(r, IDLE_MS));
+  const idle = JSON.parse((await post(target.base + '/bench/loop', {})).body) as { worstMs: number };
   await platformLoad.close();
   await floorLoad.close();
   platformLoad.stop();
@@ -81,5 +88,8 @@ export async function fanout(server: ChildProcess, token: string): Promise<void>
       rows.map((r) => r.p99 / r.f99),
       (v) => v.toFixed(2) + '×',
     )}; within 1.1× (p50 and p99) in ${within} of ${FANOUT_RUNS} runs  (goal ≥ 4)`,
+  );
+  console.log(
+    `   the same sockets idle for ${IDLE_MS / 1000} s (a heartbeat period): the server's event loop held at most ${ms(idle.worstMs)}`,
   );
 }
