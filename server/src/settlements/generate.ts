@@ -82,7 +82,7 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 /** Longest stretch of work between two turns of the event loop: requests keep being answered. */
 const SLICE_MS = 1;
 /** Deliveries read at a time, about: the week's range is read in pieces of time that hold that many. */
-const SLICE_ORDERS = 25;
+const SLICE_ORDERS = 12;
 const FIRST_SLICE_MS = 10_000;
 const MIN_SLICE_MS = 1000;
 
