@@ -2,7 +2,7 @@
 // positions, settlements every 2 minutes and one kill -9 of the server.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -329,6 +329,9 @@ export async function soak(): Promise<void> {
   /** The live heap after a full collection and the orders delivered by then, at the last row of this server. */
   let heapMark: { heap: number; delivered: number; server: number } | null = null;
   const t00 = performance.now();
+  // The machine's load beside each minute's p99s: the machine is shared, and its load moves them.
+  const loads: { at: number; load: number }[] = [];
+  const loadTimer = setInterval(() => loads.push({ at: clock(), load: loadavg()[0] }), 10_000);
   for (let slot = 1; slot * 5 <= minutes; slot++) {
     const end = t00 + slot * 5 * 60_000;
     if (slot === 2) {
@@ -376,7 +379,9 @@ export async function soak(): Promise<void> {
     const perMinute = Array.from({ length: 5 }, (_, m) => {
       const p = sample.position.filter((x) => minute(x.from) === m).map(took);
       const st = sample.start.filter((x) => minute(x.at) === m).map((x) => x.ms);
-      return `${ms(pct(p, 99))} (${p.length}) / ${ms(pct(st, 99))} (${st.length})`;
+      const l = loads.filter((x) => minute(x.at) === m && x.at >= rowStart).map((x) => x.load);
+      const load = l.length ? (l.reduce((a, b) => a + b, 0) / l.length).toFixed(1) : '–';
+      return `${ms(pct(p, 99))} (${p.length}) / ${ms(pct(st, 99))} (${st.length}) at load ${load}`;
     });
     // The live heap's growth per delivered order, between two rows of the same server process.
     const heapNow = { heap: mem.after.heapUsed, delivered, server: serverSince };
@@ -391,7 +396,9 @@ export async function soak(): Promise<void> {
     console.log(
       `   ${slot * 5} min: RSS ${row.rss.toFixed(0)} MB (server up ${row.up.toFixed(1)} min; ${row.held.toFixed(0)} MB after a full collection; heap ${mb(mem.before.heapUsed)} → ${mb(mem.after.heapUsed)} of ${mb(mem.after.heapTotal)}, external ${mb(mem.after.external)}, array buffers ${mb(mem.after.arrayBuffers)} MB), database ${fileMb().toFixed(1)} MB; p99 accept ${ms(row.accept)} (${quiet.length}), delivery start ${ms(row.start)} (${sample.start.length}), position ${ms(row.position)} (${sample.position.length}); accept p99 while a settlement ran ${ms(pct(settling, 99))} (${settling.length} accepts over ${runs.length} runs)  (goal ≤ 50 ms)`,
     );
-    console.log(`      minute by minute, p99 position / delivery start: ${perMinute.join(', ')}`);
+    console.log(
+      `      minute by minute, p99 position / delivery start, and the machine's load: ${perMinute.join(', ')}`,
+    );
     console.log(
       `      live heap ${mb(mem.after.heapUsed)} MB with ${delivered} orders delivered: ${perOrder}`,
     );
@@ -429,6 +436,7 @@ export async function soak(): Promise<void> {
   clearInterval(orders);
   clearInterval(settle);
   clearInterval(benchLoop);
+  clearInterval(loadTimer);
   for (const c of couriers) c.ws?.close();
   await Promise.all(flow);
   console.log(
