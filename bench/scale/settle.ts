@@ -70,11 +70,13 @@ export async function settle(couriers: Courier[]): Promise<void> {
   const floor: Holds[] = [];
   const loop = async () => JSON.parse((await post(target.base + '/bench/loop', {})).body) as Holds;
   for (let run = 0; run < 3; run++) {
+    if (process.env.BENCH_SERVER_STDOUT) process.stderr.write(`-- settlement run ${run + 1}\n`);
     const settling = post(target.base + '/bench/settle', { week: WEEK }).then(
       (r) => JSON.parse(r.body) as Holds & { ms: number },
     );
     during.push(...(await accepting(settling)));
     runs.push(await settling);
+    if (process.env.BENCH_SERVER_STDOUT) process.stderr.write(`-- run ${run + 1} done\n`);
     await loop();
     await accepting(new Promise((r) => setTimeout(r, runs[run].ms)));
     floor.push(await loop());

@@ -2,7 +2,7 @@
 // positions, settlements every 2 minutes and one kill -9 of the server.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -29,6 +29,7 @@ import {
 import { fileBytes } from '../lib/file_bytes';
 import { offeredOrder } from '../lib/wire_order';
 import type { Holds } from './client';
+import { p99Interval } from './soak_noise';
 
 /**
  * Extra offers made just before each settlement run and taken one every 10 ms while it runs
@@ -101,7 +102,7 @@ export async function soak(): Promise<void> {
 
   const sample = {
     accept: [] as Accept[],
-    start: [] as number[],
+    start: [] as { at: number; ms: number }[],
     position: [] as { from: number; to: number }[],
   };
   /** Settlement runs as the server timed them, on the shared clock. */
@@ -189,6 +190,8 @@ export async function soak(): Promise<void> {
       bearer(c),
     );
   let k = 0;
+  /** Orders completed so far, over the whole day. */
+  let delivered = 0;
   /** One order's life: accepted, picked up, started, then completed (or, one in twenty, cancelled). */
   /** Reads the offer and takes it, as the app does; false if the platform said no. */
   const accept = async (c: SoakCourier, path: string, probe: boolean) => {
@@ -213,15 +216,17 @@ export async function soak(): Promise<void> {
     await admin(path, { status: t('picked_up') }, true);
     const s0 = performance.now();
     const started = await commitAs(c, path, { status: t('out_for_delivery') });
-    if (started.status === 200) sample.start.push(performance.now() - s0);
+    if (started.status === 200) sample.start.push({ at: clock(), ms: performance.now() - s0 });
     await new Promise((r2) => setTimeout(r2, 10_000));
+    const cancel = Math.random() < 0.05;
     await admin(
       path,
-      Math.random() < 0.05
+      cancel
         ? { status: t('cancelled') }
         : { status: t('completed'), deliveredAt: { time: { s: Math.floor(Date.now() / 1000), n: 0 } } },
       true,
     );
+    if (!cancel) delivered++;
   };
   const flow: Promise<void>[] = [];
   const orders = setInterval(() => {
@@ -292,7 +297,14 @@ export async function soak(): Promise<void> {
   );
   const rows: { rss: number; held: number; accept: number; start: number; position: number; up: number }[] =
     [];
+  /** Each row's own values, for their noise at the end (worked out then, not while the day runs). */
+  const kept: { accept: number[]; start: number[]; position: number[] }[] = [];
+  /** The live heap after a full collection and the orders delivered by then, at the last row of this server. */
+  let heapMark: { heap: number; delivered: number; server: number } | null = null;
   const t00 = performance.now();
+  // The machine's load beside each minute's p99s: the machine is shared, and its load moves them.
+  const loads: { at: number; load: number }[] = [];
+  const loadTimer = setInterval(() => loads.push({ at: clock(), load: loadavg()[0] }), 10_000);
   for (let slot = 1; slot * 5 <= minutes; slot++) {
     const end = t00 + slot * 5 * 60_000;
     if (slot === 2) {
@@ -321,16 +333,47 @@ export async function soak(): Promise<void> {
       rss: mem.before.rss / 1048576,
       held: mem.after.rss / 1048576,
       accept: pct(quiet, 99),
-      start: pct(sample.start, 99),
+      start: pct(
+        sample.start.map((x) => x.ms),
+        99,
+      ),
       position: pct(sample.position.map(took), 99),
       up: (performance.now() - serverSince) / 60_000,
     };
     rows.push(row);
+    kept.push({
+      accept: quiet,
+      start: sample.start.map((x) => x.ms),
+      position: sample.position.map(took),
+    });
+    const rowStart = clock() - 5 * 60_000;
+    // p99 minute by minute: whether a row's figure comes from one stretch of it (the restart) or all of it.
+    const minute = (at: number) => Math.min(4, Math.max(0, Math.floor((at - rowStart) / 60_000)));
+    const perMinute = Array.from({ length: 5 }, (_, m) => {
+      const p = sample.position.filter((x) => minute(x.from) === m).map(took);
+      const st = sample.start.filter((x) => minute(x.at) === m).map((x) => x.ms);
+      const l = loads.filter((x) => minute(x.at) === m && x.at >= rowStart).map((x) => x.load);
+      const load = l.length ? (l.reduce((a, b) => a + b, 0) / l.length).toFixed(1) : '–';
+      return `${ms(pct(p, 99))} (${p.length}) / ${ms(pct(st, 99))} (${st.length}) at load ${load}`;
+    });
+    // The live heap's growth per delivered order, between two rows of the same server process.
+    const heapNow = { heap: mem.after.heapUsed, delivered, server: serverSince };
+    const perOrder =
+      heapMark && heapMark.server === serverSince && delivered > heapMark.delivered
+        ? `${((heapNow.heap - heapMark.heap) / (delivered - heapMark.delivered) / 1024).toFixed(2)} KB per order delivered since the last row (${delivered - heapMark.delivered})`
+        : 'no earlier row of this server';
+    heapMark = heapNow;
     const probesOnly = overlapping.filter((a) => a.probe).map(took);
     const dayOnly = overlapping.filter((a) => !a.probe).map(took);
     const positionsSettling = sample.position.filter(overlaps).map(took);
     console.log(
       `   ${slot * 5} min: RSS ${row.rss.toFixed(0)} MB (server up ${row.up.toFixed(1)} min; ${row.held.toFixed(0)} MB after a full collection; heap ${mb(mem.before.heapUsed)} → ${mb(mem.after.heapUsed)} of ${mb(mem.after.heapTotal)}, external ${mb(mem.after.external)}, array buffers ${mb(mem.after.arrayBuffers)} MB), database ${fileMb().toFixed(1)} MB; p99 accept ${ms(row.accept)} (${quiet.length}), delivery start ${ms(row.start)} (${sample.start.length}), position ${ms(row.position)} (${sample.position.length}); accept p99 while a settlement ran ${ms(pct(settling, 99))} (${settling.length} accepts over ${runs.length} runs)  (goal ≤ 50 ms)`,
+    );
+    console.log(
+      `      minute by minute, p99 position / delivery start, and the machine's load: ${perMinute.join(', ')}`,
+    );
+    console.log(
+      `      live heap ${mb(mem.after.heapUsed)} MB with ${delivered} orders delivered: ${perOrder}`,
     );
     day.accepts.push(...dayOnly);
     day.positions.push(...positionsSettling);
@@ -366,10 +409,23 @@ export async function soak(): Promise<void> {
   clearInterval(orders);
   clearInterval(settle);
   clearInterval(benchLoop);
+  clearInterval(loadTimer);
   for (const c of couriers) c.ws?.close();
   await Promise.all(flow);
   console.log(
     `   over the day, while a settlement ran: the day's own accepts p99 ${ms(pct(day.accepts, 99))} (${day.accepts.length} over ${day.runs} runs), positions p99 ${ms(pct(day.positions, 99))} (${day.positions.length})  (goal ≤ 50 ms)`,
+  );
+  const noise = (v: number[]) => {
+    const [lo, hi] = p99Interval(v);
+    return `${ms(pct(v, 99))} (${lo.toFixed(1)}–${hi.toFixed(1)})`;
+  };
+  console.log(
+    `   each row's p99 and, in brackets, its own noise (90 % of the p99s of 200 resamples of the row):`,
+  );
+  kept.forEach((v, i) =>
+    console.log(
+      `      ${(i + 1) * 5} min: accept ${noise(v.accept)}, delivery start ${noise(v.start)}, position ${noise(v.position)}`,
+    ),
   );
   const after = rows.slice(1);
   const spread = (key: 'rss' | 'held' | 'accept' | 'start' | 'position') => {

@@ -6,7 +6,13 @@ import { distanceKm } from '../../../domain/distance';
 import { startTestServer } from '../testing';
 import type { TestServer } from '../testing';
 import type { AdminDoc, AdminStore } from '../admin/admin_store';
-import { generateWeeklySettlements, lastWeekStart, markSettlementPaid, weekOf } from './generate';
+import {
+  generateWeeklySettlements,
+  lastWeekStart,
+  markSettlementPaid,
+  settlementView,
+  weekOf,
+} from './generate';
 
 const TOKEN = 'operador-liquidaciones-0123456789';
 let s: TestServer;
@@ -23,8 +29,7 @@ function ownServer(): void {
 const ar = (y: number, m: number, d: number, h = 12, min = 0) => Date.UTC(y, m - 1, d, h + 3, min);
 
 let n = 0;
-function delivered(driverId: string, ms: number, fields: WriteData = {}): string {
-  const id = `liq-${++n}`;
+function delivered(driverId: string, ms: number, fields: WriteData = {}, id = `liq-${++n}`): string {
   s.adminWrite(`orders/${id}`, {
     status: 'completed',
     driverId,
@@ -302,6 +307,58 @@ describe('generateWeeklySettlements', () => {
     await generateWeeklySettlements(s.platform, week.periodStart);
     const d = s.adminGet(`driver_settlements/${week.weekKey}_live-a`).data;
     expect((d.trips as { at: Timestamp }[]).map((t) => t.at.toMillis())).toEqual([now - 60_000, later]);
+  });
+
+  it('writes every trip exactly as delivered, and answers with the settlements as they are stored', async () => {
+    // Stamps finer than a millisecond, two deliveries of one instant (in the store's order), a trip with
+    // no business name nor distance, and a courier whose settlement is already paid.
+    const at = (ms: number, nanos: number) => new Timestamp(Math.floor(ms / 1000), nanos);
+    const t1 = at(ar(2025, 11, 4, 9), 123_456_789);
+    const t2 = at(ar(2025, 11, 5, 9), 999_999_999);
+    const first = delivered('exact-a', 0, { deliveredAt: t2, businessName: null, price: 4000.25 }, 'tie-1');
+    const second = delivered(
+      'exact-a',
+      0,
+      { deliveredAt: t2, paymentMethod: 'cash', price: 4000.25, distanceKm: 0.004 },
+      'tie-2',
+    );
+    const earliest = delivered('exact-a', 0, { deliveredAt: t1, freeDelivery: true, driverEarnings: 0.1 });
+    delivered('exact-b', ar(2025, 11, 6));
+    await generateWeeklySettlements(s.platform, '2025-11-03');
+    await markSettlementPaid(s.platform, '2025-11-10_exact-b');
+    delivered('exact-b', ar(2025, 11, 7));
+
+    const r = await generateWeeklySettlements(s.platform, '2025-11-03');
+    expect(r).toMatchObject({ created: 0, updated: 1, keptPaid: 1 });
+    const stored = (id: string) => s.adminGet(`driver_settlements/${id}`);
+    expect(r.settlements).toEqual(
+      ['2025-11-10_exact-a', '2025-11-10_exact-b'].map((id) => settlementView({ ...stored(id), id })),
+    );
+    const trip = { kind: 'delivery', tripFee: 2000, platformCommission: 300, freeDelivery: false };
+    expect(stored('2025-11-10_exact-a').data.trips).toEqual([
+      {
+        ...trip,
+        orderId: earliest,
+        at: t1,
+        earnings: 0.1,
+        freeDelivery: true,
+        businessName: 'Pizzería Costanera',
+      },
+      { ...trip, orderId: first, at: t2, earnings: 1700 },
+      {
+        ...trip,
+        orderId: second,
+        at: t2,
+        earnings: 1700,
+        businessName: 'Pizzería Costanera',
+        distanceKm: 0,
+        billableKm: 0,
+      },
+    ]);
+    expect(stored('2025-11-10_exact-a').data).toMatchObject({
+      cashDebtDeducted: 4000.25,
+      grossAmount: 3400.1,
+    });
   });
 
   it('a week without deliveries settles nothing', async () => {

@@ -82,7 +82,7 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 /** Longest stretch of work between two turns of the event loop: requests keep being answered. */
 const SLICE_MS = 1;
 /** Deliveries read at a time, about: the week's range is read in pieces of time that hold that many. */
-const SLICE_ORDERS = 25;
+const SLICE_ORDERS = 12;
 const FIRST_SLICE_MS = 10_000;
 const MIN_SLICE_MS = 1000;
 
@@ -91,10 +91,16 @@ function slicer(): () => Promise<void> {
   let since = performance.now();
   return async () => {
     if (performance.now() - since < SLICE_MS) return;
-    await new Promise((r) => setImmediate(r));
+    await turn();
     since = performance.now();
   };
 }
+
+/**
+ * One store call to a turn: a read or a commit (which may checkpoint the log) never lands on the end of
+ * a slice of our own work, nor a collection the slice provoked.
+ */
+const turn = () => new Promise<void>((r) => setImmediate(r));
 
 /** A courier id that can name a document: no separator, not absurdly long. */
 const usableId = (id: string) => id !== '' && id.length <= 200 && !id.includes('/');
@@ -103,45 +109,113 @@ export function settlementId(weekKey: string, driverId: string): string {
   return `${weekKey}_${driverId}`;
 }
 
-function deliveryTrip(
-  order: AdminDoc,
-  businessLocations: Map<string, GeoPoint | null>,
-): { trip: WriteData; cash: number } {
-  const o = order.data;
-  const fare = orderFare(o);
-  const trip: WriteData = {
-    kind: 'delivery',
-    orderId: order.id,
-    at: o.deliveredAt as Timestamp,
-    earnings: fare.courierEarnings,
-    tripFee: fare.fee,
-    platformCommission: fare.commission,
-    freeDelivery: o.freeDelivery === true,
-  };
-  const businessName = text(o, 'businessName');
-  if (businessName) trip.businessName = businessName;
-  // The distance the fare was priced on, stored at creation; older orders are measured here.
-  const stored = finite(o, 'distanceKm');
-  const from =
-    o.businessLocation instanceof GeoPoint
-      ? o.businessLocation
-      : (businessLocations.get(text(o, 'businessId')) ?? null);
-  const to = o.buyerAddressLocation instanceof GeoPoint ? o.buyerAddressLocation : null;
-  const km = stored !== null && stored >= 0 ? stored : from && to ? distanceKm(from, to) : null;
-  if (km !== null) {
-    trip.distanceKm = Math.round(km * 100) / 100;
-    trip.billableKm = billableKm(km);
+/**
+ * The week's deliveries as they are read, a column of numbers each, and each courier's as positions in
+ * them. Trips are made only when a courier's settlement is written: what lives through the run is a few
+ * arrays, not an object per delivery for every young-generation collection to copy and promote.
+ */
+class Deliveries {
+  length = 0;
+  private ms = new Float64Array(256);
+  private seconds = new Float64Array(256);
+  private nanos = new Float64Array(256);
+  private earnings = new Float64Array(256);
+  private fee = new Float64Array(256);
+  private commission = new Float64Array(256);
+  /** NaN: no distance known. */
+  private km = new Float64Array(256);
+  private cash = new Float64Array(256);
+  private free = new Uint8Array(256);
+  private orderIds: string[] = [];
+  /** '' for none; one copy of each name. */
+  private businessNames: string[] = [];
+  private readonly names = new Map<string, string>();
+
+  private grow(): void {
+    const wider = <T extends Float64Array | Uint8Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.ms = wider(this.ms);
+    this.seconds = wider(this.seconds);
+    this.nanos = wider(this.nanos);
+    this.earnings = wider(this.earnings);
+    this.fee = wider(this.fee);
+    this.commission = wider(this.commission);
+    this.km = wider(this.km);
+    this.cash = wider(this.cash);
+    this.free = wider(this.free);
   }
-  // Cash in hand is the price the courier collected for the business; the fee is settled here.
-  const cash = fare.isCash ? Math.max(0, finite(o, 'price') ?? 0) : 0;
-  return { trip, cash };
+
+  /** Adds the delivery; its position. */
+  add(order: AdminDoc, at: Timestamp, ms: number, businessLocations: Map<string, GeoPoint | null>): number {
+    if (this.length === this.ms.length) this.grow();
+    const i = this.length++;
+    const o = order.data;
+    const fare = orderFare(o);
+    this.ms[i] = ms;
+    this.seconds[i] = at.seconds;
+    this.nanos[i] = at.nanoseconds;
+    this.earnings[i] = fare.courierEarnings;
+    this.fee[i] = fare.fee;
+    this.commission[i] = fare.commission;
+    this.free[i] = o.freeDelivery === true ? 1 : 0;
+    this.orderIds.push(order.id);
+    const name = text(o, 'businessName');
+    let kept = this.names.get(name);
+    if (kept === undefined) this.names.set(name, (kept = name));
+    this.businessNames.push(kept);
+    // The distance the fare was priced on, stored at creation; older orders are measured here.
+    const stored = finite(o, 'distanceKm');
+    const from =
+      o.businessLocation instanceof GeoPoint
+        ? o.businessLocation
+        : (businessLocations.get(text(o, 'businessId')) ?? null);
+    const to = o.buyerAddressLocation instanceof GeoPoint ? o.buyerAddressLocation : null;
+    this.km[i] = stored !== null && stored >= 0 ? stored : from && to ? distanceKm(from, to) : NaN;
+    // Cash in hand is the price the courier collected for the business; the fee is settled here.
+    this.cash[i] = fare.isCash ? Math.max(0, finite(o, 'price') ?? 0) : 0;
+    return i;
+  }
+
+  timeOf(i: number): number {
+    return this.ms[i];
+  }
+
+  earningsOf(i: number): number {
+    return this.earnings[i];
+  }
+
+  cashOf(i: number): number {
+    return this.cash[i];
+  }
+
+  trip(i: number): WriteData {
+    const trip: WriteData = {
+      kind: 'delivery',
+      orderId: this.orderIds[i],
+      at: new Timestamp(this.seconds[i], this.nanos[i]),
+      earnings: this.earnings[i],
+      tripFee: this.fee[i],
+      platformCommission: this.commission[i],
+      freeDelivery: this.free[i] === 1,
+    };
+    if (this.businessNames[i]) trip.businessName = this.businessNames[i];
+    const km = this.km[i];
+    if (!Number.isNaN(km)) {
+      trip.distanceKm = Math.round(km * 100) / 100;
+      trip.billableKm = billableKm(km);
+    }
+    return trip;
+  }
 }
 
-/** A courier's deliveries of the week, as trips, and the name its earliest one carried. */
+/** A courier's deliveries of the week, by position, and the name its earliest one carried. */
 interface CourierWeek {
   firstMs: number;
   firstName: string;
-  deliveries: { ms: number; trip: WriteData; cash: number }[];
+  deliveries: number[];
 }
 
 export interface GenerateResult {
@@ -176,9 +250,10 @@ export async function generateWeeklySettlements(
     const loc = b.data.businessLocation;
     businessLocations.set(b.id, loc instanceof GeoPoint ? loc : null);
   }
-  await pause();
+  await turn();
 
   const byDriver = new Map<string, CourierWeek>();
+  const deliveries = new Deliveries();
   const take = (found: AdminDoc[]) => {
     for (const o of found) {
       const at = o.data.deliveredAt;
@@ -195,7 +270,7 @@ export async function generateWeeklySettlements(
         courier.firstMs = ms;
         courier.firstName = text(o.data, 'driverName');
       }
-      courier.deliveries.push({ ms, ...deliveryTrip(o, businessLocations) });
+      courier.deliveries.push(deliveries.add(o, at, ms, businessLocations));
     }
   };
   const delivered = (from: number, to: number) =>
@@ -209,7 +284,10 @@ export async function generateWeeklySettlements(
   // whole week, when its deliveries were all of the last hours). So the week is read backwards from
   // now, where deliveries are being made, starting small; later stamps, if any, in one piece.
   const now = Math.min(week.to, Math.max(week.from, store.now().toMillis() + 1000));
-  if (now < week.to) take(await delivered(now, week.to));
+  if (now < week.to) {
+    take(await delivered(now, week.to));
+    await turn();
+  }
   let span = FIRST_SLICE_MS;
   for (let to = now; to > week.from;) {
     const from = Math.max(week.from, to - span);
@@ -219,32 +297,34 @@ export async function generateWeeklySettlements(
     if (found.length < SLICE_ORDERS / 2) span *= 2;
     else if (found.length > SLICE_ORDERS * 2)
       span = Math.max(MIN_SLICE_MS, Math.floor((span * SLICE_ORDERS) / found.length));
-    await pause();
+    await turn();
   }
 
   const result: GenerateResult = { week, created: 0, updated: 0, keptPaid: 0, settlements: [] };
   for (const [driverId, courier] of [...byDriver].sort(([a], [b]) => (a < b ? -1 : 1))) {
     // Deliveries of one instant come in one piece, in the store's order, which the stable sort keeps.
-    const deliveries = courier.deliveries.sort((a, b) => a.ms - b.ms);
+    const mine = courier.deliveries.sort((a, b) => deliveries.timeOf(a) - deliveries.timeOf(b));
     await pause();
-    const trips: WriteData[] = [];
     let gross = 0;
     let cash = 0;
-    for (const d of deliveries) {
-      trips.push(d.trip);
-      gross += d.trip.earnings as number;
-      cash += d.cash;
+    for (const i of mine) {
+      gross += deliveries.earningsOf(i);
+      cash += deliveries.cashOf(i);
     }
     gross = round2(gross);
     cash = round2(cash);
-    const path = `${DRIVER_SETTLEMENTS}/${settlementId(week.weekKey, driverId)}`;
+    const id = settlementId(week.weekKey, driverId);
+    const path = `${DRIVER_SETTLEMENTS}/${id}`;
     const driverName = text((await store.get(driverPath(driverId))).data, 'name') || courier.firstName;
-    await pause();
+    await turn();
     // One transaction per courier: a payment marked meanwhile makes this one re-read and keep it.
+    let written: AdminDoc | null = null;
     const outcome = await store.runTransaction(async (tx) => {
       const existing = await tx.get(path);
+      written = existing;
       if (existing.exists && existing.data.status === SETTLEMENT_PAID) return 'kept' as const;
-      tx.set(path, {
+      const trips = mine.map((i) => deliveries.trip(i));
+      const data: WriteData = {
         driverId,
         driverName,
         weekKey: week.weekKey,
@@ -261,13 +341,16 @@ export async function generateWeeklySettlements(
             ? existing.data.createdAt
             : serverTimestamp(),
         generatedAt: serverTimestamp(),
-      });
+      };
+      tx.set(path, data);
+      // The view reads none of the stamps: what was written is what a read back would give.
+      written = { id, path, exists: true, data: data as AdminDoc['data'] };
       return existing.exists ? ('updated' as const) : ('created' as const);
     });
     if (outcome === 'kept') result.keptPaid++;
     else result[outcome]++;
-    await pause();
-    result.settlements.push(settlementView(await store.get(path)));
+    result.settlements.push(settlementView(written!));
+    await turn();
   }
   return result;
 }
