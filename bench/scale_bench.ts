@@ -18,8 +18,8 @@
 // minutes, and accept p99 ≤ 50 ms while settlements run), with RSS after a full collection and the
 // heap's breakdown, and the accepts and positions that overlapped a run. SOAK_PROBES=30 adds, as the last
 // round did, 30 offers made just before each run and taken while it runs (load the day does not have).
-// BENCH_SERVER_NODE_ARGS passes flags to the server's process, BENCH_SERVER_STDOUT=1 shows what it prints
-// (--trace-gc, say) on stderr; BENCH_SETTLE_PROFILE=<dir> writes a CPU
+// BENCH_SERVER_NODE_ARGS passes flags to the server's process, whose output (--trace-gc, say) goes to
+// stderr; BENCH_SERVER_STDOUT=1 marks each settlement run in it; BENCH_SETTLE_PROFILE=<dir> writes a CPU
 // profile of each settlement run there.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -48,9 +48,6 @@ async function drive(): Promise<void> {
   });
   target.base = server.url;
   target.dataDir = dir;
-  // BENCH_SERVER_STDOUT=1: what the server prints after it is ready (--trace-gc, say) goes to stderr.
-  if (process.env.BENCH_SERVER_STDOUT)
-    server.child.stdout!.on('data', (b: Buffer) => process.stderr.write(b));
   try {
     console.log(
       'Platform at scale (server in its own process, SQLite WAL on disk, sockets from 4 load processes)',
